@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { TuvexApp } from './src/main/app';
+
+registerRootComponent(TuvexApp);
