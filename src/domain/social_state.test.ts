@@ -1,0 +1,717 @@
+import * as fc from 'fast-check';
+
+import { SimulatedHost } from '../host/simulated_host';
+import {
+  MethodChannel,
+  PlatformError,
+  setDefaultMessenger,
+  type PlatformMessenger,
+} from '../services/platform_channel';
+import {
+  ContactRecord,
+  LocalSafetyReport,
+  SocialState,
+  SocialStateFormatError,
+  SocialStateStore,
+  StoredMessage,
+} from './social_state';
+
+const channelName = 'social.tuvex/proximity';
+
+function hostAndStore(): { host: SimulatedHost; store: SocialStateStore } {
+  const host = new SimulatedHost();
+  return { host, store: new SocialStateStore(new MethodChannel(channelName, host)) };
+}
+
+function message(id: string, sentAtEpochMs: number, mine = false, text = `text ${id}`) {
+  return new StoredMessage({ id, text, sentAtEpochMs, mine });
+}
+
+function report(id: string, contactId = 'contact-0000000001', note = ''): LocalSafetyReport {
+  return new LocalSafetyReport({
+    id,
+    contactId,
+    alias: 'Тихий Ветер',
+    reason: 'spam',
+    createdAtEpochMs: 1_700_000_000_000,
+    note,
+  });
+}
+
+/** Everything a state holds, with every collection's order made visible. */
+function contents(state: SocialState) {
+  return {
+    contacts: [...state.contacts],
+    blockedContactIds: [...state.blockedContactIds],
+    blockedAliases: [...state.blockedAliases],
+    reports: [...state.reports],
+  };
+}
+
+function isEmpty(state: SocialState): boolean {
+  return (
+    state.contacts.size === 0 &&
+    state.blockedContactIds.size === 0 &&
+    state.blockedAliases.size === 0 &&
+    state.reports.length === 0
+  );
+}
+
+/** A small state whose text shows key order, escaping and an integer-like map key. */
+function fixtureState(): SocialState {
+  const state = new SocialState();
+  state.rememberContact(
+    new ContactRecord('contact-aaaaaaaaaaaa', 'Мятный Маяк', 1_700_000_000_000, [
+      message('0123456789abcdef', 1_700_000_000_001, false, 'Привет 👋 "hi"'),
+      message('mine-1700000000002000', 1_700_000_000_002, true, 'ok'),
+    ]),
+  );
+  state.rememberContact(
+    new ContactRecord('contact-bbbbbbbbbbbb', 'Синий Компас', 1_700_000_000_100),
+  );
+  state.block('blocked-zzzzzzzzzzzz', 'Тихий Ветер');
+  state.block('9', 'Digit');
+  state.addReport(
+    new LocalSafetyReport({
+      id: '1700000000003000-42',
+      contactId: 'blocked-zzzzzzzzzzzz',
+      alias: 'Тихий Ветер',
+      reason: 'harassment',
+      createdAtEpochMs: 1_700_000_000_003,
+      note: '',
+    }),
+  );
+  return state;
+}
+
+const fixtureText =
+  '{"schema":1,' +
+  '"contacts":[' +
+  '{"contactId":"contact-aaaaaaaaaaaa","alias":"Мятный Маяк","lastSeenEpochMs":1700000000000,' +
+  '"messages":[{"id":"0123456789abcdef","text":"Привет 👋 \\"hi\\"","sentAtEpochMs":1700000000001,"mine":false},' +
+  '{"id":"mine-1700000000002000","text":"ok","sentAtEpochMs":1700000000002,"mine":true}]},' +
+  '{"contactId":"contact-bbbbbbbbbbbb","alias":"Синий Компас","lastSeenEpochMs":1700000000100,"messages":[]}],' +
+  '"blockedContactIds":["blocked-zzzzzzzzzzzz","9"],' +
+  '"blockedAliases":{"blocked-zzzzzzzzzzzz":"Тихий Ветер","9":"Digit"},' +
+  '"reports":[{"id":"1700000000003000-42","contactId":"blocked-zzzzzzzzzzzz","alias":"Тихий Ветер",' +
+  '"reason":"harassment","createdAtEpochMs":1700000000003,"note":"","status":"queued_local"}]}';
+
+describe('the stored document', () => {
+  test('is compact, in the fixed key order and keeps the map order of blocked aliases', () => {
+    expect(fixtureState().toJsonText()).toBe(fixtureText);
+  });
+
+  test('toJson holds the same document as the text', () => {
+    expect(fixtureState().toJson()).toEqual(JSON.parse(fixtureText));
+  });
+
+  test('saving hands the host exactly {"json": text} on the proximity channel', async () => {
+    const calls: { channel: string; method: string; args: unknown }[] = [];
+    const recorder: PlatformMessenger = {
+      invokeMethod: (channel, method, args) => {
+        calls.push({ channel, method, args });
+        return Promise.resolve(null);
+      },
+      listen: () => () => {},
+    };
+    await new SocialStateStore(new MethodChannel(channelName, recorder)).save(fixtureState());
+    expect(calls).toEqual([
+      { channel: channelName, method: 'saveSocialState', args: { json: fixtureText } },
+    ]);
+  });
+
+  test('a store built without a channel talks to the default messenger', async () => {
+    const methods: string[] = [];
+    setDefaultMessenger({
+      invokeMethod: (channel, method) => {
+        methods.push(`${channel} ${method}`);
+        return Promise.resolve(method === 'loadSocialState' ? fixtureText : null);
+      },
+      listen: () => () => {},
+    });
+    try {
+      const store = new SocialStateStore();
+      const loaded = await store.load();
+      await store.save(loaded);
+      expect(loaded.contacts.size).toBe(2);
+      expect(methods).toEqual([`${channelName} loadSocialState`, `${channelName} saveSocialState`]);
+    } finally {
+      setDefaultMessenger(null);
+    }
+  });
+});
+
+describe('save and load through the host', () => {
+  test('keep every field and every order; status is not read back', async () => {
+    const { host, store } = hostAndStore();
+    const state = fixtureState();
+    state.reports.push(report('second', 'contact-0000000002', 'заметка'));
+    await store.save(state);
+    expect(await host.storage.read('socialState')).toBe(state.toJsonText());
+
+    const loaded = await store.load();
+    expect(loaded).not.toBe(state);
+    expect(contents(loaded)).toStrictEqual(contents(state));
+    expect(loaded.reports[0]).not.toHaveProperty('status');
+  });
+
+  test('nothing stored loads as an empty state', async () => {
+    const { store } = hostAndStore();
+    expect(isEmpty(await store.load())).toBe(true);
+  });
+
+  test('a save carries the state as it was when save was called', async () => {
+    const { host, store } = hostAndStore();
+    const state = fixtureState();
+    const saving = store.save(state);
+    state.block('late-block-000000001', 'Late');
+    await saving;
+    expect(await host.storage.read('socialState')).toBe(fixtureText);
+  });
+
+  test.each(['loadSocialState', 'saveSocialState'])(
+    'a platform error from %s reaches the caller',
+    async (method) => {
+      const { host, store } = hostAndStore();
+      host.failNext(method, 'storage_failed', 'disk is gone');
+      const call = method === 'loadSocialState' ? store.load() : store.save(fixtureState());
+      const error = await call.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(PlatformError);
+      expect(error).toMatchObject({ code: 'storage_failed' });
+    },
+  );
+});
+
+type Doc = Record<string, any>;
+
+function validDoc(): Doc {
+  return {
+    schema: 1,
+    contacts: [
+      {
+        contactId: 'contact-aaaaaaaaaaaa',
+        alias: 'A',
+        lastSeenEpochMs: 5,
+        messages: [
+          { id: 'm1', text: 'hi', sentAtEpochMs: 1, mine: false },
+          { id: 'm2', text: 'yo', sentAtEpochMs: 2, mine: true },
+        ],
+      },
+    ],
+    blockedContactIds: ['blocked-bbbbbbbbbbbb'],
+    blockedAliases: { 'blocked-bbbbbbbbbbbb': 'B' },
+    reports: [
+      {
+        id: 'r1',
+        contactId: 'blocked-bbbbbbbbbbbb',
+        alias: 'B',
+        reason: 'spam',
+        createdAtEpochMs: 3,
+        note: 'n',
+        status: 'queued_local',
+      },
+    ],
+  };
+}
+
+describe('reading the document', () => {
+  test('the valid base document loads whole', async () => {
+    const { host, store } = hostAndStore();
+    await host.storage.write('socialState', JSON.stringify(validDoc()));
+    const loaded = await store.load();
+    expect(loaded.contacts.get('contact-aaaaaaaaaaaa')?.messages.map((m) => m.id)).toEqual([
+      'm1',
+      'm2',
+    ]);
+    expect(loaded.isBlocked('blocked-bbbbbbbbbbbb')).toBe(true);
+    expect(loaded.blockedAliases.get('blocked-bbbbbbbbbbbb')).toBe('B');
+    expect(loaded.reports.map((r) => r.note)).toEqual(['n']);
+  });
+
+  const broken: [string, (d: Doc) => void][] = [
+    ['contacts is an object', (d) => (d.contacts = {})],
+    ['contacts is a string', (d) => (d.contacts = 'x')],
+    ['a contact is a number', (d) => d.contacts.push(1)],
+    ['a contact is null', (d) => d.contacts.push(null)],
+    ['a contact is an array', (d) => d.contacts.push([])],
+    ['contactId is missing', (d) => delete d.contacts[0].contactId],
+    ['contactId is a number', (d) => (d.contacts[0].contactId = 7)],
+    ['alias is null', (d) => (d.contacts[0].alias = null)],
+    ['alias is missing', (d) => delete d.contacts[0].alias],
+    ['lastSeenEpochMs is a string', (d) => (d.contacts[0].lastSeenEpochMs = '5')],
+    ['lastSeenEpochMs is null', (d) => (d.contacts[0].lastSeenEpochMs = null)],
+    ['lastSeenEpochMs is missing', (d) => delete d.contacts[0].lastSeenEpochMs],
+    ['messages is a string', (d) => (d.contacts[0].messages = 'm')],
+    ['a message is a string', (d) => d.contacts[0].messages.push('m3')],
+    ['message id is missing', (d) => delete d.contacts[0].messages[1].id],
+    ['message text is a number', (d) => (d.contacts[0].messages[1].text = 1)],
+    ['sentAtEpochMs is a string', (d) => (d.contacts[0].messages[1].sentAtEpochMs = '2')],
+    ['mine is a number', (d) => (d.contacts[0].messages[1].mine = 1)],
+    ['mine is a string', (d) => (d.contacts[0].messages[1].mine = 'true')],
+    ['mine is missing', (d) => delete d.contacts[0].messages[1].mine],
+    ['blockedContactIds is a string', (d) => (d.blockedContactIds = 'x')],
+    ['a blocked id is a number', (d) => d.blockedContactIds.push(1)],
+    ['a blocked id is null', (d) => d.blockedContactIds.push(null)],
+    ['blockedAliases is an array', (d) => (d.blockedAliases = [])],
+    ['blockedAliases is a string', (d) => (d.blockedAliases = 'x')],
+    ['a blocked alias is a number', (d) => (d.blockedAliases.other = 1)],
+    ['a blocked alias is null', (d) => (d.blockedAliases.other = null)],
+    ['reports is an object', (d) => (d.reports = {})],
+    ['a report is null', (d) => d.reports.push(null)],
+    ['report id is missing', (d) => delete d.reports[0].id],
+    ['report contactId is missing', (d) => delete d.reports[0].contactId],
+    ['report alias is a boolean', (d) => (d.reports[0].alias = true)],
+    ['report reason is a number', (d) => (d.reports[0].reason = 2)],
+    ['createdAtEpochMs is a string', (d) => (d.reports[0].createdAtEpochMs = 'x')],
+    ['createdAtEpochMs is missing', (d) => delete d.reports[0].createdAtEpochMs],
+    ['note is a number', (d) => (d.reports[0].note = 5)],
+  ];
+
+  test.each(broken)('%s: the whole document loads as an empty state', async (_name, breakIt) => {
+    const doc = validDoc();
+    breakIt(doc);
+    expect(() => SocialState.fromJson(doc)).toThrow(SocialStateFormatError);
+    const { host, store } = hostAndStore();
+    await host.storage.write('socialState', JSON.stringify(doc));
+    expect(isEmpty(await store.load())).toBe(true);
+  });
+
+  test.each([
+    ['not JSON', 'not json'],
+    ['empty text', ''],
+    ['cut short', '{"contacts":['],
+    ['trailing text', '{} x'],
+    ['an array', '[]'],
+    ['a number', '42'],
+    ['a string', '"{}"'],
+    ['JSON null', 'null'],
+    [
+      'a number too large for a double',
+      '{"contacts":[{"contactId":"c","alias":"a","lastSeenEpochMs":1e400}]}',
+    ],
+  ])('a stored text that is %s loads as an empty state', async (_name, text) => {
+    const { host, store } = hostAndStore();
+    await host.storage.write('socialState', text);
+    expect(isEmpty(await store.load())).toBe(true);
+  });
+
+  test('the failure names where the document is wrong', () => {
+    const doc = validDoc();
+    doc.contacts[0].messages[1].mine = 1;
+    expect(() => SocialState.fromJson(doc)).toThrow(
+      'contacts[0].messages[1].mine: expected a boolean, got number',
+    );
+  });
+
+  test.each([
+    ['an empty object', {}],
+    ['only a schema', { schema: 1 }],
+    ['an odd schema and unknown keys', { schema: 'two', extra: [1], contacts: null }],
+    [
+      'every collection null',
+      { contacts: null, blockedContactIds: null, blockedAliases: null, reports: null },
+    ],
+  ])('%s builds an empty state', (_name, doc) => {
+    expect(isEmpty(SocialState.fromJson(doc))).toBe(true);
+  });
+
+  test.each([
+    ['absent', {}],
+    ['null', { messages: null }],
+  ])('contact messages %s become an empty list', (_name, extra) => {
+    const record = ContactRecord.fromJson({
+      contactId: 'c',
+      alias: 'a',
+      lastSeenEpochMs: 1,
+      ...extra,
+    });
+    expect(record.messages).toEqual([]);
+  });
+
+  test.each([
+    ['absent', {}],
+    ['null', { note: null }],
+  ])('a report note %s becomes the empty string', (_name, extra) => {
+    const loaded = LocalSafetyReport.fromJson({
+      id: 'r',
+      contactId: 'c',
+      alias: 'a',
+      reason: 'other',
+      createdAtEpochMs: 1,
+      ...extra,
+    });
+    expect(loaded.note).toBe('');
+  });
+
+  test.each([
+    ['1.7e12', 1_700_000_000_000],
+    ['1700000000000.9', 1_700_000_000_000],
+    ['-2.9', -2],
+    ['-0.5', 0],
+    ['42', 42],
+  ])('the number %s is read as %d', async (written, expected) => {
+    const { host, store } = hostAndStore();
+    await host.storage.write(
+      'socialState',
+      `{"contacts":[{"contactId":"c","alias":"a","lastSeenEpochMs":${written},` +
+        `"messages":[{"id":"m","text":"t","sentAtEpochMs":${written},"mine":true}]}],` +
+        `"reports":[{"id":"r","contactId":"c","alias":"a","reason":"spam","createdAtEpochMs":${written}}]}`,
+    );
+    const loaded = await store.load();
+    const contact = loaded.contacts.get('c');
+    expect(contact?.lastSeenEpochMs).toBe(expected);
+    expect(contact?.messages[0]?.sentAtEpochMs).toBe(expected);
+    expect(loaded.reports[0]?.createdAtEpochMs).toBe(expected);
+  });
+
+  test('a repeated contact id replaces the earlier record in its place; repeated blocks collapse', () => {
+    const state = SocialState.fromJson({
+      contacts: [
+        { contactId: 'a', alias: 'first', lastSeenEpochMs: 1 },
+        { contactId: 'b', alias: 'b', lastSeenEpochMs: 2 },
+        { contactId: 'a', alias: 'second', lastSeenEpochMs: 3 },
+      ],
+      blockedContactIds: ['x', 'y', 'x'],
+    });
+    expect([...state.contacts.keys()]).toEqual(['a', 'b']);
+    expect(state.contacts.get('a')?.alias).toBe('second');
+    expect([...state.blockedContactIds]).toEqual(['x', 'y']);
+  });
+
+  test('no limit applies while reading', () => {
+    const messages = Array.from({ length: 250 }, (_, i) => ({
+      id: `m${i}`,
+      text: 't',
+      sentAtEpochMs: i,
+      mine: false,
+    }));
+    const state = SocialState.fromJson({
+      contacts: Array.from({ length: 60 }, (_, i) => ({
+        contactId: `c${i}`,
+        alias: 'a',
+        lastSeenEpochMs: i,
+        messages: i === 0 ? messages : [],
+      })),
+      reports: Array.from({ length: 60 }, (_, i) => report(`r${i}`).toJson()),
+    });
+    expect(state.contacts.size).toBe(60);
+    expect(state.contacts.get('c0')?.messages).toHaveLength(250);
+    expect(state.reports).toHaveLength(60);
+  });
+});
+
+describe('document text', () => {
+  const { host, store } = hostAndStore();
+
+  async function loadText(text: string): Promise<SocialState> {
+    await host.storage.write('socialState', text);
+    return store.load();
+  }
+
+  function parses(text: string): boolean {
+    try {
+      JSON.parse(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  test('blocked aliases keep the written order, integer-like ids included', async () => {
+    const loaded = await loadText('{"blockedAliases":{"b":"x","1":"y","a":"z","0":"w"}}');
+    expect([...loaded.blockedAliases.keys()]).toEqual(['b', '1', 'a', '0']);
+  });
+
+  test('a repeated key keeps its first place and takes the last value', async () => {
+    const loaded = await loadText(
+      '{"blockedAliases":{"a":"1","b":"2","a":"3"},"blockedContactIds":["x"],"blockedContactIds":["y"]}',
+    );
+    expect([...loaded.blockedAliases]).toEqual([
+      ['a', '3'],
+      ['b', '2'],
+    ]);
+    expect([...loaded.blockedContactIds]).toEqual(['y']);
+  });
+
+  test.each([
+    ' \t\r\n{ "blockedContactIds" : [ "m" ] } \n',
+    '{"blockedContactIds":["m"],"schema":-0.5e-3}',
+    '{"blockedContactIds":["m"],"schema":[{},[],null,true,false,"\\u00e9\\/\\b"]}',
+    '{"blockedContactIds":["m"],"schema":01}',
+    '{"blockedContactIds":["m"],"schema":1.}',
+    '{"blockedContactIds":["m"],"schema":.5}',
+    '{"blockedContactIds":["m"],"schema":+1}',
+    '{"blockedContactIds":["m"],"schema":1e}',
+    '{"blockedContactIds":["m"],"schema":NaN}',
+    '{"blockedContactIds":["m"],"schema":tru}',
+    '{"blockedContactIds":["m"],"schema":nulll}',
+    '{"blockedContactIds":["m"],}',
+    '{"blockedContactIds":["m",]}',
+    "{'blockedContactIds':['m']}",
+    '{"blockedContactIds":["m"] "schema":1}',
+    '{"blockedContactIds":["m"],"schema":"\t"}',
+    '{"blockedContactIds":["m"],"schema":"\\x"}',
+    '{"blockedContactIds":["m"],"schema":"\\u12g4"}',
+    '\uFEFF{"blockedContactIds":["m"]}',
+    '\u00a0{"blockedContactIds":["m"]}',
+  ])('%j is read exactly when JSON.parse reads it', async (text) => {
+    expect((await loadText(text)).isBlocked('m')).toBe(parses(text));
+  });
+
+  const jsonText = fc
+    .tuple(fc.jsonValue(), fc.constantFrom(undefined, 1, '\t', ' \r\n '))
+    .map(([v, space]) => JSON.stringify(v, null, space));
+  const mutated = fc
+    .tuple(jsonText, fc.nat(), fc.constantFrom('', ',', '}', ']', '"', ':', ' ', '\\', 'x', '0'))
+    .map(([t, i, insert]) => {
+      const at = i % (t.length + 1);
+      return t.slice(0, at) + insert + t.slice(at + 1);
+    });
+  const numberish = fc
+    .array(fc.constantFrom('-', '+', '0', '1', '9', '.', 'e', 'E'), { minLength: 1, maxLength: 8 })
+    .map((chars) => chars.join(''));
+  const stringLiteral = fc
+    .array(
+      fc.oneof(
+        fc.string({ unit: 'binary' }).map((s) => JSON.stringify(s).slice(1, -1)),
+        fc.constantFrom('\\n', '\\/', '\\u00E9', '\\uD83D', '\\ude00', '\\u12', '\\x', '\\'),
+        fc.constantFrom('"', '\t', '\u0000', '\u001f', '\u2028', '\\U0041', '\\"'),
+      ),
+      { maxLength: 6 },
+    )
+    .map((parts) => `"${parts.join('')}"`);
+
+  test('any value text is accepted exactly when JSON.parse accepts it', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(jsonText, mutated, numberish, stringLiteral), async (value) => {
+        const text = `{"blockedContactIds":["m"],"schema":${value}}`;
+        expect((await loadText(text)).isBlocked('m')).toBe(parses(text));
+      }),
+    );
+  });
+
+  test('any string literal decodes as JSON.parse decodes it', async () => {
+    await fc.assert(
+      fc.asyncProperty(stringLiteral, async (literal) => {
+        const text = `{"blockedAliases":{${literal}:${literal}}}`;
+        const expected = parses(text)
+          ? Object.entries((JSON.parse(text) as { blockedAliases: object }).blockedAliases)
+          : [];
+        expect([...(await loadText(text)).blockedAliases]).toEqual(expected);
+      }),
+    );
+  });
+});
+
+describe('keys that are names of object internals', () => {
+  const text =
+    '{"contacts":[{"contactId":"__proto__","alias":"P","lastSeenEpochMs":1},' +
+    '{"contactId":"constructor","alias":"C","lastSeenEpochMs":2}],' +
+    '"blockedContactIds":["__proto__","hasOwnProperty"],' +
+    '"blockedAliases":{"__proto__":"Evil","hasOwnProperty":"H","toString":"T"}}';
+
+  test('load as ordinary ids and survive a save', async () => {
+    const { host, store } = hostAndStore();
+    await host.storage.write('socialState', text);
+    const loaded = await store.load();
+    expect([...loaded.contacts.keys()]).toEqual(['__proto__', 'constructor']);
+    expect([...loaded.blockedAliases]).toEqual([
+      ['__proto__', 'Evil'],
+      ['hasOwnProperty', 'H'],
+      ['toString', 'T'],
+    ]);
+    expect(loaded.isBlocked('__proto__')).toBe(true);
+    expect(loaded.isBlocked('toString')).toBe(false);
+
+    await store.save(loaded);
+    expect(contents(await store.load())).toStrictEqual(contents(loaded));
+  });
+
+  test('toJson holds them as own properties of an ordinary object', () => {
+    const aliases = SocialState.fromJson(JSON.parse(text)).toJson().blockedAliases;
+    expect(Object.getPrototypeOf(aliases)).toBe(Object.prototype);
+    expect(Object.keys(aliases)).toEqual(['__proto__', 'hasOwnProperty', 'toString']);
+    expect(Object.getOwnPropertyDescriptor(aliases, '__proto__')?.value).toBe('Evil');
+  });
+});
+
+describe('rememberContact', () => {
+  test('replaces a saved contact in place and appends a new one', () => {
+    const state = new SocialState();
+    for (const id of ['a', 'b', 'c']) state.rememberContact(new ContactRecord(id, id, 1));
+    const updated = new ContactRecord('b', 'B2', 9);
+    state.rememberContact(updated);
+    state.rememberContact(new ContactRecord('d', 'd', 1));
+    expect([...state.contacts.keys()]).toEqual(['a', 'b', 'c', 'd']);
+    expect(state.contacts.get('b')).toBe(updated);
+  });
+
+  function fullState(): SocialState {
+    // The one seen longest ago sits in the middle, not at the front.
+    const state = new SocialState();
+    for (let i = 0; i < 50; i++) {
+      state.rememberContact(new ContactRecord(`c${i}`, 'a', i === 20 ? 100 : 1000 + i));
+    }
+    return state;
+  }
+
+  test('the 51st contact pushes out the one with the smallest lastSeenEpochMs', () => {
+    const state = fullState();
+    state.rememberContact(new ContactRecord('new', 'n', 5000));
+    expect(state.contacts.size).toBe(50);
+    expect(state.contacts.has('c20')).toBe(false);
+    expect(state.contacts.has('c0')).toBe(true);
+    expect([...state.contacts.keys()].at(-1)).toBe('new');
+  });
+
+  test('remembering an already saved contact at the limit removes nothing', () => {
+    const state = fullState();
+    state.rememberContact(new ContactRecord('c20', 'again', 6000));
+    expect(state.contacts.size).toBe(50);
+    expect(state.contacts.get('c20')?.alias).toBe('again');
+  });
+
+  test('removes exactly one contact per call when the state is over the limit', () => {
+    const state = SocialState.fromJson({
+      contacts: Array.from({ length: 60 }, (_, i) => ({
+        contactId: `c${i}`,
+        alias: 'a',
+        lastSeenEpochMs: 100 - i,
+      })),
+    });
+    state.rememberContact(new ContactRecord('new', 'n', 5000));
+    expect(state.contacts.size).toBe(60);
+    expect(state.contacts.has('c59')).toBe(false);
+  });
+});
+
+describe('addReport', () => {
+  test('the 51st report pushes out the first; the 50 newest stay in order', () => {
+    const state = new SocialState();
+    for (let i = 1; i <= 51; i++) state.addReport(report(`r${i}`));
+    expect(state.reports.map((r) => r.id)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `r${i + 2}`),
+    );
+  });
+});
+
+describe('block, unblock, isBlocked', () => {
+  test('block deletes the saved conversation and unblock does not bring it back', () => {
+    const state = new SocialState();
+    state.rememberContact(new ContactRecord('x', 'X', 1, [message('m', 1)]));
+    state.rememberContact(new ContactRecord('y', 'Y', 1));
+    state.block('x', 'X');
+    expect([...state.contacts.keys()]).toEqual(['y']);
+    state.unblock('x');
+    expect([...state.contacts.keys()]).toEqual(['y']);
+    expect(state.isBlocked('x')).toBe(false);
+    expect(state.blockedAliases.has('x')).toBe(false);
+  });
+
+  test('blocking again keeps one entry and the newer alias', () => {
+    const state = new SocialState();
+    state.block('x', 'old');
+    state.block('y', 'Y');
+    state.block('x', 'new');
+    expect([...state.blockedContactIds]).toEqual(['x', 'y']);
+    expect([...state.blockedAliases]).toEqual([
+      ['x', 'new'],
+      ['y', 'Y'],
+    ]);
+  });
+
+  test.each<[string, string | null | undefined, boolean]>([
+    ['an absent id (undefined)', undefined, false],
+    ['an absent id (null)', null, false],
+    ['a blocked id', 'blocked', true],
+    ['the blocked empty id', '', true],
+    ['an id that only has an alias', 'alias-only', false],
+    ['an unknown id', 'other', false],
+  ])('isBlocked of %s', (_name, id, expected) => {
+    const state = new SocialState();
+    state.block('blocked', 'B');
+    state.block('', 'Empty');
+    state.blockedAliases.set('alias-only', 'A');
+    expect(state.isBlocked(id)).toBe(expected);
+  });
+
+  test('the empty id is not blocked until it is blocked', () => {
+    const state = new SocialState();
+    expect(state.isBlocked('')).toBe(false);
+    state.block('', 'E');
+    state.unblock('');
+    expect(state.isBlocked('')).toBe(false);
+  });
+});
+
+describe('properties', () => {
+  const docKey = fc.constantFrom(
+    'schema',
+    'contacts',
+    'blockedContactIds',
+    'blockedAliases',
+    'reports',
+    '__proto__',
+  );
+  const storedText = fc.oneof(
+    fc.string({ unit: 'binary' }),
+    fc.json(),
+    fc.jsonValue().map((v) => JSON.stringify(v)),
+    fc.dictionary(docKey, fc.jsonValue()).map((v) => JSON.stringify(v)),
+  );
+
+  test('no stored text makes load throw', async () => {
+    const { host, store } = hostAndStore();
+    await fc.assert(
+      fc.asyncProperty(storedText, async (text) => {
+        await host.storage.write('socialState', text);
+        expect(await store.load()).toBeInstanceOf(SocialState);
+      }),
+    );
+  });
+
+  const text = fc.string({ unit: 'binary', maxLength: 12 });
+  // Contact ids are 16 to 40 characters, plus inherited names and integer-like keys.
+  const contactId = fc.oneof(
+    fc.string({ unit: 'binary', minLength: 16, maxLength: 40 }),
+    fc.constantFrom('__proto__', 'constructor', 'toString', '', '0', '9', '4294967294'),
+  );
+  const epoch = fc.maxSafeInteger();
+  const storedMessage = fc
+    .record({ id: text, text, sentAtEpochMs: epoch, mine: fc.boolean() })
+    .map((f) => new StoredMessage(f));
+  const contact = fc
+    .tuple(contactId, text, epoch, fc.array(storedMessage, { maxLength: 3 }))
+    .map(([id, alias, seen, messages]) => new ContactRecord(id, alias, seen, messages));
+  const safetyReport = fc
+    .record({ id: text, contactId, alias: text, reason: text, createdAtEpochMs: epoch, note: text })
+    .map((f) => new LocalSafetyReport(f));
+  const state = fc
+    .record({
+      contacts: fc.array(contact, { maxLength: 5 }),
+      blocked: fc.array(fc.tuple(contactId, text), { maxLength: 5 }),
+      reports: fc.array(safetyReport, { maxLength: 5 }),
+    })
+    .map(
+      (r) =>
+        new SocialState({
+          contacts: new Map(r.contacts.map((c) => [c.contactId, c])),
+          blockedContactIds: new Set(r.blocked.map(([id]) => id)),
+          blockedAliases: new Map(r.blocked),
+          reports: r.reports,
+        }),
+    );
+
+  test('any state saves and loads back equal', async () => {
+    const { store } = hostAndStore();
+    await fc.assert(
+      fc.asyncProperty(state, async (s) => {
+        await store.save(s);
+        expect(contents(await store.load())).toStrictEqual(contents(s));
+      }),
+    );
+  });
+});
