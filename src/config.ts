@@ -1,4 +1,4 @@
-import { base64url } from '@scure/base';
+import { base64urlnopad } from '@scure/base';
 
 /** Build-time settings as the Expo config carries them (see app.config.ts). */
 export interface TuvexSettings {
@@ -38,8 +38,12 @@ function _text(value: unknown, fallback: string): string {
 function _load(): TuvexSettings {
   const extra = _extra();
   const env: Record<string, string | undefined> = typeof process !== 'undefined' ? process.env : {};
-  const masterKey = base64url.decode(
-    _text(extra.pairingMasterKey ?? env.TUVEX_PAIRING_MASTER_KEY, _defaults.pairingMasterKey),
+  // Padding is optional in the setting.
+  const masterKey = base64urlnopad.decode(
+    _text(
+      extra.pairingMasterKey ?? env.TUVEX_PAIRING_MASTER_KEY,
+      _defaults.pairingMasterKey,
+    ).replace(/=+$/, ''),
   );
   if (masterKey.length !== 32) throw new Error('The pairing master key must be 32 bytes');
   const label = new TextEncoder().encode(
