@@ -1,0 +1,340 @@
+import { secureRandom, type RandomSource } from '../lib/random';
+
+export type LanguageCode = 'ru' | 'en' | 'he' | 'es' | 'fr';
+
+export interface GoalOption {
+  readonly code: number;
+  readonly id: string;
+  readonly label: string;
+  readonly emoji: string;
+}
+
+export interface InterestOption {
+  readonly id: string;
+  readonly label: string;
+}
+
+export interface LanguageOption {
+  readonly code: LanguageCode;
+  readonly label: string;
+}
+
+export const goalOptions: readonly GoalOption[] = Object.freeze([
+  { code: 1, id: 'social', label: 'Общение', emoji: '💬' },
+  { code: 2, id: 'networking', label: 'Нетворкинг', emoji: '🤝' },
+  { code: 3, id: 'sport', label: 'Спорт', emoji: '🏃' },
+  { code: 4, id: 'languages', label: 'Языки и учёба', emoji: '📚' },
+  { code: 5, id: 'help', label: 'Помощь', emoji: '🫶' },
+]);
+
+export const interestOptions: readonly InterestOption[] = Object.freeze([
+  { id: 'photo', label: 'Фотография' },
+  { id: 'travel', label: 'Путешествия' },
+  { id: 'technology', label: 'Технологии' },
+  { id: 'design', label: 'Дизайн' },
+  { id: 'walking', label: 'Прогулки' },
+  { id: 'animals', label: 'Животные' },
+  { id: 'hebrew', label: 'Иврит' },
+  { id: 'english', label: 'Английский' },
+  { id: 'fitness', label: 'Фитнес' },
+  { id: 'running', label: 'Бег' },
+  { id: 'cycling', label: 'Велосипед' },
+  { id: 'music', label: 'Музыка' },
+  { id: 'cinema', label: 'Кино' },
+  { id: 'books', label: 'Книги' },
+  { id: 'business', label: 'Бизнес' },
+  { id: 'startups', label: 'Стартапы' },
+  { id: 'psychology', label: 'Психология' },
+  { id: 'volunteering', label: 'Волонтёрство' },
+  { id: 'cooking', label: 'Кулинария' },
+  { id: 'art', label: 'Искусство' },
+]);
+
+export const languageOptions: readonly LanguageOption[] = Object.freeze([
+  { code: 'ru', label: 'Русский' },
+  { code: 'en', label: 'English' },
+  { code: 'he', label: 'עברית' },
+  { code: 'es', label: 'Español' },
+  { code: 'fr', label: 'Français' },
+]);
+
+export const aliasAdjectives: readonly string[] = Object.freeze([
+  'Мятный',
+  'Синий',
+  'Лиловый',
+  'Янтарный',
+  'Тихий',
+  'Северный',
+  'Солнечный',
+  'Зелёный',
+  'Добрый',
+  'Свободный',
+]);
+
+export const aliasNouns: readonly string[] = Object.freeze([
+  'Маяк',
+  'Компас',
+  'Ветер',
+  'Круг',
+  'Импульс',
+  'Огонёк',
+  'Горизонт',
+  'Лист',
+  'Пульс',
+  'Маршрут',
+]);
+
+type _Translations = Readonly<Record<string, Readonly<Partial<Record<LanguageCode, string>>>>>;
+
+/**
+ * Russian alias word → its translation in the other interface languages. In he/es/fr the noun
+ * comes first, and any adjective can meet any noun, so the adjectives are forms that read right
+ * with every noun: masculine nouns in Hebrew, gender-invariable adjectives in Spanish and French.
+ */
+export const aliasWordTranslations: _Translations = Object.freeze({
+  Мятный: { en: 'Mint', he: 'מנטה', es: 'Menta', fr: 'Menthe' },
+  Синий: { en: 'Blue', he: 'כחול', es: 'Azul', fr: 'Azur' },
+  Лиловый: { en: 'Lilac', he: 'לילך', es: 'Lila', fr: 'Lilas' },
+  Янтарный: { en: 'Amber', he: 'ענבר', es: 'Ámbar', fr: 'Ambre' },
+  Тихий: { en: 'Quiet', he: 'שקט', es: 'Apacible', fr: 'Calme' },
+  Северный: { en: 'Northern', he: 'צפוני', es: 'Boreal', fr: 'du Nord' },
+  Солнечный: { en: 'Sunny', he: 'שמשי', es: 'Solar', fr: 'Solaire' },
+  Зелёный: { en: 'Green', he: 'ירוק', es: 'Verde', fr: 'Émeraude' },
+  Добрый: { en: 'Kind', he: 'אדיב', es: 'Amable', fr: 'Aimable' },
+  Свободный: { en: 'Free', he: 'חופשי', es: 'Libre', fr: 'Libre' },
+  Маяк: { en: 'Beacon', he: 'מגדלור', es: 'Faro', fr: 'Phare' },
+  Компас: { en: 'Compass', he: 'מצפן', es: 'Brújula', fr: 'Boussole' },
+  Ветер: { en: 'Wind', he: 'משב', es: 'Viento', fr: 'Vent' },
+  Круг: { en: 'Circle', he: 'מעגל', es: 'Círculo', fr: 'Cercle' },
+  Импульс: { en: 'Pulse', he: 'דופק', es: 'Impulso', fr: 'Élan' },
+  Огонёк: { en: 'Spark', he: 'ניצוץ', es: 'Chispa', fr: 'Étincelle' },
+  Горизонт: { en: 'Horizon', he: 'אופק', es: 'Horizonte', fr: 'Horizon' },
+  Лист: { en: 'Leaf', he: 'עלה', es: 'Hoja', fr: 'Feuille' },
+  Пульс: { en: 'Rhythm', he: 'קצב', es: 'Ritmo', fr: 'Rythme' },
+  Маршрут: { en: 'Route', he: 'מסלול', es: 'Ruta', fr: 'Chemin' },
+});
+
+export const interestLabels: _Translations = Object.freeze({
+  photo: { ru: 'Фотография', en: 'Photography', he: 'צילום', es: 'Fotografía', fr: 'Photographie' },
+  travel: { ru: 'Путешествия', en: 'Travel', he: 'טיולים', es: 'Viajes', fr: 'Voyages' },
+  technology: {
+    ru: 'Технологии',
+    en: 'Technology',
+    he: 'טכנולוגיה',
+    es: 'Tecnología',
+    fr: 'Technologie',
+  },
+  design: { ru: 'Дизайн', en: 'Design', he: 'עיצוב', es: 'Diseño', fr: 'Design' },
+  walking: { ru: 'Прогулки', en: 'Walking', he: 'הליכות', es: 'Paseos', fr: 'Balades' },
+  animals: { ru: 'Животные', en: 'Animals', he: 'בעלי חיים', es: 'Animales', fr: 'Animaux' },
+  hebrew: { ru: 'Иврит', en: 'Hebrew', he: 'עברית', es: 'Hebreo', fr: 'Hébreu' },
+  english: { ru: 'Английский', en: 'English', he: 'אנגלית', es: 'Inglés', fr: 'Anglais' },
+  fitness: { ru: 'Фитнес', en: 'Fitness', he: 'כושר', es: 'Fitness', fr: 'Fitness' },
+  running: { ru: 'Бег', en: 'Running', he: 'ריצה', es: 'Correr', fr: 'Course à pied' },
+  cycling: { ru: 'Велосипед', en: 'Cycling', he: 'רכיבה על אופניים', es: 'Ciclismo', fr: 'Vélo' },
+  music: { ru: 'Музыка', en: 'Music', he: 'מוזיקה', es: 'Música', fr: 'Musique' },
+  cinema: { ru: 'Кино', en: 'Cinema', he: 'קולנוע', es: 'Cine', fr: 'Cinéma' },
+  books: { ru: 'Книги', en: 'Books', he: 'ספרים', es: 'Libros', fr: 'Livres' },
+  business: { ru: 'Бизнес', en: 'Business', he: 'עסקים', es: 'Negocios', fr: 'Business' },
+  startups: { ru: 'Стартапы', en: 'Startups', he: 'סטארט-אפים', es: 'Startups', fr: 'Start-up' },
+  psychology: {
+    ru: 'Психология',
+    en: 'Psychology',
+    he: 'פסיכולוגיה',
+    es: 'Psicología',
+    fr: 'Psychologie',
+  },
+  volunteering: {
+    ru: 'Волонтёрство',
+    en: 'Volunteering',
+    he: 'התנדבות',
+    es: 'Voluntariado',
+    fr: 'Bénévolat',
+  },
+  cooking: { ru: 'Кулинария', en: 'Cooking', he: 'בישול', es: 'Cocina', fr: 'Cuisine' },
+  art: { ru: 'Искусство', en: 'Art', he: 'אמנות', es: 'Arte', fr: 'Art' },
+});
+
+export const goalLabels: _Translations = Object.freeze({
+  social: { ru: 'Общение', en: 'Social', he: 'שיחות והיכרות', es: 'Socializar', fr: 'Échanges' },
+  networking: {
+    ru: 'Нетворкинг',
+    en: 'Networking',
+    he: 'נטוורקינג',
+    es: 'Networking',
+    fr: 'Réseautage',
+  },
+  sport: { ru: 'Спорт', en: 'Sports', he: 'ספורט', es: 'Deporte', fr: 'Sport' },
+  languages: {
+    ru: 'Языки и учёба',
+    en: 'Languages & study',
+    he: 'שפות ולימודים',
+    es: 'Idiomas y estudios',
+    fr: 'Langues et études',
+  },
+  help: { ru: 'Помощь', en: 'Help', he: 'עזרה', es: 'Ayuda', fr: 'Entraide' },
+});
+
+export interface UserProfileFields {
+  alias: string;
+  goalId: string;
+  interests: ReadonlySet<string>;
+  secret: Uint8Array;
+  accountId: string;
+  createdAtEpochMs: number;
+  consentVersion: string;
+  discoverable: boolean;
+  historyEnabled: boolean;
+  notificationPreview: boolean;
+  hapticsEnabled: boolean;
+  serverAccountId: string;
+  serverToken: string;
+  serverRefreshToken: string;
+  localeCode: string;
+}
+
+type _Changeable =
+  | 'alias'
+  | 'goalId'
+  | 'interests'
+  | 'discoverable'
+  | 'historyEnabled'
+  | 'notificationPreview'
+  | 'hapticsEnabled'
+  | 'serverAccountId'
+  | 'serverToken'
+  | 'serverRefreshToken'
+  | 'localeCode';
+
+/** `secret`, `accountId`, `createdAtEpochMs` and `consentVersion` cannot be changed. */
+export type UserProfileChanges = { [K in _Changeable]?: UserProfileFields[K] | null };
+
+/** The local anonymous profile. Immutable: every change is a new object via `copyWith`. */
+export class UserProfile implements UserProfileFields {
+  readonly alias: string;
+  readonly goalId: string;
+  readonly interests: ReadonlySet<string>;
+  readonly secret: Uint8Array;
+  readonly accountId: string;
+  readonly createdAtEpochMs: number;
+  readonly consentVersion: string;
+  readonly discoverable: boolean;
+  readonly historyEnabled: boolean;
+  readonly notificationPreview: boolean;
+  readonly hapticsEnabled: boolean;
+  readonly serverAccountId: string;
+  readonly serverToken: string;
+  readonly serverRefreshToken: string;
+  readonly localeCode: string;
+
+  constructor(fields: UserProfileFields) {
+    this.alias = fields.alias;
+    this.goalId = fields.goalId;
+    // Own copies, so the caller's set or bytes can't change this profile later.
+    this.interests = new Set(fields.interests);
+    this.secret = new Uint8Array(fields.secret);
+    this.accountId = fields.accountId;
+    this.createdAtEpochMs = fields.createdAtEpochMs;
+    this.consentVersion = fields.consentVersion;
+    this.discoverable = fields.discoverable;
+    this.historyEnabled = fields.historyEnabled;
+    this.notificationPreview = fields.notificationPreview;
+    this.hapticsEnabled = fields.hapticsEnabled;
+    this.serverAccountId = fields.serverAccountId;
+    this.serverToken = fields.serverToken;
+    this.serverRefreshToken = fields.serverRefreshToken;
+    this.localeCode = fields.localeCode;
+    Object.freeze(this);
+  }
+
+  get goal(): GoalOption {
+    return goalById(this.goalId);
+  }
+
+  /** Absent or null arguments keep the current value; identity fields always carry over. */
+  copyWith(changes: UserProfileChanges = {}): UserProfile {
+    return new UserProfile({
+      alias: changes.alias ?? this.alias,
+      goalId: changes.goalId ?? this.goalId,
+      interests: changes.interests ?? this.interests,
+      secret: this.secret,
+      accountId: this.accountId,
+      createdAtEpochMs: this.createdAtEpochMs,
+      consentVersion: this.consentVersion,
+      discoverable: changes.discoverable ?? this.discoverable,
+      historyEnabled: changes.historyEnabled ?? this.historyEnabled,
+      notificationPreview: changes.notificationPreview ?? this.notificationPreview,
+      hapticsEnabled: changes.hapticsEnabled ?? this.hapticsEnabled,
+      serverAccountId: changes.serverAccountId ?? this.serverAccountId,
+      serverToken: changes.serverToken ?? this.serverToken,
+      serverRefreshToken: changes.serverRefreshToken ?? this.serverRefreshToken,
+      localeCode: changes.localeCode ?? this.localeCode,
+    });
+  }
+}
+
+export function supportedLanguage(code: string | null | undefined): LanguageCode {
+  for (const option of languageOptions) {
+    if (option.code === code) return option.code;
+  }
+  return 'en';
+}
+
+export function goalById(id: string): GoalOption {
+  return goalOptions.find((g) => g.id === id) ?? goalOptions[0]!;
+}
+
+export function goalByCode(code: number): GoalOption {
+  return goalOptions.find((g) => g.code === code) ?? goalOptions[0]!;
+}
+
+export function randomAlias(random: RandomSource = secureRandom): string {
+  const adjective = aliasAdjectives[random.nextInt(10)]!;
+  const noun = aliasNouns[random.nextInt(10)]!;
+  return `${adjective} ${noun}`;
+}
+
+/** The alias a nearby phone is first shown under, from the token bytes 4–7 of its advertisement. */
+export function nearbyAlias(advertisement: Uint8Array): string {
+  const b = (i: number) => advertisement[i] ?? 0;
+  const adjective = aliasAdjectives[b(4) % 10]!;
+  const noun = aliasNouns[b(5) % 10]!;
+  const number = String((b(6) * 256 + b(7)) % 100).padStart(2, '0');
+  return `${adjective} ${noun} ${number}`;
+}
+
+/** Own keys only: a code such as "toString" must not find Object.prototype members. */
+function _own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+function _translateWord(word: string, languageCode: string): string {
+  const entry = _own(aliasWordTranslations, word);
+  return (entry && _own(entry, languageCode)) ?? word;
+}
+
+export function aliasLabel(alias: string, languageCode: string): string {
+  if (languageCode === 'ru') return alias;
+  const parts = alias.split(' ');
+  if (parts.length !== 2) return alias;
+  const first = _translateWord(parts[0]!, languageCode);
+  const second = _translateWord(parts[1]!, languageCode);
+  if (languageCode === 'he' || languageCode === 'es' || languageCode === 'fr') {
+    return `${second} ${first}`;
+  }
+  return `${first} ${second}`;
+}
+
+function _label(table: _Translations, id: string, languageCode: string): string {
+  const entry = _own(table, id);
+  if (!entry) return id;
+  return _own(entry, languageCode) ?? entry.en ?? id;
+}
+
+export function interestLabel(id: string, languageCode: string): string {
+  return _label(interestLabels, id, languageCode);
+}
+
+export function goalLabel(id: string, languageCode: string): string {
+  return _label(goalLabels, id, languageCode);
+}
