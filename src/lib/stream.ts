@@ -35,7 +35,15 @@ export class Stream<T> {
     const entry: _Listener<T> = { onData, onError };
     const first = this._listeners.size === 0;
     this._listeners.add(entry);
-    if (first) this._hooks.onListen?.();
+    if (first) {
+      try {
+        this._hooks.onListen?.();
+      } catch (e) {
+        // Otherwise the entry would stay behind and no later listener would start the source.
+        this._listeners.delete(entry);
+        throw e;
+      }
+    }
     let cancelled = false;
     return {
       cancel: async () => {

@@ -75,13 +75,22 @@ export function codecCopy(value: unknown): unknown {
       throw new CodecError(`Unsupported value: ${typeof value}`);
   }
   if (value instanceof Uint8Array) return new Uint8Array(value);
-  if (Array.isArray(value)) return value.map(codecCopy);
+  // Array.from visits holes, so a sparse list arrives dense with nulls as the codec sends it.
+  if (Array.isArray(value)) return Array.from(value as unknown[], codecCopy);
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) {
     throw new CodecError('Unsupported value: object');
   }
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = codecCopy(v);
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    // Defined, not assigned: a "__proto__" key must stay a key, not replace the prototype.
+    Object.defineProperty(out, k, {
+      value: codecCopy(v),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   return out;
 }
 

@@ -1,0 +1,414 @@
+import { APP_VERSION_SHOWN } from '../config';
+import { secureRandomBytes } from '../lib/bytes';
+import { secureRandom } from '../lib/random';
+import {
+  codecCopy,
+  PlatformError,
+  type EventSink,
+  type PlatformMessenger,
+} from '../services/platform_channel';
+import { MemoryDocumentStorage, type DocumentName, type DocumentStorage } from './document_storage';
+import { InMemoryRadio, type Radio, type RadioBand, type RadioLink } from './radio';
+
+export { MemoryDocumentStorage, type DocumentName, type DocumentStorage } from './document_storage';
+export {
+  InMemoryRadio,
+  type Radio,
+  type RadioBand,
+  type RadioLink,
+  type RadioNode,
+  type RadioSighting,
+  type RadioStation,
+} from './radio';
+
+export const HOST_METHOD_CHANNEL = 'social.tuvex/proximity';
+export const HOST_EVENT_CHANNEL = 'social.tuvex/proximity/events';
+
+/** How often a scanning host reports what it hears. */
+export const SCAN_REPORT_INTERVAL_MS = 1000;
+
+/** Largest advertisement that fits a legacy BLE advertising packet next to its headers. */
+export const MAX_ADVERTISEMENT_BYTES = 24;
+
+/** Signal strengths (dBm, inclusive) that each band stands for. */
+export const rssiRanges: Readonly<Record<RadioBand, readonly [number, number]>> = {
+  veryNear: [-55, -35],
+  near: [-75, -56],
+  weak: [-95, -76],
+};
+
+export interface HostCall {
+  readonly method: string;
+  readonly args: unknown;
+}
+
+export interface SimulatedHostOptions {
+  /** Default: a radio of its own, so the host hears nobody. */
+  radio?: Radio;
+  /** Default: a new MemoryDocumentStorage. */
+  storage?: DocumentStorage;
+  /** Default: random. */
+  peerKey?: string;
+}
+
+interface _Failure {
+  readonly code: string;
+  readonly message: string | undefined;
+}
+
+type _Args = Record<string, unknown>;
+
+/**
+ * The platform side of the proximity channels, in TypeScript: permissions,
+ * capabilities, the advertising and scanning session over a `Radio`, packet
+ * delivery, diagnostics, the locale and the two documents. Device state is
+ * settable so that every failure path of the app can be driven.
+ */
+export class SimulatedHost implements PlatformMessenger {
+  readonly peerKey: string;
+  readonly storage: DocumentStorage;
+  readonly radio: Radio;
+  /** Every method call, in order, with the arguments as the host received them. */
+  readonly calls: HostCall[] = [];
+  /** What "requestPermissions" answers; only true counts as granted. */
+  permissionAnswer: boolean | null = true;
+  scannerAvailable = true;
+  /** Last "setAppLocale" value. */
+  locale: string | null = null;
+  /** How often "openSettings" was called. */
+  settingsOpened = 0;
+
+  private readonly _link: RadioLink;
+  private _bluetoothEnabled = true;
+  private _advertisingSupported = true;
+  private _sessionPayload: Uint8Array | null = null;
+  private _scanTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _sinks = new Set<{ readonly sink: EventSink }>();
+  private readonly _failures = new Map<string, _Failure[]>();
+  private _lastFailure: string | null = null;
+  private _lastObservationAtMs = 0;
+  private _disposed = false;
+
+  constructor(options: SimulatedHostOptions = {}) {
+    this.peerKey = options.peerKey ?? _randomPeerKey();
+    this.storage = options.storage ?? new MemoryDocumentStorage();
+    this.radio = options.radio ?? new InMemoryRadio();
+    this._link = this.radio.join({
+      peerKey: this.peerKey,
+      onPacket: (from, packet) => this._onRadioPacket(from, packet),
+    });
+  }
+
+  get bluetoothEnabled(): boolean {
+    return this._bluetoothEnabled;
+  }
+
+  /** While off the host neither broadcasts, scans, sends nor receives. */
+  set bluetoothEnabled(value: boolean) {
+    this._bluetoothEnabled = value;
+    this._syncAdvertisement();
+  }
+
+  /** Whether the phone supports multiple advertisements (BLE advertising). */
+  get advertisingSupported(): boolean {
+    return this._advertisingSupported;
+  }
+
+  set advertisingSupported(value: boolean) {
+    this._advertisingSupported = value;
+    this._syncAdvertisement();
+  }
+
+  /** The payload on the air now, or null. */
+  get advertising(): Uint8Array | null {
+    const payload = this._effectiveAdvertisement();
+    return payload ? new Uint8Array(payload) : null;
+  }
+
+  /** A session runs (between a successful "start" and "stop"). */
+  get sessionActive(): boolean {
+    return this._sessionPayload !== null;
+  }
+
+  get lastFailure(): string | null {
+    return this._lastFailure;
+  }
+
+  get lastObservationAtMs(): number {
+    return this._lastObservationAtMs;
+  }
+
+  get hasEventListener(): boolean {
+    return this._sinks.size > 0;
+  }
+
+  /** The next call of `method` fails with this error, before it has any effect. */
+  failNext(method: string, code: string, message?: string): void {
+    const queue = this._failures.get(method) ?? [];
+    queue.push({ code, message });
+    this._failures.set(method, queue);
+  }
+
+  /** Pushes `event` unchanged to the current event listeners. */
+  emitRawEvent(event: unknown): void {
+    for (const entry of [...this._sinks]) if (this._sinks.has(entry)) entry.sink.success(event);
+  }
+
+  /** Pushes an error event to the current event listeners. */
+  emitError(code: string, message?: string | null, details?: unknown): void {
+    for (const entry of [...this._sinks]) {
+      if (this._sinks.has(entry)) entry.sink.error(code, message, details);
+    }
+  }
+
+  /** Ends the session, leaves the radio and drops the listeners; later calls fail. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._endSession();
+    this._link.leave();
+    this._sinks.clear();
+  }
+
+  async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
+    let received: unknown;
+    try {
+      received = codecCopy(args);
+    } catch {
+      this.calls.push({ method, args: undefined });
+      throw this._fail('bad_args');
+    }
+    this.calls.push({ method, args: received });
+    if (channel !== HOST_METHOD_CHANNEL) throw this._fail('unimplemented');
+    const injected = this._failures.get(method)?.shift();
+    if (injected) throw this._fail(injected.code, injected.message);
+    // "stop" stays harmless so that a late fire-and-forget stop cannot reject.
+    if (this._disposed && method !== 'stop') throw this._fail('host_disposed');
+    try {
+      return codecCopy(await this._handle(method, received));
+    } catch (e) {
+      if (e instanceof PlatformError) {
+        this._lastFailure = e.code;
+        throw e;
+      }
+      throw this._fail('internal_error');
+    }
+  }
+
+  listen(channel: string, sink: EventSink): () => void {
+    if (channel !== HOST_EVENT_CHANNEL || this._disposed) return () => {};
+    const entry = { sink };
+    this._sinks.add(entry);
+    return () => {
+      this._sinks.delete(entry);
+    };
+  }
+
+  private async _handle(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case 'requestPermissions':
+        return this.permissionAnswer;
+      case 'capabilities':
+        return this._capabilities();
+      case 'start':
+        return this._start(_bytesArg(args, 'payload'));
+      case 'rotate':
+        return this._rotate(_bytesArg(args, 'payload'));
+      case 'stop':
+        this._endSession();
+        return null;
+      case 'sendPacket':
+        return this._sendPacket(_bytesArg(args, 'target'), _bytesArg(args, 'packet'));
+      case 'diagnostics':
+        return this._diagnostics();
+      case 'openSettings':
+        this.settingsOpened++;
+        return null;
+      case 'setAppLocale':
+        this.locale = _textArg(args, 'locale');
+        return null;
+      case 'loadProfile':
+        return this._read('profile');
+      case 'loadSocialState':
+        return this._read('socialState');
+      case 'saveProfile':
+        return this._write('profile', _textArg(args, 'json'));
+      case 'saveSocialState':
+        return this._write('socialState', _textArg(args, 'json'));
+      default:
+        throw new PlatformError('unimplemented');
+    }
+  }
+
+  private _capabilities(): Record<string, unknown> {
+    const reasonCode = !this._bluetoothEnabled
+      ? 'bluetooth_off'
+      : !this._advertisingSupported
+        ? 'ble_advertising_unsupported'
+        : !this.scannerAvailable
+          ? 'ble_scanner_unavailable'
+          : null;
+    return { supported: reasonCode === null, reasonCode };
+  }
+
+  private _diagnostics(): Record<string, unknown> {
+    return {
+      permissionsGranted: this.permissionAnswer === true,
+      bluetoothEnabled: this._bluetoothEnabled,
+      // The platform hands out no advertiser or scanner object while Bluetooth is off.
+      advertiserAvailable: this._bluetoothEnabled && this._advertisingSupported,
+      multipleAdvertisementSupported: this._advertisingSupported,
+      scannerAvailable: this._bluetoothEnabled && this.scannerAvailable,
+      transportActive: this._effectiveAdvertisement() !== null && this._canScan(),
+      lastFailure: this._lastFailure,
+      lastObservationAtMs: this._lastObservationAtMs,
+      appVersion: APP_VERSION_SHOWN,
+    };
+  }
+
+  private _checkAdvertising(payload: Uint8Array): void {
+    if (!this._bluetoothEnabled) throw new PlatformError('bluetooth_off');
+    if (!this._advertisingSupported) throw new PlatformError('ble_advertising_unsupported');
+    if (payload.length > MAX_ADVERTISEMENT_BYTES) {
+      // Android's ADVERTISE_FAILED_DATA_TOO_LARGE.
+      throw new PlatformError('advertise_failed', 'advertise_failed: 1');
+    }
+  }
+
+  private _start(payload: Uint8Array): null {
+    if (this.permissionAnswer !== true) throw new PlatformError('permission_denied');
+    this._checkAdvertising(payload);
+    if (!this.scannerAvailable) throw new PlatformError('ble_scanner_unavailable');
+    this._sessionPayload = payload;
+    this._syncAdvertisement();
+    if (this._scanTimer !== null) clearInterval(this._scanTimer);
+    this._scanTimer = setInterval(() => this._scanTick(), SCAN_REPORT_INTERVAL_MS);
+    return null;
+  }
+
+  private _rotate(payload: Uint8Array): null {
+    if (!this._sessionPayload) throw new PlatformError('transport_inactive');
+    this._checkAdvertising(payload);
+    this._sessionPayload = payload;
+    this._syncAdvertisement();
+    return null;
+  }
+
+  private async _sendPacket(target: Uint8Array, packet: Uint8Array): Promise<null> {
+    if (!this._sessionPayload) throw new PlatformError('transport_inactive');
+    if (!this._bluetoothEnabled) throw new PlatformError('bluetooth_off');
+    const delivered = await this._link.send(target, packet);
+    if (!delivered) throw new PlatformError('peer_unavailable', 'Peer not found');
+    return null;
+  }
+
+  private async _read(name: DocumentName): Promise<string | null> {
+    let text: unknown;
+    try {
+      text = await this.storage.read(name);
+    } catch {
+      throw new PlatformError('storage_failed');
+    }
+    if (text !== null && typeof text !== 'string') throw new PlatformError('storage_failed');
+    return text;
+  }
+
+  private async _write(name: DocumentName, json: string): Promise<null> {
+    try {
+      await this.storage.write(name, json);
+    } catch {
+      throw new PlatformError('storage_failed');
+    }
+    return null;
+  }
+
+  private _endSession(): void {
+    this._sessionPayload = null;
+    if (this._scanTimer !== null) clearInterval(this._scanTimer);
+    this._scanTimer = null;
+    this._syncAdvertisement();
+  }
+
+  private _effectiveAdvertisement(): Uint8Array | null {
+    if (!this._bluetoothEnabled || !this._advertisingSupported) return null;
+    return this._sessionPayload;
+  }
+
+  private _canScan(): boolean {
+    return this._sessionPayload !== null && this._bluetoothEnabled && this.scannerAvailable;
+  }
+
+  private _syncAdvertisement(): void {
+    if (!this._disposed) this._link.advertise(this._effectiveAdvertisement());
+  }
+
+  private _scanTick(): void {
+    if (!this._canScan()) return;
+    const sightings = this._link.sightings();
+    if (sightings.length === 0) return;
+    const now = Date.now();
+    this._lastObservationAtMs = now;
+    for (const s of sightings) {
+      this._emit({
+        type: 'observation',
+        peerKey: s.peerKey,
+        payload: s.payload,
+        band: s.band,
+        seenAtMs: now,
+        rssi: _rssiFor(s.band),
+      });
+    }
+  }
+
+  private _onRadioPacket(fromPeerKey: string, packet: Uint8Array): void {
+    if (!this._bluetoothEnabled) return;
+    this._emit({ type: 'packet', peerKey: fromPeerKey, packet });
+  }
+
+  /** Each listener gets its own copy, as separate channel deliveries would. */
+  private _emit(event: Record<string, unknown>): void {
+    for (const entry of [...this._sinks]) {
+      if (this._sinks.has(entry)) entry.sink.success(codecCopy(event));
+    }
+  }
+
+  private _fail(code: string, message?: string): PlatformError {
+    this._lastFailure = code;
+    return new PlatformError(code, message);
+  }
+}
+
+function _randomPeerKey(): string {
+  let hex = '';
+  for (const b of secureRandomBytes(8)) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+function _rssiFor(band: RadioBand): number {
+  const [min, max] = rssiRanges[band];
+  return min + secureRandom.nextInt(max - min + 1);
+}
+
+function _arg(args: unknown, key: string): unknown {
+  if (
+    typeof args !== 'object' ||
+    args === null ||
+    Array.isArray(args) ||
+    args instanceof Uint8Array
+  ) {
+    throw new PlatformError('bad_args');
+  }
+  return Object.hasOwn(args, key) ? (args as _Args)[key] : undefined;
+}
+
+function _bytesArg(args: unknown, key: string): Uint8Array {
+  const value = _arg(args, key);
+  if (!(value instanceof Uint8Array)) throw new PlatformError('bad_args');
+  return value;
+}
+
+function _textArg(args: unknown, key: string): string {
+  const value = _arg(args, key);
+  if (typeof value !== 'string') throw new PlatformError('bad_args');
+  return value;
+}
