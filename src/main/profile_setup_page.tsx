@@ -1,0 +1,450 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
+import {
+  Appbar,
+  Avatar,
+  Button,
+  Checkbox,
+  Chip,
+  IconButton,
+  List,
+  Snackbar,
+  Surface,
+  Switch,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
+
+import { isRtlLocale, tr } from '../domain/localization';
+import {
+  aliasLabel,
+  goalLabel,
+  goalOptions,
+  interestLabel,
+  interestOptions,
+  languageOptions,
+  randomAlias,
+  type UserProfile,
+} from '../domain/user_profile';
+import { TuvexHaptics } from '../services/haptic_service';
+import { _Brand } from './_brand';
+import { _SectionLabel } from './_section_label';
+import { pick, type ScreenText } from './_texts';
+import { brandColors } from './theme';
+
+export interface ProfileSetupPageProps {
+  /** The profile to start from; taken once, when the screen first appears. */
+  profile: UserProfile;
+  /** An existing profile is edited: app bar with back arrow, consents already ticked. */
+  editing: boolean;
+  /** Stores the finished profile; the screen never stores anything itself. */
+  onSave: (profile: UserProfile) => Promise<void>;
+  /** Leaves without saving; only given when editing. */
+  onCancel?: () => void;
+}
+
+const _maxInterests = 5;
+const _minInterests = 2;
+
+const _texts = {
+  language: { ru: 'Язык', en: 'Language', he: 'שפה', es: 'Idioma', fr: 'Langue' },
+  changeAlias: {
+    ru: 'Сменить псевдоним',
+    en: 'Change alias',
+    he: 'החלפת כינוי',
+    es: 'Cambiar el alias',
+    fr: 'Changer de pseudo',
+  },
+  visibleOn: {
+    ru: 'Профиль виден только во время включённой сессии',
+    en: 'Your profile is visible only during an active session',
+    he: 'הפרופיל שלך גלוי רק במהלך סשן פעיל',
+    es: 'Tu perfil solo es visible durante una sesión activa',
+    fr: 'Votre profil n’est visible que pendant une session active',
+  },
+  visibleOff: {
+    ru: 'Режим «Невидимка»: поиск и передача отключены',
+    en: 'Invisible mode: discovery and sharing are off',
+    he: 'מצב בלתי נראה: החיפוש והשיתוף כבויים',
+    es: 'Modo invisible: la búsqueda y el intercambio están desactivados',
+    fr: 'Mode invisible\u00a0: la recherche et le partage sont désactivés',
+  },
+  historyHint: {
+    ru: 'Только после взаимного «Привета»; по умолчанию выключено',
+    en: 'Only after a mutual hello; off by default',
+    he: 'רק אחרי שלום הדדי; כבוי כברירת מחדל',
+    es: 'Solo tras un saludo mutuo; desactivado por defecto',
+    fr: 'Uniquement après un bonjour mutuel\u00a0; désactivé par défaut',
+  },
+  notificationHint: {
+    ru: 'Выключено безопаснее: экран блокировки скроет сообщение',
+    en: 'Safer when off: the lock screen will hide the message',
+    he: 'בטוח יותר כשכבוי: מסך הנעילה יסתיר את ההודעה',
+    es: 'Más seguro desactivado: la pantalla de bloqueo ocultará el mensaje',
+    fr: 'Plus sûr désactivé\u00a0: l’écran de verrouillage masquera le message',
+  },
+  interestsHint: {
+    ru: 'Для матчинга выберите минимум два интереса.',
+    en: 'Select at least two interests for matching.',
+    he: 'בחרו לפחות שני תחומי עניין לצורך התאמה.',
+    es: 'Elige al menos dos intereses para encontrar coincidencias.',
+    fr: 'Choisissez au moins deux centres d’intérêt pour la mise en relation.',
+  },
+  interestLimit: {
+    ru: 'Можно выбрать не больше пяти интересов',
+    en: 'You can select up to five interests',
+    he: 'אפשר לבחור עד חמישה תחומי עניין',
+    es: 'Puedes elegir hasta cinco intereses',
+    fr: 'Vous pouvez choisir jusqu’à cinq centres d’intérêt',
+  },
+  saveFailed: {
+    ru: 'Не удалось сохранить профиль. Попробуйте ещё раз.',
+    en: 'The profile could not be saved. Try again.',
+    he: 'לא ניתן היה לשמור את הפרופיל. נסו שוב.',
+    es: 'No se pudo guardar el perfil. Inténtalo de nuevo.',
+    fr: 'Le profil n’a pas pu être enregistré. Réessayez.',
+  },
+} satisfies Record<string, ScreenText>;
+
+type _Snack = 'interestLimit' | 'saveFailed';
+
+/** Creates the anonymous profile at first start and edits it later, on a working copy. */
+export function ProfileSetupPage({ profile, editing, onSave, onCancel }: ProfileSetupPageProps) {
+  const theme = useTheme();
+  const [working, setWorking] = useState(profile);
+  // Handlers resume after awaited cues; they must build on the latest copy, not a stale render's.
+  const workingRef = useRef(working);
+  const [adult, setAdult] = useState(editing);
+  const [rulesAccepted, setRulesAccepted] = useState(editing);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const [snack, setSnack] = useState<_Snack | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const change = useCallback((edit: (current: UserProfile) => UserProfile) => {
+    const next = edit(workingRef.current);
+    workingRef.current = next;
+    setWorking(next);
+  }, []);
+
+  const lang = working.localeCode;
+  const t = (key: string) => tr(lang, key);
+  const rtl = isRtlLocale(lang);
+  const ready = adult && rulesAccepted && working.interests.size >= _minInterests && !saving;
+
+  const chooseLanguage = async (code: string) => {
+    await TuvexHaptics.selection();
+    if (shown.current) change((p) => p.copyWith({ localeCode: code }));
+  };
+
+  const changeAlias = async () => {
+    await TuvexHaptics.tap();
+    if (shown.current) change((p) => p.copyWith({ alias: randomAlias() }));
+  };
+
+  const chooseGoal = async (goalId: string) => {
+    await TuvexHaptics.selection();
+    if (shown.current) change((p) => p.copyWith({ goalId }));
+  };
+
+  const toggleInterest = (id: string) => {
+    void TuvexHaptics.selection();
+    const current = workingRef.current.interests;
+    if (current.has(id)) {
+      change((p) => p.copyWith({ interests: new Set([...p.interests].filter((i) => i !== id)) }));
+      return;
+    }
+    if (current.size >= _maxInterests) {
+      setSnack('interestLimit');
+      return;
+    }
+    change((p) => p.copyWith({ interests: new Set([...p.interests, id]) }));
+  };
+
+  const setFlag = (
+    field: 'discoverable' | 'historyEnabled' | 'notificationPreview',
+    value: boolean,
+  ) => {
+    void TuvexHaptics.selection();
+    change((p) => p.copyWith({ [field]: value }));
+  };
+
+  const setHaptics = async (on: boolean) => {
+    await TuvexHaptics.setEnabled(on);
+    if (shown.current) change((p) => p.copyWith({ hapticsEnabled: on }));
+  };
+
+  const save = async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    let failed = false;
+    try {
+      await onSave(workingRef.current);
+    } catch {
+      // The profile was not stored: keep the screen as it is, so the user can try again.
+      failed = true;
+    }
+    // The cue confirms a stored profile; a failed save must not feel like a success.
+    if (!failed) void TuvexHaptics.confirmation();
+    savingRef.current = false;
+    if (!shown.current) return;
+    setSaving(false);
+    if (failed) setSnack('saveFailed');
+  };
+
+  const saveLabel = saving ? t('saving') : editing ? t('save') : t('activate');
+  const direction = rtl ? 'rtl' : 'ltr';
+  // Outlined Paper chips look the same selected or not; fill the selected ones as Material does.
+  const selectedChip = {
+    backgroundColor: theme.colors.secondaryContainer,
+    borderColor: theme.colors.secondaryContainer,
+  };
+  // Paper's plain Text pins textAlign to 'left'; the working language decides here instead.
+  const textDirection: TextStyle = {
+    textAlign: rtl ? 'right' : 'left',
+    writingDirection: direction,
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      {editing ? (
+        // The app bar keeps the app's direction; only the list follows the working language.
+        <Appbar.Header testID="profile-setup-appbar">
+          {onCancel ? <Appbar.BackAction onPress={onCancel} /> : null}
+          <Appbar.Content title={t('profileTitle')} />
+        </Appbar.Header>
+      ) : null}
+      <ScrollView
+        testID="profile-setup-list"
+        contentContainerStyle={[styles.list, { direction }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        {editing ? null : (
+          <View style={styles.brand}>
+            <_Brand />
+          </View>
+        )}
+        <Text variant="headlineMedium" style={[styles.headline, textDirection]}>
+          {editing ? t('editProfile') : t('createProfile')}
+        </Text>
+        <Text variant="bodyMedium" style={[styles.intro, textDirection]}>
+          {t('privacyIntro')}
+        </Text>
+
+        <_SectionLabel style={textDirection}>{pick(lang, _texts.language)}</_SectionLabel>
+        <View style={styles.chips}>
+          {languageOptions.map((option) => (
+            <Chip
+              key={option.code}
+              testID={`language-chip-${option.code}`}
+              selected={option.code === lang}
+              style={option.code === lang ? selectedChip : undefined}
+              mode="outlined"
+              showSelectedCheck={false}
+              onPress={() => void chooseLanguage(option.code)}
+            >
+              {option.label}
+            </Chip>
+          ))}
+        </View>
+
+        <_SectionLabel style={textDirection}>{t('alias')}</_SectionLabel>
+        <Surface style={styles.aliasCard} elevation={1}>
+          <Avatar.Icon
+            size={40}
+            icon="account-outline"
+            color={brandColors.brandGreen}
+            style={{ backgroundColor: brandColors.paleGreen }}
+          />
+          <Text style={[styles.alias, textDirection]} testID="profile-setup-alias">
+            {aliasLabel(working.alias, lang)}
+          </Text>
+          <Tooltip title={pick(lang, _texts.changeAlias)}>
+            <IconButton
+              icon="refresh"
+              accessibilityLabel={pick(lang, _texts.changeAlias)}
+              onPress={() => void changeAlias()}
+            />
+          </Tooltip>
+        </Surface>
+
+        <_SectionLabel style={textDirection}>{t('goal')}</_SectionLabel>
+        <View style={styles.chips}>
+          {goalOptions.map((goal) => (
+            <Chip
+              key={goal.id}
+              testID={`goal-chip-${goal.id}`}
+              selected={goal.id === working.goalId}
+              style={goal.id === working.goalId ? selectedChip : undefined}
+              mode="outlined"
+              showSelectedCheck={false}
+              onPress={() => void chooseGoal(goal.id)}
+            >
+              {`${goal.emoji} ${goalLabel(goal.id, lang)}`}
+            </Chip>
+          ))}
+        </View>
+
+        <_SectionLabel style={textDirection}>{t('interests')}</_SectionLabel>
+        <View style={styles.chips}>
+          {interestOptions.map((interest) => (
+            <Chip
+              key={interest.id}
+              testID={`interest-chip-${interest.id}`}
+              mode="outlined"
+              selected={working.interests.has(interest.id)}
+              style={working.interests.has(interest.id) ? selectedChip : undefined}
+              onPress={() => toggleInterest(interest.id)}
+            >
+              {interestLabel(interest.id, lang)}
+            </Chip>
+          ))}
+        </View>
+
+        <_SectionLabel style={textDirection}>{t('privacy')}</_SectionLabel>
+        <_SwitchRow
+          title={t('visible')}
+          subtitle={pick(lang, working.discoverable ? _texts.visibleOn : _texts.visibleOff)}
+          value={working.discoverable}
+          rtl={rtl}
+          onChange={(on) => setFlag('discoverable', on)}
+        />
+        <_SwitchRow
+          title={t('history')}
+          subtitle={pick(lang, _texts.historyHint)}
+          value={working.historyEnabled}
+          rtl={rtl}
+          onChange={(on) => setFlag('historyEnabled', on)}
+        />
+        <_SwitchRow
+          title={t('haptics')}
+          subtitle={t('hapticsHint')}
+          icon="vibrate"
+          value={working.hapticsEnabled}
+          rtl={rtl}
+          onChange={(on) => void setHaptics(on)}
+        />
+        <_SwitchRow
+          title={t('notificationText')}
+          subtitle={pick(lang, _texts.notificationHint)}
+          value={working.notificationPreview}
+          rtl={rtl}
+          onChange={(on) => setFlag('notificationPreview', on)}
+        />
+
+        <Checkbox.Item
+          mode="android"
+          position="leading"
+          label={t('adult')}
+          status={adult ? 'checked' : 'unchecked'}
+          onPress={() => setAdult((v) => !v)}
+          style={styles.checkRow}
+          labelStyle={textDirection}
+        />
+        <Checkbox.Item
+          mode="android"
+          position="leading"
+          label={t('accept')}
+          status={rulesAccepted ? 'checked' : 'unchecked'}
+          onPress={() => setRulesAccepted((v) => !v)}
+          style={styles.checkRow}
+          labelStyle={textDirection}
+        />
+
+        <Button
+          mode="contained"
+          icon="check-circle"
+          disabled={!ready}
+          onPress={() => void save()}
+          style={styles.saveButton}
+          contentStyle={styles.saveButtonContent}
+        >
+          {saveLabel}
+        </Button>
+        {working.interests.size < _minInterests ? (
+          <Text style={styles.hint}>{pick(lang, _texts.interestsHint)}</Text>
+        ) : null}
+      </ScrollView>
+      <Snackbar
+        visible={snack !== null}
+        onDismiss={() => setSnack(null)}
+        duration={Snackbar.DURATION_SHORT}
+      >
+        {snack ? pick(lang, _texts[snack]) : ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+interface _SwitchRowProps {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (on: boolean) => void;
+  rtl: boolean;
+  icon?: string;
+}
+
+function _SwitchRow({ title, subtitle, value, onChange, rtl, icon }: _SwitchRowProps) {
+  const textDirection: TextStyle = {
+    textAlign: rtl ? 'right' : 'left',
+    writingDirection: rtl ? 'rtl' : 'ltr',
+  };
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      descriptionNumberOfLines={3}
+      titleStyle={textDirection}
+      descriptionStyle={textDirection}
+      style={styles.switchRow}
+      left={icon ? (props) => <List.Icon {...props} icon={icon} /> : undefined}
+      right={() => (
+        // A switch laid out right to left misplaces its thumb on the web; mirror it instead.
+        <View style={rtl ? styles.mirrored : styles.unmirrored}>
+          <Switch
+            value={value}
+            onValueChange={onChange}
+            accessibilityLabel={title}
+            color={brandColors.brandGreen}
+          />
+        </View>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { padding: 20, paddingBottom: 40 },
+  brand: { alignItems: 'flex-start', marginBottom: 16 },
+  headline: { fontWeight: '800' },
+  intro: { marginTop: 8, color: brandColors.greyText },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  aliasCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingStart: 12,
+    paddingVertical: 8,
+    borderRadius: 16,
+    backgroundColor: brandColors.white,
+  },
+  alias: { flex: 1, fontWeight: '700', fontSize: 16 },
+  switchRow: { paddingHorizontal: 0 },
+  unmirrored: { direction: 'ltr', justifyContent: 'center' },
+  mirrored: { direction: 'ltr', justifyContent: 'center', transform: [{ scaleX: -1 }] },
+  checkRow: { paddingHorizontal: 0 },
+  saveButton: { marginTop: 20, borderRadius: 24 },
+  saveButtonContent: { height: 52 },
+  hint: { marginTop: 10, textAlign: 'center', fontSize: 12, color: brandColors.greyText },
+});

@@ -1,0 +1,98 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** The seed of the whole palette: brand green, as 0xAARRGGBB. */
+export const seedColor = 0xff16ad7c;
+
+/** 0xAARRGGBB → '#rrggbb' when opaque, 'rgba(r, g, b, a)' otherwise. */
+export function argbToCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a === 0xff) {
+    return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  }
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+/** Fixed colours of the screens, outside the generated scheme. */
+export const brandColors = Object.freeze({
+  brandGreen: '#16AD7C',
+  greyText: '#66758C',
+  stopRed: '#C95449',
+  errorBg: '#FFE9E6',
+  errorText: '#9F4138',
+  paleGreen: '#EAF8F3',
+  paleGrey: '#D6DFDC',
+  ringGreen: '#BFE8D9',
+  markerBlue: '#269ED1',
+  mutedRed: '#A15B55',
+  white: '#FFFFFF',
+});
+
+function _withAlpha(argb: number, alpha: number): string {
+  return argbToCss(((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0);
+}
+
+// Surfaces raised by elevation are the surface tinted with primary, kept opaque (see Paper's
+// own light theme: translucent surfaces make React Native move shadows onto children).
+function _tint(surface: number, primary: number, amount: number): string {
+  const mix = (shift: number) =>
+    Math.round(((surface >>> shift) & 0xff) * (1 - amount) + ((primary >>> shift) & 0xff) * amount);
+  return argbToCss((0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0);
+}
+
+function _buildTheme(): MD3Theme {
+  const s = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
+  const c = argbToCss;
+  return {
+    ...MD3LightTheme,
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: c(s.primary),
+      onPrimary: c(s.onPrimary),
+      primaryContainer: c(s.primaryContainer),
+      onPrimaryContainer: c(s.onPrimaryContainer),
+      secondary: c(s.secondary),
+      onSecondary: c(s.onSecondary),
+      secondaryContainer: c(s.secondaryContainer),
+      onSecondaryContainer: c(s.onSecondaryContainer),
+      tertiary: c(s.tertiary),
+      onTertiary: c(s.onTertiary),
+      tertiaryContainer: c(s.tertiaryContainer),
+      onTertiaryContainer: c(s.onTertiaryContainer),
+      error: c(s.error),
+      onError: c(s.onError),
+      errorContainer: c(s.errorContainer),
+      onErrorContainer: c(s.onErrorContainer),
+      background: c(s.background),
+      onBackground: c(s.onBackground),
+      surface: c(s.surface),
+      onSurface: c(s.onSurface),
+      surfaceVariant: c(s.surfaceVariant),
+      onSurfaceVariant: c(s.onSurfaceVariant),
+      outline: c(s.outline),
+      outlineVariant: c(s.outlineVariant),
+      inverseSurface: c(s.inverseSurface),
+      inverseOnSurface: c(s.inverseOnSurface),
+      inversePrimary: c(s.inversePrimary),
+      shadow: c(s.shadow),
+      scrim: c(s.scrim),
+      surfaceDisabled: _withAlpha(s.onSurface, 0.12),
+      onSurfaceDisabled: _withAlpha(s.onSurface, 0.38),
+      backdrop: _withAlpha(s.neutralVariantPalette.tone(20), 0.4),
+      elevation: {
+        level0: 'transparent',
+        level1: _tint(s.surface, s.primary, 0.05),
+        level2: _tint(s.surface, s.primary, 0.08),
+        level3: _tint(s.surface, s.primary, 0.11),
+        level4: _tint(s.surface, s.primary, 0.12),
+        level5: _tint(s.surface, s.primary, 0.14),
+      },
+    },
+  };
+}
+
+/** The app's light Material 3 theme, generated from the brand green. */
+export const tuvexTheme: MD3Theme = _buildTheme();
