@@ -1,0 +1,51 @@
+import { _controllerLanguage, _explanationPrefix, _goalMatches } from './_controller_texts';
+import { bloomSimilarity, interestMask, maskMayContain } from './privacy_protocol';
+import { interestLabel, type UserProfile } from './user_profile';
+
+// Rows: the user's goal; columns: the peer's. Deliberately not symmetric.
+const _goalCompatibility: Readonly<Record<string, Readonly<Record<string, number>>>> = {
+  social: { social: 1.0, networking: 0.45, sport: 0.4, languages: 0.65 },
+  sport: { social: 0.55, networking: 0.3, sport: 1.0 },
+  languages: { social: 0.65, networking: 0.55, languages: 1.0 },
+  networking: { social: 0.45, networking: 1.0, languages: 0.55 },
+};
+
+export function _goalCompatibilityOf(userGoalId: string, peerGoalId: string): number {
+  const row = Object.hasOwn(_goalCompatibility, userGoalId)
+    ? _goalCompatibility[userGoalId]
+    : undefined;
+  const entry = row !== undefined && Object.hasOwn(row, peerGoalId) ? row[peerGoalId] : undefined;
+  if (entry !== undefined) return entry;
+  return userGoalId === peerGoalId ? 1.0 : 0.25;
+}
+
+/** Similarity and goal weigh in, plus two constant terms; at least 0.2625, at most 1. */
+export function _matchScore(similarity: number, compatibility: number): number {
+  const score = similarity * 0.55 + compatibility * 0.25 + 0.15 + 0.05;
+  return Math.min(1, Math.max(0, score));
+}
+
+/** The one line on what the two have in common, in the profile's language. */
+export function _matchExplanation(profile: UserProfile, peerMask: bigint): string {
+  const lang = _controllerLanguage(profile.localeCode);
+  const shared: string[] = [];
+  for (const id of profile.interests) {
+    if (maskMayContain(peerMask, id)) shared.push(interestLabel(id, profile.localeCode));
+  }
+  if (shared.length === 0) return _goalMatches[lang];
+  return `${_explanationPrefix[lang]}${shared.join(', ')}.`;
+}
+
+export interface _Match {
+  score: number;
+  explanation: string;
+}
+
+export function _match(profile: UserProfile, peerMask: bigint, peerGoalId: string): _Match {
+  const similarity = bloomSimilarity(interestMask(profile.interests), peerMask);
+  const compatibility = _goalCompatibilityOf(profile.goalId, peerGoalId);
+  return {
+    score: _matchScore(similarity, compatibility),
+    explanation: _matchExplanation(profile, peerMask),
+  };
+}

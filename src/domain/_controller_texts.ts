@@ -1,0 +1,118 @@
+import type { ProximityBand } from '../services/proximity_service';
+import type { HelloBlockReason } from './reliability';
+
+/** The controller's own texts come in these languages; any other code reads English. */
+export type _ControllerLanguage = 'ru' | 'en' | 'he' | 'es' | 'fr';
+
+export function _controllerLanguage(code: string): _ControllerLanguage {
+  switch (code) {
+    case 'ru':
+    case 'he':
+    case 'es':
+    case 'fr':
+      return code;
+    default:
+      return 'en';
+  }
+}
+
+type _Texts = Readonly<Record<_ControllerLanguage, string>>;
+
+export const _bandLabels: Readonly<Record<ProximityBand, _Texts>> = {
+  veryNear: {
+    ru: 'Совсем рядом',
+    en: 'Very close',
+    he: 'קרוב מאוד',
+    es: 'Muy cerca',
+    fr: 'Tout près',
+  },
+  near: {
+    ru: 'Поблизости',
+    en: 'Nearby',
+    he: 'בסביבה',
+    es: 'Cerca',
+    fr: 'À proximité',
+  },
+  weak: {
+    ru: 'Слабый сигнал',
+    en: 'Weak signal',
+    he: 'אות חלש',
+    es: 'Señal débil',
+    fr: 'Signal faible',
+  },
+};
+
+export const _explanationPrefix: _Texts = {
+  ru: 'Общее: ',
+  en: 'In common: ',
+  he: 'במשותף: ',
+  es: 'En común: ',
+  fr: 'En commun : ',
+};
+
+export const _goalMatches: _Texts = {
+  ru: 'Подходит цель текущей сессии.',
+  en: 'The current session goal matches.',
+  he: 'מטרת הסשן הנוכחי מתאימה.',
+  es: 'El objetivo de la sesión actual coincide.',
+  fr: 'L’objectif de la session en cours correspond.',
+};
+
+export const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
+  peerCooldown: {
+    ru: 'Привет этому человеку уже отправлялся. Немного подождите.',
+    en: 'You recently greeted this person. Please wait a moment.',
+    he: 'שלחת לאחרונה שלום לאדם הזה. נא להמתין רגע.',
+    es: 'Saludaste a esta persona hace poco. Espera un momento.',
+    fr: 'Vous avez salué cette personne il y a peu. Patientez un instant.',
+  },
+  burstLimit: {
+    ru: 'Слишком много приветов подряд. Сделайте короткую паузу.',
+    en: 'Too many greetings were sent. Take a short break.',
+    he: 'נשלחו יותר מדי ברכות. כדאי לעשות הפסקה קצרה.',
+    es: 'Se enviaron demasiados saludos. Tómate un breve descanso.',
+    fr: 'Trop de salutations ont été envoyées. Faites une courte pause.',
+  },
+};
+
+export const _outOfReachText: _Texts = {
+  ru: 'Телефон уже не рядом. Подойдите ближе и повторите.',
+  en: 'The phone is no longer nearby. Move closer and try again.',
+  he: 'הטלפון כבר לא בקרבת מקום. התקרבו ונסו שוב.',
+  es: 'El teléfono ya no está cerca. Acércate e inténtalo de nuevo.',
+  fr: 'Le téléphone n’est plus à proximité. Rapprochez-vous et réessayez.',
+};
+
+export const _sendFailedText: _Texts = {
+  ru: 'Не удалось отправить. Убедитесь, что TuveX включён на обоих телефонах.',
+  en: 'Could not send. Make sure TuveX is active on both phones.',
+  he: 'לא ניתן לשלוח. ודאו ש־TuveX פעיל בשני הטלפונים.',
+  es: 'No se pudo enviar. Asegúrate de que TuveX esté activo en ambos teléfonos.',
+  fr: 'Envoi impossible. Vérifiez que TuveX est actif sur les deux téléphones.',
+};
+
+/** Shown in every language: the block needs the peer's contact id, which old versions don't send. */
+export const _blockNeedsUpdateText =
+  'Для постоянной блокировки оба телефона должны быть обновлены.';
+
+/** The hello pseudo-message, the same in every language. */
+export const _helloText = 'Привет 👋';
+
+const _outOfReachMarks = ['not found', 'unavailable', 'disconnected', 'timed out'];
+
+/** The out-of-reach text when the error's printed form says the peer is gone, else the generic one. */
+export function _friendlySendErrorText(error: unknown, languageCode: string): string {
+  const lang = _controllerLanguage(languageCode);
+  const printed = _printed(error).toLowerCase();
+  return _outOfReachMarks.some((mark) => printed.includes(mark))
+    ? _outOfReachText[lang]
+    : _sendFailedText[lang];
+}
+
+function _printed(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return '';
+  }
+}
