@@ -1,0 +1,177 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64urlnopad, hex } from '@scure/base';
+import { jwtVerify, SignJWT } from 'jose';
+
+import type { BackendDatabase } from './database';
+
+/** The claims of a verified access token. */
+export interface AccessClaims {
+  sub: string;
+  role: 'authenticated';
+  aud: 'authenticated';
+  iat: number;
+  exp: number;
+  session_id: string;
+  is_anonymous: boolean;
+}
+
+/** The auth service's session answer, as clients of the hosted service read it. */
+export interface SessionAnswer {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: Record<string, unknown>;
+}
+
+type _UserRow = {
+  id: string;
+  aud: string;
+  role: string;
+  is_anonymous: boolean;
+  raw_app_meta_data: unknown;
+  raw_user_meta_data: unknown;
+  created_at: Date;
+  updated_at: Date;
+  last_sign_in_at: Date | null;
+};
+
+const _uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+function _hashToken(token: string): string {
+  return hex.encode(sha256(new TextEncoder().encode(token)));
+}
+
+function _userJson(row: _UserRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    aud: row.aud,
+    role: row.role,
+    email: '',
+    phone: '',
+    last_sign_in_at: row.last_sign_in_at?.toISOString() ?? null,
+    app_metadata: row.raw_app_meta_data,
+    user_metadata: row.raw_user_meta_data,
+    identities: [],
+    created_at: row.created_at.toISOString(),
+    updated_at: row.updated_at.toISOString(),
+    is_anonymous: row.is_anonymous,
+  };
+}
+
+/** Anonymous accounts, HS256 access tokens and single-use, rotating refresh tokens. */
+export class AuthService {
+  private readonly _db: BackendDatabase;
+  private readonly _key: Uint8Array;
+  private readonly _ttlSeconds: number;
+  private readonly _now: () => number;
+
+  constructor(
+    db: BackendDatabase,
+    options: { jwtSecret: string; accessTokenTtlSeconds: number; now: () => number },
+  ) {
+    this._db = db;
+    this._key = new TextEncoder().encode(options.jwtSecret);
+    this._ttlSeconds = options.accessTokenTtlSeconds;
+    this._now = options.now;
+  }
+
+  /** A new anonymous account with its first session. */
+  signUpAnonymously(userMetadata: Record<string, unknown>): Promise<SessionAnswer> {
+    return this._db.asService(async (tx) => {
+      const user = await tx.query<_UserRow>(
+        `insert into auth.users (is_anonymous, raw_app_meta_data, raw_user_meta_data, last_sign_in_at)
+         values (true, $1, $2, now())
+         returning *`,
+        [
+          JSON.stringify({ provider: 'anonymous', providers: ['anonymous'] }),
+          JSON.stringify(userMetadata),
+        ],
+      );
+      const row = user.rows[0]!;
+      const refreshToken = base64urlnopad.encode(randomBytes(32));
+      await tx.query('insert into auth.refresh_tokens (token_hash, user_id) values ($1, $2)', [
+        _hashToken(refreshToken),
+        row.id,
+      ]);
+      return this._session(row, refreshToken);
+    });
+  }
+
+  /** Spends the refresh token and issues a new pair; null when it is unknown or already spent. */
+  refresh(refreshToken: string): Promise<SessionAnswer | null> {
+    return this._db.asService(async (tx) => {
+      const spent = await tx.query<{ user_id: string }>(
+        `update auth.refresh_tokens set revoked = true, updated_at = now()
+          where token_hash = $1 and not revoked
+          returning user_id`,
+        [_hashToken(refreshToken)],
+      );
+      const userId = spent.rows[0]?.user_id;
+      if (userId === undefined) return null;
+      const user = await tx.query<_UserRow>(
+        'update auth.users set last_sign_in_at = now() where id = $1 returning *',
+        [userId],
+      );
+      const row = user.rows[0];
+      if (row === undefined) return null;
+      const next = base64urlnopad.encode(randomBytes(32));
+      await tx.query('insert into auth.refresh_tokens (token_hash, user_id) values ($1, $2)', [
+        _hashToken(next),
+        userId,
+      ]);
+      return this._session(row, next);
+    });
+  }
+
+  /** The claims of a valid, unexpired access token of ours; null for anything else. */
+  async verify(token: string): Promise<AccessClaims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this._key, {
+        algorithms: ['HS256'],
+        audience: 'authenticated',
+        currentDate: new Date(this._now()),
+        requiredClaims: ['sub', 'exp'],
+      });
+      if (payload.role !== 'authenticated') return null;
+      if (typeof payload.sub !== 'string' || !_uuid.test(payload.sub)) return null;
+      return payload as unknown as AccessClaims;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Signs an access token; also how tests make one that has already expired. */
+  async accessToken(
+    userId: string,
+    options: { issuedAt?: number; isAnonymous?: boolean } = {},
+  ): Promise<string> {
+    const iat = options.issuedAt ?? Math.floor(this._now() / 1000);
+    return new SignJWT({
+      role: 'authenticated',
+      session_id: randomUUID(),
+      is_anonymous: options.isAnonymous ?? true,
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setAudience('authenticated')
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this._ttlSeconds)
+      .sign(this._key);
+  }
+
+  private async _session(user: _UserRow, refreshToken: string): Promise<SessionAnswer> {
+    const iat = Math.floor(this._now() / 1000);
+    return {
+      access_token: await this.accessToken(user.id, { issuedAt: iat }),
+      token_type: 'bearer',
+      expires_in: this._ttlSeconds,
+      expires_at: iat + this._ttlSeconds,
+      refresh_token: refreshToken,
+      user: _userJson(user),
+    };
+  }
+}

@@ -1,0 +1,166 @@
+import type { UserProfile } from '../src/domain/user_profile';
+import { BackendError, BackendService } from '../src/services/backend_service';
+import type { TestBackend } from './testing/backend_fixture';
+import { allRows, START_TIMEOUT_MS, startTestBackend, TEST_KEY } from './testing/backend_fixture';
+import { mac, profile, SECRET } from './testing/fixtures';
+
+let test_: TestBackend;
+let service: BackendService;
+
+beforeAll(async () => {
+  test_ = await startTestBackend();
+  service = new BackendService({ baseUrl: test_.backend.url, publishableKey: TEST_KEY });
+}, START_TIMEOUT_MS);
+
+afterAll(async () => {
+  await test_.close();
+});
+
+const backend = () => test_.backend;
+
+async function rowsOf(table: 'tuvex_profiles' | 'tuvex_devices', userId: string) {
+  return (await allRows(backend(), table)).filter((row) => row.user_id === userId);
+}
+
+async function userCount(): Promise<number> {
+  const result = await backend().database.asService((tx) =>
+    tx.query<{ n: number }>('select count(*)::int as n from auth.users'),
+  );
+  return result.rows[0]!.n;
+}
+
+describe('identity against the local backend', () => {
+  let first: UserProfile;
+
+  test('a first call signs up and uploads the profile and the device row', async () => {
+    const users = await userCount();
+    first = await service.ensureIdentity(profile());
+    expect(await userCount()).toBe(users + 1);
+    expect(first.serverAccountId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(first.serverToken).not.toBe('');
+    expect(first.serverRefreshToken).not.toBe('');
+
+    expect(await rowsOf('tuvex_profiles', first.serverAccountId)).toEqual([
+      expect.objectContaining({
+        public_alias: 'Тихий Маяк',
+        goal: 'sport',
+        interest_digest: mac(SECRET, 'sport|books|music'),
+        locale: 'ru',
+        consent_version: '2026-08-25',
+        discoverable: true,
+      }),
+    ]);
+    expect(await rowsOf('tuvex_devices', first.serverAccountId)).toEqual([
+      expect.objectContaining({
+        public_key_hash: mac(SECRET, SECRET),
+        platform: 'android',
+        app_version: '0.7.0',
+      }),
+    ]);
+  });
+
+  test('a second call reuses the session and updates the same rows', async () => {
+    const users = await userCount();
+    const changed = first.copyWith({ localeCode: 'he', discoverable: false });
+    const second = await service.ensureIdentity(changed);
+    expect(await userCount()).toBe(users);
+    expect([second.serverAccountId, second.serverToken, second.serverRefreshToken]).toEqual([
+      first.serverAccountId,
+      first.serverToken,
+      first.serverRefreshToken,
+    ]);
+    const [row] = await rowsOf('tuvex_profiles', first.serverAccountId);
+    expect(row).toMatchObject({ locale: 'he', discoverable: false });
+    expect(await rowsOf('tuvex_devices', first.serverAccountId)).toHaveLength(1);
+  });
+
+  test('an expired access token is refreshed once and both rows go out again', async () => {
+    const [deviceBefore] = await rowsOf('tuvex_devices', first.serverAccountId);
+    test_.advance(601_000);
+    let refreshed: UserProfile;
+    try {
+      refreshed = await service.ensureIdentity(first.copyWith({ alias: 'Добрый Ветер' }));
+    } finally {
+      test_.advance(-601_000);
+    }
+    expect(refreshed.serverAccountId).toBe(first.serverAccountId);
+    expect(refreshed.serverToken).not.toBe(first.serverToken);
+    expect(refreshed.serverRefreshToken).not.toBe(first.serverRefreshToken);
+    const [profileRow] = await rowsOf('tuvex_profiles', first.serverAccountId);
+    expect(profileRow!.public_alias).toBe('Добрый Ветер');
+    const [deviceAfter] = await rowsOf('tuvex_devices', first.serverAccountId);
+    expect((deviceAfter!.last_seen_at as Date).getTime()).toBeGreaterThan(
+      (deviceBefore!.last_seen_at as Date).getTime(),
+    );
+
+    // The refresh token that was just exchanged is spent.
+    test_.advance(601_000);
+    try {
+      const error: unknown = await service.ensureIdentity(first).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BackendError);
+      expect((error as BackendError).code).toBe('session_refresh_failed');
+    } finally {
+      test_.advance(-601_000);
+    }
+  });
+});
+
+describe('blocks and reports against the local backend', () => {
+  let me: UserProfile;
+
+  beforeAll(async () => {
+    me = await service.ensureIdentity(profile());
+  });
+
+  const mine = async (table: 'tuvex_blocks' | 'tuvex_reports', owner: string) =>
+    (await allRows(backend(), table)).filter((row) => row[owner] === me.serverAccountId);
+
+  test('a block arrives once, however often it is sent', async () => {
+    await service.block(me, 'peer-contact-id-0001');
+    await service.block(me, 'peer-contact-id-0001');
+    expect(await mine('tuvex_blocks', 'blocker_id')).toEqual([
+      expect.objectContaining({ blocked_id: 'peer-contact-id-0001' }),
+    ]);
+  });
+
+  test('reports arrive with the padded key, and the digest only with a note', async () => {
+    const note = 'угрозы в чате';
+    await service.report(me, {
+      id: '1756112345',
+      contactId: 'peer-a-contact-01',
+      reason: 'spam',
+      note: '',
+    });
+    await service.report(me, {
+      id: '1756112345678901-98765432',
+      contactId: 'peer-b-contact-01',
+      reason: 'harassment',
+      note,
+    });
+    const rows = await mine('tuvex_reports', 'reporter_id');
+    expect(rows).toEqual([
+      expect.objectContaining({
+        subject_id: 'peer-a-contact-01',
+        reason: 'spam',
+        idempotency_key: '1756112345000000',
+        evidence_digest: null,
+      }),
+      expect.objectContaining({
+        subject_id: 'peer-b-contact-01',
+        reason: 'harassment',
+        idempotency_key: '1756112345678901-98765432',
+        evidence_digest: mac(SECRET, note),
+      }),
+    ]);
+  });
+
+  test('a resent report is not filed twice and its refusal does not escape', async () => {
+    const report = { id: '1756112300', contactId: 'peer-c-contact-01', reason: 'other', note: '' };
+    await service.report(me, report);
+    await expect(service.report(me, report)).resolves.toBeUndefined();
+    const rows = (await mine('tuvex_reports', 'reporter_id')).filter(
+      (row) => row.subject_id === 'peer-c-contact-01',
+    );
+    expect(rows).toHaveLength(1);
+  });
+});

@@ -1,0 +1,234 @@
+import type { ApiRole, BackendDatabase, ColumnInfo, TableInfo } from './database';
+import { quoteIdentifier, sqlState } from './database';
+import type { HttpError } from './http';
+import { isPlainObject, restError } from './http';
+
+/** Who a request runs as: the role and the claims that the policies read. */
+export interface RestCaller {
+  readonly role: ApiRole;
+  readonly claims: Record<string, unknown>;
+}
+
+export interface RestAnswer {
+  readonly status: number;
+  /** Absent: an empty body. */
+  readonly body?: unknown;
+}
+
+interface _Preferences {
+  resolution: 'merge' | 'ignore' | null;
+  representation: boolean;
+}
+
+const _maxRows = 100;
+
+/** Unknown preferences are ignored, as the hosted REST interface does by default. */
+export function parsePrefer(header: string | undefined): _Preferences {
+  const result: _Preferences = { resolution: null, representation: false };
+  for (const item of (header ?? '').split(',')) {
+    const [name, value] = item
+      .trim()
+      .split('=', 2)
+      .map((part) => part.trim());
+    if (name === 'resolution' && value === 'merge-duplicates') result.resolution = 'merge';
+    if (name === 'resolution' && value === 'ignore-duplicates') result.resolution = 'ignore';
+    if (name === 'return') result.representation = value === 'representation';
+  }
+  return result;
+}
+
+function _table(db: BackendDatabase, name: string): TableInfo {
+  const table = db.tables.get(name);
+  if (table === undefined) {
+    throw restError(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${name}' in the schema cache`,
+    );
+  }
+  return table;
+}
+
+function _column(table: TableInfo, name: string): ColumnInfo {
+  const column = table.columns.get(name);
+  if (column === undefined) {
+    throw restError(
+      400,
+      'PGRST204',
+      `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+    );
+  }
+  return column;
+}
+
+function _columnList(table: TableInfo, text: string): string[] {
+  const names = text.split(',').map((name) => name.trim());
+  if (names.some((name) => name === '')) throw restError(400, 'PGRST100', 'Empty column name');
+  for (const name of names) _column(table, name);
+  return names;
+}
+
+function _selectList(table: TableInfo, text: string | null): string {
+  if (text === null || text.trim() === '*') return '*';
+  return _columnList(table, text).map(quoteIdentifier).join(', ');
+}
+
+function _singleParams(params: URLSearchParams, allowed: readonly string[]): Map<string, string> {
+  const result = new Map<string, string>();
+  for (const [name, value] of params) {
+    if (!allowed.includes(name)) {
+      throw restError(400, 'PGRST100', `Unsupported query parameter '${name}'`);
+    }
+    if (result.has(name)) throw restError(400, 'PGRST100', `Repeated query parameter '${name}'`);
+    result.set(name, value);
+  }
+  return result;
+}
+
+function _fits(kind: ColumnInfo['kind'], value: unknown): boolean {
+  switch (kind) {
+    case 'string':
+      return typeof value === 'string';
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'integer':
+      return Number.isSafeInteger(value);
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'json':
+      return true;
+    case null:
+      return false;
+  }
+}
+
+/** A JSON value checked against the column's type; the database checks the rest. */
+function _value(table: TableInfo, column: ColumnInfo, value: unknown): unknown {
+  if (value === null || _fits(column.kind, value)) return value;
+  throw restError(
+    400,
+    '22P02',
+    `Invalid value for column '${column.name}' of '${table.name}': expected ${column.kind ?? 'a supported type'}`,
+  );
+}
+
+function _rows(body: unknown): Record<string, unknown>[] {
+  const rows = Array.isArray(body) ? (body as unknown[]) : [body];
+  if (rows.length === 0 || rows.length > _maxRows) {
+    throw restError(400, 'PGRST102', `Send from 1 to ${_maxRows} rows`);
+  }
+  if (!rows.every(isPlainObject)) throw restError(400, 'PGRST102', 'Rows must be JSON objects');
+  return rows;
+}
+
+/** A database refusal as the REST interface answers it; anything unexpected propagates. */
+function _refusal(error: unknown, role: ApiRole): HttpError {
+  const state = sqlState(error);
+  if (state === null) throw error;
+  const message = error instanceof Error ? error.message : 'The database refused the request';
+  if (state === '42501') return restError(role === 'anon' ? 401 : 403, state, message);
+  if (state === '23505' || state === '23503') return restError(409, state, message);
+  if (
+    state.startsWith('22') ||
+    state.startsWith('23') ||
+    ['428C9', '42P10', '42703', '42804'].includes(state)
+  ) {
+    return restError(400, state, message);
+  }
+  throw error;
+}
+
+/** POST /rest/v1/<table>: insert, or upsert with a resolution preference. */
+export async function insertRows(
+  db: BackendDatabase,
+  caller: RestCaller,
+  tableName: string,
+  params: URLSearchParams,
+  prefer: string | undefined,
+  body: unknown,
+): Promise<RestAnswer> {
+  const table = _table(db, tableName);
+  const query = _singleParams(params, ['on_conflict', 'select']);
+  const preferences = parsePrefer(prefer);
+  const rows = _rows(body);
+
+  const keys = Object.keys(rows[0]!);
+  if (keys.length === 0) throw restError(400, 'PGRST102', 'A row needs at least one column');
+  const keySet = new Set(keys);
+  for (const row of rows) {
+    const rowKeys = Object.keys(row);
+    if (rowKeys.length !== keys.length || !rowKeys.every((key) => keySet.has(key))) {
+      throw restError(400, 'PGRST102', 'All object keys must match');
+    }
+  }
+  const columns = keys.map((key) => _column(table, key));
+  for (const column of columns) {
+    if (!column.writable) {
+      throw restError(400, '428C9', `Column '${column.name}' of '${table.name}' is generated`);
+    }
+  }
+  const values = rows.flatMap((row) => columns.map((c) => _value(table, c, row[c.name])));
+
+  const onConflict = query.get('on_conflict');
+  const target = onConflict === undefined ? table.primaryKey : _columnList(table, onConflict);
+  const returning = preferences.representation
+    ? ` returning ${_selectList(table, query.get('select') ?? null)}`
+    : '';
+
+  const width = keys.length;
+  const tuples = rows.map((_, r) => `(${keys.map((__, c) => `$${r * width + c + 1}`).join(', ')})`);
+  let sql = `insert into public.${quoteIdentifier(table.name)} (${keys.map(quoteIdentifier).join(', ')}) values ${tuples.join(', ')}`;
+  if (preferences.resolution !== null) {
+    if (target.length === 0) throw restError(400, 'PGRST100', 'No conflict target for this table');
+    const updates = keys.filter((key) => !target.includes(key));
+    const action =
+      preferences.resolution === 'merge' && updates.length > 0
+        ? `do update set ${updates.map((k) => `${quoteIdentifier(k)} = excluded.${quoteIdentifier(k)}`).join(', ')}`
+        : 'do nothing';
+    sql += ` on conflict (${target.map(quoteIdentifier).join(', ')}) ${action}`;
+  }
+  sql += returning;
+
+  try {
+    const result = await db.asRole(caller.role, caller.claims, (tx) => tx.query(sql, values));
+    return preferences.representation ? { status: 201, body: result.rows } : { status: 201 };
+  } catch (error) {
+    throw _refusal(error, caller.role);
+  }
+}
+
+/** GET /rest/v1/<table>?select=…&column=eq.value: the caller's visible rows. */
+export async function selectRows(
+  db: BackendDatabase,
+  caller: RestCaller,
+  tableName: string,
+  params: URLSearchParams,
+): Promise<RestAnswer> {
+  const table = _table(db, tableName);
+  const conditions: string[] = [];
+  const values: unknown[] = [];
+  let select: string | null = null;
+  const seen = new Set<string>();
+  for (const [name, value] of params) {
+    if (seen.has(name)) throw restError(400, 'PGRST100', `Repeated query parameter '${name}'`);
+    seen.add(name);
+    if (name === 'select') {
+      select = value;
+      continue;
+    }
+    const column = _column(table, name);
+    if (!value.startsWith('eq.')) {
+      throw restError(400, 'PGRST100', `Only eq filters are supported ('${name}')`);
+    }
+    values.push(value.slice(3));
+    conditions.push(`${quoteIdentifier(column.name)}::text = $${values.length}`);
+  }
+  const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
+  const sql = `select ${_selectList(table, select)} from public.${quoteIdentifier(table.name)}${where}`;
+  try {
+    const result = await db.asRole(caller.role, caller.claims, (tx) => tx.query(sql, values));
+    return { status: 200, body: result.rows };
+  } catch (error) {
+    throw _refusal(error, caller.role);
+  }
+}

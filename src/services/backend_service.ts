@@ -1,0 +1,242 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64url } from '@scure/base';
+
+import { APP_VERSION_SENT, settings } from '../config';
+import type { UserProfile } from '../domain/user_profile';
+import { utf8DecodeStrict, utf8Encode } from '../lib/bytes';
+
+/** The fields of a filed report that the backend receives. */
+export type BackendReport = {
+  readonly id: string;
+  readonly contactId: string;
+  readonly reason: string;
+  readonly note: string;
+};
+
+export type BackendErrorCode =
+  'anonymous_auth_unavailable' | 'session_refresh_failed' | 'profile_sync_failed';
+
+/** A refused backend step; the message is the internal code. */
+export class BackendError extends Error {
+  readonly code: BackendErrorCode;
+
+  constructor(code: BackendErrorCode) {
+    super(code);
+    this.name = 'BackendError';
+    this.code = code;
+  }
+}
+
+/** The connection or the response head did not arrive in time. */
+export class BackendTimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`The backend did not answer within ${limitMs} ms`);
+    this.name = 'BackendTimeoutError';
+  }
+}
+
+export interface BackendServiceOptions {
+  /** Origin without a trailing slash; defaults to the build setting. */
+  baseUrl?: string;
+  /** Defaults to the build setting. */
+  publishableKey?: string;
+  /** Limit for the connection and the response head; defaults to 8 seconds. */
+  headTimeoutMs?: number;
+}
+
+type _BackendResponse = { statusCode: number; body: string };
+
+type _Json = null | boolean | number | string | _Json[] | { [key: string]: _Json };
+
+const _platform = 'android';
+const _upsertPreference = 'resolution=merge-duplicates,return=minimal';
+const _blockPreference = 'resolution=ignore-duplicates,return=minimal';
+const _reportPreference = 'return=minimal';
+const _idempotencyKeyLength = 16;
+
+function _isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function _mac(secret: Uint8Array, message: Uint8Array): string {
+  return base64url.encode(hmac(sha256, secret, message));
+}
+
+/** HMAC of "goal|id|id…" over the interest ids in code-unit order. */
+function _interestDigest(profile: UserProfile): string {
+  const ids = [...profile.interests].sort();
+  return _mac(profile.secret, utf8Encode(`${profile.goalId}|${ids.join('|')}`));
+}
+
+/** Stable per installation for as long as its secret stays the same. */
+function _publicKeyHash(profile: UserProfile): string {
+  return _mac(profile.secret, profile.secret);
+}
+
+function _text(object: Record<string, unknown>, key: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') throw new TypeError(`Session answer without text "${key}"`);
+  return value;
+}
+
+function _object(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what} is not a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/**
+ * The app's only client of the hosted backend: anonymous identity, the profile projection and
+ * device row, blocks and reports. It keeps no identity of its own; it lives in the profile.
+ */
+export class BackendService {
+  private readonly _baseUrl: string;
+  private readonly _publishableKey: string;
+  private readonly _headTimeoutMs: number;
+
+  constructor(options: BackendServiceOptions = {}) {
+    this._baseUrl = options.baseUrl ?? settings().backendUrl;
+    this._publishableKey = options.publishableKey ?? settings().backendPublishableKey;
+    this._headTimeoutMs = options.headTimeoutMs ?? 8000;
+  }
+
+  /** A working session and a fresh projection; returns the profile with the current identity. */
+  async ensureIdentity(profile: UserProfile): Promise<UserProfile> {
+    let current = profile;
+    if (
+      current.serverAccountId === '' ||
+      current.serverToken === '' ||
+      current.serverRefreshToken === ''
+    ) {
+      current = await this._signInAnonymously(current);
+    }
+    let response = await this._syncProfile(current);
+    if (response.statusCode === 401) {
+      current = await this._refreshSession(current);
+      response = await this._syncProfile(current);
+    }
+    if (!_isSuccess(response.statusCode)) throw new BackendError('profile_sync_failed');
+    return current;
+  }
+
+  /** Best effort: the answer is never inspected, only transport failures escape. */
+  async block(profile: UserProfile, blockedContactId: string): Promise<void> {
+    if (profile.serverToken === '' || blockedContactId === '') return;
+    await this._request(
+      '/rest/v1/tuvex_blocks?on_conflict=blocker_id,blocked_id',
+      { blocker_id: profile.serverAccountId, blocked_id: blockedContactId },
+      { prefer: _blockPreference, token: profile.serverToken },
+    );
+  }
+
+  /** Best effort, like `block`. The note stays on the phone; only its MAC is sent. */
+  async report(profile: UserProfile, report: BackendReport): Promise<void> {
+    if (profile.serverToken === '' || report.contactId === '') return;
+    const body: Record<string, _Json> = {
+      reporter_id: profile.serverAccountId,
+      subject_id: report.contactId,
+      reason: report.reason,
+      idempotency_key: report.id.padEnd(_idempotencyKeyLength, '0'),
+    };
+    if (report.note !== '') body.evidence_digest = _mac(profile.secret, utf8Encode(report.note));
+    await this._request('/rest/v1/tuvex_reports', body, {
+      prefer: _reportPreference,
+      token: profile.serverToken,
+    });
+  }
+
+  private async _signInAnonymously(profile: UserProfile): Promise<UserProfile> {
+    const response = await this._request('/auth/v1/signup', { data: {} });
+    if (response.statusCode !== 200) throw new BackendError('anonymous_auth_unavailable');
+    return this._profileWithSession(profile, response.body);
+  }
+
+  private async _refreshSession(profile: UserProfile): Promise<UserProfile> {
+    const response = await this._request('/auth/v1/token?grant_type=refresh_token', {
+      refresh_token: profile.serverRefreshToken,
+    });
+    if (response.statusCode !== 200) throw new BackendError('session_refresh_failed');
+    return this._profileWithSession(profile, response.body);
+  }
+
+  private _profileWithSession(profile: UserProfile, body: string): UserProfile {
+    const session = _object(JSON.parse(body) as unknown, 'The session answer');
+    const user = _object(session.user, 'The session user');
+    return profile.copyWith({
+      serverAccountId: _text(user, 'id'),
+      serverToken: _text(session, 'access_token'),
+      serverRefreshToken: _text(session, 'refresh_token'),
+    });
+  }
+
+  /** Profile row, then (only if that succeeded) the device row; returns the last answer. */
+  private async _syncProfile(profile: UserProfile): Promise<_BackendResponse> {
+    const options = { prefer: _upsertPreference, token: profile.serverToken };
+    const profileResponse = await this._request(
+      '/rest/v1/tuvex_profiles?on_conflict=user_id',
+      {
+        user_id: profile.serverAccountId,
+        public_alias: profile.alias,
+        goal: profile.goalId,
+        interest_digest: _interestDigest(profile),
+        locale: profile.localeCode,
+        consent_version: profile.consentVersion,
+        discoverable: profile.discoverable,
+        updated_at: new Date().toISOString(),
+      },
+      options,
+    );
+    if (!_isSuccess(profileResponse.statusCode)) return profileResponse;
+    return this._request(
+      '/rest/v1/tuvex_devices?on_conflict=user_id,public_key_hash',
+      {
+        user_id: profile.serverAccountId,
+        public_key_hash: _publicKeyHash(profile),
+        platform: _platform,
+        app_version: APP_VERSION_SENT,
+        last_seen_at: new Date().toISOString(),
+      },
+      options,
+    );
+  }
+
+  /** One POST; never judges the status. The time limit ends with the response head. */
+  private async _request(
+    path: string,
+    body: Record<string, _Json>,
+    options: { prefer?: string; token?: string } = {},
+  ): Promise<_BackendResponse> {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=utf-8',
+      accept: 'application/json',
+      apikey: this._publishableKey,
+      authorization: `Bearer ${options.token ?? this._publishableKey}`,
+    };
+    if (options.prefer !== undefined) headers.prefer = options.prefer;
+
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this._headTimeoutMs);
+    let response: Response;
+    try {
+      response = await fetch(this._baseUrl + path, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: abort.signal,
+      });
+    } catch (error) {
+      if (timedOut) throw new BackendTimeoutError(this._headTimeoutMs);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { statusCode: response.status, body: utf8DecodeStrict(bytes) };
+  }
+}
