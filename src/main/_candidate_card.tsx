@@ -1,0 +1,153 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Avatar, Button } from 'react-native-paper';
+
+import { isRtlLocale, tr } from '../domain/localization';
+import type { TuvexCandidate, TuvexController } from '../domain/tuvex_controller';
+import { aliasLabel, goalLabel } from '../domain/user_profile';
+import { TuvexHaptics } from '../services/haptic_service';
+import { pick, type ScreenText } from './_texts';
+import { brandColors } from './theme';
+
+export interface CandidateCardProps {
+  controller: TuvexController;
+  candidate: TuvexCandidate;
+  onOpenChat: () => void;
+}
+
+const _unreadChatLabel: ScreenText<(count: number) => string> = {
+  ru: (n) => `Открыть чат · ${n} новых`,
+  en: (n) => `Open chat · ${n} new`,
+  he: (n) => `פתיחת הצ׳אט · ${n} חדשות`,
+  es: (n) => `Abrir chat · ${n} nuevos`,
+  fr: (n) => `Ouvrir le chat · ${n} nouveaux`,
+};
+
+const _avatarInRange = brandColors.markerBlue;
+const _avatarOutOfRange = '#9AA6A2';
+const _thinOutline = '#DDE5E2';
+const _errorRed = '#C62828';
+
+interface _Action {
+  mode: 'contained' | 'outlined';
+  icon: string;
+  label: string;
+  enabled: boolean;
+  onPress?: () => void;
+}
+
+function _action(
+  controller: TuvexController,
+  candidate: TuvexCandidate,
+  onOpenChat: () => void,
+): _Action {
+  const lang = controller.profile.localeCode;
+  const { helloSent, helloReceived, sending, inRange, unreadCount } = candidate;
+  if (helloSent && helloReceived) {
+    return {
+      mode: 'contained',
+      icon: 'chat-outline',
+      label: unreadCount <= 0 ? tr(lang, 'openChat') : pick(lang, _unreadChatLabel)(unreadCount),
+      // A mutual contact stays reachable out of range: the chat shows the kept conversation.
+      enabled: true,
+      onPress: onOpenChat,
+    };
+  }
+  if (helloSent) {
+    return {
+      mode: 'outlined',
+      icon: 'clock-outline',
+      label: tr(lang, 'helloWaiting'),
+      enabled: false,
+    };
+  }
+  const sayHello = async () => {
+    try {
+      await controller.sendHello(candidate);
+    } finally {
+      await TuvexHaptics.confirmation();
+    }
+  };
+  return {
+    mode: 'contained',
+    icon: 'hand-wave',
+    label: sending ? tr(lang, 'sending') : tr(lang, helloReceived ? 'replyHello' : 'sendHello'),
+    enabled: inRange && !sending,
+    onPress: () => void sayHello(),
+  };
+}
+
+/** One nearby phone: who it is as far as the app may tell, and the hello step it is at. */
+export function _CandidateCard({ controller, candidate, onOpenChat }: CandidateCardProps) {
+  const lang = controller.profile.localeCode;
+  const action = _action(controller, candidate, onOpenChat);
+  const dir = { writingDirection: isRtlLocale(lang) ? 'rtl' : 'ltr' } as const;
+  const details = candidate.inRange
+    ? `${candidate.bandLabel(lang)} · ${goalLabel(candidate.goal.id, lang)}`
+    : tr(lang, 'outOfRange');
+  return (
+    <View
+      testID={`candidate-${candidate.peerKey}`}
+      style={[styles.card, candidate.helloReceived ? styles.greetedOutline : styles.plainOutline]}
+    >
+      <View style={styles.header}>
+        <Avatar.Icon
+          testID={candidate.inRange ? 'candidate-avatar-in-range' : 'candidate-avatar-out-of-range'}
+          size={40}
+          icon="account"
+          color={brandColors.white}
+          style={{ backgroundColor: candidate.inRange ? _avatarInRange : _avatarOutOfRange }}
+        />
+        <View style={styles.headerText}>
+          <View style={styles.titleRow}>
+            <Text style={[styles.alias, dir]} numberOfLines={1}>
+              {aliasLabel(candidate.alias, lang)}
+            </Text>
+            <Text style={styles.score}>{`${candidate.scorePercent}%`}</Text>
+          </View>
+          <Text style={[styles.details, dir]}>{details}</Text>
+        </View>
+      </View>
+      <Text style={[styles.explanation, dir]}>{candidate.explanation}</Text>
+      {candidate.helloReceived && !candidate.helloSent ? (
+        <View style={styles.helloBox}>
+          <Text style={[styles.helloText, dir]}>{tr(lang, 'helloReceived')}</Text>
+        </View>
+      ) : null}
+      <Button
+        mode={action.mode}
+        icon={action.icon}
+        disabled={!action.enabled}
+        onPress={action.onPress}
+        style={styles.button}
+        labelStyle={dir}
+        buttonColor={action.mode === 'contained' ? brandColors.brandGreen : undefined}
+        textColor={action.mode === 'contained' ? brandColors.white : brandColors.brandGreen}
+      >
+        {action.label}
+      </Button>
+      {candidate.error ? <Text style={[styles.error, dir]}>{candidate.error}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: brandColors.white,
+    borderRadius: 18,
+    padding: 14,
+    gap: 8,
+  },
+  plainOutline: { borderWidth: 1, borderColor: _thinOutline },
+  greetedOutline: { borderWidth: 2, borderColor: brandColors.brandGreen },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headerText: { flex: 1, gap: 2 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  alias: { flex: 1, fontWeight: '700', fontSize: 15, color: '#10231C' },
+  score: { fontWeight: '700', fontSize: 15, color: brandColors.brandGreen },
+  details: { fontSize: 12, color: brandColors.greyText },
+  explanation: { fontSize: 13, color: '#2B3A36' },
+  helloBox: { backgroundColor: brandColors.paleGreen, borderRadius: 12, padding: 10 },
+  helloText: { fontSize: 13, color: '#10231C' },
+  button: { alignSelf: 'stretch', borderRadius: 22 },
+  error: { fontSize: 12, color: _errorRed },
+});

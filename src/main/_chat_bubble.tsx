@@ -1,0 +1,77 @@
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { brandColors } from './theme';
+
+export const chatColors = Object.freeze({
+  navyText: '#15233D',
+  bubbleOutline: '#DDE5E2',
+  nearWhite: '#E6F6EF',
+});
+
+export interface ChatBubbleProps {
+  text: string;
+  mine: boolean;
+  /** "HH:mm" under the text; none on saved conversations. */
+  time?: string;
+  /** The reading direction of the text inside the bubble. */
+  rtl: boolean;
+  testID?: string;
+}
+
+/**
+ * One message. The row is laid out left to right whatever the page's direction, so that the
+ * user's own messages stay at the right edge in Hebrew too; the bubble's text keeps the page's
+ * direction.
+ */
+export const _ChatBubble = function ChatBubble({ text, mine, time, rtl, testID }: ChatBubbleProps) {
+  const { width } = useWindowDimensions();
+  return (
+    <View
+      testID={testID}
+      style={[styles.row, { justifyContent: mine ? 'flex-end' : 'flex-start' }]}
+    >
+      <View
+        style={[
+          styles.bubble,
+          mine ? styles.mine : styles.theirs,
+          { maxWidth: width * 0.76, direction: rtl ? 'rtl' : 'ltr' },
+        ]}
+      >
+        <Text style={[styles.text, { color: mine ? brandColors.white : chatColors.navyText }]}>
+          {text}
+        </Text>
+        {time === undefined ? null : (
+          <Text
+            style={[styles.time, { color: mine ? chatColors.nearWhite : brandColors.greyText }]}
+          >
+            {time}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+};
+
+/** Two-digit hours and minutes of the 24-hour clock, in local time. */
+export function clockTime(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', direction: 'ltr', marginVertical: 4 },
+  bubble: {
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    alignItems: 'flex-end',
+  },
+  mine: { backgroundColor: brandColors.brandGreen },
+  theirs: {
+    backgroundColor: brandColors.white,
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: chatColors.bubbleOutline,
+  },
+  text: { fontSize: 15 },
+  time: { fontSize: 9, marginTop: 2 },
+});

@@ -1,0 +1,117 @@
+// Shared fixtures of the screen tests: the app's providers around a home screen, a profile, and
+// a simulated phone to make candidates with.
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { render } from '@testing-library/react-native';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { buildAdvertisement } from '../domain/privacy_protocol';
+import type { TuvexController } from '../domain/tuvex_controller';
+import { UserProfile, type UserProfileFields } from '../domain/user_profile';
+import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
+import {
+  AppLocaleProvider,
+  pageScreens,
+  TuvexSessionProvider,
+  TuvexStack,
+  useTuvexSession,
+  type TuvexRoutes,
+  type TuvexSession,
+} from './_navigation';
+import { tuvexTheme } from './theme';
+
+const _metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export function makeProfile(changes: Partial<UserProfileFields> = {}): UserProfile {
+  return new UserProfile({
+    alias: 'Мятный Маяк',
+    goalId: 'social',
+    interests: new Set(['photo', 'music']),
+    secret: new Uint8Array(32).fill(7),
+    accountId: 'local-account-0001',
+    createdAtEpochMs: 1_750_000_000_000,
+    consentVersion: '2026-08-25',
+    discoverable: true,
+    historyEnabled: false,
+    notificationPreview: false,
+    hapticsEnabled: true,
+    serverAccountId: '',
+    serverToken: '',
+    serverRefreshToken: '',
+    localeCode: 'en',
+    ...changes,
+  });
+}
+
+/** What the routes can borrow right now; tests read the discovery screen's controller here. */
+export const seen: { session: TuvexSession | null } = { session: null };
+
+const _SessionProbe = function SessionProbe() {
+  const session = useTuvexSession();
+  useEffect(() => {
+    seen.session = session;
+  });
+  return null;
+};
+
+export function currentController(): TuvexController {
+  const controller = seen.session?.controller;
+  if (!controller) throw new Error('no discovery screen is shown');
+  return controller;
+}
+
+export function TestProviders({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={_metrics}>
+      <PaperProvider theme={tuvexTheme}>
+        <AppLocaleProvider value="en">
+          <TuvexSessionProvider>
+            <_SessionProbe />
+            {children}
+          </TuvexSessionProvider>
+        </AppLocaleProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The navigator of the last `renderAsHome`, to see which screen is on top. */
+export const navigation = createNavigationContainerRef<TuvexRoutes>();
+
+/** Renders `home` as the navigator's home screen, with every pushed route available. */
+export function renderAsHome(home: () => ReactElement) {
+  return render(
+    <TestProviders>
+      <NavigationContainer ref={navigation}>
+        <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
+          <TuvexStack.Screen name="Home">{home}</TuvexStack.Screen>
+          {pageScreens()}
+        </TuvexStack.Navigator>
+      </NavigationContainer>
+    </TestProviders>,
+  );
+}
+
+/** A phone on `host`'s radio that broadcasts the advertisement of `profile`. */
+export async function startPeer(host: SimulatedHost, profile: UserProfile): Promise<SimulatedHost> {
+  const peer = new SimulatedHost({ radio: host.radio });
+  await peer.invokeMethod(HOST_METHOD_CHANNEL, 'start', {
+    payload: await buildAdvertisement(profile),
+  });
+  return peer;
+}
+
+/** A loopback port that nothing listens on, so every backend call fails at once. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}

@@ -1,0 +1,66 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { tr } from '../domain/localization';
+import { ProfileStore } from '../domain/profile_store';
+import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
+import { BackendService } from '../services/backend_service';
+import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
+import { closedPort, makeProfile } from './_test_support';
+import { TuvexApp } from './app';
+
+// The real provider waits for the native side to measure the window before it renders.
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
+);
+
+let host: SimulatedHost;
+let port: number;
+
+beforeEach(async () => {
+  port = await closedPort();
+  host = new SimulatedHost();
+  setDefaultMessenger(host);
+});
+
+afterEach(() => setDefaultMessenger(null));
+
+function direction(): unknown {
+  return StyleSheet.flatten(screen.getByTestId('tuvex-app-root').props.style).direction;
+}
+
+function showApp(deviceLanguage: string | null) {
+  render(
+    <TuvexApp
+      initialLanguage={deviceLanguage}
+      services={{
+        backend: new BackendService({ baseUrl: `http://127.0.0.1:${port}` }),
+        profileStore: new ProfileStore(undefined, () => deviceLanguage),
+      }}
+    />,
+  );
+}
+
+test.each([
+  ['he', 'rtl'],
+  ['ru', 'ltr'],
+  ['de', 'ltr'],
+  [null, 'ltr'],
+])('a device in %p with no profile starts %s, on the setup screen', async (device, dir) => {
+  showApp(device);
+  expect(direction()).toBe(dir);
+  const lang = device === 'he' || device === 'ru' ? device : 'en';
+  expect(await screen.findByText(tr(lang, 'createProfile'))).toBeOnTheScreen();
+});
+
+test('a device in Russian with a stored Hebrew profile turns right to left once it is loaded', async () => {
+  await new ProfileStore(new MethodChannel(HOST_METHOD_CHANNEL, host)).save(
+    makeProfile({ localeCode: 'he' }),
+  );
+  showApp('ru');
+  expect(direction()).toBe('ltr');
+  await waitFor(() => expect(direction()).toBe('rtl'));
+  expect(await screen.findByText(tr('he', 'startTuvex'))).toBeOnTheScreen();
+});

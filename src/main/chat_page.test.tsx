@@ -1,0 +1,536 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { tr } from '../domain/localization';
+import { SocialState, SocialStateStore } from '../domain/social_state';
+import { ChatMessage, TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
+import { UserProfile, type UserProfileFields } from '../domain/user_profile';
+import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
+import type { BackendService } from '../services/backend_service';
+import {
+  expoHapticPlatform,
+  recordHaptics,
+  TuvexHaptics,
+  type HapticCall,
+} from '../services/haptic_service';
+import { MethodChannel } from '../services/platform_channel';
+import { PROXIMITY_METHOD_CHANNEL, ProximityService } from '../services/proximity_service';
+import { _ChatSnackHost, _clearChatSnack } from './_chat_snack';
+import { TuvexStack } from './_navigation';
+import { ChatPage, reportReasons } from './chat_page';
+
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
+
+const B_CONTACT = 'account-b-0000000001';
+const REPORT_NOTE =
+  'Жалоба защищённо сохранена. Отправка модератору включится после подключения сервера.';
+
+function profile(changes: Partial<UserProfileFields>): UserProfile {
+  return new UserProfile({
+    alias: 'Мятный Маяк',
+    goalId: 'social',
+    interests: new Set(['photo', 'music']),
+    secret: new Uint8Array(32).fill(7),
+    accountId: 'account-a-0000000001',
+    createdAtEpochMs: 1_750_000_000_000,
+    consentVersion: '2026-08-25',
+    discoverable: true,
+    historyEnabled: false,
+    notificationPreview: false,
+    hapticsEnabled: true,
+    serverAccountId: '',
+    serverToken: '',
+    serverRefreshToken: '',
+    localeCode: 'en',
+    ...changes,
+  });
+}
+
+const quietBackend = {
+  block: async () => {},
+  report: async () => {},
+} as unknown as BackendService;
+
+function controllerOn(host: SimulatedHost, p: UserProfile, socialState = new SocialState()) {
+  return new TuvexController({
+    proximity: ProximityService.over(host),
+    profile: p,
+    socialState,
+    socialStore: new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host)),
+    backend: quietBackend,
+  });
+}
+
+const settle = (ms = 0) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+let cues: HapticCall[];
+let phones: Awaited<ReturnType<typeof mutualPhones>>;
+
+/** Our phone A and phone B in range, both sessions running, hellos exchanged. */
+async function mutualPhones(localeCode = 'en') {
+  const radio = new InMemoryRadio();
+  const hostA = new SimulatedHost({ radio, peerKey: 'phone-a' });
+  const hostB = new SimulatedHost({ radio, peerKey: 'phone-b' });
+  const socialA = new SocialState();
+  const a = controllerOn(hostA, profile({ localeCode }), socialA);
+  const b = controllerOn(
+    hostB,
+    profile({ alias: 'Тихий Ветер', accountId: B_CONTACT, secret: new Uint8Array(32).fill(9) }),
+  );
+  await a.start();
+  await b.start();
+  await jest.advanceTimersByTimeAsync(1000);
+  await b.sendHello(b.candidateByKey('phone-a')!);
+  await jest.advanceTimersByTimeAsync(0);
+  await a.sendHello(a.candidateByKey('phone-b')!);
+  await jest.advanceTimersByTimeAsync(0);
+  const onA = () => a.candidateByKey('phone-b');
+  const onB = () => b.candidateByKey('phone-a')!;
+  /** B writes to A and the packet is handled. */
+  const fromB = async (text: string) => {
+    await act(async () => {
+      expect(await b.sendMessage(onB(), text)).toBe(true);
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  };
+  return { radio, hostA, hostB, a, b, socialA, onA, onB, fromB };
+}
+
+function Discovery() {
+  return <Text>discovery screen</Text>;
+}
+
+function showChat(controller: TuvexController, peerKey = 'phone-b') {
+  return render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider>
+        <NavigationContainer
+          initialState={{
+            index: 1,
+            routes: [{ name: 'Home' }, { name: 'Chat', params: { peerKey } }],
+          }}
+        >
+          <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
+            <TuvexStack.Screen name="Home" component={Discovery} />
+            <TuvexStack.Screen name="Chat">
+              {({ route }) => <ChatPage controller={controller} peerKey={route.params.peerKey} />}
+            </TuvexStack.Screen>
+          </TuvexStack.Navigator>
+        </NavigationContainer>
+        <_ChatSnackHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: new Date(2026, 2, 5, 12, 0, 0) });
+  TuvexHaptics.enabled = true;
+  cues = recordHaptics();
+  _clearChatSnack();
+  phones = await mutualPhones();
+});
+
+afterEach(() => {
+  phones.a.dispose();
+  phones.b.dispose();
+  TuvexHaptics.platform = expoHapticPlatform;
+  jest.useRealTimers();
+});
+
+const input = () => screen.getByTestId('chat-input');
+const sendButton = () => screen.getByTestId('chat-send');
+
+async function press(element: ReactTestInstance) {
+  await act(async () => {
+    fireEvent.press(element);
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function type(text: string) {
+  await act(async () => {
+    fireEvent.changeText(input(), text);
+  });
+}
+
+function setMessages(candidate: TuvexCandidate, messages: ChatMessage[]) {
+  act(() => {
+    candidate.messages = messages;
+    phones.a.notifyListeners();
+  });
+}
+
+const msg = (id: string, text: string, sentAt: Date, mine: boolean) =>
+  new ChatMessage({ id, text, sentAt, mine, hello: false });
+
+/** Which edge of the screen a bubble row pushes its bubble to, whatever the page's direction. */
+function physicalSide(row: ReactTestInstance): 'left' | 'right' {
+  let direction = 'ltr';
+  for (let e: ReactTestInstance | null = row; e; e = e.parent) {
+    const d = (StyleSheet.flatten(e.props.style) as { direction?: string } | undefined)?.direction;
+    if (d) {
+      direction = d;
+      break;
+    }
+  }
+  const style = StyleSheet.flatten(row.props.style) as { justifyContent?: string };
+  const toEnd = style.justifyContent === 'flex-end';
+  return toEnd === (direction === 'ltr') ? 'right' : 'left';
+}
+
+const bubbleRows = () => screen.getAllByTestId(/^chat-bubble-/);
+
+describe('opening and reading', () => {
+  test('shows the alias as the controller holds it, the subtitle, strip, banner and both hellos', async () => {
+    showChat(phones.a);
+    await settle();
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('Тихий Ветер');
+    expect(screen.getByTestId('chat-subtitle')).toHaveTextContent('anonymous chat · nearby');
+    expect(screen.getByText(tr('en', 'chatSafety'))).toBeOnTheScreen();
+    expect(screen.getByText(tr('en', 'mutualHello'))).toBeOnTheScreen();
+    expect(screen.queryByText('Start with a short message')).toBeNull();
+    const rows = bubbleRows();
+    expect(rows).toHaveLength(2);
+    expect(rows.map((r) => physicalSide(r))).toEqual(['left', 'right']);
+    expect(screen.getAllByText('Привет 👋')).toHaveLength(2);
+    expect(input().props.placeholder).toBe('Message…');
+  });
+
+  test('a candidate without any message shows only the start text', async () => {
+    setMessages(phones.onA()!, []);
+    showChat(phones.a);
+    await settle();
+    expect(screen.getByText('Start with a short message')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-mutual-banner')).toBeNull();
+  });
+
+  test('unread messages are cleared once shown, and new ones never raise the count while open', async () => {
+    await phones.fromB('before');
+    expect(phones.onA()!.unreadCount).toBeGreaterThan(0);
+    const view = showChat(phones.a);
+    await settle();
+    expect(phones.onA()!.unreadCount).toBe(0);
+
+    await phones.fromB('while open');
+    expect(phones.onA()!.unreadCount).toBe(0);
+    expect(screen.getByText('while open')).toBeOnTheScreen();
+
+    view.unmount();
+    await phones.fromB('after closing');
+    expect(phones.onA()!.unreadCount).toBe(1);
+  });
+
+  test('bubbles follow their times, oldest first, whatever the order of the list', async () => {
+    const candidate = phones.onA()!;
+    const unordered = [
+      msg('m3', 'third', new Date(2026, 2, 5, 19, 45), false),
+      msg('m1', 'first', new Date(2026, 2, 5, 9, 5), true),
+      msg('m2', 'second', new Date(2026, 2, 5, 12, 30), false),
+    ];
+    setMessages(candidate, unordered);
+    showChat(phones.a);
+    await settle();
+    expect(bubbleRows().map((r) => r.props.testID)).toEqual([
+      'chat-bubble-m1',
+      'chat-bubble-m2',
+      'chat-bubble-m3',
+    ]);
+    expect(candidate.messages.map((m) => m.id)).toEqual(['m3', 'm1', 'm2']);
+    expect(screen.getByTestId('chat-bubble-m1')).toHaveTextContent('first09:05');
+    expect(screen.getByTestId('chat-bubble-m3')).toHaveTextContent('third19:45');
+  });
+
+  test.each(['en', 'he'])('own bubbles sit at the right edge in %s', async (lang) => {
+    act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
+    setMessages(phones.onA()!, [
+      msg('t1', 'theirs', new Date(2026, 2, 5, 10, 0), false),
+      msg('o1', 'mine', new Date(2026, 2, 5, 10, 1), true),
+    ]);
+    showChat(phones.a);
+    await settle();
+    expect(physicalSide(screen.getByTestId('chat-bubble-o1'))).toBe('right');
+    expect(physicalSide(screen.getByTestId('chat-bubble-t1'))).toBe('left');
+    const page = StyleSheet.flatten(screen.getByTestId('chat-page').props.style);
+    expect(page.direction).toBe(lang === 'he' ? 'rtl' : 'ltr');
+    expect(screen.getByTestId('chat-subtitle')).toHaveTextContent(tr(lang, 'chatNearby'));
+  });
+});
+
+describe('the message field', () => {
+  test('a 161st character is refused; the 160 stay', async () => {
+    showChat(phones.a);
+    await settle();
+    const full = 'x'.repeat(160);
+    await type(full);
+    expect(input().props.value).toBe(full);
+    await type(`${full}y`);
+    expect(input().props.value).toBe(full);
+  });
+
+  test('emoji and letters with marks count as one each', async () => {
+    showChat(phones.a);
+    await settle();
+    const full = '👨‍👩‍👧'.repeat(100) + 'é'.repeat(60);
+    await type(full);
+    expect(input().props.value).toBe(full);
+    await type(`${full}😀`);
+    expect(input().props.value).toBe(full);
+  });
+
+  test('pasting 200 characters into an empty field keeps the first 160', async () => {
+    showChat(phones.a);
+    await settle();
+    const pasted = 'abcdefghij'.repeat(20);
+    await type(pasted);
+    expect(input().props.value).toBe(pasted.slice(0, 160));
+  });
+
+  test('typing over a selection in a full field cuts the result instead of refusing it', async () => {
+    showChat(phones.a);
+    await settle();
+    await type('x'.repeat(160));
+    await act(async () => {
+      fireEvent(input(), 'selectionChange', { nativeEvent: { selection: { start: 0, end: 2 } } });
+      fireEvent.changeText(input(), `yyy${'x'.repeat(158)}`);
+    });
+    expect(input().props.value).toBe(`yyy${'x'.repeat(157)}`);
+  });
+});
+
+describe('sending', () => {
+  test('a sent message clears the field, plays the tap cue and reaches the other phone', async () => {
+    showChat(phones.a);
+    await settle();
+    await type('  hi there ');
+    await press(sendButton());
+    expect(input().props.value).toBe('');
+    expect(cues).toEqual(['light']);
+    expect(screen.getByText('hi there')).toBeOnTheScreen();
+    expect(phones.onB().messages.at(-1)?.text).toBe('hi there');
+  });
+
+  test('the send key of the keyboard sends too', async () => {
+    showChat(phones.a);
+    await settle();
+    await type('via the keyboard');
+    await act(async () => {
+      fireEvent(input(), 'submitEditing');
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(phones.onB().messages.at(-1)?.text).toBe('via the keyboard');
+  });
+
+  test('while sending, the spinner replaces the arrow and field and button are disabled', async () => {
+    phones.hostA.failNext('sendPacket', 'peer_unavailable', 'Peer not found');
+    showChat(phones.a);
+    await settle();
+    await type('slow one');
+    await press(sendButton());
+    // The first attempt failed; the retry waits 700 ms.
+    expect(screen.getByTestId('chat-sending')).toBeOnTheScreen();
+    expect(input().props.editable).toBe(false);
+    expect(sendButton()).toBeDisabled();
+    await settle(700);
+    expect(screen.queryByTestId('chat-sending')).toBeNull();
+    expect(input().props.editable).toBe(true);
+    expect(cues).toEqual(['light']);
+  });
+
+  test('a failed send keeps the text, shows the reason and plays the confirmation cue', async () => {
+    // Gone from the radio but not yet from the list: both attempts find no phone.
+    phones.radio.setInRange(phones.hostB, false);
+    showChat(phones.a);
+    await settle();
+    await type('lost words');
+    await press(sendButton());
+    await settle(700);
+    expect(input().props.value).toBe('lost words');
+    expect(screen.getByTestId('chat-error')).toHaveTextContent(
+      'The phone is no longer nearby. Move closer and try again.',
+    );
+    expect(cues).toEqual(['medium']);
+    expect(screen.queryByText('lost words', { exact: true })).toBeNull();
+  });
+
+  test('only spaces: the confirmation cue, the spaces stay, the error line is untouched', async () => {
+    showChat(phones.a);
+    await settle();
+    await type('   ');
+    await press(sendButton());
+    expect(input().props.value).toBe('   ');
+    expect(cues).toEqual(['medium']);
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+  });
+});
+
+describe('range', () => {
+  test('out of range: the history stays, the hint changes, field and button are disabled; back in range works again', async () => {
+    showChat(phones.a);
+    await settle();
+    phones.radio.setInRange(phones.hostB, false);
+    await settle(34_000);
+    expect(phones.onA()!.inRange).toBe(false);
+    expect(screen.getByTestId('chat-subtitle')).toHaveTextContent('out of range');
+    expect(input().props.placeholder).toBe('Phone is out of range');
+    expect(input().props.editable).toBe(false);
+    expect(sendButton()).toBeDisabled();
+    expect(bubbleRows()).toHaveLength(2);
+
+    phones.radio.setInRange(phones.hostB, true);
+    await settle(1000);
+    expect(screen.getByTestId('chat-subtitle')).toHaveTextContent('anonymous chat · nearby');
+    expect(input().props.editable).toBe(true);
+    expect(sendButton()).toBeEnabled();
+  });
+
+  test('a contact the controller no longer holds shows the bare Russian notice', async () => {
+    showChat(phones.a, 'nobody');
+    await settle();
+    expect(screen.getByText('Контакт больше недоступен')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-title')).toBeNull();
+  });
+
+  test('a contact dropped while the chat is open turns the page into the notice', async () => {
+    showChat(phones.a);
+    await settle();
+    await act(async () => {
+      await phones.a.blockContact(phones.onA()!);
+    });
+    expect(screen.getByText('Контакт больше недоступен')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+  });
+});
+
+async function openMenuEntry(entry: 'report' | 'block') {
+  await press(screen.getByLabelText('Safety'));
+  await press(screen.getByTestId(`chat-menu-${entry}`));
+  await settle(500);
+}
+
+describe('blocking', () => {
+  test('the dialog is in Russian; cancelling or tapping outside changes nothing', async () => {
+    showChat(phones.a);
+    await settle();
+    await openMenuEntry('block');
+    expect(screen.getByText('Заблокировать контакт?')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Чат закроется, история с этим контактом будет удалена. Отменить блокировку в этой Beta пока нельзя.',
+      ),
+    ).toBeOnTheScreen();
+    await press(screen.getByText('Отмена'));
+    await settle(500);
+    expect(screen.queryByText('Заблокировать контакт?')).toBeNull();
+
+    await openMenuEntry('block');
+    await press(screen.getByTestId('chat-block-dialog-backdrop'));
+    await settle(500);
+    expect(screen.queryByText('Заблокировать контакт?')).toBeNull();
+
+    expect(phones.socialA.isBlocked(B_CONTACT)).toBe(false);
+    expect(phones.onA()).toBeDefined();
+    expect(screen.getByTestId('chat-page')).toBeOnTheScreen();
+  });
+
+  test('confirming blocks the contact and closes the chat', async () => {
+    const blocked = phones.onA();
+    showChat(phones.a);
+    await settle();
+    await openMenuEntry('block');
+    await press(screen.getByText('Заблокировать'));
+    await settle(500);
+    expect(phones.socialA.isBlocked(B_CONTACT)).toBe(true);
+    // The phone may be seen again, but only as a new stranger.
+    expect(phones.onA()).not.toBe(blocked);
+    expect(phones.onA()?.helloReceived ?? false).toBe(false);
+    expect(screen.queryByTestId('chat-page')).toBeNull();
+    expect(screen.getByText('discovery screen')).toBeOnTheScreen();
+  });
+
+  test('a refused block keeps the chat and shows the reason above the field', async () => {
+    // No observation comes in to clear the error line meanwhile.
+    phones.radio.setInRange(phones.hostB, false);
+    act(() => {
+      phones.onA()!.contactId = null;
+    });
+    showChat(phones.a);
+    await settle();
+    await openMenuEntry('block');
+    await press(screen.getByText('Заблокировать'));
+    await settle(500);
+    expect(screen.getByTestId('chat-error')).toHaveTextContent(
+      'Для постоянной блокировки оба телефона должны быть обновлены.',
+    );
+    expect(screen.getByTestId('chat-page')).toBeOnTheScreen();
+  });
+});
+
+describe('reporting', () => {
+  test('the sheet lists the six reasons in order; dismissing it reports nothing', async () => {
+    showChat(phones.a);
+    await settle();
+    await openMenuEntry('report');
+    expect(screen.getByText('Причина жалобы')).toBeOnTheScreen();
+    const rows = screen.getAllByTestId(/^chat-reason-[a-z]+$/).map((r) => r.props.testID);
+    expect(rows).toEqual([
+      'chat-reason-spam',
+      'chat-reason-harassment',
+      'chat-reason-sexual',
+      'chat-reason-fraud',
+      'chat-reason-safety',
+      'chat-reason-other',
+    ]);
+    for (const reason of reportReasons) expect(screen.getByText(reason.label)).toBeOnTheScreen();
+
+    await press(screen.getByTestId('chat-report-sheet-backdrop'));
+    await settle(500);
+    expect(screen.queryByText('Причина жалобы')).toBeNull();
+    expect(phones.socialA.reports).toHaveLength(0);
+    expect(phones.socialA.isBlocked(B_CONTACT)).toBe(false);
+    expect(screen.getByTestId('chat-page')).toBeOnTheScreen();
+  });
+
+  test('a reason files the report, closes the chat and leaves the note for 4 seconds', async () => {
+    showChat(phones.a);
+    await settle();
+    await openMenuEntry('report');
+    await press(screen.getByText('Мошенничество'));
+    await settle(300);
+    expect(phones.socialA.reports.map((r) => [r.contactId, r.reason, r.note])).toEqual([
+      [B_CONTACT, 'fraud', ''],
+    ]);
+    expect(screen.queryByTestId('chat-page')).toBeNull();
+    expect(screen.getByText('discovery screen')).toBeOnTheScreen();
+    expect(screen.getByText(REPORT_NOTE)).toBeOnTheScreen();
+    await settle(3500);
+    expect(screen.getByText(REPORT_NOTE)).toBeOnTheScreen();
+    await settle(1000);
+    expect(screen.queryByText(REPORT_NOTE)).toBeNull();
+  });
+
+  test('a refused report shows nothing and keeps the chat', async () => {
+    act(() => {
+      phones.onA()!.contactId = null;
+    });
+    showChat(phones.a);
+    await settle();
+    await openMenuEntry('report');
+    await press(screen.getByText('Спам или реклама'));
+    await settle(500);
+    expect(screen.queryByText(REPORT_NOTE)).toBeNull();
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+    expect(screen.getByTestId('chat-page')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,450 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+import {
+  Appbar,
+  Button,
+  Dialog,
+  IconButton,
+  List,
+  Menu,
+  Modal,
+  Portal,
+  Text as PaperText,
+  Tooltip,
+} from 'react-native-paper';
+
+import { isRtlLocale, tr } from '../domain/localization';
+import type { TuvexController } from '../domain/tuvex_controller';
+import { TuvexHaptics } from '../services/haptic_service';
+import { _BackAction } from './_chat_app_bar';
+import { _ChatBubble, chatColors, clockTime } from './_chat_bubble';
+import { _showChatSnack } from './_chat_snack';
+import { limitEdit, type TextSelection } from './_grapheme';
+import { useTuvexNavigation } from './_navigation';
+import { pick, type ScreenText } from './_texts';
+import { useNotifier } from './_use_notifier';
+import { brandColors } from './theme';
+
+export interface ChatPageProps {
+  /** The discovery screen's controller; this screen never disposes of it. */
+  controller: TuvexController;
+  peerKey: string;
+}
+
+/** Longest message, in user-perceived characters. */
+export const MESSAGE_LIMIT = 160;
+
+/** Report reasons in the order the sheet lists them; the labels exist in Russian only. */
+export const reportReasons: readonly { readonly code: string; readonly label: string }[] = [
+  { code: 'spam', label: 'Спам или реклама' },
+  { code: 'harassment', label: 'Оскорбления или угрозы' },
+  { code: 'sexual', label: 'Нежелательный сексуальный контент' },
+  { code: 'fraud', label: 'Мошенничество' },
+  { code: 'safety', label: 'Опасное поведение' },
+  { code: 'other', label: 'Другая причина' },
+];
+
+// These stay Russian in every interface language.
+const _unavailableText = 'Контакт больше недоступен';
+const _blockTitle = 'Заблокировать контакт?';
+const _blockBody =
+  'Чат закроется, история с этим контактом будет удалена. Отменить блокировку в этой Beta пока нельзя.';
+const _blockCancel = 'Отмена';
+const _blockConfirm = 'Заблокировать';
+const _reportHeading = 'Причина жалобы';
+const _reportStored =
+  'Жалоба защищённо сохранена. Отправка модератору включится после подключения сервера.';
+const _reportSnackMs = 4000;
+
+const _sendLabel: ScreenText = {
+  ru: 'Отправить',
+  en: 'Send',
+  he: 'שליחה',
+  es: 'Enviar',
+  fr: 'Envoyer',
+};
+
+const _paleOrange = '#FFF1DD';
+const _safetyText = '#7A4B0E';
+const _bannerGreen = '#DDF3EA';
+const _darkGreen = '#0C6B4C';
+const _fieldGrey = '#EEF2F1';
+const _lineGrey = '#DCE3E1';
+const _errorRed = '#C62828';
+const _blockRed = '#C95449';
+const _lineHeight = 20;
+const _fieldPaddingV = 9;
+
+type _Dialog =
+  | { kind: 'block'; answer: (yes: boolean) => void }
+  | { kind: 'report'; answer: (reason: string | null) => void };
+
+/** The anonymous chat with one mutual contact of the running session. */
+export function ChatPage({ controller, peerKey }: ChatPageProps) {
+  useNotifier(controller);
+  const navigation = useTuvexNavigation();
+  const shown = useRef(true);
+  const [text, setText] = useState('');
+  const selection = useRef<TextSelection | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [dialog, setDialog] = useState<_Dialog | null>(null);
+  const [openedWith] = useState(() => controller.candidateByKey(peerKey));
+
+  useEffect(() => {
+    shown.current = true;
+    // Messages that arrive while the chat is open are read at once.
+    const refresh = () => {
+      if (!shown.current) return;
+      const current = controller.candidateByKey(peerKey);
+      if (current !== undefined && current.unreadCount > 0) controller.markRead(current);
+    };
+    controller.addListener(refresh);
+    if (openedWith !== undefined) controller.markRead(openedWith);
+    return () => {
+      shown.current = false;
+      controller.removeListener(refresh);
+    };
+  }, [controller, peerKey, openedWith]);
+
+  const candidate = controller.candidateByKey(peerKey);
+  const lang = controller.profile.localeCode;
+  const rtl = isRtlLocale(lang);
+
+  if (candidate === undefined) {
+    return (
+      <View testID="chat-unavailable" style={[styles.bare, { direction: rtl ? 'rtl' : 'ltr' }]}>
+        <Text style={styles.unavailable}>{_unavailableText}</Text>
+      </View>
+    );
+  }
+
+  const askBlock = () =>
+    new Promise<boolean>((resolve) => {
+      setDialog({
+        kind: 'block',
+        answer: (yes) => {
+          setDialog(null);
+          resolve(yes);
+        },
+      });
+    });
+
+  const askReason = () =>
+    new Promise<string | null>((resolve) => {
+      setDialog({
+        kind: 'report',
+        answer: (reason) => {
+          setDialog(null);
+          resolve(reason);
+        },
+      });
+    });
+
+  const enabled = candidate.inRange && !candidate.sending;
+
+  const send = async () => {
+    const current = controller.candidateByKey(peerKey);
+    if (current === undefined) return;
+    const sent = await controller.sendMessage(current, text);
+    if (sent) {
+      setText('');
+      await TuvexHaptics.tap();
+    } else {
+      // The reason, if any, is the candidate's error line; the text stays for another try.
+      await TuvexHaptics.confirmation();
+    }
+  };
+
+  const block = async () => {
+    const current = controller.candidateByKey(peerKey);
+    if (current === undefined) return;
+    const yes = await askBlock();
+    if (!yes || !shown.current) return;
+    let blocked = false;
+    try {
+      blocked = await controller.blockContact(current);
+    } catch {
+      // The block could not be stored; the chat stays as it is.
+    }
+    if (blocked && shown.current) navigation.goBack();
+  };
+
+  const report = async () => {
+    const current = controller.candidateByKey(peerKey);
+    if (current === undefined) return;
+    const reason = await askReason();
+    if (reason === null || !shown.current) return;
+    let reported = false;
+    try {
+      reported = await controller.reportContact(current, reason);
+    } catch {
+      // The report could not be stored; nothing is shown, as for a refused report.
+    }
+    if (reported && shown.current) {
+      _showChatSnack(_reportStored, _reportSnackMs);
+      navigation.goBack();
+    }
+  };
+
+  const choose = (action: () => Promise<void>) => {
+    setMenuOpen(false);
+    void action();
+  };
+
+  const onChangeText = (next: string) => {
+    // The selection as it was before this edit; the field reports the new one afterwards.
+    const before = selection.current;
+    setText((previous) => limitEdit(previous, next, before, MESSAGE_LIMIT));
+  };
+
+  // The web's multi-line field would add a new line; the send key sends instead.
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const native = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean };
+    if (native.key !== 'Enter' || native.shiftKey === true) return;
+    event.preventDefault();
+    if (enabled) void send();
+  };
+
+  const messages = [...candidate.messages].sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
+  return (
+    <View testID="chat-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
+      <Appbar.Header style={styles.appBar}>
+        <_BackAction localeCode={lang} />
+        <Appbar.Content
+          title={
+            <View>
+              <Text testID="chat-title" numberOfLines={1} style={styles.title}>
+                {candidate.alias}
+              </Text>
+              <Text testID="chat-subtitle" numberOfLines={1} style={styles.subtitle}>
+                {tr(lang, candidate.inRange ? 'chatNearby' : 'outOfRange')}
+              </Text>
+            </View>
+          }
+        />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Tooltip title={tr(lang, 'safety')}>
+              <Appbar.Action
+                icon="dots-vertical"
+                accessibilityLabel={tr(lang, 'safety')}
+                onPress={() => setMenuOpen(true)}
+              />
+            </Tooltip>
+          }
+        >
+          <Menu.Item
+            testID="chat-menu-report"
+            title={tr(lang, 'report')}
+            style={styles.menuItem}
+            onPress={() => choose(report)}
+          />
+          <Menu.Item
+            testID="chat-menu-block"
+            title={tr(lang, 'block')}
+            style={styles.menuItem}
+            onPress={() => choose(block)}
+          />
+        </Menu>
+      </Appbar.Header>
+      <View style={styles.safetyStrip}>
+        <Text style={styles.safetyText}>{tr(lang, 'chatSafety')}</Text>
+      </View>
+      {messages.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>{tr(lang, 'startConversation')}</Text>
+        </View>
+      ) : (
+        <ScrollView
+          testID="chat-messages"
+          style={styles.messages}
+          contentContainerStyle={styles.messagesContent}
+        >
+          <View testID="chat-mutual-banner" style={styles.banner}>
+            <Text style={styles.bannerText}>{tr(lang, 'mutualHello')}</Text>
+          </View>
+          {messages.map((m) => (
+            <_ChatBubble
+              key={m.id}
+              testID={`chat-bubble-${m.id}`}
+              text={m.text}
+              mine={m.mine}
+              time={clockTime(m.sentAt)}
+              rtl={rtl}
+            />
+          ))}
+        </ScrollView>
+      )}
+      {candidate.error ? (
+        <Text testID="chat-error" style={styles.error}>
+          {candidate.error}
+        </Text>
+      ) : null}
+      <View style={styles.inputBar}>
+        <TextInput
+          testID="chat-input"
+          value={text}
+          onChangeText={onChangeText}
+          onSelectionChange={(e) => {
+            selection.current = e.nativeEvent.selection;
+          }}
+          placeholder={tr(lang, candidate.inRange ? 'message' : 'phoneOut')}
+          placeholderTextColor={brandColors.greyText}
+          editable={enabled}
+          multiline
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={() => {
+            if (enabled) void send();
+          }}
+          onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
+          style={[styles.field, { textAlign: rtl ? 'right' : 'left' }]}
+        />
+        <IconButton
+          testID="chat-send"
+          mode="contained"
+          accessibilityLabel={pick(lang, _sendLabel)}
+          icon={
+            candidate.sending
+              ? () => (
+                  <ActivityIndicator testID="chat-sending" size={18} color={brandColors.white} />
+                )
+              : 'send'
+          }
+          containerColor={brandColors.brandGreen}
+          iconColor={brandColors.white}
+          disabled={!enabled}
+          onPress={() => void send()}
+        />
+      </View>
+      <Portal>
+        <Dialog
+          testID="chat-block-dialog"
+          visible={dialog?.kind === 'block'}
+          onDismiss={() => dialog?.kind === 'block' && dialog.answer(false)}
+        >
+          <Dialog.Title>{_blockTitle}</Dialog.Title>
+          <Dialog.Content>
+            <PaperText variant="bodyMedium">{_blockBody}</PaperText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => dialog?.kind === 'block' && dialog.answer(false)}>
+              {_blockCancel}
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={_blockRed}
+              textColor={brandColors.white}
+              onPress={() => dialog?.kind === 'block' && dialog.answer(true)}
+            >
+              {_blockConfirm}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Modal
+          testID="chat-report-sheet"
+          visible={dialog?.kind === 'report'}
+          onDismiss={() => dialog?.kind === 'report' && dialog.answer(null)}
+          style={styles.sheetWrapper}
+          contentContainerStyle={styles.sheet}
+        >
+          <Text accessibilityRole="header" style={styles.sheetHeading}>
+            {_reportHeading}
+          </Text>
+          {reportReasons.map((r) => (
+            <List.Item
+              key={r.code}
+              testID={`chat-reason-${r.code}`}
+              title={r.label}
+              right={(props) => (
+                <List.Icon {...props} icon={rtl ? 'chevron-left' : 'chevron-right'} />
+              )}
+              onPress={() => dialog?.kind === 'report' && dialog.answer(r.code)}
+            />
+          ))}
+        </Modal>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  bare: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  unavailable: { fontSize: 16, textAlign: 'center', color: chatColors.navyText },
+  appBar: { backgroundColor: brandColors.white },
+  title: { fontSize: 18, fontWeight: '800', color: chatColors.navyText },
+  subtitle: { fontSize: 12, color: brandColors.greyText },
+  menuItem: { height: 48 },
+  safetyStrip: {
+    alignSelf: 'stretch',
+    backgroundColor: _paleOrange,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  safetyText: { fontSize: 12, textAlign: 'center', color: _safetyText },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { fontSize: 15, textAlign: 'center', color: brandColors.greyText },
+  messages: { flex: 1 },
+  messagesContent: { padding: 12 },
+  banner: {
+    backgroundColor: _bannerGreen,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 8,
+  },
+  bannerText: { fontSize: 12, fontWeight: '700', textAlign: 'center', color: _darkGreen },
+  error: { fontSize: 12, color: _errorRed, paddingHorizontal: 16, paddingVertical: 6 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    backgroundColor: brandColors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: _lineGrey,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    gap: 6,
+  },
+  field: {
+    flex: 1,
+    backgroundColor: _fieldGrey,
+    borderRadius: 20,
+    borderWidth: 0,
+    outlineWidth: 0,
+    paddingHorizontal: 14,
+    paddingVertical: _fieldPaddingV,
+    fontSize: 15,
+    lineHeight: _lineHeight,
+    minHeight: _lineHeight + 2 * _fieldPaddingV,
+    maxHeight: 3 * _lineHeight + 2 * _fieldPaddingV,
+    color: chatColors.navyText,
+  },
+  sheetWrapper: { justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: brandColors.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingTop: 20,
+    paddingBottom: 24,
+  },
+  sheetHeading: {
+    fontSize: 19,
+    fontWeight: '900',
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+    color: chatColors.navyText,
+  },
+});

@@ -1,0 +1,282 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { tr } from '../domain/localization';
+import {
+  ContactRecord,
+  LocalSafetyReport,
+  SocialState,
+  SocialStateStore,
+  StoredMessage,
+} from '../domain/social_state';
+import type { LanguageCode } from '../domain/user_profile';
+import { SimulatedHost } from '../host/simulated_host';
+import { MethodChannel } from '../services/platform_channel';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/proximity_service';
+import { AppLocaleProvider, TuvexStack } from './_navigation';
+import { ContactHistoryPage } from './contact_history_page';
+import { SafetyCenterPage } from './safety_center_page';
+import { StoredConversationPage } from './stored_conversation_page';
+
+const OFF_TITLE = 'История выключена';
+const EMPTY_TITLE = 'История пока пуста';
+
+let host: SimulatedHost;
+let store: SocialStateStore;
+
+beforeEach(() => {
+  host = new SimulatedHost();
+  store = new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host));
+});
+
+const at = (month: number, day: number, hour = 12) =>
+  new Date(2026, month - 1, day, hour).getTime();
+
+function message(id: string, text: string, mine: boolean) {
+  return new StoredMessage({ id, text, sentAtEpochMs: at(3, 1), mine });
+}
+
+function Home() {
+  return <Text>discovery screen</Text>;
+}
+
+type Start = 'History' | 'Safety' | { contactId: string };
+
+function show(
+  state: SocialState,
+  {
+    start = 'History',
+    historyEnabled = true,
+    localeCode = 'ru',
+  }: { start?: Start; historyEnabled?: boolean; localeCode?: LanguageCode } = {},
+) {
+  const route =
+    typeof start === 'string'
+      ? { name: start }
+      : { name: 'StoredConversation' as const, params: start };
+  return render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider>
+        <AppLocaleProvider value={localeCode}>
+          <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Home' }, route] }}>
+            <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
+              <TuvexStack.Screen name="Home" component={Home} />
+              <TuvexStack.Screen name="History">
+                {() => (
+                  <ContactHistoryPage
+                    historyEnabled={historyEnabled}
+                    socialState={state}
+                    socialStore={store}
+                    localeCode={localeCode}
+                  />
+                )}
+              </TuvexStack.Screen>
+              <TuvexStack.Screen name="Safety">
+                {() => <SafetyCenterPage socialState={state} socialStore={store} />}
+              </TuvexStack.Screen>
+              <TuvexStack.Screen name="StoredConversation">
+                {({ route: r }) => (
+                  <StoredConversationPage contact={state.contacts.get(r.params.contactId)!} />
+                )}
+              </TuvexStack.Screen>
+            </TuvexStack.Navigator>
+          </NavigationContainer>
+        </AppLocaleProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+function threeContacts(): SocialState {
+  const state = new SocialState();
+  state.rememberContact(new ContactRecord('id-middle', 'Средний', at(3, 5, 10)));
+  state.rememberContact(
+    new ContactRecord('id-newest', 'Новый', at(7, 21), [
+      message('a', 'привет', false),
+      message('b', 'как дела', true),
+      message('c', 'хорошо', false),
+    ]),
+  );
+  state.rememberContact(new ContactRecord('id-oldest', 'Старый', at(1, 2)));
+  return state;
+}
+
+/** The ids of the rows (a list item also marks its inner content view). */
+const testIDs = (pattern: RegExp): string[] =>
+  screen
+    .getAllByTestId(pattern)
+    .map((r) => r.props.testID as string)
+    .filter((id) => !id.endsWith('-content'));
+
+const direction = (testID: string) =>
+  (StyleSheet.flatten(screen.getByTestId(testID).props.style) as { direction?: string }).direction;
+
+describe('contact history', () => {
+  test('history off: the off notice, and the saved contacts stay stored; on again, they are listed', () => {
+    const state = threeContacts();
+    const view = show(state, { historyEnabled: false });
+    expect(screen.getByText(OFF_TITLE)).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Включите «Сохранять взаимные контакты» в настройках профиля. Уже прошедшие встречи восстановить нельзя.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Новый')).toBeNull();
+    expect(state.contacts.size).toBe(3);
+
+    view.unmount();
+    show(state, { historyEnabled: true });
+    expect(screen.queryByText(OFF_TITLE)).toBeNull();
+    expect(screen.getByText('Новый')).toBeOnTheScreen();
+  });
+
+  test('history on and nothing saved: the empty notice', () => {
+    show(new SocialState());
+    expect(screen.getByText(EMPTY_TITLE)).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Здесь появятся только контакты после взаимного «Привета». Односторонние встречи не сохраняются.',
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  test('contacts are listed newest first with day, month and the message count', () => {
+    show(threeContacts());
+    const rows = testIDs(/^history-contact-/);
+    expect(rows).toEqual([
+      'history-contact-id-newest',
+      'history-contact-id-middle',
+      'history-contact-id-oldest',
+    ]);
+    expect(screen.getByText('21.07 · 3 сообщений')).toBeOnTheScreen();
+    expect(screen.getByText('05.03 · 0 сообщений')).toBeOnTheScreen();
+    expect(screen.getByText('02.01 · 0 сообщений')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['ru', 'Взаимные контакты', 'ltr'],
+    ['en', 'Mutual contacts', 'ltr'],
+    ['he', tr('he', 'mutualContacts'), 'rtl'],
+  ] as const)('in %s the title is "%s" and the page runs %s', (lang, title, dir) => {
+    show(new SocialState(), { localeCode: lang });
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(direction('history-page')).toBe(dir);
+    // Every other text stays Russian.
+    expect(screen.getByText(EMPTY_TITLE)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Блокировки и жалобы')).toBeOnTheScreen();
+  });
+
+  test('a row opens its saved conversation; the shield opens the safety centre', () => {
+    const state = threeContacts();
+    show(state);
+    fireEvent.press(screen.getByText('Новый'));
+    expect(screen.getByTestId('stored-conversation-page')).toBeOnTheScreen();
+    fireEvent.press(screen.getAllByLabelText('Назад').at(-1)!);
+    fireEvent.press(screen.getByLabelText('Блокировки и жалобы'));
+    expect(screen.getByText('Центр безопасности')).toBeOnTheScreen();
+  });
+});
+
+describe('stored conversation', () => {
+  test('a contact without messages shows the no-messages notice', () => {
+    show(threeContacts(), { start: { contactId: 'id-middle' } });
+    expect(screen.getByText('Средний')).toBeOnTheScreen();
+    expect(screen.getByText('Сообщений нет')).toBeOnTheScreen();
+    expect(screen.getByText('Контакт сохранён после взаимного приветствия.')).toBeOnTheScreen();
+  });
+
+  test.each(['ru', 'he'] as const)(
+    'messages in stored order, own ones at the right, text only (%s)',
+    (lang) => {
+      show(threeContacts(), { start: { contactId: 'id-newest' }, localeCode: lang });
+      const rows = screen.getAllByTestId(/^stored-bubble-\d+$/);
+      expect(rows).toHaveLength(3);
+      expect(
+        rows.map(
+          (r) => (StyleSheet.flatten(r.props.style) as { justifyContent: string }).justifyContent,
+        ),
+      ).toEqual(['flex-start', 'flex-end', 'flex-start']);
+      // Rows keep a left-to-right order so that "flex-end" is the right edge in Hebrew too.
+      expect(rows.every((r) => StyleSheet.flatten(r.props.style).direction === 'ltr')).toBe(true);
+      expect(screen.getByTestId('stored-bubble-1')).toHaveTextContent('как дела', { exact: true });
+      expect(direction('stored-conversation-page')).toBe(lang === 'he' ? 'rtl' : 'ltr');
+    },
+  );
+});
+
+describe('safety centre', () => {
+  function blockedState(): SocialState {
+    const state = new SocialState();
+    state.block('id-first', 'Первый');
+    state.block('id-second', 'Второй');
+    state.blockedContactIds.add('id-no-alias');
+    return state;
+  }
+
+  test('lists the blocked contacts in the set order, with the anonymous fallback', () => {
+    show(blockedState(), { start: 'Safety' });
+    expect(screen.getByText('Заблокированные контакты')).toBeOnTheScreen();
+    const rows = testIDs(/^safety-blocked-/);
+    expect(rows).toEqual([
+      'safety-blocked-id-first',
+      'safety-blocked-id-second',
+      'safety-blocked-id-no-alias',
+    ]);
+    expect(screen.getByTestId('safety-blocked-id-no-alias')).toHaveTextContent(/Анонимный контакт/);
+    expect(screen.getAllByText('Сообщения и приветы отклоняются')).toHaveLength(3);
+    expect(screen.getByTestId('safety-report-count')).toHaveTextContent('Защищённо сохранено: 0');
+  });
+
+  test('unblocking removes the row and stores the document; the last one leaves the empty text', async () => {
+    const state = new SocialState();
+    state.block('id-only', 'Единственный');
+    await store.save(state);
+    show(state, { start: 'Safety' });
+    expect(screen.queryByText('Заблокированных контактов нет.')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Разблокировать'));
+    });
+    expect(screen.queryByText('Единственный')).toBeNull();
+    expect(screen.getByText('Заблокированных контактов нет.')).toBeOnTheScreen();
+    const stored = await store.load();
+    expect([...stored.blockedContactIds]).toEqual([]);
+    expect(stored.blockedAliases.size).toBe(0);
+  });
+
+  test('a failed save leaves the block lifted in memory, the page as it was and nothing thrown', async () => {
+    const state = blockedState();
+    host.failNext('saveSocialState', 'storage_failed');
+    show(state, { start: 'Safety' });
+    await act(async () => {
+      fireEvent.press(screen.getAllByText('Разблокировать')[0]!);
+    });
+    expect(state.isBlocked('id-first')).toBe(false);
+    expect(screen.getByText('Первый')).toBeOnTheScreen();
+  });
+
+  test('shows the number of stored reports, not the reports', () => {
+    const state = new SocialState();
+    for (let i = 0; i < 50; i++) {
+      state.addReport(
+        new LocalSafetyReport({
+          id: `r${i}`,
+          contactId: `id-${i}`,
+          alias: `Жалоба ${i}`,
+          reason: 'spam',
+          createdAtEpochMs: at(3, 1),
+        }),
+      );
+    }
+    show(state, { start: 'Safety' });
+    expect(screen.getByTestId('safety-report-count')).toHaveTextContent('Защищённо сохранено: 50');
+    expect(screen.queryByText('Жалоба 0')).toBeNull();
+  });
+});

@@ -1,0 +1,196 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { tr } from '../domain/localization';
+import { ProfileStore } from '../domain/profile_store';
+import type { UserProfile } from '../domain/user_profile';
+import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
+import { BackendService } from '../services/backend_service';
+import {
+  expoHapticPlatform,
+  recordHaptics,
+  TuvexHaptics,
+  type HapticCall,
+} from '../services/haptic_service';
+import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
+import { closedPort, makeProfile, renderAsHome } from './_test_support';
+import { PROFILE_LOAD_ERROR, PROFILE_LOAD_RETRY, ProfileGate } from './profile_gate';
+
+let host: SimulatedHost;
+let backend: BackendService;
+let cues: HapticCall[];
+let localeChanges: string[];
+
+beforeEach(async () => {
+  host = new SimulatedHost();
+  setDefaultMessenger(host);
+  backend = new BackendService({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
+  TuvexHaptics.enabled = true;
+  cues = recordHaptics();
+  localeChanges = [];
+});
+
+afterEach(() => {
+  TuvexHaptics.platform = expoHapticPlatform;
+  TuvexHaptics.enabled = true;
+  setDefaultMessenger(null);
+});
+
+async function storeProfile(profile: UserProfile): Promise<void> {
+  await new ProfileStore(new MethodChannel(HOST_METHOD_CHANNEL, host)).save(profile);
+  host.calls.length = 0;
+}
+
+function methods(): string[] {
+  return host.calls.map((c) => c.method);
+}
+
+function savedProfiles(): Record<string, unknown>[] {
+  return host.calls
+    .filter((c) => c.method === 'saveProfile')
+    .map((c) => JSON.parse((c.args as { json: string }).json) as Record<string, unknown>);
+}
+
+function showGate() {
+  return renderAsHome(() => (
+    <ProfileGate onLocaleChanged={(code) => localeChanges.push(code)} backend={backend} />
+  ));
+}
+
+/** A menu opened in the first moments of its screen never shows its items (a timer of the toolkit). */
+async function menuReady(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+}
+
+async function discoveryShown(lang = 'en'): Promise<void> {
+  expect(await screen.findByText(tr(lang, 'startTuvex'))).toBeOnTheScreen();
+}
+
+describe('loading', () => {
+  test('first start: the setup screen with a new profile; backend and host language untouched', async () => {
+    TuvexHaptics.enabled = false;
+    const ensureIdentity = jest.spyOn(backend, 'ensureIdentity');
+    showGate();
+    expect(screen.getByTestId('profile-gate-loading')).toBeOnTheScreen();
+
+    expect(await screen.findByText(tr('en', 'activate'))).toBeOnTheScreen();
+    expect(screen.getByText(tr('en', 'createProfile'))).toBeOnTheScreen();
+    expect(methods()).toEqual(['loadProfile', 'loadSocialState']);
+    expect(ensureIdentity).not.toHaveBeenCalled();
+    expect(localeChanges).toEqual([]);
+    expect(TuvexHaptics.enabled).toBe(true);
+  });
+
+  test('a stored French profile: the app and the host switch to French; without network nothing is saved', async () => {
+    await storeProfile(makeProfile({ localeCode: 'fr', hapticsEnabled: false }));
+    showGate();
+    await discoveryShown('fr');
+    expect(localeChanges).toEqual(['fr']);
+    expect(host.locale).toBe('fr');
+    expect(TuvexHaptics.enabled).toBe(false);
+    expect(methods()).not.toContain('saveProfile');
+  });
+
+  test('the spinner stays until the backend answers; the new identity is stored and used', async () => {
+    const stored = makeProfile();
+    await storeProfile(stored);
+    let answer: (profile: UserProfile) => void = () => {};
+    jest
+      .spyOn(backend, 'ensureIdentity')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    showGate();
+    await waitFor(() => expect(host.locale).toBe('en'));
+    expect(screen.getByTestId('profile-gate-loading')).toBeOnTheScreen();
+
+    await act(async () => answer(stored.copyWith({ serverAccountId: 'account-7' })));
+    await discoveryShown();
+    expect(savedProfiles().map((p) => p.serverAccountId)).toEqual(['account-7']);
+  });
+
+  test.each(['loadProfile', 'loadSocialState'])(
+    'a failed %s shows the error screen; retry reads both documents again',
+    async (failing) => {
+      await storeProfile(makeProfile());
+      host.failNext(failing, 'storage_failed');
+      showGate();
+      expect(await screen.findByText(PROFILE_LOAD_ERROR)).toBeOnTheScreen();
+      expect(localeChanges).toEqual([]);
+      host.calls.length = 0;
+
+      fireEvent.press(screen.getByRole('button', { name: PROFILE_LOAD_RETRY }));
+      await discoveryShown();
+      expect(methods().slice(0, 2)).toEqual(['loadProfile', 'loadSocialState']);
+    },
+  );
+});
+
+describe('changes', () => {
+  test('saving a new profile without network: stored twice unchanged, then discovery', async () => {
+    showGate();
+    expect(await screen.findByText(tr('en', 'activate'))).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('interest-chip-photo'));
+    fireEvent.press(screen.getByTestId('interest-chip-music'));
+    for (const box of screen.getAllByRole('checkbox')) fireEvent.press(box);
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'activate') }));
+
+    await discoveryShown();
+    await waitFor(() => expect(savedProfiles()).toHaveLength(2));
+    const [first, second] = savedProfiles();
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ interests: ['photo', 'music'], serverAccountId: '' });
+    expect(host.locale).toBe('en');
+    expect(localeChanges.at(-1)).toBe('en');
+  });
+
+  test('a save that fails to store reaches the setup screen and keeps it', async () => {
+    showGate();
+    expect(await screen.findByText(tr('en', 'activate'))).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('interest-chip-photo'));
+    fireEvent.press(screen.getByTestId('interest-chip-music'));
+    for (const box of screen.getAllByRole('checkbox')) fireEvent.press(box);
+    host.failNext('saveProfile', 'storage_failed');
+    const ensureIdentity = jest.spyOn(backend, 'ensureIdentity');
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'activate') }));
+
+    await waitFor(() => expect(methods()).toContain('saveProfile'));
+    expect(screen.queryByText(tr('en', 'startTuvex'))).toBeNull();
+    expect(ensureIdentity).not.toHaveBeenCalled();
+  });
+
+  test('a language change from discovery: a cue, stored, host and app told; the same language again does nothing', async () => {
+    await storeProfile(makeProfile());
+    showGate();
+    await discoveryShown();
+    await menuReady();
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'language') }));
+    fireEvent.press(await screen.findByText('Français'));
+    await discoveryShown('fr');
+    await waitFor(() => expect(host.locale).toBe('fr'));
+    expect(cues).toEqual(['selection']);
+    expect(savedProfiles().map((p) => p.localeCode)).toEqual(['fr']);
+    expect(localeChanges.at(-1)).toBe('fr');
+
+    const before = host.calls.length;
+    await menuReady();
+    fireEvent.press(screen.getByRole('button', { name: tr('fr', 'language') }));
+    fireEvent.press(await screen.findByText('Français'));
+    await act(async () => {});
+    expect(cues).toEqual(['selection']);
+    expect(host.calls.slice(before).map((c) => c.method)).toEqual([]);
+  });
+
+  test('leaving the profile editor without saving turns the haptics switch back', async () => {
+    await storeProfile(makeProfile({ hapticsEnabled: true }));
+    showGate();
+    await discoveryShown();
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'editProfileTip') }));
+    expect(await screen.findByText(tr('en', 'profileTitle'))).toBeOnTheScreen();
+
+    fireEvent(screen.getByRole('switch', { name: tr('en', 'haptics') }), 'valueChange', false);
+    await waitFor(() => expect(TuvexHaptics.enabled).toBe(false));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+
+    await discoveryShown();
+    expect(TuvexHaptics.enabled).toBe(true);
+    expect(methods()).not.toContain('saveProfile');
+  });
+});

@@ -1,0 +1,56 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { isRtlLocale } from '../domain/localization';
+import type { ContactRecord } from '../domain/social_state';
+import { _AppBarTitle, _BackAction } from './_chat_app_bar';
+import { _ChatBubble } from './_chat_bubble';
+import { useAppLocale } from './_navigation';
+import { brandColors } from './theme';
+import { _HistoryNotice } from './contact_history_page';
+
+export interface StoredConversationPageProps {
+  contact: ContactRecord;
+}
+
+const _noMessagesTitle = 'Сообщений нет';
+const _noMessagesText = 'Контакт сохранён после взаимного приветствия.';
+
+/** A saved conversation, read only: text only, in stored order. */
+export function StoredConversationPage({ contact }: StoredConversationPageProps) {
+  const localeCode = useAppLocale();
+  const rtl = isRtlLocale(localeCode);
+  return (
+    <View
+      testID="stored-conversation-page"
+      style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}
+    >
+      <Appbar.Header style={styles.appBar}>
+        <_BackAction localeCode={localeCode} />
+        <Appbar.Content title={<_AppBarTitle title={contact.alias} />} />
+      </Appbar.Header>
+      {contact.messages.length === 0 ? (
+        <_HistoryNotice icon="chat-outline" title={_noMessagesTitle} text={_noMessagesText} />
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          {contact.messages.map((m, i) => (
+            <_ChatBubble
+              // Ids are unique within a record, but a hand-edited document might repeat one.
+              key={`${i}:${m.id}`}
+              testID={`stored-bubble-${i}`}
+              text={m.text}
+              mine={m.mine}
+              rtl={rtl}
+            />
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  appBar: { backgroundColor: brandColors.white },
+  list: { padding: 12 },
+});

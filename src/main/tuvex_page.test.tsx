@@ -1,0 +1,358 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { tr } from '../domain/localization';
+import { SocialState, SocialStateStore } from '../domain/social_state';
+import type { TuvexCandidate } from '../domain/tuvex_controller';
+import type { UserProfile } from '../domain/user_profile';
+import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
+import { BackendService } from '../services/backend_service';
+import {
+  expoHapticPlatform,
+  recordHaptics,
+  TuvexHaptics,
+  type HapticCall,
+} from '../services/haptic_service';
+import { setDefaultMessenger } from '../services/platform_channel';
+import { usePublishSession } from './_navigation';
+import {
+  currentController,
+  makeProfile,
+  navigation,
+  renderAsHome,
+  startPeer,
+} from './_test_support';
+import { brandColors } from './theme';
+import { TuvexPage } from './tuvex_page';
+
+let host: SimulatedHost;
+let radio: InMemoryRadio;
+let cues: HapticCall[];
+let onEditProfile: jest.Mock;
+let onChangeLanguage: jest.Mock;
+let setProfile: (profile: UserProfile) => void;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  radio = new InMemoryRadio();
+  host = new SimulatedHost({ radio });
+  setDefaultMessenger(host);
+  TuvexHaptics.enabled = true;
+  cues = recordHaptics();
+  onEditProfile = jest.fn();
+  onChangeLanguage = jest.fn(async () => {});
+});
+
+afterEach(() => {
+  TuvexHaptics.platform = expoHapticPlatform;
+  setDefaultMessenger(null);
+  jest.useRealTimers();
+});
+
+/** Lets promises and the given amount of timer time run. */
+async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Stands in for the gate: holds the profile and shares what the pushed routes borrow. */
+function Harness({ initial }: { initial: UserProfile }) {
+  const [profile, set] = useState(initial);
+  useEffect(() => {
+    setProfile = set;
+  }, []);
+  const [socialState] = useState(() => new SocialState());
+  const [socialStore] = useState(() => new SocialStateStore());
+  const [backend] = useState(() => new BackendService());
+  const publish = usePublishSession();
+  useEffect(
+    () => publish({ profile, socialState, socialStore }),
+    [publish, profile, socialState, socialStore],
+  );
+  return (
+    <TuvexPage
+      profile={profile}
+      socialState={socialState}
+      socialStore={socialStore}
+      backend={backend}
+      onEditProfile={onEditProfile}
+      onChangeLanguage={onChangeLanguage}
+    />
+  );
+}
+
+async function showPage(profile: UserProfile = makeProfile()) {
+  const view = renderAsHome(() => <Harness initial={profile} />);
+  await settle();
+  return view;
+}
+
+/** Phones in range, then a started session that has seen them all. */
+async function runWithPeers(count: number): Promise<TuvexCandidate[]> {
+  for (let i = 0; i < count; i++) {
+    // Secrets unlike the own profile's, or the peer's advertisement reads as this phone's own.
+    await startPeer(host, makeProfile({ secret: new Uint8Array(32).fill(100 + i) }));
+  }
+  fireEvent.press(screen.getByRole('button', { name: tr('en', 'startTuvex') }));
+  await settle(1000);
+  const candidates = currentController().candidates;
+  expect(candidates).toHaveLength(count);
+  cues.length = 0;
+  return candidates;
+}
+
+/** Changes candidates as the controller would, then notifies once. */
+async function change(edit: () => void): Promise<void> {
+  await act(async () => {
+    edit();
+    currentController().notifyListeners();
+  });
+  // Long enough for the pause inside the mutual-match cue.
+  await settle(100);
+}
+
+function mainButton() {
+  return screen.getByTestId('main-button');
+}
+
+function mainButtonColour(): unknown {
+  const container = screen.getByTestId('main-button-container');
+  return StyleSheet.flatten(container.props.style).backgroundColor;
+}
+
+describe('the main button', () => {
+  test('a profile that is invisible: crossed-out eye and a disabled button', async () => {
+    await showPage(makeProfile({ discoverable: false }));
+    expect(screen.getByRole('button', { name: tr('en', 'invisibleOn') })).toBeDisabled();
+    expect(screen.getByTestId('visibility-off')).toBeOnTheScreen();
+    expect(screen.queryByTestId('visibility-on')).toBeNull();
+  });
+
+  test('starting: a cue, "Checking Bluetooth…" while the host answers, then a red stop button', async () => {
+    await showPage();
+    expect(screen.getByTestId('visibility-on')).toBeOnTheScreen();
+    expect(mainButtonColour()).toBe(brandColors.brandGreen);
+    let grant: (granted: boolean) => void = () => {};
+    jest
+      .spyOn(currentController().proximity, 'requestPermissions')
+      .mockImplementation(() => new Promise((resolve) => (grant = resolve)));
+
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'startTuvex') }));
+    await settle();
+    expect(cues).toEqual(['medium']);
+    expect(screen.getByRole('button', { name: tr('en', 'checkingBluetooth') })).toBeDisabled();
+
+    grant(true);
+    await settle();
+    expect(screen.getByRole('button', { name: tr('en', 'stopTuvex') })).toBeEnabled();
+    expect(mainButtonColour()).toBe(brandColors.stopRed);
+    expect(host.sessionActive).toBe(true);
+    expect(cues).toEqual(['medium']);
+  });
+
+  test('a start that fails plays the confirmation cue twice and shows the error', async () => {
+    host.permissionAnswer = false;
+    await showPage();
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'startTuvex') }));
+    await settle();
+    expect(cues).toEqual(['medium', 'medium']);
+    expect(screen.getByText(tr('en', 'bluetoothPermissionDenied'))).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: tr('en', 'startTuvex') })).toBeEnabled();
+  });
+
+  test('stopping: a tap cue, the host stops, the button is green "Start TuveX" again', async () => {
+    await showPage();
+    await runWithPeers(0);
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'stopTuvex') }));
+    await settle();
+    expect(cues).toEqual(['light']);
+    expect(host.sessionActive).toBe(false);
+    expect(screen.getByRole('button', { name: tr('en', 'startTuvex') })).toBeEnabled();
+    expect(mainButtonColour()).toBe(brandColors.brandGreen);
+    expect(mainButton()).toBeOnTheScreen();
+  });
+
+  test('profile editing is offered only while no session runs', async () => {
+    await showPage();
+    const edit = () => screen.getByRole('button', { name: tr('en', 'editProfileTip') });
+    expect(edit()).toBeEnabled();
+    await runWithPeers(0);
+    expect(edit()).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'stopTuvex') }));
+    await settle();
+    fireEvent.press(edit());
+    expect(onEditProfile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('cues on refresh', () => {
+  test('a new hello plays the confirmation cue once; the same state again plays nothing', async () => {
+    await showPage();
+    const [a] = await runWithPeers(1);
+    await change(() => (a!.helloReceived = true));
+    expect(cues).toEqual(['medium']);
+    await change(() => {});
+    expect(cues).toEqual(['medium']);
+  });
+
+  test('a new mutual contact wins over a new hello in the same change', async () => {
+    await showPage();
+    const [a, b] = await runWithPeers(2);
+    await change(() => {
+      a!.helloReceived = true;
+      b!.helloSent = true;
+      b!.helloReceived = true;
+    });
+    expect(cues).toEqual(['light', 'medium']);
+  });
+
+  test('two contacts becoming mutual at once give one mutual-match cue', async () => {
+    await showPage();
+    const candidates = await runWithPeers(2);
+    await change(() => {
+      for (const c of candidates) c.helloSent = c.helloReceived = true;
+    });
+    expect(cues).toEqual(['light', 'medium']);
+  });
+
+  test('a hello from a candidate already greeted makes a mutual match, not a confirmation', async () => {
+    await showPage();
+    const [a] = await runWithPeers(1);
+    await change(() => (a!.helloSent = true));
+    expect(cues).toEqual([]);
+    await change(() => (a!.helloReceived = true));
+    expect(cues).toEqual(['light', 'medium']);
+  });
+});
+
+describe('the list', () => {
+  test('stopped with nobody kept: strip, status card and graphic, no searching notice', async () => {
+    await showPage();
+    expect(screen.getByText(tr('en', 'tuvexOff'))).toBeOnTheScreen();
+    expect(screen.getByText(tr('en', 'allowNearby'))).toBeOnTheScreen();
+    expect(screen.getByText('Mint Beacon')).toBeOnTheScreen();
+    expect(screen.getByText('Social · 2 interests')).toBeOnTheScreen();
+    expect(screen.queryByText(tr('en', 'searching'))).toBeNull();
+  });
+
+  test('running with nobody around: the searching notice and "nearby: 0"', async () => {
+    await showPage();
+    await runWithPeers(0);
+    expect(screen.getByText(tr('en', 'searching'))).toBeOnTheScreen();
+    expect(screen.getByText(tr('en', 'secondPhone'))).toBeOnTheScreen();
+    expect(screen.getByText(/^\d\d:\d\d · nearby: 0$/)).toBeOnTheScreen();
+    expect(screen.queryByTestId('tuvex-marker')).toBeNull();
+  });
+
+  test('counts take only candidates in range; the notice looks at all of them', async () => {
+    await showPage();
+    const [a, b] = await runWithPeers(2);
+    expect(screen.getByText(/ · nearby: 2$/)).toBeOnTheScreen();
+    expect(screen.getByTestId('tuvex-marker')).toBeOnTheScreen();
+
+    await change(() => {
+      a!.inRange = false;
+      b!.inRange = false;
+    });
+    expect(screen.getByText(/ · nearby: 0$/)).toBeOnTheScreen();
+    expect(screen.queryByTestId('tuvex-marker')).toBeNull();
+    expect(screen.queryByText(tr('en', 'searching'))).toBeNull();
+    expect(screen.getAllByRole('button', { name: tr('en', 'sendHello') })).toHaveLength(2);
+  });
+
+  test('a mutual contact kept after the stop is listed with a working chat button', async () => {
+    await showPage();
+    const [a] = await runWithPeers(2);
+    await change(() => {
+      a!.helloSent = a!.helloReceived = true;
+      a!.unreadCount = 2;
+    });
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'stopTuvex') }));
+    await settle();
+    expect(currentController().candidates).toEqual([a]);
+    expect(screen.getByText(tr('en', 'outOfRange'))).toBeOnTheScreen();
+    cues.length = 0;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Open chat · 2 new' }));
+    await settle();
+    expect(cues).toEqual(['light']);
+    expect(a!.unreadCount).toBe(0);
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'Chat',
+      params: { peerKey: a!.peerKey },
+    });
+  });
+});
+
+describe('the screen and its controller', () => {
+  test('a new profile reaches the same controller; the session and texts follow the language', async () => {
+    await showPage();
+    await runWithPeers(1);
+    const controller = currentController();
+    const hebrew = makeProfile({ localeCode: 'he' });
+
+    await act(async () => setProfile(hebrew));
+    expect(currentController()).toBe(controller);
+    expect(controller.profile).toBe(hebrew);
+    expect(controller.running).toBe(true);
+    expect(screen.getByRole('button', { name: tr('he', 'stopTuvex') })).toBeOnTheScreen();
+    expect(screen.getByText(tr('he', 'tuvexOn'))).toBeOnTheScreen();
+    expect(screen.getByText(/ · בסביבה: 1$/)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'פתיחת אבחון Bluetooth' })).toBeOnTheScreen();
+  });
+
+  test('the same profile object again is not handed on', async () => {
+    await showPage();
+    const controller = currentController();
+    const updateProfile = jest.spyOn(controller, 'updateProfile');
+    await act(async () => setProfile(makeProfile()));
+    await act(async () => setProfile(controller.profile));
+    expect(updateProfile).toHaveBeenCalledTimes(1);
+  });
+
+  test('leaving the screen disposes of the controller and stops the host', async () => {
+    const view = await showPage();
+    await runWithPeers(0);
+    const controller = currentController();
+    view.unmount();
+    await settle();
+    expect(controller.disposed).toBe(true);
+    expect(host.sessionActive).toBe(false);
+  });
+
+  test('choosing a language in the menu asks the gate for it', async () => {
+    await showPage();
+    // A menu opened in the very first moments of its screen never shows its items.
+    await settle(400);
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'language') }));
+    await settle(500);
+    fireEvent.press(screen.getByText('Français'));
+    await settle(500);
+    expect(onChangeLanguage).toHaveBeenCalledWith('fr');
+  });
+
+  test.each([
+    ['plans button', () => screen.getByRole('button', { name: tr('en', 'plans') }), 'Plans'],
+    [
+      'history button',
+      () => screen.getByRole('button', { name: tr('en', 'historyContacts') }),
+      'History',
+    ],
+    [
+      'status card',
+      () => screen.getByRole('button', { name: 'Open Bluetooth diagnostics' }),
+      'Diagnostics',
+    ],
+  ] as const)('the %s opens its screen on top, the session stays', async (_, control, route) => {
+    await showPage();
+    await runWithPeers(1);
+    const controller = currentController();
+    fireEvent.press(control());
+    await settle(1000);
+    expect(navigation.getCurrentRoute()?.name).toBe(route);
+    expect(controller.disposed).toBe(false);
+    expect(controller.running).toBe(true);
+  });
+});

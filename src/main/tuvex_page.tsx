@@ -1,0 +1,406 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Avatar, Button, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { isRtlLocale, tr } from '../domain/localization';
+import type { SocialState, SocialStateStore } from '../domain/social_state';
+import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
+import { aliasLabel, goalLabel, type UserProfile } from '../domain/user_profile';
+import type { BackendService } from '../services/backend_service';
+import { TuvexHaptics } from '../services/haptic_service';
+import { ProximityService } from '../services/proximity_service';
+import { _Brand, _BrandIcon } from './_brand';
+import { _CandidateCard } from './_candidate_card';
+import { _HeaderLanguageMenu } from './_header_language_menu';
+import { _LiveDot } from './_live_dot';
+import { usePublishSession, useTuvexNavigation } from './_navigation';
+import { pick, type ScreenText } from './_texts';
+import { _TuvexGraphic } from './_tuvex_graphic';
+import { useNotifier } from './_use_notifier';
+import { brandColors } from './theme';
+
+export interface TuvexPageProps {
+  profile: UserProfile;
+  socialState: SocialState;
+  socialStore: SocialStateStore;
+  backend: BackendService;
+  onEditProfile: () => void;
+  /** May reject (the profile could not be stored); the screen leaves that to the app. */
+  onChangeLanguage: (code: string) => Promise<void>;
+}
+
+const _interestsWord: ScreenText = {
+  ru: 'интересов',
+  en: 'interests',
+  he: 'תחומי עניין',
+  es: 'intereses',
+  fr: 'centres d’intérêt',
+};
+
+const _nearbyWord: ScreenText = {
+  ru: 'рядом',
+  en: 'nearby',
+  he: 'בסביבה',
+  es: 'cerca',
+  fr: 'à proximité',
+};
+
+const _openDiagnosticsLabel: ScreenText = {
+  ru: 'Открыть диагностику Bluetooth',
+  en: 'Open Bluetooth diagnostics',
+  he: 'פתיחת אבחון Bluetooth',
+  es: 'Abrir el diagnóstico de Bluetooth',
+  fr: 'Ouvrir le diagnostic Bluetooth',
+};
+
+const _mutedRed = brandColors.mutedRed;
+
+/**
+ * The base direction of a text. Left alone, the browser guesses it from the first letter, so a
+ * Hebrew sentence that starts with "TuveX" would read left to right.
+ */
+function _textDirection(lang: string) {
+  return { writingDirection: isRtlLocale(lang) ? 'rtl' : 'ltr' } as const;
+}
+const _darkText = '#10231C';
+
+/** The main screen: own profile, session state, sweep, errors and the nearby candidates. */
+export function TuvexPage({
+  profile,
+  socialState,
+  socialStore,
+  backend,
+  onEditProfile,
+  onChangeLanguage,
+}: TuvexPageProps) {
+  // Made once, when the screen is first shown; a session lives exactly as long as the screen.
+  const [controller] = useState(
+    () =>
+      new TuvexController({
+        proximity: new ProximityService(),
+        profile,
+        socialState,
+        socialStore,
+        backend,
+      }),
+  );
+  const navigation = useTuvexNavigation();
+  const publish = usePublishSession();
+  const insets = useSafeAreaInsets();
+  useNotifier(controller);
+
+  // Before paint, so the controller's texts switch language together with the screen's.
+  const shownProfile = useRef(profile);
+  useLayoutEffect(() => {
+    if (shownProfile.current === profile) return;
+    shownProfile.current = profile;
+    controller.updateProfile(profile);
+  }, [controller, profile]);
+
+  useEffect(() => {
+    let shown = true;
+    let knownMutualKeys = new Set<string>();
+    let knownHelloKeys = new Set<string>();
+    // Cues only; the re-render comes from useNotifier.
+    const refresh = () => {
+      if (!shown) return;
+      const mutual = new Set<string>();
+      const hello = new Set<string>();
+      for (const c of controller.candidates) {
+        if (!c.helloReceived) continue;
+        hello.add(c.peerKey);
+        if (c.helloSent) mutual.add(c.peerKey);
+      }
+      if ([...mutual].some((k) => !knownMutualKeys.has(k))) {
+        void TuvexHaptics.mutualMatch();
+      } else if ([...hello].some((k) => !knownHelloKeys.has(k))) {
+        void TuvexHaptics.confirmation();
+      }
+      knownMutualKeys = mutual;
+      knownHelloKeys = hello;
+    };
+    controller.addListener(refresh);
+    publish({ controller });
+    return () => {
+      shown = false;
+      controller.removeListener(refresh);
+      controller.dispose();
+      publish((current) => (current.controller === controller ? { controller: null } : {}));
+    };
+  }, [controller, publish]);
+
+  const lang = profile.localeCode;
+  const candidates = controller.candidates;
+  const nearbyCount = candidates.filter((c) => c.inRange).length;
+
+  const openChat = (candidate: TuvexCandidate) => {
+    void TuvexHaptics.tap();
+    controller.markRead(candidate);
+    navigation.push('Chat', { peerKey: candidate.peerKey });
+  };
+
+  return (
+    <View style={[styles.page, { direction: isRtlLocale(lang) ? 'rtl' : 'ltr' }]}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.Content title={<_Brand compact />} />
+        <Tooltip title={tr(lang, 'plans')}>
+          <Appbar.Action
+            // A function, because the app bar recolours every action's icon it can reach.
+            icon={_PlansIcon}
+            accessibilityLabel={tr(lang, 'plans')}
+            onPress={() => navigation.push('Plans')}
+          />
+        </Tooltip>
+        <_HeaderLanguageMenu localeCode={lang} onSelected={(code) => void onChangeLanguage(code)} />
+        <Tooltip title={tr(lang, 'historyContacts')}>
+          <Appbar.Action
+            icon="history"
+            accessibilityLabel={tr(lang, 'historyContacts')}
+            onPress={() => navigation.push('History')}
+          />
+        </Tooltip>
+        <Tooltip title={tr(lang, 'editProfileTip')}>
+          <Appbar.Action
+            icon="account-cog-outline"
+            accessibilityLabel={tr(lang, 'editProfileTip')}
+            disabled={controller.running}
+            onPress={onEditProfile}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        <_ProfileStrip profile={profile} />
+        <_StatusCard
+          controller={controller}
+          onOpenDiagnostics={() => navigation.push('Diagnostics')}
+        />
+        <_TuvexGraphic active={controller.running} nearbyCount={nearbyCount} localeCode={lang} />
+        {controller.lastError ? (
+          <_ErrorBox message={controller.lastError} localeCode={lang} />
+        ) : null}
+        {controller.running && candidates.length === 0 ? <_EmptyScan localeCode={lang} /> : null}
+        {candidates.map((candidate) => (
+          <_CandidateCard
+            key={candidate.peerKey}
+            controller={controller}
+            candidate={candidate}
+            onOpenChat={() => openChat(candidate)}
+          />
+        ))}
+      </ScrollView>
+      <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
+        <_MainButton controller={controller} profile={profile} />
+      </View>
+    </View>
+  );
+}
+
+function _PlansIcon({ size }: { size: number }) {
+  return <Icon source="medal-outline" size={size} color={brandColors.brandGreen} />;
+}
+
+function _MainButton({
+  controller,
+  profile,
+}: {
+  controller: TuvexController;
+  profile: UserProfile;
+}) {
+  const lang = profile.localeCode;
+  const start = async () => {
+    await TuvexHaptics.confirmation();
+    await controller.start();
+    if (controller.lastError) await TuvexHaptics.confirmation();
+  };
+  // A failed host stop is not handled here: the controller has already reset itself.
+  const stop = async () => {
+    await TuvexHaptics.tap();
+    await controller.stop();
+  };
+  let label: string;
+  let onPress: (() => void) | undefined;
+  if (!profile.discoverable) {
+    label = tr(lang, 'invisibleOn');
+  } else if (controller.starting) {
+    label = tr(lang, 'checkingBluetooth');
+  } else if (controller.running) {
+    label = tr(lang, 'stopTuvex');
+    onPress = () => void stop();
+  } else {
+    label = tr(lang, 'startTuvex');
+    onPress = () => void start();
+  }
+  const running = controller.running;
+  return (
+    <Button
+      testID="main-button"
+      mode="contained"
+      icon={running ? 'stop-circle-outline' : _BrandIcon}
+      disabled={onPress === undefined}
+      onPress={onPress}
+      buttonColor={running ? brandColors.stopRed : brandColors.brandGreen}
+      textColor={brandColors.white}
+      style={styles.mainButton}
+      contentStyle={styles.mainButtonContent}
+      labelStyle={[styles.mainButtonLabel, _textDirection(lang)]}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function _ProfileStrip({ profile }: { profile: UserProfile }) {
+  const lang = profile.localeCode;
+  return (
+    <View style={styles.strip}>
+      <Avatar.Icon
+        size={44}
+        icon="account"
+        color={brandColors.brandGreen}
+        style={{ backgroundColor: brandColors.paleGreen }}
+      />
+      <View style={styles.stripText}>
+        <Text style={[styles.bold, _textDirection(lang)]}>{aliasLabel(profile.alias, lang)}</Text>
+        <Text style={[styles.small, _textDirection(lang)]}>
+          {`${goalLabel(profile.goalId, lang)} · ${profile.interests.size} ${pick(lang, _interestsWord)}`}
+        </Text>
+      </View>
+      <Icon source="lock-outline" size={18} color={brandColors.greyText} />
+      {profile.discoverable ? (
+        <View testID="visibility-on">
+          <Icon source="eye-outline" size={20} color={brandColors.brandGreen} />
+        </View>
+      ) : (
+        <View testID="visibility-off">
+          <Icon source="eye-off-outline" size={20} color={_mutedRed} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function _StatusCard({
+  controller,
+  onOpenDiagnostics,
+}: {
+  controller: TuvexController;
+  onOpenDiagnostics: () => void;
+}) {
+  const lang = controller.profile.localeCode;
+  const running = controller.running;
+  const nearbyCount = controller.candidates.filter((c) => c.inRange).length;
+  const subtitle = running
+    ? `${controller.timeLeftLabel} · ${pick(lang, _nearbyWord)}: ${nearbyCount}`
+    : tr(lang, 'allowNearby');
+  return (
+    <View
+      style={[
+        styles.statusCard,
+        { backgroundColor: running ? brandColors.paleGreen : brandColors.white },
+      ]}
+    >
+      <TouchableRipple
+        accessibilityRole="button"
+        accessibilityLabel={pick(lang, _openDiagnosticsLabel)}
+        onPress={onOpenDiagnostics}
+        style={styles.statusRipple}
+        borderless
+      >
+        <View style={styles.statusRow}>
+          <View
+            style={[
+              styles.statusBadge,
+              { backgroundColor: running ? brandColors.brandGreen : brandColors.paleGrey },
+            ]}
+          >
+            <Icon
+              source={running ? 'bluetooth-connect' : 'bluetooth-off'}
+              size={20}
+              color={brandColors.white}
+            />
+          </View>
+          <View style={styles.statusText}>
+            <Text style={[styles.bold, _textDirection(lang)]}>
+              {tr(lang, running ? 'tuvexOn' : 'tuvexOff')}
+            </Text>
+            <Text style={[styles.small, _textDirection(lang)]}>{subtitle}</Text>
+          </View>
+          {running ? <_LiveDot /> : null}
+          <Icon
+            source={isRtlLocale(lang) ? 'chevron-left' : 'chevron-right'}
+            size={22}
+            color={brandColors.greyText}
+          />
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+function _ErrorBox({ message, localeCode }: { message: string; localeCode: string }) {
+  return (
+    <View style={styles.errorBox}>
+      <Text style={[styles.errorText, _textDirection(localeCode)]}>{message}</Text>
+    </View>
+  );
+}
+
+function _EmptyScan({ localeCode }: { localeCode: string }) {
+  return (
+    <View style={styles.emptyScan}>
+      <Text style={[styles.bold, styles.centred, _textDirection(localeCode)]}>
+        {tr(localeCode, 'searching')}
+      </Text>
+      <Text style={[styles.small, styles.centred, _textDirection(localeCode)]}>
+        {tr(localeCode, 'secondPhone')}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F4F8F6' },
+  appBar: { backgroundColor: '#F4F8F6' },
+  list: { flex: 1 },
+  listContent: { padding: 16, gap: 12 },
+  bold: { fontWeight: '700', fontSize: 15, color: _darkText },
+  small: { fontSize: 12, color: brandColors.greyText },
+  centred: { textAlign: 'center' },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: brandColors.white,
+    borderRadius: 18,
+    padding: 12,
+  },
+  stripText: { flex: 1, gap: 2 },
+  statusCard: { borderRadius: 18, borderWidth: 1, borderColor: '#DDE5E2', overflow: 'hidden' },
+  statusRipple: { borderRadius: 18 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  statusBadge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  statusText: { flex: 1, gap: 2 },
+  errorBox: {
+    alignSelf: 'stretch',
+    backgroundColor: brandColors.errorBg,
+    borderRadius: 12,
+    padding: 12,
+  },
+  errorText: { fontSize: 11, color: brandColors.errorText },
+  emptyScan: { alignItems: 'center', gap: 4, paddingVertical: 12 },
+  bottom: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    backgroundColor: '#F4F8F6',
+  },
+  mainButton: { borderRadius: 28 },
+  mainButtonContent: { height: 56 },
+  mainButtonLabel: { fontSize: 16, fontWeight: '700' },
+});
