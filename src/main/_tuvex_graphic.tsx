@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import Svg, { Circle, Defs, G, Line, LinearGradient, Path, Stop } from 'react-native-svg';
 
-import { tr } from '../domain/localization';
+import { isRtlLocale, tr } from '../domain/localization';
 import { _LiveDot } from './_live_dot';
 import { argbToCss, brandColors } from './theme';
 
@@ -133,7 +133,11 @@ export const _TuvexGraphic = function TuvexGraphic({
         </View>
       ) : null}
       {active && nearbyCount > 0 ? <View testID="tuvex-marker" style={styles.marker} /> : null}
-      <Text testID="tuvex-caption" style={styles.caption}>
+      <Text
+        testID="tuvex-caption"
+        // The area is forced left to right; the caption keeps its language's direction.
+        style={[styles.caption, { writingDirection: isRtlLocale(localeCode) ? 'rtl' : 'ltr' }]}
+      >
         {tr(localeCode, active ? 'bleActive' : 'bleOff')}
       </Text>
     </View>
