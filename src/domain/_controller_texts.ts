@@ -47,7 +47,7 @@ export const _explanationPrefix: _Texts = {
   en: 'In common: ',
   he: 'במשותף: ',
   es: 'En común: ',
-  fr: 'En commun : ',
+  fr: 'En commun\u00a0: ',
 };
 
 export const _goalMatches: _Texts = {
@@ -63,15 +63,15 @@ export const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
     ru: 'Привет этому человеку уже отправлялся. Немного подождите.',
     en: 'You recently greeted this person. Please wait a moment.',
     he: 'שלחת לאחרונה שלום לאדם הזה. נא להמתין רגע.',
-    es: 'Saludaste a esta persona hace poco. Espera un momento.',
-    fr: 'Vous avez salué cette personne il y a peu. Patientez un instant.',
+    es: 'Has saludado a esta persona hace poco. Espera un momento.',
+    fr: 'Vous avez déjà dit bonjour à cette personne. Patientez un instant.',
   },
   burstLimit: {
     ru: 'Слишком много приветов подряд. Сделайте короткую паузу.',
     en: 'Too many greetings were sent. Take a short break.',
-    he: 'נשלחו יותר מדי ברכות. כדאי לעשות הפסקה קצרה.',
+    he: 'נשלחו יותר מדי ברכות שלום. כדאי לעשות הפסקה קצרה.',
     es: 'Se enviaron demasiados saludos. Tómate un breve descanso.',
-    fr: 'Trop de salutations ont été envoyées. Faites une courte pause.',
+    fr: 'Trop de bonjours envoyés d’affilée. Faites une courte pause.',
   },
 };
 
@@ -86,7 +86,7 @@ export const _outOfReachText: _Texts = {
 export const _sendFailedText: _Texts = {
   ru: 'Не удалось отправить. Убедитесь, что TuveX включён на обоих телефонах.',
   en: 'Could not send. Make sure TuveX is active on both phones.',
-  he: 'לא ניתן לשלוח. ודאו ש־TuveX פעיל בשני הטלפונים.',
+  he: 'לא ניתן לשלוח. ודאו ש-TuveX פעיל בשני הטלפונים.',
   es: 'No se pudo enviar. Asegúrate de que TuveX esté activo en ambos teléfonos.',
   fr: 'Envoi impossible. Vérifiez que TuveX est actif sur les deux téléphones.',
 };

@@ -55,7 +55,7 @@ export const localizationTable = Object.freeze({
     'Interests · choose 2 to 5',
     'תחומי עניין · בחרו 2 עד 5',
     'Intereses · elige de 2 a 5',
-    'Centres d’intérêt · choisissez-en 2 à 5',
+    'Centres d’intérêt · choisissez-en de 2 à 5',
   ),
   privacy: _texts('Приватность', 'Privacy', 'פרטיות', 'Privacidad', 'Confidentialité'),
   visible: _texts(

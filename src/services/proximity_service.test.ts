@@ -216,6 +216,16 @@ describe('events', () => {
       new IncomingPacket('', new Uint8Array([1, 2])),
     ],
     [
+      'list elements outside 0 to 255, kept as their low eight bits',
+      { peerKey: 'k', payload: [256, -1, 511], band: 'near', seenAtMs: 1000, rssi: -60 },
+      new PeerObservation('k', new Uint8Array([0, 255, 255]), 'near', new Date(1000)),
+    ],
+    [
+      'a packet list with values above 255',
+      { type: 'packet', peerKey: 'k', packet: [1000, 258] },
+      new IncomingPacket('k', new Uint8Array([232, 2])),
+    ],
+    [
       'times at the ends of the range',
       { ...goodObservation, seenAtMs: -8_640_000_000_000_000 },
       new PeerObservation('k1', ad(1), 'weak', new Date(-8_640_000_000_000_000)),
@@ -243,8 +253,6 @@ describe('events', () => {
     ['no payload', without('payload')],
     ['payload a text', { ...goodObservation, payload: 'AAEC' }],
     ['payload with a fraction', { ...goodObservation, payload: [1, 2.5] }],
-    ['payload with 256', { ...goodObservation, payload: [1, 256] }],
-    ['payload with -1', { ...goodObservation, payload: [-1] }],
     ['payload with a text', { ...goodObservation, payload: ['1'] }],
     ['payload with a hole', { ...goodObservation, payload: [1, null, 3] }],
     ['no band', without('band')],
@@ -262,7 +270,6 @@ describe('events', () => {
     ['rssi a fraction', { ...goodObservation, rssi: -60.5 }],
     ['a packet without packet', { type: 'packet', peerKey: 'k' }],
     ['a packet as a text', { type: 'packet', packet: 'AQI=' }],
-    ['a packet with a big value', { type: 'packet', packet: [1000] }],
     ['a value no codec carries', { ...goodObservation, rssi: BigInt(-60) }],
   ])('%s: an error event, and the next good event still arrives', (_name, raw) => {
     const host = newHost();

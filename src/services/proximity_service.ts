@@ -213,11 +213,11 @@ function _bytes(map: _Map, key: string): Uint8Array {
   const out = new Uint8Array(value.length);
   for (let i = 0; i < value.length; i++) {
     const b: unknown = value[i];
-    // A byte out of range would be truncated silently; refuse it instead.
-    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) {
-      throw new ProximityEventFormatError(`"${key}" holds a value that is not a byte`);
+    if (typeof b !== 'number' || !Number.isInteger(b)) {
+      throw new ProximityEventFormatError(`"${key}" holds a value that is not an integer`);
     }
-    out[i] = b;
+    // Kept as a byte, as a byte list from the host would be: the low eight bits.
+    out[i] = b & 0xff;
   }
   return out;
 }
