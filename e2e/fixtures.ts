@@ -1,0 +1,123 @@
+import { expect, test as base, type FrameLocator, type Locator, type Page } from '@playwright/test';
+
+import { startBackend, type RunningBackend } from '../backend/server';
+import { tr } from '../src/domain/localization';
+
+export { expect } from '@playwright/test';
+
+// The address the web build talks to by default.
+const _backendPort = 54321;
+
+export const test = base.extend<object, { backend: RunningBackend }>({
+  backend: [
+    // Playwright reads the fixtures a function needs from its first parameter: none here.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      let backend: RunningBackend;
+      try {
+        backend = await startBackend({ port: _backendPort, dataDir: null });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+          throw new Error(
+            `Port ${_backendPort} is in use: stop \`npm start\` or the other backend`,
+          );
+        }
+        throw error;
+      }
+      await provide(backend);
+      await backend.close();
+    },
+    { scope: 'worker', auto: true },
+  ],
+  // Set by the global setup, after the configuration was read.
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, provide) => provide(process.env.TUVEX_E2E_BASE_URL),
+});
+
+type _Root = Page | FrameLocator;
+
+export interface ProfileChoice {
+  interests?: string[];
+  history?: boolean;
+  /** Draws new aliases until the shown one differs from this. */
+  avoidAlias?: string;
+}
+
+/** One phone's app, in a page of its own or in a frame of the lab. */
+export class Phone {
+  constructor(
+    readonly root: _Root,
+    readonly lang: 'en' | 'he' = 'en',
+  ) {}
+
+  text(key: Parameters<typeof tr>[1]): Locator {
+    return this.root.getByText(tr(this.lang, key), { exact: true });
+  }
+
+  byTestId(id: string): Locator {
+    return this.root.getByTestId(id);
+  }
+
+  /** Fills in the setup screen and activates the profile; ends on the discovery screen. */
+  async createProfile(choice: ProfileChoice = {}): Promise<string> {
+    await this.text('activate').waitFor();
+    const aliasText = this.byTestId('profile-setup-alias');
+    let alias = (await aliasText.textContent()) ?? '';
+    for (let i = 0; i < 20 && alias === choice.avoidAlias; i++) {
+      await this.root.getByRole('button', { name: 'Change alias' }).click();
+      await expect(aliasText).not.toHaveText(alias);
+      alias = (await aliasText.textContent()) ?? '';
+    }
+    for (const id of choice.interests ?? ['photo', 'music']) {
+      await this.byTestId(`interest-chip-${id}`).click();
+    }
+    if (choice.history) {
+      // The row around the switch is marked aria-disabled (it has no action of its own), which
+      // makes the switch look disabled to accessibility tools; the switch itself works.
+      await this.root
+        .getByRole('switch', { name: tr(this.lang, 'history') })
+        .click({ force: true });
+    }
+    await this.root.getByRole('checkbox', { name: tr(this.lang, 'adult') }).click();
+    await this.root.getByRole('checkbox', { name: tr(this.lang, 'accept') }).click();
+    await this.text('activate').click();
+    await this.text('startTuvex').waitFor();
+    return alias;
+  }
+
+  /** The chat button of a mutual candidate, with or without unread messages. */
+  chatButton(): Locator {
+    return this.root.getByRole('button', { name: /^(Open anonymous chat|Open chat · \d+ new)$/ });
+  }
+
+  async start(): Promise<void> {
+    await this.text('startTuvex').click();
+    await this.text('stopTuvex').waitFor();
+  }
+}
+
+/** The lab page and its phones. */
+export class Lab {
+  constructor(readonly page: Page) {}
+
+  async open(): Promise<void> {
+    await this.page.goto('/lab/');
+  }
+
+  phone(letter: string): Phone {
+    return new Phone(this.page.frameLocator(`#phone-${letter} iframe`));
+  }
+
+  /** The controls of phone `letter` ("Phone A"). */
+  control(letter: string, what: string): Locator {
+    return this.page.getByLabel(`Phone ${letter.toUpperCase()} ${what}`, { exact: true });
+  }
+
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  status(letter: string): Locator {
+    return this.page.locator(`#phone-${letter} .status`);
+  }
+}

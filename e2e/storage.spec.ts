@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test';
+
+import { expect, Lab, Phone, test } from './fixtures';
+
+interface _StoredView {
+  documentKeys: string[];
+  records: { key: string; ivLength: number; plaintextVisible: boolean }[];
+  keyExtractable: boolean | null;
+  keyExport: string;
+}
+
+/** What IndexedDB holds for `device`, read in the page. */
+function readStore(page: Page, device: string): Promise<_StoredView> {
+  return page.evaluate(async (device) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('tuvex-host');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const all = <T>(store: string, call: (s: IDBObjectStore) => IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        const r = call(db.transaction(store).objectStore(store));
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const keys = (await all('documents', (s) => s.getAllKeys())) as string[][];
+    const values = (await all('documents', (s) => s.getAll())) as {
+      iv: Uint8Array;
+      ciphertext: Uint8Array;
+    }[];
+    const key = (await all('keys', (s) => s.get(device))) as CryptoKey | undefined;
+    let keyExport = 'no key';
+    if (key) {
+      keyExport = await crypto.subtle.exportKey('raw', key).then(
+        () => 'exported',
+        (e: Error) => e.name,
+      );
+    }
+    const text = (bytes: Uint8Array) => new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+    db.close();
+    return {
+      documentKeys: keys.map((k) => k.join('/')),
+      records: keys.map((k, i) => ({
+        key: k.join('/'),
+        ivLength: values[i]!.iv.length,
+        plaintextVisible: /schema|secret|alias/.test(text(values[i]!.ciphertext)),
+      })),
+      keyExtractable: key ? key.extractable : null,
+      keyExport,
+    };
+  }, device);
+}
+
+test('the documents are encrypted in IndexedDB under a key that cannot leave it', async ({
+  page,
+}) => {
+  await page.goto('/?device=e2e-store');
+  await new Phone(page).createProfile();
+  const stored = await readStore(page, 'e2e-store');
+  expect(stored.documentKeys).toContain('e2e-store/profile');
+  for (const record of stored.records.filter((r) => r.key.startsWith('e2e-store/'))) {
+    expect(record).toMatchObject({ ivLength: 12, plaintextVisible: false });
+  }
+  expect(stored.keyExtractable).toBe(false);
+  expect(stored.keyExport).toBe('InvalidAccessError');
+});
+
+test('a tab keeps its phone across a reload; a second tab is another phone in range', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  const first = new Phone(page);
+  const alias = await first.createProfile();
+  await page.reload();
+  await first.text('startTuvex').waitFor();
+  await expect(page.getByText(alias, { exact: true })).toBeVisible();
+
+  const tab = await context.newPage();
+  await tab.goto('/');
+  const second = new Phone(tab);
+  await second.createProfile();
+  await first.start();
+  await second.start();
+  await first.text('sendHello').waitFor();
+  await second.text('sendHello').waitFor();
+});
+
+test('a stored document that does not open shows the locked-profile screen', async ({ page }) => {
+  await page.goto('/?device=e2e-damaged');
+  await new Phone(page).createProfile();
+  // Away from the app, so that none of its later writes can replace the damaged record.
+  await page.goto('/lab/lab.css');
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('tuvex-host');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const store = db.transaction('documents', 'readwrite').objectStore('documents');
+    const key = ['e2e-damaged', 'profile'];
+    await new Promise<void>((resolve, reject) => {
+      const get = store.get(key);
+      get.onsuccess = () => {
+        const record = get.result as { iv: Uint8Array; ciphertext: Uint8Array };
+        record.ciphertext[0] = (record.ciphertext[0] ?? 0) ^ 1;
+        const put = store.put(record, key);
+        put.onsuccess = () => resolve();
+        put.onerror = () => reject(put.error);
+      };
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+  });
+  await page.goto('/?device=e2e-damaged');
+  await page
+    .getByText('Не удалось открыть защищённый профиль. Перезапустите приложение.', { exact: true })
+    .waitFor();
+});
+
+test('the phones of the lab keep apart storage namespaces', async ({ page }) => {
+  const lab = new Lab(page);
+  await lab.open();
+  await lab.phone('a').createProfile();
+  await lab.phone('b').text('activate').waitFor();
+  const stored = await readStore(page, 'phone-a');
+  expect(stored.documentKeys.filter((k) => k.startsWith('phone-a/'))).toContain('phone-a/profile');
+  expect(stored.documentKeys.filter((k) => k.startsWith('phone-b/'))).toEqual([]);
+});

@@ -1,0 +1,238 @@
+// What `npm start` and the browser tests share: the web export, a static server for it and the
+// device lab, and finding Chromium.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, relative, resolve, sep } from 'node:path';
+
+export const projectRoot = resolve(__dirname, '..');
+export const distDir = join(projectRoot, 'dist');
+export const labDir = join(projectRoot, 'lab');
+
+const _stampFile = '.tuvex-build.json';
+// The settings app.config.ts reads at build time.
+const _buildSettings = [
+  'TUVEX_BACKEND_URL',
+  'TUVEX_BACKEND_KEY',
+  'TUVEX_PAIRING_MASTER_KEY',
+  'TUVEX_PAIR_KEY_LABEL',
+];
+const _buildInputs = [
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'src',
+  'assets',
+];
+
+const _contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+function _files(path: string, out: string[]): void {
+  if (!existsSync(path)) return;
+  if (statSync(path).isDirectory()) {
+    for (const name of readdirSync(path).sort()) _files(join(path, name), out);
+  } else if (!/\.test\.tsx?$/.test(path)) {
+    out.push(path);
+  }
+}
+
+/** A digest of everything the export is built from, build settings included. */
+function _inputsDigest(env: Record<string, string | undefined>): string {
+  const hash = createHash('sha256');
+  const files: string[] = [];
+  for (const input of _buildInputs) _files(join(projectRoot, input), files);
+  for (const file of files) {
+    hash.update(relative(projectRoot, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  for (const name of _buildSettings) hash.update(`${name}=${env[name] ?? ''}\0`);
+  return hash.digest('hex');
+}
+
+export interface WebBuildOptions {
+  /** The environment of the build; the TUVEX_* settings in it go into the app. */
+  env?: Record<string, string | undefined>;
+  /** Build even when the last export was made from the same inputs. */
+  force?: boolean;
+  /** Called with a line before a build starts and once it is done. */
+  log?: (line: string) => void;
+  /** Lets the caller stop a build under way (Ctrl-C). */
+  signal?: AbortSignal;
+}
+
+/**
+ * Exports the web build into dist/ unless the export there was made from the same sources and
+ * settings. Answers whether it built.
+ */
+export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<boolean> {
+  const env: Record<string, string> = {};
+  // An undefined value in options.env removes that setting from the build.
+  for (const [name, value] of Object.entries({ ...process.env, ...options.env })) {
+    if (value !== undefined) env[name] = value;
+  }
+  env.EXPO_OFFLINE = '1';
+  const digest = _inputsDigest(env);
+  const stampPath = join(distDir, _stampFile);
+  if (!options.force && existsSync(join(distDir, 'index.html')) && existsSync(stampPath)) {
+    try {
+      const stamp = JSON.parse(readFileSync(stampPath, 'utf8')) as { digest?: unknown };
+      if (stamp.digest === digest) return false;
+    } catch {
+      // An unreadable stamp means a fresh build.
+    }
+  }
+  options.log?.('Building the web app (expo export)…');
+  const expo = join(projectRoot, 'node_modules', '.bin', 'expo');
+  const args = ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
+  await new Promise<void>((resolveBuild, reject) => {
+    const child = spawn(expo, args, {
+      cwd: projectRoot,
+      env: env as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      signal: options.signal,
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolveBuild();
+      else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+  writeFileSync(stampPath, JSON.stringify({ digest }));
+  options.log?.('Web app built into dist/.');
+  return true;
+}
+
+async function _file(path: string): Promise<Buffer | null> {
+  try {
+    return (await stat(path)).isFile() ? await readFile(path) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** `path` under `root`, or null when it would leave it. */
+function _inside(root: string, path: string): string | null {
+  const file = resolve(root, `.${path}`);
+  return file === root || file.startsWith(root + sep) ? file : null;
+}
+
+function _send(res: ServerResponse, status: number, body: Buffer | string, type: string): void {
+  res.writeHead(status, {
+    'content-type': type,
+    'content-length': String(Buffer.byteLength(body)),
+    // Every build replaces the bundle; a stale one from the cache would be another app.
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(body);
+}
+
+async function _handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  app: string,
+  lab: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD', 'content-length': '0' });
+    res.end();
+    return;
+  }
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+  } catch {
+    _send(res, 400, 'Bad request', 'text/plain; charset=utf-8');
+    return;
+  }
+  if (path === '/lab') {
+    res.writeHead(301, { location: '/lab/', 'content-length': '0' });
+    res.end();
+    return;
+  }
+  if (path.startsWith('/lab/')) {
+    const rest = path.slice('/lab'.length);
+    const file = _inside(lab, rest.endsWith('/') ? `${rest}index.html` : rest);
+    const body = file && (await _file(file));
+    if (!file || !body) _send(res, 404, 'Not found', 'text/plain; charset=utf-8');
+    else _send(res, 200, body, _contentTypes[extname(file)] ?? 'application/octet-stream');
+    return;
+  }
+  const file = _inside(app, path);
+  const body = file && (await _file(file));
+  if (file && body) {
+    _send(res, 200, body, _contentTypes[extname(file)] ?? 'application/octet-stream');
+    return;
+  }
+  // A single-page app: any other path is the app's own route.
+  const index = await _file(join(app, 'index.html'));
+  if (!index) _send(res, 503, 'The web app is not built yet', 'text/plain; charset=utf-8');
+  else _send(res, 200, index, _contentTypes['.html']!);
+}
+
+export interface StaticServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  appDir?: string;
+  labDirectory?: string;
+}
+
+/** Serves the web export (any unknown path gets index.html) and the device lab under /lab/. */
+export function startStaticServer(options: StaticServerOptions): Promise<Server> {
+  const app = resolve(options.appDir ?? distDir);
+  const lab = resolve(options.labDirectory ?? labDir);
+  const server = createServer((req, res) => {
+    _handle(req, res, app, lab).catch(() => {
+      if (!res.headersSent) _send(res, 500, 'Internal error', 'text/plain; charset=utf-8');
+      else res.destroy();
+    });
+  });
+  return new Promise((resolveServer, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolveServer(server);
+    });
+  });
+}
+
+export function serverUrl(server: Server): string {
+  const { address, port } = server.address() as AddressInfo;
+  return `http://${address}:${port}`;
+}
+
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolveClose) => {
+    server.close(() => resolveClose());
+    server.closeAllConnections();
+  });
+}
+
+/** Chromium: CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv) return fromEnv;
+  const which = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' });
+  const found = which.stdout?.trim();
+  if (which.status === 0 && found) return found;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}

@@ -1,0 +1,368 @@
+import { BroadcastRadio, type BroadcastChannelLike, type RadioDistance } from './broadcast_radio';
+import type { RadioBand, RadioLink, RadioStation } from './radio';
+import { HOST_EVENT_CHANNEL, HOST_METHOD_CHANNEL, SimulatedHost } from './simulated_host';
+
+/** Channels of one origin: every message reaches the other open channels of the same name. */
+class _Hub {
+  readonly channels = new Set<_FakeChannel>();
+  readonly posted: Record<string, unknown>[] = [];
+
+  open = (name: string): BroadcastChannelLike => {
+    const channel = new _FakeChannel(this, name);
+    this.channels.add(channel);
+    return channel;
+  };
+
+  /** A message from some other tab. */
+  inject(message: unknown, name = 'tuvex-radio'): void {
+    this.deliver(null, name, message);
+  }
+
+  deliver(sender: _FakeChannel | null, name: string, message: unknown): void {
+    const copy = structuredClone(message);
+    if (sender) this.posted.push(copy as Record<string, unknown>);
+    for (const c of this.channels) {
+      if (c === sender || c.name !== name) continue;
+      // Later, like a real channel, and a copy per receiver.
+      void Promise.resolve().then(() => c.onmessage?.({ data: structuredClone(copy) }));
+    }
+  }
+}
+
+class _FakeChannel implements BroadcastChannelLike {
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  constructor(
+    private readonly _hub: _Hub,
+    readonly name: string,
+  ) {}
+  postMessage(message: unknown): void {
+    if (!this._hub.channels.has(this)) throw new Error('closed');
+    this._hub.deliver(this, this.name, message);
+  }
+  close(): void {
+    this._hub.channels.delete(this);
+  }
+}
+
+interface _Phone {
+  readonly radio: BroadcastRadio;
+  readonly link: RadioLink;
+  readonly received: { from: string; packet: number[] }[];
+}
+
+const ad = (n: number) => new Uint8Array(16).fill(n);
+
+let hub: _Hub;
+const links: RadioLink[] = [];
+
+function phone(key: string, distance: RadioDistance = 'near', radio?: BroadcastRadio): _Phone {
+  const r = radio ?? new BroadcastRadio({ openChannel: hub.open, distance });
+  const received: _Phone['received'] = [];
+  const station: RadioStation = {
+    peerKey: key,
+    onPacket: (from, packet) => received.push({ from, packet: [...packet] }),
+  };
+  const link = r.join(station);
+  links.push(link);
+  return { radio: r, link, received };
+}
+
+const settle = () => jest.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  hub = new _Hub();
+});
+
+afterEach(() => {
+  for (const l of links.splice(0)) l.leave();
+  jest.useRealTimers();
+});
+
+describe('advertisements', () => {
+  test.each<[RadioBand, RadioBand, RadioBand]>([
+    ['veryNear', 'veryNear', 'veryNear'],
+    ['veryNear', 'weak', 'weak'],
+    ['near', 'veryNear', 'near'],
+    ['weak', 'near', 'weak'],
+  ])('%s and %s hear each other at the worse band, %s', async (da, db, band) => {
+    const a = phone('a', da);
+    const b = phone('b', db);
+    a.link.advertise(ad(1));
+    b.link.advertise(ad(2));
+    await settle();
+    expect(b.link.sightings()).toEqual([{ peerKey: 'a', payload: ad(1), band }]);
+    expect(a.link.sightings()).toEqual([{ peerKey: 'b', payload: ad(2), band }]);
+  });
+
+  test('a distance change reaches the others at once', async () => {
+    const a = phone('a', 'veryNear');
+    const b = phone('b', 'veryNear');
+    a.link.advertise(ad(1));
+    await settle();
+    a.radio.distance = 'weak';
+    await settle();
+    expect(b.link.sightings()[0]?.band).toBe('weak');
+  });
+
+  test('an ended broadcast and a station that leaves are dropped at once', async () => {
+    const a = phone('a');
+    const c = phone('c');
+    const b = phone('b');
+    a.link.advertise(ad(1));
+    c.link.advertise(ad(3));
+    await settle();
+    expect(b.link.sightings().map((s) => s.peerKey)).toEqual(['a', 'c']);
+    a.link.advertise(null);
+    c.link.leave();
+    await settle();
+    expect(b.link.sightings()).toEqual([]);
+  });
+
+  test('a station that falls silent is forgotten once its announcement expires', async () => {
+    const a = phone('a');
+    const b = phone('b');
+    a.link.advertise(ad(1));
+    await settle();
+    // It stops announcing without a word, as a tab that moved away would.
+    a.radio.distance = 'outOfRange';
+    await jest.advanceTimersByTimeAsync(2500);
+    expect(b.link.sightings()).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(600);
+    expect(b.link.sightings()).toEqual([]);
+  });
+
+  test('out of range a station hears nothing, and is heard again when it comes back', async () => {
+    const a = phone('a');
+    const b = phone('b');
+    a.link.advertise(ad(1));
+    b.link.advertise(ad(2));
+    await settle();
+    b.radio.distance = 'outOfRange';
+    expect(b.link.sightings()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(b.link.sightings()).toEqual([]);
+    expect(a.link.sightings()).toEqual([]);
+    b.radio.distance = 'near';
+    await settle();
+    expect(a.link.sightings().map((s) => s.peerKey)).toEqual(['b']);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(b.link.sightings().map((s) => s.peerKey)).toEqual(['a']);
+  });
+
+  test('stations of one radio hear each other, and the radio counts the others it hears', async () => {
+    const shared = new BroadcastRadio({ openChannel: hub.open });
+    const a = phone('a', 'near', shared);
+    const b = phone('b', 'near', shared);
+    const c = phone('c');
+    a.link.advertise(ad(1));
+    b.link.advertise(ad(2));
+    c.link.advertise(ad(3));
+    await settle();
+    expect(a.link.sightings().map((s) => s.peerKey)).toEqual(['b', 'c']);
+    expect(shared.stationsHeard()).toBe(1);
+  });
+});
+
+describe('packets', () => {
+  test('a packet reaches the station that broadcasts the target, which acknowledges it', async () => {
+    const a = phone('a');
+    const b = phone('b');
+    const c = phone('c');
+    a.link.advertise(ad(1));
+    b.link.advertise(ad(2));
+    c.link.advertise(ad(3));
+    await settle();
+    const sent = a.link.send(ad(2), new Uint8Array([7, 8, 9]));
+    await settle();
+    await expect(sent).resolves.toBe(true);
+    expect(b.received).toEqual([{ from: 'a', packet: [7, 8, 9] }]);
+    expect(c.received).toEqual([]);
+  });
+
+  test('an advertisement nobody broadcasts is not found', async () => {
+    const a = phone('a');
+    phone('b').link.advertise(ad(2));
+    await settle();
+    await expect(a.link.send(ad(9), new Uint8Array([1]))).resolves.toBe(false);
+  });
+
+  test('a replaced advertisement no longer receives', async () => {
+    const a = phone('a');
+    const b = phone('b');
+    b.link.advertise(ad(2));
+    await settle();
+    // The sender still holds the old announcement when the peer rotates.
+    b.link.advertise(ad(5));
+    const sent = a.link.send(ad(2), new Uint8Array([1]));
+    await jest.advanceTimersByTimeAsync(2100);
+    await expect(sent).resolves.toBe(false);
+    expect(b.received).toEqual([]);
+  });
+
+  test('without an acknowledgement the send fails after the timeout', async () => {
+    const a = phone('a');
+    const b = phone('b');
+    b.link.advertise(ad(2));
+    await settle();
+    b.radio.distance = 'outOfRange';
+    let result: boolean | null = null;
+    void a.link.send(ad(2), new Uint8Array([1])).then((r) => (result = r));
+    await jest.advanceTimersByTimeAsync(1900);
+    expect(result).toBeNull();
+    await jest.advanceTimersByTimeAsync(200);
+    expect(result).toBe(false);
+    expect(b.received).toEqual([]);
+  });
+
+  test('an acknowledgement from another station does not count', async () => {
+    const a = phone('a');
+    // "b" announces from another tab but never answers.
+    hub.inject({ v: 1, kind: 'announce', from: 'b', payload: ad(2), distance: 'near' });
+    await settle();
+    let result: boolean | null = null;
+    void a.link.send(ad(2), new Uint8Array([1])).then((r) => (result = r));
+    await settle();
+    const packet = hub.posted.find((m) => m.kind === 'packet');
+    expect(packet).toBeDefined();
+    hub.inject({ v: 1, kind: 'ack', id: packet!.id, from: 'mallory', to: 'a' });
+    await jest.advanceTimersByTimeAsync(2100);
+    expect(result).toBe(false);
+  });
+
+  test('a station that leaves fails its sends in flight', async () => {
+    const a = phone('a');
+    hub.inject({ v: 1, kind: 'announce', from: 'b', payload: ad(2), distance: 'near' });
+    await settle();
+    const sent = a.link.send(ad(2), new Uint8Array([1]));
+    a.link.leave();
+    await expect(sent).resolves.toBe(false);
+  });
+});
+
+describe('messages from other tabs are checked', () => {
+  const announce = { v: 1, kind: 'announce', from: 'x', payload: ad(4), distance: 'near' };
+
+  test.each<[string, unknown]>([
+    ['not an object', 'announce'],
+    ['an array', [announce]],
+    ['another version', { ...announce, v: 2 }],
+    ['an unknown kind', { ...announce, kind: 'shout' }],
+    ['no sender', { ...announce, from: undefined }],
+    ['a sender key that is too long', { ...announce, from: 'x'.repeat(65) }],
+    ['a sender key with spaces', { ...announce, from: 'x y' }],
+    ['an unknown distance', { ...announce, distance: 'far' }],
+    ['the distance out of range', { ...announce, distance: 'outOfRange' }],
+    ['a payload as text', { ...announce, payload: 'AAAA' }],
+    ['a payload with a byte over 255', { ...announce, payload: [1, 256] }],
+    ['a payload with a fraction', { ...announce, payload: [1, 1.5] }],
+    ['an empty payload', { ...announce, payload: [] }],
+    ['an oversized payload', { ...announce, payload: new Uint8Array(256) }],
+    ['another typed array', { ...announce, payload: new Uint16Array(16) }],
+  ])('an announcement with %s is ignored', async (_name, message) => {
+    const b = phone('b');
+    hub.inject(message);
+    await settle();
+    expect(b.link.sightings()).toEqual([]);
+  });
+
+  test('a well-formed announcement with the payload as a list of integers is heard', async () => {
+    const b = phone('b');
+    hub.inject({ ...announce, payload: [...ad(4)] });
+    await settle();
+    expect(b.link.sightings()).toEqual([{ peerKey: 'x', payload: ad(4), band: 'near' }]);
+  });
+
+  const packet = (overrides: Record<string, unknown>) => ({
+    v: 1,
+    kind: 'packet',
+    id: 'abc123',
+    from: 'x',
+    to: 'b',
+    distance: 'near',
+    target: ad(2),
+    packet: new Uint8Array([1, 2]),
+    ...overrides,
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['for another station', { to: 'c' }],
+    ['for another advertisement', { target: ad(3) }],
+    ['without an id', { id: undefined }],
+    ['with an id that is not hexadecimal', { id: 'zz' }],
+    ['with the packet as text', { packet: 'AQI' }],
+    ['with an empty packet', { packet: [] }],
+    ['with an oversized packet', { packet: new Uint8Array(64 * 1024 + 1) }],
+  ])('a packet %s is neither delivered nor acknowledged', async (_name, overrides) => {
+    const b = phone('b');
+    b.link.advertise(ad(2));
+    hub.inject(packet(overrides));
+    await settle();
+    expect(b.received).toEqual([]);
+    expect(hub.posted.filter((m) => m.kind === 'ack')).toEqual([]);
+  });
+
+  test('a well-formed packet is delivered and acknowledged', async () => {
+    const b = phone('b');
+    b.link.advertise(ad(2));
+    hub.inject(packet({ packet: [1, 2] }));
+    await settle();
+    expect(b.received).toEqual([{ from: 'x', packet: [1, 2] }]);
+    expect(hub.posted.filter((m) => m.kind === 'ack')).toEqual([
+      { v: 1, kind: 'ack', id: 'abc123', from: 'b', to: 'x' },
+    ]);
+  });
+});
+
+test('two simulated hosts in separate tabs find each other and exchange a packet', async () => {
+  const a = new SimulatedHost({ radio: new BroadcastRadio({ openChannel: hub.open }) });
+  const b = new SimulatedHost({
+    radio: new BroadcastRadio({ openChannel: hub.open, distance: 'weak' }),
+  });
+  const events: unknown[] = [];
+  b.listen(HOST_EVENT_CHANNEL, { success: (e) => events.push(e), error: () => {} });
+  try {
+    await a.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: ad(1) });
+    await b.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: ad(2) });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(events).toContainEqual(
+      expect.objectContaining({ type: 'observation', peerKey: a.peerKey, band: 'weak' }),
+    );
+    const sent = a.invokeMethod(HOST_METHOD_CHANNEL, 'sendPacket', {
+      target: ad(2),
+      packet: new Uint8Array([5]),
+    });
+    await settle();
+    await expect(sent).resolves.toBeNull();
+    expect(events).toContainEqual({
+      type: 'packet',
+      peerKey: a.peerKey,
+      packet: new Uint8Array([5]),
+    });
+  } finally {
+    a.dispose();
+    b.dispose();
+  }
+});
+
+test('the real BroadcastChannel carries announcements and packets', async () => {
+  jest.useRealTimers();
+  const name = `tuvex-radio-test-${Math.random()}`;
+  const a = new BroadcastRadio({ channelName: name });
+  const b = new BroadcastRadio({ channelName: name });
+  const received: number[][] = [];
+  const la = a.join({ peerKey: 'a', onPacket: () => {} });
+  const lb = b.join({ peerKey: 'b', onPacket: (_from, p) => received.push([...p]) });
+  try {
+    lb.advertise(ad(2));
+    for (let i = 0; i < 100 && la.sightings().length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(la.sightings()).toEqual([{ peerKey: 'b', payload: ad(2), band: 'near' }]);
+    await expect(la.send(ad(2), new Uint8Array([4, 2]))).resolves.toBe(true);
+    expect(received).toEqual([[4, 2]]);
+  } finally {
+    la.leave();
+    lb.leave();
+  }
+});

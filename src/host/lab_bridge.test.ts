@@ -1,0 +1,136 @@
+import { BroadcastRadio, type BroadcastChannelLike } from './broadcast_radio';
+import { installLabBridge, type LabMessageEvent, type LabWindow } from './lab_bridge';
+import { HOST_METHOD_CHANNEL, SimulatedHost } from './simulated_host';
+
+const origin = 'http://127.0.0.1:8080';
+
+/** A framed page: its parent records what the bridge posts; the test plays the parent. */
+function frame() {
+  const listeners = new Set<(event: LabMessageEvent) => void>();
+  const posted: { message: any; targetOrigin: string }[] = [];
+  const parent = {
+    postMessage: (message: unknown, targetOrigin: string) => posted.push({ message, targetOrigin }),
+  };
+  const win: LabWindow & { reload: jest.Mock } = {
+    parent,
+    location: { origin, reload: () => win.reload() },
+    reload: jest.fn(),
+    addEventListener: (_type, l) => listeners.add(l),
+    removeEventListener: (_type, l) => listeners.delete(l),
+  };
+  const send = (data: unknown, from: { source?: unknown; origin?: string } = {}) => {
+    for (const l of [...listeners])
+      l({ source: from.source ?? parent, origin: from.origin ?? origin, data });
+  };
+  return { win, parent, posted, send, listeners };
+}
+
+const nullChannel = (): BroadcastChannelLike => ({ onmessage: null, postMessage() {}, close() {} });
+
+let host: SimulatedHost;
+let radio: BroadcastRadio;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  radio = new BroadcastRadio({ openChannel: nullChannel });
+  host = new SimulatedHost({ radio, peerKey: '0123456789abcdef' });
+});
+
+afterEach(() => {
+  host.dispose();
+  jest.useRealTimers();
+});
+
+const settings = {
+  type: 'tuvex-lab',
+  distance: 'weak',
+  bluetoothEnabled: false,
+  permissionGranted: false,
+};
+
+test('settings from the lab change the phone, and the phone reports back to the lab only', () => {
+  const f = frame();
+  const bridge = installLabBridge({ win: f.win, host, radio, storage: null, deviceId: 'phone-a' });
+  expect(f.posted[0]).toEqual({
+    targetOrigin: origin,
+    message: {
+      type: 'tuvex-lab-status',
+      device: 'phone-a',
+      peerKey: '012345',
+      sessionActive: false,
+      advertising: false,
+      heard: 0,
+      settings: { distance: 'near', bluetoothEnabled: true, permissionGranted: true },
+    },
+  });
+  f.send(settings);
+  expect(radio.distance).toBe('weak');
+  expect(host.bluetoothEnabled).toBe(false);
+  expect(host.permissionAnswer).toBe(false);
+  expect(f.posted.at(-1)?.message.settings).toEqual({
+    distance: 'weak',
+    bluetoothEnabled: false,
+    permissionGranted: false,
+  });
+  bridge.dispose();
+});
+
+test('the status follows the session', async () => {
+  const f = frame();
+  const bridge = installLabBridge({ win: f.win, host, radio, storage: null, deviceId: 'phone-a' });
+  await host.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: new Uint8Array(16) });
+  jest.advanceTimersByTime(1000);
+  expect(f.posted.at(-1)?.message).toMatchObject({ sessionActive: true, advertising: true });
+  f.send({ ...settings, bluetoothEnabled: false, distance: 'near', permissionGranted: true });
+  expect(f.posted.at(-1)?.message).toMatchObject({ sessionActive: true, advertising: false });
+  bridge.dispose();
+  const count = f.posted.length;
+  jest.advanceTimersByTime(3000);
+  expect(f.posted).toHaveLength(count);
+});
+
+describe('messages that are not from the lab change nothing', () => {
+  test.each<[string, unknown, { source?: unknown; origin?: string }]>([
+    ['another window', settings, { source: {} }],
+    ['another origin', settings, { origin: 'http://evil.example' }],
+    ['another type', { ...settings, type: 'other' }, {}],
+    ['an unknown distance', { ...settings, distance: 'far' }, {}],
+    ['a flag as text', { ...settings, bluetoothEnabled: 'false' }, {}],
+    ['a missing flag', { type: 'tuvex-lab', distance: 'weak', bluetoothEnabled: false }, {}],
+    ['a reset from another window', { type: 'tuvex-lab-reset' }, { source: {} }],
+  ])('%s', async (_name, data, from) => {
+    const f = frame();
+    const storage = { clear: jest.fn(async () => {}) };
+    const bridge = installLabBridge({ win: f.win, host, radio, storage, deviceId: 'phone-a' });
+    f.send(data, from);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(radio.distance).toBe('near');
+    expect(host.bluetoothEnabled).toBe(true);
+    expect(host.permissionAnswer).toBe(true);
+    expect(storage.clear).not.toHaveBeenCalled();
+    expect(f.win.reload).not.toHaveBeenCalled();
+    bridge.dispose();
+  });
+});
+
+test('a reset stops the host before it clears the storage, then reloads the page', async () => {
+  const f = frame();
+  const order: string[] = [];
+  const storage = {
+    clear: jest.fn(async () => {
+      order.push(`clear (host ${host.sessionActive ? 'running' : 'stopped'})`);
+      // Whatever the app still does must not reach the stored documents again.
+      await expect(
+        host.invokeMethod(HOST_METHOD_CHANNEL, 'saveProfile', { json: '{}' }),
+      ).rejects.toThrow();
+    }),
+  };
+  f.win.reload.mockImplementation(() => order.push('reload'));
+  await host.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: new Uint8Array(16) });
+  const bridge = installLabBridge({ win: f.win, host, radio, storage, deviceId: 'phone-a' });
+  f.send({ type: 'tuvex-lab-reset' });
+  await jest.advanceTimersByTimeAsync(0);
+  expect(order).toEqual(['clear (host stopped)', 'reload']);
+  expect(f.posted.map((p) => p.message.type)).toContain('tuvex-lab-reset-done');
+  bridge.dispose();
+});

@@ -1,0 +1,36 @@
+import { buildAdvertisement, isValidAdvertisement } from '../domain/privacy_protocol';
+import { defaultMessenger, setDefaultMessenger } from '../services/platform_channel';
+import { makeProfile } from '../main/_test_support';
+import { HOST_EVENT_CHANNEL, HOST_METHOD_CHANNEL, type SimulatedHost } from './simulated_host';
+import { installWebDefaultHost } from './web_default';
+
+beforeEach(() => jest.useFakeTimers());
+
+afterEach(() => {
+  setDefaultMessenger(null);
+  jest.useRealTimers();
+});
+
+/** Starts a session on `host` and returns what it hears in its first scan report. */
+async function firstScan(host: SimulatedHost): Promise<{ band: unknown; payload: Uint8Array }[]> {
+  // The demo phones build their advertisements first.
+  await jest.advanceTimersByTimeAsync(0);
+  const heard: { band: unknown; payload: Uint8Array }[] = [];
+  host.listen(HOST_EVENT_CHANNEL, {
+    success: (event) => heard.push(event as { band: unknown; payload: Uint8Array }),
+    error: () => {},
+  });
+  await host.invokeMethod(HOST_METHOD_CHANNEL, 'start', {
+    payload: await buildAdvertisement(makeProfile()),
+  });
+  await jest.advanceTimersByTimeAsync(1000);
+  return heard;
+}
+
+test('with ?demo=1 three advertising phones are in range, one in each band', async () => {
+  const host = installWebDefaultHost('?lang=en&demo=1');
+  expect(defaultMessenger()).toBe(host);
+  const heard = await firstScan(host);
+  expect(heard.map((e) => e.band).sort()).toEqual(['near', 'veryNear', 'weak']);
+  for (const event of heard) expect(isValidAdvertisement(event.payload)).toBe(true);
+});

@@ -1,0 +1,103 @@
+import { secureRandomBytes } from '../lib/bytes';
+import { setDefaultMessenger } from '../services/platform_channel';
+import { BroadcastRadio } from './broadcast_radio';
+import { startDemoPeers } from './demo_peers';
+import { installLabBridge, type LabWindow } from './lab_bridge';
+import {
+  InMemoryRadio,
+  MemoryDocumentStorage,
+  SimulatedHost,
+  type DocumentStorage,
+} from './simulated_host';
+import { IndexedDbDocumentStorage } from './web_storage';
+
+const _devicePattern = /^[A-Za-z0-9_-]{1,40}$/;
+const _sessionDeviceKey = 'tuvex-device';
+
+/** The part of `sessionStorage` the device id needs. */
+export interface DeviceIdStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * Which simulated phone this page is: `?device=<id>` when given (the lab sets it per frame),
+ * else an id kept for this tab in `sessionStorage`, so a reload keeps the phone and a second
+ * tab is a second phone.
+ */
+export function webDeviceId(params: URLSearchParams, session: DeviceIdStore | null): string {
+  const given = params.get('device');
+  if (given !== null && _devicePattern.test(given)) return given;
+  let kept: string | null = null;
+  try {
+    kept = session?.getItem(_sessionDeviceKey) ?? null;
+  } catch {
+    kept = null;
+  }
+  if (kept !== null && _devicePattern.test(kept)) return kept;
+  let id = 'tab-';
+  for (const b of secureRandomBytes(6)) id += b.toString(16).padStart(2, '0');
+  try {
+    session?.setItem(_sessionDeviceKey, id);
+  } catch {
+    // Without session storage a reload is a new phone; nothing else changes.
+  }
+  return id;
+}
+
+/**
+ * Makes a simulated host the process's messenger, for the browser build: documents encrypted in
+ * IndexedDB under this page's phone, and a radio over `BroadcastChannel` to the app's other tabs
+ * and frames. With `?demo=1` the phone is alone with a few simulated phones in range instead.
+ * With `?lab=1` inside a frame, the lab page around it controls the phone's world.
+ */
+export function installWebDefaultHost(search: string = _pageSearch()): SimulatedHost {
+  const params = new URLSearchParams(search);
+  const deviceId = webDeviceId(params, _sessionStorage());
+  const storage = _storageFor(deviceId);
+  const demo = params.get('demo') === '1';
+  const broadcast = !demo && typeof BroadcastChannel !== 'undefined' ? new BroadcastRadio() : null;
+  const memoryRadio = broadcast ? null : new InMemoryRadio();
+  const host = new SimulatedHost({ radio: broadcast ?? memoryRadio ?? undefined, storage });
+  setDefaultMessenger(host);
+  if (memoryRadio && demo) {
+    // The peers are on the air a moment later; nobody waits for them.
+    startDemoPeers(memoryRadio, host).catch(() => {});
+  }
+  if (params.get('lab') === '1' && typeof window !== 'undefined' && window.parent !== window) {
+    installLabBridge({
+      win: window as unknown as LabWindow,
+      host,
+      radio: broadcast,
+      storage: storage instanceof IndexedDbDocumentStorage ? storage : null,
+      deviceId,
+    });
+  }
+  if (typeof window !== 'undefined' && broadcast) {
+    // Others forget this phone at once instead of waiting for its announcements to expire.
+    window.addEventListener('pagehide', (event) => {
+      // A page kept for the back button comes back with its host; only a page that goes does.
+      if (!event.persisted) host.dispose();
+    });
+  }
+  return host;
+}
+
+function _storageFor(deviceId: string): DocumentStorage {
+  if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) {
+    return new MemoryDocumentStorage();
+  }
+  return new IndexedDbDocumentStorage(deviceId);
+}
+
+function _sessionStorage(): DeviceIdStore | null {
+  try {
+    return typeof sessionStorage !== 'undefined' ? sessionStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+function _pageSearch(): string {
+  return typeof window !== 'undefined' && window.location ? window.location.search : '';
+}

@@ -1,0 +1,159 @@
+import type { DocumentName } from './document_storage';
+import { HOST_METHOD_CHANNEL, SimulatedHost } from './simulated_host';
+import { IndexedDbDocumentStorage, type SealedDocument, type SealedRecords } from './web_storage';
+
+/** The records of one namespace in memory, shaped as IndexedDB keeps them. */
+class _Records implements SealedRecords {
+  key: unknown = undefined;
+  readonly documents = new Map<DocumentName, unknown>();
+  keepCalls = 0;
+
+  async readKey() {
+    return this.key;
+  }
+  async keepKey(key: CryptoKey) {
+    this.keepCalls++;
+    this.key ??= key;
+    return this.key;
+  }
+  async readDocument(name: DocumentName) {
+    return this.documents.get(name);
+  }
+  async writeDocument(name: DocumentName, document: SealedDocument) {
+    this.documents.set(name, structuredClone(document));
+  }
+  async clear() {
+    this.key = undefined;
+    this.documents.clear();
+  }
+}
+
+const json = '{"schema":3,"alias":"Тихий Кит","secret":"c2VjcmV0"}';
+
+function storage(namespace = 'phone-a', records = new _Records()) {
+  return { records, storage: new IndexedDbDocumentStorage(namespace, { records }) };
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+test('a document reads back as written, and a document never written reads as none', async () => {
+  const { storage: s } = storage();
+  await s.write('profile', json);
+  await expect(s.read('profile')).resolves.toBe(json);
+  await expect(s.read('socialState')).resolves.toBeNull();
+});
+
+test('the stored record is encrypted under a key that cannot be exported', async () => {
+  const { storage: s, records } = storage();
+  await s.write('profile', json);
+  const sealed = records.documents.get('profile') as SealedDocument;
+  expect(sealed.iv).toHaveLength(12);
+  expect(contains(sealed.ciphertext, new TextEncoder().encode('Тихий Кит'))).toBe(false);
+  expect(contains(sealed.ciphertext, new TextEncoder().encode('schema'))).toBe(false);
+  const key = records.key as CryptoKey;
+  expect(key.extractable).toBe(false);
+  await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+});
+
+test('every write uses a fresh nonce', async () => {
+  const { storage: s, records } = storage();
+  await s.write('profile', json);
+  const first = (records.documents.get('profile') as SealedDocument).iv;
+  await s.write('profile', json);
+  expect((records.documents.get('profile') as SealedDocument).iv).not.toEqual(first);
+});
+
+describe('a record that does not open is a read failure', () => {
+  test.each<[string, (r: _Records) => void]>([
+    [
+      'a flipped ciphertext byte',
+      (r) => {
+        const sealed = r.documents.get('profile') as SealedDocument;
+        sealed.ciphertext[0] = (sealed.ciphertext[0] ?? 0) ^ 1;
+      },
+    ],
+    [
+      'the record of the other document',
+      (r) => r.documents.set('profile', r.documents.get('socialState')),
+    ],
+    ['a lost key', (r) => (r.key = undefined)],
+    ['a key that is not a CryptoKey', (r) => (r.key = new Uint8Array(32))],
+    [
+      'a nonce of the wrong length',
+      (r) => r.documents.set('profile', { iv: new Uint8Array(8), ciphertext: new Uint8Array(40) }),
+    ],
+    ['a record as text', (r) => r.documents.set('profile', 'eyJzY2hlbWEiOjN9')],
+  ])('%s', async (_name, damage) => {
+    const { records } = storage();
+    const writer = new IndexedDbDocumentStorage('phone-a', { records });
+    await writer.write('profile', json);
+    await writer.write('socialState', '{"schema":1}');
+    damage(records);
+    // A fresh page of the same phone reads what is stored.
+    const reader = new IndexedDbDocumentStorage('phone-a', { records });
+    await expect(reader.read('profile')).rejects.toThrow('cannot be opened');
+  });
+
+  test('a record moved to another phone with the same key does not open there', async () => {
+    const a = storage('phone-a');
+    await a.storage.write('profile', json);
+    const b = storage('phone-b');
+    b.records.key = a.records.key;
+    b.records.documents.set('profile', a.records.documents.get('profile'));
+    await expect(b.storage.read('profile')).rejects.toThrow('cannot be opened');
+  });
+
+  test('the simulated host reports it as a storage failure', async () => {
+    const { records, storage: s } = storage();
+    await s.write('profile', json);
+    records.documents.set('profile', { iv: new Uint8Array(12), ciphertext: new Uint8Array(32) });
+    const host = new SimulatedHost({
+      storage: new IndexedDbDocumentStorage('phone-a', { records }),
+    });
+    await expect(host.invokeMethod(HOST_METHOD_CHANNEL, 'loadProfile', null)).rejects.toMatchObject(
+      {
+        code: 'storage_failed',
+      },
+    );
+    host.dispose();
+  });
+});
+
+test('two pages of one phone writing at once agree on one key', async () => {
+  const records = new _Records();
+  const first = new IndexedDbDocumentStorage('phone-a', { records });
+  const second = new IndexedDbDocumentStorage('phone-a', { records });
+  await Promise.all([first.write('profile', json), second.write('socialState', '{"schema":1}')]);
+  const third = new IndexedDbDocumentStorage('phone-a', { records });
+  await expect(third.read('profile')).resolves.toBe(json);
+  await expect(third.read('socialState')).resolves.toBe('{"schema":1}');
+});
+
+test('writes land in the order they were made', async () => {
+  const { storage: s } = storage();
+  const writes = ['1', '2', '3'].map((n) => s.write('profile', `{"n":${n}}`));
+  const read = s.read('profile');
+  await Promise.all(writes);
+  await expect(read).resolves.toBe('{"n":3}');
+});
+
+test('clearing forgets the documents and the key', async () => {
+  const { storage: s, records } = storage();
+  await s.write('profile', json);
+  const oldKey = records.key;
+  await s.clear();
+  await expect(s.read('profile')).resolves.toBeNull();
+  await s.write('profile', json);
+  expect(records.key).not.toBe(oldKey);
+  await expect(s.read('profile')).resolves.toBe(json);
+});
+
+test.each(['', 'a b', 'x'.repeat(65), '../other'])('the namespace %p is refused', (namespace) => {
+  expect(() => new IndexedDbDocumentStorage(namespace, { records: new _Records() })).toThrow();
+});

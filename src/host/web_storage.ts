@@ -1,0 +1,248 @@
+import type { DocumentName, DocumentStorage } from './document_storage';
+
+export const WEB_STORAGE_DATABASE = 'tuvex-host';
+
+const _keyStore = 'keys';
+const _documentStore = 'documents';
+const _ivBytes = 12;
+const _tagBytes = 16;
+const _namespacePattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** One document as kept: AES-GCM output and its nonce. */
+export interface SealedDocument {
+  readonly iv: Uint8Array;
+  readonly ciphertext: Uint8Array;
+}
+
+/** Where the key and the sealed documents of one namespace live. */
+export interface SealedRecords {
+  readKey(): Promise<unknown>;
+  /** Keeps `key` unless a key is kept already; answers the key that is kept. */
+  keepKey(key: CryptoKey): Promise<unknown>;
+  readDocument(name: DocumentName): Promise<unknown>;
+  writeDocument(name: DocumentName, document: SealedDocument): Promise<void>;
+  /** Forgets the key and every document of the namespace. */
+  clear(): Promise<void>;
+}
+
+export interface IndexedDbDocumentStorageOptions {
+  /** Default: IndexedDB records of the namespace in the database "tuvex-host". */
+  records?: SealedRecords;
+  /** Default: `crypto.subtle`. */
+  subtle?: SubtleCrypto;
+}
+
+/**
+ * The two documents of one simulated phone, encrypted with AES-256-GCM under a non-extractable
+ * WebCrypto key that is kept next to them in IndexedDB. The namespace and the document name are
+ * the associated data, so a record moved to another phone or another name does not open. A
+ * record that does not open is a read failure, never an empty document.
+ */
+export class IndexedDbDocumentStorage implements DocumentStorage {
+  readonly namespace: string;
+  private readonly _records: SealedRecords;
+  private readonly _subtle: SubtleCrypto;
+  private _key: CryptoKey | null = null;
+  // One operation at a time, so a read sees every write before it and writes land in order.
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(namespace: string, options: IndexedDbDocumentStorageOptions = {}) {
+    if (!_namespacePattern.test(namespace)) throw new Error('Invalid storage namespace');
+    this.namespace = namespace;
+    this._records = options.records ?? new IndexedDbRecords(namespace);
+    this._subtle = options.subtle ?? globalThis.crypto.subtle;
+  }
+
+  read(name: DocumentName): Promise<string | null> {
+    return this._serial(async () => {
+      const stored = await this._records.readDocument(name);
+      if (stored === undefined || stored === null) return null;
+      const sealed = _sealed(stored);
+      const key = this._key ?? _cryptoKey(await this._records.readKey());
+      if (!sealed || !key) throw new Error('The stored document cannot be opened');
+      this._key = key;
+      let plain: ArrayBuffer;
+      try {
+        plain = await this._subtle.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: new Uint8Array(sealed.iv),
+            additionalData: this._associatedData(name),
+          },
+          key,
+          new Uint8Array(sealed.ciphertext),
+        );
+      } catch {
+        throw new Error('The stored document cannot be opened');
+      }
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    });
+  }
+
+  write(name: DocumentName, json: string): Promise<void> {
+    return this._serial(async () => {
+      const key = await this._ensureKey();
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(_ivBytes));
+      const ciphertext = await this._subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: this._associatedData(name) },
+        key,
+        new TextEncoder().encode(json),
+      );
+      await this._records.writeDocument(name, { iv, ciphertext: new Uint8Array(ciphertext) });
+    });
+  }
+
+  /** Forgets this phone: its key and both documents. */
+  clear(): Promise<void> {
+    return this._serial(async () => {
+      this._key = null;
+      await this._records.clear();
+    });
+  }
+
+  private async _ensureKey(): Promise<CryptoKey> {
+    if (this._key) return this._key;
+    let key = _cryptoKey(await this._records.readKey());
+    if (!key) {
+      const fresh = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      // Another tab of the same phone may have kept its key first; both then use that one.
+      key = _cryptoKey(await this._records.keepKey(fresh));
+      if (!key) throw new Error('No storage key');
+    }
+    this._key = key;
+    return key;
+  }
+
+  private _associatedData(name: DocumentName): Uint8Array<ArrayBuffer> {
+    return new TextEncoder().encode(`${WEB_STORAGE_DATABASE}/1/${this.namespace}/${name}`);
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(work, work);
+    this._queue = result.catch(() => {});
+    return result;
+  }
+}
+
+function _cryptoKey(value: unknown): CryptoKey | null {
+  return typeof CryptoKey !== 'undefined' && value instanceof CryptoKey ? value : null;
+}
+
+function _sealed(value: unknown): SealedDocument | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { iv, ciphertext } = value as Record<string, unknown>;
+  if (!(iv instanceof Uint8Array) || iv.length !== _ivBytes) return null;
+  if (!(ciphertext instanceof Uint8Array) || ciphertext.length < _tagBytes) return null;
+  return { iv, ciphertext };
+}
+
+/** The records of one namespace in the IndexedDB database "tuvex-host". */
+export class IndexedDbRecords implements SealedRecords {
+  private readonly _namespace: string;
+  private readonly _factory: IDBFactory;
+  private _db: Promise<IDBDatabase> | null = null;
+
+  constructor(namespace: string, factory: IDBFactory = globalThis.indexedDB) {
+    this._namespace = namespace;
+    this._factory = factory;
+  }
+
+  async readKey(): Promise<unknown> {
+    const db = await this._open();
+    return _request(db.transaction(_keyStore).objectStore(_keyStore).get(this._namespace));
+  }
+
+  async keepKey(key: CryptoKey): Promise<unknown> {
+    const db = await this._open();
+    const tx = db.transaction(_keyStore, 'readwrite');
+    const store = tx.objectStore(_keyStore);
+    // Read and write in one transaction: two tabs of one phone cannot both keep a key.
+    const kept = await new Promise<unknown>((resolve, reject) => {
+      const get = store.get(this._namespace);
+      get.onerror = () => reject(get.error ?? new Error('IndexedDB read failed'));
+      get.onsuccess = () => {
+        if (get.result !== undefined) {
+          resolve(get.result);
+          return;
+        }
+        const put = store.put(key, this._namespace);
+        put.onerror = () => reject(put.error ?? new Error('IndexedDB write failed'));
+        put.onsuccess = () => resolve(key);
+      };
+    });
+    await _done(tx);
+    return kept;
+  }
+
+  async readDocument(name: DocumentName): Promise<unknown> {
+    const db = await this._open();
+    const store = db.transaction(_documentStore).objectStore(_documentStore);
+    return _request(store.get([this._namespace, name]));
+  }
+
+  async writeDocument(name: DocumentName, document: SealedDocument): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(_documentStore, 'readwrite');
+    tx.objectStore(_documentStore).put({ iv: document.iv, ciphertext: document.ciphertext }, [
+      this._namespace,
+      name,
+    ]);
+    await _done(tx);
+  }
+
+  async clear(): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction([_keyStore, _documentStore], 'readwrite');
+    tx.objectStore(_keyStore).delete(this._namespace);
+    // Every [namespace, name] key: arrays sort after strings, so [namespace, []] bounds them.
+    tx.objectStore(_documentStore).delete(
+      IDBKeyRange.bound([this._namespace], [this._namespace, []]),
+    );
+    await _done(tx);
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = this._factory.open(WEB_STORAGE_DATABASE, 1);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(_keyStore)) db.createObjectStore(_keyStore);
+        if (!db.objectStoreNames.contains(_documentStore)) db.createObjectStore(_documentStore);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // A newer page wants to upgrade: step aside rather than block it.
+        db.onversionchange = () => {
+          db.close();
+          this._db = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    });
+    const opening = this._db;
+    // A failed open is tried again next time.
+    opening.catch(() => {
+      if (this._db === opening) this._db = null;
+    });
+    return opening;
+  }
+}
+
+function _request<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function _done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
