@@ -95,9 +95,12 @@ class SpyBackend {
   readonly blocks: { profile: UserProfile; contactId: string }[] = [];
   readonly reports: { profile: UserProfile; report: LocalSafetyReport }[] = [];
   failure: Error | null = null;
+  /** While set, a block waits for it: the backend is slow to answer. */
+  hold: Promise<void> | null = null;
 
   async block(profile: UserProfile, contactId: string): Promise<void> {
     this.blocks.push({ profile, contactId });
+    if (this.hold) await this.hold;
     if (this.failure) throw this.failure;
   }
 
@@ -1117,6 +1120,23 @@ describe('block and report', () => {
     const call = r.host.calls.filter((c) => c.method === 'saveSocialState').at(-1);
     return (call!.args as { json: string }).json;
   }
+
+  test('a message that arrives while a block is under way does not save the contact again', async () => {
+    const r = await started();
+    const peer = new FakePeer('p', adWith());
+    const c = await mutualWith(r, peer);
+    await flush();
+    let release: () => void = () => {};
+    r.backend.hold = new Promise((resolve) => (release = resolve));
+    const blocking = r.controller.blockContact(c);
+    await flush();
+    await peer.send(r, 'message', 'one more');
+    release();
+    expect(await blocking).toBe(true);
+    await flush();
+    expect(r.socialState.contacts.has(PEER_CONTACT)).toBe(false);
+    expect(JSON.parse(savedJson(r))).toMatchObject({ contacts: [] });
+  });
 
   test('with the backend unreachable, block and report still succeed locally', async () => {
     // A closed loopback port: every request is refused at once.

@@ -601,6 +601,9 @@ export class TuvexController extends ChangeNotifier {
   async _remember(candidate: TuvexCandidate): Promise<void> {
     const contactId = candidate.contactId;
     if (!this.profile.historyEnabled || !candidate.mutual || !contactId) return;
+    // A block deletes the saved conversation; a message handled while the block is still
+    // being saved must not write it back.
+    if (this.socialState.isBlocked(contactId)) return;
     const nowMs = this._clock.nowMs();
     const record =
       this.socialState.contacts.get(contactId) ??
