@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Avatar, Button } from 'react-native-paper';
 
-import { isRtlLocale, tr } from '../domain/localization';
+import { tr } from '../domain/localization';
 import type { TuvexCandidate, TuvexController } from '../domain/tuvex_controller';
 import { aliasLabel, goalLabel } from '../domain/user_profile';
 import { TuvexHaptics } from '../services/haptic_service';
-import { pick, type ScreenText } from './_texts';
+import { pick, textDirection, type ScreenText } from './_texts';
 import { brandColors } from './theme';
 
 export interface CandidateCardProps {
@@ -80,7 +80,7 @@ function _action(
 export function _CandidateCard({ controller, candidate, onOpenChat }: CandidateCardProps) {
   const lang = controller.profile.localeCode;
   const action = _action(controller, candidate, onOpenChat);
-  const dir = { writingDirection: isRtlLocale(lang) ? 'rtl' : 'ltr' } as const;
+  const text = textDirection(lang);
   const details = candidate.inRange
     ? `${candidate.bandLabel(lang)} · ${goalLabel(candidate.goal.id, lang)}`
     : tr(lang, 'outOfRange');
@@ -99,18 +99,22 @@ export function _CandidateCard({ controller, candidate, onOpenChat }: CandidateC
         />
         <View style={styles.headerText}>
           <View style={styles.titleRow}>
-            <Text style={[styles.alias, dir]} numberOfLines={1}>
+            {/* A two-word alias is translated, a three-part one stays Russian. */}
+            <Text
+              style={[styles.alias, textDirection(lang, { textLanguage: null })]}
+              numberOfLines={1}
+            >
               {aliasLabel(candidate.alias, lang)}
             </Text>
             <Text style={styles.score}>{`${candidate.scorePercent}%`}</Text>
           </View>
-          <Text style={[styles.details, dir]}>{details}</Text>
+          <Text style={[styles.details, text]}>{details}</Text>
         </View>
       </View>
-      <Text style={[styles.explanation, dir]}>{candidate.explanation}</Text>
+      <Text style={[styles.explanation, text]}>{candidate.explanation}</Text>
       {candidate.helloReceived && !candidate.helloSent ? (
         <View style={styles.helloBox}>
-          <Text style={[styles.helloText, dir]}>{tr(lang, 'helloReceived')}</Text>
+          <Text style={[styles.helloText, text]}>{tr(lang, 'helloReceived')}</Text>
         </View>
       ) : null}
       <Button
@@ -119,13 +123,13 @@ export function _CandidateCard({ controller, candidate, onOpenChat }: CandidateC
         disabled={!action.enabled}
         onPress={action.onPress}
         style={styles.button}
-        labelStyle={dir}
+        labelStyle={textDirection(lang, { centred: true })}
         buttonColor={action.mode === 'contained' ? brandColors.brandGreen : undefined}
         textColor={action.mode === 'contained' ? brandColors.white : brandColors.brandGreen}
       >
         {action.label}
       </Button>
-      {candidate.error ? <Text style={[styles.error, dir]}>{candidate.error}</Text> : null}
+      {candidate.error ? <Text style={[styles.error, text]}>{candidate.error}</Text> : null}
     </View>
   );
 }

@@ -4,7 +4,7 @@ import { Appbar } from 'react-native-paper';
 import { isRtlLocale } from '../domain/localization';
 import { chatColors } from './_chat_bubble';
 import { useTuvexNavigation } from './_navigation';
-import { pick, type ScreenText } from './_texts';
+import { pick, textDirection, type ScreenText, type TextLayout } from './_texts';
 
 const _backLabel: ScreenText = {
   ru: 'Назад',
@@ -14,26 +14,44 @@ const _backLabel: ScreenText = {
   fr: 'Retour',
 };
 
-/**
- * The app bar's back control. The arrow follows the page's own direction, so it points to where
- * the previous page is. (A named function expression: the hooks lint rule accepts only
- * capitalised names.)
- */
-export const _BackAction = function BackAction({ localeCode }: { localeCode: string }) {
-  const navigation = useTuvexNavigation();
+/** A back arrow that points to where the previous page is, in a page read in `localeCode`. */
+export function _BackArrow({ localeCode, onPress }: { localeCode: string; onPress: () => void }) {
   return (
     <Appbar.Action
       icon={isRtlLocale(localeCode) ? 'arrow-right' : 'arrow-left'}
       accessibilityLabel={pick(localeCode, _backLabel)}
-      onPress={() => navigation.goBack()}
+      onPress={onPress}
     />
   );
+}
+
+/**
+ * The app bar's back control of a pushed page. (A named function expression: the hooks lint
+ * rule accepts only capitalised names.)
+ */
+export const _BackAction = function BackAction({ localeCode }: { localeCode: string }) {
+  const navigation = useTuvexNavigation();
+  return <_BackArrow localeCode={localeCode} onPress={() => navigation.goBack()} />;
 };
 
 /** A one-line app bar title in the page's direction. */
-export function _AppBarTitle({ title }: { title: string }) {
+export function _AppBarTitle({
+  title,
+  localeCode,
+  textLanguage,
+}: {
+  title: string;
+  /** The page's language. */
+  localeCode: string;
+  /** See `TextLayout`: "ru" for a Russian-only title, null for an alias. */
+  textLanguage?: TextLayout['textLanguage'];
+}) {
   return (
-    <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+    <Text
+      accessibilityRole="header"
+      numberOfLines={1}
+      style={[styles.title, textDirection(localeCode, { textLanguage })]}
+    >
       {title}
     </Text>
   );

@@ -1,11 +1,14 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Portal, Snackbar } from 'react-native-paper';
+import { Portal, Snackbar, Text, useTheme } from 'react-native-paper';
+
+import { textDirection, type TextLayout } from './_texts';
 
 interface _Snack {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly languageCode: string;
 }
 
 let _current: _Snack | null = null;
@@ -27,11 +30,12 @@ function _subscribe(listener: () => void): () => void {
 const _snapshot = () => _current;
 
 /**
- * Shows `text` in the app-wide snack bar. It outlives the screen that asked for it: the chat
- * closes right after a report, and the note stays over the screen below.
+ * Shows the Russian-only `text` in the app-wide snack bar, laid out for a screen in
+ * `languageCode`. It outlives the screen that asked for it: the chat closes right after a report,
+ * and the note stays over the screen below.
  */
-export function _showChatSnack(text: string, durationMs: number): void {
-  _set({ id: _nextId++, text, durationMs });
+export function _showChatSnack(text: string, durationMs: number, languageCode: string): void {
+  _set({ id: _nextId++, text, durationMs, languageCode });
 }
 
 /** For tests: forgets a snack left over from an earlier test. */
@@ -55,7 +59,7 @@ export const _ChatSnackHost = function ChatSnackHost() {
         }}
         wrapperStyle={styles.wrapper}
       >
-        {snack.text}
+        <_SnackText text={snack.text} languageCode={snack.languageCode} textLanguage="ru" />
       </Snackbar>
     </Portal>
   );
@@ -64,3 +68,31 @@ export const _ChatSnackHost = function ChatSnackHost() {
 const styles = StyleSheet.create({
   wrapper: { bottom: 0 },
 });
+
+/**
+ * A snack bar's message in its language's direction. Paper lays a plain string out left to
+ * right and gives it no style of ours. (A named function expression, for the hooks lint rule.)
+ */
+export const _SnackText = function SnackText({
+  text,
+  languageCode,
+  textLanguage,
+}: {
+  text: string;
+  /** The screen's language. */
+  languageCode: string;
+  textLanguage?: TextLayout['textLanguage'];
+}) {
+  const theme = useTheme();
+  return (
+    <Text
+      variant="bodyMedium"
+      style={[
+        { color: theme.colors.inverseOnSurface },
+        textDirection(languageCode, { textLanguage }),
+      ]}
+    >
+      {text}
+    </Text>
+  );
+};

@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { tr } from '../domain/localization';
 import { _HeaderLanguageMenu } from './_header_language_menu';
+import { misplacedRtlTexts } from './_test_support';
 import { tuvexTheme } from './theme';
 
 beforeEach(() => jest.useFakeTimers());
@@ -16,9 +18,7 @@ async function openMenu(localeCode: string, onSelected = jest.fn()) {
   );
   // A menu opened in the very first moments of its screen never shows its items.
   await act(() => jest.advanceTimersByTimeAsync(400));
-  fireEvent.press(
-    screen.getByRole('button', { name: localeCode === 'es' ? 'Idioma de la app' : 'App language' }),
-  );
+  fireEvent.press(screen.getByRole('button', { name: tr(localeCode, 'language') }));
   await act(() => jest.advanceTimersByTimeAsync(400));
   return onSelected;
 }
@@ -65,4 +65,14 @@ test.each([
   fireEvent.press(screen.getByText(row));
   expect(onSelected).toHaveBeenCalledWith(code);
   expect(onSelected).toHaveBeenCalledTimes(1);
+});
+
+test('in Hebrew the names start at the right, each written in its own direction', async () => {
+  await openMenu('he');
+  // The chip's code takes its own width.
+  expect(misplacedRtlTexts(['HE'])).toEqual([]);
+  expect(StyleSheet.flatten(screen.getByText('English').props.style)).toMatchObject({
+    writingDirection: 'ltr',
+    textAlign: 'right',
+  });
 });

@@ -4,6 +4,7 @@ import { Icon, Menu, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { isRtlLocale, tr } from '../domain/localization';
 import { languageOptions } from '../domain/user_profile';
+import { textDirection, tooltipTitle } from './_texts';
 import { brandColors } from './theme';
 
 export interface HeaderLanguageMenuProps {
@@ -45,7 +46,7 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       anchor={
-        <Tooltip title={label}>
+        <Tooltip title={tooltipTitle(localeCode, label)}>
           <TouchableRipple
             accessibilityRole="button"
             accessibilityLabel={label}
@@ -78,7 +79,8 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
                 style={[
                   styles.name,
                   current ? styles.currentName : styles.otherName,
-                  { writingDirection: direction },
+                  // Each name is written in its own language.
+                  textDirection(localeCode, { textLanguage: option.code }),
                 ]}
               >
                 {option.label}

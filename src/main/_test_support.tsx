@@ -1,10 +1,11 @@
 // Shared fixtures of the screen tests: the app's providers around a home screen, a profile, and
 // a simulated phone to make candidates with.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -114,4 +115,42 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+const _hebrewLetter = /[\u0590-\u05FF]/;
+const _cyrillicLetter = /[\u0400-\u04FF]/;
+const _letter = /\p{L}/u;
+
+function _ownText(children: unknown): string {
+  const list: unknown[] = Array.isArray(children) ? children : [children];
+  return list.filter((c) => typeof c === 'string' || typeof c === 'number').join('');
+}
+
+/**
+ * The texts on screen that a right-to-left screen lays out wrongly, each as "text: fault": a
+ * Hebrew text not written right to left (a line that starts with "TuveX" would read backwards),
+ * a Russian-only one written right to left (its full stop would jump to the left), or a text not
+ * aligned to the right or centred. A text without a stated direction takes that of its first
+ * letter, as the browser and the phone do. `selfSized` texts take their own width, so their
+ * alignment does not matter: the brand word, message bubbles.
+ */
+export function misplacedRtlTexts(selfSized: readonly string[] = []): string[] {
+  const faults: string[] = [];
+  for (const node of screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'Text')) {
+    const text = _ownText(node.props.children);
+    const first = _letter.exec(text)?.[0];
+    if (first === undefined) continue;
+    const style = (StyleSheet.flatten(node.props.style) ?? {}) as TextStyle;
+    const direction = style.writingDirection ?? (_hebrewLetter.test(first) ? 'rtl' : 'ltr');
+    if (_hebrewLetter.test(text) && direction !== 'rtl') {
+      faults.push(`${text}: written ${direction}`);
+    } else if (!_hebrewLetter.test(text) && _cyrillicLetter.test(text) && direction === 'rtl') {
+      faults.push(`${text}: Russian written right to left`);
+    }
+    const align = style.textAlign ?? 'auto';
+    const aligned =
+      align === 'right' || align === 'center' || (align === 'auto' && direction === 'rtl');
+    if (!aligned && !selfSized.includes(text)) faults.push(`${text}: aligned ${align}`);
+  }
+  return faults;
 }

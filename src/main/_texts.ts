@@ -1,3 +1,6 @@
+import type { TextStyle } from 'react-native';
+
+import { isRtlLocale } from '../domain/localization';
 import type { LanguageCode } from '../domain/user_profile';
 
 export { brandColors } from './theme';
@@ -16,4 +19,47 @@ export function pick<T>(languageCode: string, variants: ScreenText<T>): T {
     default:
       return variants.en;
   }
+}
+
+export interface TextLayout {
+  /** Centred instead of set at the start of the line. */
+  centred?: boolean;
+  /**
+   * The text's language when it is not the screen's: "ru" for the texts that exist in Russian
+   * only, or null for text of any language (aliases, messages, the controller's errors), whose
+   * direction then follows its first letter.
+   */
+  textLanguage?: string | null;
+}
+
+const _layouts = new Map<string, TextStyle>();
+
+/**
+ * The writing direction and alignment of a text on a screen in `screenLanguage`. Paper's texts
+ * take the platform's direction (always left to right on the web) and the browser guesses a
+ * plain text's from its first letter, so a Hebrew line that starts with "TuveX" would otherwise
+ * be laid out backwards; a Russian-only sentence keeps its own direction but starts where the
+ * screen's lines start.
+ */
+export function textDirection(screenLanguage: string, layout: TextLayout = {}): TextStyle {
+  const { centred = false, textLanguage = screenLanguage } = layout;
+  const align = centred ? 'center' : isRtlLocale(screenLanguage) ? 'right' : 'left';
+  const direction = textLanguage === null ? null : isRtlLocale(textLanguage) ? 'rtl' : 'ltr';
+  const key = `${align}/${direction}`;
+  let style = _layouts.get(key);
+  if (style === undefined) {
+    style = Object.freeze(
+      direction === null ? { textAlign: align } : { textAlign: align, writingDirection: direction },
+    );
+    _layouts.set(key, style);
+  }
+  return style;
+}
+
+/**
+ * A tooltip's title: Paper draws it left to right with no way to style it, so a right-to-left
+ * title is wrapped in a bidirectional isolate that keeps its words in reading order.
+ */
+export function tooltipTitle(languageCode: string, title: string): string {
+  return isRtlLocale(languageCode) ? `\u2067${title}\u2069` : title;
 }

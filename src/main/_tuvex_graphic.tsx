@@ -10,8 +10,9 @@ import {
 } from 'react-native';
 import Svg, { Circle, Defs, G, Line, LinearGradient, Path, Stop } from 'react-native-svg';
 
-import { isRtlLocale, tr } from '../domain/localization';
+import { tr } from '../domain/localization';
 import { _LiveDot } from './_live_dot';
+import { textDirection } from './_texts';
 import { argbToCss, brandColors } from './theme';
 
 export interface TuvexGraphicProps {
@@ -136,7 +137,7 @@ export const _TuvexGraphic = function TuvexGraphic({
       <Text
         testID="tuvex-caption"
         // The area is forced left to right; the caption keeps its language's direction.
-        style={[styles.caption, { writingDirection: isRtlLocale(localeCode) ? 'rtl' : 'ltr' }]}
+        style={[styles.caption, textDirection(localeCode, { centred: true })]}
       >
         {tr(localeCode, active ? 'bleActive' : 'bleOff')}
       </Text>
@@ -280,7 +281,6 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     right: 0,
-    textAlign: 'center',
     fontSize: 10,
     color: brandColors.greyText,
   },

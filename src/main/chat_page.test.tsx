@@ -20,6 +20,7 @@ import { MethodChannel } from '../services/platform_channel';
 import { PROXIMITY_METHOD_CHANNEL, ProximityService } from '../services/proximity_service';
 import { _ChatSnackHost, _clearChatSnack } from './_chat_snack';
 import { TuvexStack } from './_navigation';
+import { misplacedRtlTexts } from './_test_support';
 import { ChatPage, reportReasons } from './chat_page';
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
@@ -532,5 +533,66 @@ describe('reporting', () => {
     expect(screen.queryByText(REPORT_NOTE)).toBeNull();
     expect(screen.queryByTestId('chat-error')).toBeNull();
     expect(screen.getByTestId('chat-page')).toBeOnTheScreen();
+  });
+});
+
+describe('in Hebrew', () => {
+  beforeEach(() => {
+    act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: 'he' })));
+  });
+
+  // The hello bubbles keep their own width and direction; the stand-in discovery screen is not ours.
+  const faults = () => misplacedRtlTexts(['Привет 👋', 'discovery screen']);
+
+  async function openHebrewMenuEntry(entry: 'report' | 'block') {
+    await press(screen.getByLabelText(tr('he', 'safety')));
+    await press(screen.getByTestId(`chat-menu-${entry}`));
+    await settle(500);
+  }
+
+  test('the page, its menu and a Russian-only error start at the right', async () => {
+    act(() => {
+      phones.onA()!.error = 'Для постоянной блокировки оба телефона должны быть обновлены.';
+    });
+    showChat(phones.a);
+    await settle();
+    await press(screen.getByLabelText(tr('he', 'safety')));
+    expect(screen.getByText(tr('he', 'block'))).toBeOnTheScreen();
+    expect(faults()).toEqual([]);
+  });
+
+  test.each<['block' | 'report', string]>([
+    ['block', 'Заблокировать контакт?'],
+    ['report', 'Причина жалобы'],
+  ])(
+    'the %s dialog keeps its Russian texts in their direction, from the right',
+    async (entry, title) => {
+      showChat(phones.a);
+      await settle();
+      await openHebrewMenuEntry(entry);
+      expect(screen.getByText(title)).toBeOnTheScreen();
+      expect(faults()).toEqual([]);
+    },
+  );
+
+  test('the note after a report too', async () => {
+    showChat(phones.a);
+    await settle();
+    await openHebrewMenuEntry('report');
+    await press(screen.getByText('Мошенничество'));
+    await settle(300);
+    expect(screen.getByText(REPORT_NOTE)).toBeOnTheScreen();
+    expect(faults()).toEqual([]);
+  });
+
+  test('the send arrow points the way the page reads', async () => {
+    showChat(phones.a);
+    await settle();
+    const flipped = sendButton().findAll(
+      (n: ReactTestInstance) =>
+        typeof n.type === 'string' &&
+        JSON.stringify(StyleSheet.flatten(n.props.style)?.transform) === '[{"scaleX":-1}]',
+    );
+    expect(flipped).toHaveLength(1);
   });
 });

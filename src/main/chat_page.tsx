@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -31,7 +31,7 @@ import { _ChatBubble, chatColors, clockTime } from './_chat_bubble';
 import { _showChatSnack } from './_chat_snack';
 import { limitEdit, type TextSelection } from './_grapheme';
 import { useTuvexNavigation } from './_navigation';
-import { pick, type ScreenText } from './_texts';
+import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
 
@@ -65,6 +65,8 @@ const _reportHeading = 'Причина жалобы';
 const _reportStored =
   'Жалоба защищённо сохранена. Отправка модератору включится после подключения сервера.';
 const _reportSnackMs = 4000;
+const _russian = { textLanguage: 'ru' } as const;
+const _russianCentred = { textLanguage: 'ru', centred: true } as const;
 
 const _sendLabel: ScreenText = {
   ru: 'Отправить',
@@ -85,6 +87,12 @@ const _blockRed = '#C95449';
 const _lineHeight = 20;
 const _fieldPaddingV = 9;
 
+/** What a multi-line field is in the browser: a text area. */
+interface _WebTextArea {
+  readonly scrollHeight: number;
+  readonly style: { height: string };
+}
+
 type _Dialog =
   | { kind: 'block'; answer: (yes: boolean) => void }
   | { kind: 'report'; answer: (reason: string | null) => void };
@@ -96,6 +104,16 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
   const shown = useRef(true);
   const [text, setText] = useState('');
   const selection = useRef<TextSelection | null>(null);
+  const field = useRef<TextInput>(null);
+  // A browser text area neither starts one line high nor grows with its text as the field does
+  // on a phone: size it to its content, within the field's minimum and maximum height.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const area = field.current as unknown as _WebTextArea | null;
+    if (area?.style === undefined) return;
+    area.style.height = 'auto';
+    area.style.height = `${area.scrollHeight}px`;
+  }, [text]);
   const [menuOpen, setMenuOpen] = useState(false);
   const [dialog, setDialog] = useState<_Dialog | null>(null);
   const [openedWith] = useState(() => controller.candidateByKey(peerKey));
@@ -123,7 +141,9 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
   if (candidate === undefined) {
     return (
       <View testID="chat-unavailable" style={[styles.bare, { direction: rtl ? 'rtl' : 'ltr' }]}>
-        <Text style={styles.unavailable}>{_unavailableText}</Text>
+        <Text style={[styles.unavailable, textDirection(lang, _russianCentred)]}>
+          {_unavailableText}
+        </Text>
       </View>
     );
   }
@@ -191,7 +211,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
       // The report could not be stored; nothing is shown, as for a refused report.
     }
     if (reported && shown.current) {
-      _showChatSnack(_reportStored, _reportSnackMs);
+      _showChatSnack(_reportStored, _reportSnackMs, lang);
       navigation.goBack();
     }
   };
@@ -223,10 +243,18 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
         <Appbar.Content
           title={
             <View>
-              <Text testID="chat-title" numberOfLines={1} style={styles.title}>
+              <Text
+                testID="chat-title"
+                numberOfLines={1}
+                style={[styles.title, textDirection(lang, { textLanguage: null })]}
+              >
                 {candidate.alias}
               </Text>
-              <Text testID="chat-subtitle" numberOfLines={1} style={styles.subtitle}>
+              <Text
+                testID="chat-subtitle"
+                numberOfLines={1}
+                style={[styles.subtitle, textDirection(lang)]}
+              >
                 {tr(lang, candidate.inRange ? 'chatNearby' : 'outOfRange')}
               </Text>
             </View>
@@ -236,7 +264,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
-            <Tooltip title={tr(lang, 'safety')}>
+            <Tooltip title={tooltipTitle(lang, tr(lang, 'safety'))}>
               <Appbar.Action
                 icon="dots-vertical"
                 accessibilityLabel={tr(lang, 'safety')}
@@ -248,23 +276,29 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           <Menu.Item
             testID="chat-menu-report"
             title={tr(lang, 'report')}
+            titleStyle={textDirection(lang)}
             style={styles.menuItem}
             onPress={() => choose(report)}
           />
           <Menu.Item
             testID="chat-menu-block"
             title={tr(lang, 'block')}
+            titleStyle={textDirection(lang)}
             style={styles.menuItem}
             onPress={() => choose(block)}
           />
         </Menu>
       </Appbar.Header>
       <View style={styles.safetyStrip}>
-        <Text style={styles.safetyText}>{tr(lang, 'chatSafety')}</Text>
+        <Text style={[styles.safetyText, textDirection(lang, { centred: true })]}>
+          {tr(lang, 'chatSafety')}
+        </Text>
       </View>
       {messages.length === 0 ? (
         <View style={styles.empty}>
-          <Text style={styles.emptyText}>{tr(lang, 'startConversation')}</Text>
+          <Text style={[styles.emptyText, textDirection(lang, { centred: true })]}>
+            {tr(lang, 'startConversation')}
+          </Text>
         </View>
       ) : (
         <ScrollView
@@ -273,7 +307,9 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           contentContainerStyle={styles.messagesContent}
         >
           <View testID="chat-mutual-banner" style={styles.banner}>
-            <Text style={styles.bannerText}>{tr(lang, 'mutualHello')}</Text>
+            <Text style={[styles.bannerText, textDirection(lang, { centred: true })]}>
+              {tr(lang, 'mutualHello')}
+            </Text>
           </View>
           {messages.map((m) => (
             <_ChatBubble
@@ -288,12 +324,17 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
         </ScrollView>
       )}
       {candidate.error ? (
-        <Text testID="chat-error" style={styles.error}>
+        // The reason may be one of the controller's Russian-only texts.
+        <Text
+          testID="chat-error"
+          style={[styles.error, textDirection(lang, { textLanguage: null })]}
+        >
           {candidate.error}
         </Text>
       ) : null}
       <View style={styles.inputBar}>
         <TextInput
+          ref={field}
           testID="chat-input"
           value={text}
           onChangeText={onChangeText}
@@ -304,6 +345,8 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           placeholderTextColor={brandColors.greyText}
           editable={enabled}
           multiline
+          // One row to start with in the browser; a phone's field sizes itself.
+          numberOfLines={Platform.OS === 'web' ? 1 : undefined}
           returnKeyType="send"
           submitBehavior="submit"
           onSubmitEditing={() => {
@@ -321,7 +364,8 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
               ? () => (
                   <ActivityIndicator testID="chat-sending" size={18} color={brandColors.white} />
                 )
-              : 'send'
+              : // The arrow points the way the page reads.
+                { source: 'send', direction: rtl ? 'rtl' : 'ltr' }
           }
           containerColor={brandColors.brandGreen}
           iconColor={brandColors.white}
@@ -335,9 +379,11 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           visible={dialog?.kind === 'block'}
           onDismiss={() => dialog?.kind === 'block' && dialog.answer(false)}
         >
-          <Dialog.Title>{_blockTitle}</Dialog.Title>
+          <Dialog.Title style={textDirection(lang, _russian)}>{_blockTitle}</Dialog.Title>
           <Dialog.Content>
-            <PaperText variant="bodyMedium">{_blockBody}</PaperText>
+            <PaperText variant="bodyMedium" style={textDirection(lang, _russian)}>
+              {_blockBody}
+            </PaperText>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => dialog?.kind === 'block' && dialog.answer(false)}>
@@ -360,7 +406,10 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           style={styles.sheetWrapper}
           contentContainerStyle={styles.sheet}
         >
-          <Text accessibilityRole="header" style={styles.sheetHeading}>
+          <Text
+            accessibilityRole="header"
+            style={[styles.sheetHeading, textDirection(lang, _russian)]}
+          >
             {_reportHeading}
           </Text>
           {reportReasons.map((r) => (
@@ -368,6 +417,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
               key={r.code}
               testID={`chat-reason-${r.code}`}
               title={r.label}
+              titleStyle={textDirection(lang, _russian)}
               right={(props) => (
                 <List.Icon {...props} icon={rtl ? 'chevron-left' : 'chevron-right'} />
               )}
@@ -383,7 +433,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F6F8F7' },
   bare: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  unavailable: { fontSize: 16, textAlign: 'center', color: chatColors.navyText },
+  unavailable: { fontSize: 16, color: chatColors.navyText },
   appBar: { backgroundColor: brandColors.white },
   title: { fontSize: 18, fontWeight: '800', color: chatColors.navyText },
   subtitle: { fontSize: 12, color: brandColors.greyText },
@@ -394,9 +444,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  safetyText: { fontSize: 12, textAlign: 'center', color: _safetyText },
+  safetyText: { fontSize: 12, color: _safetyText },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { fontSize: 15, textAlign: 'center', color: brandColors.greyText },
+  emptyText: { fontSize: 15, color: brandColors.greyText },
   messages: { flex: 1 },
   messagesContent: { padding: 12 },
   banner: {
@@ -406,7 +456,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginBottom: 8,
   },
-  bannerText: { fontSize: 12, fontWeight: '700', textAlign: 'center', color: _darkGreen },
+  bannerText: { fontSize: 12, fontWeight: '700', color: _darkGreen },
   error: { fontSize: 12, color: _errorRed, paddingHorizontal: 16, paddingVertical: 6 },
   inputBar: {
     flexDirection: 'row',

@@ -17,6 +17,7 @@ import { SimulatedHost } from '../host/simulated_host';
 import { MethodChannel } from '../services/platform_channel';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/proximity_service';
 import { AppLocaleProvider, TuvexStack } from './_navigation';
+import { misplacedRtlTexts } from './_test_support';
 import { ContactHistoryPage } from './contact_history_page';
 import { SafetyCenterPage } from './safety_center_page';
 import { StoredConversationPage } from './stored_conversation_page';
@@ -278,5 +279,33 @@ describe('safety centre', () => {
     show(state, { start: 'Safety' });
     expect(screen.getByTestId('safety-report-count')).toHaveTextContent('Защищённо сохранено: 50');
     expect(screen.queryByText('Жалоба 0')).toBeNull();
+  });
+});
+
+describe('in Hebrew', () => {
+  // The texts are Russian, on pages laid out right to left: each keeps its own direction and
+  // starts at the right edge. (The stand-in discovery screen below is no page of ours.)
+  const faults = () => misplacedRtlTexts(['discovery screen']);
+
+  function hebrewState(): SocialState {
+    const state = threeContacts();
+    state.block('id-blocked', 'Закрытый');
+    return state;
+  }
+
+  test.each<[string, Start, boolean]>([
+    ['the history-off notice', 'History', false],
+    ['the contact list', 'History', true],
+    ['the safety centre', 'Safety', true],
+    ['a conversation without messages', { contactId: 'id-middle' }, true],
+  ])('%s', (_, start, historyEnabled) => {
+    show(hebrewState(), { start, historyEnabled, localeCode: 'he' });
+    expect(faults()).toEqual([]);
+  });
+
+  test('the empty-history notice', () => {
+    show(new SocialState(), { localeCode: 'he' });
+    expect(screen.getByText(EMPTY_TITLE)).toBeOnTheScreen();
+    expect(faults()).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import type { ContactRecord, SocialState, SocialStateStore } from '../domain/soc
 import { _AppBarTitle, _BackAction } from './_chat_app_bar';
 import { chatColors } from './_chat_bubble';
 import { useTuvexNavigation } from './_navigation';
+import { textDirection } from './_texts';
 import { brandColors } from './theme';
 
 export interface ContactHistoryPageProps {
@@ -32,13 +33,16 @@ export interface HistoryNoticeProps {
   text: string;
 }
 
-/** A centred notice: a large accent icon, a bold title and a line of text. */
+// Centred, so only the Russian texts' own direction matters.
+const _russianCentred = textDirection('ru', { centred: true });
+
+/** A centred notice: a large accent icon, a bold title and a line of text, all in Russian. */
 export function _HistoryNotice({ icon, title, text }: HistoryNoticeProps) {
   return (
     <View testID="history-notice" style={styles.notice}>
       <Icon source={icon} size={64} color={brandColors.brandGreen} />
-      <Text style={styles.noticeTitle}>{title}</Text>
-      <Text style={styles.noticeText}>{text}</Text>
+      <Text style={[styles.noticeTitle, _russianCentred]}>{title}</Text>
+      <Text style={[styles.noticeText, _russianCentred]}>{text}</Text>
     </View>
   );
 }
@@ -77,9 +81,9 @@ export function ContactHistoryPage({
             testID={`history-contact-${contact.contactId}`}
             style={styles.row}
             title={contact.alias}
-            titleStyle={styles.alias}
+            titleStyle={[styles.alias, textDirection(localeCode, { textLanguage: null })]}
             description={contactSubtitle(contact)}
-            descriptionStyle={styles.subtitle}
+            descriptionStyle={[styles.subtitle, textDirection(localeCode, { textLanguage: 'ru' })]}
             left={(props) => <List.Icon {...props} icon="account-outline" />}
             right={(props) => (
               <List.Icon {...props} icon={rtl ? 'chevron-left' : 'chevron-right'} />
@@ -95,7 +99,9 @@ export function ContactHistoryPage({
     <View testID="history-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
         <_BackAction localeCode={localeCode} />
-        <Appbar.Content title={<_AppBarTitle title={tr(localeCode, 'mutualContacts')} />} />
+        <Appbar.Content
+          title={<_AppBarTitle title={tr(localeCode, 'mutualContacts')} localeCode={localeCode} />}
+        />
         <Tooltip title={_safetyTooltip}>
           <Appbar.Action
             icon="shield-outline"
@@ -113,13 +119,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F6F8F7' },
   appBar: { backgroundColor: brandColors.white },
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
-  noticeTitle: {
-    fontSize: 20,
-    fontWeight: '700',
-    textAlign: 'center',
-    color: chatColors.navyText,
-  },
-  noticeText: { fontSize: 14, textAlign: 'center', color: brandColors.greyText },
+  noticeTitle: { fontSize: 20, fontWeight: '700', color: chatColors.navyText },
+  noticeText: { fontSize: 14, color: brandColors.greyText },
   list: { padding: 12, gap: 8 },
   row: { backgroundColor: brandColors.white, borderRadius: 14 },
   alias: { fontWeight: '700', color: chatColors.navyText },

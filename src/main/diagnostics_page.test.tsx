@@ -17,6 +17,7 @@ import {
 } from '../services/platform_channel';
 import { ProximityService } from '../services/proximity_service';
 import { TuvexStack } from './_navigation';
+import { misplacedRtlTexts } from './_test_support';
 import { DiagnosticsPage, secondsSinceLastSignal } from './diagnostics_page';
 
 const NOW = new Date(2026, 2, 5, 12, 0, 0).getTime();
@@ -358,5 +359,13 @@ describe('languages', () => {
     expect(screen.getByText('Bluetooth')).toBeOnTheScreen();
     const page = StyleSheet.flatten(screen.getByTestId('diagnostics-page').props.style);
     expect(page.direction).toBe(direction);
+  });
+
+  test('in Hebrew every text reads right to left, "Bluetooth" and the error box included', async () => {
+    messenger.answers.push({ ...allReady, lastFailure: 'bluetooth_off' });
+    await show('he');
+    await settle();
+    expect(screen.getByText('Bluetooth כבוי. יש להפעיל אותו ולנסות שוב.')).toBeOnTheScreen();
+    expect(misplacedRtlTexts()).toEqual([]);
   });
 });

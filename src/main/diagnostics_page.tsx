@@ -15,7 +15,7 @@ import { isRtlLocale, localizedBleFailure } from '../domain/localization';
 import type { TuvexController } from '../domain/tuvex_controller';
 import { _AppBarTitle, _BackAction } from './_chat_app_bar';
 import { chatColors } from './_chat_bubble';
-import { pick, type ScreenText } from './_texts';
+import { pick, textDirection, type ScreenText } from './_texts';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
 
@@ -62,14 +62,14 @@ const _t = {
     en: 'Phone is ready to scan',
     he: 'הטלפון מוכן לסריקה',
     es: 'El teléfono está listo para buscar',
-    fr: 'Le téléphone est prêt à rechercher',
+    fr: 'Le téléphone est prêt pour la recherche',
   },
   checkHeadline: {
     ru: 'Проверьте настройки телефона',
     en: 'Check phone settings',
     he: 'בדקו את הגדרות הטלפון',
     es: 'Revisa los ajustes del teléfono',
-    fr: 'Vérifiez les réglages du téléphone',
+    fr: 'Vérifiez les paramètres du téléphone',
   },
   version: { ru: 'Версия ', en: 'Version ', he: 'גרסה ', es: 'Versión ', fr: 'Version ' },
   bluetooth: {
@@ -84,7 +84,7 @@ const _t = {
     en: 'Nearby permissions',
     he: 'הרשאות למכשירים בקרבת מקום',
     es: 'Permisos de dispositivos cercanos',
-    fr: 'Autorisations à proximité',
+    fr: 'Accès aux appareils à proximité',
   },
   advertising: {
     ru: 'Передача BLE-сигнала',
@@ -97,8 +97,8 @@ const _t = {
     ru: 'Приём BLE-сигнала',
     en: 'BLE scanning',
     he: 'סריקת BLE',
-    es: 'Escaneo BLE',
-    fr: 'Balayage BLE',
+    es: 'Búsqueda BLE',
+    fr: 'Recherche BLE',
   },
   session: {
     ru: 'Текущая сессия',
@@ -149,7 +149,7 @@ const _t = {
     en: 'Open phone settings',
     he: 'פתיחת הגדרות הטלפון',
     es: 'Abrir ajustes del teléfono',
-    fr: 'Ouvrir les réglages du téléphone',
+    fr: 'Ouvrir les paramètres du téléphone',
   },
   privacyNote: {
     ru: 'TuVeX показывает только устойчивую зону близости. Точные координаты и расстояние в метрах не определяются и не передаются.',
@@ -206,15 +206,17 @@ interface _DiagnosticRowProps {
   value: string;
   state: boolean | null;
   testID: string;
+  localeCode: string;
 }
 
-function _DiagnosticRow({ icon, label, value, state, testID }: _DiagnosticRowProps) {
+function _DiagnosticRow({ icon, label, value, state, testID, localeCode }: _DiagnosticRowProps) {
   const color = state === true ? _green : state === false ? _red : brandColors.greyText;
+  const text = textDirection(localeCode);
   return (
     <View testID={testID} style={styles.row}>
       <Icon source={icon} size={22} color={brandColors.greyText} />
-      <Text style={styles.rowLabel}>{label}</Text>
-      <Text testID={`${testID}-value`} style={[styles.rowValue, { color }]}>
+      <Text style={[styles.rowLabel, text]}>{label}</Text>
+      <Text testID={`${testID}-value`} style={[styles.rowValue, text, { color }]}>
         {value}
       </Text>
     </View>
@@ -308,7 +310,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
     <View testID="diagnostics-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
         <_BackAction localeCode={lang} />
-        <Appbar.Content title={<_AppBarTitle title={pick(lang, _t.title)} />} />
+        <Appbar.Content title={<_AppBarTitle title={pick(lang, _t.title)} localeCode={lang} />} />
       </Appbar.Header>
       <ScrollView
         testID="diagnostics-list"
@@ -328,10 +330,10 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
             color={ready ? _green : _orange}
           />
           <View style={styles.statusText}>
-            <Text style={styles.headline}>
+            <Text style={[styles.headline, textDirection(lang)]}>
               {pick(lang, ready ? _t.readyHeadline : _t.checkHeadline)}
             </Text>
-            <Text style={styles.small}>
+            <Text style={[styles.small, textDirection(lang)]}>
               {`${pick(lang, _t.version)}${version} · TuVeX ${APP_BUILD_NUMBER}`}
             </Text>
           </View>
@@ -341,6 +343,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
         </View>
         <_DiagnosticRow
           testID="diag-bluetooth"
+          localeCode={lang}
           icon="bluetooth"
           label={pick(lang, _t.bluetooth)}
           value={flagLabel(flag('bluetoothEnabled'))}
@@ -348,6 +351,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
         />
         <_DiagnosticRow
           testID="diag-permissions"
+          localeCode={lang}
           icon="shield-check-outline"
           label={pick(lang, _t.permissions)}
           value={flagLabel(flag('permissionsGranted'))}
@@ -355,6 +359,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
         />
         <_DiagnosticRow
           testID="diag-advertising"
+          localeCode={lang}
           icon="access-point"
           label={pick(lang, _t.advertising)}
           value={flagLabel(advertising)}
@@ -362,6 +367,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
         />
         <_DiagnosticRow
           testID="diag-scanning"
+          localeCode={lang}
           icon="radar"
           label={pick(lang, _t.scanning)}
           value={flagLabel(flag('scannerAvailable'))}
@@ -369,6 +375,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
         />
         <_DiagnosticRow
           testID="diag-session"
+          localeCode={lang}
           icon="timer-outline"
           label={pick(lang, _t.session)}
           value={pick(
@@ -379,6 +386,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
         />
         <_DiagnosticRow
           testID="diag-nearby"
+          localeCode={lang}
           icon="cellphone"
           label={pick(lang, _t.nearby)}
           value={String(inRange)}
@@ -386,6 +394,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
         />
         <_DiagnosticRow
           testID="diag-last-signal"
+          localeCode={lang}
           icon="clock-outline"
           label={pick(lang, _t.lastSignal)}
           value={seconds === null ? pick(lang, _t.noSignal) : pick(lang, _secondsAgo)(seconds)}
@@ -393,7 +402,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
         />
         {boxText !== null ? (
           <View testID="diagnostics-error" style={styles.errorBox}>
-            <Text style={styles.errorText}>{boxText}</Text>
+            <Text style={[styles.errorText, textDirection(lang)]}>{boxText}</Text>
           </View>
         ) : null}
         <Button
@@ -403,6 +412,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
           onPress={refresh}
           buttonColor={_green}
           style={styles.button}
+          labelStyle={textDirection(lang, { centred: true })}
         >
           {pick(lang, _t.checkAgain)}
         </Button>
@@ -412,10 +422,13 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
           // Not awaited; a failure to open the settings has nothing to show here.
           onPress={() => void controller.proximity.openRelevantSettings().catch(() => undefined)}
           style={styles.button}
+          labelStyle={textDirection(lang, { centred: true })}
         >
           {pick(lang, _t.openSettings)}
         </Button>
-        <Text style={styles.note}>{pick(lang, _t.privacyNote)}</Text>
+        <Text style={[styles.note, textDirection(lang, { centred: true })]}>
+          {pick(lang, _t.privacyNote)}
+        </Text>
       </ScrollView>
     </View>
   );
@@ -450,5 +463,5 @@ const styles = StyleSheet.create({
   errorBox: { backgroundColor: brandColors.errorBg, borderRadius: 12, padding: 12 },
   errorText: { fontSize: 13, color: brandColors.errorText },
   button: { marginTop: 4 },
-  note: { fontSize: 12, color: brandColors.greyText, textAlign: 'center', marginTop: 12 },
+  note: { fontSize: 12, color: brandColors.greyText, marginTop: 12 },
 });

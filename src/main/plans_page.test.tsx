@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TuvexStack } from './_navigation';
+import { misplacedRtlTexts } from './_test_support';
 import { PlansPage, plansFor } from './plans_page';
 import { brandColors } from './theme';
 
@@ -141,4 +142,12 @@ test.each([
   fireEvent.press(within(card('Pro')).getByText(join));
   await settle(0);
   expect(screen.getByText(note)).toBeOnTheScreen();
+});
+
+test('in Hebrew every text, the note included, reads right to left from the right edge', async () => {
+  show('he');
+  fireEvent.press(within(card('Free')).getByText('המסלול החינמי הנוכחי'));
+  await settle(0);
+  expect(screen.getByText('הגישה המוקדמת נרשמה. עדיין לא נגבה תשלום.')).toBeOnTheScreen();
+  expect(misplacedRtlTexts()).toEqual([]);
 });

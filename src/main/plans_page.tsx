@@ -5,7 +5,8 @@ import { Appbar, Button, Icon, Snackbar } from 'react-native-paper';
 import { isRtlLocale, tr } from '../domain/localization';
 import { _AppBarTitle, _BackAction } from './_chat_app_bar';
 import { chatColors } from './_chat_bubble';
-import { pick, type ScreenText } from './_texts';
+import { _SnackText } from './_chat_snack';
+import { pick, textDirection, type ScreenText } from './_texts';
 import { brandColors } from './theme';
 
 export interface PlansPageProps {
@@ -120,7 +121,7 @@ const _planTexts: ScreenText<
     },
     {
       tagline: 'נטוורקינג מקצועי',
-      features: ['פרופיל מקצועי וכישורים', 'מצבי ״מחפש״ ו״מציע״', 'כרטיס ביקור דיגיטלי בהסכמה'],
+      features: ['פרופיל מקצועי וכישורים', 'מצבי ״חיפוש״ ו״הצעה״', 'כרטיס ביקור דיגיטלי בהסכמה'],
     },
   ],
   es: [
@@ -148,7 +149,7 @@ const _planTexts: ScreenText<
       tagline: 'Citas con límites claros',
       features: [
         'Todo lo de Premium',
-        'Consentimiento mutuo 18+ aparte',
+        'Consentimiento mutuo 18+ por separado',
         'Preferencias sensibles privadas',
       ],
     },
@@ -189,7 +190,7 @@ const _planTexts: ScreenText<
     {
       tagline: 'Des rencontres aux limites claires',
       features: [
-        'Tout ce que contient Premium',
+        'Tout ce qu’offre Premium',
         'Consentement mutuel 18+ distinct',
         'Préférences sensibles privées',
       ],
@@ -198,7 +199,7 @@ const _planTexts: ScreenText<
       tagline: 'Réseautage professionnel',
       features: [
         'Profil professionnel et compétences',
-        'Modes « Je cherche » et « Je propose »',
+        'Modes «\u00a0Je cherche\u00a0» et «\u00a0Je propose\u00a0»',
         'Carte de visite numérique avec consentement',
       ],
     },
@@ -237,7 +238,7 @@ const _t = {
   currentFree: {
     ru: 'Текущий бесплатный план',
     en: 'Current free plan',
-    he: 'התוכנית החינמית הנוכחית',
+    he: 'המסלול החינמי הנוכחי',
     es: 'Plan gratuito actual',
     fr: 'Offre gratuite actuelle',
   },
@@ -253,7 +254,7 @@ const _t = {
     en: 'These are launch prices. No payment is taken yet; purchases will start only after Google Play Billing and server receipt validation are connected.',
     he: 'אלה מחירי השקה. עדיין לא נגבה תשלום; הרכישות יתחילו רק לאחר חיבור Google Play Billing ואימות קבלות בשרת.',
     es: 'Son precios de lanzamiento. Todavía no se cobra nada; las compras empezarán solo cuando se conecten Google Play Billing y la validación de recibos en el servidor.',
-    fr: 'Ce sont des prix de lancement. Aucun paiement n’est encore prélevé ; les achats ne commenceront qu’après la connexion de Google Play Billing et de la validation des reçus côté serveur.',
+    fr: 'Ce sont des prix de lancement. Aucun paiement n’est encore prélevé\u00a0; les achats ne commenceront qu’après la connexion de Google Play Billing et de la validation des reçus côté serveur.',
   },
   snack: {
     ru: 'Ранний доступ сохранён. Оплата пока не производится.',
@@ -293,6 +294,7 @@ interface _PlanCardProps {
 }
 
 function _PlanCard({ plan, localeCode, onJoin }: _PlanCardProps) {
+  const text = textDirection(localeCode);
   return (
     <View
       testID={`plan-${plan.name}`}
@@ -304,25 +306,35 @@ function _PlanCard({ plan, localeCode, onJoin }: _PlanCardProps) {
     >
       {plan.recommended ? (
         <View testID="plan-recommended-badge" style={styles.badge}>
-          <Text style={styles.badgeText}>{pick(localeCode, _t.recommended)}</Text>
+          <Text style={[styles.badgeText, text]}>{pick(localeCode, _t.recommended)}</Text>
         </View>
       ) : null}
       <View style={styles.cardHead}>
         <View style={styles.cardTitles}>
-          <Text style={styles.name}>{plan.name}</Text>
-          <Text style={styles.tagline}>{plan.tagline}</Text>
+          {/* The names are the same Latin words in every language ("Premium 18+"). */}
+          <Text style={[styles.name, textDirection(localeCode, { textLanguage: 'en' })]}>
+            {plan.name}
+          </Text>
+          <Text style={[styles.tagline, text]}>{plan.tagline}</Text>
         </View>
-        <Text style={[styles.price, { color: plan.adult ? _pinkRed : brandColors.brandGreen }]}>
+        <Text
+          style={[styles.price, text, { color: plan.adult ? _pinkRed : brandColors.brandGreen }]}
+        >
           {plan.price}
         </Text>
       </View>
       {plan.features.map((feature) => (
         <View key={feature} style={styles.feature}>
           <Icon source="check-circle" size={18} color={brandColors.brandGreen} />
-          <Text style={styles.featureText}>{feature}</Text>
+          <Text style={[styles.featureText, text]}>{feature}</Text>
         </View>
       ))}
-      <Button mode="outlined" style={styles.cardButton} onPress={onJoin}>
+      <Button
+        mode="outlined"
+        style={styles.cardButton}
+        labelStyle={textDirection(localeCode, { centred: true })}
+        onPress={onJoin}
+      >
         {pick(localeCode, plan.name === 'Free' ? _t.currentFree : _t.joinEarly)}
       </Button>
     </View>
@@ -335,6 +347,7 @@ export function PlansPage({ localeCode }: PlansPageProps) {
   const [snacks, setSnacks] = useState({ shown: 0, queued: 0 });
   const rtl = isRtlLocale(localeCode);
   const plans = plansFor(localeCode);
+  const text = textDirection(localeCode);
   const onJoin = () => setSnacks((s) => ({ ...s, queued: s.queued + 1 }));
   const current = snacks.shown < snacks.queued ? snacks.shown + 1 : 0;
 
@@ -342,20 +355,27 @@ export function PlansPage({ localeCode }: PlansPageProps) {
     <View testID="plans-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
         <_BackAction localeCode={localeCode} />
-        <Appbar.Content title={<_AppBarTitle title={tr(localeCode, 'plans')} />} />
+        <Appbar.Content
+          title={<_AppBarTitle title={tr(localeCode, 'plans')} localeCode={localeCode} />}
+        />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <Icon source="medal" size={36} color={_gold} />
-          <Text style={styles.heading}>
+          {/* A glyph stretched across the card would sit at the left in either direction. */}
+          <View style={styles.headerIcon}>
+            <Icon source="medal" size={36} color={_gold} />
+          </View>
+          <Text style={[styles.heading, text]}>
             {`${pick(localeCode, _t.headingTop)}\n${pick(localeCode, _t.headingBottom)}`}
           </Text>
-          <Text style={styles.headerNote}>{pick(localeCode, _t.headerNote)}</Text>
+          <Text style={[styles.headerNote, text]}>{pick(localeCode, _t.headerNote)}</Text>
         </View>
         {plans.map((plan) => (
           <_PlanCard key={plan.name} plan={plan} localeCode={localeCode} onJoin={onJoin} />
         ))}
-        <Text style={styles.closingNote}>{pick(localeCode, _t.closingNote)}</Text>
+        <Text style={[styles.closingNote, textDirection(localeCode, { centred: true })]}>
+          {pick(localeCode, _t.closingNote)}
+        </Text>
       </ScrollView>
       {current > 0 ? (
         <Snackbar
@@ -365,7 +385,7 @@ export function PlansPage({ localeCode }: PlansPageProps) {
           duration={_snackMs}
           onDismiss={() => setSnacks((s) => ({ ...s, shown: s.shown + 1 }))}
         >
-          {pick(localeCode, _t.snack)}
+          <_SnackText text={pick(localeCode, _t.snack)} languageCode={localeCode} />
         </Snackbar>
       ) : null}
     </View>
@@ -377,6 +397,7 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: brandColors.white },
   content: { padding: 16, gap: 14 },
   header: { backgroundColor: _navy, borderRadius: 22, padding: 20, gap: 10 },
+  headerIcon: { alignSelf: 'flex-start' },
   heading: { fontSize: 24, fontWeight: '900', color: brandColors.white, lineHeight: 30 },
   headerNote: { fontSize: 14, color: '#C9D3E6' },
   card: {
@@ -406,5 +427,5 @@ const styles = StyleSheet.create({
   feature: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   featureText: { flex: 1, fontSize: 14, color: chatColors.navyText },
   cardButton: { marginTop: 6 },
-  closingNote: { fontSize: 12, color: brandColors.greyText, textAlign: 'center' },
+  closingNote: { fontSize: 12, color: brandColors.greyText },
 });

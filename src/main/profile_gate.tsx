@@ -9,6 +9,7 @@ import { BackendService } from '../services/backend_service';
 import { TuvexHaptics } from '../services/haptic_service';
 import { ProximityService } from '../services/proximity_service';
 import { usePublishSession } from './_navigation';
+import { textDirection } from './_texts';
 import { ProfileSetupPage } from './profile_setup_page';
 import { brandColors } from './theme';
 import { TuvexPage } from './tuvex_page';
@@ -244,7 +245,7 @@ export function ProfileGate(props: ProfileGateProps) {
     return (
       <View style={[styles.centre, styles.errorPage]}>
         <Icon source="lock-outline" size={56} color={brandColors.greyText} />
-        <Text style={styles.errorText}>{gate.error}</Text>
+        <Text style={[styles.errorText, textDirection('ru', { centred: true })]}>{gate.error}</Text>
         <Button mode="contained" onPress={gate.retry}>
           {PROFILE_LOAD_RETRY}
         </Button>
@@ -276,5 +277,5 @@ export function ProfileGate(props: ProfileGateProps) {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   errorPage: { padding: 32, gap: 20 },
-  errorText: { fontSize: 16, textAlign: 'center', color: '#10231C' },
+  errorText: { fontSize: 16, color: '#10231C' },
 });

@@ -10,6 +10,8 @@ import {
   TuvexHaptics,
   type HapticCall,
 } from '../services/haptic_service';
+import { AppLocaleProvider } from './_navigation';
+import { misplacedRtlTexts } from './_test_support';
 import { ProfileSetupPage, type ProfileSetupPageProps } from './profile_setup_page';
 import { tuvexTheme } from './theme';
 
@@ -471,5 +473,49 @@ describe('cues', () => {
     await show();
     await press(goalChip('social'));
     expect(goalChip('social')).toBeSelected();
+  });
+});
+
+describe('in a Hebrew app', () => {
+  async function showInHebrew(props: Partial<ProfileSetupPageProps>) {
+    const all = {
+      profile: makeProfile({ localeCode: 'he' }),
+      editing: false,
+      onSave: () => Promise.resolve(),
+      ...props,
+    };
+    render(
+      <PaperProvider theme={tuvexTheme}>
+        <AppLocaleProvider value="he">
+          <ProfileSetupPage {...all} />
+        </AppLocaleProvider>
+      </PaperProvider>,
+    );
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+
+  test('first start: every text, chips and hint included, reads right to left', async () => {
+    await showInHebrew({});
+    expect(screen.getByText(tr('he', 'activate'))).toBeOnTheScreen();
+    // The brand word takes its own width.
+    expect(misplacedRtlTexts(['TuVeX', 'BETA'])).toEqual([]);
+  });
+
+  test('editing: the app bar title and its back arrow follow the app, and so does the snack bar', async () => {
+    const onCancel = jest.fn();
+    await showInHebrew({
+      editing: true,
+      onCancel,
+      profile: makeProfile({ localeCode: 'he', interests: new Set(fiveInterests) }),
+    });
+    await press(interestChip('cooking'));
+    expect(screen.getByText('אפשר לבחור עד חמישה תחומי עניין')).toBeOnTheScreen();
+    expect(misplacedRtlTexts()).toEqual([]);
+    const appbar = screen.getByTestId('profile-setup-appbar');
+    expect(within(appbar).UNSAFE_getByProps({ icon: 'arrow-right' })).toBeTruthy();
+    await press(within(appbar).getByRole('button', { name: 'חזרה' }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
   Avatar,
@@ -29,8 +29,11 @@ import {
 } from '../domain/user_profile';
 import { TuvexHaptics } from '../services/haptic_service';
 import { _Brand } from './_brand';
+import { _BackArrow } from './_chat_app_bar';
+import { _SnackText } from './_chat_snack';
+import { useAppLocale } from './_navigation';
 import { _SectionLabel } from './_section_label';
-import { pick, type ScreenText } from './_texts';
+import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { brandColors } from './theme';
 
 export interface ProfileSetupPageProps {
@@ -53,7 +56,7 @@ const _texts = {
     ru: 'Сменить псевдоним',
     en: 'Change alias',
     he: 'החלפת כינוי',
-    es: 'Cambiar el alias',
+    es: 'Cambiar alias',
     fr: 'Changer de pseudo',
   },
   visibleOn: {
@@ -67,7 +70,7 @@ const _texts = {
     ru: 'Режим «Невидимка»: поиск и передача отключены',
     en: 'Invisible mode: discovery and sharing are off',
     he: 'מצב בלתי נראה: החיפוש והשיתוף כבויים',
-    es: 'Modo invisible: la búsqueda y el intercambio están desactivados',
+    es: 'Modo invisible: la búsqueda y la emisión están desactivadas',
     fr: 'Mode invisible\u00a0: la recherche et le partage sont désactivés',
   },
   historyHint: {
@@ -112,6 +115,7 @@ type _Snack = 'interestLimit' | 'saveFailed';
 /** Creates the anonymous profile at first start and edits it later, on a working copy. */
 export function ProfileSetupPage({ profile, editing, onSave, onCancel }: ProfileSetupPageProps) {
   const theme = useTheme();
+  const appLocale = useAppLocale();
   const [working, setWorking] = useState(profile);
   // Handlers resume after awaited cues; they must build on the latest copy, not a stale render's.
   const workingRef = useRef(working);
@@ -208,19 +212,18 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
     backgroundColor: theme.colors.secondaryContainer,
     borderColor: theme.colors.secondaryContainer,
   };
-  // Paper's plain Text pins textAlign to 'left'; the working language decides here instead.
-  const textDirection: TextStyle = {
-    textAlign: rtl ? 'right' : 'left',
-    writingDirection: direction,
-  };
+  const text = textDirection(lang);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       {editing ? (
         // The app bar keeps the app's direction; only the list follows the working language.
         <Appbar.Header testID="profile-setup-appbar">
-          {onCancel ? <Appbar.BackAction onPress={onCancel} /> : null}
-          <Appbar.Content title={t('profileTitle')} />
+          {onCancel ? <_BackArrow localeCode={appLocale} onPress={onCancel} /> : null}
+          <Appbar.Content
+            title={t('profileTitle')}
+            titleStyle={textDirection(appLocale, { textLanguage: lang })}
+          />
         </Appbar.Header>
       ) : null}
       <ScrollView
@@ -233,14 +236,14 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
             <_Brand />
           </View>
         )}
-        <Text variant="headlineMedium" style={[styles.headline, textDirection]}>
+        <Text variant="headlineMedium" style={[styles.headline, text]}>
           {editing ? t('editProfile') : t('createProfile')}
         </Text>
-        <Text variant="bodyMedium" style={[styles.intro, textDirection]}>
+        <Text variant="bodyMedium" style={[styles.intro, text]}>
           {t('privacyIntro')}
         </Text>
 
-        <_SectionLabel style={textDirection}>{pick(lang, _texts.language)}</_SectionLabel>
+        <_SectionLabel style={text}>{pick(lang, _texts.language)}</_SectionLabel>
         <View style={styles.chips}>
           {languageOptions.map((option) => (
             <Chip
@@ -250,6 +253,8 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
               style={option.code === lang ? selectedChip : undefined}
               mode="outlined"
               showSelectedCheck={false}
+              // Each name is written in its own language.
+              textStyle={textDirection(lang, { textLanguage: option.code })}
               onPress={() => void chooseLanguage(option.code)}
             >
               {option.label}
@@ -257,7 +262,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           ))}
         </View>
 
-        <_SectionLabel style={textDirection}>{t('alias')}</_SectionLabel>
+        <_SectionLabel style={text}>{t('alias')}</_SectionLabel>
         <Surface style={styles.aliasCard} elevation={1}>
           <Avatar.Icon
             size={40}
@@ -265,10 +270,10 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
             color={brandColors.brandGreen}
             style={{ backgroundColor: brandColors.paleGreen }}
           />
-          <Text style={[styles.alias, textDirection]} testID="profile-setup-alias">
+          <Text style={[styles.alias, text]} testID="profile-setup-alias">
             {aliasLabel(working.alias, lang)}
           </Text>
-          <Tooltip title={pick(lang, _texts.changeAlias)}>
+          <Tooltip title={tooltipTitle(lang, pick(lang, _texts.changeAlias))}>
             <IconButton
               icon="refresh"
               accessibilityLabel={pick(lang, _texts.changeAlias)}
@@ -277,7 +282,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           </Tooltip>
         </Surface>
 
-        <_SectionLabel style={textDirection}>{t('goal')}</_SectionLabel>
+        <_SectionLabel style={text}>{t('goal')}</_SectionLabel>
         <View style={styles.chips}>
           {goalOptions.map((goal) => (
             <Chip
@@ -287,6 +292,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
               style={goal.id === working.goalId ? selectedChip : undefined}
               mode="outlined"
               showSelectedCheck={false}
+              textStyle={text}
               onPress={() => void chooseGoal(goal.id)}
             >
               {`${goal.emoji} ${goalLabel(goal.id, lang)}`}
@@ -294,7 +300,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           ))}
         </View>
 
-        <_SectionLabel style={textDirection}>{t('interests')}</_SectionLabel>
+        <_SectionLabel style={text}>{t('interests')}</_SectionLabel>
         <View style={styles.chips}>
           {interestOptions.map((interest) => (
             <Chip
@@ -303,6 +309,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
               mode="outlined"
               selected={working.interests.has(interest.id)}
               style={working.interests.has(interest.id) ? selectedChip : undefined}
+              textStyle={text}
               onPress={() => toggleInterest(interest.id)}
             >
               {interestLabel(interest.id, lang)}
@@ -310,19 +317,19 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           ))}
         </View>
 
-        <_SectionLabel style={textDirection}>{t('privacy')}</_SectionLabel>
+        <_SectionLabel style={text}>{t('privacy')}</_SectionLabel>
         <_SwitchRow
           title={t('visible')}
           subtitle={pick(lang, working.discoverable ? _texts.visibleOn : _texts.visibleOff)}
           value={working.discoverable}
-          rtl={rtl}
+          languageCode={lang}
           onChange={(on) => setFlag('discoverable', on)}
         />
         <_SwitchRow
           title={t('history')}
           subtitle={pick(lang, _texts.historyHint)}
           value={working.historyEnabled}
-          rtl={rtl}
+          languageCode={lang}
           onChange={(on) => setFlag('historyEnabled', on)}
         />
         <_SwitchRow
@@ -330,14 +337,14 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           subtitle={t('hapticsHint')}
           icon="vibrate"
           value={working.hapticsEnabled}
-          rtl={rtl}
+          languageCode={lang}
           onChange={(on) => void setHaptics(on)}
         />
         <_SwitchRow
           title={t('notificationText')}
           subtitle={pick(lang, _texts.notificationHint)}
           value={working.notificationPreview}
-          rtl={rtl}
+          languageCode={lang}
           onChange={(on) => setFlag('notificationPreview', on)}
         />
 
@@ -348,7 +355,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           status={adult ? 'checked' : 'unchecked'}
           onPress={() => setAdult((v) => !v)}
           style={styles.checkRow}
-          labelStyle={textDirection}
+          labelStyle={text}
         />
         <Checkbox.Item
           mode="android"
@@ -357,7 +364,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           status={rulesAccepted ? 'checked' : 'unchecked'}
           onPress={() => setRulesAccepted((v) => !v)}
           style={styles.checkRow}
-          labelStyle={textDirection}
+          labelStyle={text}
         />
 
         <Button
@@ -367,11 +374,14 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           onPress={() => void save()}
           style={styles.saveButton}
           contentStyle={styles.saveButtonContent}
+          labelStyle={textDirection(lang, { centred: true })}
         >
           {saveLabel}
         </Button>
         {working.interests.size < _minInterests ? (
-          <Text style={styles.hint}>{pick(lang, _texts.interestsHint)}</Text>
+          <Text style={[styles.hint, textDirection(lang, { centred: true })]}>
+            {pick(lang, _texts.interestsHint)}
+          </Text>
         ) : null}
       </ScrollView>
       <Snackbar
@@ -379,7 +389,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
         onDismiss={() => setSnack(null)}
         duration={Snackbar.DURATION_SHORT}
       >
-        {snack ? pick(lang, _texts[snack]) : ''}
+        <_SnackText text={snack ? pick(lang, _texts[snack]) : ''} languageCode={lang} />
       </Snackbar>
     </View>
   );
@@ -390,22 +400,20 @@ interface _SwitchRowProps {
   subtitle: string;
   value: boolean;
   onChange: (on: boolean) => void;
-  rtl: boolean;
+  languageCode: string;
   icon?: string;
 }
 
-function _SwitchRow({ title, subtitle, value, onChange, rtl, icon }: _SwitchRowProps) {
-  const textDirection: TextStyle = {
-    textAlign: rtl ? 'right' : 'left',
-    writingDirection: rtl ? 'rtl' : 'ltr',
-  };
+function _SwitchRow({ title, subtitle, value, onChange, languageCode, icon }: _SwitchRowProps) {
+  const rtl = isRtlLocale(languageCode);
+  const text = textDirection(languageCode);
   return (
     <List.Item
       title={title}
       description={subtitle}
       descriptionNumberOfLines={3}
-      titleStyle={textDirection}
-      descriptionStyle={textDirection}
+      titleStyle={text}
+      descriptionStyle={text}
       style={styles.switchRow}
       left={icon ? (props) => <List.Icon {...props} icon={icon} /> : undefined}
       right={() => (

@@ -8,6 +8,7 @@ import { _AppBarTitle, _BackAction } from './_chat_app_bar';
 import { chatColors } from './_chat_bubble';
 import { useAppLocale } from './_navigation';
 import { _SectionLabel } from './_section_label';
+import { textDirection } from './_texts';
 import { brandColors } from './theme';
 
 export interface SafetyCenterPageProps {
@@ -33,6 +34,8 @@ const _blockRed = '#C62828';
 export function SafetyCenterPage({ socialState, socialStore }: SafetyCenterPageProps) {
   const localeCode = useAppLocale();
   const rtl = isRtlLocale(localeCode);
+  // Every text here is Russian; it starts where the app's lines start.
+  const text = textDirection(localeCode, { textLanguage: 'ru' });
   const [, setUnblocks] = useState(0);
 
   const unblock = async (contactId: string) => {
@@ -52,19 +55,23 @@ export function SafetyCenterPage({ socialState, socialStore }: SafetyCenterPageP
     <View testID="safety-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
         <_BackAction localeCode={localeCode} />
-        <Appbar.Content title={<_AppBarTitle title={_title} />} />
+        <Appbar.Content
+          title={<_AppBarTitle title={_title} localeCode={localeCode} textLanguage="ru" />}
+        />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
-        <_SectionLabel>{_blockedHeading}</_SectionLabel>
+        <_SectionLabel style={text}>{_blockedHeading}</_SectionLabel>
         {blocked.length === 0 ? (
-          <Text style={styles.text}>{_noneBlocked}</Text>
+          <Text style={[styles.text, text]}>{_noneBlocked}</Text>
         ) : (
           blocked.map((id) => (
             <View key={id} testID={`safety-blocked-${id}`} style={styles.row}>
               <Icon source="block-helper" size={24} color={_blockRed} />
               <View style={styles.rowText}>
-                <Text style={styles.alias}>{socialState.blockedAliases.get(id) ?? _anonymous}</Text>
-                <Text style={styles.small}>{_refused}</Text>
+                <Text style={[styles.alias, text]}>
+                  {socialState.blockedAliases.get(id) ?? _anonymous}
+                </Text>
+                <Text style={[styles.small, text]}>{_refused}</Text>
               </View>
               <Button mode="text" onPress={() => void unblock(id)}>
                 {_unblock}
@@ -73,11 +80,11 @@ export function SafetyCenterPage({ socialState, socialStore }: SafetyCenterPageP
           ))
         )}
         <Divider style={styles.divider} />
-        <_SectionLabel>{_reportsHeading}</_SectionLabel>
-        <Text testID="safety-report-count" style={styles.text}>
+        <_SectionLabel style={text}>{_reportsHeading}</_SectionLabel>
+        <Text testID="safety-report-count" style={[styles.text, text]}>
           {`${_storedPrefix}${socialState.reports.length}`}
         </Text>
-        <Text style={styles.small}>{_syncNote}</Text>
+        <Text style={[styles.small, text]}>{_syncNote}</Text>
       </ScrollView>
     </View>
   );

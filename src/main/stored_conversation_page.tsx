@@ -27,7 +27,9 @@ export function StoredConversationPage({ contact }: StoredConversationPageProps)
     >
       <Appbar.Header style={styles.appBar}>
         <_BackAction localeCode={localeCode} />
-        <Appbar.Content title={<_AppBarTitle title={contact.alias} />} />
+        <Appbar.Content
+          title={<_AppBarTitle title={contact.alias} localeCode={localeCode} textLanguage={null} />}
+        />
       </Appbar.Header>
       {contact.messages.length === 0 ? (
         <_HistoryNotice icon="chat-outline" title={_noMessagesTitle} text={_noMessagesText} />

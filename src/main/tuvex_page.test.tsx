@@ -19,6 +19,7 @@ import { usePublishSession } from './_navigation';
 import {
   currentController,
   makeProfile,
+  misplacedRtlTexts,
   navigation,
   renderAsHome,
   startPeer,
@@ -355,4 +356,25 @@ describe('the screen and its controller', () => {
     expect(controller.disposed).toBe(false);
     expect(controller.running).toBe(true);
   });
+});
+
+test('in Hebrew the running screen, its cards and its error read right to left', async () => {
+  await showPage(makeProfile({ localeCode: 'he' }));
+  for (let i = 0; i < 3; i++) {
+    await startPeer(host, makeProfile({ secret: new Uint8Array(32).fill(100 + i) }));
+  }
+  fireEvent.press(screen.getByRole('button', { name: tr('he', 'startTuvex') }));
+  await settle(1000);
+  const [greeted, mutual, refused] = currentController().candidates;
+  await change(() => {
+    greeted!.helloReceived = true;
+    mutual!.helloSent = true;
+    mutual!.helloReceived = true;
+    mutual!.unreadCount = 2;
+    refused!.error = 'שלחת לאחרונה שלום לאדם הזה. נא להמתין רגע.';
+    currentController().lastError = tr('he', 'bluetoothOffError');
+  });
+  expect(screen.getByText(tr('he', 'helloReceived'))).toBeOnTheScreen();
+  // The brand word and the language code take their own width.
+  expect(misplacedRtlTexts(['TuVeX', 'HE'])).toEqual([]);
 });

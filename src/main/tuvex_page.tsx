@@ -15,7 +15,7 @@ import { _CandidateCard } from './_candidate_card';
 import { _HeaderLanguageMenu } from './_header_language_menu';
 import { _LiveDot } from './_live_dot';
 import { usePublishSession, useTuvexNavigation } from './_navigation';
-import { pick, type ScreenText } from './_texts';
+import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { _TuvexGraphic } from './_tuvex_graphic';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
@@ -56,13 +56,6 @@ const _openDiagnosticsLabel: ScreenText = {
 
 const _mutedRed = brandColors.mutedRed;
 
-/**
- * The base direction of a text. Left alone, the browser guesses it from the first letter, so a
- * Hebrew sentence that starts with "TuveX" would read left to right.
- */
-function _textDirection(lang: string) {
-  return { writingDirection: isRtlLocale(lang) ? 'rtl' : 'ltr' } as const;
-}
 const _darkText = '#10231C';
 
 /** The main screen: own profile, session state, sweep, errors and the nearby candidates. */
@@ -144,7 +137,7 @@ export function TuvexPage({
     <View style={[styles.page, { direction: isRtlLocale(lang) ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content title={<_Brand compact />} />
-        <Tooltip title={tr(lang, 'plans')}>
+        <Tooltip title={tooltipTitle(lang, tr(lang, 'plans'))}>
           <Appbar.Action
             // A function, because the app bar recolours every action's icon it can reach.
             icon={_PlansIcon}
@@ -153,14 +146,14 @@ export function TuvexPage({
           />
         </Tooltip>
         <_HeaderLanguageMenu localeCode={lang} onSelected={(code) => void onChangeLanguage(code)} />
-        <Tooltip title={tr(lang, 'historyContacts')}>
+        <Tooltip title={tooltipTitle(lang, tr(lang, 'historyContacts'))}>
           <Appbar.Action
             icon="history"
             accessibilityLabel={tr(lang, 'historyContacts')}
             onPress={() => navigation.push('History')}
           />
         </Tooltip>
-        <Tooltip title={tr(lang, 'editProfileTip')}>
+        <Tooltip title={tooltipTitle(lang, tr(lang, 'editProfileTip'))}>
           <Appbar.Action
             icon="account-cog-outline"
             accessibilityLabel={tr(lang, 'editProfileTip')}
@@ -243,7 +236,7 @@ function _MainButton({
       textColor={brandColors.white}
       style={styles.mainButton}
       contentStyle={styles.mainButtonContent}
-      labelStyle={[styles.mainButtonLabel, _textDirection(lang)]}
+      labelStyle={[styles.mainButtonLabel, textDirection(lang, { centred: true })]}
     >
       {label}
     </Button>
@@ -261,8 +254,8 @@ function _ProfileStrip({ profile }: { profile: UserProfile }) {
         style={{ backgroundColor: brandColors.paleGreen }}
       />
       <View style={styles.stripText}>
-        <Text style={[styles.bold, _textDirection(lang)]}>{aliasLabel(profile.alias, lang)}</Text>
-        <Text style={[styles.small, _textDirection(lang)]}>
+        <Text style={[styles.bold, textDirection(lang)]}>{aliasLabel(profile.alias, lang)}</Text>
+        <Text style={[styles.small, textDirection(lang)]}>
           {`${goalLabel(profile.goalId, lang)} · ${profile.interests.size} ${pick(lang, _interestsWord)}`}
         </Text>
       </View>
@@ -321,10 +314,10 @@ function _StatusCard({
             />
           </View>
           <View style={styles.statusText}>
-            <Text style={[styles.bold, _textDirection(lang)]}>
+            <Text style={[styles.bold, textDirection(lang)]}>
               {tr(lang, running ? 'tuvexOn' : 'tuvexOff')}
             </Text>
-            <Text style={[styles.small, _textDirection(lang)]}>{subtitle}</Text>
+            <Text style={[styles.small, textDirection(lang)]}>{subtitle}</Text>
           </View>
           {running ? <_LiveDot /> : null}
           <Icon
@@ -341,7 +334,7 @@ function _StatusCard({
 function _ErrorBox({ message, localeCode }: { message: string; localeCode: string }) {
   return (
     <View style={styles.errorBox}>
-      <Text style={[styles.errorText, _textDirection(localeCode)]}>{message}</Text>
+      <Text style={[styles.errorText, textDirection(localeCode)]}>{message}</Text>
     </View>
   );
 }
@@ -349,10 +342,10 @@ function _ErrorBox({ message, localeCode }: { message: string; localeCode: strin
 function _EmptyScan({ localeCode }: { localeCode: string }) {
   return (
     <View style={styles.emptyScan}>
-      <Text style={[styles.bold, styles.centred, _textDirection(localeCode)]}>
+      <Text style={[styles.bold, textDirection(localeCode, { centred: true })]}>
         {tr(localeCode, 'searching')}
       </Text>
-      <Text style={[styles.small, styles.centred, _textDirection(localeCode)]}>
+      <Text style={[styles.small, textDirection(localeCode, { centred: true })]}>
         {tr(localeCode, 'secondPhone')}
       </Text>
     </View>
@@ -366,7 +359,6 @@ const styles = StyleSheet.create({
   listContent: { padding: 16, gap: 12 },
   bold: { fontWeight: '700', fontSize: 15, color: _darkText },
   small: { fontSize: 12, color: brandColors.greyText },
-  centred: { textAlign: 'center' },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
