@@ -1,7 +1,7 @@
 import type { UserProfile } from '../src/domain/user_profile';
 import type { BackendErrorCode } from '../src/services/backend_service';
 import { BackendError, BackendService, BackendTimeoutError } from '../src/services/backend_service';
-import { mac, profile, SECRET } from './testing/fixtures';
+import { mac, profile, SECRET, SENT_DEVICE_ROW, SENT_PROFILE_ROW } from './testing/fixtures';
 import type { ScriptedReply, ScriptedResponder } from './testing/scripted_responder';
 import { startResponder } from './testing/scripted_responder';
 
@@ -100,15 +100,7 @@ describe('ensureIdentity', () => {
       'discoverable',
       'updated_at',
     ]);
-    expect(sentProfile).toMatchObject({
-      user_id: 'acct-1',
-      public_alias: 'Тихий Маяк',
-      goal: 'sport',
-      interest_digest: mac(SECRET, 'sport|books|music'),
-      locale: 'ru',
-      consent_version: '2026-08-25',
-      discoverable: true,
-    });
+    expect(sentProfile).toMatchObject({ user_id: 'acct-1', ...SENT_PROFILE_ROW });
 
     const sentDevice = JSON.parse(deviceRow!.body) as Record<string, unknown>;
     expect(Object.keys(sentDevice)).toEqual([
@@ -118,12 +110,7 @@ describe('ensureIdentity', () => {
       'app_version',
       'last_seen_at',
     ]);
-    expect(sentDevice).toMatchObject({
-      user_id: 'acct-1',
-      public_key_hash: mac(SECRET, SECRET),
-      platform: 'android',
-      app_version: '0.7.0',
-    });
+    expect(sentDevice).toMatchObject({ user_id: 'acct-1', ...SENT_DEVICE_ROW });
 
     for (const stamp of [sentProfile.updated_at, sentDevice.last_seen_at]) {
       expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

@@ -1,19 +1,13 @@
 import type { UserProfile } from '../src/domain/user_profile';
 import { BackendError, BackendService } from '../src/services/backend_service';
-import type { TestBackend } from './testing/backend_fixture';
-import { allRows, START_TIMEOUT_MS, startTestBackend, TEST_KEY } from './testing/backend_fixture';
-import { mac, profile, SECRET } from './testing/fixtures';
+import { allRows, sharedTestBackend, TEST_KEY } from './testing/backend_fixture';
+import { mac, profile, SECRET, SENT_DEVICE_ROW, SENT_PROFILE_ROW } from './testing/fixtures';
 
-let test_: TestBackend;
+const test_ = sharedTestBackend();
 let service: BackendService;
 
-beforeAll(async () => {
-  test_ = await startTestBackend();
+beforeAll(() => {
   service = new BackendService({ baseUrl: test_.backend.url, publishableKey: TEST_KEY });
-}, START_TIMEOUT_MS);
-
-afterAll(async () => {
-  await test_.close();
 });
 
 const backend = () => test_.backend;
@@ -41,21 +35,10 @@ describe('identity against the local backend', () => {
     expect(first.serverRefreshToken).not.toBe('');
 
     expect(await rowsOf('tuvex_profiles', first.serverAccountId)).toEqual([
-      expect.objectContaining({
-        public_alias: 'Тихий Маяк',
-        goal: 'sport',
-        interest_digest: mac(SECRET, 'sport|books|music'),
-        locale: 'ru',
-        consent_version: '2026-08-25',
-        discoverable: true,
-      }),
+      expect.objectContaining(SENT_PROFILE_ROW),
     ]);
     expect(await rowsOf('tuvex_devices', first.serverAccountId)).toEqual([
-      expect.objectContaining({
-        public_key_hash: mac(SECRET, SECRET),
-        platform: 'android',
-        app_version: '0.7.0',
-      }),
+      expect.objectContaining(SENT_DEVICE_ROW),
     ]);
   });
 
@@ -76,13 +59,9 @@ describe('identity against the local backend', () => {
 
   test('an expired access token is refreshed once and both rows go out again', async () => {
     const [deviceBefore] = await rowsOf('tuvex_devices', first.serverAccountId);
-    test_.advance(601_000);
-    let refreshed: UserProfile;
-    try {
-      refreshed = await service.ensureIdentity(first.copyWith({ alias: 'Добрый Ветер' }));
-    } finally {
-      test_.advance(-601_000);
-    }
+    const refreshed = await test_.withClockAhead(601_000, () =>
+      service.ensureIdentity(first.copyWith({ alias: 'Добрый Ветер' })),
+    );
     expect(refreshed.serverAccountId).toBe(first.serverAccountId);
     expect(refreshed.serverToken).not.toBe(first.serverToken);
     expect(refreshed.serverRefreshToken).not.toBe(first.serverRefreshToken);
@@ -94,14 +73,11 @@ describe('identity against the local backend', () => {
     );
 
     // The refresh token that was just exchanged is spent.
-    test_.advance(601_000);
-    try {
-      const error: unknown = await service.ensureIdentity(first).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(BackendError);
-      expect((error as BackendError).code).toBe('session_refresh_failed');
-    } finally {
-      test_.advance(-601_000);
-    }
+    const error: unknown = await test_.withClockAhead(601_000, () =>
+      service.ensureIdentity(first).catch((e: unknown) => e),
+    );
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as BackendError).code).toBe('session_refresh_failed');
   });
 });
 

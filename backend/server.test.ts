@@ -1,6 +1,6 @@
 import http from 'node:http';
 
-import type { Account, CallOptions, TestBackend } from './testing/backend_fixture';
+import type { Account, CallOptions } from './testing/backend_fixture';
 import {
   allRows,
   call,
@@ -9,28 +9,23 @@ import {
   MERGE,
   PROFILE_UPSERT,
   profileRow,
+  sharedTestBackend,
   signUp,
   START_TIMEOUT_MS,
-  startTestBackend,
   TABLES,
   TEST_KEY,
 } from './testing/backend_fixture';
 
 const BODY_LIMIT = 4096;
 
-let test_: TestBackend;
+const test_ = sharedTestBackend({ maxBodyBytes: BODY_LIMIT });
 let a: Account;
 let b: Account;
 
 beforeAll(async () => {
-  test_ = await startTestBackend({ maxBodyBytes: BODY_LIMIT });
   a = await signUp(test_.backend);
   b = await signUp(test_.backend);
 }, START_TIMEOUT_MS);
-
-afterAll(async () => {
-  await test_.close();
-});
 
 const backend = () => test_.backend;
 
@@ -121,12 +116,8 @@ describe('accounts and sessions', () => {
     const write = (token: string) =>
       call(backend(), PROFILE_UPSERT, { token, headers: MERGE, body: profileRow(account.id) });
     expect((await write(account.access)).status).toBe(201);
-    test_.advance(601_000);
-    try {
-      expect((await write(account.access)).status).toBe(401);
-    } finally {
-      test_.advance(-601_000);
-    }
+    const expired = await test_.withClockAhead(601_000, () => write(account.access));
+    expect(expired.status).toBe(401);
   });
 });
 

@@ -1,13 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 
-import type { TestBackend } from './testing/backend_fixture';
-import {
-  allRows,
-  profileRow,
-  START_TIMEOUT_MS,
-  startTestBackend,
-  TEST_KEY,
-} from './testing/backend_fixture';
+import { allRows, profileRow, sharedTestBackend, TEST_KEY } from './testing/backend_fixture';
 
 // Realtime is never used here; Node 20 has no WebSocket for it to pick up.
 class _NoSocket {
@@ -16,15 +9,7 @@ class _NoSocket {
   }
 }
 
-let test_: TestBackend;
-
-beforeAll(async () => {
-  test_ = await startTestBackend();
-}, START_TIMEOUT_MS);
-
-afterAll(async () => {
-  await test_.close();
-});
+const test_ = sharedTestBackend();
 
 function client() {
   return createClient(test_.backend.url, TEST_KEY, {

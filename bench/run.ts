@@ -1,35 +1,13 @@
 // Throughput figures of the session controller and the packet protocol. Prints, asserts nothing.
 import { performance } from 'node:perf_hooks';
 
-import { CONSENT_VERSION } from '../src/config';
-import { InMemoryRadio, SimulatedHost } from '../src/host/simulated_host';
 import { ChatProtocol } from '../src/domain/privacy_protocol';
-import { SocialState, SocialStateStore } from '../src/domain/social_state';
-import { TuvexController } from '../src/domain/tuvex_controller';
-import { UserProfile } from '../src/domain/user_profile';
-import type { BackendService } from '../src/services/backend_service';
-import { MethodChannel } from '../src/services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL, ProximityService } from '../src/services/proximity_service';
+import { InMemoryRadio, SimulatedHost } from '../src/host/simulated_host';
+import { testController, testProfile } from '../src/testing/fixtures';
 
 const MIN_RUN_MS = 1000;
 
-const profile = new UserProfile({
-  alias: 'Мятный Маяк',
-  goalId: 'social',
-  interests: new Set(['photo', 'music', 'books', 'travel']),
-  secret: new Uint8Array(32).fill(7),
-  accountId: 'bench-account-000001',
-  createdAtEpochMs: Date.now(),
-  consentVersion: CONSENT_VERSION,
-  discoverable: true,
-  historyEnabled: false,
-  notificationPreview: false,
-  hapticsEnabled: false,
-  serverAccountId: '',
-  serverToken: '',
-  serverRefreshToken: '',
-  localeCode: 'en',
-});
+const profile = testProfile({ interests: new Set(['photo', 'music', 'books', 'travel']) });
 
 function advertisement(n: number): Uint8Array {
   const ad = new Uint8Array(16);
@@ -58,13 +36,7 @@ function format(perSecond: number): string {
 
 async function observations(candidates: number): Promise<number> {
   const host = new SimulatedHost({ radio: new InMemoryRadio(), peerKey: 'bench-host' });
-  const controller = new TuvexController({
-    proximity: ProximityService.over(host),
-    profile,
-    socialState: new SocialState(),
-    socialStore: new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host)),
-    backend: {} as BackendService,
-  });
+  const controller = testController(host, { profile });
   await controller.start();
   const events = Array.from({ length: candidates }, (_, n) => ({
     type: 'observation',

@@ -10,11 +10,11 @@ export const START_TIMEOUT_MS = 60_000;
 
 export const TABLES = ['tuvex_profiles', 'tuvex_devices', 'tuvex_blocks', 'tuvex_reports'] as const;
 
-/** A backend in memory on a free loopback port, with a clock the test moves. */
+/** A backend in memory on a free loopback port, with a clock the test can move ahead. */
 export interface TestBackend {
   readonly backend: RunningBackend;
-  /** Milliseconds to add to the real clock. */
-  advance(ms: number): void;
+  /** Runs `action` with the clock `ms` ahead, and moves it back however `action` ends. */
+  withClockAhead<T>(ms: number, action: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -33,10 +33,41 @@ export async function startTestBackend(
   });
   return {
     backend,
-    advance: (ms) => {
+    withClockAhead: async (ms, action) => {
       offset += ms;
+      try {
+        return await action();
+      } finally {
+        offset -= ms;
+      }
     },
     close: () => backend.close(),
+  };
+}
+
+/**
+ * One backend for all the tests of a file: started before the first, closed after the last.
+ * What it hands back reads the running backend, so use it inside tests and hooks only.
+ */
+export function sharedTestBackend(
+  options: Parameters<typeof startTestBackend>[0] = {},
+): Omit<TestBackend, 'close'> {
+  let running: TestBackend | null = null;
+  beforeAll(async () => {
+    running = await startTestBackend(options);
+  }, START_TIMEOUT_MS);
+  afterAll(async () => {
+    await running?.close();
+  });
+  const current = (): TestBackend => {
+    if (running === null) throw new Error('the test backend has not started');
+    return running;
+  };
+  return {
+    get backend() {
+      return current().backend;
+    },
+    withClockAhead: (ms, action) => current().withClockAhead(ms, action),
   };
 }
 

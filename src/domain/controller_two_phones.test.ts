@@ -1,39 +1,18 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { CONSENT_VERSION } from '../config';
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
 import { MethodChannel } from '../services/platform_channel';
 import { PROXIMITY_METHOD_CHANNEL, ProximityService } from '../services/proximity_service';
+import { testProfile } from '../testing/fixtures';
 import { _nodeFetch, _useNodeFetch } from '../testing/node_fetch';
 import { bytesKey } from './privacy_protocol';
 import { SocialState, SocialStateStore } from './social_state';
 import { TuvexController, type TuvexCandidate } from './tuvex_controller';
-import { UserProfile, type UserProfileFields } from './user_profile';
+import type { UserProfile } from './user_profile';
 
 const T0 = Date.UTC(2026, 8, 1, 10, 0, 1);
-
-function profileWith(fields: Partial<UserProfileFields>): UserProfile {
-  return new UserProfile({
-    alias: 'Мятный Маяк',
-    goalId: 'social',
-    interests: new Set(['photo', 'music']),
-    secret: new Uint8Array(32).fill(1),
-    accountId: 'local-account-000001',
-    createdAtEpochMs: T0,
-    consentVersion: CONSENT_VERSION,
-    discoverable: true,
-    historyEnabled: true,
-    notificationPreview: false,
-    hapticsEnabled: true,
-    serverAccountId: '',
-    serverToken: '',
-    serverRefreshToken: '',
-    localeCode: 'en',
-    ...fields,
-  });
-}
 
 /** One phone: its own host on the shared radio, its stores, and a controller. */
 class Phone {
@@ -142,7 +121,8 @@ afterAll(() => backend?.stop());
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => jest.useRealTimers());
 
-const profileA = profileWith({
+const profileA = testProfile({
+  historyEnabled: true,
   alias: 'Мятный Маяк',
   goalId: 'social',
   interests: new Set(['photo', 'music', 'travel']),
@@ -150,7 +130,8 @@ const profileA = profileWith({
   accountId: 'local-account-aaaa01',
   localeCode: 'en',
 });
-const profileB = profileWith({
+const profileB = testProfile({
+  historyEnabled: true,
   alias: 'Синий Компас',
   goalId: 'sport',
   interests: new Set(['photo', 'music', 'cinema']),

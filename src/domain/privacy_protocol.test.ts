@@ -1,6 +1,7 @@
 import { createHmac } from 'crypto';
 import * as fc from 'fast-check';
 
+import { testProfile } from '../testing/fixtures';
 import {
   ArgumentError,
   bloomSimilarity,
@@ -15,28 +16,12 @@ import {
   maskFromAdvertisement,
   maskMayContain,
 } from './privacy_protocol';
-import { UserProfile } from './user_profile';
+import type { UserProfile } from './user_profile';
 
 const secret = Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 0xff);
 
 function profile(goalId: string, interests: string[]): UserProfile {
-  return new UserProfile({
-    alias: 'Тихий Маяк',
-    goalId,
-    interests: new Set(interests),
-    secret,
-    accountId: 'AAAAAAAAAAAAAAAAAAAAAAAA',
-    createdAtEpochMs: 0,
-    consentVersion: '2026-08-25',
-    discoverable: true,
-    historyEnabled: false,
-    notificationPreview: false,
-    hapticsEnabled: true,
-    serverAccountId: '',
-    serverToken: '',
-    serverRefreshToken: '',
-    localeCode: 'en',
-  });
+  return testProfile({ goalId, interests: new Set(interests), secret });
 }
 
 function bitsOf(mask: bigint): number[] {

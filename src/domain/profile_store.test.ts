@@ -1,13 +1,13 @@
 import * as fc from 'fast-check';
 
 import { SimulatedHost } from '../host/simulated_host';
-import type { RandomSource } from '../lib/random';
 import {
   MethodChannel,
   PlatformError,
   setDefaultMessenger,
   type PlatformMessenger,
 } from '../services/platform_channel';
+import { plainProfile, scriptedRandom } from '../testing/fixtures';
 import { ProfileStore } from './profile_store';
 import { UserProfile, aliasAdjectives, aliasNouns } from './user_profile';
 
@@ -62,6 +62,7 @@ function _doc(changes: Record<string, unknown> = {}, drop: string[] = []): strin
   return JSON.stringify(doc);
 }
 
+/** Every field spelled out and none at its default: the saved text is compared whole. */
 function _profile(): UserProfile {
   return new UserProfile({
     alias: 'Добрый Лист',
@@ -82,15 +83,6 @@ function _profile(): UserProfile {
   });
 }
 
-/** Every field, in a form toEqual compares strictly. */
-function _fields(p: UserProfile): Record<string, unknown> {
-  return {
-    ...Object.fromEntries(Object.entries(p)),
-    interests: [...p.interests],
-    secret: [...p.secret],
-  };
-}
-
 async function _hostWith(json?: string) {
   const host = new SimulatedHost();
   _hosts.push(host);
@@ -105,20 +97,6 @@ function _saves(host: SimulatedHost) {
 
 async function _stored(host: SimulatedHost): Promise<Record<string, unknown>> {
   return JSON.parse((await host.storage.read('profile'))!) as Record<string, unknown>;
-}
-
-function _scripted(values: number[]): RandomSource & { asked: number[] } {
-  const queue = [...values];
-  const asked: number[] = [];
-  return {
-    asked,
-    nextInt(max: number): number {
-      asked.push(max);
-      const v = queue.shift();
-      if (v === undefined) throw new Error('script exhausted');
-      return v;
-    },
-  };
 }
 
 const _hosts: SimulatedHost[] = [];
@@ -166,14 +144,14 @@ describe('load', () => {
     await store.save(saved);
     const loaded = await store.load();
     expect(loaded).toBeInstanceOf(UserProfile);
-    expect(_fields(loaded!)).toEqual(_fields(saved));
+    expect(plainProfile(loaded!)).toEqual(plainProfile(saved));
     expect(_saves(host)).toHaveLength(1);
   });
 
   test('every stored value is read, none replaced by a default', async () => {
     const { host, store } = await _hostWith(_doc());
     const p = (await store.load())!;
-    expect(_fields(p)).toEqual({
+    expect(plainProfile(p)).toEqual({
       alias: 'Тихий Маяк',
       goalId: 'sport',
       interests: ['music', 'books'],
@@ -284,7 +262,7 @@ describe('reading defaults', () => {
     const { host, store } = await _hostWith(_doc(changes, drop));
     const p = await store.load();
     expect(p).not.toBeNull();
-    expect(_fields(p!)).toMatchObject(expected);
+    expect(plainProfile(p!)).toMatchObject(expected);
     // Still a current document: nothing to migrate.
     expect(_saves(host)).toHaveLength(0);
   });
@@ -312,7 +290,7 @@ describe('migration', () => {
 
     const second = await store.load();
     expect(_saves(host)).toHaveLength(1);
-    expect(_fields(second!)).toEqual(_fields(first!));
+    expect(plainProfile(second!)).toEqual(plainProfile(first!));
   });
 
   test.each<[string, Record<string, unknown>, string[]]>([
@@ -515,7 +493,7 @@ describe('load never throws on a stored document', () => {
           const profile = new UserProfile({ ...fields, interests: new Set(fields.interests) });
           await store.save(profile);
           const loaded = await store.load();
-          expect(_fields(loaded!)).toEqual(_fields(profile));
+          expect(plainProfile(loaded!)).toEqual(plainProfile(profile));
           expect(_saves(host)).toHaveLength(1);
         },
       ),
@@ -599,25 +577,25 @@ describe('create', () => {
 
 describe('_randomId', () => {
   test('18 draws of a byte, encoded without padding', () => {
-    const random = _scripted(Array<number>(18).fill(0xff));
+    const random = scriptedRandom(Array<number>(18).fill(0xff));
     expect(ProfileStore._randomId(random)).toBe('_'.repeat(24));
     expect(random.asked).toEqual(Array<number>(18).fill(256));
   });
 
   test('the url-safe alphabet replaces "+"', () => {
     const bytes = Array.from({ length: 6 }, () => [0xfb, 0xef, 0xbe]).flat();
-    expect(ProfileStore._randomId(_scripted(bytes))).toBe('-'.repeat(24));
+    expect(ProfileStore._randomId(scriptedRandom(bytes))).toBe('-'.repeat(24));
   });
 
   test('a fixed vector', () => {
     const bytes = Array.from({ length: 18 }, (_, i) => i);
-    expect(ProfileStore._randomId(_scripted(bytes))).toBe('AAECAwQFBgcICQoLDA0ODxAR');
+    expect(ProfileStore._randomId(scriptedRandom(bytes))).toBe('AAECAwQFBgcICQoLDA0ODxAR');
   });
 
   test('always 24 characters of the base64url alphabet, never "=", "+" or "/"', () => {
     fc.assert(
       fc.property(fc.uint8Array({ minLength: 18, maxLength: 18 }), (bytes) => {
-        const id = ProfileStore._randomId(_scripted([...bytes]));
+        const id = ProfileStore._randomId(scriptedRandom([...bytes]));
         expect(id).toMatch(/^[A-Za-z0-9_-]{24}$/);
       }),
     );

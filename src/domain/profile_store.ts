@@ -4,7 +4,7 @@ import { CONSENT_VERSION } from '../config';
 import { randomBytesFrom, secureRandom, type RandomSource } from '../lib/random';
 import { MethodChannel } from '../services/platform_channel';
 import { deviceLanguageCode } from '../services/device_locale';
-import { UserProfile, randomAlias, supportedLanguage } from './user_profile';
+import { UserProfile, profileDefaults, randomAlias, supportedLanguage } from './user_profile';
 
 const _schema = 3;
 
@@ -73,13 +73,7 @@ export class ProfileStore {
       accountId: _randomId(random),
       createdAtEpochMs: Date.now(),
       consentVersion: CONSENT_VERSION,
-      discoverable: true,
-      historyEnabled: false,
-      notificationPreview: false,
-      hapticsEnabled: true,
-      serverAccountId: '',
-      serverToken: '',
-      serverRefreshToken: '',
+      ...profileDefaults,
       localeCode: supportedLanguage(this._deviceLanguage()),
     });
   }
@@ -133,6 +127,9 @@ export class ProfileStore {
   }
 }
 
+type _Flag = 'discoverable' | 'historyEnabled' | 'notificationPreview' | 'hapticsEnabled';
+type _ServerField = 'serverAccountId' | 'serverToken' | 'serverRefreshToken';
+
 function _read(doc: _Json): UserProfile {
   const storedId = _optional(doc, 'accountId', _isString);
   const createdAt = _optional(doc, 'createdAtEpochMs', _isNumber);
@@ -143,6 +140,9 @@ function _read(doc: _Json): UserProfile {
   } catch {
     throw new _BadDocument('secret');
   }
+  // Absent or null settings read as those of a new profile.
+  const flag = (key: _Flag) => _optional(doc, key, _isBoolean) ?? profileDefaults[key];
+  const text = (key: _ServerField) => _optional(doc, key, _isString) ?? profileDefaults[key];
   return new UserProfile({
     alias: _required(doc, 'alias', _isString),
     goalId: _required(doc, 'goal', _isString),
@@ -151,13 +151,13 @@ function _read(doc: _Json): UserProfile {
     accountId: storedId !== undefined && storedId.trim() !== '' ? storedId : _randomId(),
     createdAtEpochMs: createdAt !== undefined ? Math.trunc(createdAt) : Date.now(),
     consentVersion: _optional(doc, 'consentVersion', _isString) ?? 'beta-legacy',
-    discoverable: _optional(doc, 'discoverable', _isBoolean) ?? true,
-    historyEnabled: _optional(doc, 'historyEnabled', _isBoolean) ?? false,
-    notificationPreview: _optional(doc, 'notificationPreview', _isBoolean) ?? false,
-    hapticsEnabled: _optional(doc, 'hapticsEnabled', _isBoolean) ?? true,
-    serverAccountId: _optional(doc, 'serverAccountId', _isString) ?? '',
-    serverToken: _optional(doc, 'serverToken', _isString) ?? '',
-    serverRefreshToken: _optional(doc, 'serverRefreshToken', _isString) ?? '',
+    discoverable: flag('discoverable'),
+    historyEnabled: flag('historyEnabled'),
+    notificationPreview: flag('notificationPreview'),
+    hapticsEnabled: flag('hapticsEnabled'),
+    serverAccountId: text('serverAccountId'),
+    serverToken: text('serverToken'),
+    serverRefreshToken: text('serverRefreshToken'),
     localeCode: supportedLanguage(_optional(doc, 'localeCode', _isString)),
   });
 }

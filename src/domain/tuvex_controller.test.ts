@@ -1,49 +1,26 @@
-import { CONSENT_VERSION } from '../config';
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
 import {
-  MethodChannel,
   PlatformError,
   type EventSink,
   type PlatformMessenger,
 } from '../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL, ProximityService } from '../services/proximity_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/proximity_service';
+import { testController, testProfile } from '../testing/fixtures';
 import { _useNodeFetch } from '../testing/node_fetch';
 import { localizedBleFailure, tr } from './localization';
 import { bytesKey, ChatProtocol, interestMask, type PacketKind } from './privacy_protocol';
-import {
-  ContactRecord,
-  SocialState,
-  SocialStateStore,
-  StoredMessage,
-  type LocalSafetyReport,
-} from './social_state';
-import { TuvexController, type TuvexCandidate } from './tuvex_controller';
-import { UserProfile, type UserProfileFields } from './user_profile';
+import { ContactRecord, SocialState, StoredMessage, type LocalSafetyReport } from './social_state';
+import type { TuvexCandidate } from './tuvex_controller';
+import type { UserProfile, UserProfileFields } from './user_profile';
 
 // One second after a 15-minute epoch boundary, so every rotation lands in a new epoch.
 const T0 = Date.UTC(2026, 8, 1, 10, 0, 1);
 const PEER_CONTACT = 'peer-contact-0000001';
 
+// History on: the controller keeps mutual conversations unless a test turns it off.
 function profileWith(changes: Partial<UserProfileFields> = {}): UserProfile {
-  return new UserProfile({
-    alias: 'Мятный Маяк',
-    goalId: 'social',
-    interests: new Set(['photo', 'music']),
-    secret: new Uint8Array(32).fill(7),
-    accountId: 'local-account-000001',
-    createdAtEpochMs: T0,
-    consentVersion: CONSENT_VERSION,
-    discoverable: true,
-    historyEnabled: true,
-    notificationPreview: false,
-    hapticsEnabled: true,
-    serverAccountId: '',
-    serverToken: '',
-    serverRefreshToken: '',
-    localeCode: 'en',
-    ...changes,
-  });
+  return testProfile({ historyEnabled: true, ...changes });
 }
 
 function adWith({
@@ -115,11 +92,9 @@ function rig(profile: UserProfile = profileWith(), backendService?: BackendServi
   const messenger = new ScriptedHost(host);
   const socialState = new SocialState();
   const backend = new SpyBackend();
-  const controller = new TuvexController({
-    proximity: ProximityService.over(messenger),
+  const controller = testController(messenger, {
     profile,
     socialState,
-    socialStore: new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, messenger)),
     backend: backendService ?? (backend as unknown as BackendService),
   });
   const state = { notifications: 0 };

@@ -28,6 +28,7 @@ import {
   isValidAdvertisement,
   maskFromAdvertisement,
   type DecodedPacket,
+  type PacketKind,
 } from './privacy_protocol';
 import { HelloSendGuard, RecentIdCache, type HelloBlockReason } from './reliability';
 import {
@@ -410,18 +411,7 @@ export class TuvexController extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
-    candidate.sending = true;
-    candidate.error = null;
-    this.notifyListeners();
-    let sent = false;
-    try {
-      const packet = await this.protocol.encode(
-        ownAd,
-        'hello',
-        _encodeHello(this.profile),
-        candidate.observation.payload,
-      );
-      await this._sendPacketReliably(candidate, packet);
+    return this._send(candidate, ownAd, 'hello', _encodeHello(this.profile), () => {
       candidate.helloSent = true;
       this._helloGuard.record(candidate.peerKey, this._now());
       if (!candidate.messages.some((m) => m.hello && m.mine)) {
@@ -436,14 +426,7 @@ export class TuvexController extends ChangeNotifier {
         );
       }
       if (candidate.mutual) this._rememberDetached(candidate);
-      sent = true;
-    } catch (error) {
-      candidate.error = this._friendlySendError(error);
-    } finally {
-      candidate.sending = false;
-      this.notifyListeners();
-    }
-    return sent;
+    });
   }
 
   _decodeHello(text: string): _HelloEnvelope {
@@ -486,18 +469,7 @@ export class TuvexController extends ChangeNotifier {
     const trimmed = text.trim();
     const ownAd = this.advertisement;
     if (!candidate.mutual || candidate.sending || trimmed === '' || ownAd === null) return false;
-    candidate.sending = true;
-    candidate.error = null;
-    this.notifyListeners();
-    let sent = false;
-    try {
-      const packet = await this.protocol.encode(
-        ownAd,
-        'message',
-        trimmed,
-        candidate.observation.payload,
-      );
-      await this._sendPacketReliably(candidate, packet);
+    return this._send(candidate, ownAd, 'message', trimmed, () => {
       candidate.messages.push(
         new ChatMessage({
           id: this._mineId(),
@@ -508,14 +480,35 @@ export class TuvexController extends ChangeNotifier {
         }),
       );
       this._rememberDetached(candidate);
-      sent = true;
+    });
+  }
+
+  /**
+   * Sends `text` to the candidate as one packet of `kind`, the candidate marked as sending
+   * meanwhile; `onSent` records what went out. A failure becomes the candidate's error.
+   */
+  private async _send(
+    candidate: TuvexCandidate,
+    ownAd: Uint8Array,
+    kind: PacketKind,
+    text: string,
+    onSent: () => void,
+  ): Promise<boolean> {
+    candidate.sending = true;
+    candidate.error = null;
+    this.notifyListeners();
+    try {
+      const packet = await this.protocol.encode(ownAd, kind, text, candidate.observation.payload);
+      await this._sendPacketReliably(candidate, packet);
+      onSent();
+      return true;
     } catch (error) {
       candidate.error = this._friendlySendError(error);
+      return false;
     } finally {
       candidate.sending = false;
       this.notifyListeners();
     }
-    return sent;
   }
 
   /** At most two attempts, 700 ms apart; the second only while the session and the peer are there. */
@@ -639,15 +632,9 @@ export class TuvexController extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
-    this.socialState.block(contactId, candidate.alias);
-    await this.socialStore.save(this.socialState);
-    try {
-      await this.backend.block(this.profile, contactId);
-    } catch {
-      // The local block is the record; the backend is a best-effort mirror.
-    }
-    this._candidates.delete(candidate.peerKey);
-    this.notifyListeners();
+    await this._blockLocally(candidate, contactId, () =>
+      this.backend.block(this.profile, contactId),
+    );
     return true;
   }
 
@@ -663,16 +650,28 @@ export class TuvexController extends ChangeNotifier {
       note: note.trim().slice(0, _reportNoteLength),
     });
     this.socialState.addReport(report);
+    await this._blockLocally(candidate, contactId, () => this.backend.report(this.profile, report));
+    return true;
+  }
+
+  /**
+   * Blocks the contact and saves that before the backend hears of it; the local record stands
+   * whether or not the backend, a best-effort mirror, receives it. The candidate goes away.
+   */
+  private async _blockLocally(
+    candidate: TuvexCandidate,
+    contactId: string,
+    mirror: () => Promise<void>,
+  ): Promise<void> {
     this.socialState.block(contactId, candidate.alias);
     await this.socialStore.save(this.socialState);
     try {
-      await this.backend.report(this.profile, report);
+      await mirror();
     } catch {
       // Kept locally whether or not the backend received it.
     }
     this._candidates.delete(candidate.peerKey);
     this.notifyListeners();
-    return true;
   }
 
   // ---- Helpers ----

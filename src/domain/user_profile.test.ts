@@ -1,4 +1,4 @@
-import type { RandomSource } from '../lib/random';
+import { plainProfile, scriptedRandom, testProfileFields } from '../testing/fixtures';
 import {
   UserProfile,
   aliasAdjectives,
@@ -17,24 +17,9 @@ import {
   nearbyAlias,
   randomAlias,
   supportedLanguage,
-  type UserProfileFields,
 } from './user_profile';
 
 const _languages = ['ru', 'en', 'he', 'es', 'fr'] as const;
-
-function _scripted(values: number[]): RandomSource & { asked: number[] } {
-  const queue = [...values];
-  const asked: number[] = [];
-  return {
-    asked,
-    nextInt(max: number): number {
-      asked.push(max);
-      const v = queue.shift();
-      if (v === undefined) throw new Error('script exhausted');
-      return v;
-    },
-  };
-}
 
 function _ad(b4: number, b5: number, b6: number, b7: number): Uint8Array {
   const ad = new Uint8Array(16).fill(0xee);
@@ -42,31 +27,13 @@ function _ad(b4: number, b5: number, b6: number, b7: number): Uint8Array {
   return ad;
 }
 
-const _fields: UserProfileFields = {
-  alias: 'Тихий Маяк',
+// Every changeable field differs from what the copyWith tests change it to.
+const _fields = testProfileFields({
   goalId: 'sport',
-  interests: new Set(['music', 'books']),
-  secret: Uint8Array.from({ length: 32 }, (_, i) => i),
-  accountId: 'AAAAAAAAAAAAAAAAAAAAAAAA',
-  createdAtEpochMs: 1_700_000_000_123,
-  consentVersion: '2026-08-25',
-  discoverable: true,
-  historyEnabled: false,
-  notificationPreview: false,
-  hapticsEnabled: true,
   serverAccountId: 'srv',
   serverToken: 'tok',
   serverRefreshToken: 'ref',
-  localeCode: 'ru',
-};
-
-function _plain(p: UserProfile): Record<string, unknown> {
-  return {
-    ...Object.fromEntries(Object.entries(p)),
-    interests: [...p.interests],
-    secret: [...p.secret],
-  };
-}
+});
 
 describe('supportedLanguage', () => {
   test.each([
@@ -117,7 +84,7 @@ describe('goal lookup', () => {
 
 describe('randomAlias', () => {
   test('takes the adjective from the first draw and the noun from the second', () => {
-    const random = _scripted([9, 0]);
+    const random = scriptedRandom([9, 0]);
     expect(randomAlias(random)).toBe('Свободный Маяк');
     expect(random.asked).toEqual([10, 10]);
   });
@@ -127,7 +94,7 @@ describe('randomAlias', () => {
     [4, 9, 'Тихий Маршрут'],
     [1, 1, 'Синий Компас'],
   ])('draws %p, %p give %p', (a, n, alias) => {
-    expect(randomAlias(_scripted([a, n]))).toBe(alias);
+    expect(randomAlias(scriptedRandom([a, n]))).toBe(alias);
   });
 
   test('without a source it uses the secure one and yields catalogue words', () => {
@@ -278,7 +245,7 @@ describe('UserProfile.copyWith', () => {
   test('no arguments: a new object with every field equal', () => {
     const copy = base.copyWith();
     expect(copy).not.toBe(base);
-    expect(_plain(copy)).toEqual(_plain(base));
+    expect(plainProfile(copy)).toEqual(plainProfile(base));
   });
 
   test('null and absent arguments keep the current values', () => {
@@ -295,11 +262,11 @@ describe('UserProfile.copyWith', () => {
       serverRefreshToken: null,
       localeCode: null,
     });
-    expect(_plain(copy)).toEqual(_plain(base));
+    expect(plainProfile(copy)).toEqual(plainProfile(base));
   });
 
   test('every changeable field is replaced, false and "" included', () => {
-    const copy = base.copyWith({
+    const changes = {
       alias: 'Добрый Лист',
       goalId: 'help',
       interests: new Set(['art']),
@@ -311,21 +278,9 @@ describe('UserProfile.copyWith', () => {
       serverToken: '',
       serverRefreshToken: '',
       localeCode: 'he',
-    });
-    expect(_plain(copy)).toEqual({
-      ..._plain(base),
-      alias: 'Добрый Лист',
-      goalId: 'help',
-      interests: ['art'],
-      discoverable: false,
-      historyEnabled: true,
-      notificationPreview: true,
-      hapticsEnabled: false,
-      serverAccountId: '',
-      serverToken: '',
-      serverRefreshToken: '',
-      localeCode: 'he',
-    });
+    };
+    const copy = base.copyWith(changes);
+    expect(plainProfile(copy)).toEqual({ ...plainProfile(base), ...changes, interests: ['art'] });
   });
 
   test('identity fields are carried over and cannot be passed in', () => {

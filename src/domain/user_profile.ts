@@ -206,6 +206,28 @@ type _Changeable =
   | 'serverRefreshToken'
   | 'localeCode';
 
+/** The switches and server fields of a new profile; a stored one without them reads the same. */
+export const profileDefaults: Readonly<
+  Pick<
+    UserProfileFields,
+    | 'discoverable'
+    | 'historyEnabled'
+    | 'notificationPreview'
+    | 'hapticsEnabled'
+    | 'serverAccountId'
+    | 'serverToken'
+    | 'serverRefreshToken'
+  >
+> = Object.freeze({
+  discoverable: true,
+  historyEnabled: false,
+  notificationPreview: false,
+  hapticsEnabled: true,
+  serverAccountId: '',
+  serverToken: '',
+  serverRefreshToken: '',
+});
+
 /** `secret`, `accountId`, `createdAtEpochMs` and `consentVersion` cannot be changed. */
 export type UserProfileChanges = { [K in _Changeable]?: UserProfileFields[K] | null };
 

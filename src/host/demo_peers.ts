@@ -1,5 +1,5 @@
 import { buildAdvertisement } from '../domain/privacy_protocol';
-import { UserProfile } from '../domain/user_profile';
+import { profileDefaults, UserProfile } from '../domain/user_profile';
 import { secureRandomBytes } from '../lib/bytes';
 import {
   HOST_METHOD_CHANNEL,
@@ -21,6 +21,7 @@ const _demoPeers: readonly _DemoPeer[] = [
   { goalId: 'languages', interests: ['english', 'books', 'cinema'], band: 'weak' },
 ];
 
+/** Only its advertisement is used: goal, interests and a secret of its own. */
 function _demoProfile(peer: _DemoPeer): UserProfile {
   return new UserProfile({
     alias: 'Демо Маяк',
@@ -30,13 +31,7 @@ function _demoProfile(peer: _DemoPeer): UserProfile {
     accountId: `demo-${peer.goalId}`,
     createdAtEpochMs: Date.now(),
     consentVersion: '',
-    discoverable: true,
-    historyEnabled: false,
-    notificationPreview: false,
-    hapticsEnabled: false,
-    serverAccountId: '',
-    serverToken: '',
-    serverRefreshToken: '',
+    ...profileDefaults,
     localeCode: 'en',
   });
 }

@@ -52,6 +52,16 @@ function track<T extends { host: SimulatedHost }>(d: T): T {
   return d;
 }
 
+/** Two tracked hosts on one radio, both advertising: `a` with ad(1), then `b` with ad(2). */
+async function twoAdvertising(keyA?: string, keyB?: string) {
+  const radio = new InMemoryRadio();
+  const a = track(device(radio, keyA));
+  const b = track(device(radio, keyB));
+  await a.call('start', { payload: ad(1) });
+  await b.call('start', { payload: ad(2) });
+  return { radio, a, b };
+}
+
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-09-01T10:00:00Z') });
 });
@@ -64,11 +74,7 @@ afterEach(() => {
 
 describe('observations over one radio', () => {
   test('a scanning host reports each other advertiser once a second with exactly the event keys', async () => {
-    const radio = new InMemoryRadio();
-    const a = track(device(radio, 'peer-a'));
-    const b = track(device(radio, 'peer-b'));
-    await a.call('start', { payload: ad(1) });
-    await b.call('start', { payload: ad(2) });
+    const { radio, a, b } = await twoAdvertising('peer-a', 'peer-b');
     radio.setBand(a.host, b.host, 'veryNear');
 
     await jest.advanceTimersByTimeAsync(1000);
@@ -96,11 +102,7 @@ describe('observations over one radio', () => {
   test.each<RadioBand>(['veryNear', 'near', 'weak'])(
     'band %s is reported with an rssi inside its own range',
     async (band) => {
-      const radio = new InMemoryRadio();
-      const a = track(device(radio));
-      const b = track(device(radio));
-      await a.call('start', { payload: ad(1) });
-      await b.call('start', { payload: ad(2) });
+      const { radio, a, b } = await twoAdvertising();
       radio.setBand(b.host, a.host, band);
       await jest.advanceTimersByTimeAsync(20_000);
       const seen = observations(b.events);
@@ -115,11 +117,7 @@ describe('observations over one radio', () => {
   );
 
   test('the default band is near and the band ranges do not overlap', async () => {
-    const radio = new InMemoryRadio();
-    const a = track(device(radio));
-    const b = track(device(radio));
-    await a.call('start', { payload: ad(1) });
-    await b.call('start', { payload: ad(2) });
+    const { b } = await twoAdvertising();
     await jest.advanceTimersByTimeAsync(1000);
     expect(observations(b.events)[0]?.band).toBe('near');
     const [vn, n, w] = [rssiRanges.veryNear, rssiRanges.near, rssiRanges.weak];
@@ -134,11 +132,7 @@ describe('observations over one radio', () => {
       (r: InMemoryRadio, a: SimulatedHost, b: SimulatedHost) => r.setBand(a, b, null),
     ],
   ])('moving out of range (%s) stops observations and sends', async (_name, leave) => {
-    const radio = new InMemoryRadio();
-    const a = track(device(radio));
-    const b = track(device(radio));
-    await a.call('start', { payload: ad(1) });
-    await b.call('start', { payload: ad(2) });
+    const { radio, a, b } = await twoAdvertising();
     await jest.advanceTimersByTimeAsync(1000);
     const before = observations(b.events).length;
     expect(before).toBe(1);
@@ -155,11 +149,7 @@ describe('observations over one radio', () => {
   });
 
   test('coming back into range resumes the reports', async () => {
-    const radio = new InMemoryRadio();
-    const a = track(device(radio));
-    const b = track(device(radio));
-    await a.call('start', { payload: ad(1) });
-    await b.call('start', { payload: ad(2) });
+    const { radio, a, b } = await twoAdvertising();
     radio.setInRange(a.host, false);
     await jest.advanceTimersByTimeAsync(3000);
     expect(observations(b.events)).toHaveLength(0);
@@ -205,11 +195,7 @@ describe('observations over one radio', () => {
   });
 
   test('events reach only current listeners', async () => {
-    const radio = new InMemoryRadio();
-    const a = track(device(radio));
-    const b = track(device(radio));
-    await a.call('start', { payload: ad(1) });
-    await b.call('start', { payload: ad(2) });
+    const { b } = await twoAdvertising();
     b.stopListening();
     expect(b.host.hasEventListener).toBe(false);
     await jest.advanceTimersByTimeAsync(2000);
@@ -224,12 +210,8 @@ describe('observations over one radio', () => {
 
 describe('packets', () => {
   async function threeHosts() {
-    const radio = new InMemoryRadio();
-    const a = track(device(radio, 'peer-a'));
-    const b = track(device(radio, 'peer-b'));
+    const { radio, a, b } = await twoAdvertising('peer-a', 'peer-b');
     const c = track(device(radio, 'peer-c'));
-    await a.call('start', { payload: ad(1) });
-    await b.call('start', { payload: ad(2) });
     await c.call('start', { payload: ad(3) });
     return { radio, a, b, c };
   }
@@ -578,11 +560,7 @@ describe('method contract', () => {
   });
 
   test('dispose stops the timers, leaves the radio, and later calls fail except stop', async () => {
-    const radio = new InMemoryRadio();
-    const a = track(device(radio));
-    const b = track(device(radio));
-    await a.call('start', { payload: ad(1) });
-    await b.call('start', { payload: ad(2) });
+    const { radio, a, b } = await twoAdvertising();
     a.host.dispose();
     b.host.dispose();
     expect(jest.getTimerCount()).toBe(0);

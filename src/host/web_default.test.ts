@@ -1,6 +1,6 @@
 import { buildAdvertisement, isValidAdvertisement } from '../domain/privacy_protocol';
 import { defaultMessenger, setDefaultMessenger } from '../services/platform_channel';
-import { makeProfile } from '../main/_test_support';
+import { testProfile } from '../testing/fixtures';
 import { HOST_EVENT_CHANNEL, HOST_METHOD_CHANNEL, type SimulatedHost } from './simulated_host';
 import { installWebDefaultHost } from './web_default';
 
@@ -21,7 +21,7 @@ async function firstScan(host: SimulatedHost): Promise<{ band: unknown; payload:
     error: () => {},
   });
   await host.invokeMethod(HOST_METHOD_CHANNEL, 'start', {
-    payload: await buildAdvertisement(makeProfile()),
+    payload: await buildAdvertisement(testProfile()),
   });
   await jest.advanceTimersByTimeAsync(1000);
   return heard;

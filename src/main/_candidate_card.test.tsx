@@ -3,8 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { tr } from '../domain/localization';
-import { SocialState, SocialStateStore } from '../domain/social_state';
-import { TuvexCandidate, TuvexController } from '../domain/tuvex_controller';
+import { TuvexCandidate, type TuvexController } from '../domain/tuvex_controller';
 import { goalById } from '../domain/user_profile';
 import { SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
@@ -14,10 +13,9 @@ import {
   TuvexHaptics,
   type HapticCall,
 } from '../services/haptic_service';
-import { MethodChannel, EventChannel } from '../services/platform_channel';
-import { PeerObservation, ProximityService } from '../services/proximity_service';
+import { PeerObservation } from '../services/proximity_service';
+import { testController, testProfile } from '../testing/fixtures';
 import { _CandidateCard } from './_candidate_card';
-import { makeProfile } from './_test_support';
 import { brandColors, tuvexTheme } from './theme';
 
 let cues: HapticCall[];
@@ -32,15 +30,8 @@ afterEach(() => {
 });
 
 function makeController(localeCode = 'en'): TuvexController {
-  const host = new SimulatedHost();
-  return new TuvexController({
-    proximity: new ProximityService(
-      new MethodChannel('social.tuvex/proximity', host),
-      new EventChannel('social.tuvex/proximity/events', host),
-    ),
-    profile: makeProfile({ localeCode }),
-    socialState: new SocialState(),
-    socialStore: new SocialStateStore(new MethodChannel('social.tuvex/proximity', host)),
+  return testController(new SimulatedHost(), {
+    profile: testProfile({ localeCode }),
     backend: new BackendService(),
   });
 }

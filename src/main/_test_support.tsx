@@ -1,7 +1,7 @@
-// Shared fixtures of the screen tests: the app's providers around a home screen, a profile, and
-// a simulated phone to make candidates with.
+// Shared fixtures of the screen tests: the app's providers around a home screen, a frame for a
+// single page, a step of the fake clock, and a simulated phone to make candidates with.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { useEffect, type ReactElement, type ReactNode } from 'react';
@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildAdvertisement } from '../domain/privacy_protocol';
 import type { TuvexController } from '../domain/tuvex_controller';
-import { UserProfile, type UserProfileFields } from '../domain/user_profile';
+import type { UserProfile } from '../domain/user_profile';
 import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
 import {
   AppLocaleProvider,
@@ -28,27 +28,6 @@ const _metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
-
-export function makeProfile(changes: Partial<UserProfileFields> = {}): UserProfile {
-  return new UserProfile({
-    alias: 'Мятный Маяк',
-    goalId: 'social',
-    interests: new Set(['photo', 'music']),
-    secret: new Uint8Array(32).fill(7),
-    accountId: 'local-account-0001',
-    createdAtEpochMs: 1_750_000_000_000,
-    consentVersion: '2026-08-25',
-    discoverable: true,
-    historyEnabled: false,
-    notificationPreview: false,
-    hapticsEnabled: true,
-    serverAccountId: '',
-    serverToken: '',
-    serverRefreshToken: '',
-    localeCode: 'en',
-    ...changes,
-  });
-}
 
 /** What the routes can borrow right now; tests read the discovery screen's controller here. */
 export const seen: { session: TuvexSession | null } = { session: null };
@@ -80,6 +59,40 @@ export function TestProviders({ children }: { children: ReactNode }) {
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+const _pageMetrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** A phone-sized safe area and Paper's default theme, for a page rendered on its own. */
+export function PageFrame({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={_pageMetrics}>
+      <PaperProvider>{children}</PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders `page` as the only screen of a navigator, under the route `name`. */
+export function renderPage(name: keyof TuvexRoutes, page: () => ReactElement) {
+  return render(
+    <PageFrame>
+      <NavigationContainer>
+        <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
+          <TuvexStack.Screen name={name}>{page}</TuvexStack.Screen>
+        </TuvexStack.Navigator>
+      </NavigationContainer>
+    </PageFrame>,
+  );
+}
+
+/** Moves the fake clock `ms` on, inside act, and lets what it set off settle. */
+export function settle(ms = 0): Promise<void> {
+  return act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
 }
 
 /** The navigator of the last `renderAsHome`, to see which screen is on top. */

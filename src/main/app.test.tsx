@@ -6,7 +6,8 @@ import { ProfileStore } from '../domain/profile_store';
 import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
 import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
-import { closedPort, makeProfile } from './_test_support';
+import { testProfile } from '../testing/fixtures';
+import { closedPort } from './_test_support';
 import { TuvexApp } from './app';
 
 // The real provider waits for the native side to measure the window before it renders.
@@ -57,7 +58,7 @@ test.each([
 
 test('a device in Russian with a stored Hebrew profile turns right to left once it is loaded', async () => {
   await new ProfileStore(new MethodChannel(HOST_METHOD_CHANNEL, host)).save(
-    makeProfile({ localeCode: 'he' }),
+    testProfile({ localeCode: 'he' }),
   );
   showApp('ru');
   expect(direction()).toBe('ltr');

@@ -1,26 +1,21 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { tr } from '../domain/localization';
-import { SocialState, SocialStateStore } from '../domain/social_state';
-import { ChatMessage, TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
-import { UserProfile, type UserProfileFields } from '../domain/user_profile';
+import { SocialState } from '../domain/social_state';
+import { ChatMessage, type TuvexCandidate, type TuvexController } from '../domain/tuvex_controller';
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
-import type { BackendService } from '../services/backend_service';
 import {
   expoHapticPlatform,
   recordHaptics,
   TuvexHaptics,
   type HapticCall,
 } from '../services/haptic_service';
-import { MethodChannel } from '../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL, ProximityService } from '../services/proximity_service';
+import { testController, testProfile } from '../testing/fixtures';
 import { _ChatSnackHost, _clearChatSnack } from './_chat_snack';
 import { TuvexStack } from './_navigation';
-import { misplacedRtlTexts } from './_test_support';
+import { misplacedRtlTexts, PageFrame, settle } from './_test_support';
 import { ChatPage, reportReasons } from './chat_page';
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
@@ -28,47 +23,6 @@ type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 const B_CONTACT = 'account-b-0000000001';
 const REPORT_NOTE =
   'Жалоба защищённо сохранена. Отправка модератору включится после подключения сервера.';
-
-function profile(changes: Partial<UserProfileFields>): UserProfile {
-  return new UserProfile({
-    alias: 'Мятный Маяк',
-    goalId: 'social',
-    interests: new Set(['photo', 'music']),
-    secret: new Uint8Array(32).fill(7),
-    accountId: 'account-a-0000000001',
-    createdAtEpochMs: 1_750_000_000_000,
-    consentVersion: '2026-08-25',
-    discoverable: true,
-    historyEnabled: false,
-    notificationPreview: false,
-    hapticsEnabled: true,
-    serverAccountId: '',
-    serverToken: '',
-    serverRefreshToken: '',
-    localeCode: 'en',
-    ...changes,
-  });
-}
-
-const quietBackend = {
-  block: async () => {},
-  report: async () => {},
-} as unknown as BackendService;
-
-function controllerOn(host: SimulatedHost, p: UserProfile, socialState = new SocialState()) {
-  return new TuvexController({
-    proximity: ProximityService.over(host),
-    profile: p,
-    socialState,
-    socialStore: new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host)),
-    backend: quietBackend,
-  });
-}
-
-const settle = (ms = 0) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 let cues: HapticCall[];
 let phones: Awaited<ReturnType<typeof mutualPhones>>;
@@ -79,11 +33,14 @@ async function mutualPhones(localeCode = 'en') {
   const hostA = new SimulatedHost({ radio, peerKey: 'phone-a' });
   const hostB = new SimulatedHost({ radio, peerKey: 'phone-b' });
   const socialA = new SocialState();
-  const a = controllerOn(hostA, profile({ localeCode }), socialA);
-  const b = controllerOn(
-    hostB,
-    profile({ alias: 'Тихий Ветер', accountId: B_CONTACT, secret: new Uint8Array(32).fill(9) }),
-  );
+  const a = testController(hostA, { profile: testProfile({ localeCode }), socialState: socialA });
+  const b = testController(hostB, {
+    profile: testProfile({
+      alias: 'Тихий Ветер',
+      accountId: B_CONTACT,
+      secret: new Uint8Array(32).fill(9),
+    }),
+  });
   await a.start();
   await b.start();
   await jest.advanceTimersByTimeAsync(1000);
@@ -109,29 +66,22 @@ function Discovery() {
 
 function showChat(controller: TuvexController, peerKey = 'phone-b') {
   return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider>
-        <NavigationContainer
-          initialState={{
-            index: 1,
-            routes: [{ name: 'Home' }, { name: 'Chat', params: { peerKey } }],
-          }}
-        >
-          <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
-            <TuvexStack.Screen name="Home" component={Discovery} />
-            <TuvexStack.Screen name="Chat">
-              {({ route }) => <ChatPage controller={controller} peerKey={route.params.peerKey} />}
-            </TuvexStack.Screen>
-          </TuvexStack.Navigator>
-        </NavigationContainer>
-        <_ChatSnackHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <PageFrame>
+      <NavigationContainer
+        initialState={{
+          index: 1,
+          routes: [{ name: 'Home' }, { name: 'Chat', params: { peerKey } }],
+        }}
+      >
+        <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
+          <TuvexStack.Screen name="Home" component={Discovery} />
+          <TuvexStack.Screen name="Chat">
+            {({ route }) => <ChatPage controller={controller} peerKey={route.params.peerKey} />}
+          </TuvexStack.Screen>
+        </TuvexStack.Navigator>
+      </NavigationContainer>
+      <_ChatSnackHost />
+    </PageFrame>,
   );
 }
 

@@ -1,8 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { tr } from '../domain/localization';
 import {
@@ -17,7 +15,7 @@ import { SimulatedHost } from '../host/simulated_host';
 import { MethodChannel } from '../services/platform_channel';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/proximity_service';
 import { AppLocaleProvider, TuvexStack } from './_navigation';
-import { misplacedRtlTexts } from './_test_support';
+import { misplacedRtlTexts, PageFrame } from './_test_support';
 import { ContactHistoryPage } from './contact_history_page';
 import { SafetyCenterPage } from './safety_center_page';
 import { StoredConversationPage } from './stored_conversation_page';
@@ -59,40 +57,33 @@ function show(
       ? { name: start }
       : { name: 'StoredConversation' as const, params: start };
   return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider>
-        <AppLocaleProvider value={localeCode}>
-          <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Home' }, route] }}>
-            <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
-              <TuvexStack.Screen name="Home" component={Home} />
-              <TuvexStack.Screen name="History">
-                {() => (
-                  <ContactHistoryPage
-                    historyEnabled={historyEnabled}
-                    socialState={state}
-                    socialStore={store}
-                    localeCode={localeCode}
-                  />
-                )}
-              </TuvexStack.Screen>
-              <TuvexStack.Screen name="Safety">
-                {() => <SafetyCenterPage socialState={state} socialStore={store} />}
-              </TuvexStack.Screen>
-              <TuvexStack.Screen name="StoredConversation">
-                {({ route: r }) => (
-                  <StoredConversationPage contact={state.contacts.get(r.params.contactId)!} />
-                )}
-              </TuvexStack.Screen>
-            </TuvexStack.Navigator>
-          </NavigationContainer>
-        </AppLocaleProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <PageFrame>
+      <AppLocaleProvider value={localeCode}>
+        <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Home' }, route] }}>
+          <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
+            <TuvexStack.Screen name="Home" component={Home} />
+            <TuvexStack.Screen name="History">
+              {() => (
+                <ContactHistoryPage
+                  historyEnabled={historyEnabled}
+                  socialState={state}
+                  socialStore={store}
+                  localeCode={localeCode}
+                />
+              )}
+            </TuvexStack.Screen>
+            <TuvexStack.Screen name="Safety">
+              {() => <SafetyCenterPage socialState={state} socialStore={store} />}
+            </TuvexStack.Screen>
+            <TuvexStack.Screen name="StoredConversation">
+              {({ route: r }) => (
+                <StoredConversationPage contact={state.contacts.get(r.params.contactId)!} />
+              )}
+            </TuvexStack.Screen>
+          </TuvexStack.Navigator>
+        </NavigationContainer>
+      </AppLocaleProvider>
+    </PageFrame>,
   );
 }
 

@@ -1,23 +1,16 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildAdvertisement } from '../domain/privacy_protocol';
-import { SocialState, SocialStateStore } from '../domain/social_state';
-import { TuvexController } from '../domain/tuvex_controller';
-import { UserProfile } from '../domain/user_profile';
+import type { TuvexController } from '../domain/tuvex_controller';
 import { HOST_METHOD_CHANNEL, InMemoryRadio, SimulatedHost } from '../host/simulated_host';
-import type { BackendService } from '../services/backend_service';
 import {
   PlatformError,
   type EventSink,
   type PlatformMessenger,
 } from '../services/platform_channel';
-import { ProximityService } from '../services/proximity_service';
-import { TuvexStack } from './_navigation';
-import { misplacedRtlTexts } from './_test_support';
+import { testController, testProfile } from '../testing/fixtures';
+import { misplacedRtlTexts, renderPage, settle } from './_test_support';
 import { DiagnosticsPage, secondsSinceLastSignal } from './diagnostics_page';
 
 const NOW = new Date(2026, 2, 5, 12, 0, 0).getTime();
@@ -56,26 +49,6 @@ class DiagnosticsHost implements PlatformMessenger {
   }
 }
 
-function profile(secretByte: number) {
-  return new UserProfile({
-    alias: 'Мятный Маяк',
-    goalId: 'social',
-    interests: new Set(['photo', 'music']),
-    secret: new Uint8Array(32).fill(secretByte),
-    accountId: `account-${secretByte}-000000000000`,
-    createdAtEpochMs: 1_750_000_000_000,
-    consentVersion: '2026-08-25',
-    discoverable: true,
-    historyEnabled: false,
-    notificationPreview: false,
-    hapticsEnabled: true,
-    serverAccountId: '',
-    serverToken: '',
-    serverRefreshToken: '',
-    localeCode: 'en',
-  });
-}
-
 let radio: InMemoryRadio;
 let host: SimulatedHost;
 let messenger: DiagnosticsHost;
@@ -86,13 +59,7 @@ beforeEach(() => {
   radio = new InMemoryRadio();
   host = new SimulatedHost({ radio, peerKey: 'own-phone' });
   messenger = new DiagnosticsHost(host);
-  controller = new TuvexController({
-    proximity: ProximityService.over(messenger),
-    profile: profile(7),
-    socialState: new SocialState(),
-    socialStore: new SocialStateStore(),
-    backend: {} as BackendService,
-  });
+  controller = testController(messenger);
 });
 
 afterEach(() => {
@@ -101,31 +68,10 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const settle = (ms = 0) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-
 async function show(localeCode = 'en') {
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider>
-        <NavigationContainer>
-          <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
-            <TuvexStack.Screen name="Diagnostics">
-              {() => <DiagnosticsPage controller={controller} localeCode={localeCode} />}
-            </TuvexStack.Screen>
-          </TuvexStack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  return view;
+  return renderPage('Diagnostics', () => (
+    <DiagnosticsPage controller={controller} localeCode={localeCode} />
+  ));
 }
 
 const value = (row: string) => screen.getByTestId(`diag-${row}-value`);
@@ -268,7 +214,7 @@ describe('the session rows', () => {
   test('running: "Active" or "Starting" by the transport flag, and the phones in range', async () => {
     const peer = new SimulatedHost({ radio, peerKey: 'peer-phone' });
     await peer.invokeMethod(HOST_METHOD_CHANNEL, 'start', {
-      payload: await buildAdvertisement(profile(9)),
+      payload: await buildAdvertisement(testProfile({ secret: new Uint8Array(32).fill(9) })),
     });
     await act(async () => {
       await controller.start();

@@ -278,8 +278,17 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
   };
 
   const flag = (key: string) => diagnosticFlag(diagnostics, key);
-  const flagLabel = (value: boolean | null) =>
-    pick(lang, value === null ? _t.notChecked : value ? _t.ready : _t.actionRequired);
+  /** A row that reads ready, action required or not checked, in its colour. */
+  const flagRow = (testID: string, icon: string, label: _Texts, state: boolean | null) => (
+    <_DiagnosticRow
+      testID={testID}
+      localeCode={lang}
+      icon={icon}
+      label={pick(lang, label)}
+      value={pick(lang, state === null ? _t.notChecked : state ? _t.ready : _t.actionRequired)}
+      state={state}
+    />
+  );
 
   const advertising =
     flag('advertiserAvailable') === true && flag('multipleAdvertisementSupported') === true;
@@ -341,38 +350,15 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
             <ActivityIndicator testID="diagnostics-loading" size="small" color={_green} />
           ) : null}
         </View>
-        <_DiagnosticRow
-          testID="diag-bluetooth"
-          localeCode={lang}
-          icon="bluetooth"
-          label={pick(lang, _t.bluetooth)}
-          value={flagLabel(flag('bluetoothEnabled'))}
-          state={flag('bluetoothEnabled')}
-        />
-        <_DiagnosticRow
-          testID="diag-permissions"
-          localeCode={lang}
-          icon="shield-check-outline"
-          label={pick(lang, _t.permissions)}
-          value={flagLabel(flag('permissionsGranted'))}
-          state={flag('permissionsGranted')}
-        />
-        <_DiagnosticRow
-          testID="diag-advertising"
-          localeCode={lang}
-          icon="access-point"
-          label={pick(lang, _t.advertising)}
-          value={flagLabel(advertising)}
-          state={advertising}
-        />
-        <_DiagnosticRow
-          testID="diag-scanning"
-          localeCode={lang}
-          icon="radar"
-          label={pick(lang, _t.scanning)}
-          value={flagLabel(flag('scannerAvailable'))}
-          state={flag('scannerAvailable')}
-        />
+        {flagRow('diag-bluetooth', 'bluetooth', _t.bluetooth, flag('bluetoothEnabled'))}
+        {flagRow(
+          'diag-permissions',
+          'shield-check-outline',
+          _t.permissions,
+          flag('permissionsGranted'),
+        )}
+        {flagRow('diag-advertising', 'access-point', _t.advertising, advertising)}
+        {flagRow('diag-scanning', 'radar', _t.scanning, flag('scannerAvailable'))}
         <_DiagnosticRow
           testID="diag-session"
           localeCode={lang}

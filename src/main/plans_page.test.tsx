@@ -1,11 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TuvexStack } from './_navigation';
-import { misplacedRtlTexts } from './_test_support';
+import { misplacedRtlTexts, renderPage, settle } from './_test_support';
 import { PlansPage, plansFor } from './plans_page';
 import { brandColors } from './theme';
 
@@ -15,24 +11,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 function show(localeCode = 'en') {
-  return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider>
-        <NavigationContainer>
-          <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
-            <TuvexStack.Screen name="Plans">
-              {() => <PlansPage localeCode={localeCode} />}
-            </TuvexStack.Screen>
-          </TuvexStack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  return renderPage('Plans', () => <PlansPage localeCode={localeCode} />);
 }
 
 const names = ['Free', 'Plus', 'Premium', 'Premium 18+', 'Pro'];
@@ -43,11 +22,6 @@ const cardStyle = (name: string) =>
     borderWidth?: number;
     backgroundColor?: string;
   };
-
-const settle = (ms: number) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 test('five plans in order; the prices read with the month word of the language', () => {
   expect(plansFor('en').map((p) => [p.name, p.price])).toEqual([

@@ -12,7 +12,8 @@ import {
   type HapticCall,
 } from '../services/haptic_service';
 import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
-import { closedPort, makeProfile, renderAsHome } from './_test_support';
+import { testProfile } from '../testing/fixtures';
+import { closedPort, renderAsHome } from './_test_support';
 import { PROFILE_LOAD_ERROR, PROFILE_LOAD_RETRY, ProfileGate } from './profile_gate';
 
 let host: SimulatedHost;
@@ -81,7 +82,7 @@ describe('loading', () => {
   });
 
   test('a stored French profile: the app and the host switch to French; without network nothing is saved', async () => {
-    await storeProfile(makeProfile({ localeCode: 'fr', hapticsEnabled: false }));
+    await storeProfile(testProfile({ localeCode: 'fr', hapticsEnabled: false }));
     showGate();
     await discoveryShown('fr');
     expect(localeChanges).toEqual(['fr']);
@@ -91,7 +92,7 @@ describe('loading', () => {
   });
 
   test('the spinner stays until the backend answers; the new identity is stored and used', async () => {
-    const stored = makeProfile();
+    const stored = testProfile();
     await storeProfile(stored);
     let answer: (profile: UserProfile) => void = () => {};
     jest
@@ -109,7 +110,7 @@ describe('loading', () => {
   test.each(['loadProfile', 'loadSocialState'])(
     'a failed %s shows the error screen; retry reads both documents again',
     async (failing) => {
-      await storeProfile(makeProfile());
+      await storeProfile(testProfile());
       host.failNext(failing, 'storage_failed');
       showGate();
       expect(await screen.findByText(PROFILE_LOAD_ERROR)).toBeOnTheScreen();
@@ -124,12 +125,17 @@ describe('loading', () => {
 });
 
 describe('changes', () => {
-  test('saving a new profile without network: stored twice unchanged, then discovery', async () => {
+  /** The gate at first start, its setup screen filled in up to the activate button. */
+  async function fillInSetup() {
     showGate();
     expect(await screen.findByText(tr('en', 'activate'))).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('interest-chip-photo'));
     fireEvent.press(screen.getByTestId('interest-chip-music'));
     for (const box of screen.getAllByRole('checkbox')) fireEvent.press(box);
+  }
+
+  test('saving a new profile without network: stored twice unchanged, then discovery', async () => {
+    await fillInSetup();
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'activate') }));
 
     await discoveryShown();
@@ -142,11 +148,7 @@ describe('changes', () => {
   });
 
   test('a save that fails to store reaches the setup screen and keeps it', async () => {
-    showGate();
-    expect(await screen.findByText(tr('en', 'activate'))).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('interest-chip-photo'));
-    fireEvent.press(screen.getByTestId('interest-chip-music'));
-    for (const box of screen.getAllByRole('checkbox')) fireEvent.press(box);
+    await fillInSetup();
     host.failNext('saveProfile', 'storage_failed');
     const ensureIdentity = jest.spyOn(backend, 'ensureIdentity');
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'activate') }));
@@ -157,7 +159,7 @@ describe('changes', () => {
   });
 
   test('a language change from discovery: a cue, stored, host and app told; the same language again does nothing', async () => {
-    await storeProfile(makeProfile());
+    await storeProfile(testProfile());
     showGate();
     await discoveryShown();
     await menuReady();
@@ -179,7 +181,7 @@ describe('changes', () => {
   });
 
   test('leaving the profile editor without saving turns the haptics switch back', async () => {
-    await storeProfile(makeProfile({ hapticsEnabled: true }));
+    await storeProfile(testProfile({ hapticsEnabled: true }));
     showGate();
     await discoveryShown();
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'editProfileTip') }));

@@ -3,13 +3,14 @@ import { PaperProvider } from 'react-native-paper';
 import { StyleSheet } from 'react-native';
 
 import { tr } from '../domain/localization';
-import { aliasLabel, UserProfile } from '../domain/user_profile';
+import { aliasLabel, type UserProfile, type UserProfileFields } from '../domain/user_profile';
 import {
   expoHapticPlatform,
   recordHaptics,
   TuvexHaptics,
   type HapticCall,
 } from '../services/haptic_service';
+import { testProfile } from '../testing/fixtures';
 import { AppLocaleProvider } from './_navigation';
 import { misplacedRtlTexts } from './_test_support';
 import { ProfileSetupPage, type ProfileSetupPageProps } from './profile_setup_page';
@@ -17,25 +18,9 @@ import { tuvexTheme } from './theme';
 
 type TestElement = ReturnType<typeof screen.getByText>;
 
-function makeProfile(changes: Partial<ConstructorParameters<typeof UserProfile>[0]> = {}) {
-  return new UserProfile({
-    alias: 'Мятный Маяк',
-    goalId: 'social',
-    interests: new Set<string>(),
-    secret: new Uint8Array(32).fill(7),
-    accountId: 'local-account',
-    createdAtEpochMs: 1_750_000_000_000,
-    consentVersion: '2026-08-25',
-    discoverable: true,
-    historyEnabled: false,
-    notificationPreview: false,
-    hapticsEnabled: true,
-    serverAccountId: '',
-    serverToken: '',
-    serverRefreshToken: '',
-    localeCode: 'en',
-    ...changes,
-  });
+// No interests yet, as at first start; the id is checked to carry over into the saved copy.
+function makeProfile(changes: Partial<UserProfileFields> = {}) {
+  return testProfile({ interests: new Set<string>(), accountId: 'local-account', ...changes });
 }
 
 const fiveInterests = ['photo', 'travel', 'music', 'books', 'art'];
@@ -358,6 +343,27 @@ describe('switches', () => {
       notificationPreview: true,
     });
   });
+
+  test.each<[string, keyof UserProfileFields, HapticCall[]]>([
+    ['Show me in TuveX', 'discoverable', ['selection']],
+    ['Save mutual contacts', 'historyEnabled', ['selection']],
+    ['Haptic feedback', 'hapticsEnabled', ['light']],
+    ['Show message text in notifications', 'notificationPreview', ['selection']],
+  ])(
+    'a tap on the title "%s" flips its switch and plays the cue once',
+    async (title, field, cue) => {
+      const profile = makeProfile({ interests: new Set(['music', 'books']) });
+      const before = profile[field] as boolean;
+      const { onSave } = await show({ editing: true, profile });
+      // The row is a working control, not a disabled one around the switch.
+      expect(screen.getByRole('switch', { name: title })).toBeEnabled();
+      await press(screen.getByText(title));
+      expect(screen.getByRole('switch', { name: title }).props.value).toBe(!before);
+      expect(cues).toEqual(cue);
+      await press(saveButton('Save profile'));
+      expect(onSave.mock.calls[0]![0][field]).toBe(!before);
+    },
+  );
 
   test('the haptics switch changes the app-wide switch at once, before any save', async () => {
     const { onSave } = await show();

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
   Avatar,
@@ -404,6 +404,13 @@ interface _SwitchRowProps {
   icon?: string;
 }
 
+// The web renders the switch as a checkbox inside the row's pressable: a click on it would press
+// the row as well, and the change and its cue would come twice.
+const _clickStaysInSwitch =
+  Platform.OS === 'web'
+    ? ({ onClick: (event: { stopPropagation(): void }) => event.stopPropagation() } as object)
+    : {};
+
 function _SwitchRow({ title, subtitle, value, onChange, languageCode, icon }: _SwitchRowProps) {
   const rtl = isRtlLocale(languageCode);
   const text = textDirection(languageCode);
@@ -415,10 +422,12 @@ function _SwitchRow({ title, subtitle, value, onChange, languageCode, icon }: _S
       titleStyle={text}
       descriptionStyle={text}
       style={styles.switchRow}
+      // A row without an action is marked disabled, switch and all; a press on it flips the switch.
+      onPress={() => onChange(!value)}
       left={icon ? (props) => <List.Icon {...props} icon={icon} /> : undefined}
       right={() => (
         // A switch laid out right to left misplaces its thumb on the web; mirror it instead.
-        <View style={rtl ? styles.mirrored : styles.unmirrored}>
+        <View style={rtl ? styles.mirrored : styles.unmirrored} {..._clickStaysInSwitch}>
           <Switch
             value={value}
             onValueChange={onChange}

@@ -15,13 +15,14 @@ import {
   type HapticCall,
 } from '../services/haptic_service';
 import { setDefaultMessenger } from '../services/platform_channel';
+import { testProfile } from '../testing/fixtures';
 import { usePublishSession } from './_navigation';
 import {
   currentController,
-  makeProfile,
   misplacedRtlTexts,
   navigation,
   renderAsHome,
+  settle,
   startPeer,
 } from './_test_support';
 import { brandColors } from './theme';
@@ -51,13 +52,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** Lets promises and the given amount of timer time run. */
-async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
 /** Stands in for the gate: holds the profile and shares what the pushed routes borrow. */
 function Harness({ initial }: { initial: UserProfile }) {
   const [profile, set] = useState(initial);
@@ -84,7 +78,7 @@ function Harness({ initial }: { initial: UserProfile }) {
   );
 }
 
-async function showPage(profile: UserProfile = makeProfile()) {
+async function showPage(profile: UserProfile = testProfile()) {
   const view = renderAsHome(() => <Harness initial={profile} />);
   await settle();
   return view;
@@ -94,7 +88,7 @@ async function showPage(profile: UserProfile = makeProfile()) {
 async function runWithPeers(count: number): Promise<TuvexCandidate[]> {
   for (let i = 0; i < count; i++) {
     // Secrets unlike the own profile's, or the peer's advertisement reads as this phone's own.
-    await startPeer(host, makeProfile({ secret: new Uint8Array(32).fill(100 + i) }));
+    await startPeer(host, testProfile({ secret: new Uint8Array(32).fill(100 + i) }));
   }
   fireEvent.press(screen.getByRole('button', { name: tr('en', 'startTuvex') }));
   await settle(1000);
@@ -125,7 +119,7 @@ function mainButtonColour(): unknown {
 
 describe('the main button', () => {
   test('a profile that is invisible: crossed-out eye and a disabled button', async () => {
-    await showPage(makeProfile({ discoverable: false }));
+    await showPage(testProfile({ discoverable: false }));
     expect(screen.getByRole('button', { name: tr('en', 'invisibleOn') })).toBeDisabled();
     expect(screen.getByTestId('visibility-off')).toBeOnTheScreen();
     expect(screen.queryByTestId('visibility-on')).toBeNull();
@@ -292,7 +286,7 @@ describe('the screen and its controller', () => {
     await showPage();
     await runWithPeers(1);
     const controller = currentController();
-    const hebrew = makeProfile({ localeCode: 'he' });
+    const hebrew = testProfile({ localeCode: 'he' });
 
     await act(async () => setProfile(hebrew));
     expect(currentController()).toBe(controller);
@@ -308,7 +302,7 @@ describe('the screen and its controller', () => {
     await showPage();
     const controller = currentController();
     const updateProfile = jest.spyOn(controller, 'updateProfile');
-    await act(async () => setProfile(makeProfile()));
+    await act(async () => setProfile(testProfile()));
     await act(async () => setProfile(controller.profile));
     expect(updateProfile).toHaveBeenCalledTimes(1);
   });
@@ -359,9 +353,9 @@ describe('the screen and its controller', () => {
 });
 
 test('in Hebrew the running screen, its cards and its error read right to left', async () => {
-  await showPage(makeProfile({ localeCode: 'he' }));
+  await showPage(testProfile({ localeCode: 'he' }));
   for (let i = 0; i < 3; i++) {
-    await startPeer(host, makeProfile({ secret: new Uint8Array(32).fill(100 + i) }));
+    await startPeer(host, testProfile({ secret: new Uint8Array(32).fill(100 + i) }));
   }
   fireEvent.press(screen.getByRole('button', { name: tr('he', 'startTuvex') }));
   await settle(1000);
