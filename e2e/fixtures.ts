@@ -72,11 +72,7 @@ export class Phone {
       await this.byTestId(`interest-chip-${id}`).click();
     }
     if (choice.history) {
-      // The row around the switch is marked aria-disabled (it has no action of its own), which
-      // makes the switch look disabled to accessibility tools; the switch itself works.
-      await this.root
-        .getByRole('switch', { name: tr(this.lang, 'history') })
-        .click({ force: true });
+      await this.root.getByRole('switch', { name: tr(this.lang, 'history') }).click();
     }
     await this.root.getByRole('checkbox', { name: tr(this.lang, 'adult') }).click();
     await this.root.getByRole('checkbox', { name: tr(this.lang, 'accept') }).click();
