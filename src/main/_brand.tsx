@@ -72,5 +72,6 @@ const styles = StyleSheet.create({
   word: { fontWeight: '900', color: '#10231C', letterSpacing: 0.2 },
   badge: { backgroundColor: brandColors.paleGreen },
   badgeText: { fontWeight: '800', color: brandColors.brandGreen },
-  beta: { marginStart: 8, fontWeight: '800', color: brandColors.greyText, letterSpacing: 1 },
+  // Both sides: the web resolves start and end from the app-wide direction, not this row's.
+  beta: { marginHorizontal: 8, fontWeight: '800', color: brandColors.greyText, letterSpacing: 1 },
 });

@@ -451,7 +451,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    paddingStart: 12,
+    paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 16,
     backgroundColor: brandColors.white,
