@@ -130,6 +130,14 @@ export interface TuvexControllerOptions {
   clock?: Clock;
 }
 
+/** A moment the user may feel: a new mutual match, or a hello received from someone new. */
+export type TuvexCue = 'mutualMatch' | 'helloReceived';
+
+export type TuvexCueListener = (cue: TuvexCue, candidate: TuvexCandidate) => void;
+
+/** What the host reports about the phone's readiness, as read by `diagnostics`. */
+export type ProximityDiagnostics = Record<string, unknown>;
+
 /** A start refused before the host was asked to broadcast; its message is the finished text. */
 class _StartRefusal extends Error {}
 
@@ -159,6 +167,9 @@ export class TuvexController extends ChangeNotifier {
   private readonly _clock: Clock;
   // Bumped whenever a session begins or ends, so work begun in one session can't act in the next.
   private _session = 0;
+  private readonly _cueListeners = new Set<TuvexCueListener>();
+  private _cueMutualKeys = new Set<string>();
+  private _cueHelloKeys = new Set<string>();
 
   constructor(options: TuvexControllerOptions) {
     super();
@@ -192,6 +203,72 @@ export class TuvexController extends ChangeNotifier {
     this.profile = profile;
     this.notifyListeners();
   }
+
+  // ---- What the screens ask for besides the session ----
+
+  /** The host's readiness report; a failure to read it reaches the caller. */
+  diagnostics(): Promise<ProximityDiagnostics> {
+    return this.proximity.diagnostics();
+  }
+
+  /** Nothing to show when the settings cannot be opened. */
+  async openRelevantSettings(): Promise<void> {
+    try {
+      await this.proximity.openRelevantSettings();
+    } catch {
+      // The user can still open them by hand.
+    }
+  }
+
+  /** Lifts the block and stores that; false when the store failed (lifted in memory only). */
+  async unblock(contactId: string): Promise<boolean> {
+    this.socialState.unblock(contactId);
+    try {
+      await this.socialStore.save(this.socialState);
+      return true;
+    } catch {
+      // The stored block stays until the next successful save.
+      return false;
+    }
+  }
+
+  /**
+   * After a change in which some candidate became mutual, `mutualMatch` for the first such one;
+   * otherwise, when some candidate's hello arrived, `helloReceived`. At most one cue per change.
+   * Returns the function that removes the listener.
+   */
+  addCueListener(listener: TuvexCueListener): () => void {
+    if (this._cueListeners.size === 0) this.addListener(this._emitCues);
+    this._cueListeners.add(listener);
+    return () => {
+      if (!this._cueListeners.delete(listener)) return;
+      if (this._cueListeners.size === 0) this.removeListener(this._emitCues);
+    };
+  }
+
+  private readonly _emitCues = (): void => {
+    const mutual = new Set<string>();
+    const hello = new Set<string>();
+    let newMutual: TuvexCandidate | undefined;
+    let newHello: TuvexCandidate | undefined;
+    for (const c of this.candidates) {
+      if (!c.helloReceived) continue;
+      hello.add(c.peerKey);
+      if (!this._cueHelloKeys.has(c.peerKey)) newHello ??= c;
+      if (!c.helloSent) continue;
+      mutual.add(c.peerKey);
+      if (!this._cueMutualKeys.has(c.peerKey)) newMutual ??= c;
+    }
+    this._cueMutualKeys = mutual;
+    this._cueHelloKeys = hello;
+    const cue: [TuvexCue, TuvexCandidate] | null = newMutual
+      ? ['mutualMatch', newMutual]
+      : newHello
+        ? ['helloReceived', newHello]
+        : null;
+    if (cue === null) return;
+    for (const listener of [...this._cueListeners]) listener(...cue);
+  };
 
   // ---- Session life cycle ----
 

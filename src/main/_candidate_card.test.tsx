@@ -16,6 +16,7 @@ import {
 import { PeerObservation } from '../services/proximity_service';
 import { testController, testProfile } from '../testing/fixtures';
 import { _CandidateCard } from './_candidate_card';
+import { TestServices } from './_test_support';
 import { brandColors, tuvexTheme } from './theme';
 
 let cues: HapticCall[];
@@ -66,7 +67,9 @@ function showCard(state: CandidateState, localeCode = 'en') {
   const sendHello = jest.spyOn(controller, 'sendHello').mockResolvedValue(true);
   render(
     <PaperProvider theme={tuvexTheme}>
-      <_CandidateCard controller={controller} candidate={candidate} onOpenChat={onOpenChat} />
+      <TestServices>
+        <_CandidateCard controller={controller} candidate={candidate} onOpenChat={onOpenChat} />
+      </TestServices>
     </PaperProvider>,
   );
   return { controller, candidate, onOpenChat, sendHello };

@@ -14,7 +14,7 @@ import {
 } from '../services/haptic_service';
 import { testController, testProfile } from '../testing/fixtures';
 import { _ChatSnackHost, _clearChatSnack } from './_chat_snack';
-import { TuvexStack } from './_navigation';
+import { TuvexStack } from './_routes';
 import { misplacedRtlTexts, PageFrame, settle } from './_test_support';
 import { ChatPage, reportReasons } from './chat_page';
 

@@ -25,12 +25,12 @@ import {
 
 import { isRtlLocale, tr } from '../domain/localization';
 import type { TuvexController } from '../domain/tuvex_controller';
-import { TuvexHaptics } from '../services/haptic_service';
-import { _BackAction } from './_chat_app_bar';
-import { _ChatBubble, chatColors, clockTime } from './_chat_bubble';
+import { _BackAction } from './_app_bar';
+import { useAppServices } from './_app_context';
+import { _ChatBubble, clockTime } from './_chat_bubble';
 import { _showChatSnack } from './_chat_snack';
 import { limitEdit, type TextSelection } from './_grapheme';
-import { useTuvexNavigation } from './_navigation';
+import { useTuvexNavigation } from './_routes';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
@@ -76,14 +76,14 @@ const _sendLabel: ScreenText = {
   fr: 'Envoyer',
 };
 
-const _paleOrange = '#FFF1DD';
-const _safetyText = '#7A4B0E';
-const _bannerGreen = '#DDF3EA';
-const _darkGreen = '#0C6B4C';
-const _fieldGrey = '#EEF2F1';
-const _lineGrey = '#DCE3E1';
-const _errorRed = '#C62828';
-const _blockRed = '#C95449';
+const _paleOrange = brandColors.safetyBackground;
+const _safetyText = brandColors.safetyText;
+const _bannerGreen = brandColors.bannerGreen;
+const _darkGreen = brandColors.darkGreen;
+const _fieldGrey = brandColors.fieldGrey;
+const _lineGrey = brandColors.lineGrey;
+const _errorRed = brandColors.alertRed;
+const _blockRed = brandColors.stopRed;
 const _lineHeight = 20;
 const _fieldPaddingV = 9;
 
@@ -100,6 +100,7 @@ type _Dialog =
 /** The anonymous chat with one mutual contact of the running session. */
 export function ChatPage({ controller, peerKey }: ChatPageProps) {
   useNotifier(controller);
+  const { haptics } = useAppServices();
   const navigation = useTuvexNavigation();
   const shown = useRef(true);
   const [text, setText] = useState('');
@@ -178,10 +179,10 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
     const sent = await controller.sendMessage(current, text);
     if (sent) {
       setText('');
-      await TuvexHaptics.tap();
+      await haptics.tap();
     } else {
       // The reason, if any, is the candidate's error line; the text stays for another try.
-      await TuvexHaptics.confirmation();
+      await haptics.confirmation();
     }
   };
 
@@ -431,11 +432,11 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   bare: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  unavailable: { fontSize: 16, color: chatColors.navyText },
+  unavailable: { fontSize: 16, color: brandColors.navyText },
   appBar: { backgroundColor: brandColors.white },
-  title: { fontSize: 18, fontWeight: '800', color: chatColors.navyText },
+  title: { fontSize: 18, fontWeight: '800', color: brandColors.navyText },
   subtitle: { fontSize: 12, color: brandColors.greyText },
   menuItem: { height: 48 },
   safetyStrip: {
@@ -480,7 +481,7 @@ const styles = StyleSheet.create({
     lineHeight: _lineHeight,
     minHeight: _lineHeight + 2 * _fieldPaddingV,
     maxHeight: 3 * _lineHeight + 2 * _fieldPaddingV,
-    color: chatColors.navyText,
+    color: brandColors.navyText,
   },
   sheetWrapper: { justifyContent: 'flex-end' },
   sheet: {
@@ -495,6 +496,6 @@ const styles = StyleSheet.create({
     fontWeight: '900',
     paddingHorizontal: 20,
     paddingBottom: 8,
-    color: chatColors.navyText,
+    color: brandColors.navyText,
   },
 });

@@ -3,9 +3,8 @@ import { Appbar, Icon, List, Tooltip } from 'react-native-paper';
 
 import { isRtlLocale, tr } from '../domain/localization';
 import type { ContactRecord, SocialState, SocialStateStore } from '../domain/social_state';
-import { _AppBarTitle, _BackAction } from './_chat_app_bar';
-import { chatColors } from './_chat_bubble';
-import { useTuvexNavigation } from './_navigation';
+import { _AppBarTitle, _BackAction } from './_app_bar';
+import { useTuvexNavigation } from './_routes';
 import { textDirection } from './_texts';
 import { brandColors } from './theme';
 
@@ -116,13 +115,13 @@ export function ContactHistoryPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   appBar: { backgroundColor: brandColors.white },
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
-  noticeTitle: { fontSize: 20, fontWeight: '700', color: chatColors.navyText },
+  noticeTitle: { fontSize: 20, fontWeight: '700', color: brandColors.navyText },
   noticeText: { fontSize: 14, color: brandColors.greyText },
   list: { padding: 12, gap: 8 },
   row: { backgroundColor: brandColors.white, borderRadius: 14 },
-  alias: { fontWeight: '700', color: chatColors.navyText },
+  alias: { fontWeight: '700', color: brandColors.navyText },
   subtitle: { color: brandColors.greyText },
 });

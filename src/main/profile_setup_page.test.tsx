@@ -11,8 +11,8 @@ import {
   type HapticCall,
 } from '../services/haptic_service';
 import { testProfile } from '../testing/fixtures';
-import { AppLocaleProvider } from './_navigation';
-import { misplacedRtlTexts } from './_test_support';
+import { AppLocaleProvider } from './_app_context';
+import { misplacedRtlTexts, TestServices } from './_test_support';
 import { ProfileSetupPage, type ProfileSetupPageProps } from './profile_setup_page';
 import { tuvexTheme } from './theme';
 
@@ -43,7 +43,9 @@ afterEach(() => {
 function page(props: ProfileSetupPageProps) {
   return (
     <PaperProvider theme={tuvexTheme}>
-      <ProfileSetupPage {...props} />
+      <TestServices>
+        <ProfileSetupPage {...props} />
+      </TestServices>
     </PaperProvider>
   );
 }
@@ -493,7 +495,9 @@ describe('in a Hebrew app', () => {
     render(
       <PaperProvider theme={tuvexTheme}>
         <AppLocaleProvider value="he">
-          <ProfileSetupPage {...all} />
+          <TestServices>
+            <ProfileSetupPage {...all} />
+          </TestServices>
         </AppLocaleProvider>
       </PaperProvider>,
     );

@@ -3,9 +3,9 @@ import { Appbar } from 'react-native-paper';
 
 import { isRtlLocale } from '../domain/localization';
 import type { ContactRecord } from '../domain/social_state';
-import { _AppBarTitle, _BackAction } from './_chat_app_bar';
+import { _AppBarTitle, _BackAction } from './_app_bar';
 import { _ChatBubble } from './_chat_bubble';
-import { useAppLocale } from './_navigation';
+import { useAppLocale } from './_app_context';
 import { brandColors } from './theme';
 import { _HistoryNotice } from './contact_history_page';
 
@@ -52,7 +52,7 @@ export function StoredConversationPage({ contact }: StoredConversationPageProps)
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   appBar: { backgroundColor: brandColors.white },
   list: { padding: 12 },
 });

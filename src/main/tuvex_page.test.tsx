@@ -16,7 +16,7 @@ import {
 } from '../services/haptic_service';
 import { setDefaultMessenger } from '../services/platform_channel';
 import { testProfile } from '../testing/fixtures';
-import { usePublishSession } from './_navigation';
+import { usePublishAppRouteContext } from './_app_context';
 import {
   currentController,
   misplacedRtlTexts,
@@ -61,7 +61,7 @@ function Harness({ initial }: { initial: UserProfile }) {
   const [socialState] = useState(() => new SocialState());
   const [socialStore] = useState(() => new SocialStateStore());
   const [backend] = useState(() => new BackendService());
-  const publish = usePublishSession();
+  const publish = usePublishAppRouteContext();
   useEffect(
     () => publish({ profile, socialState, socialStore }),
     [publish, profile, socialState, socialStore],
