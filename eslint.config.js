@@ -41,6 +41,32 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**'],
+    // These two still import each other; drop the exception once they no longer do.
+    ignores: ['src/domain/chat_protocol.ts', 'src/domain/privacy_protocol.ts'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
+    // Screens reach the outside world through the services the app shell hands down; tests
+    // build their own hosts.
+    files: ['src/main/**'],
+    ignores: ['src/main/**/*.test.ts', 'src/main/**/*.test.tsx', 'src/main/_test_support.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/*', '**/services', '**/host/*', '**/host'],
+              allowTypeImports: true,
+              message: 'Screens take services from the app services, not by importing them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['backend/**', 'bench/**', 'e2e/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },

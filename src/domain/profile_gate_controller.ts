@@ -39,16 +39,21 @@ export class ProfileGateController extends ChangeNotifier {
   profile: UserProfile | null = null;
   socialState: SocialState | null = null;
   error: string | null = null;
-  /** Called with a language code whenever the profile in use changes language. */
-  onLocaleChanged: (code: string) => void;
   private _emptySocialState: SocialState | null = null;
+  private _onLocaleChanged: (code: string) => void;
 
+  /** `onLocaleChanged` is called with a language code whenever the profile in use changes language. */
   constructor(
     readonly services: ProfileGateServices,
     onLocaleChanged: (code: string) => void = () => {},
   ) {
     super();
-    this.onLocaleChanged = onLocaleChanged;
+    this._onLocaleChanged = onLocaleChanged;
+  }
+
+  /** Replaces the callback given to the constructor; the steps under way call the new one. */
+  setOnLocaleChanged(onLocaleChanged: (code: string) => void): void {
+    this._onLocaleChanged = onLocaleChanged;
   }
 
   get screen(): ProfileGateScreen {
@@ -89,7 +94,7 @@ export class ProfileGateController extends ChangeNotifier {
     }
     const loaded = this.profile;
     if (loaded) {
-      this.onLocaleChanged(loaded.localeCode);
+      this._onLocaleChanged(loaded.localeCode);
       await this._tellHostLanguage(loaded.localeCode);
       try {
         const withIdentity = await backend.ensureIdentity(loaded);
@@ -135,7 +140,7 @@ export class ProfileGateController extends ChangeNotifier {
     await haptics.selection();
     this.profile = updated;
     this.notifyListeners();
-    this.onLocaleChanged(code);
+    this._onLocaleChanged(code);
     await profileStore.save(updated);
     await this._tellHostLanguage(code);
     try {
@@ -167,7 +172,7 @@ export class ProfileGateController extends ChangeNotifier {
     this.profile = profile;
     this.editing = false;
     this.notifyListeners();
-    this.onLocaleChanged(profile.localeCode);
+    this._onLocaleChanged(profile.localeCode);
   }
 
   private async _tellHostLanguage(code: string): Promise<void> {

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Avatar, Button } from 'react-native-paper';
 
+import type { AppHaptics } from '../app_services';
 import { tr } from '../domain/localization';
 import type { TuvexCandidate, TuvexController } from '../domain/tuvex_controller';
 import { aliasLabel, goalLabel } from '../domain/user_profile';
-import type { AppHaptics } from '../app_services';
 import { useAppServices } from './_app_context';
 import { pick, textDirection, type ScreenText } from './_texts';
 import { brandColors } from './theme';
@@ -79,7 +79,11 @@ function _action(
 }
 
 /** One nearby phone: who it is as far as the app may tell, and the hello step it is at. */
-export function _CandidateCard({ controller, candidate, onOpenChat }: CandidateCardProps) {
+export const _CandidateCard = function CandidateCard({
+  controller,
+  candidate,
+  onOpenChat,
+}: CandidateCardProps) {
   const lang = controller.profile.localeCode;
   const { haptics } = useAppServices();
   const action = _action(controller, candidate, onOpenChat, haptics);
@@ -135,7 +139,7 @@ export function _CandidateCard({ controller, candidate, onOpenChat }: CandidateC
       {candidate.error ? <Text style={[styles.error, text]}>{candidate.error}</Text> : null}
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   card: {

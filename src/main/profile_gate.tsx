@@ -29,9 +29,8 @@ export function ProfileGate({ onLocaleChanged }: ProfileGateProps) {
   useNotifier(gate);
   const publish = usePublishAppRouteContext();
 
-  useLayoutEffect(() => {
-    gate.onLocaleChanged = onLocaleChanged;
-  }, [gate, onLocaleChanged]);
+  // The gate outlives a change of the callback; it always calls the latest one.
+  useLayoutEffect(() => gate.setOnLocaleChanged(onLocaleChanged), [gate, onLocaleChanged]);
 
   useEffect(() => {
     void gate.load();

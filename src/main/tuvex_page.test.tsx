@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import type { AppServices } from '../app_services';
 import { tr } from '../domain/localization';
 import { SocialState, SocialStateStore } from '../domain/social_state';
 import type { TuvexCandidate } from '../domain/tuvex_controller';
@@ -15,6 +16,7 @@ import {
   type HapticCall,
 } from '../services/haptic_service';
 import { setDefaultMessenger } from '../services/platform_channel';
+import { ProximityService } from '../services/proximity_service';
 import { testProfile } from '../testing/fixtures';
 import { usePublishAppRouteContext } from './_app_context';
 import {
@@ -78,11 +80,17 @@ function Harness({ initial }: { initial: UserProfile }) {
   );
 }
 
-async function showPage(profile: UserProfile = testProfile()) {
-  const view = renderAsHome(() => <Harness initial={profile} />);
+async function showPage(profile: UserProfile = testProfile(), services?: Partial<AppServices>) {
+  const view = renderAsHome(() => <Harness initial={profile} />, services);
   await settle();
   return view;
 }
+
+test("the session runs on the app's one proximity service", async () => {
+  const proximity = ProximityService.over(host);
+  await showPage(testProfile(), { proximity });
+  expect(currentController().proximity).toBe(proximity);
+});
 
 /** Phones in range, then a started session that has seen them all. */
 async function runWithPeers(count: number): Promise<TuvexCandidate[]> {

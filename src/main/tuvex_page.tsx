@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Avatar, Button, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AppHaptics } from '../app_services';
 import { isRtlLocale, tr } from '../domain/localization';
 import type { SocialState, SocialStateStore } from '../domain/social_state';
 import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
@@ -167,7 +168,7 @@ export function TuvexPage({
         ))}
       </ScrollView>
       <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
-        <_MainButton controller={controller} profile={profile} />
+        <_MainButton controller={controller} profile={profile} haptics={haptics} />
       </View>
     </View>
   );
@@ -180,12 +181,13 @@ function _PlansIcon({ size }: { size: number }) {
 function _MainButton({
   controller,
   profile,
+  haptics,
 }: {
   controller: TuvexController;
   profile: UserProfile;
+  haptics: AppHaptics;
 }) {
   const lang = profile.localeCode;
-  const { haptics } = useAppServices();
   const start = async () => {
     await haptics.confirmation();
     await controller.start();
