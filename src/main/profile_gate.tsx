@@ -8,16 +8,16 @@ import type { UserProfile } from '../domain/user_profile';
 import { BackendService } from '../services/backend_service';
 import { TuvexHaptics } from '../services/haptic_service';
 import { ProximityService } from '../services/proximity_service';
-import { usePublishSession } from './_navigation';
-import { textDirection } from './_texts';
+import { useAppLocale, usePublishSession } from './_navigation';
+import { gateTexts } from './_screen_texts';
+import { pick, textDirection } from './_texts';
 import { ProfileSetupPage } from './profile_setup_page';
 import { brandColors } from './theme';
 import { TuvexPage } from './tuvex_page';
 
-/** Exists in Russian only and is shown in every language, like the retry label. */
-export const PROFILE_LOAD_ERROR =
-  'Не удалось открыть защищённый профиль. Перезапустите приложение.';
-export const PROFILE_LOAD_RETRY = 'Повторить';
+/** The load failure as the gate records it; the screen shows it in the app's language. */
+export const PROFILE_LOAD_ERROR = gateTexts.loadError.ru;
+export const PROFILE_LOAD_RETRY = gateTexts.retry.ru;
 
 export interface ProfileGateProps {
   /** The app's `_setLocale`: called whenever the profile in use changes language. */
@@ -211,6 +211,8 @@ export function ProfileGate(props: ProfileGateProps) {
       ),
   );
   const publish = usePublishSession();
+  // No profile is loaded here yet: the device's language.
+  const locale = useAppLocale();
 
   const { onLocaleChanged } = props;
   useLayoutEffect(() => {
@@ -245,9 +247,15 @@ export function ProfileGate(props: ProfileGateProps) {
     return (
       <View style={[styles.centre, styles.errorPage]}>
         <Icon source="lock-outline" size={56} color={brandColors.greyText} />
-        <Text style={[styles.errorText, textDirection('ru', { centred: true })]}>{gate.error}</Text>
-        <Button mode="contained" onPress={gate.retry}>
-          {PROFILE_LOAD_RETRY}
+        <Text style={[styles.errorText, textDirection(locale, { centred: true })]}>
+          {pick(locale, gateTexts.loadError)}
+        </Text>
+        <Button
+          mode="contained"
+          labelStyle={textDirection(locale, { centred: true })}
+          onPress={gate.retry}
+        >
+          {pick(locale, gateTexts.retry)}
         </Button>
       </View>
     );
