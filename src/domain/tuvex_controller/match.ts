@@ -1,6 +1,6 @@
-import { _controllerLanguage, _explanationPrefix, _goalMatches } from './_controller_texts';
-import { bloomSimilarity, interestMask, maskMayContain } from './privacy_protocol';
-import { interestLabel, type UserProfile } from './user_profile';
+import { bloomSimilarity, interestMask, maskMayContain } from '../privacy_protocol';
+import { interestLabel, type UserProfile } from '../user_profile';
+import { _controllerLanguage, _explanationPrefix, _goalMatches } from './texts';
 
 // Rows: the user's goal; columns: the peer's. Deliberately not symmetric.
 const _goalCompatibility: Readonly<Record<string, Readonly<Record<string, number>>>> = {

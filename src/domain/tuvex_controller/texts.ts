@@ -1,5 +1,5 @@
-import type { ProximityBand } from '../services/proximity_service';
-import type { HelloBlockReason } from './reliability';
+import type { ProximityBand } from '../../services/proximity_service';
+import type { HelloBlockReason } from '../reliability';
 
 /** The controller's own texts come in these languages; any other code reads English. */
 export type _ControllerLanguage = 'ru' | 'en' | 'he' | 'es' | 'fr';
@@ -74,6 +74,11 @@ export const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
     fr: 'Trop de bonjours envoyés d’affilée. Faites une courte pause.',
   },
 };
+
+/** The text for a hello the send guard refused, in the language of `languageCode`. */
+export function _helloBlockText(reason: HelloBlockReason, languageCode: string): string {
+  return _helloBlockTexts[reason][_controllerLanguage(languageCode)];
+}
 
 export const _outOfReachText: _Texts = {
   ru: 'Телефон уже не рядом. Подойдите ближе и повторите.',
