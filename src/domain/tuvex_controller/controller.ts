@@ -412,7 +412,12 @@ export class TuvexController extends ChangeNotifier {
 
   /** At most two attempts, 700 ms apart; the second only while the session and the peer are there. */
   private _sendPacketReliably(candidate: TuvexCandidate, packet: Uint8Array): Promise<void> {
-    return _sendWithRetry(this.proximity, candidate, packet, () => this.running && candidate.inRange);
+    return _sendWithRetry(
+      this.proximity,
+      candidate,
+      packet,
+      () => this.running && candidate.inRange,
+    );
   }
 
   private _friendlySendError(error: unknown): string {

@@ -9,6 +9,7 @@ import {
   profileWith,
   started,
   fakeTimersFromT0,
+  T0,
 } from '../../testing/controller_rig';
 import { ContactRecord, StoredMessage } from '../social_state';
 import { ChatMessage } from './candidate';
@@ -38,10 +39,7 @@ describe('history', () => {
       ['Hello back', true],
     ]);
     expect(record.lastSeenEpochMs).toBe(Date.now());
-    expect(savedDocument(r).contacts[0]!.messages.map((m) => m.text)).toEqual([
-      'Hi',
-      'Hello back',
-    ]);
+    expect(savedDocument(r).contacts[0]!.messages.map((m) => m.text)).toEqual(['Hi', 'Hello back']);
   });
 
   test('a saved contact keeps its 200 newest messages, earlier sessions first', async () => {
@@ -82,5 +80,72 @@ describe('history', () => {
     await flush();
     expect(c.error).toBeNull();
     expect(await r.controller.sendMessage(c, 'Still here')).toBe(true);
+  });
+});
+
+describe('the history merge', () => {
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+  const stored = (ids: string[]) =>
+    ids.map((id) => new StoredMessage({ id, text: `stored ${id}`, sentAtEpochMs: 1, mine: true }));
+  // An id starting with "hello" is a hello pseudo-message.
+  const conversation = (ids: string[]) =>
+    ids.map(
+      (id) =>
+        new ChatMessage({
+          id,
+          text: `said ${id}`,
+          sentAt: new Date(T0),
+          mine: false,
+          hello: id.startsWith('hello'),
+        }),
+    );
+
+  test.each([
+    ['nothing to copy', [], [], 200, []],
+    ['hellos are never stored', [], ['hello-1', 'hello-2'], 200, []],
+    ['a first copy keeps the conversation order', [], ['hello-1', 'm1', 'm2'], 200, ['m1', 'm2']],
+    ['a copy again adds only the new messages', ['m1', 'm2'], ['m1', 'm2', 'm3'], 200, range(1, 3)],
+    ['an earlier session stays ahead', ['old1', 'old2'], ['n1'], 200, ['old1', 'old2', 'n1']],
+    ['an id twice in the conversation is stored once', [], ['m1', 'm1', 'm2'], 200, ['m1', 'm2']],
+    ['exactly the limit is kept whole', range(1, 199), range(1, 200), 200, range(1, 200)],
+    ['past the limit the oldest go', range(1, 200), range(1, 201), 200, range(2, 201)],
+    [
+      'an earlier session cut from the front',
+      range(1, 199),
+      ['n1', 'n2'],
+      200,
+      [...range(2, 199), 'n1', 'n2'],
+    ],
+    ['a small limit', ['a', 'b'], ['c', 'd'], 3, ['b', 'c', 'd']],
+  ])('%s', (_name, storedIds, conversationIds, limit, expected) => {
+    const before = stored(storedIds);
+    const input = [...before];
+    const result = _mergeHistory(input, conversation(conversationIds), limit);
+    expect(result.map((m) => m.id)).toEqual(expected);
+    expect(input).toEqual(before);
+  });
+
+  test('copied messages keep text, time and side; stored ones stay as they are', () => {
+    const kept = stored(['m1']);
+    const mine = new ChatMessage({
+      id: 'm1',
+      text: 'changed',
+      sentAt: new Date(T0),
+      mine: false,
+      hello: false,
+    });
+    const added = new ChatMessage({
+      id: 'm2',
+      text: 'Hi',
+      sentAt: new Date(T0 + 5),
+      mine: true,
+      hello: false,
+    });
+    const [first, second] = _mergeHistory(kept, [mine, added]);
+    expect(first).toBe(kept[0]);
+    expect(second).toEqual(
+      new StoredMessage({ id: 'm2', text: 'Hi', sentAtEpochMs: T0 + 5, mine: true }),
+    );
   });
 });

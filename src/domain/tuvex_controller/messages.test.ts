@@ -5,6 +5,7 @@ import {
   flush,
   mutualWith,
   PEER_CONTACT,
+  profileWith,
   started,
   T0,
   fakeTimersFromT0,
@@ -123,6 +124,17 @@ describe('messages', () => {
       he: { generic: 'לא ניתן לשלוח. ודאו ש-TuveX פעיל בשני הטלפונים.' },
     };
     expect(text).toBe(expected[localeCode]![kind]);
+  });
+
+  test('a send failure is told in the profile language', async () => {
+    const r = await started(profileWith({ localeCode: 'ru' }));
+    const c = await mutualWith(r, new FakePeer('p', adWith()));
+    c.inRange = false; // no second attempt
+    r.messenger.scripts.set('sendPacket', async () => {
+      throw new PlatformError('peer_unavailable', 'Peer not found');
+    });
+    expect(await r.controller.sendMessage(c, 'Привет')).toBe(false);
+    expect(c.error).toBe('Телефон уже не рядом. Подойдите ближе и повторите.');
   });
 
   test('two messages sent within one millisecond get different ids and both are kept', async () => {

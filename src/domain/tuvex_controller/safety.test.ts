@@ -45,7 +45,9 @@ describe('block and report', () => {
     expect(r.socialState.contacts.has(PEER_CONTACT)).toBe(false);
     expect(r.backend.blocks.map((b) => b.contactId)).toEqual([PEER_CONTACT]);
     expect(r.controller.candidateByKey('p')).toBeUndefined();
-    expect(JSON.parse(lastSavedSocialState(r)!)).toMatchObject({ blockedContactIds: [PEER_CONTACT] });
+    expect(JSON.parse(lastSavedSocialState(r)!)).toMatchObject({
+      blockedContactIds: [PEER_CONTACT],
+    });
 
     // The same person from another phone is refused as soon as its hello names them.
     const again = new FakePeer('q', adWith({ token: [4, 4, 4, 4] }));
@@ -138,5 +140,37 @@ describe('block and report', () => {
     expect(r.socialState.reports[0]!.id).not.toBe(r.socialState.reports[1]!.id);
     expect(r.socialState.reports[1]!.note).toBe('');
     expect([...r.socialState.blockedContactIds]).toEqual([PEER_CONTACT]);
+  });
+});
+
+describe('unblock', () => {
+  test('lifts the block, saves that and notifies; the person can greet again', async () => {
+    const r = await started();
+    const peer = new FakePeer('p', adWith());
+    expect(await r.controller.blockContact(await mutualWith(r, peer))).toBe(true);
+    const before = r.state.notifications;
+    expect(await r.controller.unblock(PEER_CONTACT)).toBe(true);
+    expect(r.state.notifications).toBe(before + 1);
+    expect(r.socialState.isBlocked(PEER_CONTACT)).toBe(false);
+    expect(r.socialState.blockedAliases.has(PEER_CONTACT)).toBe(false);
+    expect(JSON.parse(lastSavedSocialState(r)!)).toMatchObject({ blockedContactIds: [] });
+    const again = peer.observe(r);
+    await peer.hello(r);
+    expect(r.controller.candidateByKey('p')).toBe(again);
+    expect(again.helloReceived).toBe(true);
+  });
+
+  test('a failed save answers false: lifted in memory only, the stored block stays', async () => {
+    const r = await started();
+    expect(await r.controller.blockContact(await mutualWith(r, new FakePeer('p', adWith())))).toBe(
+      true,
+    );
+    r.host.failNext('saveSocialState', 'storage_failed');
+    const before = r.state.notifications;
+    expect(await r.controller.unblock(PEER_CONTACT)).toBe(false);
+    expect(r.state.notifications).toBe(before);
+    expect(r.socialState.isBlocked(PEER_CONTACT)).toBe(false);
+    const stored = JSON.parse((await r.host.storage.read('socialState'))!);
+    expect(stored).toMatchObject({ blockedContactIds: [PEER_CONTACT] });
   });
 });

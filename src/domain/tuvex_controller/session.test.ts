@@ -313,3 +313,25 @@ describe('dispose', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('host readings and settings', () => {
+  test('diagnostics are the host report as it stands, and fail as the host does', async () => {
+    const r = rig();
+    r.host.bluetoothEnabled = false;
+    const report = await r.controller.diagnostics();
+    expect(report).toMatchObject({ bluetoothEnabled: false, advertiserAvailable: false });
+    expect(r.messenger.methods).toEqual(['diagnostics']);
+    r.host.failNext('diagnostics', 'internal_error', 'host gone');
+    await expect(r.controller.diagnostics()).rejects.toThrow('host gone');
+  });
+
+  test('opening the settings reaches the host; a refusal resolves all the same', async () => {
+    const r = rig();
+    await r.controller.openRelevantSettings();
+    expect(r.host.settingsOpened).toBe(1);
+    r.host.failNext('openSettings', 'settings_unavailable');
+    await expect(r.controller.openRelevantSettings()).resolves.toBeUndefined();
+    expect(r.messenger.count('openSettings')).toBe(2);
+    expect(r.state.notifications).toBe(0);
+  });
+});
