@@ -58,7 +58,7 @@ export const _goalMatches: _Texts = {
   fr: 'L’objectif de la session en cours correspond.',
 };
 
-export const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
+const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
   peerCooldown: {
     ru: 'Привет этому человеку уже отправлялся. Немного подождите.',
     en: 'You recently greeted this person. Please wait a moment.',
@@ -80,7 +80,7 @@ export function _helloBlockText(reason: HelloBlockReason, languageCode: string):
   return _helloBlockTexts[reason][_controllerLanguage(languageCode)];
 }
 
-export const _outOfReachText: _Texts = {
+const _outOfReachText: _Texts = {
   ru: 'Телефон уже не рядом. Подойдите ближе и повторите.',
   en: 'The phone is no longer nearby. Move closer and try again.',
   he: 'הטלפון כבר לא בקרבת מקום. התקרבו ונסו שוב.',
@@ -88,7 +88,7 @@ export const _outOfReachText: _Texts = {
   fr: 'Le téléphone n’est plus à proximité. Rapprochez-vous et réessayez.',
 };
 
-export const _sendFailedText: _Texts = {
+const _sendFailedText: _Texts = {
   ru: 'Не удалось отправить. Убедитесь, что TuveX включён на обоих телефонах.',
   en: 'Could not send. Make sure TuveX is active on both phones.',
   he: 'לא ניתן לשלוח. ודאו ש-TuveX פעיל בשני הטלפונים.',
