@@ -318,9 +318,7 @@ function _orderSides(
     throw new ArgumentError('The peer key is our own');
   }
   const ownIsLow = _compare(ownSide.ephemeralPublicKey, peer.ephemeralPublicKey) < 0;
-  return ownIsLow
-    ? { low: ownSide, high: peer, ownIsLow }
-    : { low: peer, high: ownSide, ownIsLow };
+  return ownIsLow ? { low: ownSide, high: peer, ownIsLow } : { low: peer, high: ownSide, ownIsLow };
 }
 
 /** Unsigned byte order of two keys of equal length. */

@@ -140,7 +140,11 @@ export class PairPacketCodec {
     const body = padBody(_body(content));
     const id = this._random(_idLength);
     const sentMs = new Uint8Array(8);
-    new DataView(sentMs.buffer).setBigUint64(0, BigInt.asUintN(64, BigInt(Math.floor(this._now()))), false);
+    new DataView(sentMs.buffer).setBigUint64(
+      0,
+      BigInt.asUintN(64, BigInt(Math.floor(this._now()))),
+      false,
+    );
     const plaintext = concatBytes(
       Uint8Array.of(pairPacketKinds.indexOf(content.kind) + 1),
       id,
