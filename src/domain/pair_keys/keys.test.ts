@@ -1,4 +1,5 @@
 import { ArgumentError } from '../privacy_protocol';
+import type { SessionKey } from './keys';
 import {
   _sessionKeyBytes,
   decodeKeyText,
@@ -9,7 +10,6 @@ import {
   IDENTITY_KEY_DOCUMENT_KEY,
   IdentityKeyPair,
   identityKeyFromDocument,
-  SessionKey,
   WipedKeyError,
 } from './keys';
 import {
