@@ -31,6 +31,7 @@ import { _ChatBubble, clockTime } from './_chat_bubble';
 import { _showChatSnack } from './_chat_snack';
 import { limitEdit, type TextSelection } from './_grapheme';
 import { useTuvexNavigation } from './_routes';
+import { chatTexts as _t, reportReasonTexts } from './_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
@@ -44,29 +45,12 @@ export interface ChatPageProps {
 /** Longest message, in user-perceived characters. */
 export const MESSAGE_LIMIT = 160;
 
-/** Report reasons in the order the sheet lists them; the labels exist in Russian only. */
-export const reportReasons: readonly { readonly code: string; readonly label: string }[] = [
-  { code: 'spam', label: 'Спам или реклама' },
-  { code: 'harassment', label: 'Оскорбления или угрозы' },
-  { code: 'sexual', label: 'Нежелательный сексуальный контент' },
-  { code: 'fraud', label: 'Мошенничество' },
-  { code: 'safety', label: 'Опасное поведение' },
-  { code: 'other', label: 'Другая причина' },
-];
+/** Report reasons in the order the sheet lists them, with their labels in every language. */
+export const reportReasons: readonly { readonly code: string; readonly label: ScreenText }[] = (
+  ['spam', 'harassment', 'sexual', 'fraud', 'safety', 'other'] as const
+).map((code) => ({ code, label: reportReasonTexts[code] }));
 
-// These stay Russian in every interface language.
-const _unavailableText = 'Контакт больше недоступен';
-const _blockTitle = 'Заблокировать контакт?';
-const _blockBody =
-  'Чат закроется, история с этим контактом будет удалена. Отменить блокировку в этой Beta пока нельзя.';
-const _blockCancel = 'Отмена';
-const _blockConfirm = 'Заблокировать';
-const _reportHeading = 'Причина жалобы';
-const _reportStored =
-  'Жалоба защищённо сохранена. Отправка модератору включится после подключения сервера.';
 const _reportSnackMs = 4000;
-const _russian = { textLanguage: 'ru' } as const;
-const _russianCentred = { textLanguage: 'ru', centred: true } as const;
 
 const _sendLabel: ScreenText = {
   ru: 'Отправить',
@@ -142,8 +126,8 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
   if (candidate === undefined) {
     return (
       <View testID="chat-unavailable" style={[styles.bare, { direction: rtl ? 'rtl' : 'ltr' }]}>
-        <Text style={[styles.unavailable, textDirection(lang, _russianCentred)]}>
-          {_unavailableText}
+        <Text style={[styles.unavailable, textDirection(lang, { centred: true })]}>
+          {pick(lang, _t.unavailable)}
         </Text>
       </View>
     );
@@ -212,7 +196,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
       // The report could not be stored; nothing is shown, as for a refused report.
     }
     if (reported && shown.current) {
-      _showChatSnack(_reportStored, _reportSnackMs, lang);
+      _showChatSnack(pick(lang, _t.reportStored), _reportSnackMs, lang);
       navigation.goBack();
     }
   };
@@ -380,23 +364,27 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           visible={dialog?.kind === 'block'}
           onDismiss={() => dialog?.kind === 'block' && dialog.answer(false)}
         >
-          <Dialog.Title style={textDirection(lang, _russian)}>{_blockTitle}</Dialog.Title>
+          <Dialog.Title style={textDirection(lang)}>{pick(lang, _t.blockTitle)}</Dialog.Title>
           <Dialog.Content>
-            <PaperText variant="bodyMedium" style={textDirection(lang, _russian)}>
-              {_blockBody}
+            <PaperText variant="bodyMedium" style={textDirection(lang)}>
+              {pick(lang, _t.blockBody)}
             </PaperText>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => dialog?.kind === 'block' && dialog.answer(false)}>
-              {_blockCancel}
+            <Button
+              labelStyle={textDirection(lang, { centred: true })}
+              onPress={() => dialog?.kind === 'block' && dialog.answer(false)}
+            >
+              {pick(lang, _t.blockCancel)}
             </Button>
             <Button
               mode="contained"
               buttonColor={_blockRed}
               textColor={brandColors.white}
+              labelStyle={textDirection(lang, { centred: true })}
               onPress={() => dialog?.kind === 'block' && dialog.answer(true)}
             >
-              {_blockConfirm}
+              {pick(lang, _t.blockConfirm)}
             </Button>
           </Dialog.Actions>
         </Dialog>
@@ -407,18 +395,15 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           style={styles.sheetWrapper}
           contentContainerStyle={styles.sheet}
         >
-          <Text
-            accessibilityRole="header"
-            style={[styles.sheetHeading, textDirection(lang, _russian)]}
-          >
-            {_reportHeading}
+          <Text accessibilityRole="header" style={[styles.sheetHeading, textDirection(lang)]}>
+            {pick(lang, _t.reportHeading)}
           </Text>
           {reportReasons.map((r) => (
             <List.Item
               key={r.code}
               testID={`chat-reason-${r.code}`}
-              title={r.label}
-              titleStyle={textDirection(lang, _russian)}
+              title={pick(lang, r.label)}
+              titleStyle={textDirection(lang)}
               right={(props) => (
                 <List.Icon {...props} icon={rtl ? 'chevron-left' : 'chevron-right'} />
               )}

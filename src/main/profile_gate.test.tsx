@@ -14,7 +14,7 @@ import {
 import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
 import { testProfile } from '../testing/fixtures';
 import { closedPort, renderAsHome } from './_test_support';
-import { PROFILE_LOAD_ERROR, PROFILE_LOAD_RETRY, ProfileGate } from './profile_gate';
+import { ProfileGate } from './profile_gate';
 
 let host: SimulatedHost;
 let backend: BackendService;
@@ -105,9 +105,11 @@ describe('loading', () => {
       await storeProfile(testProfile());
       host.failNext(failing, 'storage_failed');
       showGate();
-      expect(await screen.findByText(PROFILE_LOAD_ERROR)).toBeOnTheScreen();
+      expect(
+        await screen.findByText('Couldn’t open your secure profile. Restart the app.'),
+      ).toBeOnTheScreen();
 
-      fireEvent.press(screen.getByRole('button', { name: PROFILE_LOAD_RETRY }));
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
       await discoveryShown();
     },
   );

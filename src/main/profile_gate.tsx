@@ -3,16 +3,17 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Icon } from 'react-native-paper';
 
 import { PROFILE_LOAD_ERROR, ProfileGateController } from '../domain/profile_gate_controller';
-import { usePublishAppRouteContext, useAppServices } from './_app_context';
-import { textDirection } from './_texts';
+import { useAppLocale, useAppServices, usePublishAppRouteContext } from './_app_context';
+import { gateTexts } from './_screen_texts';
+import { pick, textDirection } from './_texts';
 import { useNotifier } from './_use_notifier';
 import { ProfileSetupPage } from './profile_setup_page';
 import { brandColors } from './theme';
 import { TuvexPage } from './tuvex_page';
 
+/** The load failure as the gate records it; the screen shows it in the app's language. */
 export { PROFILE_LOAD_ERROR };
-/** Exists in Russian only and is shown in every language, like the load error. */
-export const PROFILE_LOAD_RETRY = 'Повторить';
+export const PROFILE_LOAD_RETRY = gateTexts.retry.ru;
 
 export interface ProfileGateProps {
   /** The app's `_setLocale`: called whenever the profile in use changes language. */
@@ -28,6 +29,8 @@ export function ProfileGate({ onLocaleChanged }: ProfileGateProps) {
   const [gate] = useState(() => new ProfileGateController(services, onLocaleChanged));
   useNotifier(gate);
   const publish = usePublishAppRouteContext();
+  // No profile is loaded here yet: the device's language.
+  const locale = useAppLocale();
 
   // The gate outlives a change of the callback; it always calls the latest one.
   useLayoutEffect(() => gate.setOnLocaleChanged(onLocaleChanged), [gate, onLocaleChanged]);
@@ -60,9 +63,15 @@ export function ProfileGate({ onLocaleChanged }: ProfileGateProps) {
     return (
       <View style={[styles.centre, styles.errorPage]}>
         <Icon source="lock-outline" size={56} color={brandColors.greyText} />
-        <Text style={[styles.errorText, textDirection('ru', { centred: true })]}>{gate.error}</Text>
-        <Button mode="contained" onPress={gate.retry}>
-          {PROFILE_LOAD_RETRY}
+        <Text style={[styles.errorText, textDirection(locale, { centred: true })]}>
+          {pick(locale, gateTexts.loadError)}
+        </Text>
+        <Button
+          mode="contained"
+          labelStyle={textDirection(locale, { centred: true })}
+          onPress={gate.retry}
+        >
+          {pick(locale, gateTexts.retry)}
         </Button>
       </View>
     );

@@ -1,124 +1,45 @@
-import { ChangeNotifier } from '../lib/change_notifier';
-import { systemClock, type Clock } from '../lib/clock';
-import type { StreamSubscription } from '../lib/stream';
-import type { BackendService } from '../services/backend_service';
+import { ChangeNotifier } from '../../lib/change_notifier';
+import { systemClock, type Clock } from '../../lib/clock';
+import type { StreamSubscription } from '../../lib/stream';
+import type { BackendService } from '../../services/backend_service';
 import {
   IncomingPacket,
   PeerObservation,
   proximityErrorCode,
   type ProximityEvent,
   type ProximityService,
-} from '../services/proximity_service';
-import { _decodeHello, _encodeHello, type _HelloEnvelope } from './_controller_hello';
-import { _match } from './_controller_match';
-import {
-  _bandLabels,
-  _blockNeedsUpdateText,
-  _controllerLanguage,
-  _friendlySendErrorText,
-  _helloBlockTexts,
-  _helloText,
-} from './_controller_texts';
-import { localizedBleFailure, tr } from './localization';
+} from '../../services/proximity_service';
+import { localizedBleFailure, tr } from '../localization';
 import {
   buildAdvertisement,
-  bytesKey,
   ChatProtocol,
   constantTimeEqual,
   isValidAdvertisement,
-  maskFromAdvertisement,
   type DecodedPacket,
   type PacketKind,
-} from './privacy_protocol';
-import { HelloSendGuard, RecentIdCache, type HelloBlockReason } from './reliability';
+} from '../privacy_protocol';
+import { HelloSendGuard, RecentIdCache, type HelloBlockReason } from '../reliability';
+import { ContactRecord, type SocialState, type SocialStateStore } from '../social_state';
+import type { UserProfile } from '../user_profile';
+import { ChatMessage, type TuvexCandidate } from './candidate';
+import { _CueListeners, type TuvexCue } from './cues';
+import { _decodeHello, _encodeHello } from './hello';
+import { _mergeHistory, _storedMessagesKept } from './history';
+import { _sendWithRetry } from './messaging';
+import { _CandidateRoster } from './roster';
+import { _blockAndSave, _newReport, _unblockAndSave } from './safety';
+import { _SessionTimers, _StartRefusal, _timeLeftLabel, SESSION_SECONDS } from './session';
 import {
-  ContactRecord,
-  LocalSafetyReport,
-  StoredMessage,
-  type SocialState,
-  type SocialStateStore,
-} from './social_state';
-import { goalByCode, nearbyAlias, type GoalOption, type UserProfile } from './user_profile';
+  _blockNeedsUpdateText,
+  _friendlySendErrorText,
+  _helloBlockText,
+  _helloText,
+} from './texts';
 
-export const SESSION_SECONDS = 1800;
-const _countdownTickMs = 1000;
-const _staleSweepMs = 3000;
-const _rotationMs = 900_000;
 const _ownPayloadsKept = 3;
-const _payloadsPerCandidate = 3;
-const _staleAfterMs = 30_000;
-const _retryDelayMs = 700;
-const _storedMessagesKept = 200;
-const _reportNoteLength = 300;
 
-/** One message of a candidate's in-memory conversation. */
-export class ChatMessage {
-  readonly id: string;
-  readonly text: string;
-  readonly sentAt: Date;
-  readonly mine: boolean;
-  readonly hello: boolean;
-
-  constructor(fields: { id: string; text: string; sentAt: Date; mine: boolean; hello: boolean }) {
-    this.id = fields.id;
-    this.text = fields.text;
-    this.sentAt = fields.sentAt;
-    this.mine = fields.mine;
-    this.hello = fields.hello;
-    Object.freeze(this);
-  }
-}
-
-/** One nearby phone as the controller sees it. */
-export class TuvexCandidate {
-  readonly peerKey: string;
-  alias: string;
-  contactId: string | null = null;
-  readonly goal: GoalOption;
-  readonly score: number;
-  observation: PeerObservation;
-  readonly explanation: string;
-  lastSeen: Date;
-  inRange = true;
-  sending = false;
-  helloSent = false;
-  helloReceived = false;
-  unreadCount = 0;
-  error: string | null = null;
-  messages: ChatMessage[] = [];
-  /** The peer's latest advertisements, oldest first. */
-  payloads: Uint8Array[] = [];
-
-  constructor(fields: {
-    alias: string;
-    explanation: string;
-    goal: GoalOption;
-    observation: PeerObservation;
-    peerKey: string;
-    score: number;
-  }) {
-    this.peerKey = fields.peerKey;
-    this.alias = fields.alias;
-    this.goal = fields.goal;
-    this.score = fields.score;
-    this.observation = fields.observation;
-    this.explanation = fields.explanation;
-    this.lastSeen = fields.observation.seenAt;
-  }
-
-  get mutual(): boolean {
-    return this.helloSent && this.helloReceived;
-  }
-
-  get scorePercent(): number {
-    // Scores are never negative, so rounding half up is rounding half away from zero.
-    return Math.round(this.score * 100);
-  }
-
-  bandLabel(languageCode: string): string {
-    return _bandLabels[this.observation.band][_controllerLanguage(languageCode)];
-  }
-}
+/** What the host reports on the phone's readiness for a session, as the diagnostics screen shows it. */
+export type ProximityDiagnostics = Awaited<ReturnType<ProximityService['diagnostics']>>;
 
 export interface TuvexControllerOptions {
   proximity: ProximityService;
@@ -130,19 +51,6 @@ export interface TuvexControllerOptions {
   clock?: Clock;
 }
 
-/** A moment the user may feel: a new mutual match, or a hello received from someone new. */
-export type TuvexCue = 'mutualMatch' | 'helloReceived';
-
-export type TuvexCueListener = (cue: TuvexCue, candidate: TuvexCandidate) => void;
-
-/** What the host reports about the phone's readiness, as read by `diagnostics`. */
-export type ProximityDiagnostics = Record<string, unknown>;
-
-/** A start refused before the host was asked to broadcast; its message is the finished text. */
-class _StartRefusal extends Error {}
-
-type _Timer = ReturnType<typeof setInterval>;
-
 /** One discovery session at a time: the host session, its timers, candidates, hellos and chats. */
 export class TuvexController extends ChangeNotifier {
   readonly proximity: ProximityService;
@@ -151,14 +59,13 @@ export class TuvexController extends ChangeNotifier {
   readonly socialStore: SocialStateStore;
   readonly backend: BackendService;
   readonly protocol: ChatProtocol;
-  private readonly _candidates = new Map<string, TuvexCandidate>();
+  private readonly _candidates = new _CandidateRoster();
   private readonly _recentIds = new RecentIdCache();
   private readonly _helloGuard = new HelloSendGuard();
   private readonly _ownPayloads: Uint8Array[] = [];
   private _subscription: StreamSubscription | null = null;
-  private _countdownTimer: _Timer | null = null;
-  private _rotationTimer: _Timer | null = null;
-  private _staleTimer: _Timer | null = null;
+  private readonly _timers = new _SessionTimers();
+  private readonly _cues = new _CueListeners();
   advertisement: Uint8Array | null = null;
   running = false;
   starting = false;
@@ -167,9 +74,6 @@ export class TuvexController extends ChangeNotifier {
   private readonly _clock: Clock;
   // Bumped whenever a session begins or ends, so work begun in one session can't act in the next.
   private _session = 0;
-  private readonly _cueListeners = new Set<TuvexCueListener>();
-  private _cueMutualKeys = new Set<string>();
-  private _cueHelloKeys = new Set<string>();
 
   constructor(options: TuvexControllerOptions) {
     super();
@@ -183,16 +87,11 @@ export class TuvexController extends ChangeNotifier {
   }
 
   get candidates(): TuvexCandidate[] {
-    return [...this._candidates.values()].sort((a, b) => {
-      if (a.inRange !== b.inRange) return a.inRange ? -1 : 1;
-      return b.score - a.score;
-    });
+    return this._candidates.ordered;
   }
 
   get timeLeftLabel(): string {
-    const minutes = Math.trunc(this.secondsLeft / 60);
-    const seconds = ((this.secondsLeft % 60) + 60) % 60;
-    return `${_pad2(minutes)}:${_pad2(seconds)}`;
+    return _timeLeftLabel(this.secondsLeft);
   }
 
   candidateByKey(peerKey: string): TuvexCandidate | undefined {
@@ -204,71 +103,33 @@ export class TuvexController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // ---- What the screens ask for besides the session ----
+  /**
+   * Calls `listener` when a candidate becomes mutual (our hello or theirs completing the pair),
+   * or, short of that, when a candidate's first hello arrives. Returns the unsubscribe.
+   */
+  addCueListener(listener: (cue: TuvexCue, candidate: TuvexCandidate) => void): () => void {
+    return this._cues.add(listener);
+  }
 
-  /** The host's readiness report; a failure to read it reaches the caller. */
+  /** The host's current readiness report; fails as the host does. */
   diagnostics(): Promise<ProximityDiagnostics> {
     return this.proximity.diagnostics();
   }
 
-  /** Nothing to show when the settings cannot be opened. */
+  /** Asks the host to show the phone's settings that a session needs; a refusal changes nothing. */
   async openRelevantSettings(): Promise<void> {
-    try {
-      await this.proximity.openRelevantSettings();
-    } catch {
-      // The user can still open them by hand.
-    }
-  }
-
-  /** Lifts the block and stores that; false when the store failed (lifted in memory only). */
-  async unblock(contactId: string): Promise<boolean> {
-    this.socialState.unblock(contactId);
-    try {
-      await this.socialStore.save(this.socialState);
-      return true;
-    } catch {
-      // The stored block stays until the next successful save.
-      return false;
-    }
+    await this.proximity.openRelevantSettings().catch(() => undefined);
   }
 
   /**
-   * After a change in which some candidate became mutual, `mutualMatch` for the first such one;
-   * otherwise, when some candidate's hello arrived, `helloReceived`. At most one cue per change.
-   * Returns the function that removes the listener.
+   * Lifts the block on `contactId` and saves that. False when the save failed: the block is then
+   * lifted in memory only, and the stored one stays until the next successful save.
    */
-  addCueListener(listener: TuvexCueListener): () => void {
-    if (this._cueListeners.size === 0) this.addListener(this._emitCues);
-    this._cueListeners.add(listener);
-    return () => {
-      if (!this._cueListeners.delete(listener)) return;
-      if (this._cueListeners.size === 0) this.removeListener(this._emitCues);
-    };
+  async unblock(contactId: string): Promise<boolean> {
+    const saved = await _unblockAndSave(this.socialState, this.socialStore, contactId);
+    if (saved) this.notifyListeners();
+    return saved;
   }
-
-  private readonly _emitCues = (): void => {
-    const mutual = new Set<string>();
-    const hello = new Set<string>();
-    let newMutual: TuvexCandidate | undefined;
-    let newHello: TuvexCandidate | undefined;
-    for (const c of this.candidates) {
-      if (!c.helloReceived) continue;
-      hello.add(c.peerKey);
-      if (!this._cueHelloKeys.has(c.peerKey)) newHello ??= c;
-      if (!c.helloSent) continue;
-      mutual.add(c.peerKey);
-      if (!this._cueMutualKeys.has(c.peerKey)) newMutual ??= c;
-    }
-    this._cueMutualKeys = mutual;
-    this._cueHelloKeys = hello;
-    const cue: [TuvexCue, TuvexCandidate] | null = newMutual
-      ? ['mutualMatch', newMutual]
-      : newHello
-        ? ['helloReceived', newHello]
-        : null;
-    if (cue === null) return;
-    for (const listener of [...this._cueListeners]) listener(...cue);
-  };
 
   // ---- Session life cycle ----
 
@@ -315,9 +176,11 @@ export class TuvexController extends ChangeNotifier {
       this.running = true;
       this.secondsLeft = SESSION_SECONDS;
       this._session++;
-      this._countdownTimer = setInterval(() => this._countdownTick(), _countdownTickMs);
-      this._staleTimer = setInterval(() => this._removeStaleCandidates(), _staleSweepMs);
-      this._rotationTimer = setInterval(() => this._rotationTick(), _rotationMs);
+      this._timers.start({
+        countdown: () => this._countdownTick(),
+        stale: () => this._removeStaleCandidates(),
+        rotation: () => this._rotationTick(),
+      });
     } catch (error) {
       this.lastError =
         error instanceof _StartRefusal
@@ -332,7 +195,7 @@ export class TuvexController extends ChangeNotifier {
   }
 
   async stop(): Promise<void> {
-    this._cancelTimers();
+    this._timers.cancel();
     this._session++;
     await this._cancelSubscription();
     let failure: { error: unknown } | null = null;
@@ -343,21 +206,19 @@ export class TuvexController extends ChangeNotifier {
     }
     this.running = false;
     this.secondsLeft = SESSION_SECONDS;
-    for (const [key, candidate] of this._candidates) {
-      if (!candidate.mutual) this._candidates.delete(key);
-    }
-    for (const candidate of this._candidates.values()) candidate.inRange = false;
+    this._candidates.endSession();
     this.notifyListeners();
     if (failure !== null) throw failure.error;
   }
 
   override dispose(): void {
-    this._cancelTimers();
+    this._timers.cancel();
     this._session++;
     const subscription = this._subscription;
     this._subscription = null;
     if (subscription !== null) void subscription.cancel().catch(() => undefined);
     if (this.running) this._stopHostDetached();
+    this._cues.close();
     super.dispose();
   }
 
@@ -370,15 +231,6 @@ export class TuvexController extends ChangeNotifier {
     const subscription = this._subscription;
     this._subscription = null;
     if (subscription !== null) await subscription.cancel();
-  }
-
-  private _cancelTimers(): void {
-    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
-    if (this._rotationTimer !== null) clearInterval(this._rotationTimer);
-    if (this._staleTimer !== null) clearInterval(this._staleTimer);
-    this._countdownTimer = null;
-    this._rotationTimer = null;
-    this._staleTimer = null;
   }
 
   private _countdownTick(): void {
@@ -411,6 +263,10 @@ export class TuvexController extends ChangeNotifier {
     while (this._ownPayloads.length > _ownPayloadsKept) this._ownPayloads.shift();
   }
 
+  private _isOwnPayload(ad: Uint8Array): boolean {
+    return this._ownPayloads.some((own) => constantTimeEqual(own, ad));
+  }
+
   private _onStreamError(error: unknown): void {
     this.lastError = localizedBleFailure(this.profile.localeCode, proximityErrorCode(error));
     this.notifyListeners();
@@ -430,51 +286,13 @@ export class TuvexController extends ChangeNotifier {
 
   private _onObservation(observation: PeerObservation): void {
     const ad = observation.payload;
-    if (!isValidAdvertisement(ad)) return;
-    if (this._ownPayloads.some((own) => constantTimeEqual(own, ad))) return;
-    const key = observation.peerKey !== '' ? observation.peerKey : bytesKey(ad);
-    const existing = this._candidates.get(key);
-    if (existing === undefined) {
-      const peerMask = maskFromAdvertisement(ad);
-      const goal = goalByCode(ad[3]! & 0x0f);
-      const { score, explanation } = _match(this.profile, peerMask, goal.id);
-      const candidate = new TuvexCandidate({
-        alias: nearbyAlias(ad),
-        explanation,
-        goal,
-        observation,
-        peerKey: key,
-        score,
-      });
-      candidate.payloads.push(new Uint8Array(ad));
-      this._candidates.set(key, candidate);
-    } else {
-      existing.observation = observation;
-      existing.lastSeen = observation.seenAt;
-      existing.inRange = true;
-      existing.error = null;
-      if (!existing.payloads.some((p) => constantTimeEqual(p, ad))) {
-        existing.payloads.push(new Uint8Array(ad));
-        while (existing.payloads.length > _payloadsPerCandidate) existing.payloads.shift();
-      }
-    }
+    if (!isValidAdvertisement(ad) || this._isOwnPayload(ad)) return;
+    this._candidates.observe(observation, this.profile);
     this.notifyListeners();
   }
 
   private _removeStaleCandidates(): void {
-    const now = this._clock.nowMs();
-    let changed = false;
-    for (const [key, candidate] of this._candidates) {
-      if (now - candidate.lastSeen.getTime() <= _staleAfterMs) continue;
-      if (!candidate.mutual) {
-        this._candidates.delete(key);
-        changed = true;
-      } else if (candidate.inRange) {
-        candidate.inRange = false;
-        changed = true;
-      }
-    }
-    if (changed) this.notifyListeners();
+    if (this._candidates.removeStale(this._clock.nowMs())) this.notifyListeners();
   }
 
   // ---- Hellos ----
@@ -502,16 +320,14 @@ export class TuvexController extends ChangeNotifier {
           }),
         );
       }
-      if (candidate.mutual) this._rememberDetached(candidate);
+      if (!candidate.mutual) return null;
+      this._rememberDetached(candidate);
+      return 'mutualMatch';
     });
   }
 
-  _decodeHello(text: string): _HelloEnvelope {
-    return _decodeHello(text);
-  }
-
-  _helloBlockMessage(reason: HelloBlockReason): string {
-    return _helloBlockTexts[reason][_controllerLanguage(this.profile.localeCode)];
+  private _helloBlockMessage(reason: HelloBlockReason): string {
+    return _helloBlockText(reason, this.profile.localeCode);
   }
 
   private _receiveHello(candidate: TuvexCandidate, packet: DecodedPacket): void {
@@ -519,10 +335,11 @@ export class TuvexController extends ChangeNotifier {
     if (envelope.alias !== '') candidate.alias = envelope.alias;
     candidate.contactId = envelope.contactId;
     if (this.socialState.isBlocked(envelope.contactId)) {
-      this._candidates.delete(candidate.peerKey);
+      this._candidates.remove(candidate);
       this.notifyListeners();
       return;
     }
+    const firstHello = !candidate.helloReceived;
     candidate.helloReceived = true;
     if (!candidate.messages.some((m) => m.hello && !m.mine)) {
       candidate.messages.push(
@@ -538,6 +355,7 @@ export class TuvexController extends ChangeNotifier {
     candidate.unreadCount++;
     if (candidate.mutual) this._rememberDetached(candidate);
     this.notifyListeners();
+    if (firstHello) this._cue(candidate.mutual ? 'mutualMatch' : 'helloReceived', candidate);
   }
 
   // ---- Messages ----
@@ -557,27 +375,30 @@ export class TuvexController extends ChangeNotifier {
         }),
       );
       this._rememberDetached(candidate);
+      return null;
     });
   }
 
   /**
    * Sends `text` to the candidate as one packet of `kind`, the candidate marked as sending
-   * meanwhile; `onSent` records what went out. A failure becomes the candidate's error.
+   * meanwhile; `onSent` records what went out and names the cue it brings, given once the
+   * listeners have seen the change. A failure becomes the candidate's error.
    */
   private async _send(
     candidate: TuvexCandidate,
     ownAd: Uint8Array,
     kind: PacketKind,
     text: string,
-    onSent: () => void,
+    onSent: () => TuvexCue | null,
   ): Promise<boolean> {
     candidate.sending = true;
     candidate.error = null;
     this.notifyListeners();
+    let cue: TuvexCue | null = null;
     try {
       const packet = await this.protocol.encode(ownAd, kind, text, candidate.observation.payload);
       await this._sendPacketReliably(candidate, packet);
-      onSent();
+      cue = onSent();
       return true;
     } catch (error) {
       candidate.error = this._friendlySendError(error);
@@ -585,24 +406,21 @@ export class TuvexController extends ChangeNotifier {
     } finally {
       candidate.sending = false;
       this.notifyListeners();
+      if (cue !== null) this._cue(cue, candidate);
     }
   }
 
   /** At most two attempts, 700 ms apart; the second only while the session and the peer are there. */
-  async _sendPacketReliably(candidate: TuvexCandidate, packet: Uint8Array): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        // The target is read afresh: the peer may have rotated its advertisement meanwhile.
-        await this.proximity.sendPacket(packet, candidate.observation.payload);
-        return;
-      } catch (error) {
-        if (attempt >= 2 || !this.running || !candidate.inRange) throw error;
-      }
-      await _sleep(_retryDelayMs);
-    }
+  private _sendPacketReliably(candidate: TuvexCandidate, packet: Uint8Array): Promise<void> {
+    return _sendWithRetry(
+      this.proximity,
+      candidate,
+      packet,
+      () => this.running && candidate.inRange,
+    );
   }
 
-  _friendlySendError(error: unknown): string {
+  private _friendlySendError(error: unknown): string {
     return _friendlySendErrorText(error, this.profile.localeCode);
   }
 
@@ -621,11 +439,10 @@ export class TuvexController extends ChangeNotifier {
       return;
     }
     try {
-      const recipient = packet.recipientPayload;
-      if (!this._ownPayloads.some((own) => constantTimeEqual(own, recipient))) return;
+      if (!this._isOwnPayload(packet.recipientPayload)) return;
       if (!this._recentIds.add(packet.id)) return;
       const candidate =
-        this._candidates.get(event.peerKey) ?? this._candidateBySender(packet.senderPayload);
+        this._candidates.get(event.peerKey) ?? this._candidates.bySender(packet.senderPayload);
       if (candidate === undefined) return;
       candidate.inRange = true;
       candidate.lastSeen = this._now();
@@ -653,13 +470,6 @@ export class TuvexController extends ChangeNotifier {
     }
   }
 
-  private _candidateBySender(sender: Uint8Array): TuvexCandidate | undefined {
-    for (const candidate of this._candidates.values()) {
-      if (candidate.payloads.some((p) => constantTimeEqual(p, sender))) return candidate;
-    }
-    return undefined;
-  }
-
   // ---- History ----
 
   private _rememberDetached(candidate: TuvexCandidate): void {
@@ -668,7 +478,7 @@ export class TuvexController extends ChangeNotifier {
   }
 
   /** Copies a mutual conversation into the saved history, when the user keeps one. */
-  async _remember(candidate: TuvexCandidate): Promise<void> {
+  private async _remember(candidate: TuvexCandidate): Promise<void> {
     const contactId = candidate.contactId;
     if (!this.profile.historyEnabled || !candidate.mutual || !contactId) return;
     // A block deletes the saved conversation; a message handled while the block is still
@@ -680,22 +490,7 @@ export class TuvexController extends ChangeNotifier {
       new ContactRecord(contactId, candidate.alias, nowMs);
     record.alias = candidate.alias;
     record.lastSeenEpochMs = nowMs;
-    const known = new Set(record.messages.map((m) => m.id));
-    for (const message of candidate.messages) {
-      if (message.hello || known.has(message.id)) continue;
-      known.add(message.id);
-      record.messages.push(
-        new StoredMessage({
-          id: message.id,
-          text: message.text,
-          sentAtEpochMs: message.sentAt.getTime(),
-          mine: message.mine,
-        }),
-      );
-    }
-    if (record.messages.length > _storedMessagesKept) {
-      record.messages.splice(0, record.messages.length - _storedMessagesKept);
-    }
+    record.messages = _mergeHistory(record.messages, candidate.messages, _storedMessagesKept);
     this.socialState.rememberContact(record);
     await this.socialStore.save(this.socialState);
   }
@@ -718,40 +513,34 @@ export class TuvexController extends ChangeNotifier {
   async reportContact(candidate: TuvexCandidate, reason: string, note = ''): Promise<boolean> {
     const contactId = candidate.contactId;
     if (!contactId) return false;
-    const report = new LocalSafetyReport({
-      id: `${this._clock.nowMicros()}-${_stringHash(contactId)}`,
-      contactId,
-      alias: candidate.alias,
-      reason,
-      createdAtEpochMs: this._clock.nowMs(),
-      note: note.trim().slice(0, _reportNoteLength),
-    });
+    const report = _newReport(this._clock, { contactId, alias: candidate.alias, reason, note });
     this.socialState.addReport(report);
     await this._blockLocally(candidate, contactId, () => this.backend.report(this.profile, report));
     return true;
   }
 
-  /**
-   * Blocks the contact and saves that before the backend hears of it; the local record stands
-   * whether or not the backend, a best-effort mirror, receives it. The candidate goes away.
-   */
+  /** Blocks and saves, tells the backend what `mirror` sends, and removes the candidate. */
   private async _blockLocally(
     candidate: TuvexCandidate,
     contactId: string,
     mirror: () => Promise<void>,
   ): Promise<void> {
-    this.socialState.block(contactId, candidate.alias);
-    await this.socialStore.save(this.socialState);
-    try {
-      await mirror();
-    } catch {
-      // Kept locally whether or not the backend received it.
-    }
-    this._candidates.delete(candidate.peerKey);
+    await _blockAndSave(
+      this.socialState,
+      this.socialStore,
+      { contactId, alias: candidate.alias },
+      mirror,
+    );
+    this._candidates.remove(candidate);
     this.notifyListeners();
   }
 
   // ---- Helpers ----
+
+  private _cue(cue: TuvexCue, candidate: TuvexCandidate): void {
+    // A candidate that has left the roster meanwhile is no news.
+    if (this._candidates.holds(candidate)) this._cues.emit(cue, candidate);
+  }
 
   private _now(): Date {
     return new Date(this._clock.nowMs());
@@ -764,19 +553,4 @@ export class TuvexController extends ChangeNotifier {
 
 function _entry(map: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function _pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** A non-negative 32-bit hash of the UTF-16 code units; separates same-microsecond report ids. */
-function _stringHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return h >>> 0;
 }

@@ -1,4 +1,4 @@
-import type { UserProfile } from './user_profile';
+import type { UserProfile } from '../user_profile';
 
 /** What a received hello yields. */
 export interface _HelloEnvelope {

@@ -1,5 +1,5 @@
-import type { ProximityBand } from '../services/proximity_service';
-import type { HelloBlockReason } from './reliability';
+import type { ProximityBand } from '../../services/proximity_service';
+import type { HelloBlockReason } from '../reliability';
 
 /** The controller's own texts come in these languages; any other code reads English. */
 export type _ControllerLanguage = 'ru' | 'en' | 'he' | 'es' | 'fr';
@@ -58,7 +58,7 @@ export const _goalMatches: _Texts = {
   fr: 'L’objectif de la session en cours correspond.',
 };
 
-export const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
+const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
   peerCooldown: {
     ru: 'Привет этому человеку уже отправлялся. Немного подождите.',
     en: 'You recently greeted this person. Please wait a moment.',
@@ -75,7 +75,12 @@ export const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
   },
 };
 
-export const _outOfReachText: _Texts = {
+/** The text for a hello the send guard refused, in the language of `languageCode`. */
+export function _helloBlockText(reason: HelloBlockReason, languageCode: string): string {
+  return _helloBlockTexts[reason][_controllerLanguage(languageCode)];
+}
+
+const _outOfReachText: _Texts = {
   ru: 'Телефон уже не рядом. Подойдите ближе и повторите.',
   en: 'The phone is no longer nearby. Move closer and try again.',
   he: 'הטלפון כבר לא בקרבת מקום. התקרבו ונסו שוב.',
@@ -83,7 +88,7 @@ export const _outOfReachText: _Texts = {
   fr: 'Le téléphone n’est plus à proximité. Rapprochez-vous et réessayez.',
 };
 
-export const _sendFailedText: _Texts = {
+const _sendFailedText: _Texts = {
   ru: 'Не удалось отправить. Убедитесь, что TuveX включён на обоих телефонах.',
   en: 'Could not send. Make sure TuveX is active on both phones.',
   he: 'לא ניתן לשלוח. ודאו ש-TuveX פעיל בשני הטלפונים.',
