@@ -1,4 +1,4 @@
-import { _decodeHello } from '../_controller_hello';
+import { _decodeHello } from '../tuvex_controller/hello';
 import { ArgumentError } from '../privacy_protocol';
 import { EPHEMERAL_KEY_FIELD, readEphemeralKey, withEphemeralKey } from './envelope';
 
