@@ -68,7 +68,13 @@ function showCard(state: CandidateState, localeCode = 'en') {
   render(
     <PaperProvider theme={tuvexTheme}>
       <TestServices>
-        <_CandidateCard controller={controller} candidate={candidate} onOpenChat={onOpenChat} />
+        <_CandidateCard
+          controller={controller}
+          candidate={candidate}
+          revision={candidate.revision}
+          localeCode={localeCode}
+          onOpenChat={onOpenChat}
+        />
       </TestServices>
     </PaperProvider>,
   );
@@ -104,7 +110,7 @@ describe('the action button follows the handshake', () => {
       fireEvent.press(button);
       await act(async () => {});
       expect(sendHello).toHaveBeenCalledTimes(tap === 'hello' ? 1 : 0);
-      expect(onOpenChat).toHaveBeenCalledTimes(tap === 'chat' ? 1 : 0);
+      expect(onOpenChat.mock.calls).toEqual(tap === 'chat' ? [['peer-1']] : []);
     },
   );
 

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Avatar, Button } from 'react-native-paper';
 
@@ -12,7 +13,12 @@ import { brandColors } from './theme';
 export interface CandidateCardProps {
   controller: TuvexController;
   candidate: TuvexCandidate;
-  onOpenChat: () => void;
+  /** The candidate's `revision` when the card is built: the card redraws only when it moves on. */
+  revision: number;
+  /** The profile's language, which the controller takes on right after the screen does. */
+  localeCode: string;
+  /** Called with the candidate's peer key, so that one callback serves every card. */
+  onOpenChat: (peerKey: string) => void;
 }
 
 const _unreadChatLabel: ScreenText<(count: number) => string> = {
@@ -39,10 +45,10 @@ interface _Action {
 function _action(
   controller: TuvexController,
   candidate: TuvexCandidate,
-  onOpenChat: () => void,
+  lang: string,
+  onOpenChat: (peerKey: string) => void,
   haptics: AppHaptics,
 ): _Action {
-  const lang = controller.profile.localeCode;
   const { helloSent, helloReceived, sending, inRange, unreadCount } = candidate;
   if (helloSent && helloReceived) {
     return {
@@ -51,7 +57,7 @@ function _action(
       label: unreadCount <= 0 ? tr(lang, 'openChat') : pick(lang, _unreadChatLabel)(unreadCount),
       // A mutual contact stays reachable out of range: the chat shows the kept conversation.
       enabled: true,
-      onPress: onOpenChat,
+      onPress: () => onOpenChat(candidate.peerKey),
     };
   }
   if (helloSent) {
@@ -78,15 +84,18 @@ function _action(
   };
 }
 
-/** One nearby phone: who it is as far as the app may tell, and the hello step it is at. */
-export const _CandidateCard = function CandidateCard({
+/**
+ * One nearby phone: who it is as far as the app may tell, and the hello step it is at. Drawn again
+ * only when one of its props changes, the candidate's revision among them.
+ */
+export const _CandidateCard = memo(function CandidateCard({
   controller,
   candidate,
+  localeCode: lang,
   onOpenChat,
 }: CandidateCardProps) {
-  const lang = controller.profile.localeCode;
   const { haptics } = useAppServices();
-  const action = _action(controller, candidate, onOpenChat, haptics);
+  const action = _action(controller, candidate, lang, onOpenChat, haptics);
   const text = textDirection(lang);
   const details = candidate.inRange
     ? `${candidate.bandLabel(lang)} · ${goalLabel(candidate.goal.id, lang)}`
@@ -139,7 +148,7 @@ export const _CandidateCard = function CandidateCard({
       {candidate.error ? <Text style={[styles.error, text]}>{candidate.error}</Text> : null}
     </View>
   );
-};
+});
 
 const styles = StyleSheet.create({
   card: {

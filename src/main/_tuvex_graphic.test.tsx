@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet } from 'react-native';
 
 import { tr } from '../domain/localization';
 import { _TuvexGraphic, _wedgeAlphaAt, _wedgeSlices } from './_tuvex_graphic';
@@ -122,58 +122,75 @@ describe('marker', () => {
   });
 });
 
-describe('sweep motion', () => {
-  test('turns clockwise from straight up, once per 2.8 s', async () => {
+describe('sweep motion in the browser', () => {
+  /** The turning layer's CSS animation, or null when no sweep is drawn. */
+  function webTurn(): Record<string, unknown> | null {
+    const sweep = screen.queryByTestId('tuvex-sweep');
+    if (!sweep) return null;
+    const style = StyleSheet.flatten(sweep.props.style) as Record<string, unknown>;
+    return {
+      keyframes: style.animationKeyframes,
+      duration: style.animationDuration,
+      timing: style.animationTimingFunction,
+      iterations: style.animationIterationCount,
+      transform: style.transform,
+    };
+  }
+
+  const turning = {
+    keyframes: [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }],
+    duration: '2800ms',
+    timing: 'linear',
+    iterations: 'infinite',
+    transform: undefined,
+  };
+
+  test('the compositor turns it clockwise from straight up, once per 2.8 s, without a script', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
     await show(true);
-    expect(sweepAngle()).toBe(0);
+    expect(webTurn()).toEqual(turning);
     await elapse(700);
-    expect(sweepAngle()).toBeCloseTo(90, 0);
-    await elapse(1400);
-    expect(sweepAngle()).toBeCloseTo(270, 0);
-    await elapse(1050);
-    // Into the second turn.
-    expect(sweepAngle()).toBeCloseTo(45, 0);
+    expect(webTurn()).toEqual(turning);
+    expect(timing).not.toHaveBeenCalled();
   });
 
-  test('rebuilds with the same active value neither restart nor jump it', async () => {
+  test('rebuilds with the same active value keep the turning layer, so it neither restarts nor jumps', async () => {
     await show(true, 0, 'en');
+    const layer = screen.getByTestId('tuvex-sweep');
     await elapse(700);
     await rebuild(true, 3, 'ru');
-    expect(sweepAngle()).toBeCloseTo(90, 0);
-    await elapse(700);
     await rebuild(true, 0, 'he');
-    expect(sweepAngle()).toBeCloseTo(180, 0);
+    expect(screen.getByTestId('tuvex-sweep')).toBe(layer);
+    expect(webTurn()).toEqual(turning);
   });
 
-  test('a stopped session resets it, so the next one starts straight up', async () => {
+  test('a stopped session removes it, so the next one starts a new turn straight up', async () => {
     await show(true);
+    const first = screen.getByTestId('tuvex-sweep');
     await elapse(1000);
     await rebuild(false);
-    expect(sweepAngle()).toBeNull();
-    await elapse(500);
+    expect(webTurn()).toBeNull();
     await rebuild(true);
-    expect(sweepAngle()).toBe(0);
-    await elapse(700);
-    expect(sweepAngle()).toBeCloseTo(90, 0);
+    expect(screen.getByTestId('tuvex-sweep')).not.toBe(first);
+    expect(webTurn()).toEqual(turning);
   });
 
   test('turning reduce-motion on stops it; turning it off restarts it without a new session', async () => {
     await show(true);
-    await elapse(1000);
+    const first = screen.getByTestId('tuvex-sweep');
     await emitReduceMotion(true);
-    expect(sweepAngle()).toBeNull();
+    expect(webTurn()).toBeNull();
     expect(screen.getByTestId('tuvex-live-dot')).toBeOnTheScreen();
     await emitReduceMotion(false);
-    expect(sweepAngle()).toBe(0);
-    await elapse(1400);
-    expect(sweepAngle()).toBeCloseTo(180, 0);
+    expect(screen.getByTestId('tuvex-sweep')).not.toBe(first);
+    expect(webTurn()).toEqual(turning);
   });
 
   test('reduce-motion turned off while idle starts nothing', async () => {
     setReduceMotionAnswer(true);
     await show(false);
     await emitReduceMotion(false);
-    expect(sweepAngle()).toBeNull();
+    expect(webTurn()).toBeNull();
   });
 
   test('a change event wins over an initial answer that arrives after it', async () => {
@@ -187,13 +204,61 @@ describe('sweep motion', () => {
       answer(false);
       await Promise.resolve();
     });
-    expect(sweepAngle()).toBeNull();
+    expect(webTurn()).toBeNull();
   });
 
   test('removal unsubscribes from the setting', async () => {
     await show(true);
     screen.unmount();
     expect(removeSubscription).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sweep motion on a phone', () => {
+  let timing: jest.SpyInstance;
+  let loops: { start: jest.Mock; stop: jest.Mock }[];
+
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    timing = jest.spyOn(Animated, 'timing');
+    loops = [];
+    jest.spyOn(Animated, 'loop').mockImplementation(() => {
+      const loop = { start: jest.fn(), stop: jest.fn(), reset: jest.fn() };
+      loops.push(loop);
+      return loop;
+    });
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  test('the native driver turns it from 0 to 1 in 2.8 s, linearly, again and again, as 0–360°', async () => {
+    await show(true);
+    expect(timing).toHaveBeenCalledTimes(1);
+    expect(timing.mock.calls[0]![1]).toMatchObject({
+      toValue: 1,
+      duration: 2800,
+      easing: Easing.linear,
+      useNativeDriver: true,
+    });
+    expect(loops).toHaveLength(1);
+    expect(loops[0]!.start).toHaveBeenCalledTimes(1);
+    expect(sweepAngle()).toBe(0);
+  });
+
+  test('rebuilds leave the turn alone; a stop ends it, and the next session starts a new one', async () => {
+    await show(true, 0, 'en');
+    await rebuild(true, 3, 'ru');
+    expect(loops).toHaveLength(1);
+    expect(loops[0]!.stop).not.toHaveBeenCalled();
+    await rebuild(false);
+    expect(loops[0]!.stop).toHaveBeenCalledTimes(1);
+    expect(sweepAngle()).toBeNull();
+    await rebuild(true);
+    expect(loops).toHaveLength(2);
+    expect(loops[1]!.start).toHaveBeenCalledTimes(1);
+    expect(sweepAngle()).toBe(0);
   });
 });
 

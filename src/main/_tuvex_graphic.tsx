@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   Animated,
@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ViewStyle,
 } from 'react-native';
 import Svg, { Circle, Defs, G, Line, LinearGradient, Path, Stop } from 'react-native-svg';
 
@@ -59,75 +60,21 @@ const _useReduceMotion = function useReduceMotion(): boolean | null {
 /**
  * The sweep graphic: three rings round a centre dot, a wedge and line that turn once every 2.8 s
  * while a session runs (unless the platform asks for less motion), the live dot, one marker when
- * anybody is in range, and a caption. (A named function expression: the hooks lint rule accepts
- * only capitalised or use… names, and this folder's shared parts start with an underscore.)
+ * anybody is in range, and a caption. Drawn again only when a prop changes; the turning part is
+ * mounted afresh for every session, so each one starts pointing straight up.
  */
-export const _TuvexGraphic = function TuvexGraphic({
+export const _TuvexGraphic = memo(function TuvexGraphic({
   active,
   nearbyCount,
   localeCode,
 }: TuvexGraphicProps) {
   const reduceMotion = _useReduceMotion();
-  const sweep = useRef(new Animated.Value(0)).current;
-  const loop = useRef<Animated.CompositeAnimation | null>(null);
   // Unknown counts as "off": better no motion for a moment than motion nobody wanted.
   const sweeping = active && reduceMotion === false;
-
-  // Depends on `sweeping` alone, so rebuilds with other changes leave a running turn alone.
-  useEffect(() => {
-    if (!sweeping) {
-      loop.current?.stop();
-      loop.current = null;
-      sweep.stopAnimation();
-      sweep.setValue(0);
-      return;
-    }
-    if (loop.current) return;
-    const turn = Animated.loop(
-      Animated.timing(sweep, {
-        toValue: 1,
-        duration: _turnMs,
-        easing: Easing.linear,
-        // The native driver does not exist on the web; there the JS frame clock drives it.
-        useNativeDriver: Platform.OS !== 'web',
-        isInteraction: false,
-      }),
-    );
-    loop.current = turn;
-    turn.start();
-  }, [sweeping, sweep]);
-
-  useEffect(
-    () => () => {
-      loop.current?.stop();
-      loop.current = null;
-    },
-    [],
-  );
-
-  // One node for the component's life, so rebuilds do not re-wire the native animation.
-  const rotate = useMemo(
-    () => sweep.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
-    [sweep],
-  );
-
   return (
     <View testID="tuvex-graphic" style={styles.area}>
-      {sweeping ? (
-        <Animated.View
-          testID="tuvex-sweep"
-          pointerEvents="none"
-          renderToHardwareTextureAndroid
-          shouldRasterizeIOS
-          style={[styles.sweep, { transform: [{ rotate }] }]}
-        >
-          <_SweepPicture />
-        </Animated.View>
-      ) : null}
-      {_ringDiameters.map((d) => (
-        <View key={d} testID={`tuvex-ring-${d}`} style={[styles.ring, _centred(d)]} />
-      ))}
-      <View testID="tuvex-centre-dot" style={[styles.centreDot, _centred(12)]} />
+      {sweeping ? Platform.OS === 'web' ? <_WebSweep /> : <_NativeSweep /> : null}
+      {_rings}
       {active ? (
         <View style={styles.liveDot}>
           <_LiveDot />
@@ -142,6 +89,52 @@ export const _TuvexGraphic = function TuvexGraphic({
         {tr(localeCode, active ? 'bleActive' : 'bleOff')}
       </Text>
     </View>
+  );
+});
+
+/**
+ * In the browser the compositor turns the layer (a CSS animation of its transform), so the turn
+ * costs the page's main thread nothing per frame.
+ */
+function _WebSweep() {
+  return (
+    <View testID="tuvex-sweep" pointerEvents="none" style={[styles.sweep, _webTurn]}>
+      {_sweepPicture}
+    </View>
+  );
+}
+
+/** On a phone the native animation driver turns the layer, off the JavaScript thread. */
+const _NativeSweep = function NativeSweep() {
+  const sweep = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const turn = Animated.loop(
+      Animated.timing(sweep, {
+        toValue: 1,
+        duration: _turnMs,
+        easing: Easing.linear,
+        useNativeDriver: true,
+        isInteraction: false,
+      }),
+    );
+    turn.start();
+    return () => turn.stop();
+  }, [sweep]);
+  // One node for the component's life, so rebuilds do not re-wire the native animation.
+  const rotate = useMemo(
+    () => sweep.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+    [sweep],
+  );
+  return (
+    <Animated.View
+      testID="tuvex-sweep"
+      pointerEvents="none"
+      renderToHardwareTextureAndroid
+      shouldRasterizeIOS
+      style={[styles.sweep, { transform: [{ rotate }] }]}
+    >
+      {_sweepPicture}
+    </Animated.View>
   );
 };
 
@@ -239,6 +232,22 @@ function _SweepPicture() {
   );
 }
 
+// The turning picture, made once: a rebuild reuses it as it is, its 96 paths untouched.
+const _sweepPicture = <_SweepPicture />;
+
+/** CSS keyframes, which only the browser's style sheet knows. */
+const _webTurn = StyleSheet.create({
+  turn: {
+    animationKeyframes: [
+      { '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } },
+    ],
+    animationDuration: `${_turnMs}ms`,
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+    willChange: 'transform',
+  } as unknown as ViewStyle,
+}).turn;
+
 const styles = StyleSheet.create({
   area: {
     height: _height,
@@ -285,3 +294,13 @@ const styles = StyleSheet.create({
     color: brandColors.greyText,
   },
 });
+
+// Made once, after the styles they use: a rebuild of the screen reuses them as they are.
+const _rings = (
+  <>
+    {_ringDiameters.map((d) => (
+      <View key={d} testID={`tuvex-ring-${d}`} style={[styles.ring, _centred(d)]} />
+    ))}
+    <View testID="tuvex-centre-dot" style={[styles.centreDot, _centred(12)]} />
+  </>
+);

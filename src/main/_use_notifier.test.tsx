@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { ChangeNotifier } from '../lib/change_notifier';
-import { useNotifier } from './_use_notifier';
+import { useNotifier, useNotifierValue } from './_use_notifier';
 
 class Counter extends ChangeNotifier {
   count = 0;
@@ -64,4 +64,98 @@ test('a new notifier replaces the old subscription', () => {
   expect(second.hasListeners).toBe(true);
   act(() => second.increment());
   expect(screen.getByTestId('count')).toHaveTextContent('1');
+});
+
+describe('a value read per frame', () => {
+  let frames: (() => void)[];
+
+  beforeEach(() => {
+    frames = [];
+    jest
+      .spyOn(globalThis, 'requestAnimationFrame')
+      .mockImplementation((callback) => frames.push(() => callback(0)));
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  function nextFrame() {
+    const due = frames;
+    frames = [];
+    act(() => due.forEach((run) => run()));
+  }
+
+  let parityRenders = 0;
+
+  function Parity({ counter }: { counter: Counter }) {
+    const even = useNotifierValue(counter, () => counter.count % 2 === 0);
+    parityRenders++;
+    return <Text testID="parity">{even ? 'even' : 'odd'}</Text>;
+  }
+
+  function Count({ counter }: { counter: Counter }) {
+    return <Text testID="count">{String(useNotifierValue(counter, () => counter.count))}</Text>;
+  }
+
+  beforeEach(() => {
+    parityRenders = 0;
+  });
+
+  test('notifications before a frame are looked at once, at the frame', () => {
+    const counter = new Counter();
+    render(<Count counter={counter} />);
+    act(() => {
+      counter.increment();
+      counter.increment();
+      counter.increment();
+    });
+    expect(screen.getByTestId('count')).toHaveTextContent('0');
+    expect(frames).toHaveLength(1);
+    nextFrame();
+    expect(screen.getByTestId('count')).toHaveTextContent('3');
+    expect(frames).toHaveLength(0);
+  });
+
+  test('a frame whose value did not change draws nothing', () => {
+    const counter = new Counter();
+    render(<Parity counter={counter} />);
+    const before = parityRenders;
+    act(() => {
+      counter.increment();
+      counter.increment();
+    });
+    nextFrame();
+    expect(parityRenders).toBe(before);
+    act(() => counter.increment());
+    nextFrame();
+    expect(screen.getByTestId('parity')).toHaveTextContent('odd');
+    expect(parityRenders).toBe(before + 1);
+  });
+
+  test('all the readers of one notifier share one listener and one frame', () => {
+    const counter = new Counter();
+    const addListener = jest.spyOn(counter, 'addListener');
+    render(
+      <>
+        <Count counter={counter} />
+        <Parity counter={counter} />
+      </>,
+    );
+    expect(addListener).toHaveBeenCalledTimes(1);
+    act(() => counter.increment());
+    expect(frames).toHaveLength(1);
+    nextFrame();
+    expect(screen.getByTestId('count')).toHaveTextContent('1');
+    expect(screen.getByTestId('parity')).toHaveTextContent('odd');
+  });
+
+  test('the last reader to go removes the listener; a frame due after it draws nothing', () => {
+    const counter = new Counter();
+    render(<Count counter={counter} />);
+    act(() => counter.increment());
+    screen.unmount();
+    expect(counter.hasListeners).toBe(false);
+    expect(() => nextFrame()).not.toThrow();
+  });
 });

@@ -30,6 +30,20 @@ import {
 import { brandColors } from './theme';
 import { TuvexPage } from './tuvex_page';
 
+// The real card, counting how often each candidate's card is drawn.
+const mockCardDraws = new Map<string, number>();
+jest.mock('./_candidate_card', () => {
+  const actual = jest.requireActual('./_candidate_card');
+  const card = actual._CandidateCard;
+  const draw = card.type;
+  function CountedCard(props: { candidate: { peerKey: string } }) {
+    const key = props.candidate.peerKey;
+    mockCardDraws.set(key, (mockCardDraws.get(key) ?? 0) + 1);
+    return draw(props);
+  }
+  return { ...actual, _CandidateCard: { ...card, type: CountedCard } };
+});
+
 let host: SimulatedHost;
 let radio: InMemoryRadio;
 let cues: HapticCall[];
@@ -38,6 +52,7 @@ let onChangeLanguage: jest.Mock;
 let setProfile: (profile: UserProfile) => void;
 
 beforeEach(() => {
+  mockCardDraws.clear();
   jest.useFakeTimers();
   radio = new InMemoryRadio();
   host = new SimulatedHost({ radio });
@@ -93,6 +108,11 @@ test("the session runs on the app's one proximity service", async () => {
   expect(currentController().proximity).toBe(proximity);
 });
 
+/** Moves the clock past the next frame: the screen redraws what changed once per frame. */
+function nextFrame(): Promise<void> {
+  return settle(16);
+}
+
 /** Phones in range, then a started session that has seen them all. */
 async function runWithPeers(count: number): Promise<TuvexCandidate[]> {
   for (let i = 0; i < count; i++) {
@@ -101,6 +121,7 @@ async function runWithPeers(count: number): Promise<TuvexCandidate[]> {
   }
   fireEvent.press(screen.getByRole('button', { name: tr('en', 'startTuvex') }));
   await settle(1000);
+  await nextFrame();
   const candidates = currentController().candidates;
   expect(candidates).toHaveLength(count);
   cues.length = 0;
@@ -144,12 +165,12 @@ describe('the main button', () => {
       .mockImplementation(() => new Promise((resolve) => (grant = resolve)));
 
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'startTuvex') }));
-    await settle();
+    await nextFrame();
     expect(cues).toEqual(['medium']);
     expect(screen.getByRole('button', { name: tr('en', 'checkingBluetooth') })).toBeDisabled();
 
     grant(true);
-    await settle();
+    await nextFrame();
     expect(screen.getByRole('button', { name: tr('en', 'stopTuvex') })).toBeEnabled();
     expect(mainButtonColour()).toBe(brandColors.stopRed);
     expect(host.sessionActive).toBe(true);
@@ -160,7 +181,7 @@ describe('the main button', () => {
     host.permissionAnswer = false;
     await showPage();
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'startTuvex') }));
-    await settle();
+    await nextFrame();
     expect(cues).toEqual(['medium', 'medium']);
     expect(screen.getByText(tr('en', 'bluetoothPermissionDenied'))).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: tr('en', 'startTuvex') })).toBeEnabled();
@@ -170,7 +191,7 @@ describe('the main button', () => {
     await showPage();
     await runWithPeers(0);
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'stopTuvex') }));
-    await settle();
+    await nextFrame();
     expect(cues).toEqual(['light']);
     expect(host.sessionActive).toBe(false);
     expect(screen.getByRole('button', { name: tr('en', 'startTuvex') })).toBeEnabled();
@@ -185,7 +206,7 @@ describe('the main button', () => {
     await runWithPeers(0);
     expect(edit()).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'stopTuvex') }));
-    await settle();
+    await nextFrame();
     fireEvent.press(edit());
     expect(onEditProfile).toHaveBeenCalledTimes(1);
   });
@@ -278,19 +299,78 @@ describe('the list', () => {
       a!.unreadCount = 2;
     });
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'stopTuvex') }));
-    await settle();
+    await nextFrame();
     expect(currentController().candidates).toEqual([a]);
     expect(screen.getByText(tr('en', 'outOfRange'))).toBeOnTheScreen();
     cues.length = 0;
 
     fireEvent.press(screen.getByRole('button', { name: 'Open chat · 2 new' }));
-    await settle();
+    await nextFrame();
     expect(cues).toEqual(['light']);
     expect(a!.unreadCount).toBe(0);
     expect(navigation.getCurrentRoute()).toMatchObject({
       name: 'Chat',
       params: { peerKey: a!.peerKey },
     });
+  });
+});
+
+describe('redrawing', () => {
+  function draws(): Record<string, number> {
+    return Object.fromEntries(mockCardDraws);
+  }
+
+  test('a countdown tick redraws the time left and no card', async () => {
+    await showPage();
+    await runWithPeers(2);
+    const label = currentController().timeLeftLabel;
+    expect(screen.getByText(new RegExp(`^${label} · nearby: 2$`))).toBeOnTheScreen();
+    const before = draws();
+    await settle(1000);
+    await nextFrame();
+    expect(currentController().timeLeftLabel).not.toBe(label);
+    const after = currentController().timeLeftLabel;
+    expect(screen.getByText(new RegExp(`^${after} · nearby: 2$`))).toBeOnTheScreen();
+    expect(draws()).toEqual(before);
+  });
+
+  test('a change of one candidate redraws its card alone, once per frame however often told', async () => {
+    await showPage();
+    const [a, b] = await runWithPeers(2);
+    const before = draws();
+    await act(async () => {
+      for (let i = 1; i <= 5; i++) {
+        a!.unreadCount = i;
+        currentController().notifyListeners();
+      }
+    });
+    // Nothing is drawn before the frame.
+    expect(draws()).toEqual(before);
+    await nextFrame();
+    expect(draws()).toEqual({ ...before, [a!.peerKey]: before[a!.peerKey]! + 1 });
+    expect(before[b!.peerKey]).toBeGreaterThan(0);
+  });
+
+  test('a notification that changes nothing shown redraws no card', async () => {
+    await showPage();
+    await runWithPeers(2);
+    const before = draws();
+    // Every phone is heard again by the next scan report: nothing a card shows changes.
+    await settle(1000);
+    await nextFrame();
+    expect(draws()).toEqual(before);
+  });
+
+  test('only the first cards are built, not one per candidate', async () => {
+    await showPage();
+    const candidates = await runWithPeers(24);
+    const built = screen.queryAllByTestId(/^candidate-(?!avatar|list)/);
+    expect(built.length).toBeGreaterThan(0);
+    expect(built.length).toBeLessThan(candidates.length);
+    // In the controller's order.
+    expect(built.map((card) => card.props.testID)).toEqual(
+      candidates.slice(0, built.length).map((c) => `candidate-${c.peerKey}`),
+    );
   });
 });
 

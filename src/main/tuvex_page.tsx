@@ -1,5 +1,14 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { Appbar, Avatar, Button, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,7 +26,7 @@ import { _LiveDot } from './_live_dot';
 import { useTuvexNavigation } from './_routes';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { _TuvexGraphic } from './_tuvex_graphic';
-import { useNotifier } from './_use_notifier';
+import { useNotifierValue } from './_use_notifier';
 import { brandColors } from './theme';
 
 export interface TuvexPageProps {
@@ -82,7 +91,7 @@ export function TuvexPage({
   const navigation = useTuvexNavigation();
   const publish = usePublishAppRouteContext();
   const insets = useSafeAreaInsets();
-  useNotifier(controller);
+  const running = useNotifierValue(controller, () => controller.running);
 
   // Before paint, so the controller's texts switch language together with the screen's.
   const shownProfile = useRef(profile);
@@ -109,14 +118,24 @@ export function TuvexPage({
   }, [controller, publish]);
 
   const lang = profile.localeCode;
-  const candidates = controller.candidates;
-  const nearbyCount = candidates.filter((c) => c.inRange).length;
 
-  const openChat = (candidate: TuvexCandidate) => {
-    void haptics.tap();
-    controller.markRead(candidate);
-    navigation.push('Chat', { peerKey: candidate.peerKey });
-  };
+  // One callback for every card, so that a card has no new prop when nothing of its own changed.
+  const openChat = useCallback(
+    (peerKey: string) => {
+      void haptics.tap();
+      const candidate = controller.candidateByKey(peerKey);
+      if (candidate) controller.markRead(candidate);
+      navigation.push('Chat', { peerKey });
+    },
+    [controller, haptics, navigation],
+  );
+  const openDiagnostics = useCallback(() => navigation.push('Diagnostics'), [navigation]);
+  const head = useMemo(
+    () => (
+      <_ListHead profile={profile} controller={controller} onOpenDiagnostics={openDiagnostics} />
+    ),
+    [profile, controller, openDiagnostics],
+  );
 
   return (
     <View style={[styles.page, { direction: isRtlLocale(lang) ? 'rtl' : 'ltr' }]}>
@@ -142,31 +161,12 @@ export function TuvexPage({
           <Appbar.Action
             icon="account-cog-outline"
             accessibilityLabel={tr(lang, 'editProfileTip')}
-            disabled={controller.running}
+            disabled={running}
             onPress={onEditProfile}
           />
         </Tooltip>
       </Appbar.Header>
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-        <_ProfileStrip profile={profile} />
-        <_StatusCard
-          controller={controller}
-          onOpenDiagnostics={() => navigation.push('Diagnostics')}
-        />
-        <_TuvexGraphic active={controller.running} nearbyCount={nearbyCount} localeCode={lang} />
-        {controller.lastError ? (
-          <_ErrorBox message={controller.lastError} localeCode={lang} />
-        ) : null}
-        {controller.running && candidates.length === 0 ? <_EmptyScan localeCode={lang} /> : null}
-        {candidates.map((candidate) => (
-          <_CandidateCard
-            key={candidate.peerKey}
-            controller={controller}
-            candidate={candidate}
-            onOpenChat={() => openChat(candidate)}
-          />
-        ))}
-      </ScrollView>
+      <_CandidateList controller={controller} localeCode={lang} head={head} onOpenChat={openChat} />
       <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
         <_MainButton controller={controller} profile={profile} haptics={haptics} />
       </View>
@@ -174,11 +174,101 @@ export function TuvexPage({
   );
 }
 
+function _peerKeyOf(candidate: TuvexCandidate): string {
+  return candidate.peerKey;
+}
+
+function _CardGap() {
+  return <View style={styles.cardGap} />;
+}
+
+/**
+ * The scrolling list: the parts above the cards, then one card per candidate in the controller's
+ * order. Only the cards in and near the window are built; a frame with no list change and no card
+ * change builds nothing.
+ */
+const _CandidateList = memo(function CandidateList({
+  controller,
+  localeCode,
+  head,
+  onOpenChat,
+}: {
+  controller: TuvexController;
+  localeCode: string;
+  head: ReactElement;
+  onOpenChat: (peerKey: string) => void;
+}) {
+  const candidates = useNotifierValue(controller, () => controller.candidatesSnapshot);
+  const revision = useNotifierValue(controller, () => controller.candidatesRevision);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<TuvexCandidate>) => (
+      <_CandidateCard
+        controller={controller}
+        candidate={item}
+        revision={item.revision}
+        localeCode={localeCode}
+        onOpenChat={onOpenChat}
+      />
+    ),
+    [controller, localeCode, onOpenChat],
+  );
+  return (
+    <FlatList
+      testID="candidate-list"
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={candidates}
+      extraData={revision}
+      keyExtractor={_peerKeyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={head}
+      ItemSeparatorComponent={_CardGap}
+      initialNumToRender={6}
+      maxToRenderPerBatch={6}
+      windowSize={5}
+      updateCellsBatchingPeriod={50}
+    />
+  );
+});
+
+/** Everything above the cards. */
+const _ListHead = function ListHead({
+  profile,
+  controller,
+  onOpenDiagnostics,
+}: {
+  profile: UserProfile;
+  controller: TuvexController;
+  onOpenDiagnostics: () => void;
+}) {
+  const lang = profile.localeCode;
+  const running = useNotifierValue(controller, () => controller.running);
+  const lastError = useNotifierValue(controller, () => controller.lastError);
+  const candidates = useNotifierValue(controller, () => controller.candidatesSnapshot);
+  // A candidate that comes into or goes out of range always makes a new list.
+  const nearbyCount = useMemo(() => candidates.filter((c) => c.inRange).length, [candidates]);
+  return (
+    <View style={styles.head}>
+      <_ProfileStrip profile={profile} />
+      <_StatusCard
+        controller={controller}
+        running={running}
+        nearbyCount={nearbyCount}
+        localeCode={lang}
+        onOpenDiagnostics={onOpenDiagnostics}
+      />
+      <_TuvexGraphic active={running} nearbyCount={nearbyCount} localeCode={lang} />
+      {lastError ? <_ErrorBox message={lastError} localeCode={lang} /> : null}
+      {running && candidates.length === 0 ? <_EmptyScan localeCode={lang} /> : null}
+    </View>
+  );
+};
+
 function _PlansIcon({ size }: { size: number }) {
   return <Icon source="medal-outline" size={size} color={brandColors.brandGreen} />;
 }
 
-function _MainButton({
+const _MainButton = function MainButton({
   controller,
   profile,
   haptics,
@@ -188,6 +278,8 @@ function _MainButton({
   haptics: AppHaptics;
 }) {
   const lang = profile.localeCode;
+  const running = useNotifierValue(controller, () => controller.running);
+  const starting = useNotifierValue(controller, () => controller.starting);
   const start = async () => {
     await haptics.confirmation();
     await controller.start();
@@ -202,16 +294,15 @@ function _MainButton({
   let onPress: (() => void) | undefined;
   if (!profile.discoverable) {
     label = tr(lang, 'invisibleOn');
-  } else if (controller.starting) {
+  } else if (starting) {
     label = tr(lang, 'checkingBluetooth');
-  } else if (controller.running) {
+  } else if (running) {
     label = tr(lang, 'stopTuvex');
     onPress = () => void stop();
   } else {
     label = tr(lang, 'startTuvex');
     onPress = () => void start();
   }
-  const running = controller.running;
   return (
     <Button
       testID="main-button"
@@ -228,9 +319,9 @@ function _MainButton({
       {label}
     </Button>
   );
-}
+};
 
-function _ProfileStrip({ profile }: { profile: UserProfile }) {
+const _ProfileStrip = memo(function ProfileStrip({ profile }: { profile: UserProfile }) {
   const lang = profile.localeCode;
   return (
     <View style={styles.strip}>
@@ -258,21 +349,22 @@ function _ProfileStrip({ profile }: { profile: UserProfile }) {
       )}
     </View>
   );
-}
+});
 
-function _StatusCard({
+/** The session state; the countdown in it redraws on its own. */
+const _StatusCard = memo(function StatusCard({
   controller,
+  running,
+  nearbyCount,
+  localeCode: lang,
   onOpenDiagnostics,
 }: {
   controller: TuvexController;
+  running: boolean;
+  nearbyCount: number;
+  localeCode: string;
   onOpenDiagnostics: () => void;
 }) {
-  const lang = controller.profile.localeCode;
-  const running = controller.running;
-  const nearbyCount = controller.candidates.filter((c) => c.inRange).length;
-  const subtitle = running
-    ? `${controller.timeLeftLabel} · ${pick(lang, _nearbyWord)}: ${nearbyCount}`
-    : tr(lang, 'allowNearby');
   return (
     <View
       style={[
@@ -304,7 +396,16 @@ function _StatusCard({
             <Text style={[styles.bold, textDirection(lang)]}>
               {tr(lang, running ? 'tuvexOn' : 'tuvexOff')}
             </Text>
-            <Text style={[styles.small, textDirection(lang)]}>{subtitle}</Text>
+            <Text style={[styles.small, textDirection(lang)]}>
+              {running ? (
+                <>
+                  <_TimeLeft controller={controller} />
+                  {` · ${pick(lang, _nearbyWord)}: ${nearbyCount}`}
+                </>
+              ) : (
+                tr(lang, 'allowNearby')
+              )}
+            </Text>
           </View>
           {running ? <_LiveDot /> : null}
           <Icon
@@ -316,7 +417,12 @@ function _StatusCard({
       </TouchableRipple>
     </View>
   );
-}
+});
+
+/** The session's time left: the one part of the screen that changes every second. */
+const _TimeLeft = function TimeLeft({ controller }: { controller: TuvexController }) {
+  return <Text>{useNotifierValue(controller, () => controller.timeLeftLabel)}</Text>;
+};
 
 function _ErrorBox({ message, localeCode }: { message: string; localeCode: string }) {
   return (
@@ -343,7 +449,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: brandColors.discoveryBackground },
   appBar: { backgroundColor: brandColors.discoveryBackground },
   list: { flex: 1 },
-  listContent: { padding: 16, gap: 12 },
+  listContent: { padding: 16 },
+  head: { gap: 12, paddingBottom: 12 },
+  cardGap: { height: 12 },
   bold: { fontWeight: '700', fontSize: 15, color: _darkText },
   small: { fontSize: 12, color: brandColors.greyText },
   strip: {

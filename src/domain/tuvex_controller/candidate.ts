@@ -20,25 +20,34 @@ export class ChatMessage {
   }
 }
 
+/**
+ * Told of every change of a field that a candidate's card shows; `order` when the change can move
+ * the candidate in the ordered list.
+ */
+export type _CandidateWatcher = (candidate: TuvexCandidate, order: boolean) => void;
+
 /** One nearby phone as the controller sees it. */
 export class TuvexCandidate {
   readonly peerKey: string;
-  alias: string;
+  private _alias: string;
   contactId: string | null = null;
   readonly goal: GoalOption;
   readonly score: number;
-  observation: PeerObservation;
+  private _observation: PeerObservation;
   readonly explanation: string;
   lastSeen: Date;
-  inRange = true;
-  sending = false;
-  helloSent = false;
-  helloReceived = false;
-  unreadCount = 0;
-  error: string | null = null;
+  private _inRange = true;
+  private _sending = false;
+  private _helloSent = false;
+  private _helloReceived = false;
+  private _unreadCount = 0;
+  private _error: string | null = null;
   messages: ChatMessage[] = [];
   /** The peer's latest advertisements, oldest first. */
   payloads: Uint8Array[] = [];
+  private _revision = 0;
+  /** Set by the roster that holds the candidate. */
+  _watcher: _CandidateWatcher | null = null;
 
   constructor(fields: {
     alias: string;
@@ -49,12 +58,108 @@ export class TuvexCandidate {
     score: number;
   }) {
     this.peerKey = fields.peerKey;
-    this.alias = fields.alias;
+    this._alias = fields.alias;
     this.goal = fields.goal;
     this.score = fields.score;
-    this.observation = fields.observation;
+    this._observation = fields.observation;
     this.explanation = fields.explanation;
     this.lastSeen = fields.observation.seenAt;
+  }
+
+  /**
+   * Bumped by every change of what the candidate's card shows (alias, band, range, hello state,
+   * sending, unread count, error), so a card can tell it has nothing new to draw.
+   */
+  get revision(): number {
+    return this._revision;
+  }
+
+  get alias(): string {
+    return this._alias;
+  }
+
+  set alias(value: string) {
+    if (value !== this._alias) {
+      this._alias = value;
+      this._changed(false);
+    }
+  }
+
+  get observation(): PeerObservation {
+    return this._observation;
+  }
+
+  /** A new observation of the same band shows nothing new. */
+  set observation(value: PeerObservation) {
+    const bandChanged = value.band !== this._observation.band;
+    this._observation = value;
+    if (bandChanged) this._changed(false);
+  }
+
+  get inRange(): boolean {
+    return this._inRange;
+  }
+
+  set inRange(value: boolean) {
+    if (value !== this._inRange) {
+      this._inRange = value;
+      this._changed(true);
+    }
+  }
+
+  get sending(): boolean {
+    return this._sending;
+  }
+
+  set sending(value: boolean) {
+    if (value !== this._sending) {
+      this._sending = value;
+      this._changed(false);
+    }
+  }
+
+  get helloSent(): boolean {
+    return this._helloSent;
+  }
+
+  set helloSent(value: boolean) {
+    if (value !== this._helloSent) {
+      this._helloSent = value;
+      this._changed(false);
+    }
+  }
+
+  get helloReceived(): boolean {
+    return this._helloReceived;
+  }
+
+  set helloReceived(value: boolean) {
+    if (value !== this._helloReceived) {
+      this._helloReceived = value;
+      this._changed(false);
+    }
+  }
+
+  get unreadCount(): number {
+    return this._unreadCount;
+  }
+
+  set unreadCount(value: number) {
+    if (value !== this._unreadCount) {
+      this._unreadCount = value;
+      this._changed(false);
+    }
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  set error(value: string | null) {
+    if (value !== this._error) {
+      this._error = value;
+      this._changed(false);
+    }
   }
 
   get mutual(): boolean {
@@ -68,5 +173,10 @@ export class TuvexCandidate {
 
   bandLabel(languageCode: string): string {
     return _bandLabels[this.observation.band][_controllerLanguage(languageCode)];
+  }
+
+  private _changed(order: boolean): void {
+    this._revision++;
+    this._watcher?.(this, order);
   }
 }

@@ -90,6 +90,19 @@ export class TuvexController extends ChangeNotifier {
     return this._candidates.ordered;
   }
 
+  /**
+   * The candidates in the order of `candidates`, frozen: the very same list until a candidate
+   * joins, leaves or moves, so a screen can tell at a glance that its list is unchanged.
+   */
+  get candidatesSnapshot(): readonly TuvexCandidate[] {
+    return this._candidates.view;
+  }
+
+  /** Bumped whenever a candidate joins, leaves, moves or changes a field its card shows. */
+  get candidatesRevision(): number {
+    return this._candidates.revision;
+  }
+
   get timeLeftLabel(): string {
     return _timeLeftLabel(this.secondsLeft);
   }

@@ -7,16 +7,57 @@ import { _match } from './match';
 const _payloadsPerCandidate = 3;
 const _staleAfterMs = 30_000;
 
-/** The session's candidates by peer key, in the order they were first seen. */
+/** In range first, each part by falling score. */
+function _compare(a: TuvexCandidate, b: TuvexCandidate): number {
+  if (a.inRange !== b.inRange) return a.inRange ? -1 : 1;
+  return b.score - a.score;
+}
+
+/**
+ * The session's candidates by peer key, in the order they were first seen, and kept in list
+ * order as they come, go and move, so that reading the list costs nothing while nothing changed.
+ */
 export class _CandidateRoster {
   private readonly _byKey = new Map<string, TuvexCandidate>();
+  /** The list order; when `_unsorted`, stale until the next read sorts it again. */
+  private _order: TuvexCandidate[] = [];
+  private _unsorted = false;
+  /** A frozen copy of `_order` for readers; null when it needs making anew. */
+  private _view: readonly TuvexCandidate[] | null = null;
+  private _revision = 0;
 
-  /** In range first, each part by falling score; a fresh list on every call. */
+  private readonly _watch = (_candidate: TuvexCandidate, order: boolean): void => {
+    this._revision++;
+    if (order) {
+      this._unsorted = true;
+      this._view = null;
+    }
+  };
+
+  /**
+   * In range first, each part by falling score, equal ones in the order first seen: the same
+   * frozen list until a candidate joins, leaves or moves.
+   */
+  get view(): readonly TuvexCandidate[] {
+    if (this._view === null) {
+      if (this._unsorted) {
+        // A stable sort of the map keeps equal candidates in the order first seen.
+        this._order = [...this._byKey.values()].sort(_compare);
+        this._unsorted = false;
+      }
+      this._view = Object.freeze(this._order.slice());
+    }
+    return this._view;
+  }
+
+  /** The same order as `view`; a fresh list on every call. */
   get ordered(): TuvexCandidate[] {
-    return [...this._byKey.values()].sort((a, b) => {
-      if (a.inRange !== b.inRange) return a.inRange ? -1 : 1;
-      return b.score - a.score;
-    });
+    return this.view.slice();
+  }
+
+  /** Bumped whenever a candidate joins, leaves, moves or changes what its card shows. */
+  get revision(): number {
+    return this._revision;
   }
 
   get(peerKey: string): TuvexCandidate | undefined {
@@ -29,7 +70,10 @@ export class _CandidateRoster {
   }
 
   remove(candidate: TuvexCandidate): void {
-    this._byKey.delete(candidate.peerKey);
+    if (!this.holds(candidate)) return;
+    this._drop(candidate);
+    if (!this._unsorted) this._order.splice(this._order.indexOf(candidate), 1);
+    this._listChanged();
   }
 
   /**
@@ -54,7 +98,7 @@ export class _CandidateRoster {
         score,
       });
       candidate.payloads.push(new Uint8Array(ad));
-      this._byKey.set(key, candidate);
+      this._add(candidate);
       return;
     }
     existing.observation = observation;
@@ -80,25 +124,66 @@ export class _CandidateRoster {
    * out of range; true when anything changed.
    */
   removeStale(nowMs: number): boolean {
-    let changed = false;
-    for (const [key, candidate] of this._byKey) {
+    const revision = this._revision;
+    let removed = false;
+    for (const candidate of this._byKey.values()) {
       if (nowMs - candidate.lastSeen.getTime() <= _staleAfterMs) continue;
       if (!candidate.mutual) {
-        this._byKey.delete(key);
-        changed = true;
-      } else if (candidate.inRange) {
+        this._drop(candidate);
+        removed = true;
+      } else {
         candidate.inRange = false;
-        changed = true;
       }
     }
-    return changed;
+    if (removed) this._keepHeld();
+    return this._revision !== revision;
   }
 
   /** At the end of a session only the mutual contacts stay, all out of range. */
   endSession(): void {
-    for (const [key, candidate] of this._byKey) {
-      if (!candidate.mutual) this._byKey.delete(key);
+    let removed = false;
+    for (const candidate of this._byKey.values()) {
+      if (!candidate.mutual) {
+        this._drop(candidate);
+        removed = true;
+      }
     }
+    if (removed) this._keepHeld();
     for (const candidate of this._byKey.values()) candidate.inRange = false;
+  }
+
+  private _add(candidate: TuvexCandidate): void {
+    candidate._watcher = this._watch;
+    this._byKey.set(candidate.peerKey, candidate);
+    if (!this._unsorted) {
+      // After every candidate that comes first or ties with it: a tie keeps the first-seen order.
+      let low = 0;
+      let high = this._order.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (_compare(candidate, this._order[mid]!) < 0) high = mid;
+        else low = mid + 1;
+      }
+      this._order.splice(low, 0, candidate);
+    }
+    this._listChanged();
+  }
+
+  /** Takes the candidate out of the map; the caller brings `_order` in line. */
+  private _drop(candidate: TuvexCandidate): void {
+    this._byKey.delete(candidate.peerKey);
+    // A removed candidate may still be changed by work begun before; the list no longer cares.
+    candidate._watcher = null;
+  }
+
+  /** After drops from the map: the order of those left stays as it was. */
+  private _keepHeld(): void {
+    if (!this._unsorted) this._order = this._order.filter((c) => this.holds(c));
+    this._listChanged();
+  }
+
+  private _listChanged(): void {
+    this._revision++;
+    this._view = null;
   }
 }

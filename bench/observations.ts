@@ -1,0 +1,163 @@
+// Observation handling through the real scan path: phones on an in-memory radio, the host's own
+// scan report (radio sightings, the host's copy of every event, the channel), the proximity
+// service's parsing and the controller, with a listener attached that reads what a screen reads.
+// Prints, asserts nothing.
+import { performance } from 'node:perf_hooks';
+
+import type { TuvexController } from '../src/domain/tuvex_controller';
+import { HOST_METHOD_CHANNEL, InMemoryRadio, SimulatedHost } from '../src/host/simulated_host';
+import { testController, testProfile } from '../src/testing/fixtures';
+
+const WARM_UP_RUNS = 1;
+const RUNS = 5;
+const RUN_MS = 400;
+const SIZES: readonly number[] = _sizes(process.env.BENCH_CANDIDATES ?? '100,1000,5000');
+
+const profile = testProfile({ interests: new Set(['photo', 'music', 'books', 'travel']) });
+
+/** A valid advertisement of phone `n`: goals and interest bits spread over the crowd. */
+export function crowdAdvertisement(n: number): Uint8Array {
+  const ad = new Uint8Array(16);
+  ad.set([0x54, 0x56, 0x58, 0x30 | ((n % 5) + 1)], 0);
+  new DataView(ad.buffer).setUint32(4, n, false);
+  new DataView(ad.buffer).setBigUint64(8, (BigInt(n) * 0x9e3779b97f4a7c15n) & ((1n << 64n) - 1n));
+  return ad;
+}
+
+/** What a listener of the controller reads after each notification. */
+interface _Reader {
+  readonly label: string;
+  readonly read: (controller: TuvexController) => unknown;
+}
+
+type _Snapshots = { candidatesSnapshot?: unknown; candidatesRevision?: unknown };
+
+const _readers: readonly _Reader[] = [
+  // The discovery screen's reads when it rebuilds: the list as it is, and whether a card changed.
+  // (Where the controller has no such list, the ordered copy is what the screen read.)
+  {
+    label: 'screen list',
+    read: (c) => {
+      const s = c as unknown as _Snapshots;
+      return s.candidatesSnapshot !== undefined
+        ? [s.candidatesSnapshot, s.candidatesRevision]
+        : c.candidates;
+    },
+  },
+  { label: 'candidates (new list)', read: (c) => c.candidates },
+];
+
+/** The host's scan report, as its scan timer makes it, without waiting a second for it. */
+function _scanNow(host: SimulatedHost): void {
+  const tick = (host as unknown as { _scanTick?: () => void })._scanTick;
+  if (typeof tick !== 'function') throw new Error('the simulated host has no scan tick');
+  tick.call(host);
+}
+
+interface _Run {
+  readonly perSecond: number;
+  readonly microsEach: number;
+}
+
+interface _Figures {
+  readonly firstScan: _Run;
+  readonly runs: readonly _Run[];
+}
+
+async function _measure(count: number, reader: _Reader): Promise<_Figures> {
+  const radio = new InMemoryRadio();
+  const host = new SimulatedHost({ radio, peerKey: 'bench-host' });
+  const peers: SimulatedHost[] = [];
+  for (let n = 0; n < count; n++) {
+    const peer = new SimulatedHost({ radio, peerKey: `peer-${n}` });
+    await peer.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: crowdAdvertisement(n) });
+    peers.push(peer);
+  }
+  const controller = testController(host, { profile });
+  let sink: unknown = null;
+  let notifications = 0;
+  controller.addListener(() => {
+    notifications++;
+    sink = reader.read(controller);
+  });
+  await controller.start();
+  try {
+    const timed = (): _Run => {
+      const start = performance.now();
+      let scans = 0;
+      let elapsed = 0;
+      // Synchronous to the end, so no timer of the session runs in the middle of a run.
+      while (scans === 0 || elapsed < RUN_MS) {
+        _scanNow(host);
+        scans++;
+        elapsed = performance.now() - start;
+      }
+      const observations = scans * count;
+      return {
+        perSecond: (observations * 1000) / elapsed,
+        microsEach: (elapsed * 1000) / observations,
+      };
+    };
+    // The first report makes every candidate; the later ones renew known phones.
+    const firstScan = timed();
+    if (controller.candidates.length !== count) throw new Error('candidates were not created');
+    const runs: _Run[] = [];
+    for (let run = 0; run < WARM_UP_RUNS + RUNS; run++) {
+      const figures = timed();
+      if (run >= WARM_UP_RUNS) runs.push(figures);
+      // Lets the session's timers run between runs, as they would.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (sink === null || notifications === 0) throw new Error('the listener was never called');
+    return { firstScan, runs };
+  } finally {
+    controller.dispose();
+    host.dispose();
+    for (const peer of peers) peer.dispose();
+  }
+}
+
+function _median(values: readonly number[]): { median: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
+}
+
+function _whole(n: number): string {
+  return Math.round(n).toLocaleString('en-US');
+}
+
+function _sizes(text: string): number[] {
+  return text
+    .split(',')
+    .map((part) => Number(part))
+    .filter((n) => Number.isInteger(n) && n > 0);
+}
+
+export async function observationFigures(): Promise<void> {
+  console.log(
+    'Observations per second through the scan path (radio → host → service → controller), ' +
+      `listener attached; median (min–max) of ${RUNS} runs after ${WARM_UP_RUNS} warm-up`,
+  );
+  for (const reader of _readers) {
+    console.log(`  listener reads ${reader.label}:`);
+    for (const count of SIZES) {
+      const { firstScan, runs } = await _measure(count, reader);
+      const rate = _median(runs.map((r) => r.perSecond));
+      const each = _median(runs.map((r) => r.microsEach));
+      console.log(
+        `    ${_whole(count).padStart(6)} candidates: ${_whole(rate.median).padStart(9)}/s ` +
+          `(${_whole(rate.min)}–${_whole(rate.max)}), ${each.median.toFixed(2)} µs each; ` +
+          `first scan (all new) ${firstScan.microsEach.toFixed(1)} µs each`,
+      );
+    }
+  }
+}
+
+if (require.main === module) {
+  observationFigures().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,192 @@
+import * as fc from 'fast-check';
+
+import { PeerObservation, type ProximityBand } from '../../services/proximity_service';
+import { adWith } from '../../testing/controller_rig';
+import { testProfile } from '../../testing/fixtures';
+import { interestMask } from '../privacy_protocol';
+import type { TuvexCandidate } from './candidate';
+import { _CandidateRoster } from './roster';
+
+const profile = testProfile();
+const own = interestMask(profile.interests);
+// Few goals and masks, so that many peers tie on their score.
+const _masks = [0n, own, own & 0xffff_ffffn, ~own & 0xffff_ffff_ffff_ffffn] as const;
+
+function observation(peer: number, band: ProximityBand = 'near', atMs = 0): PeerObservation {
+  const ad = adWith({
+    goalCode: (peer % 3) + 1,
+    token: [peer, peer, 0, 0],
+    mask: _masks[peer % _masks.length],
+  });
+  return new PeerObservation(`p${peer}`, ad, band, new Date(atMs));
+}
+
+function seen(roster: _CandidateRoster, peer: number, band?: ProximityBand): TuvexCandidate {
+  roster.observe(observation(peer, band), profile);
+  return roster.get(`p${peer}`)!;
+}
+
+type Op =
+  | { kind: 'observe'; peer: number; atMs: number }
+  | { kind: 'range'; peer: number; inRange: boolean }
+  | { kind: 'mutual'; peer: number }
+  | { kind: 'remove'; peer: number }
+  | { kind: 'stale'; atMs: number }
+  | { kind: 'end' }
+  | { kind: 'read' };
+
+const peer = fc.integer({ min: 0, max: 11 });
+const op: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 5, arbitrary: fc.record({ kind: fc.constant('observe'), peer, atMs: fc.nat(60_000) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('range'), peer, inRange: fc.boolean() }) },
+  fc.record({ kind: fc.constant('mutual'), peer }),
+  fc.record({ kind: fc.constant('remove'), peer }),
+  fc.record({ kind: fc.constant('stale'), atMs: fc.nat(100_000) }),
+  fc.record({ kind: fc.constant('end') }),
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('read') }) },
+) as fc.Arbitrary<Op>;
+
+describe('the ordered list', () => {
+  test('after any mix of changes and reads it is the sort of the candidates in first-seen order', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 60 }), (ops) => {
+        const roster = new _CandidateRoster();
+        // The model: the candidates held, in the order they were first seen.
+        let held: TuvexCandidate[] = [];
+        const find = (p: number) => held.find((c) => c.peerKey === `p${p}`);
+        for (const o of ops) {
+          switch (o.kind) {
+            case 'observe': {
+              const known = find(o.peer);
+              roster.observe(observation(o.peer, 'near', o.atMs), profile);
+              if (!known) held.push(roster.get(`p${o.peer}`)!);
+              break;
+            }
+            case 'range':
+              if (find(o.peer)) find(o.peer)!.inRange = o.inRange;
+              break;
+            case 'mutual':
+              if (find(o.peer)) find(o.peer)!.helloSent = find(o.peer)!.helloReceived = true;
+              break;
+            case 'remove':
+              if (find(o.peer)) roster.remove(find(o.peer)!);
+              held = held.filter((c) => c.peerKey !== `p${o.peer}`);
+              break;
+            case 'stale':
+              roster.removeStale(o.atMs);
+              held = held.filter((c) => c.mutual || o.atMs - c.lastSeen.getTime() <= 30_000);
+              break;
+            case 'end':
+              roster.endSession();
+              held = held.filter((c) => c.mutual);
+              break;
+            case 'read':
+              void roster.view;
+              break;
+          }
+        }
+        const expected = [...held].sort((a, b) =>
+          a.inRange !== b.inRange ? (a.inRange ? -1 : 1) : b.score - a.score,
+        );
+        expect(roster.view).toEqual(expected);
+        expect(roster.ordered).toEqual(expected);
+        for (const c of held) expect(roster.holds(c)).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test('a list handed out is frozen; the fresh copy may be changed without touching the roster', () => {
+    const roster = new _CandidateRoster();
+    seen(roster, 0);
+    seen(roster, 1);
+    expect(Object.isFrozen(roster.view)).toBe(true);
+    const copy = roster.ordered;
+    copy.pop();
+    expect(roster.ordered).not.toBe(roster.ordered);
+    expect(roster.view).toHaveLength(2);
+  });
+});
+
+describe('what counts as a change', () => {
+  test('a known phone heard again at the same band changes neither the list nor the revision', () => {
+    const roster = new _CandidateRoster();
+    const a = seen(roster, 0);
+    seen(roster, 1);
+    const view = roster.view;
+    const revision = roster.revision;
+    const cardRevision = a.revision;
+    roster.observe(observation(0, 'near', 5_000), profile);
+    expect(a.lastSeen).toEqual(new Date(5_000));
+    expect(roster.view).toBe(view);
+    expect(roster.revision).toBe(revision);
+    expect(a.revision).toBe(cardRevision);
+  });
+
+  test.each([
+    ['a new phone', (r: _CandidateRoster) => void seen(r, 2)],
+    ['a phone out of range', (r: _CandidateRoster) => void (r.get('p0')!.inRange = false)],
+    ['a removed phone', (r: _CandidateRoster) => r.remove(r.get('p1')!)],
+    ['a stale phone', (r: _CandidateRoster) => void r.removeStale(30_001)],
+  ])('%s gives a new list and a new revision', (_, change) => {
+    const roster = new _CandidateRoster();
+    seen(roster, 0);
+    seen(roster, 1);
+    const view = roster.view;
+    const revision = roster.revision;
+    change(roster);
+    expect(roster.view).not.toBe(view);
+    expect(roster.revision).toBeGreaterThan(revision);
+  });
+
+  test.each([
+    ['alias', (c: TuvexCandidate) => (c.alias = 'Синий Компас')],
+    ['band', (c: TuvexCandidate) => (c.observation = observation(0, 'weak'))],
+    ['sending', (c: TuvexCandidate) => (c.sending = true)],
+    ['helloSent', (c: TuvexCandidate) => (c.helloSent = true)],
+    ['helloReceived', (c: TuvexCandidate) => (c.helloReceived = true)],
+    ['unreadCount', (c: TuvexCandidate) => (c.unreadCount = 2)],
+    ['error', (c: TuvexCandidate) => (c.error = 'Peer not found')],
+  ])('a change of %s bumps both revisions and keeps the list', (_, change) => {
+    const roster = new _CandidateRoster();
+    const a = seen(roster, 0);
+    const view = roster.view;
+    const [revision, cardRevision] = [roster.revision, a.revision];
+    change(a);
+    expect(a.revision).toBe(cardRevision + 1);
+    expect(roster.revision).toBe(revision + 1);
+    expect(roster.view).toBe(view);
+    // The same value again is no change.
+    change(a);
+    expect(a.revision).toBe(cardRevision + 1);
+  });
+
+  test.each([
+    ['contactId', (c: TuvexCandidate) => (c.contactId = 'contact-1')],
+    ['lastSeen', (c: TuvexCandidate) => (c.lastSeen = new Date(9))],
+    ['messages', (c: TuvexCandidate) => void c.messages.push()],
+    ['an observation at the same band', (c: TuvexCandidate) => (c.observation = observation(0))],
+  ])('a change of %s, which no card shows, bumps nothing', (_, change) => {
+    const roster = new _CandidateRoster();
+    const a = seen(roster, 0);
+    const [revision, cardRevision] = [roster.revision, a.revision];
+    change(a);
+    expect([roster.revision, a.revision]).toEqual([revision, cardRevision]);
+  });
+
+  test('a removed candidate changed afterwards leaves the roster alone', () => {
+    const roster = new _CandidateRoster();
+    const a = seen(roster, 0);
+    seen(roster, 1);
+    roster.remove(a);
+    const view = roster.view;
+    const revision = roster.revision;
+    a.inRange = false;
+    a.sending = true;
+    expect(roster.view).toBe(view);
+    expect(roster.revision).toBe(revision);
+    // Removing it again changes nothing either.
+    roster.remove(a);
+    expect(roster.revision).toBe(revision);
+  });
+});
