@@ -269,6 +269,88 @@
     }
   }
 
+  // ---- A crowd of simulated phones ----
+
+  // The app's radio in the browser: every phone of this origin listens on this channel.
+  const radioChannel = 'tuvex-radio';
+  // Announced once a second each, well inside the three seconds a phone keeps hearing them.
+  const crowdAnnounceMs = 1000;
+  const crowdSlices = 20;
+  const crowdDistances = ['veryNear', 'near', 'near', 'weak'];
+
+  /**
+   * A valid advertisement ("TVX", version 3, a goal) of a phone that only advertises: a random
+   * token, so each has its own alias, and a few random interest bits, so the scores spread.
+   * @param {number} n @returns {Uint8Array}
+   */
+  function crowdAdvertisement(n) {
+    const ad = new Uint8Array(16);
+    ad.set([0x54, 0x56, 0x58, 0x30 | ((n % 5) + 1)]);
+    crypto.getRandomValues(ad.subarray(4, 8));
+    const bits = new Uint8Array(6);
+    crypto.getRandomValues(bits);
+    for (const bit of bits) ad[8 + ((bit >> 3) & 7)] |= 1 << (bit & 7);
+    return ad;
+  }
+
+  /** @type {{ channel: BroadcastChannel, timer: number, stations: { from: string, payload: Uint8Array, distance: string }[] } | null} */
+  let crowd = null;
+
+  const crowdButton = /** @type {HTMLButtonElement} */ (document.getElementById('crowd'));
+  const crowdSize = /** @type {HTMLSelectElement} */ (document.getElementById('crowd-size'));
+  const crowdStatus = /** @type {HTMLElement} */ (document.getElementById('crowd-status'));
+
+  function showCrowd() {
+    const on = crowd !== null;
+    crowdButton.textContent = on ? 'Send the crowd away' : 'Fill the air with a crowd';
+    crowdButton.setAttribute('aria-pressed', String(on));
+    crowdSize.disabled = on;
+    crowdStatus.textContent = on ? `${crowd?.stations.length} simulated phones on the air` : '';
+  }
+
+  /** @param {number} count */
+  function startCrowd(count) {
+    if (crowd !== null || typeof BroadcastChannel === 'undefined') return;
+    const tag = Array.from(crypto.getRandomValues(new Uint8Array(3)), (b) =>
+      b.toString(16).padStart(2, '0'),
+    ).join('');
+    const stations = Array.from({ length: count }, (_, n) => ({
+      from: `crowd-${tag}-${n}`,
+      payload: crowdAdvertisement(n),
+      distance: crowdDistances[n % crowdDistances.length] ?? 'near',
+    }));
+    const channel = new BroadcastChannel(radioChannel);
+    let slice = 0;
+    // Spread over the second, so that the phones hear a steady stream rather than bursts.
+    const timer = window.setInterval(() => {
+      for (let n = slice; n < stations.length; n += crowdSlices) {
+        const { from, payload, distance } = stations[n] ?? stations[0];
+        channel.postMessage({ v: 1, kind: 'announce', from, payload, distance });
+      }
+      slice = (slice + 1) % crowdSlices;
+    }, crowdAnnounceMs / crowdSlices);
+    crowd = { channel, timer, stations };
+    showCrowd();
+  }
+
+  function stopCrowd() {
+    if (crowd === null) return;
+    const { channel, timer, stations } = crowd;
+    crowd = null;
+    clearInterval(timer);
+    // The phones forget them at once rather than after their last announcement expires.
+    for (const { from } of stations) channel.postMessage({ v: 1, kind: 'leave', from });
+    channel.close();
+    showCrowd();
+  }
+
+  crowdButton.addEventListener('click', () => {
+    if (crowd === null) startCrowd(Number(crowdSize.value) || 50);
+    else stopCrowd();
+  });
+  window.addEventListener('pagehide', stopCrowd);
+  if (typeof BroadcastChannel === 'undefined') crowdButton.disabled = true;
+
   for (const phone of phones) mount(phone);
   updateButtons();
   fit();
