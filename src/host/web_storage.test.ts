@@ -49,6 +49,12 @@ test('a document reads back as written, and a document never written reads as no
   await expect(s.read('socialState')).resolves.toBeNull();
 });
 
+test('a document that begins with U+FEFF reads back with it', async () => {
+  const { storage: s } = storage();
+  await s.write('socialState', `\uFEFF${json}`);
+  await expect(s.read('socialState')).resolves.toBe(`\uFEFF${json}`);
+});
+
 test('the stored record is encrypted under a key that cannot be exported', async () => {
   const { storage: s, records } = storage();
   await s.write('profile', json);

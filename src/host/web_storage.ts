@@ -1,3 +1,4 @@
+import { utf8DecodeStrict } from '../lib/bytes';
 import type { DocumentName, DocumentStorage } from './document_storage';
 
 export const WEB_STORAGE_DATABASE = 'tuvex-host';
@@ -75,7 +76,7 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
       } catch {
         throw new Error('The stored document cannot be opened');
       }
-      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      return utf8DecodeStrict(new Uint8Array(plain));
     });
   }
 
