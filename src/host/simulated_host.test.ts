@@ -501,6 +501,7 @@ describe('method contract', () => {
     ['setAppLocale', { locale: 5 }],
     ['saveProfile', { json: { schema: 3 } }],
     ['saveSocialState', null],
+    ['saveSocialStateBackup', { json: 1 }],
     ['saveProfile', [{ json: '{}' }]],
   ])('%s with %p fails with bad_args', async (method, args) => {
     const d = track(device(new InMemoryRadio()));
@@ -539,7 +540,7 @@ describe('method contract', () => {
     expect(d.host.locale).toBe('he');
   });
 
-  test('the two documents are kept apart and replaced on save', async () => {
+  test('the documents are kept apart and replaced on save', async () => {
     const storage = new MemoryDocumentStorage();
     const d = track(device(new InMemoryRadio()));
     const host = new SimulatedHost({ storage });
@@ -548,11 +549,15 @@ describe('method contract', () => {
       new MethodChannel(HOST_METHOD_CHANNEL, host).invokeMethod(m, a);
     expect(await call('loadProfile')).toBeNull();
     expect(await call('loadSocialState')).toBeNull();
+    expect(await call('loadSocialStateBackup')).toBeNull();
     await call('saveProfile', { json: '{"schema":3}' });
     await call('saveProfile', { json: '{"schema":3,"alias":"x"}' });
     await call('saveSocialState', { json: '{"schema":1}' });
+    await call('saveSocialStateBackup', { json: '{"schema":1,"contacts":7}' });
     expect(await call('loadProfile')).toBe('{"schema":3,"alias":"x"}');
     expect(await call('loadSocialState')).toBe('{"schema":1}');
+    expect(await call('loadSocialStateBackup')).toBe('{"schema":1,"contacts":7}');
+    expect(await storage.read('socialStateBackup')).toBe('{"schema":1,"contacts":7}');
     expect(await storage.read('profile')).toBe('{"schema":3,"alias":"x"}');
     // Another host has its own storage.
     expect(await d.call('loadProfile')).toBeNull();

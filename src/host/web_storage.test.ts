@@ -131,6 +131,20 @@ describe('a record that does not open is a read failure', () => {
   });
 });
 
+test('the social state backup is a sealed document of its own, reached through the host', async () => {
+  const { records, storage: s } = storage();
+  const host = new SimulatedHost({ storage: s });
+  const call = (method: string, args?: unknown) =>
+    host.invokeMethod(HOST_METHOD_CHANNEL, method, args ?? null);
+  await call('saveSocialState', { json: '{"schema":1}' });
+  await call('saveSocialStateBackup', { json: '{"contacts":7}' });
+  await expect(call('loadSocialState')).resolves.toBe('{"schema":1}');
+  await expect(call('loadSocialStateBackup')).resolves.toBe('{"contacts":7}');
+  records.documents.set('socialState', records.documents.get('socialStateBackup'));
+  await expect(s.read('socialState')).rejects.toThrow('cannot be opened');
+  host.dispose();
+});
+
 test('two pages of one phone writing at once agree on one key', async () => {
   const records = new _Records();
   const first = new IndexedDbDocumentStorage('phone-a', { records });
