@@ -136,6 +136,7 @@ describe('round trip', () => {
     ['A to B hello', adA, adB, 'hello', '{"alias":"Тихий Маяк","contactId":"x"}'],
     ['B to A message', adB, adA, 'message', 'Привет 👋 — «ok»'],
     ['empty text', adA, adB, 'message', ''],
+    ['a text that begins with U+FEFF', adA, adB, 'hello', '\uFEFF{"v":2,"a":"Тихий Маяк"}'],
   ])('%s', async (_, from, to, kind, text) => {
     const packet = await protocol().encode(from, kind, text, to);
     expect(packet.length).toBe(81 + new TextEncoder().encode(text).length);

@@ -40,6 +40,8 @@ const _isString = (v: unknown): v is string => typeof v === 'string';
 const _isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
 // Infinity can come out of JSON.parse ("1e999") but cannot be written back.
 const _isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+// The schema only decides migration and is never written back as read: any number will do.
+const _isSchema = (v: unknown): v is number => typeof v === 'number';
 const _isStringArray = (v: unknown): v is string[] =>
   Array.isArray(v) && v.every((e) => typeof e === 'string');
 
@@ -93,7 +95,7 @@ export class ProfileStore {
       }
       const profile = _read(doc as _Json);
       const current =
-        _optional(doc as _Json, 'schema', _isNumber) === _schema &&
+        _optional(doc as _Json, 'schema', _isSchema) === _schema &&
         _present(doc as _Json, 'accountId') &&
         _present(doc as _Json, 'hapticsEnabled');
       if (!current) await this.save(profile);

@@ -1,4 +1,4 @@
-import { MethodChannel } from '../services/platform_channel';
+import { MethodChannel, PlatformError } from '../services/platform_channel';
 
 const _channelName = 'social.tuvex/proximity';
 const _contactLimit = 50;
@@ -280,27 +280,55 @@ export class SocialState {
 /** Keeps the social state document in the host's encrypted storage. */
 export class SocialStateStore {
   private readonly _channel: MethodChannel;
+  /** The text of a stored document that did not read whole and is not kept aside yet. */
+  private _unkeptText: string | null = null;
 
   constructor(channel?: MethodChannel) {
     this._channel = channel ?? new MethodChannel(_channelName);
   }
 
-  /** The stored state, or an empty one when nothing usable is stored. Host errors propagate. */
+  /**
+   * The stored state, or an empty one when nothing is stored. A document that does not read whole
+   * yields every entry that reads on its own, and its text is kept aside as the backup document
+   * before any save replaces it. Host errors of the load propagate.
+   */
   async load(): Promise<SocialState> {
     const text = await this._channel.invokeMethod('loadSocialState');
     if (typeof text !== 'string') return new SocialState();
     try {
       return SocialState.fromJson(_decodeJson(text));
     } catch {
-      // A broken document is replaced by the next save.
-      return new SocialState();
+      this._unkeptText = text;
+      // Tried again before the next save, which waits for it.
+      await this._keepAside().catch(() => undefined);
+      return _salvage(text);
     }
   }
 
+  /** Refuses to replace a document that did not read until its text is kept aside. */
   async save(state: SocialState): Promise<void> {
     // Encoded before the first await: a later change is not carried by this save.
     const json = state.toJsonText();
+    await this._keepAside();
     await this._channel.invokeMethod('saveSocialState', { json });
+  }
+
+  /** The text last kept aside by `load`, or null. */
+  async loadBackup(): Promise<string | null> {
+    const text = await this._channel.invokeMethod('loadSocialStateBackup');
+    return typeof text === 'string' ? text : null;
+  }
+
+  private async _keepAside(): Promise<void> {
+    const text = this._unkeptText;
+    if (text === null) return;
+    try {
+      await this._channel.invokeMethod('saveSocialStateBackup', { json: text });
+    } catch (error) {
+      // A host without the backup document cannot keep it: the salvaged entries are what is left.
+      if (!(error instanceof PlatformError && error.code === 'unimplemented')) throw error;
+    }
+    if (this._unkeptText === text) this._unkeptText = null;
   }
 }
 
@@ -583,4 +611,47 @@ function _describe(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
   return typeof value;
+}
+
+/**
+ * What still reads of a document that does not read whole: each blocked id, blocked alias,
+ * contact and report whose own entry reads. Blocks are safety data; one bad entry must not lift
+ * the others. A text that is not a JSON object yields nothing.
+ */
+function _salvage(text: string): SocialState {
+  const state = new SocialState();
+  let obj: _JsonObject;
+  try {
+    obj = _object(_decodeJson(text), 'document');
+  } catch {
+    return state;
+  }
+  const each = (key: string, take: (item: unknown) => void) => {
+    const items = _own(obj, key);
+    if (!Array.isArray(items)) return;
+    for (const item of items as unknown[]) {
+      try {
+        take(item);
+      } catch {
+        // This entry is lost; the next one is read on its own.
+      }
+    }
+  };
+  each('blockedContactIds', (id) => {
+    if (typeof id === 'string') state.blockedContactIds.add(id);
+  });
+  const aliases = _own(obj, 'blockedAliases');
+  if (typeof aliases === 'object' && aliases !== null && !Array.isArray(aliases)) {
+    const aliasObj = aliases as _JsonObject;
+    for (const id of _keysOf(aliasObj)) {
+      const alias = aliasObj[id];
+      if (typeof alias === 'string') state.blockedAliases.set(id, alias);
+    }
+  }
+  each('contacts', (item) => {
+    const record = _readContact(item, 'contact');
+    state.contacts.set(record.contactId, record);
+  });
+  each('reports', (item) => state.reports.push(_readReport(item, 'report')));
+  return state;
 }

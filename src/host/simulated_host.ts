@@ -61,7 +61,7 @@ type _Args = Record<string, unknown>;
 /**
  * The platform side of the proximity channels, in TypeScript: permissions,
  * capabilities, the advertising and scanning session over a `Radio`, packet
- * delivery, diagnostics, the locale and the two documents. Device state is
+ * delivery, diagnostics, the locale and the documents. Device state is
  * settable so that every failure path of the app can be driven.
  */
 export class SimulatedHost implements PlatformMessenger {
@@ -235,6 +235,10 @@ export class SimulatedHost implements PlatformMessenger {
         return this._write('profile', _textArg(args, 'json'));
       case 'saveSocialState':
         return this._write('socialState', _textArg(args, 'json'));
+      case 'loadSocialStateBackup':
+        return this._read('socialStateBackup');
+      case 'saveSocialStateBackup':
+        return this._write('socialStateBackup', _textArg(args, 'json'));
       default:
         throw new PlatformError('unimplemented');
     }
