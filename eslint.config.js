@@ -44,7 +44,7 @@ module.exports = defineConfig([
     files: ['src/**'],
     // These two still import each other; drop the exception once they no longer do.
     ignores: ['src/domain/chat_protocol.ts', 'src/domain/privacy_protocol.ts'],
-    rules: { 'import/no-cycle': 'error' },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // Screens reach the outside world through the services the app shell hands down; tests
