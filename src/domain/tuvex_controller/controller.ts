@@ -23,6 +23,7 @@ import { ContactRecord, type SocialState, type SocialStateStore } from '../socia
 import type { UserProfile } from '../user_profile';
 import { ChatMessage, type TuvexCandidate } from './candidate';
 import { _CueListeners, type TuvexCue } from './cues';
+import { _HeldPackets } from './held_packets';
 import { _decodeHello, _encodeHello } from './hello';
 import { _mergeHistory, _storedMessagesKept } from './history';
 import { _sendWithRetry } from './messaging';
@@ -61,6 +62,7 @@ export class TuvexController extends ChangeNotifier {
   readonly protocol: ChatProtocol;
   private readonly _candidates = new _CandidateRoster();
   private readonly _recentIds = new RecentIdCache();
+  private readonly _held = new _HeldPackets();
   private readonly _helloGuard = new HelloSendGuard();
   private readonly _ownPayloads: Uint8Array[] = [];
   private _subscription: StreamSubscription | null = null;
@@ -197,6 +199,7 @@ export class TuvexController extends ChangeNotifier {
   async stop(): Promise<void> {
     this._timers.cancel();
     this._session++;
+    this._held.clear();
     await this._cancelSubscription();
     let failure: { error: unknown } | null = null;
     try {
@@ -287,8 +290,14 @@ export class TuvexController extends ChangeNotifier {
   private _onObservation(observation: PeerObservation): void {
     const ad = observation.payload;
     if (!isValidAdvertisement(ad) || this._isOwnPayload(ad)) return;
-    this._candidates.observe(observation, this.profile);
+    const candidate = this._candidates.observe(observation, this.profile);
     this.notifyListeners();
+    const held = this._held.takeFrom(candidate.peerKey, candidate.payloads, this._clock.nowMs());
+    for (const packet of held) {
+      // A packet that came in before its sender was observed is handled now, in arrival order.
+      if (!this._candidates.holds(candidate)) break;
+      this._handlePacketGuarded(candidate, packet);
+    }
   }
 
   private _removeStaleCandidates(): void {
@@ -430,7 +439,10 @@ export class TuvexController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Drops silently whatever fails to decode, is meant for another phone, repeats or is unknown. */
+  /**
+   * Drops silently whatever fails to decode, is meant for another phone or repeats; a packet
+   * from a phone not observed yet waits for that phone's observation.
+   */
   private async _onIncomingPacket(event: IncomingPacket): Promise<void> {
     let packet: DecodedPacket;
     try {
@@ -438,36 +450,49 @@ export class TuvexController extends ChangeNotifier {
     } catch {
       return;
     }
+    if (!this._isOwnPayload(packet.recipientPayload)) return;
+    const candidate =
+      this._candidates.get(event.peerKey) ?? this._candidates.bySender(packet.senderPayload);
+    if (candidate === undefined) {
+      // Nothing is shown before the sender is observed, and its id is not taken until then.
+      this._held.hold(event.peerKey, packet, this._clock.nowMs());
+      return;
+    }
+    this._handlePacketGuarded(candidate, packet);
+  }
+
+  private _handlePacketGuarded(candidate: TuvexCandidate, packet: DecodedPacket): void {
     try {
-      if (!this._isOwnPayload(packet.recipientPayload)) return;
-      if (!this._recentIds.add(packet.id)) return;
-      const candidate =
-        this._candidates.get(event.peerKey) ?? this._candidates.bySender(packet.senderPayload);
-      if (candidate === undefined) return;
-      candidate.inRange = true;
-      candidate.lastSeen = this._now();
-      if (packet.kind === 'hello') {
-        this._receiveHello(candidate, packet);
-        return;
-      }
-      const text = packet.text.trim();
-      if (candidate.mutual && text !== '') {
-        candidate.messages.push(
-          new ChatMessage({
-            id: packet.id,
-            text,
-            sentAt: packet.sentAt,
-            mine: false,
-            hello: false,
-          }),
-        );
-        candidate.unreadCount++;
-        this._rememberDetached(candidate);
-      }
-      this.notifyListeners();
+      this._handlePacket(candidate, packet);
     } catch {
       // A listener's failure must not surface as a failed packet.
     }
+  }
+
+  /** A decoded packet for this phone from `candidate`: a repeat is dropped, the rest shown. */
+  private _handlePacket(candidate: TuvexCandidate, packet: DecodedPacket): void {
+    if (!this._recentIds.add(packet.id)) return;
+    candidate.inRange = true;
+    candidate.lastSeen = this._now();
+    if (packet.kind === 'hello') {
+      this._receiveHello(candidate, packet);
+      return;
+    }
+    const text = packet.text.trim();
+    if (candidate.mutual && text !== '') {
+      candidate.messages.push(
+        new ChatMessage({
+          id: packet.id,
+          text,
+          sentAt: packet.sentAt,
+          mine: false,
+          hello: false,
+        }),
+      );
+      candidate.unreadCount++;
+      this._rememberDetached(candidate);
+    }
+    this.notifyListeners();
   }
 
   // ---- History ----

@@ -208,17 +208,79 @@ describe('incoming packets', () => {
     expect(c.messages.at(-1)!.text).toBe('via another key');
   });
 
-  test('a packet from nobody observed is dropped, and so is its repeat later', async () => {
+  test('a packet from a phone not observed yet is shown once that phone is observed', async () => {
+    const r = await started();
+    const peer = new FakePeer('p', adWith());
+    const packet = await peer.hello(r);
+    await peer.deliver(r, packet);
+    const before = r.state.notifications;
+    expect(r.controller.candidates).toEqual([]);
+    expect(r.state.notifications).toBe(before);
+    const c = peer.observe(r);
+    expect(c.helloReceived).toBe(true);
+    expect(c.contactId).toBe(PEER_CONTACT);
+    expect(c.unreadCount).toBe(1);
+    // Handled now, so now remembered: the same packet again is a repeat.
+    await peer.deliver(r, packet);
+    expect(c.unreadCount).toBe(1);
+  });
+
+  test.each([
+    ['its host key', 'p', 'p'],
+    ['its advertisement, the host giving no key', '', ''],
+    ['its advertisement, under another host key', 'old-key', 'p'],
+  ])('a held packet is matched to the observed phone by %s', async (_name, sentUnder, seenAs) => {
+    const r = await started();
+    const peer = new FakePeer('p', adWith());
+    await peer.deliver(r, await peer.packet(r, 'hello', 'Hi'), sentUnder);
+    const other = new FakePeer('q', adWith({ token: [9, 9, 9, 9] })).observe(r);
+    expect(other.helloReceived).toBe(false);
+    const c = new FakePeer(seenAs, peer.ad).observe(r);
+    expect(c.helloReceived).toBe(true);
+  });
+
+  test('a packet waits at most 5 s for its sender to be observed', async () => {
+    const r = await started();
+    const late = new FakePeer('late', adWith({ token: [1, 1, 1, 1] }));
+    const onTime = new FakePeer('on-time', adWith({ token: [2, 2, 2, 2] }));
+    await late.hello(r);
+    await jest.advanceTimersByTimeAsync(1);
+    await onTime.hello(r);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(late.observe(r).helloReceived).toBe(false);
+    expect(onTime.observe(r).helloReceived).toBe(true);
+    // Never handled, so not taken as a repeat once its sender is known.
+    await late.hello(r);
+    expect(r.controller.candidateByKey('late')!.helloReceived).toBe(true);
+  });
+
+  test('at most 32 packets wait; the oldest goes first', async () => {
+    const r = await started();
+    const peers = Array.from(
+      { length: 33 },
+      (_, i) => new FakePeer(`p${i}`, adWith({ token: [i, i, 0, 1] })),
+    );
+    for (const peer of peers) await peer.hello(r);
+    expect(peers[0]!.observe(r).helloReceived).toBe(false);
+    expect(peers[1]!.observe(r).helloReceived).toBe(true);
+    expect(peers[32]!.observe(r).helloReceived).toBe(true);
+  });
+
+  test('a held packet is kept once, however often it comes', async () => {
     const r = await started();
     const peer = new FakePeer('p', adWith());
     const packet = await peer.packet(r, 'hello', 'Hi');
-    await peer.deliver(r, packet);
-    expect(r.controller.candidates).toEqual([]);
-    const c = peer.observe(r);
-    await peer.deliver(r, packet);
-    expect(c.helloReceived).toBe(false);
-    await peer.send(r, 'hello', 'Hi');
-    expect(c.helloReceived).toBe(true);
+    for (let i = 0; i < 3; i++) await peer.deliver(r, packet);
+    expect(peer.observe(r).unreadCount).toBe(1);
+  });
+
+  test('a stop forgets the packets that were waiting', async () => {
+    const r = await started();
+    const peer = new FakePeer('p', adWith());
+    await peer.hello(r);
+    await r.controller.stop();
+    await r.controller.start();
+    expect(peer.observe(r).helloReceived).toBe(false);
   });
 
   test('a message before the peer greeted back is ignored but renews the candidate', async () => {
