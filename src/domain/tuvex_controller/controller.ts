@@ -23,6 +23,7 @@ import { ContactRecord, type SocialState, type SocialStateStore } from '../socia
 import type { UserProfile } from '../user_profile';
 import { ChatMessage, type TuvexCandidate } from './candidate';
 import { _CueListeners, type TuvexCue } from './cues';
+import { _CandidateErrors } from './errors';
 import { _HeldPackets } from './held_packets';
 import { _decodeHello, _encodeHello } from './hello';
 import { _mergeHistory, _storedMessagesKept } from './history';
@@ -68,6 +69,9 @@ export class TuvexController extends ChangeNotifier {
   private _subscription: StreamSubscription | null = null;
   private readonly _timers = new _SessionTimers();
   private readonly _cues = new _CueListeners();
+  private readonly _errors = new _CandidateErrors(() => {
+    if (!this.disposed) this.notifyListeners();
+  });
   advertisement: Uint8Array | null = null;
   running = false;
   starting = false;
@@ -222,6 +226,7 @@ export class TuvexController extends ChangeNotifier {
     if (subscription !== null) void subscription.cancel().catch(() => undefined);
     if (this.running) this._stopHostDetached();
     this._cues.close();
+    this._errors.dispose();
     super.dispose();
   }
 
@@ -311,7 +316,7 @@ export class TuvexController extends ChangeNotifier {
     if (candidate.sending || candidate.helloSent || ownAd === null) return false;
     const reason = this._helloGuard.blockedReason(candidate.peerKey, this._now());
     if (reason !== null) {
-      candidate.error = this._helloBlockMessage(reason);
+      this._errors.show(candidate, this._helloBlockMessage(reason));
       this.notifyListeners();
       return false;
     }
@@ -401,7 +406,7 @@ export class TuvexController extends ChangeNotifier {
     onSent: () => TuvexCue | null,
   ): Promise<boolean> {
     candidate.sending = true;
-    candidate.error = null;
+    this._errors.clear(candidate);
     this.notifyListeners();
     let cue: TuvexCue | null = null;
     try {
@@ -410,7 +415,7 @@ export class TuvexController extends ChangeNotifier {
       cue = onSent();
       return true;
     } catch (error) {
-      candidate.error = this._friendlySendError(error);
+      this._errors.show(candidate, this._friendlySendError(error));
       return false;
     } finally {
       candidate.sending = false;
@@ -525,7 +530,7 @@ export class TuvexController extends ChangeNotifier {
   async blockContact(candidate: TuvexCandidate): Promise<boolean> {
     const contactId = candidate.contactId;
     if (!contactId) {
-      candidate.error = _blockNeedsUpdateText;
+      this._errors.show(candidate, _blockNeedsUpdateText);
       this.notifyListeners();
       return false;
     }

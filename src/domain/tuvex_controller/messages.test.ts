@@ -10,6 +10,7 @@ import {
   T0,
   fakeTimersFromT0,
 } from '../../testing/controller_rig';
+import { TextTooLongError } from '../chat_protocol';
 import { _friendlySendErrorText } from './texts';
 
 fakeTimersFromT0();
@@ -40,12 +41,12 @@ describe('messages', () => {
     expect(r.messenger.sent).toHaveLength(sent);
   });
 
-  test('a text over 320 bytes fails with the generic text and sends nothing', async () => {
+  test('a text over 320 bytes fails as too long and sends nothing', async () => {
     const r = await started();
     const c = await mutualWith(r, new FakePeer('p', adWith()));
     const sent = r.messenger.sent.length;
     expect(await r.controller.sendMessage(c, 'ж'.repeat(161))).toBe(false);
-    expect(c.error).toBe('Could not send. Make sure TuveX is active on both phones.');
+    expect(c.error).toBe('This message is too long. Shorten it and send it again.');
     expect(r.messenger.sent).toHaveLength(sent);
     expect(c.messages.filter((m) => !m.hello)).toEqual([]);
   });
@@ -88,7 +89,7 @@ describe('messages', () => {
       throw new PlatformError('send_failed', attempts === 1 ? 'gatt 133' : 'Peer not found');
     });
     const sending = r.controller.sendMessage(c, 'Hi');
-    await jest.advanceTimersByTimeAsync(5000);
+    await jest.advanceTimersByTimeAsync(2000);
     expect(await sending).toBe(false);
     const expected = situation === 'in range' ? 2 : 1;
     expect(attempts).toBe(expected);
@@ -110,18 +111,31 @@ describe('messages', () => {
     ['a code only', 'ru', 'out', new PlatformError('peer_unavailable')],
     ['a plain error', 'ru', 'generic', new Error('boom')],
     ['a plain error', 'he', 'generic', new Error('boom')],
+    ['a text over the limit', 'en', 'long', new TextTooLongError()],
+    ['a text over the limit', 'ru', 'long', new TextTooLongError()],
+    ['a text over the limit', 'he', 'long', new TextTooLongError()],
+    ['a text over the limit', 'es', 'long', new TextTooLongError()],
+    ['a text over the limit', 'fr', 'long', new TextTooLongError()],
+    ['another argument error', 'en', 'generic', new RangeError('Invalid peer advertisement')],
   ])('%s in %s gives the %s text', (_name, localeCode, kind, error) => {
     const text = _friendlySendErrorText(error, localeCode);
     const expected: Record<string, Record<string, string>> = {
       en: {
         out: 'The phone is no longer nearby. Move closer and try again.',
         generic: 'Could not send. Make sure TuveX is active on both phones.',
+        long: 'This message is too long. Shorten it and send it again.',
       },
       ru: {
         out: 'Телефон уже не рядом. Подойдите ближе и повторите.',
         generic: 'Не удалось отправить. Убедитесь, что TuveX включён на обоих телефонах.',
+        long: 'Сообщение слишком длинное. Сократите его и отправьте снова.',
       },
-      he: { generic: 'לא ניתן לשלוח. ודאו ש-TuveX פעיל בשני הטלפונים.' },
+      he: {
+        generic: 'לא ניתן לשלוח. ודאו ש-TuveX פעיל בשני הטלפונים.',
+        long: 'ההודעה ארוכה מדי. קצרו אותה ושלחו שוב.',
+      },
+      es: { long: 'El mensaje es demasiado largo. Acórtalo y vuelve a enviarlo.' },
+      fr: { long: 'Ce message est trop long. Raccourcissez-le, puis renvoyez-le.' },
     };
     expect(text).toBe(expected[localeCode]![kind]);
   });

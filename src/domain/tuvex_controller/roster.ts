@@ -35,7 +35,7 @@ export class _CandidateRoster {
   /**
    * Makes a candidate of a valid advertisement of another phone, scored against `profile`, or
    * renews the one already known under the observation's key: a new goal or score never replaces
-   * the first ones, and an observation clears the candidate's error. Returns the candidate.
+   * the first ones. An error stays: it is the user's to read. Returns the candidate.
    */
   observe(observation: PeerObservation, profile: UserProfile): TuvexCandidate {
     const ad = observation.payload;
@@ -60,7 +60,6 @@ export class _CandidateRoster {
     existing.observation = observation;
     existing.lastSeen = observation.seenAt;
     existing.inRange = true;
-    existing.error = null;
     if (!existing.payloads.some((p) => constantTimeEqual(p, ad))) {
       existing.payloads.push(new Uint8Array(ad));
       while (existing.payloads.length > _payloadsPerCandidate) existing.payloads.shift();
