@@ -19,7 +19,12 @@ import {
   type PacketKind,
 } from '../privacy_protocol';
 import { HelloSendGuard, RecentIdCache, type HelloBlockReason } from '../reliability';
-import { ContactRecord, type SocialState, type SocialStateStore } from '../social_state';
+import {
+  ContactRecord,
+  type LocalSafetyReport,
+  type SocialState,
+  type SocialStateStore,
+} from '../social_state';
 import type { UserProfile } from '../user_profile';
 import { ChatMessage, type TuvexCandidate } from './candidate';
 import { _CueListeners, type TuvexCue } from './cues';
@@ -29,13 +34,15 @@ import { _decodeHello, _encodeHello } from './hello';
 import { _mergeHistory, _storedMessagesKept } from './history';
 import { _sendWithRetry } from './messaging';
 import { _CandidateRoster } from './roster';
-import { _blockAndSave, _newReport, _unblockAndSave } from './safety';
+import { _newReport, _UnsavedBlocks, type _UnsavedBlock } from './safety';
 import { _SessionTimers, _StartRefusal, _timeLeftLabel, SESSION_SECONDS } from './session';
 import {
   _blockNeedsUpdateText,
   _friendlySendErrorText,
   _helloBlockText,
   _helloText,
+  _controllerLanguage,
+  _notSavedTexts,
 } from './texts';
 
 const _ownPayloadsKept = 3;
@@ -69,6 +76,7 @@ export class TuvexController extends ChangeNotifier {
   private _subscription: StreamSubscription | null = null;
   private readonly _timers = new _SessionTimers();
   private readonly _cues = new _CueListeners();
+  private readonly _unsaved = new _UnsavedBlocks();
   private readonly _errors = new _CandidateErrors(() => {
     if (!this.disposed) this.notifyListeners();
   });
@@ -132,9 +140,15 @@ export class TuvexController extends ChangeNotifier {
    * lifted in memory only, and the stored one stays until the next successful save.
    */
   async unblock(contactId: string): Promise<boolean> {
-    const saved = await _unblockAndSave(this.socialState, this.socialStore, contactId);
-    if (saved) this.notifyListeners();
-    return saved;
+    this.socialState.unblock(contactId);
+    try {
+      await this._saveSocialState();
+    } catch {
+      // The stored block stays until the next successful save.
+      return false;
+    }
+    this.notifyListeners();
+    return true;
   }
 
   // ---- Session life cycle ----
@@ -227,6 +241,7 @@ export class TuvexController extends ChangeNotifier {
     if (this.running) this._stopHostDetached();
     this._cues.close();
     this._errors.dispose();
+    this._unsaved.dispose();
     super.dispose();
   }
 
@@ -378,6 +393,8 @@ export class TuvexController extends ChangeNotifier {
     const trimmed = text.trim();
     const ownAd = this.advertisement;
     if (!candidate.mutual || candidate.sending || trimmed === '' || ownAd === null) return false;
+    // Blocked, with the block's save still pending: the chat is over.
+    if (this.socialState.isBlocked(candidate.contactId)) return false;
     return this._send(candidate, ownAd, 'message', trimmed, () => {
       candidate.messages.push(
         new ChatMessage({
@@ -477,6 +494,8 @@ export class TuvexController extends ChangeNotifier {
   /** A decoded packet for this phone from `candidate`: a repeat is dropped, the rest shown. */
   private _handlePacket(candidate: TuvexCandidate, packet: DecodedPacket): void {
     if (!this._recentIds.add(packet.id)) return;
+    // A block stops the messages at once, also while its save is still pending.
+    if (packet.kind === 'message' && this.socialState.isBlocked(candidate.contactId)) return;
     candidate.inRange = true;
     candidate.lastSeen = this._now();
     if (packet.kind === 'hello') {
@@ -522,11 +541,26 @@ export class TuvexController extends ChangeNotifier {
     record.lastSeenEpochMs = nowMs;
     record.messages = _mergeHistory(record.messages, candidate.messages, _storedMessagesKept);
     this.socialState.rememberContact(record);
+    await this._saveSocialState();
+  }
+
+  /**
+   * Saves the whole social state; once saved, the blocks it carried that were waiting for a save
+   * are done. Fails as the store does.
+   */
+  private async _saveSocialState(): Promise<void> {
+    const carried = this._unsaved.snapshot();
     await this.socialStore.save(this.socialState);
+    await this._finishBlocks(this._unsaved.saved(carried));
   }
 
   // ---- Block and report ----
 
+  /**
+   * Blocks the candidate's contact: in force at once, saved, told to the backend, and the
+   * candidate removed. False when the save failed: the block then holds in memory, the reason is
+   * the candidate's error, and the save is tried again until it succeeds.
+   */
   async blockContact(candidate: TuvexCandidate): Promise<boolean> {
     const contactId = candidate.contactId;
     if (!contactId) {
@@ -534,35 +568,76 @@ export class TuvexController extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
-    await this._blockLocally(candidate, contactId, () =>
-      this.backend.block(this.profile, contactId),
-    );
-    return true;
+    return this._blockLocally({ candidate, contactId, report: null });
   }
 
+  /** A report on the candidate's contact, kept on the phone and sent; it blocks the contact too. */
   async reportContact(candidate: TuvexCandidate, reason: string, note = ''): Promise<boolean> {
     const contactId = candidate.contactId;
     if (!contactId) return false;
     const report = _newReport(this._clock, { contactId, alias: candidate.alias, reason, note });
     this.socialState.addReport(report);
-    await this._blockLocally(candidate, contactId, () => this.backend.report(this.profile, report));
+    return this._blockLocally({ candidate, contactId, report });
+  }
+
+  private async _blockLocally(block: _UnsavedBlock): Promise<boolean> {
+    const { candidate, contactId, report } = block;
+    this._errors.clear(candidate);
+    this.socialState.block(contactId, candidate.alias);
+    const earlier = this._unsaved.add(block);
+    if (earlier?.report) {
+      // A report filed again before the first one was saved replaces it; a block keeps it.
+      if (report !== null) this._dropReport(earlier.report);
+      else this._unsaved.add({ ...block, report: earlier.report });
+    }
+    try {
+      await this._saveSocialState();
+    } catch {
+      const lang = _controllerLanguage(this.profile.localeCode);
+      const text = _notSavedTexts[report === null ? 'block' : 'report'][lang];
+      if (this._candidates.holds(candidate)) this._errors.show(candidate, text, { lasting: true });
+      this._scheduleBlockSave();
+      this.notifyListeners();
+      return false;
+    }
     return true;
   }
 
-  /** Blocks and saves, tells the backend what `mirror` sends, and removes the candidate. */
-  private async _blockLocally(
-    candidate: TuvexCandidate,
-    contactId: string,
-    mirror: () => Promise<void>,
-  ): Promise<void> {
-    await _blockAndSave(
-      this.socialState,
-      this.socialStore,
-      { contactId, alias: candidate.alias },
-      mirror,
+  private _dropReport(report: LocalSafetyReport): void {
+    const index = this.socialState.reports.indexOf(report);
+    if (index >= 0) this.socialState.reports.splice(index, 1);
+  }
+
+  private _scheduleBlockSave(): void {
+    this._unsaved.scheduleRetry(() => {
+      if (this.disposed) return;
+      this._saveSocialState().catch(() => this._scheduleBlockSave());
+    });
+  }
+
+  /**
+   * Saved blocks are told to the backend (best effort; its answer is not looked at) and their
+   * candidates removed, unless the block was lifted meanwhile.
+   */
+  private async _finishBlocks(saved: readonly _UnsavedBlock[]): Promise<void> {
+    if (saved.length === 0) return;
+    await Promise.all(
+      saved.map(async ({ contactId, report }) => {
+        if (!this.socialState.isBlocked(contactId)) return;
+        try {
+          if (report !== null) await this.backend.report(this.profile, report);
+          else await this.backend.block(this.profile, contactId);
+        } catch {
+          // Kept locally whether or not the backend received it.
+        }
+      }),
     );
-    this._candidates.remove(candidate);
-    this.notifyListeners();
+    for (const { candidate, contactId } of saved) {
+      if (!this.socialState.isBlocked(contactId)) continue;
+      this._errors.clear(candidate);
+      if (this._candidates.holds(candidate)) this._candidates.remove(candidate);
+    }
+    if (!this.disposed) this.notifyListeners();
   }
 
   // ---- Helpers ----

@@ -105,6 +105,24 @@ const _tooLongText: _Texts = {
   fr: 'Ce message est trop long. Raccourcissez-le, puis renvoyez-le.',
 };
 
+/** A block or report that is in force on this phone but could not be saved. */
+export const _notSavedTexts: Readonly<Record<'block' | 'report', _Texts>> = {
+  block: {
+    ru: 'Не удалось сохранить блокировку. Попробуйте ещё раз.',
+    en: 'The block could not be saved. Try again.',
+    he: 'לא הצלחנו לשמור את החסימה. נסו שוב.',
+    es: 'No se pudo guardar el bloqueo. Inténtalo de nuevo.',
+    fr: 'Le blocage n’a pas pu être enregistré. Réessayez.',
+  },
+  report: {
+    ru: 'Не удалось сохранить жалобу. Попробуйте ещё раз.',
+    en: 'The report could not be saved. Try again.',
+    he: 'לא הצלחנו לשמור את הדיווח. נסו שוב.',
+    es: 'No se pudo guardar la denuncia. Inténtalo de nuevo.',
+    fr: 'Le signalement n’a pas pu être enregistré. Réessayez.',
+  },
+};
+
 /** Shown in every language: the block needs the peer's contact id, which old versions don't send. */
 export const _blockNeedsUpdateText =
   'Для постоянной блокировки оба телефона должны быть обновлены.';
