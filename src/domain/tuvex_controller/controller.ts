@@ -3,8 +3,10 @@ import { systemClock, type Clock } from '../../lib/clock';
 import type { StreamSubscription } from '../../lib/stream';
 import type { BackendService } from '../../services/backend_service';
 import {
+  AdapterStateChange,
   IncomingPacket,
   PeerObservation,
+  PermissionChange,
   proximityErrorCode,
   type ProximityEvent,
   type ProximityService,
@@ -301,8 +303,20 @@ export class TuvexController extends ChangeNotifier {
       this._onObservation(event);
     } else if (event instanceof IncomingPacket) {
       return this._onIncomingPacket(event);
+    } else if (event instanceof AdapterStateChange && !event.bluetoothOn) {
+      return this._stopFor(localizedBleFailure(this.profile.localeCode, 'bluetooth_off'));
+    } else if (event instanceof PermissionChange && !event.granted) {
+      return this._stopFor(tr(this.profile.localeCode, 'bluetoothPermissionDenied'));
     }
     return Promise.resolve();
+  }
+
+  /** The phone can no longer run the session: it ends, and `text` says why, as a start would. */
+  private async _stopFor(text: string): Promise<void> {
+    if (!this.running) return;
+    this.lastError = text;
+    // The state is reset whether or not the host's stop succeeds.
+    await this.stop().catch(() => undefined);
   }
 
   // ---- Observations and candidates ----
