@@ -326,9 +326,13 @@ export class TuvexController extends ChangeNotifier {
     if (!isValidAdvertisement(ad) || this._isOwnPayload(ad)) return;
     const candidate = this._candidates.observe(observation, this.profile);
     this.notifyListeners();
+    this._handleHeld(candidate);
+  }
+
+  /** Handles, in arrival order, the packets from `candidate` that were waiting. */
+  private _handleHeld(candidate: TuvexCandidate): void {
     const held = this._held.takeFrom(candidate.peerKey, candidate.payloads, this._clock.nowMs());
     for (const packet of held) {
-      // A packet that came in before its sender was observed is handled now, in arrival order.
       if (!this._candidates.holds(candidate)) break;
       this._handlePacketGuarded(candidate, packet);
     }
@@ -365,6 +369,7 @@ export class TuvexController extends ChangeNotifier {
       }
       if (!candidate.mutual) return null;
       this._rememberDetached(candidate);
+      this._handleHeld(candidate);
       return 'mutualMatch';
     });
   }
@@ -399,6 +404,7 @@ export class TuvexController extends ChangeNotifier {
     if (candidate.mutual) this._rememberDetached(candidate);
     this.notifyListeners();
     if (firstHello) this._cue(candidate.mutual ? 'mutualMatch' : 'helloReceived', candidate);
+    if (candidate.mutual) this._handleHeld(candidate);
   }
 
   // ---- Messages ----
@@ -507,6 +513,12 @@ export class TuvexController extends ChangeNotifier {
 
   /** A decoded packet for this phone from `candidate`: a repeat is dropped, the rest shown. */
   private _handlePacket(candidate: TuvexCandidate, packet: DecodedPacket): void {
+    if (packet.kind === 'message' && !candidate.mutual && candidate.sending) {
+      // Our hello is still on its way, yet the peer took it already and wrote: the message
+      // waits for that hello to go out (or for the peer's own hello) rather than being lost.
+      this._held.hold(candidate.peerKey, packet, this._clock.nowMs());
+      return;
+    }
     if (!this._recentIds.add(packet.id)) return;
     // A block stops the messages at once, also while its save is still pending.
     if (packet.kind === 'message' && this.socialState.isBlocked(candidate.contactId)) return;

@@ -297,6 +297,36 @@ describe('incoming packets', () => {
     expect(peer.observe(r).helloReceived).toBe(false);
   });
 
+  test.each([
+    ['goes out', true],
+    ['fails', false],
+  ])(
+    'a message that overtakes our hello back is shown when that hello %s',
+    async (_name, goesOut) => {
+      const r = await started();
+      const peer = new FakePeer('p', adWith());
+      const c = peer.observe(r);
+      await peer.hello(r);
+      let release: () => void = () => {};
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      r.messenger.scripts.set('sendPacket', async () => {
+        await answered;
+        if (!goesOut) throw new PlatformError('peer_unavailable');
+        return null;
+      });
+      const greeting = r.controller.sendHello(c);
+      await flush();
+      await peer.send(r, 'message', 'got your hello');
+      expect(c.messages.map((m) => m.text)).toEqual(['Привет 👋']);
+      release();
+      await jest.advanceTimersByTimeAsync(700); // a second attempt, if any
+      expect(await greeting).toBe(goesOut);
+      const shown = c.messages.filter((m) => !m.hello).map((m) => m.text);
+      expect(shown).toEqual(goesOut ? ['got your hello'] : []);
+      expect(c.unreadCount).toBe(goesOut ? 2 : 1);
+    },
+  );
+
   test('a message before the peer greeted back is ignored but renews the candidate', async () => {
     const r = await started();
     const peer = new FakePeer('p', adWith());
