@@ -40,10 +40,10 @@ import { _newReport, _UnsavedBlocks, type _UnsavedBlock } from './safety';
 import { _SessionTimers, _StartRefusal, _timeLeftLabel, SESSION_SECONDS } from './session';
 import {
   _blockNeedsUpdateText,
+  _controllerLanguage,
   _friendlySendErrorText,
   _helloBlockText,
   _helloText,
-  _controllerLanguage,
   _notSavedTexts,
 } from './texts';
 
