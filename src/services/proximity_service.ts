@@ -58,6 +58,20 @@ export class IncomingPacket extends ProximityEvent {
   }
 }
 
+/** The phone's Bluetooth was turned on or off. Hosts that never send it leave it unknown. */
+export class AdapterStateChange extends ProximityEvent {
+  constructor(readonly bluetoothOn: boolean) {
+    super();
+  }
+}
+
+/** The app's Bluetooth permission was granted or withdrawn while it runs. */
+export class PermissionChange extends ProximityEvent {
+  constructor(readonly granted: boolean) {
+    super();
+  }
+}
+
 /**
  * The app-side face of the native proximity host: typed calls, the
  * advertisement size check, and the host's events parsed.
@@ -171,6 +185,8 @@ export function parseProximityEvent(raw: unknown): ProximityEvent {
   const peerKey = _optional(raw, 'peerKey') ?? '';
   if (typeof peerKey !== 'string') throw new ProximityEventFormatError('"peerKey" is not a text');
   if (type === 'packet') return new IncomingPacket(peerKey, _bytes(raw, 'packet'));
+  if (type === 'adapterState') return new AdapterStateChange(_boolean(raw, 'bluetoothOn'));
+  if (type === 'permission') return new PermissionChange(_boolean(raw, 'granted'));
 
   const payload = _bytes(raw, 'payload');
   const band = _required(raw, 'band');
@@ -203,6 +219,12 @@ function _optional(map: _Map, key: string): unknown {
 function _required(map: _Map, key: string): unknown {
   const value = _optional(map, key);
   if (value === null) throw new ProximityEventFormatError(`"${key}" is missing`);
+  return value;
+}
+
+function _boolean(map: _Map, key: string): boolean {
+  const value = _required(map, key);
+  if (typeof value !== 'boolean') throw new ProximityEventFormatError(`"${key}" is not a boolean`);
   return value;
 }
 
