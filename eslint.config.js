@@ -44,6 +44,8 @@ module.exports = defineConfig([
     files: ['src/**'],
     // These two still import each other; drop the exception once they no longer do.
     ignores: ['src/domain/chat_protocol.ts', 'src/domain/privacy_protocol.ts'],
+    // Packages are never part of a cycle of ours; parsing their bundles only costs time.
+    settings: { 'import/ignore': ['node_modules'] },
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
