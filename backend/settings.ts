@@ -46,6 +46,13 @@ export function defaultBackendSettings(): BackendSettings {
   };
 }
 
+/** The same server address with another database name. */
+export function withDatabaseName(url: string, name: string): string {
+  const match = /^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?(\?.*)?$/.exec(url);
+  if (match === null) throw new Error('A database URL must start with postgres:// or postgresql://');
+  return `${match[1]}/${name}${match[3] ?? ''}`;
+}
+
 function _integer(value: string, name: string, min: number, max: number): number {
   if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number`);
   const n = Number(value);

@@ -6,6 +6,7 @@ import { Client } from 'pg';
 import type { DatabaseEngine } from '../database';
 import type { BackendOptions, RunningBackend } from '../server';
 import { startBackend } from '../server';
+import { withDatabaseName } from '../settings';
 
 export const TEST_KEY = 'sb_publishable_localBackendTestKey000000000000';
 export const TEST_JWT_SECRET = 'local-backend-test-secret-0123456789abcdef';
@@ -28,12 +29,6 @@ export interface TestDatabase {
   /** Null: PGlite. */
   readonly url: string | null;
   drop(): Promise<void>;
-}
-
-function _withDatabase(url: string, name: string): string {
-  const match = /^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?(\?.*)?$/.exec(url);
-  if (match === null) throw new Error('TUVEX_TEST_DATABASE_URL is not a postgres:// URL');
-  return `${match[1]}/${name}${match[3] ?? ''}`;
 }
 
 async function _onServer(sql: string, params: unknown[] = []): Promise<unknown[]> {
@@ -61,7 +56,7 @@ export async function testDatabase(): Promise<TestDatabase> {
   const name = `tuvex_test_${process.pid}_${randomBytes(6).toString('hex')}`;
   await _onServer(`create database ${name}`);
   return {
-    url: _withDatabase(_serverUrl, name),
+    url: withDatabaseName(_serverUrl, name),
     drop: () => _drop(name),
   };
 }
