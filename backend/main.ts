@@ -6,7 +6,13 @@ import { backendSettingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const settings = backendSettingsFromEnv();
-  const backend = await startBackend(settings);
+  const backend = await startBackend(settings).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `Port ${settings.port} is in use (is the backend already running?). ` +
+        'Stop the other program or set TUVEX_BACKEND_PORT.',
+    );
+  });
   console.log('TuveX local backend');
   console.log(`  URL:             ${backend.url}`);
   console.log(`  Publishable key: ${backend.publishableKey}`);

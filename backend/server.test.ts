@@ -511,6 +511,52 @@ describe('bad input writes nothing, logs nothing, and the server keeps serving',
   });
 });
 
+describe('reads of many rows', () => {
+  const total = MAX_READ_ROWS + 5;
+  let reader: Account;
+
+  beforeAll(async () => {
+    reader = await signUp(backend());
+    await backend().database.asService((tx) =>
+      tx.query(
+        `insert into public.tuvex_blocks (blocker_id, blocked_id)
+         select $1, 'peer-' || lpad(n::text, 5, '0') from generate_series(1, $2) n`,
+        [reader.id, total],
+      ),
+    );
+  });
+
+  const read = (query: string) =>
+    call(backend(), `/rest/v1/tuvex_blocks?select=blocked_id${query}`, { token: reader.access });
+  const ids = (answer: { json: unknown }) =>
+    (answer.json as { blocked_id: string }[]).map((row) => row.blocked_id);
+
+  test('a read answers at most 1,000 rows; limit and offset page through the rest', async () => {
+    const all = await read('');
+    expect(all.status).toBe(200);
+    expect(ids(all)).toHaveLength(MAX_READ_ROWS);
+    expect(all.headers.get('content-range')).toBe(`0-${MAX_READ_ROWS - 1}/*`);
+    expect(ids(await read('&limit=5000'))).toHaveLength(MAX_READ_ROWS);
+
+    const rest = await read(`&offset=${MAX_READ_ROWS}`);
+    expect(ids(rest)).toEqual([
+      'peer-01001',
+      'peer-01002',
+      'peer-01003',
+      'peer-01004',
+      'peer-01005',
+    ]);
+    expect(rest.headers.get('content-range')).toBe(`${MAX_READ_ROWS}-${total - 1}/*`);
+    expect(ids(await read('&limit=2&offset=10'))).toEqual(['peer-00011', 'peer-00012']);
+    expect(new Set([...ids(all), ...ids(rest)]).size).toBe(total);
+
+    const past = await read(`&offset=${total}`);
+    expect([past.json, past.headers.get('content-range')]).toEqual([[], '*/*']);
+    expect((await read('&limit=-1')).status).toBe(400);
+    expect((await call(backend(), '/rest/v1/tuvex_blocks', { token: b.access })).json).toEqual([]);
+  });
+});
+
 describe('row-level rules through the server', () => {
   const blocksPath = '/rest/v1/tuvex_blocks?on_conflict=blocker_id,blocked_id';
   const ignore = { prefer: 'resolution=ignore-duplicates,return=minimal' };
@@ -617,45 +663,6 @@ describe('row-level rules through the server', () => {
       });
     });
     expect((await Promise.all(writes)).map((answer) => answer.status)).toEqual(Array(12).fill(201));
-  });
-
-  test('a read answers at most 1,000 rows; limit and offset page through the rest', async () => {
-    const reader = await signUp(backend());
-    const total = MAX_READ_ROWS + 5;
-    await backend().database.asService((tx) =>
-      tx.query(
-        `insert into public.tuvex_blocks (blocker_id, blocked_id)
-         select $1, 'peer-' || lpad(n::text, 5, '0') from generate_series(1, $2) n`,
-        [reader.id, total],
-      ),
-    );
-    const read = (query: string) =>
-      call(backend(), `/rest/v1/tuvex_blocks?select=blocked_id${query}`, { token: reader.access });
-    const ids = (answer: { json: unknown }) =>
-      (answer.json as { blocked_id: string }[]).map((row) => row.blocked_id);
-
-    const all = await read('');
-    expect(all.status).toBe(200);
-    expect(ids(all)).toHaveLength(MAX_READ_ROWS);
-    expect(all.headers.get('content-range')).toBe(`0-${MAX_READ_ROWS - 1}/*`);
-    expect(ids(await read('&limit=5000'))).toHaveLength(MAX_READ_ROWS);
-
-    const rest = await read(`&offset=${MAX_READ_ROWS}`);
-    expect(ids(rest)).toEqual([
-      'peer-01001',
-      'peer-01002',
-      'peer-01003',
-      'peer-01004',
-      'peer-01005',
-    ]);
-    expect(rest.headers.get('content-range')).toBe(`${MAX_READ_ROWS}-${total - 1}/*`);
-    expect(ids(await read('&limit=2&offset=10'))).toEqual(['peer-00011', 'peer-00012']);
-    expect(new Set([...ids(all), ...ids(rest)]).size).toBe(total);
-
-    const past = await read(`&offset=${total}`);
-    expect([past.json, past.headers.get('content-range')]).toEqual([[], '*/*']);
-    expect((await read('&limit=-1')).status).toBe(400);
-    expect((await call(backend(), '/rest/v1/tuvex_blocks', { token: b.access })).json).toEqual([]);
   });
 
   test.each([

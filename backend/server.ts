@@ -355,8 +355,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     lock?.release();
     throw error;
   }
-  backend = new _Backend(settings, database, auth, now);
-  started(backend);
+  const running = new _Backend(settings, database, auth, now);
+  backend = running;
+  started(running);
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;

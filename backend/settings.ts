@@ -49,7 +49,8 @@ export function defaultBackendSettings(): BackendSettings {
 /** The same server address with another database name. */
 export function withDatabaseName(url: string, name: string): string {
   const match = /^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?(\?.*)?$/.exec(url);
-  if (match === null) throw new Error('A database URL must start with postgres:// or postgresql://');
+  if (match === null)
+    throw new Error('A database URL must start with postgres:// or postgresql://');
   return `${match[1]}/${name}${match[3] ?? ''}`;
 }
 

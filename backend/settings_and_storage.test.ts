@@ -5,7 +5,7 @@ import path from 'node:path';
 import { settings as appSettings } from '../src/config';
 import { LOCK_FILE, SECRET_FILE } from './data_dir';
 import { startBackend } from './server';
-import { backendSettingsFromEnv } from './settings';
+import { backendSettingsFromEnv, withDatabaseName } from './settings';
 import type { TestBackend, TestDatabase } from './testing/backend_fixture';
 import {
   call,
@@ -69,6 +69,17 @@ describe('settings', () => {
     ['TUVEX_DATABASE_POOL_SIZE', '0'],
   ])('%s=%s is refused', (name, value) => {
     expect(() => backendSettingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  test.each([
+    [
+      'postgresql://u:p@db.example:5432/app?sslmode=require',
+      'postgresql://u:p@db.example:5432/t?sslmode=require',
+    ],
+    ['postgresql://postgres@/postgres?host=/tmp/pg', 'postgresql://postgres@/t?host=/tmp/pg'],
+    ['postgres://localhost', 'postgres://localhost/t'],
+  ])('the server address %s names another database as %s', (url, expected) => {
+    expect(withDatabaseName(url, 't')).toBe(expected);
   });
 
   test('a short JWT secret keeps the server from starting', async () => {

@@ -18,6 +18,8 @@ import { startLocalPostgres } from './_local_postgres';
 const CLIENTS = 50;
 const SIGNUPS_PER_CLIENT = 10;
 const WRITE_ROUNDS = 20;
+const HEAVY_READERS = 10;
+const HEAVY_READS_EACH = 10;
 const KEY = 'sb_publishable_backendBenchKey0000000000000000';
 const MAC = `${'B'.repeat(43)}=`;
 
@@ -27,6 +29,13 @@ interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+}
+
+interface Measured {
+  signUps: Figures;
+  writes: Figures;
+  /** Another account's profile writes while one account reads 1,000-row pages. */
+  beside: Figures;
 }
 
 interface Backend {
@@ -42,6 +51,17 @@ interface Session {
 function _percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
+function _figures(latencies: number[], failures: number, seconds: number): Figures {
+  latencies.sort((a, b) => a - b);
+  return {
+    requests: latencies.length,
+    failures,
+    perSecond: latencies.length / seconds,
+    p50: _percentile(latencies, 50),
+    p99: _percentile(latencies, 99),
+  };
 }
 
 /** Each client runs its requests one after another; all clients at once. */
@@ -63,15 +83,7 @@ async function _phase(
       }
     }),
   );
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    failures,
-    perSecond: latencies.length / seconds,
-    p50: _percentile(latencies, 50),
-    p99: _percentile(latencies, 99),
-  };
+  return _figures(latencies, failures, (performance.now() - start) / 1000);
 }
 
 function _post(
@@ -95,7 +107,7 @@ function _post(
 }
 
 /** The sign-ups, then each client's app writes with its first account. */
-async function _measure(backend: Backend): Promise<{ signUps: Figures; writes: Figures }> {
+async function _measure(backend: Backend): Promise<Measured> {
   const sessions: Session[][] = Array.from({ length: CLIENTS }, () => []);
   const signUps = await _phase(CLIENTS, (client) =>
     Array.from({ length: SIGNUPS_PER_CLIENT }, () => async () => {
@@ -121,16 +133,7 @@ async function _measure(backend: Backend): Promise<{ signUps: Figures; writes: F
         _post(
           backend,
           '/rest/v1/tuvex_profiles?on_conflict=user_id',
-          {
-            user_id: me.id,
-            public_alias: `Bench ${client}`,
-            goal: 'social',
-            interest_digest: MAC,
-            locale: 'en',
-            consent_version: '2026-08-25',
-            discoverable: round % 2 === 0,
-            updated_at: new Date().toISOString(),
-          },
+          { ..._profile(me.id, client + round), updated_at: new Date().toISOString() },
           { token, prefer: upsert },
         ),
       () =>
@@ -161,7 +164,66 @@ async function _measure(backend: Backend): Promise<{ signUps: Figures; writes: F
         ),
     ]).flat();
   });
-  return { signUps, writes };
+
+  // One account reads full pages from many connections while another keeps writing its profile.
+  const reader = sessions[0]![0]!;
+  const writer = sessions[1]![0]!;
+  for (let batch = 0; batch < 10; batch++) {
+    const rows = Array.from({ length: 100 }, (_, i) => ({
+      blocker_id: reader.id,
+      blocked_id: `heavy-${batch * 100 + i}`,
+    }));
+    await _drain(
+      _post(backend, '/rest/v1/tuvex_blocks?on_conflict=blocker_id,blocked_id', rows, {
+        token: reader.access,
+        prefer: 'resolution=ignore-duplicates,return=minimal',
+      }),
+    );
+  }
+  let reading = true;
+  const heavy = _phase(HEAVY_READERS, () =>
+    Array.from(
+      { length: HEAVY_READS_EACH },
+      () => () =>
+        fetch(`${backend.url}/rest/v1/tuvex_blocks?select=*`, {
+          headers: { apikey: KEY, authorization: `Bearer ${reader.access}` },
+        }),
+    ),
+  ).finally(() => (reading = false));
+  const latencies: number[] = [];
+  let failures = 0;
+  const start = performance.now();
+  while (reading && latencies.length < 500) {
+    const began = performance.now();
+    const response = await _post(
+      backend,
+      '/rest/v1/tuvex_profiles?on_conflict=user_id',
+      { ..._profile(writer.id, 1), updated_at: new Date().toISOString() },
+      { token: writer.access, prefer: upsert },
+    );
+    await response.arrayBuffer();
+    latencies.push(performance.now() - began);
+    if (!response.ok) failures++;
+  }
+  const beside = _figures(latencies, failures, (performance.now() - start) / 1000);
+  await heavy;
+  return { signUps, writes, beside };
+}
+
+async function _drain(response: Promise<Response>): Promise<void> {
+  await (await response).arrayBuffer();
+}
+
+function _profile(userId: string, n: number) {
+  return {
+    user_id: userId,
+    public_alias: `Bench ${n}`,
+    goal: 'social',
+    interest_digest: MAC,
+    locale: 'en',
+    consent_version: '2026-08-25',
+    discoverable: n % 2 === 0,
+  };
 }
 
 /** Starts the backend in a child process with `options`, on a free loopback port. */
@@ -202,7 +264,7 @@ function _startBackend(options: BackendOptions): Promise<Backend> {
   });
 }
 
-async function _onPglite(): Promise<{ signUps: Figures; writes: Figures }> {
+async function _onPglite(): Promise<Measured> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvex-bench-pglite-'));
   try {
     const backend = await _startBackend({ dataDir: dir });
@@ -217,7 +279,7 @@ async function _onPglite(): Promise<{ signUps: Figures; writes: Figures }> {
 }
 
 /** A scratch database on the server, dropped afterwards: the bench never writes into yours. */
-async function _onServer(serverUrl: string): Promise<{ signUps: Figures; writes: Figures }> {
+async function _onServer(serverUrl: string): Promise<Measured> {
   const name = `tuvex_bench_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = async (sql: string) => {
     const client = new Client({ connectionString: serverUrl });
@@ -270,7 +332,7 @@ export async function runBackendBench(): Promise<void> {
 
   try {
     const pglite = await _onPglite();
-    let server: { signUps: Figures; writes: Figures } | string = skipped ?? '';
+    let server: Measured | string = skipped ?? '';
     if (serverUrl !== null) {
       try {
         server = await _onServer(serverUrl);
@@ -284,16 +346,21 @@ export async function runBackendBench(): Promise<void> {
     console.log(
       `Backend, ${CLIENTS} clients at once on loopback (requests/s, p50 and p99 latency in ms)`,
     );
+    console.log(
+      `  (the last row: one account's profile writes while another reads 1,000-row pages ` +
+        `from ${HEAVY_READERS} connections)`,
+    );
     console.log(`${''.padEnd(26)}${'PGlite'.padEnd(27)}PostgreSQL server`);
     console.log(`${''.padEnd(26)}${columns(['req/s', 'p50', 'p99'], ['req/s', 'p50', 'p99'])}`);
-    const row = (label: string, key: 'signUps' | 'writes') => {
+    const row = (label: string, key: keyof Measured) => {
       const theirs = typeof server === 'string' ? server : server[key];
       console.log(`  ${label.padEnd(24)}${columns(_cells(pglite[key]), _cells(theirs))}`);
     };
     row(`sign-ups (${CLIENTS * SIGNUPS_PER_CLIENT})`, 'signUps');
     row(`app writes (${CLIENTS * WRITE_ROUNDS * 4})`, 'writes');
-    const failures = [pglite.signUps, pglite.writes]
-      .concat(typeof server === 'string' ? [] : [server.signUps, server.writes])
+    row('a write beside big reads', 'beside');
+    const failures = [pglite.signUps, pglite.writes, pglite.beside]
+      .concat(typeof server === 'string' ? [] : [server.signUps, server.writes, server.beside])
       .reduce((sum, figures) => sum + figures.failures, 0);
     if (failures > 0) console.log(`  ${failures} requests were refused`);
     if (typeof server === 'string') console.log(`  PostgreSQL server: skipped, ${server}`);
