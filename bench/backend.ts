@@ -242,7 +242,8 @@ function _startBackend(options: BackendOptions): Promise<Backend> {
         ...options,
       }),
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // From the project, where `tsx` resolves.
+    { stdio: ['ignore', 'pipe', 'inherit'], cwd: path.resolve(__dirname, '..') },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise<Backend>((resolve, reject) => {
