@@ -1,22 +1,11 @@
 import type { ProximityBand } from '../services/proximity_service';
 import type { HelloBlockReason } from './reliability';
+import { supportedLanguage, type LanguageCode } from './user_profile';
 
-/** The controller's own texts come in these languages; any other code reads English. */
-export type _ControllerLanguage = 'ru' | 'en' | 'he' | 'es' | 'fr';
+/** The controller's own texts come in the interface languages; any other code reads English. */
+export { supportedLanguage as _controllerLanguage };
 
-export function _controllerLanguage(code: string): _ControllerLanguage {
-  switch (code) {
-    case 'ru':
-    case 'he':
-    case 'es':
-    case 'fr':
-      return code;
-    default:
-      return 'en';
-  }
-}
-
-type _Texts = Readonly<Record<_ControllerLanguage, string>>;
+type _Texts = Readonly<Record<LanguageCode, string>>;
 
 export const _bandLabels: Readonly<Record<ProximityBand, _Texts>> = {
   veryNear: {
@@ -102,7 +91,7 @@ const _outOfReachMarks = ['not found', 'unavailable', 'disconnected', 'timed out
 
 /** The out-of-reach text when the error's printed form says the peer is gone, else the generic one. */
 export function _friendlySendErrorText(error: unknown, languageCode: string): string {
-  const lang = _controllerLanguage(languageCode);
+  const lang = supportedLanguage(languageCode);
   const printed = _printed(error).toLowerCase();
   return _outOfReachMarks.some((mark) => printed.includes(mark))
     ? _outOfReachText[lang]

@@ -3,8 +3,9 @@ import path from 'node:path';
 
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel } from '../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL, ProximityService } from '../services/proximity_service';
+import { ProximityService } from '../services/proximity_service';
 import { testProfile } from '../testing/fixtures';
 import { _nodeFetch, _useNodeFetch } from '../testing/node_fetch';
 import { bytesKey } from './privacy_protocol';

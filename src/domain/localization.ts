@@ -1,3 +1,4 @@
+import { ownValue } from '../lib/json_reader';
 import type { LanguageCode } from './user_profile';
 
 type _Texts = Readonly<Record<LanguageCode, string>>;
@@ -373,9 +374,9 @@ export type LocalizationKey = keyof typeof localizationTable;
 
 /** The text of `key` in the language, else in English, else the key itself. Never fails. */
 export function tr(languageCode: string, key: LocalizationKey | (string & {})): string {
-  if (!Object.hasOwn(localizationTable, key)) return key;
-  const texts: Readonly<Record<string, string>> = localizationTable[key as LocalizationKey];
-  return (Object.hasOwn(texts, languageCode) ? texts[languageCode] : undefined) ?? texts.en ?? key;
+  const texts: Readonly<Record<string, string>> | undefined = ownValue(localizationTable, key);
+  if (texts === undefined) return key;
+  return ownValue(texts, languageCode) ?? texts.en ?? key;
 }
 
 export function isRtlLocale(code: string): boolean {

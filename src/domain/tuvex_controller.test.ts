@@ -1,11 +1,11 @@
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import {
   PlatformError,
   type EventSink,
   type PlatformMessenger,
 } from '../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL } from '../services/proximity_service';
 import { testController, testProfile } from '../testing/fixtures';
 import { _useNodeFetch } from '../testing/node_fetch';
 import { localizedBleFailure, tr } from './localization';

@@ -1,4 +1,6 @@
-import { secureRandomBytes } from '../lib/bytes';
+import { constantTimeEqual } from '../lib/bytes';
+import { randomHex } from '../lib/random';
+import { proximityBands } from '../services/host_contract';
 import type { Radio, RadioBand, RadioLink, RadioSighting, RadioStation } from './radio';
 
 /** How far a phone is from the others; "outOfRange" neither announces nor receives. */
@@ -34,7 +36,6 @@ const _version = 1;
 const _maxKeyLength = 64;
 const _maxPayloadBytes = 255;
 const _maxPacketBytes = 64 * 1024;
-const _bandOrder: readonly RadioBand[] = ['veryNear', 'near', 'weak'];
 
 type _Message =
   | { kind: 'announce'; from: string; payload: Uint8Array | null; distance: RadioBand }
@@ -171,7 +172,7 @@ class _BroadcastLink implements RadioLink {
     if (!this._joined || own === 'outOfRange') return Promise.resolve(false);
     const to = this._advertiserOf(target);
     if (to === null) return Promise.resolve(false);
-    const id = _randomId();
+    const id = randomHex(12);
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => this._settle(id, false), this._radio.ackTimeoutMs);
       this._pending.set(id, { to, timer, resolve });
@@ -235,7 +236,7 @@ class _BroadcastLink implements RadioLink {
   private _advertiserOf(target: Uint8Array): string | null {
     const now = Date.now();
     for (const [peerKey, heard] of this._heard) {
-      if (heard.expiresAt > now && heard.payload && _sameBytes(heard.payload, target)) {
+      if (heard.expiresAt > now && heard.payload && constantTimeEqual(heard.payload, target)) {
         return peerKey;
       }
     }
@@ -268,7 +269,7 @@ class _BroadcastLink implements RadioLink {
       case 'packet':
         if (message.to !== this.peerKey) return;
         // Addressed by advertisement: after a rotation the old one reaches nobody.
-        if (!this._advertisement || !_sameBytes(this._advertisement, message.target)) return;
+        if (!this._advertisement || !constantTimeEqual(this._advertisement, message.target)) return;
         this._post({
           v: _version,
           kind: 'ack',
@@ -294,6 +295,7 @@ class _BroadcastLink implements RadioLink {
  * other tabs are outside input.
  */
 function _parseMessage(data: unknown): _Message | null {
+  // Structured-clone data may come from another realm: no prototype test.
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const m = data as Record<string, unknown>;
   if (m.v !== _version) return null;
@@ -342,7 +344,7 @@ function _id(value: unknown): string | null {
 }
 
 function _band(value: unknown): RadioBand | null {
-  return typeof value === 'string' && (_bandOrder as readonly string[]).includes(value)
+  return typeof value === 'string' && (proximityBands as readonly string[]).includes(value)
     ? (value as RadioBand)
     : null;
 }
@@ -368,17 +370,5 @@ function _checkedDistance(value: RadioDistance): RadioDistance {
 }
 
 function _worse(a: RadioBand, b: RadioBand): RadioBand {
-  return _bandOrder.indexOf(a) >= _bandOrder.indexOf(b) ? a : b;
-}
-
-function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function _randomId(): string {
-  let hex = '';
-  for (const b of secureRandomBytes(12)) hex += b.toString(16).padStart(2, '0');
-  return hex;
+  return proximityBands.indexOf(a) >= proximityBands.indexOf(b) ? a : b;
 }

@@ -1,12 +1,8 @@
 import { buildAdvertisement } from '../domain/privacy_protocol';
 import { profileDefaults, UserProfile } from '../domain/user_profile';
-import { secureRandomBytes } from '../lib/bytes';
-import {
-  HOST_METHOD_CHANNEL,
-  SimulatedHost,
-  type InMemoryRadio,
-  type RadioBand,
-} from './simulated_host';
+import { secureRandomBytes } from '../lib/random';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
+import { SimulatedHost, type InMemoryRadio, type RadioBand } from './simulated_host';
 
 interface _DemoPeer {
   readonly goalId: string;
@@ -49,7 +45,7 @@ export async function startDemoPeers(
     const peerHost = new SimulatedHost({ radio });
     radio.setBand(host, peerHost, peer.band);
     const payload = await buildAdvertisement(_demoProfile(peer));
-    await peerHost.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload });
+    await peerHost.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload });
     peers.push(peerHost);
   }
   return peers;

@@ -1,5 +1,8 @@
+import { constantTimeEqual } from '../lib/bytes';
+import type { ProximityBand } from '../services/host_contract';
+
 /** Coarse signal band between two stations; the host never exposes more than this. */
-export type RadioBand = 'veryNear' | 'near' | 'weak';
+export type RadioBand = ProximityBand;
 
 /** What a host registers with a radio medium. */
 export interface RadioStation {
@@ -48,12 +51,6 @@ interface _Member {
 
 function _pairKey(a: string, b: string): string {
   return JSON.stringify(a < b ? [a, b] : [b, a]);
-}
-
-function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /**
@@ -129,7 +126,7 @@ export class InMemoryRadio implements Radio {
 
   private _advertiserInRange(fromKey: string, target: Uint8Array): _Member | null {
     for (const [otherKey, other] of this._members) {
-      if (!other.advertisement || !_sameBytes(other.advertisement, target)) continue;
+      if (!other.advertisement || !constantTimeEqual(other.advertisement, target)) continue;
       if (this._band(fromKey, otherKey)) return other;
     }
     return null;

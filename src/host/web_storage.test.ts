@@ -1,5 +1,6 @@
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import type { DocumentName } from './document_storage';
-import { HOST_METHOD_CHANNEL, SimulatedHost } from './simulated_host';
+import { SimulatedHost } from './simulated_host';
 import { IndexedDbDocumentStorage, type SealedDocument, type SealedRecords } from './web_storage';
 
 /** The records of one namespace in memory, shaped as IndexedDB keeps them. */
@@ -116,11 +117,11 @@ describe('a record that does not open is a read failure', () => {
     const host = new SimulatedHost({
       storage: new IndexedDbDocumentStorage('phone-a', { records }),
     });
-    await expect(host.invokeMethod(HOST_METHOD_CHANNEL, 'loadProfile', null)).rejects.toMatchObject(
-      {
-        code: 'storage_failed',
-      },
-    );
+    await expect(
+      host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'loadProfile', null),
+    ).rejects.toMatchObject({
+      code: 'storage_failed',
+    });
     host.dispose();
   });
 });

@@ -12,8 +12,8 @@ import {
 } from '../domain/social_state';
 import type { LanguageCode } from '../domain/user_profile';
 import { SimulatedHost } from '../host/simulated_host';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel } from '../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL } from '../services/proximity_service';
 import { AppLocaleProvider, TuvexStack } from './_navigation';
 import { misplacedRtlTexts, PageFrame } from './_test_support';
 import { ContactHistoryPage } from './contact_history_page';

@@ -6,6 +6,7 @@ import { ProfileStore } from '../domain/profile_store';
 import { SocialState, SocialStateStore } from '../domain/social_state';
 import type { UserProfile } from '../domain/user_profile';
 import { BackendService } from '../services/backend_service';
+import { deviceLanguageCode } from '../services/device_locale';
 import { TuvexHaptics } from '../services/haptic_service';
 import { ProximityService } from '../services/proximity_service';
 import { usePublishSession } from './_navigation';
@@ -201,7 +202,8 @@ export function ProfileGate(props: ProfileGateProps) {
     () =>
       new _ProfileGateState(
         {
-          profileStore: props.profileStore ?? new ProfileStore(),
+          profileStore:
+            props.profileStore ?? new ProfileStore({ deviceLanguage: deviceLanguageCode }),
           socialStore: props.socialStore ?? new SocialStateStore(),
           backend: props.backend ?? new BackendService(),
           proximity: props.proximity ?? new ProximityService(),

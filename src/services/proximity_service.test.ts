@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
+import { ArgumentError } from '../lib/errors';
 import { PlatformError, type PlatformMessenger } from './platform_channel';
 import {
-  ArgumentError,
   IncomingPacket,
   parseProximityEvent,
   PeerObservation,
