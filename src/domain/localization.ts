@@ -1,4 +1,5 @@
 import { ownValue } from '../lib/json_reader';
+import type { BleFailureCode } from '../services/host_contract';
 import type { LanguageCode } from './user_profile';
 
 type _Texts = Readonly<Record<LanguageCode, string>>;
@@ -383,18 +384,26 @@ export function isRtlLocale(code: string): boolean {
   return code === 'he';
 }
 
+const _bleFailureKeys: Readonly<Record<BleFailureCode, LocalizationKey>> = Object.freeze({
+  bluetooth_off: 'bluetoothOffError',
+  ble_advertising_unsupported: 'bleAdvertiseUnsupported',
+  ble_scanner_unavailable: 'bleScannerUnavailable',
+  advertise_failed: 'bleAdvertiseFailed',
+  scan_failed: 'bleScanFailed',
+});
+
+/** The codes that also match with the platform's reason after them. */
+const _bleFailuresWithReason: readonly BleFailureCode[] = ['advertise_failed', 'scan_failed'];
+
 /**
  * A readable sentence for a Bluetooth failure code or message from the host. The raw text is
  * never returned: anything unrecognised gives the generic sentence.
  */
 export function localizedBleFailure(languageCode: string, failure?: string | null): string {
   const code = (failure ?? '').trim().toLowerCase();
-  let key: LocalizationKey;
-  if (code === 'bluetooth_off') key = 'bluetoothOffError';
-  else if (code === 'ble_advertising_unsupported') key = 'bleAdvertiseUnsupported';
-  else if (code === 'ble_scanner_unavailable') key = 'bleScannerUnavailable';
-  else if (code.startsWith('advertise_failed')) key = 'bleAdvertiseFailed';
-  else if (code.startsWith('scan_failed')) key = 'bleScanFailed';
-  else key = 'bleErrorGeneric';
+  const withReason = _bleFailuresWithReason.find((c) => code.startsWith(c));
+  const key =
+    ownValue(_bleFailureKeys, code) ??
+    (withReason !== undefined ? _bleFailureKeys[withReason] : 'bleErrorGeneric');
   return tr(languageCode, key);
 }

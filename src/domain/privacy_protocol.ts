@@ -9,8 +9,6 @@ import type { UserProfile } from './user_profile';
 // The byte helpers that advertisements and packets are compared and keyed with.
 export { bytesKey, constantTimeEqual } from '../lib/bytes';
 
-export const EPOCH_MS = 900_000;
-
 const _magic = [0x54, 0x56, 0x58]; // "TVX"
 const _version = 3;
 const _tokenLabel = utf8Encode('tuvex-eid-v3');

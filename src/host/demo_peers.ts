@@ -1,7 +1,8 @@
 import { buildAdvertisement } from '../domain/privacy_protocol';
 import { profileDefaults, UserProfile } from '../domain/user_profile';
 import { secureRandomBytes } from '../lib/random';
-import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
+import { HostChannel, PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
+import { MethodChannel } from '../services/platform_channel';
 import { SimulatedHost, type InMemoryRadio, type RadioBand } from './simulated_host';
 
 interface _DemoPeer {
@@ -45,7 +46,8 @@ export async function startDemoPeers(
     const peerHost = new SimulatedHost({ radio });
     radio.setBand(host, peerHost, peer.band);
     const payload = await buildAdvertisement(_demoProfile(peer));
-    await peerHost.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload });
+    const channel = new HostChannel(new MethodChannel(PROXIMITY_METHOD_CHANNEL, peerHost));
+    await channel.invoke('start', { payload });
     peers.push(peerHost);
   }
   return peers;

@@ -103,11 +103,6 @@ export class InMemoryRadio implements Radio {
     else this._outOfRange.add(a.peerKey);
   }
 
-  /** The band at which `a` and `b` hear each other now, or null when they do not. */
-  bandBetween(a: RadioNode, b: RadioNode): RadioBand | null {
-    return this._band(a.peerKey, b.peerKey);
-  }
-
   private _band(a: string, b: string): RadioBand | null {
     if (a === b || this._outOfRange.has(a) || this._outOfRange.has(b)) return null;
     const band = this._bands.get(_pairKey(a, b));

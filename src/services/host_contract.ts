@@ -19,15 +19,16 @@ export const ADVERTISEMENT_LENGTH = 16;
 export const proximityBands = ['veryNear', 'near', 'weak'] as const;
 export type ProximityBand = (typeof proximityBands)[number];
 
-/** Failure codes the app turns into readable sentences; a code may carry a detail after ": ". */
-export const bleFailureCodes = [
-  'bluetooth_off',
-  'ble_advertising_unsupported',
-  'ble_scanner_unavailable',
-  'advertise_failed',
-  'scan_failed',
-] as const;
-export type BleFailureCode = (typeof bleFailureCodes)[number];
+/**
+ * Failure codes the app turns into readable sentences. "advertise_failed" and "scan_failed"
+ * may carry the platform's reason after them ("scan_failed: 2").
+ */
+export type BleFailureCode =
+  | 'bluetooth_off'
+  | 'ble_advertising_unsupported'
+  | 'ble_scanner_unavailable'
+  | 'advertise_failed'
+  | 'scan_failed';
 
 /** Every code a host fails with; codes outside `bleFailureCodes` read as a generic failure. */
 export type HostErrorCode =
@@ -50,15 +51,13 @@ export interface HostCapabilities {
 }
 
 /** The boolean keys of "diagnostics"; a missing or non-boolean value means not checked. */
-export const diagnosticsFlags = [
-  'permissionsGranted',
-  'bluetoothEnabled',
-  'advertiserAvailable',
-  'multipleAdvertisementSupported',
-  'scannerAvailable',
-  'transportActive',
-] as const;
-export type DiagnosticsFlag = (typeof diagnosticsFlags)[number];
+export type DiagnosticsFlag =
+  | 'permissionsGranted'
+  | 'bluetoothEnabled'
+  | 'advertiserAvailable'
+  | 'multipleAdvertisementSupported'
+  | 'scannerAvailable'
+  | 'transportActive';
 
 /** The answer of "diagnostics". */
 export type HostDiagnostics = { [K in DiagnosticsFlag]?: boolean } & {
