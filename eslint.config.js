@@ -62,6 +62,32 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**'],
+    // Packages are never part of a cycle of ours; parsing their bundles only costs time.
+    settings: { 'import/ignore': ['node_modules'] },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // Screens reach the outside world through the services the app shell hands down; tests
+    // build their own hosts.
+    files: ['src/main/**'],
+    ignores: ['src/main/**/*.test.ts', 'src/main/**/*.test.tsx', 'src/main/_test_support.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/*', '**/services', '**/host/*', '**/host'],
+              allowTypeImports: true,
+              message: 'Screens take services from the app services, not by importing them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['backend/**', 'bench/**', 'e2e/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },

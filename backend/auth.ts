@@ -101,8 +101,11 @@ export class AuthService {
     });
   }
 
-  /** Spends the refresh token and issues a new pair; null when it is unknown or already spent. */
-  refresh(refreshToken: string): Promise<SessionAnswer | null> {
+  /**
+   * Spends the refresh token and issues a new pair; "already_used" for a token that was spent,
+   * null for one that is unknown (never issued, or its account is gone).
+   */
+  refresh(refreshToken: string): Promise<SessionAnswer | 'already_used' | null> {
     return this._db.asService(async (tx) => {
       const spent = await tx.query<{ user_id: string }>(
         `update auth.refresh_tokens set revoked = true, updated_at = now()
@@ -111,7 +114,12 @@ export class AuthService {
         [_hashToken(refreshToken)],
       );
       const userId = spent.rows[0]?.user_id;
-      if (userId === undefined) return null;
+      if (userId === undefined) {
+        const known = await tx.query('select 1 from auth.refresh_tokens where token_hash = $1', [
+          _hashToken(refreshToken),
+        ]);
+        return known.rows.length > 0 ? 'already_used' : null;
+      }
       const user = await tx.query<_UserRow>(
         'update auth.users set last_sign_in_at = now() where id = $1 returning *',
         [userId],

@@ -68,7 +68,16 @@ describe('accounts and sessions', () => {
 
     const again = await refresh(account.refresh);
     expect(again.status).toBe(400);
-    expect(again.json).toMatchObject({ error: 'invalid_grant' });
+    // Told apart from an unknown token: the installation still has an account.
+    expect(again.json).toMatchObject({
+      error: 'invalid_grant',
+      error_description: 'Invalid Refresh Token: Already Used',
+    });
+    const unknown = await refresh('never-issued');
+    expect(unknown.json).toMatchObject({
+      error: 'invalid_grant',
+      error_description: 'Invalid Refresh Token: Refresh Token Not Found',
+    });
 
     expect((await refresh(next.refresh_token)).status).toBe(200);
     const write = await call(backend(), PROFILE_UPSERT, {

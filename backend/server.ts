@@ -140,6 +140,9 @@ class _Backend {
     if (session === null) {
       throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Refresh Token Not Found');
     }
+    if (session === 'already_used') {
+      throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Already Used');
+    }
     sendJson(res, 200, session);
   }
 

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { ChatProtocol } from '../src/domain/privacy_protocol';
 import { InMemoryRadio, SimulatedHost } from '../src/host/simulated_host';
 import { testController, testProfile } from '../src/testing/fixtures';
+import { pairKeyFigures } from './pair_keys';
 
 const MIN_RUN_MS = 1000;
 
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
     `  encode: ${format(await rate(async () => void (await protocol.encode(a, 'message', text, b))))}`,
   );
   console.log(`  decode: ${format(await rate(async () => void (await protocol.decode(packet))))}`);
+  await pairKeyFigures();
 }
 
 main().catch((error: unknown) => {

@@ -114,7 +114,7 @@ test('a stored document that does not open shows the locked-profile screen', asy
   });
   await page.goto('/?device=e2e-damaged');
   await page
-    .getByText('Не удалось открыть защищённый профиль. Перезапустите приложение.', { exact: true })
+    .getByText('Couldn’t open your secure profile. Restart the app.', { exact: true })
     .waitFor();
 });
 

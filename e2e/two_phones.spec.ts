@@ -44,7 +44,8 @@ test('two phones in the lab: from first start to an encrypted chat, a reload and
   // B blocks A: the chat closes and A is gone from B's list.
   await b.root.getByRole('button', { name: tr('en', 'safety') }).click();
   await b.root.getByRole('menuitem', { name: tr('en', 'block') }).click();
-  await b.root.getByText('Заблокировать', { exact: true }).click();
+  // The dialog's confirm button; the menu entry of the same name is a menu item.
+  await b.root.getByRole('button', { name: 'Block', exact: true }).click();
   await b.text('stopTuvex').waitFor();
   await expect(b.chatButton()).toHaveCount(0);
 
@@ -52,7 +53,7 @@ test('two phones in the lab: from first start to an encrypted chat, a reload and
   await lab.button('Reload Phone A').click();
   await a.text('startTuvex').waitFor();
   await a.root.getByRole('button', { name: tr('en', 'historyContacts') }).click();
-  await a.root.getByText(/^\d\d\.\d\d · \d+ сообщений$/).click();
+  await a.root.getByText(/^\d\d\.\d\d · \d+ messages?$/).click();
   await a.root.getByText('Hi from A', { exact: true }).waitFor();
   await a.root.getByText('Hello back from B', { exact: true }).waitFor();
 

@@ -16,15 +16,14 @@ const _screenTexts = {
   openDiagnostics: { en: 'Open Bluetooth diagnostics', he: 'פתיחת אבחון Bluetooth' },
   // The chat button with unread messages, up to the count.
   unreadChat: { en: 'Open chat · ', he: 'פתיחת הצ׳אט · ' },
+  safetyTooltip: { en: 'Blocks and reports', he: 'חסימות ודיווחים' },
+  reportHeading: { en: 'Why are you reporting?', he: 'סיבת הדיווח' },
+  blockTitle: { en: 'Block this contact?', he: 'לחסום את איש הקשר?' },
+  // The dialog's button, named like the menu entry that opened it.
+  blockConfirm: { en: 'Block', he: 'חסימה' },
+  historyOffTitle: { en: 'History is off', he: 'ההיסטוריה כבויה' },
+  safetyTitle: { en: 'Safety centre', he: 'מרכז הבטיחות' },
 } as const satisfies Record<string, Record<ShotLanguage, string>>;
-
-// Russian in every interface language.
-const _safetyTooltip = 'Блокировки и жалобы';
-const _reportHeading = 'Причина жалобы';
-const _blockTitle = 'Заблокировать контакт?';
-const _blockConfirm = 'Заблокировать';
-const _historyOffTitle = 'История выключена';
-const _safetyTitle = 'Центр безопасности';
 
 /** The conversation, in turns: phone A writes first. */
 const _conversation: Record<ShotLanguage, readonly string[]> = {
@@ -206,7 +205,7 @@ export async function captureConversation(
   await a.openSafetyMenu();
   await shoot(a.page, `chat-safety-menu-${lang}`);
   await a.page.getByRole('menuitem', { name: tr(lang, 'report') }).click();
-  const reportHeading = a.exact(_reportHeading);
+  const reportHeading = a.exact(_screenTexts.reportHeading[lang]);
   await reportHeading.waitFor();
   await shoot(a.page, `chat-report-sheet-${lang}`);
   // Tapping outside the sheet leaves it without a report.
@@ -238,7 +237,7 @@ export async function captureConversation(
   // B keeps none.
   await b.back('chat-page');
   await b.button(tr(lang, 'historyContacts')).click();
-  await b.exact(_historyOffTitle).waitFor();
+  await b.exact(_screenTexts.historyOffTitle[lang]).waitFor();
   await b.page.bringToFront();
   await shoot(b.page, `history-off-${lang}`);
   await a.page.bringToFront();
@@ -248,15 +247,15 @@ export async function captureConversation(
   await a.page.getByTestId('chat-page').waitFor();
   await a.openSafetyMenu();
   await a.page.getByRole('menuitem', { name: tr(lang, 'block') }).click();
-  await a.exact(_blockTitle).waitFor();
+  await a.exact(_screenTexts.blockTitle[lang]).waitFor();
   await shoot(a.page, `chat-block-dialog-${lang}`);
-  await a.exact(_blockConfirm).click();
+  await a.button(_screenTexts.blockConfirm[lang]).click();
   await a.page.getByTestId('chat-page').waitFor({ state: 'detached' });
   await a.chatButton().waitFor({ state: 'detached' });
   await a.button(tr(lang, 'historyContacts')).click();
   await a.page.getByTestId('history-page').waitFor();
-  await a.button(_safetyTooltip).click();
-  await a.exact(_safetyTitle).waitFor();
+  await a.button(_screenTexts.safetyTooltip[lang]).click();
+  await a.exact(_screenTexts.safetyTitle[lang]).waitFor();
   await a.page
     .getByTestId(/^safety-blocked-/)
     .first()

@@ -58,6 +58,14 @@ const _maxTextBytes = 320;
 const _maxSkewMicros = 300_000_000n;
 const _maxDateMs = 8_640_000_000_000_000n;
 
+/** A text longer than a packet carries (320 UTF-8 bytes); a wrong argument like the others. */
+export class TextTooLongError extends RangeError {
+  constructor() {
+    super('Сообщение слишком длинное');
+    this.name = 'TextTooLongError';
+  }
+}
+
 /** Hellos and messages as AES-256-GCM packets addressed by the two phones' advertisements. */
 export class ChatProtocol {
   private readonly _masterKey: Uint8Array;
@@ -83,7 +91,7 @@ export class ChatProtocol {
     }
     const id = this._random(_idLength);
     const body = utf8Encode(text);
-    if (body.length > _maxTextBytes) throw new ArgumentError('Сообщение слишком длинное');
+    if (body.length > _maxTextBytes) throw new TextTooLongError();
     const plaintext = concatBytes(
       Uint8Array.of(packetKinds.indexOf(kind) + 1),
       id,

@@ -297,6 +297,17 @@ describe('migration', () => {
     expect(plainProfile(second!)).toEqual(plainProfile(first!));
   });
 
+  test('a schema too large for a number is not current and is written back', async () => {
+    const { host, store } = await _hostWith(_doc().replace('"schema":3', '"schema":1e999'));
+    const first = await store.load();
+    expect(first).not.toBeNull();
+    expect(_saves(host)).toHaveLength(1);
+    expect(await _stored(host)).toEqual(JSON.parse(_doc()));
+    const second = await store.load();
+    expect(_saves(host)).toHaveLength(1);
+    expect(plainProfile(second!)).toEqual(plainProfile(first!));
+  });
+
   test.each<[string, Record<string, unknown>, string[]]>([
     ['schema 2', { schema: 2 }, []],
     ['schema null', { schema: null }, []],

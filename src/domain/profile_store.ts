@@ -6,6 +6,7 @@ import {
   JsonFields,
   jsonBoolean,
   jsonFiniteNumber,
+  jsonNumber,
   jsonString,
   jsonStringArray,
   readJson,
@@ -80,7 +81,8 @@ export class ProfileStore {
       const fields = new JsonFields(doc, (key) => new _BadDocument(key));
       const profile = _read(fields, this._random);
       const current =
-        fields.optional('schema', jsonFiniteNumber) === _schema &&
+        // The schema only decides migration and is never written back as read: any number will do.
+        fields.optional('schema', jsonNumber) === _schema &&
         fields.has('accountId') &&
         fields.has('hapticsEnabled');
       if (!current) await this.save(profile);

@@ -11,7 +11,7 @@ import {
   readJson,
 } from '../lib/json_reader';
 import { HostChannel } from '../services/host_contract';
-import type { MethodChannel } from '../services/platform_channel';
+import { PlatformError, type MethodChannel } from '../services/platform_channel';
 
 const _contactLimit = 50;
 const _reportLimit = 50;
@@ -291,12 +291,18 @@ export class SocialState {
 /** Keeps the social state document in the host's encrypted storage. */
 export class SocialStateStore {
   private readonly _host: HostChannel;
+  /** The text of a stored document that did not read whole and is not kept aside yet. */
+  private _unkeptText: string | null = null;
 
   constructor(channel?: MethodChannel) {
     this._host = new HostChannel(channel);
   }
 
-  /** The stored state, or an empty one when nothing usable is stored. Host errors propagate. */
+  /**
+   * The stored state, or an empty one when nothing is stored. A document that does not read whole
+   * yields every entry that reads on its own, and its text is kept aside as the backup document
+   * before any save replaces it. Host errors of the load propagate.
+   */
   async load(): Promise<SocialState> {
     const text: unknown = await this._host.invoke('loadSocialState');
     if (typeof text !== 'string') return new SocialState();
@@ -304,15 +310,37 @@ export class SocialStateStore {
       // Read with its key order: blocked aliases come back in the order they were written.
       return SocialState.fromJson(readJson(text));
     } catch {
-      // A broken document is replaced by the next save.
-      return new SocialState();
+      this._unkeptText = text;
+      // Tried again before the next save, which waits for it.
+      await this._keepAside().catch(() => undefined);
+      return _salvage(text);
     }
   }
 
+  /** Refuses to replace a document that did not read until its text is kept aside. */
   async save(state: SocialState): Promise<void> {
     // Encoded before the first await: a later change is not carried by this save.
     const json = state.toJsonText();
+    await this._keepAside();
     await this._host.invoke('saveSocialState', { json });
+  }
+
+  /** The text last kept aside by `load`, or null. */
+  async loadBackup(): Promise<string | null> {
+    const text: unknown = await this._host.invoke('loadSocialStateBackup');
+    return typeof text === 'string' ? text : null;
+  }
+
+  private async _keepAside(): Promise<void> {
+    const text = this._unkeptText;
+    if (text === null) return;
+    try {
+      await this._host.invoke('saveSocialStateBackup', { json: text });
+    } catch (error) {
+      // A host without the backup document cannot keep it: the salvaged entries are what is left.
+      if (!(error instanceof PlatformError && error.code === 'unimplemented')) throw error;
+    }
+    if (this._unkeptText === text) this._unkeptText = null;
   }
 }
 
@@ -377,4 +405,47 @@ function _describe(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
   return typeof value;
+}
+
+/**
+ * What still reads of a document that does not read whole: each blocked id, blocked alias,
+ * contact and report whose own entry reads. Blocks are safety data; one bad entry must not lift
+ * the others. A text that is not a JSON object yields nothing.
+ */
+function _salvage(text: string): SocialState {
+  const state = new SocialState();
+  let doc: unknown;
+  try {
+    doc = readJson(text);
+  } catch {
+    return state;
+  }
+  if (!isJsonObject(doc)) return state;
+  const each = (key: string, take: (item: unknown) => void) => {
+    const items = ownValue(doc, key);
+    if (!Array.isArray(items)) return;
+    for (const item of items as unknown[]) {
+      try {
+        take(item);
+      } catch {
+        // This entry is lost; the next one is read on its own.
+      }
+    }
+  };
+  each('blockedContactIds', (id) => {
+    if (typeof id === 'string') state.blockedContactIds.add(id);
+  });
+  const aliases = ownValue(doc, 'blockedAliases');
+  if (isJsonObject(aliases)) {
+    for (const id of jsonKeys(aliases)) {
+      const alias = ownValue(aliases, id);
+      if (typeof alias === 'string') state.blockedAliases.set(id, alias);
+    }
+  }
+  each('contacts', (item) => {
+    const record = _readContact(item, 'contact');
+    state.contacts.set(record.contactId, record);
+  });
+  each('reports', (item) => state.reports.push(_readReport(item, 'report')));
+  return state;
 }

@@ -1,7 +1,14 @@
 import { constantTimeEqual } from '../lib/bytes';
 import { randomHex } from '../lib/random';
 import { proximityBands } from '../services/host_contract';
-import type { Radio, RadioBand, RadioLink, RadioSighting, RadioStation } from './radio';
+import {
+  addressableAfter,
+  type Radio,
+  type RadioBand,
+  type RadioLink,
+  type RadioSighting,
+  type RadioStation,
+} from './radio';
 
 /** How far a phone is from the others; "outOfRange" neither announces nor receives. */
 export type RadioDistance = RadioBand | 'outOfRange';
@@ -53,6 +60,8 @@ type _Message =
 
 interface _Heard {
   payload: Uint8Array | null;
+  /** The station's latest advertisements heard, oldest first; they all still reach it. */
+  addressable: Uint8Array[];
   distance: RadioBand;
   expiresAt: number;
 }
@@ -129,6 +138,7 @@ class _BroadcastLink implements RadioLink {
   private readonly _pending = new Map<string, _Pending>();
   private readonly _timer: ReturnType<typeof setInterval>;
   private _advertisement: Uint8Array | null = null;
+  private _addressable: Uint8Array[] = [];
   private _joined = true;
 
   constructor(radio: BroadcastRadio, station: RadioStation, channel: BroadcastChannelLike) {
@@ -144,6 +154,7 @@ class _BroadcastLink implements RadioLink {
   advertise(payload: Uint8Array | null): void {
     if (!this._joined) return;
     this._advertisement = payload === null ? null : new Uint8Array(payload);
+    this._addressable = addressableAfter(this._addressable, payload);
     this._announce();
   }
 
@@ -235,12 +246,16 @@ class _BroadcastLink implements RadioLink {
 
   private _advertiserOf(target: Uint8Array): string | null {
     const now = Date.now();
+    let recentMatch: string | null = null;
     for (const [peerKey, heard] of this._heard) {
-      if (heard.expiresAt > now && heard.payload && constantTimeEqual(heard.payload, target)) {
-        return peerKey;
+      if (heard.expiresAt <= now || !heard.payload) continue;
+      // The station broadcasting `target` now wins over one that broadcast it a while ago.
+      if (constantTimeEqual(heard.payload, target)) return peerKey;
+      if (recentMatch === null && heard.addressable.some((ad) => constantTimeEqual(ad, target))) {
+        recentMatch = peerKey;
       }
     }
-    return null;
+    return recentMatch;
   }
 
   private _settle(id: string, delivered: boolean): void {
@@ -256,20 +271,25 @@ class _BroadcastLink implements RadioLink {
     const message = _parseMessage(data);
     if (message === null || message.from === this.peerKey) return;
     switch (message.kind) {
-      case 'announce':
+      case 'announce': {
+        const earlier = this._heard.get(message.from);
+        const live = earlier !== undefined && earlier.expiresAt > Date.now();
         this._heard.set(message.from, {
           payload: message.payload,
+          addressable: addressableAfter(live ? earlier.addressable : [], message.payload),
           distance: message.distance,
           expiresAt: Date.now() + this._radio.expiryMs,
         });
         return;
+      }
       case 'leave':
         this._heard.delete(message.from);
         return;
       case 'packet':
         if (message.to !== this.peerKey) return;
-        // Addressed by advertisement: after a rotation the old one reaches nobody.
-        if (!this._advertisement || !constantTimeEqual(this._advertisement, message.target)) return;
+        // Addressed by advertisement: a recent one of this broadcast still reaches the station.
+        if (!this._advertisement) return;
+        if (!this._addressable.some((ad) => constantTimeEqual(ad, message.target))) return;
         this._post({
           v: _version,
           kind: 'ack',

@@ -265,16 +265,15 @@ describe('packets', () => {
     expect(error.toString()).toContain('not found');
   });
 
-  test('after a rotation only the new advertisement routes, and the peer key stays', async () => {
+  test('after a rotation the new advertisement and the recent ones route to the peer, whose key stays', async () => {
     const { a, b } = await threeHosts();
     await a.call('rotate', { payload: ad(11) });
     expect(a.host.advertising).toEqual(ad(11));
-    const old = await rejection(
-      b.call('sendPacket', { target: ad(1), packet: new Uint8Array([1]) }),
-    );
-    expect(old.toString()).toContain('not found');
+    // A sender that has not heard the rotation yet still reaches the phone.
+    await b.call('sendPacket', { target: ad(1), packet: new Uint8Array([1]) });
     await b.call('sendPacket', { target: ad(11), packet: new Uint8Array([2]) });
     expect(a.events.filter((e) => e.type === 'packet')).toEqual([
+      { type: 'packet', peerKey: 'peer-b', packet: new Uint8Array([1]) },
       { type: 'packet', peerKey: 'peer-b', packet: new Uint8Array([2]) },
     ]);
 
@@ -283,6 +282,41 @@ describe('packets', () => {
     expect(fromA).toHaveLength(1);
     expect(fromA[0]!.payload).toEqual(ad(11));
     expect(a.host.peerKey).toBe('peer-a');
+  });
+
+  test.each<[string, (a: ReturnType<typeof device>) => Promise<void>]>([
+    [
+      'three rotations back',
+      async (a) => {
+        for (const n of [11, 12, 13]) await a.call('rotate', { payload: ad(n) });
+      },
+    ],
+    [
+      'of a session that ended',
+      async (a) => {
+        await a.call('stop');
+        await a.call('start', { payload: ad(11) });
+      },
+    ],
+    [
+      'from before Bluetooth was switched off',
+      async (a) => {
+        await a.call('rotate', { payload: ad(11) });
+        a.host.bluetoothEnabled = false;
+        a.host.bluetoothEnabled = true;
+      },
+    ],
+  ])('an advertisement %s no longer routes', async (_label, change) => {
+    const { a, b } = await threeHosts();
+    await change(a);
+    const old = await rejection(
+      b.call('sendPacket', { target: ad(1), packet: new Uint8Array([1]) }),
+    );
+    expect(old.toString()).toContain('not found');
+    await b.call('sendPacket', { target: a.host.advertising!, packet: new Uint8Array([2]) });
+    expect(a.events.filter((e) => e.type === 'packet')).toEqual([
+      { type: 'packet', peerKey: 'peer-b', packet: new Uint8Array([2]) },
+    ]);
   });
 
   test('rotating without a session fails and broadcasts nothing', async () => {
@@ -476,6 +510,7 @@ describe('method contract', () => {
     ['setAppLocale', { locale: 5 }],
     ['saveProfile', { json: { schema: 3 } }],
     ['saveSocialState', null],
+    ['saveSocialStateBackup', { json: 1 }],
     ['saveProfile', [{ json: '{}' }]],
   ])('%s with %p fails with bad_args', async (method, args) => {
     const d = track(device(new InMemoryRadio()));
@@ -516,7 +551,7 @@ describe('method contract', () => {
     expect(d.host.locale).toBe('he');
   });
 
-  test('the two documents are kept apart and replaced on save', async () => {
+  test('the documents are kept apart and replaced on save', async () => {
     const storage = new MemoryDocumentStorage();
     const d = track(device(new InMemoryRadio()));
     const host = new SimulatedHost({ storage });
@@ -525,11 +560,15 @@ describe('method contract', () => {
       new MethodChannel(PROXIMITY_METHOD_CHANNEL, host).invokeMethod(m, a);
     expect(await call('loadProfile')).toBeNull();
     expect(await call('loadSocialState')).toBeNull();
+    expect(await call('loadSocialStateBackup')).toBeNull();
     await call('saveProfile', { json: '{"schema":3}' });
     await call('saveProfile', { json: '{"schema":3,"alias":"x"}' });
     await call('saveSocialState', { json: '{"schema":1}' });
+    await call('saveSocialStateBackup', { json: '{"schema":1,"contacts":7}' });
     expect(await call('loadProfile')).toBe('{"schema":3,"alias":"x"}');
     expect(await call('loadSocialState')).toBe('{"schema":1}');
+    expect(await call('loadSocialStateBackup')).toBe('{"schema":1,"contacts":7}');
+    expect(await storage.read('socialStateBackup')).toBe('{"schema":1,"contacts":7}');
     expect(await storage.read('profile')).toBe('{"schema":3,"alias":"x"}');
     // Another host has its own storage.
     expect(await d.call('loadProfile')).toBeNull();

@@ -70,7 +70,7 @@ type _Answer<M extends HostMethod> = HostResult<M> | Promise<HostResult<M>>;
 /**
  * The platform side of the proximity channels, in TypeScript: permissions,
  * capabilities, the advertising and scanning session over a `Radio`, packet
- * delivery, diagnostics, the locale and the two documents. Device state is
+ * delivery, diagnostics, the locale and the documents. Device state is
  * settable so that every failure path of the app can be driven.
  */
 export class SimulatedHost implements PlatformMessenger {
@@ -79,8 +79,6 @@ export class SimulatedHost implements PlatformMessenger {
   readonly radio: Radio;
   /** Every method call, in order, with the arguments as the host received them. */
   readonly calls: HostCall[] = [];
-  /** What "requestPermissions" answers; only true counts as granted. */
-  permissionAnswer: boolean | null = true;
   scannerAvailable = true;
   /** Last "setAppLocale" value. */
   locale: string | null = null;
@@ -89,6 +87,7 @@ export class SimulatedHost implements PlatformMessenger {
 
   private readonly _link: RadioLink;
   private _bluetoothEnabled = true;
+  private _permissionAnswer: boolean | null = true;
   private _advertisingSupported = true;
   private _sessionPayload: Uint8Array | null = null;
   private _scanTimer: ReturnType<typeof setInterval> | null = null;
@@ -112,10 +111,23 @@ export class SimulatedHost implements PlatformMessenger {
     return this._bluetoothEnabled;
   }
 
-  /** While off the host neither broadcasts, scans, sends nor receives. */
+  /** While off the host neither broadcasts, scans, sends nor receives. A session hears of a change. */
   set bluetoothEnabled(value: boolean) {
+    const changed = value !== this._bluetoothEnabled;
     this._bluetoothEnabled = value;
     this._syncAdvertisement();
+    if (changed && this.sessionActive) this._emit({ type: 'adapterState', bluetoothOn: value });
+  }
+
+  /** What "requestPermissions" answers; only true counts as granted. A session hears of a change. */
+  get permissionAnswer(): boolean | null {
+    return this._permissionAnswer;
+  }
+
+  set permissionAnswer(value: boolean | null) {
+    const changed = (value === true) !== (this._permissionAnswer === true);
+    this._permissionAnswer = value;
+    if (changed && this.sessionActive) this._emit({ type: 'permission', granted: value === true });
   }
 
   /** Whether the phone supports multiple advertisements (BLE advertising). */
@@ -236,6 +248,8 @@ export class SimulatedHost implements PlatformMessenger {
     loadSocialState: () => this._read('socialState'),
     saveProfile: (args) => this._write('profile', _textArg(args, 'json')),
     saveSocialState: (args) => this._write('socialState', _textArg(args, 'json')),
+    loadSocialStateBackup: () => this._read('socialStateBackup'),
+    saveSocialStateBackup: (args) => this._write('socialStateBackup', _textArg(args, 'json')),
   };
 
   private async _handle(method: string, args: unknown): Promise<unknown> {

@@ -1,11 +1,12 @@
 const _encoder = new TextEncoder();
-const _strictDecoder = new TextDecoder('utf-8', { fatal: true });
+// A leading U+FEFF is text like any other: stripping it would change what the sender wrote.
+const _strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export function utf8Encode(text: string): Uint8Array {
   return _encoder.encode(text);
 }
 
-/** Strict UTF-8: malformed input throws a TypeError. */
+/** Strict UTF-8: malformed input throws a TypeError; a leading U+FEFF is kept. */
 export function utf8DecodeStrict(bytes: Uint8Array): string {
   return _strictDecoder.decode(bytes);
 }

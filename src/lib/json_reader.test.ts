@@ -7,6 +7,7 @@ import {
   type JsonKind,
   jsonFiniteNumber,
   jsonKeys,
+  jsonNumber,
   jsonString,
   jsonStringArray,
   JsonSyntaxError,
@@ -210,6 +211,7 @@ describe('JsonFields', () => {
     ['big', 'a finite number', jsonFiniteNumber, Infinity],
     ['list', 'an array of strings', jsonStringArray, ['a', 2]],
     ['text', 'a finite number', jsonFiniteNumber, 't'],
+    ['text', 'a number', jsonNumber, 't'],
   ])('%s is not %s: the caller’s failure names it', (key, expected, kind, got) => {
     expect(() => fields.optional(key, kind)).toThrow(RangeError);
     expect(failures).toEqual([[key, expected, got]]);
@@ -218,5 +220,6 @@ describe('JsonFields', () => {
   test('a field of the right kind reads as itself', () => {
     expect(fields.required('text', jsonString)).toBe('t');
     expect(fields.optional('names', jsonStringArray)).toEqual(['a']);
+    expect(fields.required('big', jsonNumber)).toBe(Infinity);
   });
 });

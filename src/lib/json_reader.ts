@@ -49,6 +49,12 @@ export const jsonBoolean: JsonKind<boolean> = {
   is: (v): v is boolean => typeof v === 'boolean',
 };
 
+/** Any number, the infinities that "1e999" reads as included: for values never written back. */
+export const jsonNumber: JsonKind<number> = {
+  expected: 'a number',
+  is: (v): v is number => typeof v === 'number',
+};
+
 /** Any number but the infinities that "1e999" reads as: they cannot be written back. */
 export const jsonFiniteNumber: JsonKind<number> = {
   expected: 'a finite number',

@@ -69,7 +69,7 @@ export function _Brand({ compact = false }: BrandProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  word: { fontWeight: '900', color: '#10231C', letterSpacing: 0.2 },
+  word: { fontWeight: '900', color: brandColors.inkText, letterSpacing: 0.2 },
   badge: { backgroundColor: brandColors.paleGreen },
   badgeText: { fontWeight: '800', color: brandColors.brandGreen },
   // Both sides: the web resolves start and end from the app-wide direction, not this row's.

@@ -12,6 +12,7 @@ import { PeerObservation } from '../services/proximity_service';
 import { testController, testProfile } from '../testing/fixtures';
 import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { _CandidateCard } from './_candidate_card';
+import { TestServices } from './_test_support';
 import { brandColors, tuvexTheme } from './theme';
 
 let cues: HapticCall[];
@@ -62,7 +63,9 @@ function showCard(state: CandidateState, localeCode = 'en') {
   const sendHello = jest.spyOn(controller, 'sendHello').mockResolvedValue(true);
   render(
     <PaperProvider theme={tuvexTheme}>
-      <_CandidateCard controller={controller} candidate={candidate} onOpenChat={onOpenChat} />
+      <TestServices>
+        <_CandidateCard controller={controller} candidate={candidate} onOpenChat={onOpenChat} />
+      </TestServices>
     </PaperProvider>,
   );
   return { controller, candidate, onOpenChat, sendHello };

@@ -30,8 +30,7 @@ function _subscribe(listener: () => void): () => void {
 const _snapshot = () => _current;
 
 /**
- * Shows the Russian-only `text` in the app-wide snack bar, laid out for a screen in
- * `languageCode`. It outlives the screen that asked for it: the chat closes right after a report,
+ * Shows `text`, written in `languageCode`, in the app-wide snack bar. It outlives the screen that asked for it: the chat closes right after a report,
  * and the note stays over the screen below.
  */
 export function _showChatSnack(text: string, durationMs: number, languageCode: string): void {
@@ -59,7 +58,7 @@ export const _ChatSnackHost = function ChatSnackHost() {
         }}
         wrapperStyle={styles.wrapper}
       >
-        <_SnackText text={snack.text} languageCode={snack.languageCode} textLanguage="ru" />
+        <_SnackText text={snack.text} languageCode={snack.languageCode} />
       </Snackbar>
     </Portal>
   );

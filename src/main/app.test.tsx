@@ -67,3 +67,25 @@ test('a device in Russian with a stored Hebrew profile turns right to left once 
   await waitFor(() => expect(direction()).toBe('rtl'));
   expect(await screen.findByText(tr('he', 'startTuvex'))).toBeOnTheScreen();
 });
+
+test.each([
+  ['ru', 'Не удалось открыть защищённый профиль. Перезапустите приложение.', 'Повторить', 'ltr'],
+  ['en', 'Couldn’t open your secure profile. Restart the app.', 'Try again', 'ltr'],
+  [
+    'he',
+    'לא ניתן היה לפתוח את הפרופיל המאובטח. יש להפעיל מחדש את האפליקציה.',
+    'ניסיון נוסף',
+    'rtl',
+  ],
+])(
+  'a profile that cannot be read: the error screen in the device language (%s)',
+  async (device, text, retry, dir) => {
+    host.failNext('loadProfile', 'storage_failed');
+    showApp(device);
+    const error = await screen.findByText(text);
+    expect(StyleSheet.flatten(error.props.style).writingDirection).toBe(dir);
+    const label = screen.getByText(retry);
+    expect(StyleSheet.flatten(label.props.style).writingDirection).toBe(dir);
+    expect(screen.getByRole('button', { name: retry })).toBeOnTheScreen();
+  },
+);

@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { tr } from '../domain/localization';
@@ -10,15 +10,75 @@ import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { testController, testProfile } from '../testing/fixtures';
 import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { _ChatSnackHost, _clearChatSnack } from './_chat_snack';
-import { TuvexStack } from './_navigation';
+import { TuvexStack } from './_routes';
 import { misplacedRtlTexts, PageFrame, settle } from './_test_support';
-import { ChatPage, reportReasons } from './chat_page';
+import { ChatPage } from './chat_page';
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 const B_CONTACT = 'account-b-0000000001';
-const REPORT_NOTE =
-  'Жалоба защищённо сохранена. Отправка модератору включится после подключения сервера.';
+
+/** What a user sees around a block and a report, in three of the languages. */
+const SEEN = {
+  ru: {
+    unavailable: 'Контакт больше недоступен',
+    blockTitle: 'Заблокировать контакт?',
+    // Unblocking is offered by the safety centre.
+    blockBody:
+      'Чат закроется, история с этим контактом будет удалена. Отменить блокировку можно в центре безопасности.',
+    cancel: 'Отмена',
+    confirm: 'Заблокировать',
+    reportHeading: 'Причина жалобы',
+    reasons: [
+      'Спам или реклама',
+      'Оскорбления или угрозы',
+      'Нежелательный сексуальный контент',
+      'Мошенничество',
+      'Опасное поведение',
+      'Другая причина',
+    ],
+    note: 'Жалоба защищённо сохранена. Отправка модератору включится после подключения сервера.',
+  },
+  en: {
+    unavailable: 'This contact is no longer available',
+    blockTitle: 'Block this contact?',
+    blockBody:
+      'The chat will close and your history with this contact will be deleted. You can unblock them later in the Safety centre.',
+    cancel: 'Cancel',
+    confirm: 'Block',
+    reportHeading: 'Why are you reporting?',
+    reasons: [
+      'Spam or advertising',
+      'Insults or threats',
+      'Unwanted sexual content',
+      'Scam or fraud',
+      'Dangerous behaviour',
+      'Something else',
+    ],
+    note: 'Report saved securely. Sending to moderators will start once the server is connected.',
+  },
+  he: {
+    unavailable: 'איש הקשר כבר לא זמין',
+    blockTitle: 'לחסום את איש הקשר?',
+    blockBody:
+      'הצ׳אט ייסגר וההיסטוריה עם איש הקשר הזה תימחק. אפשר לבטל את החסימה בהמשך במרכז הבטיחות.',
+    cancel: 'ביטול',
+    confirm: 'חסימה',
+    reportHeading: 'סיבת הדיווח',
+    reasons: [
+      'ספאם או פרסום',
+      'עלבונות או איומים',
+      'תוכן מיני לא רצוי',
+      'הונאה',
+      'התנהגות מסוכנת',
+      'סיבה אחרת',
+    ],
+    note: 'הדיווח נשמר בצורה מאובטחת. השליחה לצוות הבקרה תופעל אחרי החיבור לשרת.',
+  },
+} as const;
+const EN = SEEN.en;
+const FRAUD = 3;
+const SPAM = 0;
 
 let cues: HapticCall[];
 let phones: Awaited<ReturnType<typeof mutualPhones>>;
@@ -342,10 +402,10 @@ describe('range', () => {
     expect(sendButton()).toBeEnabled();
   });
 
-  test('a contact the controller no longer holds shows the bare Russian notice', async () => {
+  test('a contact the controller no longer holds shows the bare notice', async () => {
     showChat(phones.a, 'nobody');
     await settle();
-    expect(screen.getByText('Контакт больше недоступен')).toBeOnTheScreen();
+    expect(screen.getByText(EN.unavailable)).toBeOnTheScreen();
     expect(screen.queryByTestId('chat-title')).toBeNull();
   });
 
@@ -355,7 +415,7 @@ describe('range', () => {
     await act(async () => {
       await phones.a.blockContact(phones.onA()!);
     });
-    expect(screen.getByText('Контакт больше недоступен')).toBeOnTheScreen();
+    expect(screen.getByText(EN.unavailable)).toBeOnTheScreen();
     expect(screen.queryByTestId('chat-input')).toBeNull();
   });
 });
@@ -367,24 +427,20 @@ async function openMenuEntry(entry: 'report' | 'block') {
 }
 
 describe('blocking', () => {
-  test('the dialog is in Russian; cancelling or tapping outside changes nothing', async () => {
+  test('cancelling the dialog or tapping outside it changes nothing', async () => {
     showChat(phones.a);
     await settle();
     await openMenuEntry('block');
-    expect(screen.getByText('Заблокировать контакт?')).toBeOnTheScreen();
-    expect(
-      screen.getByText(
-        'Чат закроется, история с этим контактом будет удалена. Отменить блокировку в этой Beta пока нельзя.',
-      ),
-    ).toBeOnTheScreen();
-    await press(screen.getByText('Отмена'));
+    expect(screen.getByText(EN.blockTitle)).toBeOnTheScreen();
+    expect(screen.getByText(EN.blockBody)).toBeOnTheScreen();
+    await press(screen.getByText(EN.cancel));
     await settle(500);
-    expect(screen.queryByText('Заблокировать контакт?')).toBeNull();
+    expect(screen.queryByText(EN.blockTitle)).toBeNull();
 
     await openMenuEntry('block');
     await press(screen.getByTestId('chat-block-dialog-backdrop'));
     await settle(500);
-    expect(screen.queryByText('Заблокировать контакт?')).toBeNull();
+    expect(screen.queryByText(EN.blockTitle)).toBeNull();
 
     expect(phones.socialA.isBlocked(B_CONTACT)).toBe(false);
     expect(phones.onA()).toBeDefined();
@@ -396,7 +452,7 @@ describe('blocking', () => {
     showChat(phones.a);
     await settle();
     await openMenuEntry('block');
-    await press(screen.getByText('Заблокировать'));
+    await press(screen.getByText(EN.confirm));
     await settle(500);
     expect(phones.socialA.isBlocked(B_CONTACT)).toBe(true);
     // The phone may be seen again, but only as a new stranger.
@@ -415,7 +471,7 @@ describe('blocking', () => {
     showChat(phones.a);
     await settle();
     await openMenuEntry('block');
-    await press(screen.getByText('Заблокировать'));
+    await press(screen.getByText(EN.confirm));
     await settle(500);
     expect(screen.getByTestId('chat-error')).toHaveTextContent(
       'Для постоянной блокировки оба телефона должны быть обновлены.',
@@ -429,7 +485,7 @@ describe('reporting', () => {
     showChat(phones.a);
     await settle();
     await openMenuEntry('report');
-    expect(screen.getByText('Причина жалобы')).toBeOnTheScreen();
+    expect(screen.getByText(EN.reportHeading)).toBeOnTheScreen();
     const rows = screen.getAllByTestId(/^chat-reason-[a-z]+$/).map((r) => r.props.testID);
     expect(rows).toEqual([
       'chat-reason-spam',
@@ -439,11 +495,13 @@ describe('reporting', () => {
       'chat-reason-safety',
       'chat-reason-other',
     ]);
-    for (const reason of reportReasons) expect(screen.getByText(reason.label)).toBeOnTheScreen();
+    EN.reasons.forEach((label, i) => {
+      expect(within(screen.getByTestId(rows[i])).getByText(label)).toBeOnTheScreen();
+    });
 
     await press(screen.getByTestId('chat-report-sheet-backdrop'));
     await settle(500);
-    expect(screen.queryByText('Причина жалобы')).toBeNull();
+    expect(screen.queryByText(EN.reportHeading)).toBeNull();
     expect(phones.socialA.reports).toHaveLength(0);
     expect(phones.socialA.isBlocked(B_CONTACT)).toBe(false);
     expect(screen.getByTestId('chat-page')).toBeOnTheScreen();
@@ -453,18 +511,18 @@ describe('reporting', () => {
     showChat(phones.a);
     await settle();
     await openMenuEntry('report');
-    await press(screen.getByText('Мошенничество'));
+    await press(screen.getByText(EN.reasons[FRAUD]));
     await settle(300);
     expect(phones.socialA.reports.map((r) => [r.contactId, r.reason, r.note])).toEqual([
       [B_CONTACT, 'fraud', ''],
     ]);
     expect(screen.queryByTestId('chat-page')).toBeNull();
     expect(screen.getByText('discovery screen')).toBeOnTheScreen();
-    expect(screen.getByText(REPORT_NOTE)).toBeOnTheScreen();
+    expect(screen.getByText(EN.note)).toBeOnTheScreen();
     await settle(3500);
-    expect(screen.getByText(REPORT_NOTE)).toBeOnTheScreen();
+    expect(screen.getByText(EN.note)).toBeOnTheScreen();
     await settle(1000);
-    expect(screen.queryByText(REPORT_NOTE)).toBeNull();
+    expect(screen.queryByText(EN.note)).toBeNull();
   });
 
   test('a refused report shows nothing and keeps the chat', async () => {
@@ -474,12 +532,49 @@ describe('reporting', () => {
     showChat(phones.a);
     await settle();
     await openMenuEntry('report');
-    await press(screen.getByText('Спам или реклама'));
+    await press(screen.getByText(EN.reasons[SPAM]));
     await settle(500);
-    expect(screen.queryByText(REPORT_NOTE)).toBeNull();
+    expect(screen.queryByText(EN.note)).toBeNull();
     expect(screen.queryByTestId('chat-error')).toBeNull();
     expect(screen.getByTestId('chat-page')).toBeOnTheScreen();
   });
+});
+
+describe('in the user’s language', () => {
+  const writing = (text: string) =>
+    (StyleSheet.flatten(screen.getByText(text).props.style) as { writingDirection?: string })
+      .writingDirection;
+
+  test.each(['ru', 'en', 'he'] as const)(
+    '%s: the block dialog, the report sheet and the note after a report',
+    async (lang) => {
+      const seen = SEEN[lang];
+      const dir = lang === 'he' ? 'rtl' : 'ltr';
+      act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
+      showChat(phones.a);
+      await settle();
+      const openEntry = async (entry: 'report' | 'block') => {
+        await press(screen.getByLabelText(tr(lang, 'safety')));
+        await press(screen.getByTestId(`chat-menu-${entry}`));
+        await settle(500);
+      };
+
+      await openEntry('block');
+      expect(screen.getByText(seen.blockBody)).toBeOnTheScreen();
+      expect(screen.getByText(seen.confirm)).toBeOnTheScreen();
+      expect(writing(seen.blockTitle)).toBe(dir);
+      expect(writing(seen.blockBody)).toBe(dir);
+      await press(screen.getByText(seen.cancel));
+      await settle(500);
+
+      await openEntry('report');
+      expect(writing(seen.reportHeading)).toBe(dir);
+      for (const label of seen.reasons) expect(writing(label)).toBe(dir);
+      await press(screen.getByText(seen.reasons[FRAUD]));
+      await settle(300);
+      expect(writing(seen.note)).toBe(dir);
+    },
+  );
 });
 
 describe('in Hebrew', () => {
@@ -508,26 +603,30 @@ describe('in Hebrew', () => {
   });
 
   test.each<['block' | 'report', string]>([
-    ['block', 'Заблокировать контакт?'],
-    ['report', 'Причина жалобы'],
-  ])(
-    'the %s dialog keeps its Russian texts in their direction, from the right',
-    async (entry, title) => {
-      showChat(phones.a);
-      await settle();
-      await openHebrewMenuEntry(entry);
-      expect(screen.getByText(title)).toBeOnTheScreen();
-      expect(faults()).toEqual([]);
-    },
-  );
+    ['block', SEEN.he.blockTitle],
+    ['report', SEEN.he.reportHeading],
+  ])('the %s dialog is written right to left, from the right', async (entry, title) => {
+    showChat(phones.a);
+    await settle();
+    await openHebrewMenuEntry(entry);
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(faults()).toEqual([]);
+  });
 
   test('the note after a report too', async () => {
     showChat(phones.a);
     await settle();
     await openHebrewMenuEntry('report');
-    await press(screen.getByText('Мошенничество'));
+    await press(screen.getByText(SEEN.he.reasons[FRAUD]));
     await settle(300);
-    expect(screen.getByText(REPORT_NOTE)).toBeOnTheScreen();
+    expect(screen.getByText(SEEN.he.note)).toBeOnTheScreen();
+    expect(faults()).toEqual([]);
+  });
+
+  test('the notice of a contact that is gone', async () => {
+    showChat(phones.a, 'nobody');
+    await settle();
+    expect(screen.getByText(SEEN.he.unavailable)).toBeOnTheScreen();
     expect(faults()).toEqual([]);
   });
 

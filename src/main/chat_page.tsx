@@ -25,12 +25,13 @@ import {
 
 import { isRtlLocale, tr } from '../domain/localization';
 import type { TuvexController } from '../domain/tuvex_controller';
-import { TuvexHaptics } from '../services/haptic_service';
-import { _BackAction } from './_chat_app_bar';
-import { _ChatBubble, chatColors, clockTime } from './_chat_bubble';
+import { _BackAction } from './_app_bar';
+import { useAppServices } from './_app_context';
+import { _ChatBubble, clockTime } from './_chat_bubble';
 import { _showChatSnack } from './_chat_snack';
 import { limitEdit, type TextSelection } from './_grapheme';
-import { useTuvexNavigation } from './_navigation';
+import { useTuvexNavigation } from './_routes';
+import { chatTexts as _t, reportReasonTexts } from './_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
@@ -44,29 +45,12 @@ export interface ChatPageProps {
 /** Longest message, in user-perceived characters. */
 export const MESSAGE_LIMIT = 160;
 
-/** Report reasons in the order the sheet lists them; the labels exist in Russian only. */
-export const reportReasons: readonly { readonly code: string; readonly label: string }[] = [
-  { code: 'spam', label: 'Спам или реклама' },
-  { code: 'harassment', label: 'Оскорбления или угрозы' },
-  { code: 'sexual', label: 'Нежелательный сексуальный контент' },
-  { code: 'fraud', label: 'Мошенничество' },
-  { code: 'safety', label: 'Опасное поведение' },
-  { code: 'other', label: 'Другая причина' },
-];
+/** Report reasons in the order the sheet lists them, with their labels in every language. */
+export const reportReasons: readonly { readonly code: string; readonly label: ScreenText }[] = (
+  ['spam', 'harassment', 'sexual', 'fraud', 'safety', 'other'] as const
+).map((code) => ({ code, label: reportReasonTexts[code] }));
 
-// These stay Russian in every interface language.
-const _unavailableText = 'Контакт больше недоступен';
-const _blockTitle = 'Заблокировать контакт?';
-const _blockBody =
-  'Чат закроется, история с этим контактом будет удалена. Отменить блокировку в этой Beta пока нельзя.';
-const _blockCancel = 'Отмена';
-const _blockConfirm = 'Заблокировать';
-const _reportHeading = 'Причина жалобы';
-const _reportStored =
-  'Жалоба защищённо сохранена. Отправка модератору включится после подключения сервера.';
 const _reportSnackMs = 4000;
-const _russian = { textLanguage: 'ru' } as const;
-const _russianCentred = { textLanguage: 'ru', centred: true } as const;
 
 const _sendLabel: ScreenText = {
   ru: 'Отправить',
@@ -76,14 +60,14 @@ const _sendLabel: ScreenText = {
   fr: 'Envoyer',
 };
 
-const _paleOrange = '#FFF1DD';
-const _safetyText = '#7A4B0E';
-const _bannerGreen = '#DDF3EA';
-const _darkGreen = '#0C6B4C';
-const _fieldGrey = '#EEF2F1';
-const _lineGrey = '#DCE3E1';
-const _errorRed = '#C62828';
-const _blockRed = '#C95449';
+const _paleOrange = brandColors.safetyBackground;
+const _safetyText = brandColors.safetyText;
+const _bannerGreen = brandColors.bannerGreen;
+const _darkGreen = brandColors.darkGreen;
+const _fieldGrey = brandColors.fieldGrey;
+const _lineGrey = brandColors.lineGrey;
+const _errorRed = brandColors.alertRed;
+const _blockRed = brandColors.stopRed;
 const _lineHeight = 20;
 const _fieldPaddingV = 9;
 
@@ -100,6 +84,7 @@ type _Dialog =
 /** The anonymous chat with one mutual contact of the running session. */
 export function ChatPage({ controller, peerKey }: ChatPageProps) {
   useNotifier(controller);
+  const { haptics } = useAppServices();
   const navigation = useTuvexNavigation();
   const shown = useRef(true);
   const [text, setText] = useState('');
@@ -141,8 +126,8 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
   if (candidate === undefined) {
     return (
       <View testID="chat-unavailable" style={[styles.bare, { direction: rtl ? 'rtl' : 'ltr' }]}>
-        <Text style={[styles.unavailable, textDirection(lang, _russianCentred)]}>
-          {_unavailableText}
+        <Text style={[styles.unavailable, textDirection(lang, { centred: true })]}>
+          {pick(lang, _t.unavailable)}
         </Text>
       </View>
     );
@@ -178,10 +163,10 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
     const sent = await controller.sendMessage(current, text);
     if (sent) {
       setText('');
-      await TuvexHaptics.tap();
+      await haptics.tap();
     } else {
       // The reason, if any, is the candidate's error line; the text stays for another try.
-      await TuvexHaptics.confirmation();
+      await haptics.confirmation();
     }
   };
 
@@ -211,7 +196,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
       // The report could not be stored; nothing is shown, as for a refused report.
     }
     if (reported && shown.current) {
-      _showChatSnack(_reportStored, _reportSnackMs, lang);
+      _showChatSnack(pick(lang, _t.reportStored), _reportSnackMs, lang);
       navigation.goBack();
     }
   };
@@ -379,23 +364,27 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           visible={dialog?.kind === 'block'}
           onDismiss={() => dialog?.kind === 'block' && dialog.answer(false)}
         >
-          <Dialog.Title style={textDirection(lang, _russian)}>{_blockTitle}</Dialog.Title>
+          <Dialog.Title style={textDirection(lang)}>{pick(lang, _t.blockTitle)}</Dialog.Title>
           <Dialog.Content>
-            <PaperText variant="bodyMedium" style={textDirection(lang, _russian)}>
-              {_blockBody}
+            <PaperText variant="bodyMedium" style={textDirection(lang)}>
+              {pick(lang, _t.blockBody)}
             </PaperText>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => dialog?.kind === 'block' && dialog.answer(false)}>
-              {_blockCancel}
+            <Button
+              labelStyle={textDirection(lang, { centred: true })}
+              onPress={() => dialog?.kind === 'block' && dialog.answer(false)}
+            >
+              {pick(lang, _t.blockCancel)}
             </Button>
             <Button
               mode="contained"
               buttonColor={_blockRed}
               textColor={brandColors.white}
+              labelStyle={textDirection(lang, { centred: true })}
               onPress={() => dialog?.kind === 'block' && dialog.answer(true)}
             >
-              {_blockConfirm}
+              {pick(lang, _t.blockConfirm)}
             </Button>
           </Dialog.Actions>
         </Dialog>
@@ -406,18 +395,15 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           style={styles.sheetWrapper}
           contentContainerStyle={styles.sheet}
         >
-          <Text
-            accessibilityRole="header"
-            style={[styles.sheetHeading, textDirection(lang, _russian)]}
-          >
-            {_reportHeading}
+          <Text accessibilityRole="header" style={[styles.sheetHeading, textDirection(lang)]}>
+            {pick(lang, _t.reportHeading)}
           </Text>
           {reportReasons.map((r) => (
             <List.Item
               key={r.code}
               testID={`chat-reason-${r.code}`}
-              title={r.label}
-              titleStyle={textDirection(lang, _russian)}
+              title={pick(lang, r.label)}
+              titleStyle={textDirection(lang)}
               right={(props) => (
                 <List.Icon {...props} icon={rtl ? 'chevron-left' : 'chevron-right'} />
               )}
@@ -431,11 +417,11 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   bare: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  unavailable: { fontSize: 16, color: chatColors.navyText },
+  unavailable: { fontSize: 16, color: brandColors.navyText },
   appBar: { backgroundColor: brandColors.white },
-  title: { fontSize: 18, fontWeight: '800', color: chatColors.navyText },
+  title: { fontSize: 18, fontWeight: '800', color: brandColors.navyText },
   subtitle: { fontSize: 12, color: brandColors.greyText },
   menuItem: { height: 48 },
   safetyStrip: {
@@ -480,7 +466,7 @@ const styles = StyleSheet.create({
     lineHeight: _lineHeight,
     minHeight: _lineHeight + 2 * _fieldPaddingV,
     maxHeight: 3 * _lineHeight + 2 * _fieldPaddingV,
-    color: chatColors.navyText,
+    color: brandColors.navyText,
   },
   sheetWrapper: { justifyContent: 'flex-end' },
   sheet: {
@@ -495,6 +481,6 @@ const styles = StyleSheet.create({
     fontWeight: '900',
     paddingHorizontal: 20,
     paddingBottom: 8,
-    color: chatColors.navyText,
+    color: brandColors.navyText,
   },
 });

@@ -14,14 +14,55 @@ import type { LanguageCode } from '../domain/user_profile';
 import { SimulatedHost } from '../host/simulated_host';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel } from '../services/platform_channel';
-import { AppLocaleProvider, TuvexStack } from './_navigation';
+import { testController } from '../testing/fixtures';
+import { AppLocaleProvider } from './_app_context';
+import { TuvexStack } from './_routes';
 import { misplacedRtlTexts, PageFrame } from './_test_support';
-import { ContactHistoryPage } from './contact_history_page';
+import { ContactHistoryPage, contactSubtitle } from './contact_history_page';
 import { SafetyCenterPage } from './safety_center_page';
 import { StoredConversationPage } from './stored_conversation_page';
 
 const OFF_TITLE = 'История выключена';
 const EMPTY_TITLE = 'История пока пуста';
+
+/** What an English and a Hebrew user see on the three screens. */
+const SEEN = {
+  en: {
+    safetyTooltip: 'Blocks and reports',
+    offTitle: 'History is off',
+    offText:
+      'Turn on “Save mutual contacts” in your profile settings. Earlier encounters can’t be restored.',
+    emptyTitle: 'No history yet',
+    emptyText: 'Contacts appear here only after a mutual hello. One-sided encounters aren’t saved.',
+    noMessagesTitle: 'No messages',
+    noMessagesText: 'This contact was saved after a mutual hello.',
+    safetyTitle: 'Safety centre',
+    blockedHeading: 'Blocked contacts',
+    noneBlocked: 'No blocked contacts.',
+    anonymous: 'Anonymous contact',
+    refused: 'Messages and hellos are turned away',
+    unblock: 'Unblock',
+    reportsHeading: 'Reports',
+    storedTwo: 'Stored securely: 2',
+  },
+  he: {
+    safetyTooltip: 'חסימות ודיווחים',
+    offTitle: 'ההיסטוריה כבויה',
+    offText: 'הפעילו את ״שמירת אנשי קשר הדדיים״ בהגדרות הפרופיל. אי אפשר לשחזר מפגשים שכבר היו.',
+    emptyTitle: 'עדיין אין היסטוריה',
+    emptyText: 'אנשי קשר יופיעו כאן רק אחרי שלום הדדי. מפגשים חד-צדדיים לא נשמרים.',
+    noMessagesTitle: 'אין הודעות',
+    noMessagesText: 'איש הקשר נשמר אחרי שלום הדדי.',
+    safetyTitle: 'מרכז הבטיחות',
+    blockedHeading: 'אנשי קשר חסומים',
+    noneBlocked: 'אין אנשי קשר חסומים.',
+    anonymous: 'איש קשר אנונימי',
+    refused: 'הודעות וברכות שלום נחסמות',
+    unblock: 'ביטול חסימה',
+    reportsHeading: 'דיווחים',
+    storedTwo: 'נשמרו בצורה מאובטחת: 2',
+  },
+} as const;
 
 let host: SimulatedHost;
 let store: SocialStateStore;
@@ -56,8 +97,10 @@ function show(
     typeof start === 'string'
       ? { name: start }
       : { name: 'StoredConversation' as const, params: start };
+  // The discovery screen's controller, over the same state and store, lifts the blocks.
+  const controller = testController(host, { socialState: state });
   return render(
-    <PageFrame>
+    <PageFrame routeContext={{ controller }}>
       <AppLocaleProvider value={localeCode}>
         <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Home' }, route] }}>
           <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
@@ -161,9 +204,45 @@ describe('contact history', () => {
     show(new SocialState(), { localeCode: lang });
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(direction('history-page')).toBe(dir);
-    // Every other text stays Russian.
-    expect(screen.getByText(EMPTY_TITLE)).toBeOnTheScreen();
-    expect(screen.getByLabelText('Блокировки и жалобы')).toBeOnTheScreen();
+  });
+
+  test.each(['en', 'he'] as const)('in %s every notice and label is in that language', (lang) => {
+    const seen = SEEN[lang];
+    const view = show(threeContacts(), { historyEnabled: false, localeCode: lang });
+    expect(screen.getByText(seen.offTitle)).toBeOnTheScreen();
+    expect(screen.getByText(seen.offText)).toBeOnTheScreen();
+    // The notice names the switch as the setup screen labels it.
+    expect(seen.offText).toContain(tr(lang, 'history'));
+    expect(screen.getByLabelText(seen.safetyTooltip)).toBeOnTheScreen();
+    const writing = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
+    expect(writing(seen.offText)).toMatchObject({
+      writingDirection: lang === 'he' ? 'rtl' : 'ltr',
+      textAlign: 'center',
+    });
+
+    view.unmount();
+    show(new SocialState(), { localeCode: lang });
+    expect(screen.getByText(seen.emptyTitle)).toBeOnTheScreen();
+    expect(screen.getByText(seen.emptyText)).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['ru', 0, '05.03 · 0 сообщений'],
+    ['ru', 1, '05.03 · 1 сообщений'],
+    ['en', 0, '05.03 · 0 messages'],
+    ['en', 1, '05.03 · 1 message'],
+    ['en', 3, '05.03 · 3 messages'],
+    ['he', 1, '05.03 · הודעה אחת'],
+    ['he', 3, '05.03 · 3 הודעות'],
+    ['es', 1, '05.03 · 1 mensaje'],
+    ['es', 0, '05.03 · 0 mensajes'],
+    ['fr', 0, '05.03 · 0 message'],
+    ['fr', 2, '05.03 · 2 messages'],
+    ['de', 1, '05.03 · 1 message'],
+  ] as const)('the subtitle in %s with %i messages: %s', (lang, count, subtitle) => {
+    const messages = Array.from({ length: count }, (_, i) => message(`m${i}`, 'hi', true));
+    const contact = new ContactRecord('id', 'Alias', at(3, 5), messages);
+    expect(contactSubtitle(contact, lang)).toBe(subtitle);
   });
 
   test('a row opens its saved conversation; the shield opens the safety centre', () => {
@@ -183,6 +262,13 @@ describe('stored conversation', () => {
     expect(screen.getByText('Средний')).toBeOnTheScreen();
     expect(screen.getByText('Сообщений нет')).toBeOnTheScreen();
     expect(screen.getByText('Контакт сохранён после взаимного приветствия.')).toBeOnTheScreen();
+  });
+
+  test.each(['en', 'he'] as const)('in %s the notice is in that language', (lang) => {
+    show(threeContacts(), { start: { contactId: 'id-middle' }, localeCode: lang });
+    expect(screen.getByText(SEEN[lang].noMessagesTitle)).toBeOnTheScreen();
+    const text = StyleSheet.flatten(screen.getByText(SEEN[lang].noMessagesText).props.style);
+    expect(text.writingDirection).toBe(lang === 'he' ? 'rtl' : 'ltr');
   });
 
   test.each(['ru', 'he'] as const)(
@@ -254,6 +340,42 @@ describe('safety centre', () => {
     expect(screen.getByText('Первый')).toBeOnTheScreen();
   });
 
+  test.each(['en', 'he'] as const)('in %s every text is in that language', async (lang) => {
+    const seen = SEEN[lang];
+    const state = new SocialState();
+    state.block('id-first', 'Первый');
+    state.blockedContactIds.add('id-no-alias');
+    for (const id of ['r1', 'r2']) {
+      state.addReport(
+        new LocalSafetyReport({
+          id,
+          contactId: id,
+          alias: 'x',
+          reason: 'spam',
+          createdAtEpochMs: at(3, 1),
+        }),
+      );
+    }
+    show(state, { start: 'Safety', localeCode: lang });
+    for (const text of [
+      seen.safetyTitle,
+      seen.blockedHeading,
+      seen.anonymous,
+      seen.reportsHeading,
+    ]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.getAllByText(seen.refused)).toHaveLength(2);
+    expect(screen.getByTestId('safety-report-count')).toHaveTextContent(seen.storedTwo);
+    expect(StyleSheet.flatten(screen.getByText(seen.anonymous).props.style).writingDirection).toBe(
+      lang === 'he' ? 'rtl' : 'ltr',
+    );
+    await act(async () => {
+      for (const button of screen.getAllByText(seen.unblock)) fireEvent.press(button);
+    });
+    expect(screen.getByText(seen.noneBlocked)).toBeOnTheScreen();
+  });
+
   test('shows the number of stored reports, not the reports', () => {
     const state = new SocialState();
     for (let i = 0; i < 50; i++) {
@@ -274,7 +396,7 @@ describe('safety centre', () => {
 });
 
 describe('in Hebrew', () => {
-  // The texts are Russian, on pages laid out right to left: each keeps its own direction and
+  // Hebrew texts are written right to left, aliases keep their own direction, and every line
   // starts at the right edge. (The stand-in discovery screen below is no page of ours.)
   const faults = () => misplacedRtlTexts(['discovery screen']);
 
@@ -296,7 +418,7 @@ describe('in Hebrew', () => {
 
   test('the empty-history notice', () => {
     show(new SocialState(), { localeCode: 'he' });
-    expect(screen.getByText(EMPTY_TITLE)).toBeOnTheScreen();
+    expect(screen.getByText(SEEN.he.emptyTitle)).toBeOnTheScreen();
     expect(faults()).toEqual([]);
   });
 });

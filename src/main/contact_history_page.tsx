@@ -3,10 +3,10 @@ import { Appbar, Icon, List, Tooltip } from 'react-native-paper';
 
 import { isRtlLocale, tr } from '../domain/localization';
 import type { ContactRecord, SocialState, SocialStateStore } from '../domain/social_state';
-import { _AppBarTitle, _BackAction } from './_chat_app_bar';
-import { chatColors } from './_chat_bubble';
-import { useTuvexNavigation } from './_navigation';
-import { textDirection } from './_texts';
+import { _AppBarTitle, _BackAction } from './_app_bar';
+import { useTuvexNavigation } from './_routes';
+import { historyTexts as _t } from './_screen_texts';
+import { pick, textDirection, tooltipTitle } from './_texts';
 import { brandColors } from './theme';
 
 export interface ContactHistoryPageProps {
@@ -17,41 +17,32 @@ export interface ContactHistoryPageProps {
   localeCode: string;
 }
 
-// The texts of the history and safety screens exist in Russian only.
-const _safetyTooltip = 'Блокировки и жалобы';
-const _offTitle = 'История выключена';
-const _offText =
-  'Включите «Сохранять взаимные контакты» в настройках профиля. Уже прошедшие встречи восстановить нельзя.';
-const _emptyTitle = 'История пока пуста';
-const _emptyText =
-  'Здесь появятся только контакты после взаимного «Привета». Односторонние встречи не сохраняются.';
-const _messagesWord = 'сообщений';
-
 export interface HistoryNoticeProps {
   icon: string;
   title: string;
   text: string;
+  /** The language of the title and text. */
+  localeCode: string;
 }
 
-// Centred, so only the Russian texts' own direction matters.
-const _russianCentred = textDirection('ru', { centred: true });
-
-/** A centred notice: a large accent icon, a bold title and a line of text, all in Russian. */
-export function _HistoryNotice({ icon, title, text }: HistoryNoticeProps) {
+/** A centred notice: a large accent icon, a bold title and a line of text. */
+export function _HistoryNotice({ icon, title, text, localeCode }: HistoryNoticeProps) {
+  const centred = textDirection(localeCode, { centred: true });
   return (
     <View testID="history-notice" style={styles.notice}>
       <Icon source={icon} size={64} color={brandColors.brandGreen} />
-      <Text style={[styles.noticeTitle, _russianCentred]}>{title}</Text>
-      <Text style={[styles.noticeText, _russianCentred]}>{text}</Text>
+      <Text style={[styles.noticeTitle, centred]}>{title}</Text>
+      <Text style={[styles.noticeText, centred]}>{text}</Text>
     </View>
   );
 }
 
-/** "dd.mm · n сообщений" of a saved contact, in local time; the word never changes. */
-export function contactSubtitle(contact: ContactRecord): string {
+/** "dd.mm · n messages" of a saved contact in `localeCode`, in local time. */
+export function contactSubtitle(contact: ContactRecord, localeCode: string): string {
   const seen = new Date(contact.lastSeenEpochMs);
   const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(seen.getDate())}.${pad(seen.getMonth() + 1)} · ${contact.messages.length} ${_messagesWord}`;
+  const count = pick(localeCode, _t.messageCount)(contact.messages.length);
+  return `${pad(seen.getDate())}.${pad(seen.getMonth() + 1)} · ${count}`;
 }
 
 /** The mutual contacts saved on this phone. */
@@ -62,13 +53,28 @@ export function ContactHistoryPage({
 }: ContactHistoryPageProps) {
   const navigation = useTuvexNavigation();
   const rtl = isRtlLocale(localeCode);
+  const safetyTooltip = pick(localeCode, _t.safetyTooltip);
 
   let body;
   if (!historyEnabled) {
     // Contacts saved earlier stay stored; they are only not listed.
-    body = <_HistoryNotice icon="timer-off-outline" title={_offTitle} text={_offText} />;
+    body = (
+      <_HistoryNotice
+        icon="timer-off-outline"
+        title={pick(localeCode, _t.offTitle)}
+        text={pick(localeCode, _t.offText)(tr(localeCode, 'history'))}
+        localeCode={localeCode}
+      />
+    );
   } else if (socialState.contacts.size === 0) {
-    body = <_HistoryNotice icon="account-group-outline" title={_emptyTitle} text={_emptyText} />;
+    body = (
+      <_HistoryNotice
+        icon="account-group-outline"
+        title={pick(localeCode, _t.emptyTitle)}
+        text={pick(localeCode, _t.emptyText)}
+        localeCode={localeCode}
+      />
+    );
   } else {
     const contacts = [...socialState.contacts.values()].sort(
       (a, b) => b.lastSeenEpochMs - a.lastSeenEpochMs,
@@ -82,8 +88,8 @@ export function ContactHistoryPage({
             style={styles.row}
             title={contact.alias}
             titleStyle={[styles.alias, textDirection(localeCode, { textLanguage: null })]}
-            description={contactSubtitle(contact)}
-            descriptionStyle={[styles.subtitle, textDirection(localeCode, { textLanguage: 'ru' })]}
+            description={contactSubtitle(contact, localeCode)}
+            descriptionStyle={[styles.subtitle, textDirection(localeCode)]}
             left={(props) => <List.Icon {...props} icon="account-outline" />}
             right={(props) => (
               <List.Icon {...props} icon={rtl ? 'chevron-left' : 'chevron-right'} />
@@ -102,10 +108,10 @@ export function ContactHistoryPage({
         <Appbar.Content
           title={<_AppBarTitle title={tr(localeCode, 'mutualContacts')} localeCode={localeCode} />}
         />
-        <Tooltip title={_safetyTooltip}>
+        <Tooltip title={tooltipTitle(localeCode, safetyTooltip)}>
           <Appbar.Action
             icon="shield-outline"
-            accessibilityLabel={_safetyTooltip}
+            accessibilityLabel={safetyTooltip}
             onPress={() => navigation.push('Safety')}
           />
         </Tooltip>
@@ -116,13 +122,13 @@ export function ContactHistoryPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   appBar: { backgroundColor: brandColors.white },
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
-  noticeTitle: { fontSize: 20, fontWeight: '700', color: chatColors.navyText },
+  noticeTitle: { fontSize: 20, fontWeight: '700', color: brandColors.navyText },
   noticeText: { fontSize: 14, color: brandColors.greyText },
   list: { padding: 12, gap: 8 },
   row: { backgroundColor: brandColors.white, borderRadius: 14 },
-  alias: { fontWeight: '700', color: chatColors.navyText },
+  alias: { fontWeight: '700', color: brandColors.navyText },
   subtitle: { color: brandColors.greyText },
 });

@@ -14,8 +14,7 @@ import { APP_BUILD_NUMBER, APP_VERSION_SHOWN } from '../config';
 import { isRtlLocale, localizedBleFailure } from '../domain/localization';
 import type { TuvexController } from '../domain/tuvex_controller';
 import { ownValue } from '../lib/json_reader';
-import { _AppBarTitle, _BackAction } from './_chat_app_bar';
-import { chatColors } from './_chat_bubble';
+import { _AppBarTitle, _BackAction } from './_app_bar';
 import { pick, textDirection, type ScreenText } from './_texts';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
@@ -172,9 +171,9 @@ const _secondsAgo: ScreenText<(n: number) => string> = {
 const _maxSecondsShown = 999;
 
 const _green = brandColors.brandGreen;
-const _red = '#C62828';
-const _orange = '#D9822B';
-const _paleOrange = '#FFF3E0';
+const _red = brandColors.alertRed;
+const _orange = brandColors.warningOrange;
+const _paleOrange = brandColors.warningBackground;
 
 type _Map = Record<string, unknown>;
 
@@ -235,7 +234,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
   useEffect(() => {
     // False once the page is gone or a newer reading has started: a late answer changes nothing.
     let current = true;
-    controller.proximity
+    controller
       .diagnostics()
       .then(
         (map) => {
@@ -403,7 +402,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
           mode="outlined"
           icon="cog-outline"
           // Not awaited; a failure to open the settings has nothing to show here.
-          onPress={() => void controller.proximity.openRelevantSettings().catch(() => undefined)}
+          onPress={() => void controller.openRelevantSettings()}
           style={styles.button}
           labelStyle={textDirection(lang, { centred: true })}
         >
@@ -418,7 +417,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   appBar: { backgroundColor: brandColors.white },
   content: { padding: 16, gap: 8, flexGrow: 1 },
   status: {
@@ -430,7 +429,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   statusText: { flex: 1 },
-  headline: { fontSize: 17, fontWeight: '800', color: chatColors.navyText },
+  headline: { fontSize: 17, fontWeight: '800', color: brandColors.navyText },
   small: { fontSize: 12, color: brandColors.greyText, marginTop: 2 },
   row: {
     flexDirection: 'row',
@@ -441,7 +440,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
-  rowLabel: { flex: 1, fontSize: 14, color: chatColors.navyText },
+  rowLabel: { flex: 1, fontSize: 14, color: brandColors.navyText },
   rowValue: { fontSize: 14, fontWeight: '700' },
   errorBox: { backgroundColor: brandColors.errorBg, borderRadius: 12, padding: 12 },
   errorText: { fontSize: 13, color: brandColors.errorText },

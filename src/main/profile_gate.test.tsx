@@ -11,7 +11,7 @@ import { MethodChannel, setDefaultMessenger } from '../services/platform_channel
 import { testProfile } from '../testing/fixtures';
 import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { closedPort, renderAsHome } from './_test_support';
-import { PROFILE_LOAD_ERROR, PROFILE_LOAD_RETRY, ProfileGate } from './profile_gate';
+import { ProfileGate } from './profile_gate';
 
 let host: SimulatedHost;
 let backend: BackendService;
@@ -52,9 +52,9 @@ function savedProfiles(): Record<string, unknown>[] {
 }
 
 function showGate() {
-  return renderAsHome(() => (
-    <ProfileGate onLocaleChanged={(code) => localeChanges.push(code)} backend={backend} />
-  ));
+  return renderAsHome(() => <ProfileGate onLocaleChanged={(code) => localeChanges.push(code)} />, {
+    backend,
+  });
 }
 
 /** A menu opened in the first moments of its screen never shows its items (a timer of the toolkit). */
@@ -66,32 +66,25 @@ async function discoveryShown(lang = 'en'): Promise<void> {
   expect(await screen.findByText(tr(lang, 'startTuvex'))).toBeOnTheScreen();
 }
 
+// What the gate decides is tested with its controller; here, what each decision shows and how
+// the screens' actions reach it.
 describe('loading', () => {
-  test('first start: the setup screen with a new profile; backend and host language untouched', async () => {
-    TuvexHaptics.enabled = false;
-    const ensureIdentity = jest.spyOn(backend, 'ensureIdentity');
+  test('first start: a spinner, then the setup screen with a new profile', async () => {
     showGate();
     expect(screen.getByTestId('profile-gate-loading')).toBeOnTheScreen();
-
     expect(await screen.findByText(tr('en', 'activate'))).toBeOnTheScreen();
     expect(screen.getByText(tr('en', 'createProfile'))).toBeOnTheScreen();
-    expect(methods()).toEqual(['loadProfile', 'loadSocialState']);
-    expect(ensureIdentity).not.toHaveBeenCalled();
-    expect(localeChanges).toEqual([]);
-    expect(TuvexHaptics.enabled).toBe(true);
   });
 
-  test('a stored French profile: the app and the host switch to French; without network nothing is saved', async () => {
+  test('a stored French profile: discovery in French, and the app is told', async () => {
     await storeProfile(testProfile({ localeCode: 'fr', hapticsEnabled: false }));
     showGate();
     await discoveryShown('fr');
     expect(localeChanges).toEqual(['fr']);
-    expect(host.locale).toBe('fr');
     expect(TuvexHaptics.enabled).toBe(false);
-    expect(methods()).not.toContain('saveProfile');
   });
 
-  test('the spinner stays until the backend answers; the new identity is stored and used', async () => {
+  test('the spinner stays until the backend answers', async () => {
     const stored = testProfile();
     await storeProfile(stored);
     let answer: (profile: UserProfile) => void = () => {};
@@ -104,22 +97,20 @@ describe('loading', () => {
 
     await act(async () => answer(stored.copyWith({ serverAccountId: 'account-7' })));
     await discoveryShown();
-    expect(savedProfiles().map((p) => p.serverAccountId)).toEqual(['account-7']);
   });
 
   test.each(['loadProfile', 'loadSocialState'])(
-    'a failed %s shows the error screen; retry reads both documents again',
+    'a failed %s shows the error screen; its retry button loads again',
     async (failing) => {
       await storeProfile(testProfile());
       host.failNext(failing, 'storage_failed');
       showGate();
-      expect(await screen.findByText(PROFILE_LOAD_ERROR)).toBeOnTheScreen();
-      expect(localeChanges).toEqual([]);
-      host.calls.length = 0;
+      expect(
+        await screen.findByText('Couldn’t open your secure profile. Restart the app.'),
+      ).toBeOnTheScreen();
 
-      fireEvent.press(screen.getByRole('button', { name: PROFILE_LOAD_RETRY }));
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
       await discoveryShown();
-      expect(methods().slice(0, 2)).toEqual(['loadProfile', 'loadSocialState']);
     },
   );
 });
@@ -134,31 +125,30 @@ describe('changes', () => {
     for (const box of screen.getAllByRole('checkbox')) fireEvent.press(box);
   }
 
-  test('saving a new profile without network: stored twice unchanged, then discovery', async () => {
+  test('saving a new profile: what the setup screen made is stored, then discovery', async () => {
     await fillInSetup();
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'activate') }));
 
     await discoveryShown();
     await waitFor(() => expect(savedProfiles()).toHaveLength(2));
-    const [first, second] = savedProfiles();
-    expect(second).toEqual(first);
-    expect(first).toMatchObject({ interests: ['photo', 'music'], serverAccountId: '' });
-    expect(host.locale).toBe('en');
+    expect(savedProfiles()[0]).toMatchObject({
+      interests: ['photo', 'music'],
+      serverAccountId: '',
+    });
     expect(localeChanges.at(-1)).toBe('en');
   });
 
-  test('a save that fails to store reaches the setup screen and keeps it', async () => {
+  test('a save that fails to store keeps the setup screen', async () => {
     await fillInSetup();
     host.failNext('saveProfile', 'storage_failed');
-    const ensureIdentity = jest.spyOn(backend, 'ensureIdentity');
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'activate') }));
 
     await waitFor(() => expect(methods()).toContain('saveProfile'));
     expect(screen.queryByText(tr('en', 'startTuvex'))).toBeNull();
-    expect(ensureIdentity).not.toHaveBeenCalled();
+    expect(screen.getByText(tr('en', 'activate'))).toBeOnTheScreen();
   });
 
-  test('a language change from discovery: a cue, stored, host and app told; the same language again does nothing', async () => {
+  test('a language chosen on the discovery screen: a cue, stored, and discovery in that language', async () => {
     await storeProfile(testProfile());
     showGate();
     await discoveryShown();
@@ -170,14 +160,6 @@ describe('changes', () => {
     expect(cues).toEqual(['selection']);
     expect(savedProfiles().map((p) => p.localeCode)).toEqual(['fr']);
     expect(localeChanges.at(-1)).toBe('fr');
-
-    const before = host.calls.length;
-    await menuReady();
-    fireEvent.press(screen.getByRole('button', { name: tr('fr', 'language') }));
-    fireEvent.press(await screen.findByText('Français'));
-    await act(async () => {});
-    expect(cues).toEqual(['selection']);
-    expect(host.calls.slice(before).map((c) => c.method)).toEqual([]);
   });
 
   test('leaving the profile editor without saving turns the haptics switch back', async () => {

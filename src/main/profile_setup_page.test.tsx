@@ -7,8 +7,8 @@ import { aliasLabel, type UserProfile, type UserProfileFields } from '../domain/
 import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { testProfile } from '../testing/fixtures';
 import { recordHaptics, type HapticCall } from '../testing/haptics';
-import { AppLocaleProvider } from './_navigation';
-import { misplacedRtlTexts } from './_test_support';
+import { AppLocaleProvider } from './_app_context';
+import { misplacedRtlTexts, TestServices } from './_test_support';
 import { ProfileSetupPage, type ProfileSetupPageProps } from './profile_setup_page';
 import { tuvexTheme } from './theme';
 
@@ -39,7 +39,9 @@ afterEach(() => {
 function page(props: ProfileSetupPageProps) {
   return (
     <PaperProvider theme={tuvexTheme}>
-      <ProfileSetupPage {...props} />
+      <TestServices>
+        <ProfileSetupPage {...props} />
+      </TestServices>
     </PaperProvider>
   );
 }
@@ -489,7 +491,9 @@ describe('in a Hebrew app', () => {
     render(
       <PaperProvider theme={tuvexTheme}>
         <AppLocaleProvider value="he">
-          <ProfileSetupPage {...all} />
+          <TestServices>
+            <ProfileSetupPage {...all} />
+          </TestServices>
         </AppLocaleProvider>
       </PaperProvider>,
     );

@@ -27,11 +27,10 @@ import {
   randomAlias,
   type UserProfile,
 } from '../domain/user_profile';
-import { TuvexHaptics } from '../services/haptic_service';
+import { _BackArrow } from './_app_bar';
+import { useAppLocale, useAppServices } from './_app_context';
 import { _Brand } from './_brand';
-import { _BackArrow } from './_chat_app_bar';
 import { _SnackText } from './_chat_snack';
-import { useAppLocale } from './_navigation';
 import { _SectionLabel } from './_section_label';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { brandColors } from './theme';
@@ -139,28 +138,29 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
     setWorking(next);
   }, []);
 
+  const { haptics } = useAppServices();
   const lang = working.localeCode;
   const t = (key: string) => tr(lang, key);
   const rtl = isRtlLocale(lang);
   const ready = adult && rulesAccepted && working.interests.size >= _minInterests && !saving;
 
   const chooseLanguage = async (code: string) => {
-    await TuvexHaptics.selection();
+    await haptics.selection();
     if (shown.current) change((p) => p.copyWith({ localeCode: code }));
   };
 
   const changeAlias = async () => {
-    await TuvexHaptics.tap();
+    await haptics.tap();
     if (shown.current) change((p) => p.copyWith({ alias: randomAlias() }));
   };
 
   const chooseGoal = async (goalId: string) => {
-    await TuvexHaptics.selection();
+    await haptics.selection();
     if (shown.current) change((p) => p.copyWith({ goalId }));
   };
 
   const toggleInterest = (id: string) => {
-    void TuvexHaptics.selection();
+    void haptics.selection();
     const current = workingRef.current.interests;
     if (current.has(id)) {
       change((p) => p.copyWith({ interests: new Set([...p.interests].filter((i) => i !== id)) }));
@@ -177,12 +177,12 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
     field: 'discoverable' | 'historyEnabled' | 'notificationPreview',
     value: boolean,
   ) => {
-    void TuvexHaptics.selection();
+    void haptics.selection();
     change((p) => p.copyWith({ [field]: value }));
   };
 
   const setHaptics = async (on: boolean) => {
-    await TuvexHaptics.setEnabled(on);
+    await haptics.setEnabled(on);
     if (shown.current) change((p) => p.copyWith({ hapticsEnabled: on }));
   };
 
@@ -198,7 +198,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
       failed = true;
     }
     // The cue confirms a stored profile; a failed save must not feel like a success.
-    if (!failed) void TuvexHaptics.confirmation();
+    if (!failed) void haptics.confirmation();
     savingRef.current = false;
     if (!shown.current) return;
     setSaving(false);

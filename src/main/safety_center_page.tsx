@@ -4,50 +4,40 @@ import { Appbar, Button, Divider, Icon } from 'react-native-paper';
 
 import { isRtlLocale } from '../domain/localization';
 import type { SocialState, SocialStateStore } from '../domain/social_state';
-import { _AppBarTitle, _BackAction } from './_chat_app_bar';
-import { chatColors } from './_chat_bubble';
-import { useAppLocale } from './_navigation';
+import { _AppBarTitle, _BackAction } from './_app_bar';
+import { useAppLocale, useAppRouteContext } from './_app_context';
 import { _SectionLabel } from './_section_label';
-import { textDirection } from './_texts';
+import { safetyTexts as _t } from './_screen_texts';
+import { pick, textDirection } from './_texts';
 import { brandColors } from './theme';
 
 export interface SafetyCenterPageProps {
   socialState: SocialState;
+  /** Where `socialState` is kept; the unblock itself goes through the session controller. */
   socialStore: SocialStateStore;
 }
 
-// Russian in every interface language.
-const _title = 'Центр безопасности';
-const _blockedHeading = 'Заблокированные контакты';
-const _noneBlocked = 'Заблокированных контактов нет.';
-const _anonymous = 'Анонимный контакт';
-const _refused = 'Сообщения и приветы отклоняются';
-const _unblock = 'Разблокировать';
-const _reportsHeading = 'Жалобы';
-const _storedPrefix = 'Защищённо сохранено: ';
-const _syncNote =
-  'При наличии интернета жалобы синхронизируются с TuveX без текста переписки и точной геолокации. Без интернета они безопасно остаются на телефоне.';
+const _blockRed = brandColors.alertRed;
 
-const _blockRed = '#C62828';
-
-/** The blocked contacts, with a way to lift each block, and how many reports are kept. */
-export function SafetyCenterPage({ socialState, socialStore }: SafetyCenterPageProps) {
+/**
+ * The blocked contacts, with a way to lift each block, and how many reports are kept. Shown over
+ * the discovery screen, whose session controller lifts a block and stores it.
+ */
+export function SafetyCenterPage({ socialState }: SafetyCenterPageProps) {
   const localeCode = useAppLocale();
+  const { controller } = useAppRouteContext();
   const rtl = isRtlLocale(localeCode);
-  // Every text here is Russian; it starts where the app's lines start.
-  const text = textDirection(localeCode, { textLanguage: 'ru' });
+  const text = textDirection(localeCode);
+  // An alias keeps the direction of its own letters.
+  const aliasText = textDirection(localeCode, { textLanguage: null });
   const [, setUnblocks] = useState(0);
 
   const unblock = async (contactId: string) => {
-    socialState.unblock(contactId);
-    try {
-      await socialStore.save(socialState);
-    } catch {
-      // Lifted in memory only; the stored block stays until the next successful save.
-      return;
-    }
-    // A page that is gone ignores this.
-    setUnblocks((n) => n + 1);
+    if (controller === null) return;
+    const saved = await controller.unblock(contactId);
+    // Not saved: lifted in memory only, and the page is not rebuilt. A page that is gone
+    // ignores this.
+    if (saved) setUnblocks((n) => n + 1);
   };
 
   const blocked = [...socialState.blockedContactIds];
@@ -56,48 +46,52 @@ export function SafetyCenterPage({ socialState, socialStore }: SafetyCenterPageP
       <Appbar.Header style={styles.appBar}>
         <_BackAction localeCode={localeCode} />
         <Appbar.Content
-          title={<_AppBarTitle title={_title} localeCode={localeCode} textLanguage="ru" />}
+          title={<_AppBarTitle title={pick(localeCode, _t.title)} localeCode={localeCode} />}
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
-        <_SectionLabel style={text}>{_blockedHeading}</_SectionLabel>
+        <_SectionLabel style={text}>{pick(localeCode, _t.blockedHeading)}</_SectionLabel>
         {blocked.length === 0 ? (
-          <Text style={[styles.text, text]}>{_noneBlocked}</Text>
+          <Text style={[styles.text, text]}>{pick(localeCode, _t.noneBlocked)}</Text>
         ) : (
           blocked.map((id) => (
             <View key={id} testID={`safety-blocked-${id}`} style={styles.row}>
               <Icon source="block-helper" size={24} color={_blockRed} />
               <View style={styles.rowText}>
-                <Text style={[styles.alias, text]}>
-                  {socialState.blockedAliases.get(id) ?? _anonymous}
+                <Text style={[styles.alias, socialState.blockedAliases.has(id) ? aliasText : text]}>
+                  {socialState.blockedAliases.get(id) ?? pick(localeCode, _t.anonymous)}
                 </Text>
-                <Text style={[styles.small, text]}>{_refused}</Text>
+                <Text style={[styles.small, text]}>{pick(localeCode, _t.refused)}</Text>
               </View>
-              <Button mode="text" onPress={() => void unblock(id)}>
-                {_unblock}
+              <Button
+                mode="text"
+                labelStyle={textDirection(localeCode, { centred: true })}
+                onPress={() => void unblock(id)}
+              >
+                {pick(localeCode, _t.unblock)}
               </Button>
             </View>
           ))
         )}
         <Divider style={styles.divider} />
-        <_SectionLabel style={text}>{_reportsHeading}</_SectionLabel>
+        <_SectionLabel style={text}>{pick(localeCode, _t.reportsHeading)}</_SectionLabel>
         <Text testID="safety-report-count" style={[styles.text, text]}>
-          {`${_storedPrefix}${socialState.reports.length}`}
+          {pick(localeCode, _t.storedCount)(socialState.reports.length)}
         </Text>
-        <Text style={[styles.small, text]}>{_syncNote}</Text>
+        <Text style={[styles.small, text]}>{pick(localeCode, _t.syncNote)}</Text>
       </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   appBar: { backgroundColor: brandColors.white },
   content: { paddingHorizontal: 16, paddingBottom: 24 },
-  text: { fontSize: 14, color: chatColors.navyText, marginBottom: 8 },
+  text: { fontSize: 14, color: brandColors.navyText, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 10 },
   rowText: { flex: 1 },
-  alias: { fontSize: 15, fontWeight: '700', color: chatColors.navyText },
+  alias: { fontSize: 15, fontWeight: '700', color: brandColors.navyText },
   small: { fontSize: 12, color: brandColors.greyText },
   divider: { marginTop: 16 },
 });

@@ -3,18 +3,17 @@ import { Appbar } from 'react-native-paper';
 
 import { isRtlLocale } from '../domain/localization';
 import type { ContactRecord } from '../domain/social_state';
-import { _AppBarTitle, _BackAction } from './_chat_app_bar';
+import { _AppBarTitle, _BackAction } from './_app_bar';
 import { _ChatBubble } from './_chat_bubble';
-import { useAppLocale } from './_navigation';
+import { useAppLocale } from './_app_context';
+import { storedConversationTexts as _t } from './_screen_texts';
+import { pick } from './_texts';
 import { brandColors } from './theme';
 import { _HistoryNotice } from './contact_history_page';
 
 export interface StoredConversationPageProps {
   contact: ContactRecord;
 }
-
-const _noMessagesTitle = 'Сообщений нет';
-const _noMessagesText = 'Контакт сохранён после взаимного приветствия.';
 
 /** A saved conversation, read only: text only, in stored order. */
 export function StoredConversationPage({ contact }: StoredConversationPageProps) {
@@ -32,7 +31,12 @@ export function StoredConversationPage({ contact }: StoredConversationPageProps)
         />
       </Appbar.Header>
       {contact.messages.length === 0 ? (
-        <_HistoryNotice icon="chat-outline" title={_noMessagesTitle} text={_noMessagesText} />
+        <_HistoryNotice
+          icon="chat-outline"
+          title={pick(localeCode, _t.noMessagesTitle)}
+          text={pick(localeCode, _t.noMessagesText)}
+          localeCode={localeCode}
+        />
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
           {contact.messages.map((m, i) => (
@@ -52,7 +56,7 @@ export function StoredConversationPage({ contact }: StoredConversationPageProps)
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   appBar: { backgroundColor: brandColors.white },
   list: { padding: 12 },
 });

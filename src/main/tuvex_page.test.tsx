@@ -2,17 +2,19 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import type { AppServices } from '../app_services';
 import { tr } from '../domain/localization';
 import { SocialState, SocialStateStore } from '../domain/social_state';
-import type { TuvexCandidate } from '../domain/tuvex_controller';
+import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
 import type { UserProfile } from '../domain/user_profile';
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
 import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { setDefaultMessenger } from '../services/platform_channel';
+import { ProximityService } from '../services/proximity_service';
 import { testProfile } from '../testing/fixtures';
 import { recordHaptics, type HapticCall } from '../testing/haptics';
-import { usePublishSession } from './_navigation';
+import { usePublishAppRouteContext } from './_app_context';
 import {
   currentController,
   misplacedRtlTexts,
@@ -46,6 +48,7 @@ afterEach(() => {
   TuvexHaptics.platform = expoHapticPlatform;
   setDefaultMessenger(null);
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 /** Stands in for the gate: holds the profile and shares what the pushed routes borrow. */
@@ -57,7 +60,7 @@ function Harness({ initial }: { initial: UserProfile }) {
   const [socialState] = useState(() => new SocialState());
   const [socialStore] = useState(() => new SocialStateStore());
   const [backend] = useState(() => new BackendService());
-  const publish = usePublishSession();
+  const publish = usePublishAppRouteContext();
   useEffect(
     () => publish({ profile, socialState, socialStore }),
     [publish, profile, socialState, socialStore],
@@ -74,11 +77,17 @@ function Harness({ initial }: { initial: UserProfile }) {
   );
 }
 
-async function showPage(profile: UserProfile = testProfile()) {
-  const view = renderAsHome(() => <Harness initial={profile} />);
+async function showPage(profile: UserProfile = testProfile(), services?: Partial<AppServices>) {
+  const view = renderAsHome(() => <Harness initial={profile} />, services);
   await settle();
   return view;
 }
+
+test("the session runs on the app's one proximity service", async () => {
+  const proximity = ProximityService.over(host);
+  await showPage(testProfile(), { proximity });
+  expect(currentController().proximity).toBe(proximity);
+});
 
 /** Phones in range, then a started session that has seen them all. */
 async function runWithPeers(count: number): Promise<TuvexCandidate[]> {
@@ -178,43 +187,47 @@ describe('the main button', () => {
   });
 });
 
-describe('cues on refresh', () => {
-  test('a new hello plays the confirmation cue once; the same state again plays nothing', async () => {
+describe('cues', () => {
+  // Which change is a cue is the controller's to decide; the screen plays what it is told.
+  test.each([
+    ['helloReceived', ['medium']],
+    ['mutualMatch', ['light', 'medium']],
+  ] as const)('%s plays %j', async (cue, played) => {
+    const addCueListener = jest.spyOn(TuvexController.prototype, 'addCueListener');
+    await showPage();
+    const [a] = await runWithPeers(1);
+    expect(addCueListener).toHaveBeenCalledTimes(1);
+    const listener = addCueListener.mock.calls[0]![0];
+    await act(async () => listener(cue, a!));
+    // Long enough for the pause inside the mutual-match cue.
+    await settle(100);
+    expect(cues).toEqual(played);
+  });
+
+  test('a change the controller gives no cue for plays nothing', async () => {
     await showPage();
     const [a] = await runWithPeers(1);
     await change(() => (a!.helloReceived = true));
-    expect(cues).toEqual(['medium']);
-    await change(() => {});
-    expect(cues).toEqual(['medium']);
-  });
-
-  test('a new mutual contact wins over a new hello in the same change', async () => {
-    await showPage();
-    const [a, b] = await runWithPeers(2);
-    await change(() => {
-      a!.helloReceived = true;
-      b!.helloSent = true;
-      b!.helloReceived = true;
-    });
-    expect(cues).toEqual(['light', 'medium']);
-  });
-
-  test('two contacts becoming mutual at once give one mutual-match cue', async () => {
-    await showPage();
-    const candidates = await runWithPeers(2);
-    await change(() => {
-      for (const c of candidates) c.helloSent = c.helloReceived = true;
-    });
-    expect(cues).toEqual(['light', 'medium']);
-  });
-
-  test('a hello from a candidate already greeted makes a mutual match, not a confirmation', async () => {
-    await showPage();
-    const [a] = await runWithPeers(1);
-    await change(() => (a!.helloSent = true));
     expect(cues).toEqual([]);
-    await change(() => (a!.helloReceived = true));
-    expect(cues).toEqual(['light', 'medium']);
+  });
+
+  test('once the screen is gone it no longer listens for cues', async () => {
+    const original = TuvexController.prototype.addCueListener;
+    const removed = jest.fn();
+    jest.spyOn(TuvexController.prototype, 'addCueListener').mockImplementation(function (
+      this: TuvexController,
+      listener,
+    ) {
+      const remove = original.call(this, listener);
+      return () => {
+        removed();
+        remove();
+      };
+    });
+    const view = await showPage();
+    expect(removed).not.toHaveBeenCalled();
+    view.unmount();
+    expect(removed).toHaveBeenCalledTimes(1);
   });
 });
 

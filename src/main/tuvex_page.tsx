@@ -3,18 +3,18 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Avatar, Button, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AppHaptics } from '../app_services';
 import { isRtlLocale, tr } from '../domain/localization';
 import type { SocialState, SocialStateStore } from '../domain/social_state';
 import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
 import { aliasLabel, goalLabel, type UserProfile } from '../domain/user_profile';
 import type { BackendService } from '../services/backend_service';
-import { TuvexHaptics } from '../services/haptic_service';
-import { ProximityService } from '../services/proximity_service';
+import { useAppServices, usePublishAppRouteContext } from './_app_context';
 import { _Brand, _BrandIcon } from './_brand';
 import { _CandidateCard } from './_candidate_card';
 import { _HeaderLanguageMenu } from './_header_language_menu';
 import { _LiveDot } from './_live_dot';
-import { usePublishSession, useTuvexNavigation } from './_navigation';
+import { useTuvexNavigation } from './_routes';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { _TuvexGraphic } from './_tuvex_graphic';
 import { useNotifier } from './_use_notifier';
@@ -56,7 +56,7 @@ const _openDiagnosticsLabel: ScreenText = {
 
 const _mutedRed = brandColors.mutedRed;
 
-const _darkText = '#10231C';
+const _darkText = brandColors.inkText;
 
 /** The main screen: own profile, session state, sweep, errors and the nearby candidates. */
 export function TuvexPage({
@@ -67,11 +67,12 @@ export function TuvexPage({
   onEditProfile,
   onChangeLanguage,
 }: TuvexPageProps) {
+  const { proximity, haptics } = useAppServices();
   // Made once, when the screen is first shown; a session lives exactly as long as the screen.
   const [controller] = useState(
     () =>
       new TuvexController({
-        proximity: new ProximityService(),
+        proximity,
         profile,
         socialState,
         socialStore,
@@ -79,7 +80,7 @@ export function TuvexPage({
       }),
   );
   const navigation = useTuvexNavigation();
-  const publish = usePublishSession();
+  const publish = usePublishAppRouteContext();
   const insets = useSafeAreaInsets();
   useNotifier(controller);
 
@@ -91,33 +92,17 @@ export function TuvexPage({
     controller.updateProfile(profile);
   }, [controller, profile]);
 
+  useEffect(
+    () =>
+      controller.addCueListener((cue) => {
+        void (cue === 'mutualMatch' ? haptics.mutualMatch() : haptics.confirmation());
+      }),
+    [controller, haptics],
+  );
+
   useEffect(() => {
-    let shown = true;
-    let knownMutualKeys = new Set<string>();
-    let knownHelloKeys = new Set<string>();
-    // Cues only; the re-render comes from useNotifier.
-    const refresh = () => {
-      if (!shown) return;
-      const mutual = new Set<string>();
-      const hello = new Set<string>();
-      for (const c of controller.candidates) {
-        if (!c.helloReceived) continue;
-        hello.add(c.peerKey);
-        if (c.helloSent) mutual.add(c.peerKey);
-      }
-      if ([...mutual].some((k) => !knownMutualKeys.has(k))) {
-        void TuvexHaptics.mutualMatch();
-      } else if ([...hello].some((k) => !knownHelloKeys.has(k))) {
-        void TuvexHaptics.confirmation();
-      }
-      knownMutualKeys = mutual;
-      knownHelloKeys = hello;
-    };
-    controller.addListener(refresh);
     publish({ controller });
     return () => {
-      shown = false;
-      controller.removeListener(refresh);
       controller.dispose();
       publish((current) => (current.controller === controller ? { controller: null } : {}));
     };
@@ -128,7 +113,7 @@ export function TuvexPage({
   const nearbyCount = candidates.filter((c) => c.inRange).length;
 
   const openChat = (candidate: TuvexCandidate) => {
-    void TuvexHaptics.tap();
+    void haptics.tap();
     controller.markRead(candidate);
     navigation.push('Chat', { peerKey: candidate.peerKey });
   };
@@ -183,7 +168,7 @@ export function TuvexPage({
         ))}
       </ScrollView>
       <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
-        <_MainButton controller={controller} profile={profile} />
+        <_MainButton controller={controller} profile={profile} haptics={haptics} />
       </View>
     </View>
   );
@@ -196,19 +181,21 @@ function _PlansIcon({ size }: { size: number }) {
 function _MainButton({
   controller,
   profile,
+  haptics,
 }: {
   controller: TuvexController;
   profile: UserProfile;
+  haptics: AppHaptics;
 }) {
   const lang = profile.localeCode;
   const start = async () => {
-    await TuvexHaptics.confirmation();
+    await haptics.confirmation();
     await controller.start();
-    if (controller.lastError) await TuvexHaptics.confirmation();
+    if (controller.lastError) await haptics.confirmation();
   };
   // A failed host stop is not handled here: the controller has already reset itself.
   const stop = async () => {
-    await TuvexHaptics.tap();
+    await haptics.tap();
     await controller.stop();
   };
   let label: string;
@@ -353,8 +340,8 @@ function _EmptyScan({ localeCode }: { localeCode: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F4F8F6' },
-  appBar: { backgroundColor: '#F4F8F6' },
+  page: { flex: 1, backgroundColor: brandColors.discoveryBackground },
+  appBar: { backgroundColor: brandColors.discoveryBackground },
   list: { flex: 1 },
   listContent: { padding: 16, gap: 12 },
   bold: { fontWeight: '700', fontSize: 15, color: _darkText },
@@ -368,7 +355,12 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   stripText: { flex: 1, gap: 2 },
-  statusCard: { borderRadius: 18, borderWidth: 1, borderColor: '#DDE5E2', overflow: 'hidden' },
+  statusCard: {
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: brandColors.outline,
+    overflow: 'hidden',
+  },
   statusRipple: { borderRadius: 18 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   statusBadge: {
@@ -390,7 +382,7 @@ const styles = StyleSheet.create({
   bottom: {
     paddingHorizontal: 16,
     paddingTop: 12,
-    backgroundColor: '#F4F8F6',
+    backgroundColor: brandColors.discoveryBackground,
   },
   mainButton: { borderRadius: 28 },
   mainButtonContent: { height: 56 },

@@ -9,7 +9,7 @@ import { MethodChannel } from './platform_channel';
 
 /** The method channel every host call goes through. */
 export const PROXIMITY_METHOD_CHANNEL = 'social.tuvex/proximity';
-/** The event channel that carries observations and packets. */
+/** The event channel that carries observations, packets and adapter and permission changes. */
 export const PROXIMITY_EVENT_CHANNEL = 'social.tuvex/proximity/events';
 
 /** Bytes of the advertisement that "start" and "rotate" broadcast and "sendPacket" addresses. */
@@ -91,6 +91,10 @@ export interface HostMethods {
   /** Replaces the stored text. */
   saveProfile: { args: { json: string }; result: null };
   saveSocialState: { args: { json: string }; result: null };
+  /** The social-state text last kept aside because it did not read whole, or null. */
+  loadSocialStateBackup: { args: null; result: string | null };
+  /** Keeps a social-state text aside before a save replaces it. */
+  saveSocialStateBackup: { args: { json: string }; result: null };
 }
 
 export type HostMethod = keyof HostMethods;
@@ -120,7 +124,20 @@ export interface HostPacketEvent {
   packet: Uint8Array | number[];
 }
 
-export type HostEvent = HostObservationEvent | HostPacketEvent;
+/** Bluetooth was switched on or off while the session runs. */
+export interface HostAdapterStateEvent {
+  type: 'adapterState';
+  bluetoothOn: boolean;
+}
+
+/** A needed permission was granted or withdrawn while the session runs. */
+export interface HostPermissionEvent {
+  type: 'permission';
+  granted: boolean;
+}
+
+export type HostEvent =
+  HostObservationEvent | HostPacketEvent | HostAdapterStateEvent | HostPermissionEvent;
 
 /**
  * The method channel to the host, typed by the contract. Results are what the contract

@@ -2,6 +2,7 @@ import { ArgumentError } from '../lib/errors';
 import {
   isJsonObject,
   JsonFields,
+  jsonBoolean,
   jsonInteger,
   jsonString,
   type JsonObject,
@@ -55,6 +56,20 @@ export class IncomingPacket extends ProximityEvent {
     readonly peerKey: string,
     readonly packet: Uint8Array,
   ) {
+    super();
+  }
+}
+
+/** The phone's Bluetooth was turned on or off. Hosts that never send it leave it unknown. */
+export class AdapterStateChange extends ProximityEvent {
+  constructor(readonly bluetoothOn: boolean) {
+    super();
+  }
+}
+
+/** The app's Bluetooth permission was granted or withdrawn while it runs. */
+export class PermissionChange extends ProximityEvent {
+  constructor(readonly granted: boolean) {
     super();
   }
 }
@@ -169,6 +184,10 @@ export function parseProximityEvent(raw: unknown): ProximityEvent {
   const type = fields.optional('type', jsonString);
   const peerKey = fields.optional('peerKey', jsonString) ?? '';
   if (type === 'packet') return new IncomingPacket(peerKey, _bytes(fields, 'packet'));
+  if (type === 'adapterState') {
+    return new AdapterStateChange(fields.required('bluetoothOn', jsonBoolean));
+  }
+  if (type === 'permission') return new PermissionChange(fields.required('granted', jsonBoolean));
 
   const payload = _bytes(fields, 'payload');
   const band = fields.required('band', jsonString);

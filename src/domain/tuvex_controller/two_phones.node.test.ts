@@ -1,17 +1,18 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-
-import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
-import { BackendService } from '../services/backend_service';
-import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
-import { MethodChannel } from '../services/platform_channel';
-import { ProximityService } from '../services/proximity_service';
-import { testProfile } from '../testing/fixtures';
-import { _nodeFetch, _useNodeFetch } from '../testing/node_fetch';
-import { bytesKey } from './privacy_protocol';
-import { SocialState, SocialStateStore } from './social_state';
-import { TuvexController, type TuvexCandidate } from './tuvex_controller';
-import type { UserProfile } from './user_profile';
+import {
+  startTestBackend,
+  START_TIMEOUT_MS,
+  type TestBackend,
+} from '../../../backend/testing/backend_fixture';
+import { InMemoryRadio, SimulatedHost } from '../../host/simulated_host';
+import { BackendService } from '../../services/backend_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
+import { MethodChannel } from '../../services/platform_channel';
+import { ProximityService } from '../../services/proximity_service';
+import { testProfile } from '../../testing/fixtures';
+import { bytesKey } from '../privacy_protocol';
+import { SocialState, SocialStateStore } from '../social_state';
+import type { UserProfile } from '../user_profile';
+import { TuvexController, type TuvexCandidate } from '../tuvex_controller';
 
 const T0 = Date.UTC(2026, 8, 1, 10, 0, 1);
 
@@ -63,61 +64,25 @@ class Phone {
 
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
-interface LocalBackend {
-  readonly url: string;
-  readonly publishableKey: string;
-  stop(): Promise<void>;
-}
-
-const _root = path.resolve(__dirname, '..', '..');
-
-/** The local backend in a process of its own, on a free loopback port, with an in-memory database. */
-function startLocalBackend(): Promise<LocalBackend> {
-  const child = spawn(path.join(_root, 'node_modules', '.bin', 'tsx'), ['backend/main.ts'], {
-    cwd: _root,
-    env: { ...process.env, TUVEX_BACKEND_PORT: '0', TUVEX_BACKEND_DATA_DIR: 'memory' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /URL:\s+(\S+)/.exec(out)?.[1];
-      const publishableKey = /Publishable key:\s+(\S+)/.exec(out)?.[1];
-      if (url === undefined || publishableKey === undefined) return;
-      resolve({
-        url,
-        publishableKey,
-        stop: async () => {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`The backend exited (${code}): ${err}`)));
-  });
-}
-
 /** Rows the account behind `profile` may read, through the backend's REST interface. */
 async function backendRows(table: string, filter: string, profile: UserProfile) {
-  const response = await _nodeFetch(`${backend.url}/rest/v1/${table}?${filter}`, {
-    method: 'GET',
-    headers: { apikey: backend.publishableKey, authorization: `Bearer ${profile.serverToken}` },
+  const response = await fetch(`${backend.backend.url}/rest/v1/${table}?${filter}`, {
+    headers: {
+      apikey: backend.backend.publishableKey,
+      authorization: `Bearer ${profile.serverToken}`,
+    },
   });
   expect(response.status).toBe(200);
-  return JSON.parse(await response.text()) as Record<string, unknown>[];
+  return (await response.json()) as Record<string, unknown>[];
 }
 
-let backend: LocalBackend;
+// The local backend in this process, on a free loopback port, with an in-memory database.
+let backend: TestBackend;
 
-_useNodeFetch();
 beforeAll(async () => {
-  backend = await startLocalBackend();
-}, 60_000);
-afterAll(() => backend?.stop());
+  backend = await startTestBackend();
+}, START_TIMEOUT_MS);
+afterAll(() => backend?.close());
 
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => jest.useRealTimers());
@@ -145,8 +110,8 @@ const profileB = testProfile({
 async function meet({ historyB = true } = {}) {
   const radio = new InMemoryRadio();
   const service = new BackendService({
-    baseUrl: backend.url,
-    publishableKey: backend.publishableKey,
+    baseUrl: backend.backend.url,
+    publishableKey: backend.backend.publishableKey,
   });
   const a = new Phone(radio, 'phone-a', await service.ensureIdentity(profileA), service);
   const b = new Phone(

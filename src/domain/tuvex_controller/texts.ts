@@ -1,9 +1,7 @@
-import type { ProximityBand } from '../services/proximity_service';
-import type { HelloBlockReason } from './reliability';
-import { supportedLanguage, type LanguageCode } from './user_profile';
-
-/** The controller's own texts come in the interface languages; any other code reads English. */
-export { supportedLanguage as _controllerLanguage };
+import type { ProximityBand } from '../../services/proximity_service';
+import { TextTooLongError } from '../chat_protocol';
+import type { HelloBlockReason } from '../reliability';
+import { supportedLanguage, type LanguageCode } from '../user_profile';
 
 type _Texts = Readonly<Record<LanguageCode, string>>;
 
@@ -47,7 +45,7 @@ export const _goalMatches: _Texts = {
   fr: 'L’objectif de la session en cours correspond.',
 };
 
-export const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
+const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
   peerCooldown: {
     ru: 'Привет этому человеку уже отправлялся. Немного подождите.',
     en: 'You recently greeted this person. Please wait a moment.',
@@ -64,7 +62,12 @@ export const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
   },
 };
 
-export const _outOfReachText: _Texts = {
+/** The text for a hello the send guard refused, in the language of `languageCode`. */
+export function _helloBlockText(reason: HelloBlockReason, languageCode: string): string {
+  return _helloBlockTexts[reason][supportedLanguage(languageCode)];
+}
+
+const _outOfReachText: _Texts = {
   ru: 'Телефон уже не рядом. Подойдите ближе и повторите.',
   en: 'The phone is no longer nearby. Move closer and try again.',
   he: 'הטלפון כבר לא בקרבת מקום. התקרבו ונסו שוב.',
@@ -72,12 +75,38 @@ export const _outOfReachText: _Texts = {
   fr: 'Le téléphone n’est plus à proximité. Rapprochez-vous et réessayez.',
 };
 
-export const _sendFailedText: _Texts = {
+const _sendFailedText: _Texts = {
   ru: 'Не удалось отправить. Убедитесь, что TuveX включён на обоих телефонах.',
   en: 'Could not send. Make sure TuveX is active on both phones.',
   he: 'לא ניתן לשלוח. ודאו ש-TuveX פעיל בשני הטלפונים.',
   es: 'No se pudo enviar. Asegúrate de que TuveX esté activo en ambos teléfonos.',
   fr: 'Envoi impossible. Vérifiez que TuveX est actif sur les deux téléphones.',
+};
+
+const _tooLongText: _Texts = {
+  ru: 'Сообщение слишком длинное. Сократите его и отправьте снова.',
+  en: 'This message is too long. Shorten it and send it again.',
+  he: 'ההודעה ארוכה מדי. קצרו אותה ושלחו שוב.',
+  es: 'El mensaje es demasiado largo. Acórtalo y vuelve a enviarlo.',
+  fr: 'Ce message est trop long. Raccourcissez-le, puis renvoyez-le.',
+};
+
+/** A block or report that is in force on this phone but could not be saved. */
+export const _notSavedTexts: Readonly<Record<'block' | 'report', _Texts>> = {
+  block: {
+    ru: 'Не удалось сохранить блокировку. Попробуйте ещё раз.',
+    en: 'The block could not be saved. Try again.',
+    he: 'לא הצלחנו לשמור את החסימה. נסו שוב.',
+    es: 'No se pudo guardar el bloqueo. Inténtalo de nuevo.',
+    fr: 'Le blocage n’a pas pu être enregistré. Réessayez.',
+  },
+  report: {
+    ru: 'Не удалось сохранить жалобу. Попробуйте ещё раз.',
+    en: 'The report could not be saved. Try again.',
+    he: 'לא הצלחנו לשמור את הדיווח. נסו שוב.',
+    es: 'No se pudo guardar la denuncia. Inténtalo de nuevo.',
+    fr: 'Le signalement n’a pas pu être enregistré. Réessayez.',
+  },
 };
 
 /** Shown in every language: the block needs the peer's contact id, which old versions don't send. */
@@ -89,9 +118,13 @@ export const _helloText = 'Привет 👋';
 
 const _outOfReachMarks = ['not found', 'unavailable', 'disconnected', 'timed out'];
 
-/** The out-of-reach text when the error's printed form says the peer is gone, else the generic one. */
+/**
+ * What a failed send tells the user: a text over the packet's limit is too long; the out-of-reach
+ * text when the error's printed form says the peer is gone; else the generic one.
+ */
 export function _friendlySendErrorText(error: unknown, languageCode: string): string {
   const lang = supportedLanguage(languageCode);
+  if (error instanceof TextTooLongError) return _tooLongText[lang];
   const printed = _printed(error).toLowerCase();
   return _outOfReachMarks.some((mark) => printed.includes(mark))
     ? _outOfReachText[lang]

@@ -1,6 +1,6 @@
-import { _controllerLanguage, _explanationPrefix, _goalMatches } from './_controller_texts';
-import { bloomSimilarity, interestMask, maskMayContain } from './privacy_protocol';
-import { interestLabel, type UserProfile } from './user_profile';
+import { bloomSimilarity, interestMask, maskMayContain } from '../privacy_protocol';
+import { interestLabel, supportedLanguage, type UserProfile } from '../user_profile';
+import { _explanationPrefix, _goalMatches } from './texts';
 
 // Rows: the user's goal; columns: the peer's. Deliberately not symmetric.
 const _goalCompatibility: Readonly<Record<string, Readonly<Record<string, number>>>> = {
@@ -10,7 +10,7 @@ const _goalCompatibility: Readonly<Record<string, Readonly<Record<string, number
   networking: { social: 0.45, networking: 1.0, languages: 0.55 },
 };
 
-export function _goalCompatibilityOf(userGoalId: string, peerGoalId: string): number {
+function _goalCompatibilityOf(userGoalId: string, peerGoalId: string): number {
   const row = Object.hasOwn(_goalCompatibility, userGoalId)
     ? _goalCompatibility[userGoalId]
     : undefined;
@@ -20,14 +20,14 @@ export function _goalCompatibilityOf(userGoalId: string, peerGoalId: string): nu
 }
 
 /** Similarity and goal weigh in, plus two constant terms; at least 0.2625, at most 1. */
-export function _matchScore(similarity: number, compatibility: number): number {
+function _matchScore(similarity: number, compatibility: number): number {
   const score = similarity * 0.55 + compatibility * 0.25 + 0.15 + 0.05;
   return Math.min(1, Math.max(0, score));
 }
 
 /** The one line on what the two have in common, in the profile's language. */
-export function _matchExplanation(profile: UserProfile, peerMask: bigint): string {
-  const lang = _controllerLanguage(profile.localeCode);
+function _matchExplanation(profile: UserProfile, peerMask: bigint): string {
+  const lang = supportedLanguage(profile.localeCode);
   const shared: string[] = [];
   for (const id of profile.interests) {
     if (maskMayContain(peerMask, id)) shared.push(interestLabel(id, profile.localeCode));
@@ -36,7 +36,7 @@ export function _matchExplanation(profile: UserProfile, peerMask: bigint): strin
   return `${_explanationPrefix[lang]}${shared.join(', ')}.`;
 }
 
-export interface _Match {
+interface _Match {
   score: number;
   explanation: string;
 }

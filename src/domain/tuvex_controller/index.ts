@@ -1,0 +1,9 @@
+// The session controller and what its callers see of it.
+export { ChatMessage, TuvexCandidate } from './candidate';
+export {
+  TuvexController,
+  type ProximityDiagnostics,
+  type TuvexControllerOptions,
+} from './controller';
+export type { TuvexCue } from './cues';
+export { SESSION_SECONDS } from './session';

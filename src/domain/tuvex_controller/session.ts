@@ -1,0 +1,43 @@
+export const SESSION_SECONDS = 1800;
+const _countdownTickMs = 1000;
+const _staleSweepMs = 3000;
+const _rotationMs = 900_000;
+
+type _Timer = ReturnType<typeof setInterval>;
+
+/** The three periodic timers of a running session. */
+export class _SessionTimers {
+  private _countdownTimer: _Timer | null = null;
+  private _rotationTimer: _Timer | null = null;
+  private _staleTimer: _Timer | null = null;
+
+  /** Starts, in this order, the countdown (1 s), the stale sweep (3 s) and the rotation (900 s). */
+  start(ticks: { countdown: () => void; stale: () => void; rotation: () => void }): void {
+    this._countdownTimer = setInterval(ticks.countdown, _countdownTickMs);
+    this._staleTimer = setInterval(ticks.stale, _staleSweepMs);
+    this._rotationTimer = setInterval(ticks.rotation, _rotationMs);
+  }
+
+  cancel(): void {
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    if (this._rotationTimer !== null) clearInterval(this._rotationTimer);
+    if (this._staleTimer !== null) clearInterval(this._staleTimer);
+    this._countdownTimer = null;
+    this._rotationTimer = null;
+    this._staleTimer = null;
+  }
+}
+
+/** Minutes and seconds, two digits each; the seconds never negative. */
+export function _timeLeftLabel(secondsLeft: number): string {
+  const minutes = Math.trunc(secondsLeft / 60);
+  const seconds = ((secondsLeft % 60) + 60) % 60;
+  return `${_pad2(minutes)}:${_pad2(seconds)}`;
+}
+
+/** A start refused before the host was asked to broadcast; its message is the finished text. */
+export class _StartRefusal extends Error {}
+
+function _pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
