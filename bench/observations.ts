@@ -5,7 +5,8 @@
 import { performance } from 'node:perf_hooks';
 
 import type { TuvexController } from '../src/domain/tuvex_controller';
-import { HOST_METHOD_CHANNEL, InMemoryRadio, SimulatedHost } from '../src/host/simulated_host';
+import { InMemoryRadio, SimulatedHost } from '../src/host/simulated_host';
+import { PROXIMITY_METHOD_CHANNEL } from '../src/services/host_contract';
 import { testController, testProfile } from '../src/testing/fixtures';
 
 const WARM_UP_RUNS = 1;
@@ -70,7 +71,7 @@ async function _measure(count: number, reader: _Reader): Promise<_Figures> {
   const peers: SimulatedHost[] = [];
   for (let n = 0; n < count; n++) {
     const peer = new SimulatedHost({ radio, peerKey: `peer-${n}` });
-    await peer.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: crowdAdvertisement(n) });
+    await peer.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: crowdAdvertisement(n) });
     peers.push(peer);
   }
   const controller = testController(host, { profile });

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 
 import * as config from '../config';
 import { utf8DecodeStrict } from '../lib/bytes';
-import { ChatProtocol, type PacketKind } from './chat_protocol';
+import { ChatProtocol, TextTooLongError, type PacketKind } from './chat_protocol';
 import { ChatProtocol as ReExported, FormatError } from './privacy_protocol';
 
 const masterKey = Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + 7) & 0xff);
@@ -136,6 +136,7 @@ describe('round trip', () => {
     ['A to B hello', adA, adB, 'hello', '{"alias":"Тихий Маяк","contactId":"x"}'],
     ['B to A message', adB, adA, 'message', 'Привет 👋 — «ok»'],
     ['empty text', adA, adB, 'message', ''],
+    ['a text that begins with U+FEFF', adA, adB, 'hello', '\uFEFF{"v":2,"a":"Тихий Маяк"}'],
   ])('%s', async (_, from, to, kind, text) => {
     const packet = await protocol().encode(from, kind, text, to);
     expect(packet.length).toBe(81 + new TextEncoder().encode(text).length);
@@ -258,6 +259,7 @@ describe('encode limits and arguments', () => {
     ['107 three-byte signs', '€'.repeat(107)],
   ])('%s are refused', async (_, text) => {
     const error = await failure(protocol().encode(adA, 'message', text, adB));
+    expect(error).toBeInstanceOf(TextTooLongError);
     expect(error).toBeInstanceOf(RangeError);
     expect(error.message).toBe('Сообщение слишком длинное');
   });

@@ -186,6 +186,7 @@ describe('save and load through the host', () => {
 });
 
 type Doc = Record<string, any>;
+type Lost = 'none' | 'contacts' | 'blockedContactIds' | 'blockedAliases' | 'reports';
 
 function validDoc(): Doc {
   return {
@@ -217,6 +218,76 @@ function validDoc(): Doc {
   };
 }
 
+describe('a stored document that does not read whole', () => {
+  // One contact entry lost its alias; the two blocks and the other contact are fine.
+  function damagedText(): string {
+    const doc = validDoc();
+    doc.contacts.push({ contactId: 'contact-cccccccccccc', lastSeenEpochMs: 6, messages: [] });
+    doc.blockedContactIds.push('blocked-dddddddddddd');
+    doc.blockedAliases['blocked-dddddddddddd'] = 'D';
+    return JSON.stringify(doc);
+  }
+
+  const backupSaves = (host: SimulatedHost) =>
+    host.calls.filter((c) => c.method === 'saveSocialStateBackup');
+
+  test('keeps its blocks through the next save, and its text aside', async () => {
+    const { host, store } = hostAndStore();
+    const text = damagedText();
+    await host.storage.write('socialState', text);
+    const loaded = await store.load();
+    await store.save(loaded);
+
+    const saved = SocialState.fromJson(JSON.parse((await host.storage.read('socialState'))!));
+    expect([...saved.blockedContactIds]).toEqual(['blocked-bbbbbbbbbbbb', 'blocked-dddddddddddd']);
+    expect([...saved.blockedAliases]).toEqual([
+      ['blocked-bbbbbbbbbbbb', 'B'],
+      ['blocked-dddddddddddd', 'D'],
+    ]);
+    expect([...saved.contacts.keys()]).toEqual(['contact-aaaaaaaaaaaa']);
+    expect(saved.reports.map((r) => r.id)).toEqual(['r1']);
+    expect(await host.storage.read('socialStateBackup')).toBe(text);
+    expect(await store.loadBackup()).toBe(text);
+    expect(backupSaves(host)).toHaveLength(1);
+  });
+
+  test('a document that reads whole is never put aside', async () => {
+    const { host, store } = hostAndStore();
+    await host.storage.write('socialState', JSON.stringify(validDoc()));
+    await store.save(await store.load());
+    expect(backupSaves(host)).toHaveLength(0);
+    expect(await store.loadBackup()).toBeNull();
+  });
+
+  test('is not replaced while its text cannot be kept aside', async () => {
+    const { host, store } = hostAndStore();
+    const text = damagedText();
+    await host.storage.write('socialState', text);
+    host.failNext('saveSocialStateBackup', 'storage_failed');
+    const loaded = await store.load();
+    expect(loaded.isBlocked('blocked-dddddddddddd')).toBe(true);
+
+    host.failNext('saveSocialStateBackup', 'storage_failed');
+    await expect(store.save(loaded)).rejects.toMatchObject({ code: 'storage_failed' });
+    expect(await host.storage.read('socialState')).toBe(text);
+
+    await store.save(loaded);
+    expect(await host.storage.read('socialStateBackup')).toBe(text);
+    expect(await host.storage.read('socialState')).toBe(loaded.toJsonText());
+  });
+
+  test('on a host without the backup document, the readable entries are saved', async () => {
+    const { host, store } = hostAndStore();
+    await host.storage.write('socialState', damagedText());
+    host.failNext('saveSocialStateBackup', 'unimplemented');
+    const loaded = await store.load();
+    await store.save(loaded);
+    expect(backupSaves(host)).toHaveLength(1);
+    expect(await host.storage.read('socialState')).toBe(loaded.toJsonText());
+    expect(loaded.blockedContactIds.size).toBe(2);
+  });
+});
+
 describe('reading the document', () => {
   test('the valid base document loads whole', async () => {
     const { host, store } = hostAndStore();
@@ -231,53 +302,66 @@ describe('reading the document', () => {
     expect(loaded.reports.map((r) => r.note)).toEqual(['n']);
   });
 
-  const broken: [string, (d: Doc) => void][] = [
-    ['contacts is an object', (d) => (d.contacts = {})],
-    ['contacts is a string', (d) => (d.contacts = 'x')],
-    ['a contact is a number', (d) => d.contacts.push(1)],
-    ['a contact is null', (d) => d.contacts.push(null)],
-    ['a contact is an array', (d) => d.contacts.push([])],
-    ['contactId is missing', (d) => delete d.contacts[0].contactId],
-    ['contactId is a number', (d) => (d.contacts[0].contactId = 7)],
-    ['alias is null', (d) => (d.contacts[0].alias = null)],
-    ['alias is missing', (d) => delete d.contacts[0].alias],
-    ['lastSeenEpochMs is a string', (d) => (d.contacts[0].lastSeenEpochMs = '5')],
-    ['lastSeenEpochMs is null', (d) => (d.contacts[0].lastSeenEpochMs = null)],
-    ['lastSeenEpochMs is missing', (d) => delete d.contacts[0].lastSeenEpochMs],
-    ['messages is a string', (d) => (d.contacts[0].messages = 'm')],
-    ['a message is a string', (d) => d.contacts[0].messages.push('m3')],
-    ['message id is missing', (d) => delete d.contacts[0].messages[1].id],
-    ['message text is a number', (d) => (d.contacts[0].messages[1].text = 1)],
-    ['sentAtEpochMs is a string', (d) => (d.contacts[0].messages[1].sentAtEpochMs = '2')],
-    ['mine is a number', (d) => (d.contacts[0].messages[1].mine = 1)],
-    ['mine is a string', (d) => (d.contacts[0].messages[1].mine = 'true')],
-    ['mine is missing', (d) => delete d.contacts[0].messages[1].mine],
-    ['blockedContactIds is a string', (d) => (d.blockedContactIds = 'x')],
-    ['a blocked id is a number', (d) => d.blockedContactIds.push(1)],
-    ['a blocked id is null', (d) => d.blockedContactIds.push(null)],
-    ['blockedAliases is an array', (d) => (d.blockedAliases = [])],
-    ['blockedAliases is a string', (d) => (d.blockedAliases = 'x')],
-    ['a blocked alias is a number', (d) => (d.blockedAliases.other = 1)],
-    ['a blocked alias is null', (d) => (d.blockedAliases.other = null)],
-    ['reports is an object', (d) => (d.reports = {})],
-    ['a report is null', (d) => d.reports.push(null)],
-    ['report id is missing', (d) => delete d.reports[0].id],
-    ['report contactId is missing', (d) => delete d.reports[0].contactId],
-    ['report alias is a boolean', (d) => (d.reports[0].alias = true)],
-    ['report reason is a number', (d) => (d.reports[0].reason = 2)],
-    ['createdAtEpochMs is a string', (d) => (d.reports[0].createdAtEpochMs = 'x')],
-    ['createdAtEpochMs is missing', (d) => delete d.reports[0].createdAtEpochMs],
-    ['note is a number', (d) => (d.reports[0].note = 5)],
+  // What each break costs: its own entry, and the collection named when the break is to all of it.
+  const broken: [string, (d: Doc) => void, Lost][] = [
+    ['contacts is an object', (d) => (d.contacts = {}), 'contacts'],
+    ['contacts is a string', (d) => (d.contacts = 'x'), 'contacts'],
+    ['a contact is a number', (d) => d.contacts.push(1), 'none'],
+    ['a contact is null', (d) => d.contacts.push(null), 'none'],
+    ['a contact is an array', (d) => d.contacts.push([]), 'none'],
+    ['contactId is missing', (d) => delete d.contacts[0].contactId, 'contacts'],
+    ['contactId is a number', (d) => (d.contacts[0].contactId = 7), 'contacts'],
+    ['alias is null', (d) => (d.contacts[0].alias = null), 'contacts'],
+    ['alias is missing', (d) => delete d.contacts[0].alias, 'contacts'],
+    ['lastSeenEpochMs is a string', (d) => (d.contacts[0].lastSeenEpochMs = '5'), 'contacts'],
+    ['lastSeenEpochMs is null', (d) => (d.contacts[0].lastSeenEpochMs = null), 'contacts'],
+    ['lastSeenEpochMs is missing', (d) => delete d.contacts[0].lastSeenEpochMs, 'contacts'],
+    ['messages is a string', (d) => (d.contacts[0].messages = 'm'), 'contacts'],
+    ['a message is a string', (d) => d.contacts[0].messages.push('m3'), 'contacts'],
+    ['message id is missing', (d) => delete d.contacts[0].messages[1].id, 'contacts'],
+    ['message text is a number', (d) => (d.contacts[0].messages[1].text = 1), 'contacts'],
+    [
+      'sentAtEpochMs is a string',
+      (d) => (d.contacts[0].messages[1].sentAtEpochMs = '2'),
+      'contacts',
+    ],
+    ['mine is a number', (d) => (d.contacts[0].messages[1].mine = 1), 'contacts'],
+    ['mine is a string', (d) => (d.contacts[0].messages[1].mine = 'true'), 'contacts'],
+    ['mine is missing', (d) => delete d.contacts[0].messages[1].mine, 'contacts'],
+    ['blockedContactIds is a string', (d) => (d.blockedContactIds = 'x'), 'blockedContactIds'],
+    ['a blocked id is a number', (d) => d.blockedContactIds.push(1), 'none'],
+    ['a blocked id is null', (d) => d.blockedContactIds.push(null), 'none'],
+    ['blockedAliases is an array', (d) => (d.blockedAliases = []), 'blockedAliases'],
+    ['blockedAliases is a string', (d) => (d.blockedAliases = 'x'), 'blockedAliases'],
+    ['a blocked alias is a number', (d) => (d.blockedAliases.other = 1), 'none'],
+    ['a blocked alias is null', (d) => (d.blockedAliases.other = null), 'none'],
+    ['reports is an object', (d) => (d.reports = {}), 'reports'],
+    ['a report is null', (d) => d.reports.push(null), 'none'],
+    ['report id is missing', (d) => delete d.reports[0].id, 'reports'],
+    ['report contactId is missing', (d) => delete d.reports[0].contactId, 'reports'],
+    ['report alias is a boolean', (d) => (d.reports[0].alias = true), 'reports'],
+    ['report reason is a number', (d) => (d.reports[0].reason = 2), 'reports'],
+    ['createdAtEpochMs is a string', (d) => (d.reports[0].createdAtEpochMs = 'x'), 'reports'],
+    ['createdAtEpochMs is missing', (d) => delete d.reports[0].createdAtEpochMs, 'reports'],
+    ['note is a number', (d) => (d.reports[0].note = 5), 'reports'],
   ];
 
-  test.each(broken)('%s: the whole document loads as an empty state', async (_name, breakIt) => {
-    const doc = validDoc();
-    breakIt(doc);
-    expect(() => SocialState.fromJson(doc)).toThrow(SocialStateFormatError);
-    const { host, store } = hostAndStore();
-    await host.storage.write('socialState', JSON.stringify(doc));
-    expect(isEmpty(await store.load())).toBe(true);
-  });
+  test.each(broken)(
+    '%s: fromJson refuses it, the store keeps every entry that reads',
+    async (_name, breakIt, lost) => {
+      const doc = validDoc();
+      breakIt(doc);
+      expect(() => SocialState.fromJson(doc)).toThrow(SocialStateFormatError);
+      const { host, store } = hostAndStore();
+      await host.storage.write('socialState', JSON.stringify(doc));
+      const expected = contents(SocialState.fromJson(validDoc()));
+      if (lost === 'contacts') expected.contacts = [];
+      if (lost === 'blockedContactIds') expected.blockedContactIds = [];
+      if (lost === 'blockedAliases') expected.blockedAliases = [];
+      if (lost === 'reports') expected.reports = [];
+      expect(contents(await store.load())).toStrictEqual(expected);
+    },
+  );
 
   test.each([
     ['not JSON', 'not json'],
@@ -423,6 +507,12 @@ describe('document text', () => {
   test('blocked aliases keep the written order, integer-like ids included', async () => {
     const loaded = await loadText('{"blockedAliases":{"b":"x","1":"y","a":"z","0":"w"}}');
     expect([...loaded.blockedAliases.keys()]).toEqual(['b', '1', 'a', '0']);
+  });
+
+  test('a value nested 100,000 deep does not cost the blocks next to it', async () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const loaded = await loadText(`{"blockedContactIds":["m"],"extra":${deep}}`);
+    expect(loaded.isBlocked('m')).toBe(true);
   });
 
   test('a repeated key keeps its first place and takes the last value', async () => {

@@ -1,6 +1,7 @@
+import { PROXIMITY_METHOD_CHANNEL, PROXIMITY_EVENT_CHANNEL } from '../services/host_contract';
 import { BroadcastRadio, type BroadcastChannelLike, type RadioDistance } from './broadcast_radio';
 import type { RadioBand, RadioLink, RadioStation } from './radio';
-import { HOST_EVENT_CHANNEL, HOST_METHOD_CHANNEL, SimulatedHost } from './simulated_host';
+import { SimulatedHost } from './simulated_host';
 
 /** Channels of one origin: every message reaches the other open channels of the same name. */
 class _Hub {
@@ -187,17 +188,66 @@ describe('packets', () => {
     await expect(a.link.send(ad(9), new Uint8Array([1]))).resolves.toBe(false);
   });
 
-  test('a replaced advertisement no longer receives', async () => {
+  test('a send to the advertisement just replaced arrives, heard or not by the sender', async () => {
     const a = phone('a');
     const b = phone('b');
     b.link.advertise(ad(2));
     await settle();
     // The sender still holds the old announcement when the peer rotates.
     b.link.advertise(ad(5));
-    const sent = a.link.send(ad(2), new Uint8Array([1]));
-    await jest.advanceTimersByTimeAsync(2100);
-    await expect(sent).resolves.toBe(false);
+    const before = a.link.send(ad(2), new Uint8Array([1]));
+    await settle();
+    const after = a.link.send(ad(2), new Uint8Array([2]));
+    await settle();
+    await expect(before).resolves.toBe(true);
+    await expect(after).resolves.toBe(true);
+    expect(b.received).toEqual([
+      { from: 'a', packet: [1] },
+      { from: 'a', packet: [2] },
+    ]);
+  });
+
+  test.each<[string, (number | null)[], boolean]>([
+    ['the current one', [2], true],
+    ['one rotation back', [2, 5], true],
+    ['two rotations back', [2, 5, 6], true],
+    ['three rotations back', [2, 5, 6, 7], false],
+    ['back again after rotations', [2, 5, 6, 7, 2], true],
+    ['from before the broadcast ended', [2, null, 5], false],
+  ])(
+    'an advertisement %s (sequence %j) reaches the station: %s',
+    async (_label, sequence, delivered) => {
+      const a = phone('a');
+      const b = phone('b');
+      for (const n of sequence) {
+        b.link.advertise(n === null ? null : ad(n));
+        await settle();
+      }
+      const sent = a.link.send(ad(2), new Uint8Array([1]));
+      await jest.advanceTimersByTimeAsync(2100);
+      await expect(sent).resolves.toBe(delivered);
+      expect(b.received).toEqual(delivered ? [{ from: 'a', packet: [1] }] : []);
+    },
+  );
+
+  test('a station refuses a packet addressed to an advertisement three rotations old', async () => {
+    // Another tab believes ad(1) is still b's; b rotated three times since.
+    const b = phone('b');
+    for (const n of [1, 5, 6, 7]) b.link.advertise(ad(n));
+    await settle();
+    hub.inject({
+      v: 1,
+      kind: 'packet',
+      id: 'ab12',
+      from: 'x',
+      to: 'b',
+      distance: 'near',
+      target: ad(1),
+      packet: new Uint8Array([1]),
+    });
+    await settle();
     expect(b.received).toEqual([]);
+    expect(hub.posted.filter((m) => m.kind === 'ack')).toEqual([]);
   });
 
   test('without an acknowledgement the send fails after the timeout', async () => {
@@ -320,15 +370,15 @@ test('two simulated hosts in separate tabs find each other and exchange a packet
     radio: new BroadcastRadio({ openChannel: hub.open, distance: 'weak' }),
   });
   const events: unknown[] = [];
-  b.listen(HOST_EVENT_CHANNEL, { success: (e) => events.push(e), error: () => {} });
+  b.listen(PROXIMITY_EVENT_CHANNEL, { success: (e) => events.push(e), error: () => {} });
   try {
-    await a.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: ad(1) });
-    await b.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: ad(2) });
+    await a.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(1) });
+    await b.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(2) });
     await jest.advanceTimersByTimeAsync(1000);
     expect(events).toContainEqual(
       expect.objectContaining({ type: 'observation', peerKey: a.peerKey, band: 'weak' }),
     );
-    const sent = a.invokeMethod(HOST_METHOD_CHANNEL, 'sendPacket', {
+    const sent = a.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'sendPacket', {
       target: ad(2),
       packet: new Uint8Array([5]),
     });

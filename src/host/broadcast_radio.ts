@@ -1,5 +1,14 @@
-import { secureRandomBytes } from '../lib/bytes';
-import type { Radio, RadioBand, RadioLink, RadioSighting, RadioStation } from './radio';
+import { constantTimeEqual } from '../lib/bytes';
+import { randomHex } from '../lib/random';
+import { proximityBands } from '../services/host_contract';
+import {
+  addressableAfter,
+  type Radio,
+  type RadioBand,
+  type RadioLink,
+  type RadioSighting,
+  type RadioStation,
+} from './radio';
 
 /** How far a phone is from the others; "outOfRange" neither announces nor receives. */
 export type RadioDistance = RadioBand | 'outOfRange';
@@ -34,7 +43,6 @@ const _version = 1;
 const _maxKeyLength = 64;
 const _maxPayloadBytes = 255;
 const _maxPacketBytes = 64 * 1024;
-const _bandOrder: readonly RadioBand[] = ['veryNear', 'near', 'weak'];
 
 type _Message =
   | { kind: 'announce'; from: string; payload: Uint8Array | null; distance: RadioBand }
@@ -52,6 +60,8 @@ type _Message =
 
 interface _Heard {
   payload: Uint8Array | null;
+  /** The station's latest advertisements heard, oldest first; they all still reach it. */
+  addressable: Uint8Array[];
   distance: RadioBand;
   expiresAt: number;
 }
@@ -128,6 +138,7 @@ class _BroadcastLink implements RadioLink {
   private readonly _pending = new Map<string, _Pending>();
   private readonly _timer: ReturnType<typeof setInterval>;
   private _advertisement: Uint8Array | null = null;
+  private _addressable: Uint8Array[] = [];
   private _joined = true;
 
   constructor(radio: BroadcastRadio, station: RadioStation, channel: BroadcastChannelLike) {
@@ -143,6 +154,7 @@ class _BroadcastLink implements RadioLink {
   advertise(payload: Uint8Array | null): void {
     if (!this._joined) return;
     this._advertisement = payload === null ? null : new Uint8Array(payload);
+    this._addressable = addressableAfter(this._addressable, payload);
     this._announce();
   }
 
@@ -171,7 +183,7 @@ class _BroadcastLink implements RadioLink {
     if (!this._joined || own === 'outOfRange') return Promise.resolve(false);
     const to = this._advertiserOf(target);
     if (to === null) return Promise.resolve(false);
-    const id = _randomId();
+    const id = randomHex(12);
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => this._settle(id, false), this._radio.ackTimeoutMs);
       this._pending.set(id, { to, timer, resolve });
@@ -234,12 +246,16 @@ class _BroadcastLink implements RadioLink {
 
   private _advertiserOf(target: Uint8Array): string | null {
     const now = Date.now();
+    let recentMatch: string | null = null;
     for (const [peerKey, heard] of this._heard) {
-      if (heard.expiresAt > now && heard.payload && _sameBytes(heard.payload, target)) {
-        return peerKey;
+      if (heard.expiresAt <= now || !heard.payload) continue;
+      // The station broadcasting `target` now wins over one that broadcast it a while ago.
+      if (constantTimeEqual(heard.payload, target)) return peerKey;
+      if (recentMatch === null && heard.addressable.some((ad) => constantTimeEqual(ad, target))) {
+        recentMatch = peerKey;
       }
     }
-    return null;
+    return recentMatch;
   }
 
   private _settle(id: string, delivered: boolean): void {
@@ -255,20 +271,25 @@ class _BroadcastLink implements RadioLink {
     const message = _parseMessage(data);
     if (message === null || message.from === this.peerKey) return;
     switch (message.kind) {
-      case 'announce':
+      case 'announce': {
+        const earlier = this._heard.get(message.from);
+        const live = earlier !== undefined && earlier.expiresAt > Date.now();
         this._heard.set(message.from, {
           payload: message.payload,
+          addressable: addressableAfter(live ? earlier.addressable : [], message.payload),
           distance: message.distance,
           expiresAt: Date.now() + this._radio.expiryMs,
         });
         return;
+      }
       case 'leave':
         this._heard.delete(message.from);
         return;
       case 'packet':
         if (message.to !== this.peerKey) return;
-        // Addressed by advertisement: after a rotation the old one reaches nobody.
-        if (!this._advertisement || !_sameBytes(this._advertisement, message.target)) return;
+        // Addressed by advertisement: a recent one of this broadcast still reaches the station.
+        if (!this._advertisement) return;
+        if (!this._addressable.some((ad) => constantTimeEqual(ad, message.target))) return;
         this._post({
           v: _version,
           kind: 'ack',
@@ -294,6 +315,7 @@ class _BroadcastLink implements RadioLink {
  * other tabs are outside input.
  */
 function _parseMessage(data: unknown): _Message | null {
+  // Structured-clone data may come from another realm: no prototype test.
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const m = data as Record<string, unknown>;
   if (m.v !== _version) return null;
@@ -342,7 +364,7 @@ function _id(value: unknown): string | null {
 }
 
 function _band(value: unknown): RadioBand | null {
-  return typeof value === 'string' && (_bandOrder as readonly string[]).includes(value)
+  return typeof value === 'string' && (proximityBands as readonly string[]).includes(value)
     ? (value as RadioBand)
     : null;
 }
@@ -368,17 +390,5 @@ function _checkedDistance(value: RadioDistance): RadioDistance {
 }
 
 function _worse(a: RadioBand, b: RadioBand): RadioBand {
-  return _bandOrder.indexOf(a) >= _bandOrder.indexOf(b) ? a : b;
-}
-
-function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function _randomId(): string {
-  let hex = '';
-  for (const b of secureRandomBytes(12)) hex += b.toString(16).padStart(2, '0');
-  return hex;
+  return proximityBands.indexOf(a) >= proximityBands.indexOf(b) ? a : b;
 }

@@ -1,5 +1,8 @@
-/** The two documents the host keeps for the app. */
-export type DocumentName = 'profile' | 'socialState';
+/**
+ * The documents the host keeps for the app; "socialStateBackup" holds the text of a social
+ * state document that did not read, kept aside before a save replaces it.
+ */
+export type DocumentName = 'profile' | 'socialState' | 'socialStateBackup';
 
 /** Storage private to one app instance; the host encrypts where the medium allows it. */
 export interface DocumentStorage {

@@ -1,5 +1,8 @@
+import { constantTimeEqual } from '../lib/bytes';
+import type { ProximityBand } from '../services/host_contract';
+
 /** Coarse signal band between two stations; the host never exposes more than this. */
-export type RadioBand = 'veryNear' | 'near' | 'weak';
+export type RadioBand = ProximityBand;
 
 /** What a host registers with a radio medium. */
 export interface RadioStation {
@@ -22,7 +25,11 @@ export interface RadioLink {
   advertise(payload: Uint8Array | null): void;
   /** Every other station in range that is broadcasting now. */
   sightings(): RadioSighting[];
-  /** Resolves true once a station in range that broadcasts `target` has the packet, else false. */
+  /**
+   * Resolves true once a station in range has the packet, else false. `target` names the station
+   * by its current advertisement or one of its recent ones of the same broadcast, as a real radio
+   * talks to a device: a send that crosses the peer's rotation still arrives.
+   */
   send(target: Uint8Array, packet: Uint8Array): Promise<boolean>;
   /** Leaves the medium; the link is inert afterwards. */
   leave(): void;
@@ -41,19 +48,32 @@ export interface RadioNode {
   readonly peerKey: string;
 }
 
+/** How many of a station's latest advertisements (the current one included) still reach it. */
+export const ADDRESSABLE_ADVERTISEMENTS = 3;
+
+/**
+ * The advertisements that reach a station after it broadcasts `payload`, oldest first: the
+ * latest few of one broadcast; ending the broadcast (null) forgets them all.
+ */
+export function addressableAfter(
+  recent: readonly Uint8Array[],
+  payload: Uint8Array | null,
+): Uint8Array[] {
+  if (payload === null) return [];
+  const kept = recent.filter((ad) => !constantTimeEqual(ad, payload));
+  kept.push(new Uint8Array(payload));
+  return kept.slice(-ADDRESSABLE_ADVERTISEMENTS);
+}
+
 interface _Member {
   readonly station: RadioStation;
   advertisement: Uint8Array | null;
+  /** Oldest first; the last is the current advertisement. */
+  addressable: Uint8Array[];
 }
 
 function _pairKey(a: string, b: string): string {
   return JSON.stringify(a < b ? [a, b] : [b, a]);
-}
-
-function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /**
@@ -70,12 +90,14 @@ export class InMemoryRadio implements Radio {
     if (this._members.has(key)) {
       throw new Error('A station with this peer key is already on the radio');
     }
-    const member: _Member = { station, advertisement: null };
+    const member: _Member = { station, advertisement: null, addressable: [] };
     this._members.set(key, member);
     let joined = true;
     return {
       advertise: (payload) => {
-        if (joined) member.advertisement = payload === null ? null : new Uint8Array(payload);
+        if (!joined) return;
+        member.advertisement = payload === null ? null : new Uint8Array(payload);
+        member.addressable = addressableAfter(member.addressable, payload);
       },
       sightings: () => (joined ? this._sightingsFor(key) : []),
       send: async (target, packet) => {
@@ -106,11 +128,6 @@ export class InMemoryRadio implements Radio {
     else this._outOfRange.add(a.peerKey);
   }
 
-  /** The band at which `a` and `b` hear each other now, or null when they do not. */
-  bandBetween(a: RadioNode, b: RadioNode): RadioBand | null {
-    return this._band(a.peerKey, b.peerKey);
-  }
-
   private _band(a: string, b: string): RadioBand | null {
     if (a === b || this._outOfRange.has(a) || this._outOfRange.has(b)) return null;
     const band = this._bands.get(_pairKey(a, b));
@@ -128,10 +145,15 @@ export class InMemoryRadio implements Radio {
   }
 
   private _advertiserInRange(fromKey: string, target: Uint8Array): _Member | null {
+    let recentMatch: _Member | null = null;
     for (const [otherKey, other] of this._members) {
-      if (!other.advertisement || !_sameBytes(other.advertisement, target)) continue;
-      if (this._band(fromKey, otherKey)) return other;
+      if (!other.advertisement || !this._band(fromKey, otherKey)) continue;
+      // The station broadcasting `target` now wins over one that broadcast it a while ago.
+      if (constantTimeEqual(other.advertisement, target)) return other;
+      if (recentMatch === null && other.addressable.some((ad) => constantTimeEqual(ad, target))) {
+        recentMatch = other;
+      }
     }
-    return null;
+    return recentMatch;
   }
 }

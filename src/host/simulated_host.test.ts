@@ -1,7 +1,6 @@
+import { PROXIMITY_METHOD_CHANNEL, PROXIMITY_EVENT_CHANNEL } from '../services/host_contract';
 import { MethodChannel, PlatformError } from '../services/platform_channel';
 import {
-  HOST_EVENT_CHANNEL,
-  HOST_METHOD_CHANNEL,
   InMemoryRadio,
   MemoryDocumentStorage,
   rssiRanges,
@@ -22,10 +21,10 @@ function ad(seed: number): Uint8Array {
 /** A host with a channel and a log of the raw events it pushed. */
 function device(radio: InMemoryRadio, peerKey?: string) {
   const host = new SimulatedHost({ radio, peerKey });
-  const channel = new MethodChannel(HOST_METHOD_CHANNEL, host);
+  const channel = new MethodChannel(PROXIMITY_METHOD_CHANNEL, host);
   const events: Record<string, unknown>[] = [];
   const errors: unknown[] = [];
-  const stopListening = host.listen(HOST_EVENT_CHANNEL, {
+  const stopListening = host.listen(PROXIMITY_EVENT_CHANNEL, {
     success: (e) => events.push(e as Record<string, unknown>),
     error: (code, message) => errors.push([code, message]),
   });
@@ -183,7 +182,7 @@ describe('observations over one radio', () => {
     const a = track(device(radio));
     const b = track(device(radio));
     const other: Record<string, unknown>[] = [];
-    b.host.listen(HOST_EVENT_CHANNEL, {
+    b.host.listen(PROXIMITY_EVENT_CHANNEL, {
       success: (e) => other.push(e as Record<string, unknown>),
       error: () => {},
     });
@@ -202,7 +201,7 @@ describe('observations over one radio', () => {
     expect(b.events).toHaveLength(0);
 
     const late: unknown[] = [];
-    b.host.listen(HOST_EVENT_CHANNEL, { success: (e) => late.push(e), error: () => {} });
+    b.host.listen(PROXIMITY_EVENT_CHANNEL, { success: (e) => late.push(e), error: () => {} });
     await jest.advanceTimersByTimeAsync(1000);
     expect(late).toHaveLength(1);
   });
@@ -266,16 +265,15 @@ describe('packets', () => {
     expect(error.toString()).toContain('not found');
   });
 
-  test('after a rotation only the new advertisement routes, and the peer key stays', async () => {
+  test('after a rotation the new advertisement and the recent ones route to the peer, whose key stays', async () => {
     const { a, b } = await threeHosts();
     await a.call('rotate', { payload: ad(11) });
     expect(a.host.advertising).toEqual(ad(11));
-    const old = await rejection(
-      b.call('sendPacket', { target: ad(1), packet: new Uint8Array([1]) }),
-    );
-    expect(old.toString()).toContain('not found');
+    // A sender that has not heard the rotation yet still reaches the phone.
+    await b.call('sendPacket', { target: ad(1), packet: new Uint8Array([1]) });
     await b.call('sendPacket', { target: ad(11), packet: new Uint8Array([2]) });
     expect(a.events.filter((e) => e.type === 'packet')).toEqual([
+      { type: 'packet', peerKey: 'peer-b', packet: new Uint8Array([1]) },
       { type: 'packet', peerKey: 'peer-b', packet: new Uint8Array([2]) },
     ]);
 
@@ -284,6 +282,41 @@ describe('packets', () => {
     expect(fromA).toHaveLength(1);
     expect(fromA[0]!.payload).toEqual(ad(11));
     expect(a.host.peerKey).toBe('peer-a');
+  });
+
+  test.each<[string, (a: ReturnType<typeof device>) => Promise<void>]>([
+    [
+      'three rotations back',
+      async (a) => {
+        for (const n of [11, 12, 13]) await a.call('rotate', { payload: ad(n) });
+      },
+    ],
+    [
+      'of a session that ended',
+      async (a) => {
+        await a.call('stop');
+        await a.call('start', { payload: ad(11) });
+      },
+    ],
+    [
+      'from before Bluetooth was switched off',
+      async (a) => {
+        await a.call('rotate', { payload: ad(11) });
+        a.host.bluetoothEnabled = false;
+        a.host.bluetoothEnabled = true;
+      },
+    ],
+  ])('an advertisement %s no longer routes', async (_label, change) => {
+    const { a, b } = await threeHosts();
+    await change(a);
+    const old = await rejection(
+      b.call('sendPacket', { target: ad(1), packet: new Uint8Array([1]) }),
+    );
+    expect(old.toString()).toContain('not found');
+    await b.call('sendPacket', { target: a.host.advertising!, packet: new Uint8Array([2]) });
+    expect(a.events.filter((e) => e.type === 'packet')).toEqual([
+      { type: 'packet', peerKey: 'peer-b', packet: new Uint8Array([2]) },
+    ]);
   });
 
   test('rotating without a session fails and broadcasts nothing', async () => {
@@ -451,11 +484,21 @@ describe('method contract', () => {
   test('an unknown method, or a call on another channel, is unimplemented', async () => {
     const host = new SimulatedHost();
     hosts.push(host);
-    const unknown = await rejection(host.invokeMethod(HOST_METHOD_CHANNEL, 'teleport', null));
+    const unknown = await rejection(host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'teleport', null));
     expect(unknown.code).toBe('unimplemented');
     const elsewhere = await rejection(host.invokeMethod('other/channel', 'stop', null));
     expect(elsewhere.code).toBe('unimplemented');
   });
+
+  test.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'a method named %p, like a member of every object, is unimplemented',
+    async (method) => {
+      const host = new SimulatedHost();
+      hosts.push(host);
+      const error = await rejection(host.invokeMethod(PROXIMITY_METHOD_CHANNEL, method, null));
+      expect(error.code).toBe('unimplemented');
+    },
+  );
 
   test.each<[string, unknown]>([
     ['start', null],
@@ -467,6 +510,7 @@ describe('method contract', () => {
     ['setAppLocale', { locale: 5 }],
     ['saveProfile', { json: { schema: 3 } }],
     ['saveSocialState', null],
+    ['saveSocialStateBackup', { json: 1 }],
     ['saveProfile', [{ json: '{}' }]],
   ])('%s with %p fails with bad_args', async (method, args) => {
     const d = track(device(new InMemoryRadio()));
@@ -480,7 +524,9 @@ describe('method contract', () => {
   test('arguments that no codec carries fail with bad_args', async () => {
     const host = new SimulatedHost();
     hosts.push(host);
-    const error = await rejection(host.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: 1n }));
+    const error = await rejection(
+      host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: 1n }),
+    );
     expect(error.code).toBe('bad_args');
   });
 
@@ -505,20 +551,24 @@ describe('method contract', () => {
     expect(d.host.locale).toBe('he');
   });
 
-  test('the two documents are kept apart and replaced on save', async () => {
+  test('the documents are kept apart and replaced on save', async () => {
     const storage = new MemoryDocumentStorage();
     const d = track(device(new InMemoryRadio()));
     const host = new SimulatedHost({ storage });
     hosts.push(host);
     const call = (m: string, a?: unknown) =>
-      new MethodChannel(HOST_METHOD_CHANNEL, host).invokeMethod(m, a);
+      new MethodChannel(PROXIMITY_METHOD_CHANNEL, host).invokeMethod(m, a);
     expect(await call('loadProfile')).toBeNull();
     expect(await call('loadSocialState')).toBeNull();
+    expect(await call('loadSocialStateBackup')).toBeNull();
     await call('saveProfile', { json: '{"schema":3}' });
     await call('saveProfile', { json: '{"schema":3,"alias":"x"}' });
     await call('saveSocialState', { json: '{"schema":1}' });
+    await call('saveSocialStateBackup', { json: '{"schema":1,"contacts":7}' });
     expect(await call('loadProfile')).toBe('{"schema":3,"alias":"x"}');
     expect(await call('loadSocialState')).toBe('{"schema":1}');
+    expect(await call('loadSocialStateBackup')).toBe('{"schema":1,"contacts":7}');
+    expect(await storage.read('socialStateBackup')).toBe('{"schema":1,"contacts":7}');
     expect(await storage.read('profile')).toBe('{"schema":3,"alias":"x"}');
     // Another host has its own storage.
     expect(await d.call('loadProfile')).toBeNull();
@@ -531,7 +581,7 @@ describe('method contract', () => {
     };
     const host = new SimulatedHost({ storage: broken });
     hosts.push(host);
-    const channel = new MethodChannel(HOST_METHOD_CHANNEL, host);
+    const channel = new MethodChannel(PROXIMITY_METHOD_CHANNEL, host);
     expect((await rejection(channel.invokeMethod('loadProfile'))).code).toBe('storage_failed');
     const save = channel.invokeMethod('saveSocialState', { json: '{}' });
     expect((await rejection(save)).code).toBe('storage_failed');

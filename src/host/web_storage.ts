@@ -1,3 +1,5 @@
+import { utf8DecodeStrict } from '../lib/bytes';
+import { secureRandomBytes } from '../lib/random';
 import type { DocumentName, DocumentStorage } from './document_storage';
 
 export const WEB_STORAGE_DATABASE = 'tuvex-host';
@@ -33,7 +35,7 @@ export interface IndexedDbDocumentStorageOptions {
 }
 
 /**
- * The two documents of one simulated phone, encrypted with AES-256-GCM under a non-extractable
+ * The documents of one simulated phone, encrypted with AES-256-GCM under a non-extractable
  * WebCrypto key that is kept next to them in IndexedDB. The namespace and the document name are
  * the associated data, so a record moved to another phone or another name does not open. A
  * record that does not open is a read failure, never an empty document.
@@ -75,14 +77,14 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
       } catch {
         throw new Error('The stored document cannot be opened');
       }
-      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      return utf8DecodeStrict(new Uint8Array(plain));
     });
   }
 
   write(name: DocumentName, json: string): Promise<void> {
     return this._serial(async () => {
       const key = await this._ensureKey();
-      const iv = globalThis.crypto.getRandomValues(new Uint8Array(_ivBytes));
+      const iv = secureRandomBytes(_ivBytes);
       const ciphertext = await this._subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: this._associatedData(name) },
         key,
@@ -92,7 +94,7 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
     });
   }
 
-  /** Forgets this phone: its key and both documents. */
+  /** Forgets this phone: its key and every document. */
   clear(): Promise<void> {
     return this._serial(async () => {
       this._key = null;
