@@ -6,7 +6,6 @@ import { performance } from 'node:perf_hooks';
 
 import type { TuvexController } from '../src/domain/tuvex_controller';
 import { InMemoryRadio, SimulatedHost } from '../src/host/simulated_host';
-import { PROXIMITY_METHOD_CHANNEL } from '../src/services/host_contract';
 import { testController, testProfile } from '../src/testing/fixtures';
 
 const WARM_UP_RUNS = 1;
@@ -68,12 +67,12 @@ interface _Figures {
 async function _measure(count: number, reader: _Reader): Promise<_Figures> {
   const radio = new InMemoryRadio();
   const host = new SimulatedHost({ radio, peerKey: 'bench-host' });
-  const peers: SimulatedHost[] = [];
-  for (let n = 0; n < count; n++) {
-    const peer = new SimulatedHost({ radio, peerKey: `peer-${n}` });
-    await peer.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: crowdAdvertisement(n) });
-    peers.push(peer);
-  }
+  // The others only advertise: stations on the radio, without a host that scans as well.
+  const peers = Array.from({ length: count }, (_, n) => {
+    const link = radio.join({ peerKey: `peer-${n}`, onPacket: () => {} });
+    link.advertise(crowdAdvertisement(n));
+    return link;
+  });
   const controller = testController(host, { profile });
   let sink: unknown = null;
   let notifications = 0;
@@ -114,7 +113,7 @@ async function _measure(count: number, reader: _Reader): Promise<_Figures> {
   } finally {
     controller.dispose();
     host.dispose();
-    for (const peer of peers) peer.dispose();
+    for (const peer of peers) peer.leave();
   }
 }
 

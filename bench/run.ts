@@ -3,14 +3,11 @@
 import { performance } from 'node:perf_hooks';
 
 import { ChatProtocol } from '../src/domain/privacy_protocol';
-import { InMemoryRadio, SimulatedHost } from '../src/host/simulated_host';
-import { testController, testProfile } from '../src/testing/fixtures';
 import { runBackendBench } from './backend';
+import { observationFigures } from './observations';
 import { pairKeyFigures } from './pair_keys';
 
 const MIN_RUN_MS = 1000;
-
-const profile = testProfile({ interests: new Set(['photo', 'music', 'books', 'travel']) });
 
 function advertisement(n: number): Uint8Array {
   const ad = new Uint8Array(16);
@@ -37,34 +34,8 @@ function format(perSecond: number): string {
   return Math.round(perSecond).toLocaleString('en-US').padStart(12);
 }
 
-async function observations(candidates: number): Promise<number> {
-  const host = new SimulatedHost({ radio: new InMemoryRadio(), peerKey: 'bench-host' });
-  const controller = testController(host, { profile });
-  await controller.start();
-  const events = Array.from({ length: candidates }, (_, n) => ({
-    type: 'observation',
-    peerKey: `peer-${n}`,
-    payload: advertisement(n),
-    band: 'near',
-    seenAtMs: Date.now(),
-    rssi: -60,
-  }));
-  for (const event of events) host.emitRawEvent(event);
-  if (controller.candidates.length !== candidates) throw new Error('candidates were not created');
-  // The steady state: known phones reporting again, each through the host's event path.
-  const perSecond = await rate((i) => host.emitRawEvent(events[i % candidates]!), 5000);
-  controller.dispose();
-  host.dispose();
-  return perSecond;
-}
-
 async function main(): Promise<void> {
-  console.log('Observations handled per second (host event → candidate update)');
-  for (const n of [10, 100, 1000]) {
-    console.log(
-      `  ${String(n).padStart(4)} candidates in the map: ${format(await observations(n))}`,
-    );
-  }
+  await observationFigures();
 
   const a = advertisement(1);
   const b = advertisement(2);

@@ -1,6 +1,6 @@
 import { APP_VERSION_SHOWN } from '../config';
 import { isJsonObject, ownValue } from '../lib/json_reader';
-import { randomHex, secureRandom } from '../lib/random';
+import { randomHex } from '../lib/random';
 import {
   PROXIMITY_EVENT_CHANNEL,
   PROXIMITY_METHOD_CHANNEL,
@@ -366,16 +366,18 @@ export class SimulatedHost implements PlatformMessenger {
     if (sightings.length === 0) return;
     const now = Date.now();
     this._lastObservationAtMs = now;
-    for (const s of sightings) {
+    // One draw of randomness for the whole report: a draw per sighting costs more than the rest.
+    const draws = _randomWords(sightings.length);
+    sightings.forEach((s, i) => {
       this._emit({
         type: 'observation',
         peerKey: s.peerKey,
         payload: s.payload,
         band: s.band,
         seenAtMs: now,
-        rssi: _rssiFor(s.band),
+        rssi: _rssiFor(s.band, draws[i]!),
       });
-    }
+    });
   }
 
   private _onRadioPacket(fromPeerKey: string, packet: Uint8Array): void {
@@ -401,9 +403,19 @@ function _error(code: HostErrorCode, message?: string): PlatformError {
   return new PlatformError(code, message);
 }
 
-function _rssiFor(band: RadioBand): number {
+/** A reading in the band's range from a uniform 32-bit `word` (bias under 10⁻⁸). */
+function _rssiFor(band: RadioBand, word: number): number {
   const [min, max] = rssiRanges[band];
-  return min + secureRandom.nextInt(max - min + 1);
+  return min + Math.floor((word / 0x100000000) * (max - min + 1));
+}
+
+/** `count` uniform 32-bit words, in as few calls as the platform's 64 KiB limit allows. */
+function _randomWords(count: number): Uint32Array {
+  const words = new Uint32Array(count);
+  for (let at = 0; at < count; at += 16_384) {
+    globalThis.crypto.getRandomValues(words.subarray(at, Math.min(count, at + 16_384)));
+  }
+  return words;
 }
 
 function _arg(args: unknown, key: string): unknown {

@@ -107,8 +107,9 @@ export class TuvexController extends ChangeNotifier {
   }
 
   /**
-   * The candidates in the order of `candidates`, frozen: the very same list until a candidate
-   * joins, leaves or moves, so a screen can tell at a glance that its list is unchanged.
+   * The candidates in the order of `candidates`, to be read and not changed: the very same list
+   * until a candidate joins, leaves or moves, so a screen can tell at a glance that its list is
+   * unchanged.
    */
   get candidatesSnapshot(): readonly TuvexCandidate[] {
     return this._candidates.view;

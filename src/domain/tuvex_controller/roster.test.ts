@@ -96,15 +96,18 @@ describe('the ordered list', () => {
     );
   });
 
-  test('a list handed out is frozen; the fresh copy may be changed without touching the roster', () => {
+  test('the fresh list may be changed without touching the roster or the shared one', () => {
     const roster = new _CandidateRoster();
     seen(roster, 0);
     seen(roster, 1);
-    expect(Object.isFrozen(roster.view)).toBe(true);
+    const shared = roster.view;
     const copy = roster.ordered;
+    expect(copy).not.toBe(roster.ordered);
     copy.pop();
-    expect(roster.ordered).not.toBe(roster.ordered);
+    copy.reverse();
+    expect(roster.view).toBe(shared);
     expect(roster.view).toHaveLength(2);
+    expect(roster.ordered).toEqual(shared);
   });
 });
 

@@ -22,7 +22,7 @@ export class _CandidateRoster {
   /** The list order; when `_unsorted`, stale until the next read sorts it again. */
   private _order: TuvexCandidate[] = [];
   private _unsorted = false;
-  /** A frozen copy of `_order` for readers; null when it needs making anew. */
+  /** A copy of `_order` for readers; null when it needs making anew. */
   private _view: readonly TuvexCandidate[] | null = null;
   private _revision = 0;
 
@@ -36,7 +36,8 @@ export class _CandidateRoster {
 
   /**
    * In range first, each part by falling score, equal ones in the order first seen: the same
-   * frozen list until a candidate joins, leaves or moves.
+   * list until a candidate joins, leaves or moves. Not frozen: V8 reads frozen arrays several
+   * times slower, and the list is a copy, so a reader that changes it changes nothing here.
    */
   get view(): readonly TuvexCandidate[] {
     if (this._view === null) {
@@ -45,7 +46,7 @@ export class _CandidateRoster {
         this._order = [...this._byKey.values()].sort(_compare);
         this._unsorted = false;
       }
-      this._view = Object.freeze(this._order.slice());
+      this._view = this._order.slice();
     }
     return this._view;
   }
