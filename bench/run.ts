@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 
 import { ChatProtocol } from '../src/domain/privacy_protocol';
 import { runBackendBench } from './backend';
+import { crowdMemoryFigures } from './crowd_memory';
 import { observationFigures } from './observations';
 import { pairKeyFigures } from './pair_keys';
 
@@ -36,6 +37,7 @@ function format(perSecond: number): string {
 
 async function main(): Promise<void> {
   await observationFigures();
+  await crowdMemoryFigures();
 
   const a = advertisement(1);
   const b = advertisement(2);
