@@ -8,6 +8,7 @@ import {
   type PlatformMessenger,
 } from '../services/platform_channel';
 import { plainProfile, scriptedRandom } from '../testing/fixtures';
+import { IdentityKeyPair } from './pair_keys';
 import { ProfileStore } from './profile_store';
 import { UserProfile, aliasAdjectives, aliasNouns } from './user_profile';
 
@@ -17,6 +18,8 @@ jest.mock('expo-localization', () => ({ getLocales: () => mockLocales }));
 
 const _secret = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 251) & 255);
 const _secretText = '-yBFao-02f4jSG2St9wBJktwlbrfBClOc5i94gcsUXY=';
+const _identityText = 'BRAbJjE8R1JdaHN-iZSfqrXAy9bh7PcCDRgjLjlET1o=';
+const _identity = IdentityKeyPair.fromDocumentValue(_identityText)!;
 
 const _keyOrder = [
   'schema',
@@ -35,6 +38,7 @@ const _keyOrder = [
   'serverToken',
   'serverRefreshToken',
   'localeCode',
+  'identityKey',
 ];
 
 /** A current document with every key, and no field at its default. */
@@ -56,6 +60,7 @@ function _doc(changes: Record<string, unknown> = {}, drop: string[] = []): strin
     serverToken: 'srv-token',
     serverRefreshToken: 'srv-refresh',
     localeCode: 'fr',
+    identityKey: _identityText,
     ...changes,
   };
   for (const key of drop) delete doc[key];
@@ -80,6 +85,7 @@ function _profile(): UserProfile {
     serverToken: 'access',
     serverRefreshToken: 'refresh',
     localeCode: 'he',
+    identityKey: _identity,
   });
 }
 
@@ -115,7 +121,7 @@ describe('save', () => {
         `"interests":["travel","art","photo"],"secret":"${_secretText}","discoverable":false,` +
         '"historyEnabled":true,"notificationPreview":true,"hapticsEnabled":false,' +
         '"serverAccountId":"server-account","serverToken":"access",' +
-        '"serverRefreshToken":"refresh","localeCode":"he"}',
+        `"serverRefreshToken":"refresh","localeCode":"he","identityKey":"${_identityText}"}`,
     );
     const doc = await _stored(host);
     expect(Object.keys(doc)).toEqual(_keyOrder);
@@ -167,6 +173,7 @@ describe('load', () => {
       serverToken: 'srv-token',
       serverRefreshToken: 'srv-refresh',
       localeCode: 'fr',
+      identityKey: [..._identity.publicKey],
     });
     expect(_saves(host)).toHaveLength(0);
   });
@@ -360,6 +367,7 @@ describe('migration', () => {
       serverToken: '',
       serverRefreshToken: '',
       localeCode: 'en',
+      identityKey: p!.identityKey.toDocumentValue(),
     });
     expect(p!.accountId).toMatch(/^[A-Za-z0-9_-]{24}$/);
   });
@@ -397,6 +405,37 @@ describe('migration', () => {
   test('an accountId with surrounding spaces is kept as stored', async () => {
     const { store } = await _hostWith(_doc({ accountId: ' id with spaces ' }));
     expect((await store.load())?.accountId).toBe(' id with spaces ');
+  });
+
+  test.each<[string, Record<string, unknown>, string[]]>([
+    ['without an identity key', {}, ['identityKey']],
+    ['with a null identity key', { identityKey: null }, []],
+    [
+      'with an identity key of 31 bytes',
+      { identityKey: Buffer.alloc(31, 3).toString('base64url') },
+      [],
+    ],
+    ['with a number as the identity key', { identityKey: 7 }, []],
+  ])('a document %s gets a new one, written back once and kept', async (_name, changes, drop) => {
+    const { host, store } = await _hostWith(_doc(changes, drop));
+    const first = (await store.load())!;
+    expect(first.identityKey.publicKey).not.toEqual(_identity.publicKey);
+    expect(_saves(host)).toHaveLength(1);
+    const doc = await _stored(host);
+    expect(doc).toEqual({
+      ...JSON.parse(_doc()),
+      identityKey: first.identityKey.toDocumentValue(),
+    });
+    const second = (await store.load())!;
+    expect(second.identityKey.publicKey).toEqual(first.identityKey.publicKey);
+    expect(_saves(host)).toHaveLength(1);
+  });
+
+  test('the identity key outlives every change of the profile and its saves', async () => {
+    const { store } = await _hostWith(_doc());
+    const loaded = (await store.load())!;
+    await store.save(loaded.copyWith({ alias: 'Добрый Лист', localeCode: 'es' }));
+    expect((await store.load())!.identityKey.publicKey).toEqual(_identity.publicKey);
   });
 
   test('a failing migration save gives null', async () => {
@@ -552,6 +591,7 @@ describe('create', () => {
     const b = store.create();
     expect(Buffer.from(a.secret).equals(Buffer.from(b.secret))).toBe(false);
     expect(a.accountId).not.toBe(b.accountId);
+    expect(a.identityKey.publicKey).not.toEqual(b.identityKey.publicKey);
   });
 
   test.each([

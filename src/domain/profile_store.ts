@@ -4,6 +4,11 @@ import { CONSENT_VERSION } from '../config';
 import { randomBytesFrom, secureRandom, type RandomSource } from '../lib/random';
 import { MethodChannel } from '../services/platform_channel';
 import { deviceLanguageCode } from '../services/device_locale';
+import {
+  IDENTITY_KEY_DOCUMENT_KEY,
+  identityKeyFromDocument,
+  type IdentityKeyPair,
+} from './pair_keys/keys';
 import { UserProfile, profileDefaults, randomAlias, supportedLanguage } from './user_profile';
 
 const _schema = 3;
@@ -93,11 +98,14 @@ export class ProfileStore {
       if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
         throw new _BadDocument('document');
       }
-      const profile = _read(doc as _Json);
+      const { identity, created } = identityKeyFromDocument(doc as _Json);
+      const profile = _read(doc as _Json, identity);
+      // A new identity key is stored at once: peers bind this phone's contact id to it.
       const current =
         _optional(doc as _Json, 'schema', _isSchema) === _schema &&
         _present(doc as _Json, 'accountId') &&
-        _present(doc as _Json, 'hapticsEnabled');
+        _present(doc as _Json, 'hapticsEnabled') &&
+        !created;
       if (!current) await this.save(profile);
       return profile;
     } catch {
@@ -124,6 +132,7 @@ export class ProfileStore {
       serverToken: profile.serverToken,
       serverRefreshToken: profile.serverRefreshToken,
       localeCode: profile.localeCode,
+      [IDENTITY_KEY_DOCUMENT_KEY]: profile.identityKey.toDocumentValue(),
     };
     await this._channel.invokeMethod('saveProfile', { json: JSON.stringify(doc) });
   }
@@ -132,7 +141,7 @@ export class ProfileStore {
 type _Flag = 'discoverable' | 'historyEnabled' | 'notificationPreview' | 'hapticsEnabled';
 type _ServerField = 'serverAccountId' | 'serverToken' | 'serverRefreshToken';
 
-function _read(doc: _Json): UserProfile {
+function _read(doc: _Json, identityKey: IdentityKeyPair): UserProfile {
   const storedId = _optional(doc, 'accountId', _isString);
   const createdAt = _optional(doc, 'createdAtEpochMs', _isNumber);
   const secretText = _required(doc, 'secret', _isString);
@@ -161,5 +170,6 @@ function _read(doc: _Json): UserProfile {
     serverToken: text('serverToken'),
     serverRefreshToken: text('serverRefreshToken'),
     localeCode: supportedLanguage(_optional(doc, 'localeCode', _isString)),
+    identityKey,
   });
 }

@@ -1,4 +1,5 @@
 import { secureRandom, type RandomSource } from '../lib/random';
+import { IdentityKeyPair } from './pair_keys/keys';
 
 export type LanguageCode = 'ru' | 'en' | 'he' | 'es' | 'fr';
 
@@ -191,6 +192,8 @@ export interface UserProfileFields {
   serverToken: string;
   serverRefreshToken: string;
   localeCode: string;
+  /** The phone's long-term identity key; a profile built without one makes a new one. */
+  identityKey?: IdentityKeyPair;
 }
 
 type _Changeable =
@@ -248,6 +251,7 @@ export class UserProfile implements UserProfileFields {
   readonly serverToken: string;
   readonly serverRefreshToken: string;
   readonly localeCode: string;
+  readonly identityKey: IdentityKeyPair;
 
   constructor(fields: UserProfileFields) {
     this.alias = fields.alias;
@@ -266,6 +270,7 @@ export class UserProfile implements UserProfileFields {
     this.serverToken = fields.serverToken;
     this.serverRefreshToken = fields.serverRefreshToken;
     this.localeCode = fields.localeCode;
+    this.identityKey = fields.identityKey ?? IdentityKeyPair.generate();
     Object.freeze(this);
   }
 
@@ -291,6 +296,7 @@ export class UserProfile implements UserProfileFields {
       serverToken: changes.serverToken ?? this.serverToken,
       serverRefreshToken: changes.serverRefreshToken ?? this.serverRefreshToken,
       localeCode: changes.localeCode ?? this.localeCode,
+      identityKey: this.identityKey,
     });
   }
 }
