@@ -10,10 +10,13 @@ import {
   type ProximityService,
 } from '../../services/proximity_service';
 import { localizedBleFailure, tr } from '../localization';
+import { packetAddresses, type DerivationOptions } from '../pair_keys';
 import {
   buildAdvertisement,
+  bytesKey,
   ChatProtocol,
   constantTimeEqual,
+  epochFor,
   isValidAdvertisement,
   type DecodedPacket,
   type PacketKind,
@@ -23,9 +26,11 @@ import { ContactRecord, type SocialState, type SocialStateStore } from '../socia
 import type { UserProfile } from '../user_profile';
 import { ChatMessage, type TuvexCandidate } from './candidate';
 import { _CueListeners, type TuvexCue } from './cues';
-import { _decodeHello, _encodeHello } from './hello';
+import { _decodeHello } from './hello';
 import { _mergeHistory, _storedMessagesKept } from './history';
+import { _IdentityBindings } from './identity_binding';
 import { _sendWithRetry } from './messaging';
+import { _PairSessions, type _OpenedPacket } from './pair_session';
 import { _CandidateRoster } from './roster';
 import { _blockAndSave, _newReport, _unblockAndSave } from './safety';
 import { _SessionTimers, _StartRefusal, _timeLeftLabel, SESSION_SECONDS } from './session';
@@ -49,6 +54,13 @@ export interface TuvexControllerOptions {
   backend: BackendService;
   protocol?: ChatProtocol;
   clock?: Clock;
+  /**
+   * False for a phone that sends and reads only the master key's hellos and packets, as phones
+   * without session keys do; true by default.
+   */
+  pairKeys?: boolean;
+  /** The salt of the pair-key derivations; the pairing master key by default. */
+  pairKeyDerivation?: DerivationOptions;
 }
 
 /** One discovery session at a time: the host session, its timers, candidates, hellos and chats. */
@@ -66,6 +78,8 @@ export class TuvexController extends ChangeNotifier {
   private _subscription: StreamSubscription | null = null;
   private readonly _timers = new _SessionTimers();
   private readonly _cues = new _CueListeners();
+  private readonly _pairs: _PairSessions;
+  private readonly _bindings: _IdentityBindings;
   advertisement: Uint8Array | null = null;
   running = false;
   starting = false;
@@ -84,6 +98,21 @@ export class TuvexController extends ChangeNotifier {
     this.backend = options.backend;
     this.protocol = options.protocol ?? new ChatProtocol();
     this._clock = options.clock ?? systemClock;
+    this._bindings = new _IdentityBindings(this.socialState);
+    this._pairs = new _PairSessions({
+      enabled: options.pairKeys ?? true,
+      protocol: this.protocol,
+      clock: this._clock,
+      profile: () => this.profile,
+      advertisement: () => this.advertisement,
+      send: (candidate, packet) => this._sendPacketReliably(candidate, packet),
+      sendOnce: (packet, target) => this.proximity.sendPacket(packet, target),
+      holds: (candidate) => this._candidates.holds(candidate),
+      changed: () => {
+        if (!this.disposed) this.notifyListeners();
+      },
+      derivation: options.pairKeyDerivation,
+    });
   }
 
   get candidates(): TuvexCandidate[] {
@@ -161,6 +190,7 @@ export class TuvexController extends ChangeNotifier {
       if (this.disposed) return;
       this.advertisement = ad;
       this._rememberOwnPayload(ad);
+      this._pairs.startSession();
       this._subscription = this.proximity.events.listen(
         (event) => {
           void this._onEvent(event);
@@ -176,11 +206,14 @@ export class TuvexController extends ChangeNotifier {
       this.running = true;
       this.secondsLeft = SESSION_SECONDS;
       this._session++;
-      this._timers.start({
-        countdown: () => this._countdownTick(),
-        stale: () => this._removeStaleCandidates(),
-        rotation: () => this._rotationTick(),
-      });
+      this._timers.start(
+        {
+          countdown: () => this._countdownTick(),
+          stale: () => this._removeStaleCandidates(),
+          rotation: () => this._rotationTick(),
+        },
+        () => this._clock.nowMs(),
+      );
     } catch (error) {
       this.lastError =
         error instanceof _StartRefusal
@@ -207,6 +240,7 @@ export class TuvexController extends ChangeNotifier {
     this.running = false;
     this.secondsLeft = SESSION_SECONDS;
     this._candidates.endSession();
+    this._pairs.endSession();
     this.notifyListeners();
     if (failure !== null) throw failure.error;
   }
@@ -218,6 +252,7 @@ export class TuvexController extends ChangeNotifier {
     this._subscription = null;
     if (subscription !== null) void subscription.cancel().catch(() => undefined);
     if (this.running) this._stopHostDetached();
+    this._pairs.endSession();
     this._cues.close();
     super.dispose();
   }
@@ -249,8 +284,12 @@ export class TuvexController extends ChangeNotifier {
 
   private async _rotate(): Promise<void> {
     const session = this._session;
-    const ad = await buildAdvertisement(this.profile, this._clock.nowMs());
+    const nowMs = this._clock.nowMs();
+    const ad = await buildAdvertisement(this.profile, nowMs);
     // Stopped or disposed while building: the host must not be told to broadcast again.
+    if (session !== this._session) return;
+    const current = this.advertisement;
+    if (current !== null) await this._pairs.announce(current, ad, epochFor(nowMs));
     if (session !== this._session) return;
     this.advertisement = ad;
     this._rememberOwnPayload(ad);
@@ -287,7 +326,13 @@ export class TuvexController extends ChangeNotifier {
   private _onObservation(observation: PeerObservation): void {
     const ad = observation.payload;
     if (!isValidAdvertisement(ad) || this._isOwnPayload(ad)) return;
+    const key = observation.peerKey !== '' ? observation.peerKey : bytesKey(ad);
+    const announcer = this._pairs.byNextAdvertisement(ad);
+    // A peer that told us this advertisement under the pair key stays the candidate it was.
+    if (announcer !== undefined) this._candidates.link(key, announcer);
     this._candidates.observe(observation, this.profile);
+    const candidate = this._candidates.get(key);
+    if (candidate !== undefined) this._pairs.kick(candidate);
     this.notifyListeners();
   }
 
@@ -306,8 +351,10 @@ export class TuvexController extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
-    return this._send(candidate, ownAd, 'hello', _encodeHello(this.profile), () => {
+    const hello = this._pairs.hello(candidate, ownAd);
+    return this._send(candidate, ownAd, 'hello', hello, () => {
       candidate.helloSent = true;
+      this._pairs.helloSent(candidate);
       this._helloGuard.record(candidate.peerKey, this._now());
       if (!candidate.messages.some((m) => m.hello && m.mine)) {
         candidate.messages.push(
@@ -330,15 +377,39 @@ export class TuvexController extends ChangeNotifier {
     return _helloBlockText(reason, this.profile.localeCode);
   }
 
-  private _receiveHello(candidate: TuvexCandidate, packet: DecodedPacket): void {
-    const envelope = _decodeHello(packet.text);
-    if (envelope.alias !== '') candidate.alias = envelope.alias;
-    candidate.contactId = envelope.contactId;
-    if (this.socialState.isBlocked(envelope.contactId)) {
-      this._candidates.remove(candidate);
-      this.notifyListeners();
-      return;
+  /**
+   * A hello under the master key. One that carries a session key names nobody yet (alias and
+   * contact id follow under the pair key); any other claims a contact id, taken only as the
+   * bindings allow: a claim that would change the candidate's id goes to a new candidate of its
+   * own host key, if it came on another one, or is dropped.
+   */
+  private _receiveHello(candidate: TuvexCandidate, packet: DecodedPacket, hostKey: string): void {
+    const keyed = this._pairs.keyedHello(candidate, packet);
+    if (keyed !== null) {
+      // A session key is taken only from the candidate's own radio, never from a copied address.
+      if (this._pairs.isOwnKey(keyed)) return;
+      if (hostKey !== '' && this._candidates.get(hostKey) !== candidate) return;
+      if (this._pairs.tagNamesOneOf(keyed, packet, this.socialState.blockedContactIds)) {
+        this._removeCandidate(candidate);
+        return;
+      }
+    } else {
+      const envelope = _decodeHello(packet.text);
+      const verdict = this._bindings.judge(candidate, envelope.contactId, null);
+      if (verdict === 'change') {
+        const other = this._newCandidateFor(candidate, hostKey, packet.senderPayload);
+        if (other === undefined) return;
+        candidate = other;
+      } else if (verdict === 'merge') {
+        if (envelope.alias !== '') candidate.alias = envelope.alias;
+        candidate.contactId = envelope.contactId;
+        if (this.socialState.isBlocked(envelope.contactId)) {
+          this._removeCandidate(candidate);
+          return;
+        }
+      }
     }
+    this._pairs.helloReceived(candidate, packet, keyed);
     const firstHello = !candidate.helloReceived;
     candidate.helloReceived = true;
     if (!candidate.messages.some((m) => m.hello && !m.mine)) {
@@ -356,6 +427,51 @@ export class TuvexController extends ChangeNotifier {
     if (candidate.mutual) this._rememberDetached(candidate);
     this.notifyListeners();
     if (firstHello) this._cue(candidate.mutual ? 'mutualMatch' : 'helloReceived', candidate);
+  }
+
+  /**
+   * The pair-key hello: alias and contact id from the holder of the identity key the pair key
+   * was made with. A contact id bound to another identity key is not taken.
+   */
+  private _receiveSealedHello(candidate: TuvexCandidate, text: string): void {
+    const envelope = _decodeHello(text);
+    const identity = this._pairs.provenIdentity(candidate);
+    const verdict = this._bindings.judge(candidate, envelope.contactId, identity);
+    if (verdict === 'merge') {
+      if (this.socialState.isBlocked(envelope.contactId)) {
+        this._removeCandidate(candidate);
+        return;
+      }
+      if (envelope.alias !== '') candidate.alias = envelope.alias;
+      candidate.contactId = envelope.contactId;
+      if (envelope.contactId !== null && identity !== null) {
+        this._bindings.bind(envelope.contactId, identity);
+        candidate.verified = true;
+      }
+      if (candidate.mutual) this._rememberDetached(candidate);
+    }
+    this.notifyListeners();
+  }
+
+  /** A new, unverified candidate for a phone on `hostKey` that sent from `sender`. */
+  private _newCandidateFor(
+    like: TuvexCandidate,
+    hostKey: string,
+    sender: Uint8Array,
+  ): TuvexCandidate | undefined {
+    if (hostKey === '' || this._candidates.get(hostKey) !== undefined) return undefined;
+    const seen = like.observation;
+    this._candidates.observe(
+      new PeerObservation(hostKey, sender, seen.band, this._now()),
+      this.profile,
+    );
+    return this._candidates.get(hostKey);
+  }
+
+  private _removeCandidate(candidate: TuvexCandidate): void {
+    this._pairs.forget(candidate);
+    this._candidates.remove(candidate);
+    this.notifyListeners();
   }
 
   // ---- Messages ----
@@ -396,7 +512,7 @@ export class TuvexController extends ChangeNotifier {
     this.notifyListeners();
     let cue: TuvexCue | null = null;
     try {
-      const packet = await this.protocol.encode(ownAd, kind, text, candidate.observation.payload);
+      const packet = await this._pairs.seal(candidate, ownAd, kind, text);
       await this._sendPacketReliably(candidate, packet);
       cue = onSent();
       return true;
@@ -430,43 +546,102 @@ export class TuvexController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Drops silently whatever fails to decode, is meant for another phone, repeats or is unknown. */
+  /**
+   * Drops silently whatever fails to open, is meant for another phone, repeats or is unknown. A
+   * packet opens under the keys of the candidate it comes from: once that peer's hello carried a
+   * session key, its pair's own keys only.
+   */
   private async _onIncomingPacket(event: IncomingPacket): Promise<void> {
-    let packet: DecodedPacket;
-    try {
-      packet = await this.protocol.decode(event.packet);
-    } catch {
-      return;
-    }
+    const addresses = packetAddresses(event.packet);
+    if (addresses === null) return;
+    const from = this._findSender(event.peerKey, addresses.senderPayload);
+    const opened = await this._pairs.open(event.packet, from);
+    if (opened === null) return;
+    const packet = opened.packet;
     try {
       if (!this._isOwnPayload(packet.recipientPayload)) return;
       if (!this._recentIds.add(packet.id)) return;
-      const candidate =
-        this._candidates.get(event.peerKey) ?? this._candidates.bySender(packet.senderPayload);
+      const candidate = this._openedFor(opened, from, event.peerKey);
       if (candidate === undefined) return;
       candidate.inRange = true;
       candidate.lastSeen = this._now();
-      if (packet.kind === 'hello') {
-        this._receiveHello(candidate, packet);
+      if (opened.via !== 'master') {
+        await this._receiveSealed(candidate, opened);
         return;
       }
-      const text = packet.text.trim();
-      if (candidate.mutual && text !== '') {
-        candidate.messages.push(
-          new ChatMessage({
-            id: packet.id,
-            text,
-            sentAt: packet.sentAt,
-            mine: false,
-            hello: false,
-          }),
-        );
-        candidate.unreadCount++;
-        this._rememberDetached(candidate);
+      if (opened.packet.kind === 'hello') {
+        this._receiveHello(candidate, opened.packet, event.peerKey);
+        return;
       }
-      this.notifyListeners();
+      this._receiveMessage(candidate, opened.packet);
     } catch {
       // A listener's failure must not surface as a failed packet.
+    }
+  }
+
+  private _receiveMessage(
+    candidate: TuvexCandidate,
+    packet: { readonly id: string; readonly text: string; readonly sentAt: Date },
+  ): void {
+    const text = packet.text.trim();
+    if (candidate.mutual && text !== '') {
+      candidate.messages.push(
+        new ChatMessage({
+          id: packet.id,
+          text,
+          sentAt: packet.sentAt,
+          mine: false,
+          hello: false,
+        }),
+      );
+      candidate.unreadCount++;
+      this._rememberDetached(candidate);
+    }
+    this.notifyListeners();
+  }
+
+  /** The candidate a packet comes from: by host key, else by sender or announced advertisement. */
+  private _findSender(peerKey: string, sender: Uint8Array): TuvexCandidate | undefined {
+    return (
+      this._candidates.get(peerKey) ??
+      this._candidates.bySender(sender) ??
+      this._pairs.byNextAdvertisement(sender)
+    );
+  }
+
+  /**
+   * The candidate an opened packet belongs to: the one whose keys opened it, while still in the
+   * roster; for a master-key packet, the sender found now, unless its pair takes only its own keys.
+   */
+  private _openedFor(
+    opened: _OpenedPacket,
+    from: TuvexCandidate | undefined,
+    peerKey: string,
+  ): TuvexCandidate | undefined {
+    if (opened.via !== 'master') {
+      return from !== undefined && this._candidates.holds(from) ? from : undefined;
+    }
+    const candidate = this._findSender(peerKey, opened.packet.senderPayload);
+    if (candidate === undefined || this._pairs.sealedOnly(candidate)) return undefined;
+    return candidate;
+  }
+
+  /** A packet under the pair's own keys: an identity notice, an announcement, a hello, a message. */
+  private async _receiveSealed(candidate: TuvexCandidate, opened: _OpenedPacket): Promise<void> {
+    const packet = opened.packet;
+    switch (packet.kind) {
+      case 'identity':
+        await this._pairs.onIdentity(candidate, packet);
+        return;
+      case 'nextAdvertisement':
+        this._pairs.onNextAdvertisement(candidate, packet);
+        this.notifyListeners();
+        return;
+      case 'hello':
+        this._receiveSealedHello(candidate, packet.text);
+        return;
+      case 'message':
+        this._receiveMessage(candidate, packet);
     }
   }
 
@@ -490,6 +665,7 @@ export class TuvexController extends ChangeNotifier {
       new ContactRecord(contactId, candidate.alias, nowMs);
     record.alias = candidate.alias;
     record.lastSeenEpochMs = nowMs;
+    if (candidate.verified) record.identityKey ??= this._pairs.provenIdentity(candidate);
     record.messages = _mergeHistory(record.messages, candidate.messages, _storedMessagesKept);
     this.socialState.rememberContact(record);
     await this.socialStore.save(this.socialState);
@@ -531,8 +707,7 @@ export class TuvexController extends ChangeNotifier {
       { contactId, alias: candidate.alias },
       mirror,
     );
-    this._candidates.remove(candidate);
-    this.notifyListeners();
+    this._removeCandidate(candidate);
   }
 
   // ---- Helpers ----
