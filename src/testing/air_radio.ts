@@ -67,7 +67,11 @@ export class AirRadio implements Radio {
       send: async (target, packet) => {
         await Promise.resolve();
         if (!member.joined) return false;
-        this.air.push({ from: member.key, target: new Uint8Array(target), packet: new Uint8Array(packet) });
+        this.air.push({
+          from: member.key,
+          target: new Uint8Array(target),
+          packet: new Uint8Array(packet),
+        });
         const to = this._stations.find(
           (s) =>
             s !== member &&

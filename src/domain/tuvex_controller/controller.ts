@@ -409,9 +409,9 @@ export class TuvexController extends ChangeNotifier {
         }
       }
     }
-    this._pairs.helloReceived(candidate, packet, keyed);
     const firstHello = !candidate.helloReceived;
     candidate.helloReceived = true;
+    this._pairs.helloReceived(candidate, packet, keyed);
     if (!candidate.messages.some((m) => m.hello && !m.mine)) {
       candidate.messages.push(
         new ChatMessage({
