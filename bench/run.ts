@@ -1,9 +1,11 @@
-// Throughput figures of the session controller and the packet protocol. Prints, asserts nothing.
+// Throughput figures of the session controller, the packet protocol and the backend. Prints,
+// asserts nothing.
 import { performance } from 'node:perf_hooks';
 
 import { ChatProtocol } from '../src/domain/privacy_protocol';
 import { InMemoryRadio, SimulatedHost } from '../src/host/simulated_host';
 import { testController, testProfile } from '../src/testing/fixtures';
+import { runBackendBench } from './backend';
 import { pairKeyFigures } from './pair_keys';
 
 const MIN_RUN_MS = 1000;
@@ -75,6 +77,8 @@ async function main(): Promise<void> {
   );
   console.log(`  decode: ${format(await rate(async () => void (await protocol.decode(packet))))}`);
   await pairKeyFigures();
+
+  await runBackendBench();
 }
 
 main().catch((error: unknown) => {

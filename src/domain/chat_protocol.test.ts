@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 
 import * as config from '../config';
 import { utf8DecodeStrict } from '../lib/bytes';
-import { ChatProtocol, type PacketKind } from './chat_protocol';
+import { ChatProtocol, TextTooLongError, type PacketKind } from './chat_protocol';
 import { ChatProtocol as ReExported, FormatError } from './privacy_protocol';
 
 const masterKey = Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + 7) & 0xff);
@@ -259,6 +259,7 @@ describe('encode limits and arguments', () => {
     ['107 three-byte signs', '€'.repeat(107)],
   ])('%s are refused', async (_, text) => {
     const error = await failure(protocol().encode(adA, 'message', text, adB));
+    expect(error).toBeInstanceOf(TextTooLongError);
     expect(error).toBeInstanceOf(RangeError);
     expect(error.message).toBe('Сообщение слишком длинное');
   });

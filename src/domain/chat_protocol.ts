@@ -3,8 +3,24 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { settings } from '../config';
-import { concatBytes, secureRandomBytes, utf8DecodeStrict, utf8Encode } from '../lib/bytes';
-import { ArgumentError, bytesKey, FormatError } from './privacy_protocol';
+import {
+  bytesKey,
+  concatBytes,
+  constantTimeEqual,
+  utf8DecodeStrict,
+  utf8Encode,
+} from '../lib/bytes';
+import { ArgumentError } from '../lib/errors';
+import { secureRandomBytes } from '../lib/random';
+import { ADVERTISEMENT_LENGTH } from '../services/host_contract';
+
+/** A malformed value read from the outside (a packet, its plaintext). */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
 
 export const packetKinds = ['hello', 'message'] as const;
 /** On the wire a kind is its index in `packetKinds` plus one. */
@@ -31,7 +47,7 @@ export interface ChatProtocolOptions {
 }
 
 const _magic = utf8Encode('TCH1');
-const _adLength = 16;
+const _adLength = ADVERTISEMENT_LENGTH;
 const _headerLength = 4 + 2 * _adLength; // 36
 const _nonceLength = 12;
 const _tagLength = 16;
@@ -41,6 +57,14 @@ const _minPacketLength = _headerLength + _nonceLength + _plainHeaderLength + _ta
 const _maxTextBytes = 320;
 const _maxSkewMicros = 300_000_000n;
 const _maxDateMs = 8_640_000_000_000_000n;
+
+/** A text longer than a packet carries (320 UTF-8 bytes); a wrong argument like the others. */
+export class TextTooLongError extends RangeError {
+  constructor() {
+    super('Сообщение слишком длинное');
+    this.name = 'TextTooLongError';
+  }
+}
 
 /** Hellos and messages as AES-256-GCM packets addressed by the two phones' advertisements. */
 export class ChatProtocol {
@@ -67,7 +91,7 @@ export class ChatProtocol {
     }
     const id = this._random(_idLength);
     const body = utf8Encode(text);
-    if (body.length > _maxTextBytes) throw new ArgumentError('Сообщение слишком длинное');
+    if (body.length > _maxTextBytes) throw new TextTooLongError();
     const plaintext = concatBytes(
       Uint8Array.of(packetKinds.indexOf(kind) + 1),
       id,
@@ -139,10 +163,7 @@ export class ChatProtocol {
 }
 
 function _hasMagic(packet: Uint8Array): boolean {
-  // Combine every byte's difference before testing, so the check does not exit early.
-  let d = 0;
-  for (let i = 0; i < _magic.length; i++) d |= packet[i]! ^ _magic[i]!;
-  return d === 0;
+  return constantTimeEqual(packet.subarray(0, _magic.length), _magic);
 }
 
 function _abs(n: bigint): bigint {

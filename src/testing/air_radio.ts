@@ -1,9 +1,9 @@
 // Test support only: an in-memory radio that records every packet on the air, and can give a
 // station a fresh peer key whenever it broadcasts a new advertisement, as phones whose radio
 // address rotates with the token do.
+import { constantTimeEqual } from '../lib/bytes';
 import {
   addressableAfter,
-  sameAdvertisement,
   type Radio,
   type RadioLink,
   type RadioSighting,
@@ -56,7 +56,7 @@ export class AirRadio implements Radio {
         const moved =
           payload !== null &&
           member.advertisement !== null &&
-          !sameAdvertisement(member.advertisement, payload);
+          !constantTimeEqual(member.advertisement, payload);
         if (moved && this._options.rekey === true) {
           member.key = `${station.peerKey}~${++this._rekeys}`;
         }
@@ -77,7 +77,7 @@ export class AirRadio implements Radio {
             s !== member &&
             s.joined &&
             s.advertisement !== null &&
-            s.addressable.some((ad) => sameAdvertisement(ad, target)),
+            s.addressable.some((ad) => constantTimeEqual(ad, target)),
         );
         if (to === undefined) return false;
         to.station.onPacket(member.key, new Uint8Array(packet));

@@ -1,16 +1,19 @@
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { systemClock, type Clock } from '../../lib/clock';
+import { ownValue } from '../../lib/json_reader';
 import type { StreamSubscription } from '../../lib/stream';
 import type { BackendService } from '../../services/backend_service';
 import {
+  AdapterStateChange,
   IncomingPacket,
   PeerObservation,
+  PermissionChange,
   proximityErrorCode,
   type ProximityEvent,
   type ProximityService,
 } from '../../services/proximity_service';
 import { localizedBleFailure, tr } from '../localization';
-import { packetAddresses, type DerivationOptions } from '../pair_keys';
+import { packetAddresses, type DecodedPairPacket, type DerivationOptions } from '../pair_keys';
 import {
   buildAdvertisement,
   bytesKey,
@@ -22,23 +25,31 @@ import {
   type PacketKind,
 } from '../privacy_protocol';
 import { HelloSendGuard, RecentIdCache, type HelloBlockReason } from '../reliability';
-import { ContactRecord, type SocialState, type SocialStateStore } from '../social_state';
-import type { UserProfile } from '../user_profile';
+import {
+  ContactRecord,
+  type LocalSafetyReport,
+  type SocialState,
+  type SocialStateStore,
+} from '../social_state';
+import { supportedLanguage, type UserProfile } from '../user_profile';
 import { ChatMessage, type TuvexCandidate } from './candidate';
 import { _CueListeners, type TuvexCue } from './cues';
+import { _CandidateErrors } from './errors';
+import { _HeldPackets } from './held_packets';
 import { _decodeHello } from './hello';
 import { _mergeHistory, _storedMessagesKept } from './history';
 import { _IdentityBindings } from './identity_binding';
 import { _sendWithRetry } from './messaging';
-import { _PairSessions, type _OpenedPacket } from './pair_session';
+import { _PairSessions } from './pair_session';
 import { _CandidateRoster } from './roster';
-import { _blockAndSave, _newReport, _unblockAndSave } from './safety';
+import { _newReport, _UnsavedBlocks, type _UnsavedBlock } from './safety';
 import { _SessionTimers, _StartRefusal, _timeLeftLabel, SESSION_SECONDS } from './session';
 import {
   _blockNeedsUpdateText,
   _friendlySendErrorText,
   _helloBlockText,
   _helloText,
+  _notSavedTexts,
 } from './texts';
 
 const _ownPayloadsKept = 3;
@@ -73,13 +84,18 @@ export class TuvexController extends ChangeNotifier {
   readonly protocol: ChatProtocol;
   private readonly _candidates = new _CandidateRoster();
   private readonly _recentIds = new RecentIdCache();
+  private readonly _held = new _HeldPackets();
   private readonly _helloGuard = new HelloSendGuard();
   private readonly _ownPayloads: Uint8Array[] = [];
   private _subscription: StreamSubscription | null = null;
   private readonly _timers = new _SessionTimers();
   private readonly _cues = new _CueListeners();
+  private readonly _unsaved = new _UnsavedBlocks();
   private readonly _pairs: _PairSessions;
   private readonly _bindings: _IdentityBindings;
+  private readonly _errors = new _CandidateErrors(() => {
+    if (!this.disposed) this.notifyListeners();
+  });
   advertisement: Uint8Array | null = null;
   running = false;
   starting = false;
@@ -155,9 +171,15 @@ export class TuvexController extends ChangeNotifier {
    * lifted in memory only, and the stored one stays until the next successful save.
    */
   async unblock(contactId: string): Promise<boolean> {
-    const saved = await _unblockAndSave(this.socialState, this.socialStore, contactId);
-    if (saved) this.notifyListeners();
-    return saved;
+    this.socialState.unblock(contactId);
+    try {
+      await this._saveSocialState();
+    } catch {
+      // The stored block stays until the next successful save.
+      return false;
+    }
+    this.notifyListeners();
+    return true;
   }
 
   // ---- Session life cycle ----
@@ -180,8 +202,8 @@ export class TuvexController extends ChangeNotifier {
       }
       const report = await this.proximity.capabilityReport();
       if (this.disposed) return;
-      if (_entry(report, 'supported') !== true) {
-        const reason = _entry(report, 'reasonCode');
+      if (ownValue(report, 'supported') !== true) {
+        const reason = ownValue(report, 'reasonCode');
         throw new _StartRefusal(
           localizedBleFailure(this.profile.localeCode, typeof reason === 'string' ? reason : null),
         );
@@ -230,6 +252,7 @@ export class TuvexController extends ChangeNotifier {
   async stop(): Promise<void> {
     this._timers.cancel();
     this._session++;
+    this._held.clear();
     await this._cancelSubscription();
     let failure: { error: unknown } | null = null;
     try {
@@ -254,6 +277,8 @@ export class TuvexController extends ChangeNotifier {
     if (this.running) this._stopHostDetached();
     this._pairs.endSession();
     this._cues.close();
+    this._errors.dispose();
+    this._unsaved.dispose();
     super.dispose();
   }
 
@@ -317,8 +342,20 @@ export class TuvexController extends ChangeNotifier {
       this._onObservation(event);
     } else if (event instanceof IncomingPacket) {
       return this._onIncomingPacket(event);
+    } else if (event instanceof AdapterStateChange && !event.bluetoothOn) {
+      return this._stopFor(localizedBleFailure(this.profile.localeCode, 'bluetooth_off'));
+    } else if (event instanceof PermissionChange && !event.granted) {
+      return this._stopFor(tr(this.profile.localeCode, 'bluetoothPermissionDenied'));
     }
     return Promise.resolve();
+  }
+
+  /** The phone can no longer run the session: it ends, and `text` says why, as a start would. */
+  private async _stopFor(text: string): Promise<void> {
+    if (!this.running) return;
+    this.lastError = text;
+    // The state is reset whether or not the host's stop succeeds.
+    await this.stop().catch(() => undefined);
   }
 
   // ---- Observations and candidates ----
@@ -326,14 +363,27 @@ export class TuvexController extends ChangeNotifier {
   private _onObservation(observation: PeerObservation): void {
     const ad = observation.payload;
     if (!isValidAdvertisement(ad) || this._isOwnPayload(ad)) return;
-    const key = observation.peerKey !== '' ? observation.peerKey : bytesKey(ad);
     const announcer = this._pairs.byNextAdvertisement(ad);
     // A peer that told us this advertisement under the pair key stays the candidate it was.
-    if (announcer !== undefined) this._candidates.link(key, announcer);
-    this._candidates.observe(observation, this.profile);
-    const candidate = this._candidates.get(key);
-    if (candidate !== undefined) this._pairs.kick(candidate);
+    if (announcer !== undefined) {
+      this._candidates.link(
+        observation.peerKey !== '' ? observation.peerKey : bytesKey(ad),
+        announcer,
+      );
+    }
+    const candidate = this._candidates.observe(observation, this.profile);
+    this._pairs.kick(candidate);
     this.notifyListeners();
+    this._handleHeld(candidate);
+  }
+
+  /** Handles, in arrival order, the packets from `candidate` that were waiting. */
+  private _handleHeld(candidate: TuvexCandidate): void {
+    const held = this._held.takeFrom(candidate.peerKey, candidate.payloads, this._clock.nowMs());
+    for (const { packet, peerKey } of held) {
+      if (!this._candidates.holds(candidate)) break;
+      this._handlePacketGuarded(candidate, packet, peerKey);
+    }
   }
 
   private _removeStaleCandidates(): void {
@@ -347,7 +397,7 @@ export class TuvexController extends ChangeNotifier {
     if (candidate.sending || candidate.helloSent || ownAd === null) return false;
     const reason = this._helloGuard.blockedReason(candidate.peerKey, this._now());
     if (reason !== null) {
-      candidate.error = this._helloBlockMessage(reason);
+      this._errors.show(candidate, this._helloBlockMessage(reason));
       this.notifyListeners();
       return false;
     }
@@ -369,6 +419,7 @@ export class TuvexController extends ChangeNotifier {
       }
       if (!candidate.mutual) return null;
       this._rememberDetached(candidate);
+      this._handleHeld(candidate);
       return 'mutualMatch';
     });
   }
@@ -427,6 +478,7 @@ export class TuvexController extends ChangeNotifier {
     if (candidate.mutual) this._rememberDetached(candidate);
     this.notifyListeners();
     if (firstHello) this._cue(candidate.mutual ? 'mutualMatch' : 'helloReceived', candidate);
+    if (candidate.mutual) this._handleHeld(candidate);
   }
 
   /**
@@ -461,11 +513,10 @@ export class TuvexController extends ChangeNotifier {
   ): TuvexCandidate | undefined {
     if (hostKey === '' || this._candidates.get(hostKey) !== undefined) return undefined;
     const seen = like.observation;
-    this._candidates.observe(
+    return this._candidates.observe(
       new PeerObservation(hostKey, sender, seen.band, this._now()),
       this.profile,
     );
-    return this._candidates.get(hostKey);
   }
 
   private _removeCandidate(candidate: TuvexCandidate): void {
@@ -480,6 +531,8 @@ export class TuvexController extends ChangeNotifier {
     const trimmed = text.trim();
     const ownAd = this.advertisement;
     if (!candidate.mutual || candidate.sending || trimmed === '' || ownAd === null) return false;
+    // Blocked, with the block's save still pending: the chat is over.
+    if (this.socialState.isBlocked(candidate.contactId)) return false;
     return this._send(candidate, ownAd, 'message', trimmed, () => {
       candidate.messages.push(
         new ChatMessage({
@@ -508,7 +561,7 @@ export class TuvexController extends ChangeNotifier {
     onSent: () => TuvexCue | null,
   ): Promise<boolean> {
     candidate.sending = true;
-    candidate.error = null;
+    this._errors.clear(candidate);
     this.notifyListeners();
     let cue: TuvexCue | null = null;
     try {
@@ -517,7 +570,7 @@ export class TuvexController extends ChangeNotifier {
       cue = onSent();
       return true;
     } catch (error) {
-      candidate.error = this._friendlySendError(error);
+      this._errors.show(candidate, this._friendlySendError(error));
       return false;
     } finally {
       candidate.sending = false;
@@ -547,33 +600,99 @@ export class TuvexController extends ChangeNotifier {
   }
 
   /**
-   * Drops silently whatever fails to open, is meant for another phone, repeats or is unknown. A
-   * packet opens under the keys of the candidate it comes from: once that peer's hello carried a
-   * session key, its pair's own keys only.
+   * Drops silently whatever fails to open, is meant for another phone or repeats; a packet
+   * from a phone not observed yet waits for that phone's observation. A packet opens under the
+   * keys of the candidate it comes from: once that peer's hello carried a session key, under its
+   * pair's own keys only.
    */
   private async _onIncomingPacket(event: IncomingPacket): Promise<void> {
     const addresses = packetAddresses(event.packet);
-    if (addresses === null) return;
+    if (addresses === null || !this._isOwnPayload(addresses.recipientPayload)) return;
     const from = this._findSender(event.peerKey, addresses.senderPayload);
     const opened = await this._pairs.open(event.packet, from);
     if (opened === null) return;
+    if (opened.via !== 'master') {
+      if (from !== undefined && this._candidates.holds(from)) {
+        await this._handleSealed(from, opened.packet);
+      }
+      return;
+    }
     const packet = opened.packet;
+    const candidate = this._findSender(event.peerKey, packet.senderPayload);
+    if (candidate === undefined) {
+      // Nothing is shown before the sender is observed, and its id is not taken until then.
+      this._held.hold(event.peerKey, packet, this._clock.nowMs());
+      return;
+    }
+    this._handlePacketGuarded(candidate, packet, event.peerKey);
+  }
+
+  /** The candidate a packet comes from: by host key, else by sender or announced advertisement. */
+  private _findSender(peerKey: string, sender: Uint8Array): TuvexCandidate | undefined {
+    return (
+      this._candidates.get(peerKey) ??
+      this._candidates.bySender(sender) ??
+      this._pairs.byNextAdvertisement(sender)
+    );
+  }
+
+  private _handlePacketGuarded(
+    candidate: TuvexCandidate,
+    packet: DecodedPacket,
+    hostKey: string,
+  ): void {
     try {
-      if (!this._isOwnPayload(packet.recipientPayload)) return;
+      this._handlePacket(candidate, packet, hostKey);
+    } catch {
+      // A listener's failure must not surface as a failed packet.
+    }
+  }
+
+  /**
+   * A master-key packet for this phone from `candidate`, that came in on `hostKey`: dropped once
+   * the candidate's hello carried a session key, dropped as a repeat, else shown.
+   */
+  private _handlePacket(candidate: TuvexCandidate, packet: DecodedPacket, hostKey: string): void {
+    if (this._pairs.sealedOnly(candidate)) return;
+    if (packet.kind === 'message' && !candidate.mutual && candidate.sending) {
+      // Our hello is still on its way, yet the peer took it already and wrote: the message
+      // waits for that hello to go out (or for the peer's own hello) rather than being lost.
+      this._held.hold(candidate.peerKey, packet, this._clock.nowMs());
+      return;
+    }
+    if (!this._recentIds.add(packet.id)) return;
+    // A block stops the messages at once, also while its save is still pending.
+    if (packet.kind === 'message' && this.socialState.isBlocked(candidate.contactId)) return;
+    candidate.inRange = true;
+    candidate.lastSeen = this._now();
+    if (packet.kind === 'hello') {
+      this._receiveHello(candidate, packet, hostKey);
+      return;
+    }
+    this._receiveMessage(candidate, packet);
+  }
+
+  /** A packet under the pair's own keys: an identity notice, an announcement, a hello, a message. */
+  private async _handleSealed(candidate: TuvexCandidate, packet: DecodedPairPacket): Promise<void> {
+    try {
       if (!this._recentIds.add(packet.id)) return;
-      const candidate = this._openedFor(opened, from, event.peerKey);
-      if (candidate === undefined) return;
+      if (packet.kind === 'message' && this.socialState.isBlocked(candidate.contactId)) return;
       candidate.inRange = true;
       candidate.lastSeen = this._now();
-      if (opened.via !== 'master') {
-        await this._receiveSealed(candidate, opened);
-        return;
+      switch (packet.kind) {
+        case 'identity':
+          await this._pairs.onIdentity(candidate, packet);
+          return;
+        case 'nextAdvertisement':
+          this._pairs.onNextAdvertisement(candidate, packet);
+          this.notifyListeners();
+          return;
+        case 'hello':
+          this._receiveSealedHello(candidate, packet.text);
+          return;
+        case 'message':
+          this._receiveMessage(candidate, packet);
       }
-      if (opened.packet.kind === 'hello') {
-        this._receiveHello(candidate, opened.packet, event.peerKey);
-        return;
-      }
-      this._receiveMessage(candidate, opened.packet);
     } catch {
       // A listener's failure must not surface as a failed packet.
     }
@@ -600,51 +719,6 @@ export class TuvexController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The candidate a packet comes from: by host key, else by sender or announced advertisement. */
-  private _findSender(peerKey: string, sender: Uint8Array): TuvexCandidate | undefined {
-    return (
-      this._candidates.get(peerKey) ??
-      this._candidates.bySender(sender) ??
-      this._pairs.byNextAdvertisement(sender)
-    );
-  }
-
-  /**
-   * The candidate an opened packet belongs to: the one whose keys opened it, while still in the
-   * roster; for a master-key packet, the sender found now, unless its pair takes only its own keys.
-   */
-  private _openedFor(
-    opened: _OpenedPacket,
-    from: TuvexCandidate | undefined,
-    peerKey: string,
-  ): TuvexCandidate | undefined {
-    if (opened.via !== 'master') {
-      return from !== undefined && this._candidates.holds(from) ? from : undefined;
-    }
-    const candidate = this._findSender(peerKey, opened.packet.senderPayload);
-    if (candidate === undefined || this._pairs.sealedOnly(candidate)) return undefined;
-    return candidate;
-  }
-
-  /** A packet under the pair's own keys: an identity notice, an announcement, a hello, a message. */
-  private async _receiveSealed(candidate: TuvexCandidate, opened: _OpenedPacket): Promise<void> {
-    const packet = opened.packet;
-    switch (packet.kind) {
-      case 'identity':
-        await this._pairs.onIdentity(candidate, packet);
-        return;
-      case 'nextAdvertisement':
-        this._pairs.onNextAdvertisement(candidate, packet);
-        this.notifyListeners();
-        return;
-      case 'hello':
-        this._receiveSealedHello(candidate, packet.text);
-        return;
-      case 'message':
-        this._receiveMessage(candidate, packet);
-    }
-  }
-
   // ---- History ----
 
   private _rememberDetached(candidate: TuvexCandidate): void {
@@ -668,46 +742,104 @@ export class TuvexController extends ChangeNotifier {
     if (candidate.verified) record.identityKey ??= this._pairs.provenIdentity(candidate);
     record.messages = _mergeHistory(record.messages, candidate.messages, _storedMessagesKept);
     this.socialState.rememberContact(record);
+    await this._saveSocialState();
+  }
+
+  /**
+   * Saves the whole social state; once saved, the blocks it carried that were waiting for a save
+   * are done. Fails as the store does.
+   */
+  private async _saveSocialState(): Promise<void> {
+    const carried = this._unsaved.snapshot();
     await this.socialStore.save(this.socialState);
+    await this._finishBlocks(this._unsaved.saved(carried));
   }
 
   // ---- Block and report ----
 
+  /**
+   * Blocks the candidate's contact: in force at once, saved, told to the backend, and the
+   * candidate removed. False when the save failed: the block then holds in memory, the reason is
+   * the candidate's error, and the save is tried again until it succeeds.
+   */
   async blockContact(candidate: TuvexCandidate): Promise<boolean> {
     const contactId = candidate.contactId;
     if (!contactId) {
-      candidate.error = _blockNeedsUpdateText;
+      this._errors.show(candidate, _blockNeedsUpdateText);
       this.notifyListeners();
       return false;
     }
-    await this._blockLocally(candidate, contactId, () =>
-      this.backend.block(this.profile, contactId),
-    );
-    return true;
+    return this._blockLocally({ candidate, contactId, report: null });
   }
 
+  /** A report on the candidate's contact, kept on the phone and sent; it blocks the contact too. */
   async reportContact(candidate: TuvexCandidate, reason: string, note = ''): Promise<boolean> {
     const contactId = candidate.contactId;
     if (!contactId) return false;
     const report = _newReport(this._clock, { contactId, alias: candidate.alias, reason, note });
     this.socialState.addReport(report);
-    await this._blockLocally(candidate, contactId, () => this.backend.report(this.profile, report));
+    return this._blockLocally({ candidate, contactId, report });
+  }
+
+  private async _blockLocally(block: _UnsavedBlock): Promise<boolean> {
+    const { candidate, contactId, report } = block;
+    this._errors.clear(candidate);
+    this.socialState.block(contactId, candidate.alias);
+    const earlier = this._unsaved.add(block);
+    if (earlier?.report) {
+      // A report filed again before the first one was saved replaces it; a block keeps it.
+      if (report !== null) this._dropReport(earlier.report);
+      else this._unsaved.add({ ...block, report: earlier.report });
+    }
+    try {
+      await this._saveSocialState();
+    } catch {
+      const lang = supportedLanguage(this.profile.localeCode);
+      const text = _notSavedTexts[report === null ? 'block' : 'report'][lang];
+      if (this._candidates.holds(candidate)) this._errors.show(candidate, text, { lasting: true });
+      this._scheduleBlockSave();
+      this.notifyListeners();
+      return false;
+    }
     return true;
   }
 
-  /** Blocks and saves, tells the backend what `mirror` sends, and removes the candidate. */
-  private async _blockLocally(
-    candidate: TuvexCandidate,
-    contactId: string,
-    mirror: () => Promise<void>,
-  ): Promise<void> {
-    await _blockAndSave(
-      this.socialState,
-      this.socialStore,
-      { contactId, alias: candidate.alias },
-      mirror,
+  private _dropReport(report: LocalSafetyReport): void {
+    const index = this.socialState.reports.indexOf(report);
+    if (index >= 0) this.socialState.reports.splice(index, 1);
+  }
+
+  private _scheduleBlockSave(): void {
+    this._unsaved.scheduleRetry(() => {
+      if (this.disposed) return;
+      this._saveSocialState().catch(() => this._scheduleBlockSave());
+    });
+  }
+
+  /**
+   * Saved blocks are told to the backend (best effort; its answer is not looked at) and their
+   * candidates removed, unless the block was lifted meanwhile.
+   */
+  private async _finishBlocks(saved: readonly _UnsavedBlock[]): Promise<void> {
+    if (saved.length === 0) return;
+    await Promise.all(
+      saved.map(async ({ contactId, report }) => {
+        if (!this.socialState.isBlocked(contactId)) return;
+        try {
+          if (report !== null) await this.backend.report(this.profile, report);
+          else await this.backend.block(this.profile, contactId);
+        } catch {
+          // Kept locally whether or not the backend received it.
+        }
+      }),
     );
-    this._removeCandidate(candidate);
+    for (const { candidate, contactId } of saved) {
+      if (!this.socialState.isBlocked(contactId)) continue;
+      this._errors.clear(candidate);
+      this._pairs.forget(candidate);
+      if (this._candidates.holds(candidate)) this._candidates.remove(candidate);
+    }
+    if (!this.disposed) this.notifyListeners();
   }
 
   // ---- Helpers ----
@@ -724,8 +856,4 @@ export class TuvexController extends ChangeNotifier {
   private _mineId(): string {
     return `mine-${this._clock.nowMicros()}`;
   }
-}
-
-function _entry(map: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
 }

@@ -54,9 +54,9 @@ export class _CandidateRoster {
   /**
    * Makes a candidate of a valid advertisement of another phone, scored against `profile`, or
    * renews the one already known under the observation's key: a new goal or score never replaces
-   * the first ones, and an observation clears the candidate's error.
+   * the first ones. An error stays: it is the user's to read. Returns the candidate.
    */
-  observe(observation: PeerObservation, profile: UserProfile): void {
+  observe(observation: PeerObservation, profile: UserProfile): TuvexCandidate {
     const ad = observation.payload;
     const key = observation.peerKey !== '' ? observation.peerKey : bytesKey(ad);
     const existing = this.get(key);
@@ -74,16 +74,16 @@ export class _CandidateRoster {
       });
       candidate.payloads.push(new Uint8Array(ad));
       this._byKey.set(key, candidate);
-      return;
+      return candidate;
     }
     existing.observation = observation;
     existing.lastSeen = observation.seenAt;
     existing.inRange = true;
-    existing.error = null;
     if (!existing.payloads.some((p) => constantTimeEqual(p, ad))) {
       existing.payloads.push(new Uint8Array(ad));
       while (existing.payloads.length > _payloadsPerCandidate) existing.payloads.shift();
     }
+    return existing;
   }
 
   /** The candidate one of whose latest advertisements is `sender`. */

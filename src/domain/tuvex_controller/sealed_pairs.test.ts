@@ -2,7 +2,8 @@
 // the app's master key, forged packets, phones without session keys, rotations and wiped keys.
 import { SimulatedHost } from '../../host/simulated_host';
 import { MethodChannel } from '../../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL, ProximityService } from '../../services/proximity_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
+import { ProximityService } from '../../services/proximity_service';
 import { AirRadio } from '../../testing/air_radio';
 import { quietBackend, testProfile } from '../../testing/fixtures';
 import { ChatProtocol, type DecodedPacket } from '../chat_protocol';
