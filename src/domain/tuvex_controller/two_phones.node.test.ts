@@ -106,7 +106,7 @@ const profileB = testProfile({
   localeCode: 'ru',
 });
 
-/** Two signed-in phones on one radio; B starts 5 s after A, so their rotations fall apart. */
+/** Two signed-in phones on one radio; B starts 5 s after A. */
 async function meet({ historyB = true } = {}) {
   const radio = new InMemoryRadio();
   const service = new BackendService({
