@@ -12,7 +12,7 @@ export interface LabSettings {
 export interface LabStatus {
   readonly type: 'tuvex-lab-status';
   readonly device: string;
-  /** The first characters of the phone's peer key, to tell phones apart. */
+  /** The first characters of the peer key the phone is heard under now; it changes with each rotation. */
   readonly peerKey: string;
   readonly sessionActive: boolean;
   readonly advertising: boolean;
