@@ -26,6 +26,7 @@ export const EPOCH_MS = 900_000;
 const _magic = [0x54, 0x56, 0x58]; // "TVX"
 const _version = 3;
 const _tokenLabel = utf8Encode('tuvex-eid-v3');
+const _interestPairLabel = utf8Encode('tuvex-interest-pair-v1');
 const _fnvOffset = 0x811c9dc5;
 const _fnvPrime = 0x01000193;
 const _seeds = [0x13579bdf, 0x2468ace0, 0x7f4a7c15] as const;
@@ -51,13 +52,50 @@ export async function buildAdvertisement(
   profile: UserProfile,
   now: Date | number = Date.now(),
 ): Promise<Uint8Array> {
-  const token = await deriveToken(profile.secret, epochFor(now));
+  const epoch = epochFor(now);
+  const token = await deriveToken(profile.secret, epoch);
   const ad = new Uint8Array(ADVERTISEMENT_LENGTH);
   ad.set(_magic, 0);
   ad[3] = (profile.goal.code & 0x0f) | (_version << 4);
   ad.set(token, 4);
-  new DataView(ad.buffer).setBigUint64(8, interestMask(profile.interests), false);
+  const mask = interestMask(advertisedInterests(profile, epoch));
+  new DataView(ad.buffer).setBigUint64(8, mask, false);
   return ad;
+}
+
+/**
+ * The interests the advertisement of `epoch` carries: all of them, or with `privateInterests`
+ * the pair `chooseInterestPair` picks, so that a crowd cannot follow the phone by its full set.
+ */
+export function advertisedInterests(profile: UserProfile, epoch: bigint): ReadonlySet<string> {
+  return profile.privateInterests
+    ? chooseInterestPair(profile.secret, profile.interests, epoch)
+    : profile.interests;
+}
+
+/**
+ * Two of `interests` (all of them when there are two or fewer), picked by HMAC-SHA-256 under
+ * the profile's secret over a label and the epoch: unpredictable to others and new each epoch
+ * like the token, yet the same for every call within the epoch, so an advertisement built ahead
+ * of its epoch is the one that goes on the air.
+ */
+export function chooseInterestPair(
+  secret: Uint8Array,
+  interests: Iterable<string>,
+  epoch: bigint,
+): ReadonlySet<string> {
+  const ids = [...new Set(interests)].sort();
+  if (ids.length <= 2) return new Set(ids);
+  const message = new Uint8Array(_interestPairLabel.length + 8);
+  message.set(_interestPairLabel, 0);
+  new DataView(message.buffer).setBigInt64(_interestPairLabel.length, epoch, false);
+  const mac = hmac(sha256, secret, message);
+  const view = new DataView(mac.buffer, mac.byteOffset, mac.byteLength);
+  // 32-bit draws over at most a few dozen ids: the modulo bias is far below anything visible.
+  const first = view.getUint32(0, false) % ids.length;
+  let second = view.getUint32(4, false) % (ids.length - 1);
+  if (second >= first) second++;
+  return new Set([ids[first]!, ids[second]!]);
 }
 
 /** 32-bit FNV-1a over the UTF-8 bytes of `text`, offset basis XOR `seed`. */
