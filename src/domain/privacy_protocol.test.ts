@@ -252,21 +252,26 @@ describe('private interests', () => {
     expect(new Set(pairs[0])).toEqual(chooseInterestPair(secret, five, epochFor(epochStart)));
   });
 
-  test('on: the same pair all through an epoch, another pair from epoch to epoch', async () => {
-    const p = privateProfile(five);
-    const masks: bigint[] = [];
-    for (let e = 0; e < 24; e++) {
-      const start = epochStart + e * 900_000;
-      const first = await buildAdvertisement(p, start);
-      expect(await buildAdvertisement(p, start + 899_999)).toEqual(first);
-      masks.push(maskFromAdvertisement(first));
-    }
-    for (const mask of masks) expect(pairsWithMask(five, mask)).toHaveLength(1);
-    // 24 draws from 10 pairs: nearly all of them turn up, and the mask keeps changing.
-    expect(new Set(masks).size).toBeGreaterThanOrEqual(7);
-    const changes = masks.slice(1).filter((m, i) => m !== masks[i]).length;
-    expect(changes).toBeGreaterThanOrEqual(18);
-  });
+  test.each<[string, string[], number]>([
+    ['five', five, 7],
+    ['three', ['photo', 'music', 'books'], 3],
+  ])(
+    'on with %s interests: the same pair all through an epoch, never the same in the next',
+    async (_count, interests, distinct) => {
+      const p = privateProfile(interests);
+      const masks: bigint[] = [];
+      for (let e = 0; e < 24; e++) {
+        const start = epochStart + e * 900_000;
+        const first = await buildAdvertisement(p, start);
+        expect(await buildAdvertisement(p, start + 899_999)).toEqual(first);
+        masks.push(maskFromAdvertisement(first));
+      }
+      for (const mask of masks) expect(pairsWithMask(interests, mask)).toHaveLength(1);
+      masks.slice(1).forEach((mask, i) => expect(mask).not.toBe(masks[i]));
+      // Six hours of epochs show most of the pairs.
+      expect(new Set(masks).size).toBeGreaterThanOrEqual(distinct);
+    },
+  );
 
   test.each<[string[], string[]]>([
     [[], []],
@@ -294,17 +299,22 @@ describe('private interests', () => {
     expect(draws(otherSecret)).not.toEqual(draws(secret));
   });
 
-  test('the pair is drawn from HMAC-SHA-256 of the label and the epoch, over the sorted ids', () => {
+  test('an even epoch draws its pair from HMAC-SHA-256 of the label and the epoch; an odd one avoids its neighbours', () => {
     const sorted = [...five].sort();
-    for (const epoch of [0n, 1986283n, -1n]) {
+    const pairs = sorted.flatMap((a, i) => sorted.slice(i + 1).map((b) => [a, b]));
+    const draw = (epoch: bigint) => {
       const message = Buffer.alloc(30);
       message.write('tuvex-interest-pair-v1', 0, 'ascii');
       message.writeBigInt64BE(epoch, 22);
-      const mac = createHmac('sha256', secret).update(message).digest();
-      const first = mac.readUInt32BE(0) % 5;
-      const second = mac.readUInt32BE(4) % 4;
-      const expected = [sorted[first], sorted[second >= first ? second + 1 : second]];
-      expect(chooseInterestPair(secret, five, epoch)).toEqual(new Set(expected));
+      return createHmac('sha256', secret).update(message).digest().readUInt32BE(0);
+    };
+    for (const even of [0n, 1986284n, -2n]) {
+      expect(chooseInterestPair(secret, five, even)).toEqual(new Set(pairs[draw(even) % 10]));
+    }
+    for (const odd of [1n, 1986283n, -1n]) {
+      const taken = [draw(odd - 1n) % 10, draw(odd + 1n) % 10];
+      const free = pairs.filter((_, i) => !taken.includes(i));
+      expect(chooseInterestPair(secret, five, odd)).toEqual(new Set(free[draw(odd) % free.length]));
     }
   });
 

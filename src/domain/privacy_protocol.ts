@@ -74,10 +74,10 @@ export function advertisedInterests(profile: UserProfile, epoch: bigint): Readon
 }
 
 /**
- * Two of `interests` (all of them when there are two or fewer), picked by HMAC-SHA-256 under
- * the profile's secret over a label and the epoch: unpredictable to others and new each epoch
- * like the token, yet the same for every call within the epoch, so an advertisement built ahead
- * of its epoch is the one that goes on the air.
+ * Two of `interests` (all of them when there are two or fewer), picked under the profile's
+ * secret: unpredictable to others like the token, never the same two in consecutive epochs, and
+ * the same for every call within an epoch, so an advertisement built ahead of its epoch is the
+ * one that goes on the air.
  */
 export function chooseInterestPair(
   secret: Uint8Array,
@@ -86,16 +86,36 @@ export function chooseInterestPair(
 ): ReadonlySet<string> {
   const ids = [...new Set(interests)].sort();
   if (ids.length <= 2) return new Set(ids);
+  const pairs: (readonly [string, string])[] = [];
+  for (let i = 0; i < ids.length; i++) {
+    for (let j = i + 1; j < ids.length; j++) pairs.push([ids[i]!, ids[j]!]);
+  }
+  return new Set(pairs[_pairIndex(secret, epoch, pairs.length)]);
+}
+
+/**
+ * An even epoch draws any of `count` pairs; an odd one any but the two its neighbours drew, so
+ * no pair shows twice in a row and each epoch still needs at most three MACs.
+ */
+function _pairIndex(secret: Uint8Array, epoch: bigint, count: number): number {
+  const draw = _pairDraw(secret, epoch);
+  if ((epoch & 1n) === 0n) return draw % count;
+  const taken = new Set([
+    _pairDraw(secret, BigInt.asIntN(64, epoch - 1n)) % count,
+    _pairDraw(secret, BigInt.asIntN(64, epoch + 1n)) % count,
+  ]);
+  const free = Array.from({ length: count }, (_, i) => i).filter((i) => !taken.has(i));
+  // 32-bit draws over a few dozen choices: the modulo bias is far below anything visible.
+  return free[draw % free.length]!;
+}
+
+/** The first 4 bytes, big-endian, of HMAC-SHA-256(secret, "tuvex-interest-pair-v1" ‖ epoch). */
+function _pairDraw(secret: Uint8Array, epoch: bigint): number {
   const message = new Uint8Array(_interestPairLabel.length + 8);
   message.set(_interestPairLabel, 0);
   new DataView(message.buffer).setBigInt64(_interestPairLabel.length, epoch, false);
   const mac = hmac(sha256, secret, message);
-  const view = new DataView(mac.buffer, mac.byteOffset, mac.byteLength);
-  // 32-bit draws over at most a few dozen ids: the modulo bias is far below anything visible.
-  const first = view.getUint32(0, false) % ids.length;
-  let second = view.getUint32(4, false) % (ids.length - 1);
-  if (second >= first) second++;
-  return new Set([ids[first]!, ids[second]!]);
+  return new DataView(mac.buffer, mac.byteOffset, mac.byteLength).getUint32(0, false);
 }
 
 /** 32-bit FNV-1a over the UTF-8 bytes of `text`, offset basis XOR `seed`. */
