@@ -380,8 +380,8 @@
       for (const ad of sorted) {
         const d = ad.description;
         const row = document.createElement('tr');
-        cell(row, tokenOf(ad.hex), 'mono');
-        cell(row, d ? (d.valid ? d.goalId : 'not TuveX') : '…');
+        cell(row, tokenOf(ad.hex), 'mono nowrap');
+        cell(row, d ? (d.valid ? d.goalId : 'not TuveX') : '…', 'nowrap');
         const mask = cell(row, d && d.valid ? d.maskHex : '…', 'mono');
         if (d && d.valid) {
           const small = document.createElement('div');
@@ -392,7 +392,7 @@
           mask.append(small);
         }
         cell(row, [...ad.keys].map(shortKey).join(', '), 'mono');
-        cell(row, time(ad.lastAt));
+        cell(row, time(ad.lastAt), 'nowrap');
         const group = links.members.get(links.root(ad.hex)) ?? [];
         const others = group.filter((h) => h !== ad.hex).map(tokenOf);
         if (others.length > 0) {
@@ -409,9 +409,9 @@
       for (const p of packets.slice(0, shownPackets)) {
         const d = p.description;
         const row = document.createElement('tr');
-        cell(row, time(p.at));
-        cell(row, p.sender ? tokenOf(p.sender) : '?', 'mono');
-        cell(row, p.recipient ? tokenOf(p.recipient) : '?', 'mono');
+        cell(row, time(p.at), 'nowrap');
+        cell(row, p.sender ? tokenOf(p.sender) : '?', 'mono nowrap');
+        cell(row, p.recipient ? tokenOf(p.recipient) : '?', 'mono nowrap');
         cell(row, `${shortKey(p.from)} → ${shortKey(p.to)}${p.delivered ? ' ✓' : ''}`, 'mono');
         if (!d) {
           cell(row, '…');
