@@ -4,7 +4,6 @@ import {
   bloomSimilarity,
   buildAdvertisement,
   bytesKey,
-  EPOCH_MS,
   maskFromAdvertisement,
 } from '../src/domain/privacy_protocol';
 import {
@@ -14,12 +13,8 @@ import {
   UserProfile,
 } from '../src/domain/user_profile';
 import type { RandomSource } from '../src/lib/random';
-import {
-  HOST_METHOD_CHANNEL,
-  InMemoryRadio,
-  SimulatedHost,
-  type RadioSighting,
-} from '../src/host/simulated_host';
+import { InMemoryRadio, SimulatedHost, type RadioSighting } from '../src/host/simulated_host';
+import { PROXIMITY_METHOD_CHANNEL } from '../src/services/host_contract';
 
 interface _Mode {
   readonly label: string;
@@ -39,8 +34,9 @@ const _crowds: readonly (readonly [number, number])[] = [
   [5000, 2],
 ];
 
-// The start of an epoch; the listener hears this one and the next.
+// The start of an epoch; the listener hears this one and the next, 15 minutes later.
 const _t0 = Date.UTC(2026, 8, 1, 10, 0, 0);
+const _epochMs = 900_000;
 
 /** mulberry32: the same crowds on every run. */
 function _seeded(seed: number): RandomSource {
@@ -144,8 +140,8 @@ async function _crowd(size: number, mode: _Mode, seed: number): Promise<_Shares>
     for (const epoch of [0, 1] as const) {
       const method = epoch === 0 ? 'start' : 'rotate';
       for (const { profile, host } of phones) {
-        const payload = await buildAdvertisement(profile, _t0 + epoch * EPOCH_MS);
-        await host.invokeMethod(HOST_METHOD_CHANNEL, method, { payload });
+        const payload = await buildAdvertisement(profile, _t0 + epoch * _epochMs);
+        await host.invokeMethod(PROXIMITY_METHOD_CHANNEL, method, { payload });
         // The phones only broadcast here; a scan of thousands each second is not the point.
         host.scannerAvailable = false;
       }

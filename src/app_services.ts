@@ -31,7 +31,7 @@ export interface AppServices {
 export function createAppServices(given: Partial<AppServices> = {}): AppServices {
   const deviceLanguage = given.deviceLanguage ?? deviceLanguageCode;
   return {
-    profileStore: given.profileStore ?? new ProfileStore(undefined, deviceLanguage),
+    profileStore: given.profileStore ?? new ProfileStore({ deviceLanguage }),
     socialStore: given.socialStore ?? new SocialStateStore(),
     backend: given.backend ?? new BackendService(),
     proximity: given.proximity ?? new ProximityService(),

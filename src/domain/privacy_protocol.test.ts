@@ -1,10 +1,10 @@
 import { createHmac } from 'crypto';
 import * as fc from 'fast-check';
 
+import { ArgumentError } from '../lib/errors';
 import { testProfile } from '../testing/fixtures';
 import {
   advertisedInterests,
-  ArgumentError,
   bloomSimilarity,
   buildAdvertisement,
   bytesKey,

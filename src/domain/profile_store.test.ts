@@ -11,10 +11,6 @@ import { plainProfile, scriptedRandom } from '../testing/fixtures';
 import { ProfileStore } from './profile_store';
 import { UserProfile, aliasAdjectives, aliasNouns } from './user_profile';
 
-// The device locale as the platform reports it, for the default language source.
-let mockLocales: { languageCode: string | null; languageTag: string }[] = [];
-jest.mock('expo-localization', () => ({ getLocales: () => mockLocales }));
-
 const _secret = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 251) & 255);
 const _secretText = '-yBFao-02f4jSG2St9wBJktwlbrfBClOc5i94gcsUXY=';
 
@@ -90,7 +86,10 @@ async function _hostWith(json?: string) {
   const host = new SimulatedHost();
   _hosts.push(host);
   if (json !== undefined) await host.storage.write('profile', json);
-  const store = new ProfileStore(new MethodChannel('social.tuvex/proximity', host), () => 'ru');
+  const store = new ProfileStore({
+    channel: new MethodChannel('social.tuvex/proximity', host),
+    deviceLanguage: () => 'ru',
+  });
   return { host, store };
 }
 
@@ -189,7 +188,9 @@ describe('load', () => {
     await host.storage.write('profile', _doc());
     setDefaultMessenger(host);
     try {
-      expect((await new ProfileStore().load())?.alias).toBe('Тихий Маяк');
+      expect((await new ProfileStore({ deviceLanguage: () => null }).load())?.alias).toBe(
+        'Тихий Маяк',
+      );
       expect(host.calls.map((c) => c.method)).toEqual(['loadProfile']);
     } finally {
       setDefaultMessenger(null);
@@ -202,7 +203,10 @@ describe('load', () => {
       invokeMethod: async () => 42,
       listen: () => () => {},
     };
-    const store = new ProfileStore(new MethodChannel('social.tuvex/proximity', messenger));
+    const store = new ProfileStore({
+      channel: new MethodChannel('social.tuvex/proximity', messenger),
+      deviceLanguage: () => null,
+    });
     expect(await store.load()).toBeNull();
   });
 });
@@ -570,7 +574,7 @@ describe('create', () => {
   });
 
   test('two new profiles share no secret and no id', () => {
-    const store = new ProfileStore(undefined, () => null);
+    const store = new ProfileStore({ deviceLanguage: () => null });
     const a = store.create();
     const b = store.create();
     expect(Buffer.from(a.secret).equals(Buffer.from(b.secret))).toBe(false);
@@ -584,57 +588,45 @@ describe('create', () => {
     ['iw', 'en'],
     [null, 'en'],
   ])('an injected device language %p gives %p', (device, locale) => {
-    expect(new ProfileStore(undefined, () => device).create().localeCode).toBe(locale);
-  });
-
-  describe('with the device locale read from the platform', () => {
-    afterEach(() => {
-      mockLocales = [];
-    });
-
-    test.each([
-      ['iw', 'iw-IL', 'he'],
-      [null, 'iw-IL', 'he'],
-      ['de', 'de-DE', 'en'],
-      ['fr', 'fr-CA', 'fr'],
-      ['in', 'in-ID', 'en'],
-    ])('languageCode %p, tag %p → %p', (languageCode, languageTag, locale) => {
-      mockLocales = [{ languageCode, languageTag }];
-      expect(new ProfileStore().create().localeCode).toBe(locale);
-    });
-
-    test('no locale at all gives English', () => {
-      expect(new ProfileStore().create().localeCode).toBe('en');
-    });
+    expect(new ProfileStore({ deviceLanguage: () => device }).create().localeCode).toBe(locale);
   });
 });
 
-describe('_randomId', () => {
+describe('the local account id of a new profile', () => {
+  /** The id that `create` builds when the source's last 18 bytes are `bytes`. */
+  function idFrom(bytes: readonly number[]) {
+    // Two draws for the alias and 32 bytes of secret come first.
+    const random = scriptedRandom([0, 0, ...Array<number>(32).fill(0), ...bytes]);
+    const id = new ProfileStore({ deviceLanguage: () => null, random }).create().accountId;
+    return { id, asked: random.asked };
+  }
+
   test('18 draws of a byte, encoded without padding', () => {
-    const random = scriptedRandom(Array<number>(18).fill(0xff));
-    expect(ProfileStore._randomId(random)).toBe('_'.repeat(24));
-    expect(random.asked).toEqual(Array<number>(18).fill(256));
+    const { id, asked } = idFrom(Array<number>(18).fill(0xff));
+    expect(id).toBe('_'.repeat(24));
+    expect(asked.slice(-18)).toEqual(Array<number>(18).fill(256));
+    expect(asked).toHaveLength(2 + 32 + 18);
   });
 
   test('the url-safe alphabet replaces "+"', () => {
     const bytes = Array.from({ length: 6 }, () => [0xfb, 0xef, 0xbe]).flat();
-    expect(ProfileStore._randomId(scriptedRandom(bytes))).toBe('-'.repeat(24));
+    expect(idFrom(bytes).id).toBe('-'.repeat(24));
   });
 
   test('a fixed vector', () => {
     const bytes = Array.from({ length: 18 }, (_, i) => i);
-    expect(ProfileStore._randomId(scriptedRandom(bytes))).toBe('AAECAwQFBgcICQoLDA0ODxAR');
+    expect(idFrom(bytes).id).toBe('AAECAwQFBgcICQoLDA0ODxAR');
   });
 
   test('always 24 characters of the base64url alphabet, never "=", "+" or "/"', () => {
     fc.assert(
       fc.property(fc.uint8Array({ minLength: 18, maxLength: 18 }), (bytes) => {
-        const id = ProfileStore._randomId(scriptedRandom([...bytes]));
-        expect(id).toMatch(/^[A-Za-z0-9_-]{24}$/);
+        expect(idFrom([...bytes]).id).toMatch(/^[A-Za-z0-9_-]{24}$/);
       }),
     );
+    const store = new ProfileStore({ deviceLanguage: () => null });
     for (let i = 0; i < 50; i++) {
-      const id = ProfileStore._randomId();
+      const id = store.create().accountId;
       expect(id).toHaveLength(24);
       expect(id).not.toMatch(/[=+/]/);
     }

@@ -509,6 +509,12 @@ describe('document text', () => {
     expect([...loaded.blockedAliases.keys()]).toEqual(['b', '1', 'a', '0']);
   });
 
+  test('a value nested 100,000 deep does not cost the blocks next to it', async () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const loaded = await loadText(`{"blockedContactIds":["m"],"extra":${deep}}`);
+    expect(loaded.isBlocked('m')).toBe(true);
+  });
+
   test('a repeated key keeps its first place and takes the last value', async () => {
     const loaded = await loadText(
       '{"blockedAliases":{"a":"1","b":"2","a":"3"},"blockedContactIds":["x"],"blockedContactIds":["y"]}',

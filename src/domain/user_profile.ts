@@ -1,3 +1,4 @@
+import { ownValue } from '../lib/json_reader';
 import { secureRandom, type RandomSource } from '../lib/random';
 
 export type LanguageCode = 'ru' | 'en' | 'he' | 'es' | 'fr';
@@ -303,6 +304,7 @@ export class UserProfile implements UserProfileFields {
   }
 }
 
+/** The code when it is one of the interface languages, else "en". */
 export function supportedLanguage(code: string | null | undefined): LanguageCode {
   for (const option of languageOptions) {
     if (option.code === code) return option.code;
@@ -333,14 +335,9 @@ export function nearbyAlias(advertisement: Uint8Array): string {
   return `${adjective} ${noun} ${number}`;
 }
 
-/** Own keys only: a code such as "toString" must not find Object.prototype members. */
-function _own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
 function _translateWord(word: string, languageCode: string): string {
-  const entry = _own(aliasWordTranslations, word);
-  return (entry && _own(entry, languageCode)) ?? word;
+  const entry = ownValue(aliasWordTranslations, word);
+  return (entry && ownValue(entry, languageCode)) ?? word;
 }
 
 export function aliasLabel(alias: string, languageCode: string): string {
@@ -356,9 +353,9 @@ export function aliasLabel(alias: string, languageCode: string): string {
 }
 
 function _label(table: _Translations, id: string, languageCode: string): string {
-  const entry = _own(table, id);
+  const entry = ownValue(table, id);
   if (!entry) return id;
-  return _own(entry, languageCode) ?? entry.en ?? id;
+  return ownValue(entry, languageCode) ?? entry.en ?? id;
 }
 
 export function interestLabel(id: string, languageCode: string): string {

@@ -1,6 +1,7 @@
+import { PROXIMITY_METHOD_CHANNEL, PROXIMITY_EVENT_CHANNEL } from '../services/host_contract';
 import { BroadcastRadio, type BroadcastChannelLike, type RadioDistance } from './broadcast_radio';
 import type { RadioBand, RadioLink, RadioStation } from './radio';
-import { HOST_EVENT_CHANNEL, HOST_METHOD_CHANNEL, SimulatedHost } from './simulated_host';
+import { SimulatedHost } from './simulated_host';
 
 /** Channels of one origin: every message reaches the other open channels of the same name. */
 class _Hub {
@@ -443,15 +444,15 @@ test('two simulated hosts in separate tabs find each other and exchange a packet
     radio: new BroadcastRadio({ openChannel: hub.open, distance: 'weak' }),
   });
   const events: unknown[] = [];
-  b.listen(HOST_EVENT_CHANNEL, { success: (e) => events.push(e), error: () => {} });
+  b.listen(PROXIMITY_EVENT_CHANNEL, { success: (e) => events.push(e), error: () => {} });
   try {
-    await a.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: ad(1) });
-    await b.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: ad(2) });
+    await a.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(1) });
+    await b.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(2) });
     await jest.advanceTimersByTimeAsync(1000);
     expect(events).toContainEqual(
       expect.objectContaining({ type: 'observation', peerKey: a.peerKey, band: 'weak' }),
     );
-    const sent = a.invokeMethod(HOST_METHOD_CHANNEL, 'sendPacket', {
+    const sent = a.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'sendPacket', {
       target: ad(2),
       packet: new Uint8Array([5]),
     });
@@ -472,18 +473,18 @@ test('a simulated host in another tab rotates to a new key and is still reached 
   const a = new SimulatedHost({ radio: new BroadcastRadio({ openChannel: hub.open }) });
   const b = new SimulatedHost({ radio: new BroadcastRadio({ openChannel: hub.open }) });
   const events: Record<string, unknown>[] = [];
-  b.listen(HOST_EVENT_CHANNEL, { success: (e) => events.push(e as never), error: () => {} });
+  b.listen(PROXIMITY_EVENT_CHANNEL, { success: (e) => events.push(e as never), error: () => {} });
   try {
-    await a.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: ad(1) });
-    await b.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: ad(2) });
+    await a.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(1) });
+    await b.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(2) });
     const firstKey = a.peerKey;
-    await a.invokeMethod(HOST_METHOD_CHANNEL, 'rotate', { payload: ad(3) });
+    await a.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'rotate', { payload: ad(3) });
     expect(a.peerKey).not.toBe(firstKey);
     await jest.advanceTimersByTimeAsync(4000);
     events.length = 0;
     await jest.advanceTimersByTimeAsync(1000);
     expect(events.map((e) => [e.peerKey, (e.payload as Uint8Array)[0]])).toEqual([[a.peerKey, 3]]);
-    const sent = b.invokeMethod(HOST_METHOD_CHANNEL, 'sendPacket', {
+    const sent = b.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'sendPacket', {
       target: ad(1),
       packet: new Uint8Array([5]),
     });

@@ -1,8 +1,9 @@
-import { secureRandomBytes } from '../lib/bytes';
+import { constantTimeEqual } from '../lib/bytes';
+import { randomHex } from '../lib/random';
+import { proximityBands } from '../services/host_contract';
 import {
   ADDRESSABLE_ADVERTISEMENTS,
   addressableAfter,
-  sameAdvertisement,
   type Radio,
   type RadioBand,
   type RadioLink,
@@ -48,7 +49,6 @@ const _version = 1;
 const _maxKeyLength = 64;
 const _maxPayloadBytes = 255;
 const _maxPacketBytes = 64 * 1024;
-const _bandOrder: readonly RadioBand[] = ['veryNear', 'near', 'weak'];
 /** Stations remembered for addressing, heard now or lately. */
 const _maxRemembered = 256;
 
@@ -211,7 +211,7 @@ class _BroadcastLink implements RadioLink {
     if (!this._joined || own === 'outOfRange') return Promise.resolve(false);
     const to = this._advertiserOf(target);
     if (to === null) return Promise.resolve(false);
-    const id = _randomId();
+    const id = randomHex(12);
     const from = this._peerKey;
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => this._settle(id, false), this._radio.ackTimeoutMs);
@@ -285,8 +285,8 @@ class _BroadcastLink implements RadioLink {
       if (!heard.payload || heard.expiresAt + this._radio.addressMemoryMs <= now) continue;
       const live = heard.expiresAt > now;
       // The station broadcasting `target` now wins over one that broadcast it a while ago.
-      if (live && sameAdvertisement(heard.payload, target)) return peerKey;
-      if (!heard.addressable.some((ad) => sameAdvertisement(ad, target))) continue;
+      if (live && constantTimeEqual(heard.payload, target)) return peerKey;
+      if (!heard.addressable.some((ad) => constantTimeEqual(ad, target))) continue;
       if (live) recentMatch ??= peerKey;
       else silentMatch ??= peerKey;
     }
@@ -331,7 +331,7 @@ class _BroadcastLink implements RadioLink {
         // under the key it went out with; the answer comes from that key, not the current one.
         if (!this._advertisement) return;
         const aired = this._aired.find(
-          (a) => a.peerKey === message.to && sameAdvertisement(a.payload, message.target),
+          (a) => a.peerKey === message.to && constantTimeEqual(a.payload, message.target),
         );
         if (!aired) return;
         this._post({
@@ -358,7 +358,7 @@ class _BroadcastLink implements RadioLink {
 /** The advertisements that reach a station after it broadcasts `payload` under `peerKey`. */
 function _airedAfter(recent: readonly _Aired[], payload: Uint8Array | null, peerKey: string) {
   if (payload === null) return [];
-  const kept = recent.filter((a) => !sameAdvertisement(a.payload, payload));
+  const kept = recent.filter((a) => !constantTimeEqual(a.payload, payload));
   kept.push({ payload: new Uint8Array(payload), peerKey });
   return kept.slice(-ADDRESSABLE_ADVERTISEMENTS);
 }
@@ -368,6 +368,7 @@ function _airedAfter(recent: readonly _Aired[], payload: Uint8Array | null, peer
  * other tabs are outside input.
  */
 function _parseMessage(data: unknown): _Message | null {
+  // Structured-clone data may come from another realm: no prototype test.
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const m = data as Record<string, unknown>;
   if (m.v !== _version) return null;
@@ -416,7 +417,7 @@ function _id(value: unknown): string | null {
 }
 
 function _band(value: unknown): RadioBand | null {
-  return typeof value === 'string' && (_bandOrder as readonly string[]).includes(value)
+  return typeof value === 'string' && (proximityBands as readonly string[]).includes(value)
     ? (value as RadioBand)
     : null;
 }
@@ -442,11 +443,5 @@ function _checkedDistance(value: RadioDistance): RadioDistance {
 }
 
 function _worse(a: RadioBand, b: RadioBand): RadioBand {
-  return _bandOrder.indexOf(a) >= _bandOrder.indexOf(b) ? a : b;
-}
-
-function _randomId(): string {
-  let hex = '';
-  for (const b of secureRandomBytes(12)) hex += b.toString(16).padStart(2, '0');
-  return hex;
+  return proximityBands.indexOf(a) >= proximityBands.indexOf(b) ? a : b;
 }

@@ -89,6 +89,7 @@ function _describeCommand(m: Record<string, unknown>): _Command | null {
 }
 
 function _command(data: unknown): _Command | null {
+  // Structured-clone data may come from another realm: no prototype test.
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const m = data as Record<string, unknown>;
   if (m.type === 'tuvex-lab-reset') return { kind: 'reset' };

@@ -6,13 +6,9 @@ import { tr } from '../domain/localization';
 import { SocialState } from '../domain/social_state';
 import { ChatMessage, type TuvexCandidate, type TuvexController } from '../domain/tuvex_controller';
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
-import {
-  expoHapticPlatform,
-  recordHaptics,
-  TuvexHaptics,
-  type HapticCall,
-} from '../services/haptic_service';
+import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { testController, testProfile } from '../testing/fixtures';
+import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { _ChatSnackHost, _clearChatSnack } from './_chat_snack';
 import { TuvexStack } from './_routes';
 import { misplacedRtlTexts, PageFrame, settle } from './_test_support';

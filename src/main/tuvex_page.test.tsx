@@ -9,15 +9,11 @@ import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller
 import type { UserProfile } from '../domain/user_profile';
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
-import {
-  expoHapticPlatform,
-  recordHaptics,
-  TuvexHaptics,
-  type HapticCall,
-} from '../services/haptic_service';
+import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { setDefaultMessenger } from '../services/platform_channel';
 import { ProximityService } from '../services/proximity_service';
 import { testProfile } from '../testing/fixtures';
+import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { usePublishAppRouteContext } from './_app_context';
 import {
   currentController,

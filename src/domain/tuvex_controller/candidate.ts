@@ -1,6 +1,6 @@
 import type { PeerObservation } from '../../services/proximity_service';
-import type { GoalOption } from '../user_profile';
-import { _bandLabels, _controllerLanguage } from './texts';
+import { supportedLanguage, type GoalOption } from '../user_profile';
+import { _bandLabels } from './texts';
 
 /** One message of a candidate's in-memory conversation. */
 export class ChatMessage {
@@ -67,6 +67,6 @@ export class TuvexCandidate {
   }
 
   bandLabel(languageCode: string): string {
-    return _bandLabels[this.observation.band][_controllerLanguage(languageCode)];
+    return _bandLabels[this.observation.band][supportedLanguage(languageCode)];
   }
 }

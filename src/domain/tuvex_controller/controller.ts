@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { systemClock, type Clock } from '../../lib/clock';
+import { ownValue } from '../../lib/json_reader';
 import type { StreamSubscription } from '../../lib/stream';
 import type { BackendService } from '../../services/backend_service';
 import {
@@ -27,7 +28,7 @@ import {
   type SocialState,
   type SocialStateStore,
 } from '../social_state';
-import type { UserProfile } from '../user_profile';
+import { supportedLanguage, type UserProfile } from '../user_profile';
 import { ChatMessage, type TuvexCandidate } from './candidate';
 import { _CueListeners, type TuvexCue } from './cues';
 import { _CandidateErrors } from './errors';
@@ -40,7 +41,6 @@ import { _newReport, _UnsavedBlocks, type _UnsavedBlock } from './safety';
 import { _SessionTimers, _StartRefusal, _timeLeftLabel, SESSION_SECONDS } from './session';
 import {
   _blockNeedsUpdateText,
-  _controllerLanguage,
   _friendlySendErrorText,
   _helloBlockText,
   _helloText,
@@ -173,8 +173,8 @@ export class TuvexController extends ChangeNotifier {
       }
       const report = await this.proximity.capabilityReport();
       if (this.disposed) return;
-      if (_entry(report, 'supported') !== true) {
-        const reason = _entry(report, 'reasonCode');
+      if (ownValue(report, 'supported') !== true) {
+        const reason = ownValue(report, 'reasonCode');
         throw new _StartRefusal(
           localizedBleFailure(this.profile.localeCode, typeof reason === 'string' ? reason : null),
         );
@@ -619,7 +619,7 @@ export class TuvexController extends ChangeNotifier {
     try {
       await this._saveSocialState();
     } catch {
-      const lang = _controllerLanguage(this.profile.localeCode);
+      const lang = supportedLanguage(this.profile.localeCode);
       const text = _notSavedTexts[report === null ? 'block' : 'report'][lang];
       if (this._candidates.holds(candidate)) this._errors.show(candidate, text, { lasting: true });
       this._scheduleBlockSave();
@@ -680,8 +680,4 @@ export class TuvexController extends ChangeNotifier {
   private _mineId(): string {
     return `mine-${this._clock.nowMicros()}`;
   }
-}
-
-function _entry(map: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
 }

@@ -5,8 +5,9 @@ import {
 } from '../../../backend/testing/backend_fixture';
 import { InMemoryRadio, SimulatedHost } from '../../host/simulated_host';
 import { BackendService } from '../../services/backend_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import { MethodChannel } from '../../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL, ProximityService } from '../../services/proximity_service';
+import { ProximityService } from '../../services/proximity_service';
 import { testProfile } from '../../testing/fixtures';
 import { bytesKey } from '../privacy_protocol';
 import { SocialState, SocialStateStore } from '../social_state';
