@@ -60,7 +60,7 @@ async function _hour(clock: FakeTimers.InstalledClock): Promise<void> {
   let next = 0;
   const join = (): void => {
     const n = next++;
-    const link = radio.join({ peerKey: `crowd-${n}`, onPacket: () => {} });
+    const link = radio.join({ stationId: `crowd-${n}`, peerKey: `crowd-${n}`, onPacket: () => {} });
     const phone = { n, link, ad: crowdAdvertisement(n), rotations: 0 };
     link.advertise(phone.ad);
     phones.push(phone);

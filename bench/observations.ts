@@ -69,7 +69,7 @@ async function _measure(count: number, reader: _Reader): Promise<_Figures> {
   const host = new SimulatedHost({ radio, peerKey: 'bench-host' });
   // The others only advertise: stations on the radio, without a host that scans as well.
   const peers = Array.from({ length: count }, (_, n) => {
-    const link = radio.join({ peerKey: `peer-${n}`, onPacket: () => {} });
+    const link = radio.join({ stationId: `peer-${n}`, peerKey: `peer-${n}`, onPacket: () => {} });
     link.advertise(crowdAdvertisement(n));
     return link;
   });

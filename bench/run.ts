@@ -7,6 +7,7 @@ import { runBackendBench } from './backend';
 import { crowdMemoryFigures } from './crowd_memory';
 import { observationFigures } from './observations';
 import { pairKeyFigures } from './pair_keys';
+import { relinkFigures } from './relink';
 
 const MIN_RUN_MS = 1000;
 
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
   );
   console.log(`  decode: ${format(await rate(async () => void (await protocol.decode(packet))))}`);
   await pairKeyFigures();
+  await relinkFigures();
 
   await runBackendBench();
 }

@@ -465,6 +465,28 @@ describe('reading the document', () => {
     expect([...state.blockedContactIds]).toEqual(['x', 'y']);
   });
 
+  test('a contact’s bound identity key is written after its messages and read back', async () => {
+    const key = 'BRAbJjE8R1JdaHN-iZSfqrXAy9bh7PcCDRgjLjlET1o';
+    const state = fixtureState();
+    state.contacts.get('contact-bbbbbbbbbbbb')!.identityKey = key;
+    expect(state.toJsonText()).toContain(
+      '"lastSeenEpochMs":1700000000100,"messages":[],"identityKey":"' + key + '"}',
+    );
+    const { store } = hostAndStore();
+    await store.save(state);
+    const loaded = await store.load();
+    expect(loaded.contacts.get('contact-bbbbbbbbbbbb')?.identityKey).toBe(key);
+    expect(loaded.contacts.get('contact-aaaaaaaaaaaa')?.identityKey).toBeNull();
+  });
+
+  test.each([[null], [7], [{ k: 'v' }]])('an identity key %p binds nothing', (identityKey) => {
+    const state = SocialState.fromJson({
+      contacts: [{ contactId: 'a', alias: 'A', lastSeenEpochMs: 1, identityKey }],
+    });
+    expect(state.contacts.get('a')?.identityKey).toBeNull();
+    expect(state.toJson().contacts[0]).not.toHaveProperty('identityKey');
+  });
+
   test('no limit applies while reading', () => {
     const messages = Array.from({ length: 250 }, (_, i) => ({
       id: `m${i}`,

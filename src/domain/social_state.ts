@@ -36,6 +36,8 @@ export interface ContactRecordJson {
   alias: string;
   lastSeenEpochMs: number;
   messages: StoredMessageJson[];
+  /** The identity public key the contact id is bound to; absent for a contact met without one. */
+  identityKey?: string;
 }
 
 export interface LocalSafetyReportJson {
@@ -91,6 +93,11 @@ export class ContactRecord {
   alias: string;
   lastSeenEpochMs: number;
   messages: StoredMessage[];
+  /**
+   * The identity public key (unpadded base64url) that proved this contact id first; null for a
+   * contact kept before identities were bound, or met on a phone that sends none.
+   */
+  identityKey: string | null = null;
 
   constructor(
     contactId: string,
@@ -114,6 +121,7 @@ export class ContactRecord {
       alias: this.alias,
       lastSeenEpochMs: this.lastSeenEpochMs,
       messages: this.messages.map((m) => m.toJson()),
+      ...(this.identityKey !== null ? { identityKey: this.identityKey } : {}),
     };
   }
 }
@@ -362,7 +370,11 @@ function _readContact(json: unknown, path: string): ContactRecord {
   const messages = (fields.optional('messages', jsonArray) ?? []).map((item, i) =>
     _readMessage(item, `${path}.messages[${i}]`),
   );
-  return new ContactRecord(contactId, alias, lastSeenEpochMs, messages);
+  const record = new ContactRecord(contactId, alias, lastSeenEpochMs, messages);
+  // Readers that know no identities ignore the key; a value that is not text binds nothing.
+  const identityKey = fields.value('identityKey');
+  if (typeof identityKey === 'string') record.identityKey = identityKey;
+  return record;
 }
 
 function _readReport(json: unknown, path: string): LocalSafetyReport {

@@ -26,6 +26,12 @@ export class ChatMessage {
  */
 export type _CandidateWatcher = (candidate: TuvexCandidate, order: boolean) => void;
 
+/**
+ * How a conversation is sealed: with a pair key only the two phones hold, with the key every
+ * copy of the app shares (a peer that sends no session key), or not settled yet.
+ */
+export type CandidateEncryption = 'pairKey' | 'legacy' | 'none';
+
 /** One nearby phone as the controller sees it. */
 export class TuvexCandidate {
   readonly peerKey: string;
@@ -45,6 +51,9 @@ export class TuvexCandidate {
   messages: ChatMessage[] = [];
   /** The peer's latest advertisements, oldest first. */
   payloads: Uint8Array[] = [];
+  encryption: CandidateEncryption = 'none';
+  /** The contact id came under the pair key from the holder of the identity key it is bound to. */
+  verified = false;
   private _revision = 0;
   /** Set by the roster that holds the candidate. */
   _watcher: _CandidateWatcher | null = null;

@@ -19,6 +19,8 @@ function _compare(a: TuvexCandidate, b: TuvexCandidate): number {
  */
 export class _CandidateRoster {
   private readonly _byKey = new Map<string, TuvexCandidate>();
+  /** Host keys a peer took on after it announced its next advertisement, to its candidate's key. */
+  private readonly _links = new Map<string, string>();
   /** The list order; when `_unsorted`, stale until the next read sorts it again. */
   private _order: TuvexCandidate[] = [];
   private _unsorted = false;
@@ -62,7 +64,24 @@ export class _CandidateRoster {
   }
 
   get(peerKey: string): TuvexCandidate | undefined {
-    return this._byKey.get(peerKey);
+    return this._byKey.get(peerKey) ?? this._linked(peerKey);
+  }
+
+  /**
+   * From now on the host key `hostKey` names `candidate` too: the peer moved to it with an
+   * advertisement it announced under the pair key. A key that names a candidate of its own stays.
+   */
+  link(hostKey: string, candidate: TuvexCandidate): void {
+    if (hostKey === '' || this._byKey.has(hostKey) || !this.holds(candidate)) return;
+    this._links.set(hostKey, candidate.peerKey);
+  }
+
+  private _linked(hostKey: string): TuvexCandidate | undefined {
+    const key = this._links.get(hostKey);
+    if (key === undefined) return undefined;
+    const candidate = this._byKey.get(key);
+    if (candidate === undefined) this._links.delete(hostKey);
+    return candidate;
   }
 
   /** Whether `candidate` is the one the roster holds under its key (not a removed one). */
@@ -85,7 +104,7 @@ export class _CandidateRoster {
   observe(observation: PeerObservation, profile: UserProfile): TuvexCandidate {
     const ad = observation.payload;
     const key = observation.peerKey !== '' ? observation.peerKey : bytesKey(ad);
-    const existing = this._byKey.get(key);
+    const existing = this.get(key);
     if (existing === undefined) {
       const peerMask = maskFromAdvertisement(ad);
       const goal = goalByCode(ad[3]! & 0x0f);
@@ -173,6 +192,10 @@ export class _CandidateRoster {
   /** Takes the candidate out of the map; the caller brings `_order` in line. */
   private _drop(candidate: TuvexCandidate): void {
     this._byKey.delete(candidate.peerKey);
+    // Its other host keys go with it, so that a crowd coming and going leaves none behind.
+    for (const [hostKey, key] of this._links) {
+      if (key === candidate.peerKey) this._links.delete(hostKey);
+    }
     // A removed candidate may still be changed by work begun before; the list no longer cares.
     candidate._watcher = null;
   }
