@@ -144,6 +144,9 @@
     );
   }
 
+  // The radio keys of the lab's crowd of simulated phones; a phone's own key is hexadecimal.
+  const crowdKeyPrefix = 'lab-crowd-';
+
   // The air monitor: the lab listens on the radio channel as a stranger with the app would, and
   // has a phone describe what it heard with the app's master key, which never leaves the phone.
   const air = (() => {
@@ -229,6 +232,8 @@
       if (paused || typeof data !== 'object' || data === null) return;
       const m = /** @type {Record<string, unknown>} */ (data);
       const from = typeof m.from === 'string' ? m.from : '';
+      // The lab's own crowd is left out: the monitor is about what the phones give away.
+      if (from.startsWith(crowdKeyPrefix)) return;
       if (m.kind === 'announce') {
         const payload = bytesOf(m.payload);
         if (!payload || from === '') return;
@@ -656,7 +661,7 @@
       b.toString(16).padStart(2, '0'),
     ).join('');
     const stations = Array.from({ length: count }, (_, n) => ({
-      from: `crowd-${tag}-${n}`,
+      from: `${crowdKeyPrefix}${tag}-${n}`,
       payload: crowdAdvertisement(n),
       distance: crowdDistances[n % crowdDistances.length] ?? 'near',
     }));
