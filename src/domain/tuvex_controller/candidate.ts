@@ -32,9 +32,15 @@ export class TuvexCandidate {
   alias: string;
   contactId: string | null = null;
   readonly goal: GoalOption;
-  readonly score: number;
+  /** From the advertisement's mask, until the peer's own interest list replaces the estimate. */
+  score: number;
   observation: PeerObservation;
-  readonly explanation: string;
+  explanation: string;
+  /**
+   * The user's interests that the peer has too, from the list it sent under the pair key; null
+   * while only the advertisement's mask tells them.
+   */
+  commonInterests: readonly string[] | null = null;
   lastSeen: Date;
   inRange = true;
   sending = false;
