@@ -10,7 +10,8 @@ import { quietBackend, testProfile } from '../../testing/fixtures';
 import { ChatProtocol, type DecodedPacket } from '../chat_protocol';
 import { derivePairKey, EphemeralKeyPair, PairPacketCodec, readEphemeralKey } from '../pair_keys';
 import { SocialState, SocialStateStore } from '../social_state';
-import type { UserProfile } from '../user_profile';
+import { advertisedInterests, epochFor } from '../privacy_protocol';
+import type { UserProfile, UserProfileFields } from '../user_profile';
 import { TuvexController, type TuvexCandidate } from '.';
 import { _decodeSealedHello, _encodeSealedHello, INTERESTS_FIELD } from './hello';
 
@@ -66,12 +67,13 @@ class Phone {
   }
 }
 
-function profile(name: string, interests: string[], pairKeys = true) {
+function profile(name: string, interests: string[], fields: Partial<UserProfileFields> = {}) {
   return testProfile({
     alias: `${name} Alias`,
     accountId: `local-account-${name}-01`,
-    secret: new Uint8Array(32).fill(name.charCodeAt(0) + (pairKeys ? 0 : 1)),
+    secret: new Uint8Array(32).fill(name.charCodeAt(0)),
     interests: new Set(interests),
+    ...fields,
   });
 }
 
@@ -79,16 +81,15 @@ const ANNA = ['photo', 'travel', 'music', 'books', 'cinema'];
 const BORIS = ['cooking', 'books', 'music', 'photo', 'art'];
 
 /**
- * Anna's advertisement shows two of her five interests, as a phone that hides the rest from
- * people around it broadcasts; her profile holds all five.
+ * Anna hides her full interests from people around her: in the first epoch her advertisement
+ * shows books and travel only.
  */
 async function annaShowingTwo(radio: AirRadio, bPairKeys = true) {
-  const a = new Phone(radio, 'phone-a', profile('Anna', ANNA.slice(0, 2)));
-  const b = new Phone(radio, 'phone-b', profile('Boris', BORIS, bPairKeys), bPairKeys);
+  const a = new Phone(radio, 'phone-a', profile('Anna', ANNA, { privateInterests: true }));
+  const b = new Phone(radio, 'phone-b', profile('Boris', BORIS), bPairKeys);
+  expect([...advertisedInterests(a.profile, epochFor(T0))].sort()).toEqual(['books', 'travel']);
   await a.controller.start();
   await b.controller.start();
-  // The session's advertisement was built from the two; the hellos take the profile as it is.
-  a.controller.updateProfile(a.profile.copyWith({ interests: new Set(ANNA) }));
   await advance(1000);
   return { a, b };
 }
@@ -125,9 +126,9 @@ describe('after the exchange of pair-key hellos', () => {
   test('each side knows exactly what the two share, though one advertisement showed two interests', async () => {
     const radio = new AirRadio();
     const { a, b } = await annaShowingTwo(radio);
-    // The mask of photo and travel tells Boris of the photos only.
+    // The mask of books and travel tells Boris of the books only.
     expect(shown(b.peer(a))).toEqual({
-      explanation: 'In common: Photography.',
+      explanation: 'In common: Books.',
       scorePercent: 66,
       commonInterests: null,
     });
@@ -159,6 +160,22 @@ describe('after the exchange of pair-key hellos', () => {
       for (const id of ['cinema', 'books', 'cooking'])
         expect(contains(packet, utf8(id))).toBe(false);
     }
+  });
+
+  test('they stay exact when her next advertisement shows another pair', async () => {
+    const radio = new AirRadio({ rekey: true });
+    const { a, b } = await annaShowingTwo(radio);
+    await greetBothWays(a, b);
+    const aOnB = b.peer(a);
+    const exact = shown(aOnB);
+    await advance(T0 - 1000 + 900_000 + 1_500 - Date.now()); // past the boundary and a scan
+    expect([...advertisedInterests(a.profile, epochFor(Date.now()))].sort()).toEqual([
+      'cinema',
+      'photo',
+    ]);
+    expect(b.controller.candidateByKey(radio.currentKey('phone-a'))).toBe(aOnB);
+    expect(b.controller.candidates).toEqual([aOnB]);
+    expect(shown(aOnB)).toEqual(exact);
   });
 
   test('the explanation is in the language of the profile at the time the list arrives', async () => {
@@ -197,7 +214,7 @@ describe('under the master key', () => {
   test('a list in a hello under the master key is not read', async () => {
     const radio = new AirRadio();
     const a = new Phone(radio, 'phone-a', profile('Anna', ANNA));
-    const old = new Phone(radio, 'phone-old', profile('Oleg', BORIS, false), false);
+    const old = new Phone(radio, 'phone-old', profile('Oleg', BORIS), false);
     await a.controller.start();
     await old.controller.start();
     await advance(1000);
@@ -232,7 +249,7 @@ describe('a bad list', () => {
       {
         advertisement: adA,
         ephemeralPublicKey: keyOfA!.publicKey,
-        identityPublicKey: a.controller.profile.identityKey.publicKey,
+        identityPublicKey: a.profile.identityKey.publicKey,
       },
     );
     const helloOfA = (await readable(radio)).find((h) => h.senderPayload.join() === adA.join())!;
