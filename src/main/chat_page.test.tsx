@@ -226,6 +226,20 @@ describe('opening and reading', () => {
     },
   );
 
+  test('shows the interests both really have once the peer’s list came under the pair key, and only then', async () => {
+    expect(phones.onA()!.commonInterests).toEqual(['photo', 'music']);
+    showChat(phones.a);
+    await settle();
+    expect(screen.getByTestId('chat-common-interests')).toHaveTextContent(
+      'In common: Photography, Music.',
+    );
+    act(() => {
+      phones.onA()!.commonInterests = null;
+      phones.a.notifyListeners();
+    });
+    expect(screen.queryByTestId('chat-common-interests')).toBeNull();
+  });
+
   test('shows the alias as the controller holds it, the subtitle, strip, banner and both hellos', async () => {
     showChat(phones.a);
     await settle();

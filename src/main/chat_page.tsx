@@ -289,6 +289,15 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           </Text>
         )}
       </View>
+      {/* Only the peer's own list, sent under the pair key, is certain enough to show here. */}
+      {candidate.commonInterests !== null && (
+        <Text
+          testID="chat-common-interests"
+          style={[styles.commonInterests, textDirection(lang, { centred: true })]}
+        >
+          {candidate.explanation}
+        </Text>
+      )}
       {messages.length === 0 ? (
         <View style={styles.empty}>
           <Text style={[styles.emptyText, textDirection(lang, { centred: true })]}>
@@ -441,6 +450,13 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   safetyText: { fontSize: 12, color: _safetyText },
+  commonInterests: {
+    alignSelf: 'stretch',
+    fontSize: 13,
+    color: brandColors.bodyText,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { fontSize: 15, color: brandColors.greyText },
   messages: { flex: 1 },

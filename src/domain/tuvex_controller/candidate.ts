@@ -38,9 +38,14 @@ export class TuvexCandidate {
   private _alias: string;
   contactId: string | null = null;
   readonly goal: GoalOption;
-  readonly score: number;
+  private _score: number;
   private _observation: PeerObservation;
-  readonly explanation: string;
+  private _explanation: string;
+  /**
+   * The user's interests that the peer has too, from the list it sent under the pair key; null
+   * while only the advertisement's mask tells them.
+   */
+  commonInterests: readonly string[] | null = null;
   lastSeen: Date;
   private _inRange = true;
   private _sending = false;
@@ -69,15 +74,16 @@ export class TuvexCandidate {
     this.peerKey = fields.peerKey;
     this._alias = fields.alias;
     this.goal = fields.goal;
-    this.score = fields.score;
+    this._score = fields.score;
     this._observation = fields.observation;
-    this.explanation = fields.explanation;
+    this._explanation = fields.explanation;
     this.lastSeen = fields.observation.seenAt;
   }
 
   /**
-   * Bumped by every change of what the candidate's card shows (alias, band, range, hello state,
-   * sending, unread count, error), so a card can tell it has nothing new to draw.
+   * Bumped by every change of what the candidate's card shows (alias, score, explanation, band,
+   * range, hello state, sending, unread count, error), so a card can tell it has nothing new to
+   * draw.
    */
   get revision(): number {
     return this._revision;
@@ -90,6 +96,29 @@ export class TuvexCandidate {
   set alias(value: string) {
     if (value !== this._alias) {
       this._alias = value;
+      this._changed(false);
+    }
+  }
+
+  /** From the advertisement's mask, until the peer's own interest list replaces the estimate. */
+  get score(): number {
+    return this._score;
+  }
+
+  set score(value: number) {
+    if (value !== this._score) {
+      this._score = value;
+      this._changed(true);
+    }
+  }
+
+  get explanation(): string {
+    return this._explanation;
+  }
+
+  set explanation(value: string) {
+    if (value !== this._explanation) {
+      this._explanation = value;
       this._changed(false);
     }
   }

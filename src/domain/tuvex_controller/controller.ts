@@ -36,7 +36,7 @@ import { ChatMessage, type TuvexCandidate } from './candidate';
 import { _CueListeners, type TuvexCue } from './cues';
 import { _CandidateErrors } from './errors';
 import { _HeldPackets } from './held_packets';
-import { _decodeHello } from './hello';
+import { _decodeHello, _decodeSealedHello } from './hello';
 import { _mergeHistory, _storedMessagesKept } from './history';
 import { _IdentityBindings } from './identity_binding';
 import { _sendWithRetry } from './messaging';
@@ -497,10 +497,11 @@ export class TuvexController extends ChangeNotifier {
 
   /**
    * The pair-key hello: alias and contact id from the holder of the identity key the pair key
-   * was made with. A contact id bound to another identity key is not taken.
+   * was made with. A contact id bound to another identity key is not taken. The interest list
+   * is the peer's own, whatever its claim: it sets what the two have in common.
    */
   private _receiveSealedHello(candidate: TuvexCandidate, text: string): void {
-    const envelope = _decodeHello(text);
+    const envelope = _decodeSealedHello(text);
     const identity = this._pairs.provenIdentity(candidate);
     const verdict = this._bindings.judge(candidate, envelope.contactId, identity);
     if (verdict === 'merge') {
@@ -515,6 +516,9 @@ export class TuvexController extends ChangeNotifier {
         candidate.verified = true;
       }
       if (candidate.mutual) this._rememberDetached(candidate);
+    }
+    if (envelope.interests !== null) {
+      this._candidates.takeInterests(candidate, envelope.interests, this.profile);
     }
     this.notifyListeners();
   }

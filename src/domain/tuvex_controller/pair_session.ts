@@ -15,7 +15,7 @@ import {
 import { constantTimeEqual, epochFor } from '../privacy_protocol';
 import type { UserProfile } from '../user_profile';
 import type { TuvexCandidate } from './candidate';
-import { _encodeHello } from './hello';
+import { _encodeHello, _encodeSealedHello } from './hello';
 import {
   _encodeKeyedHello,
   _readKeyedHello,
@@ -516,7 +516,7 @@ export class _PairSessions {
       await this._deps.send(candidate, packet);
     }
     if (state.pairKey !== null && !state.pairHelloSent) {
-      const text = _encodeHello(this._deps.profile());
+      const text = _encodeSealedHello(this._deps.profile());
       const packet = await this._codec.encode(
         state.pairKey,
         ownAd,

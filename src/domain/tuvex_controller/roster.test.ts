@@ -30,6 +30,7 @@ type Op =
   | { kind: 'observe'; peer: number; atMs: number }
   | { kind: 'range'; peer: number; inRange: boolean }
   | { kind: 'mutual'; peer: number }
+  | { kind: 'interests'; peer: number; interests: string[] }
   | { kind: 'remove'; peer: number }
   | { kind: 'stale'; atMs: number }
   | { kind: 'end' }
@@ -40,6 +41,11 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 5, arbitrary: fc.record({ kind: fc.constant('observe'), peer, atMs: fc.nat(60_000) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('range'), peer, inRange: fc.boolean() }) },
   fc.record({ kind: fc.constant('mutual'), peer }),
+  fc.record({
+    kind: fc.constant('interests'),
+    peer,
+    interests: fc.subarray(['photo', 'music', 'travel', 'books']),
+  }),
   fc.record({ kind: fc.constant('remove'), peer }),
   fc.record({ kind: fc.constant('stale'), atMs: fc.nat(100_000) }),
   fc.record({ kind: fc.constant('end') }),
@@ -67,6 +73,9 @@ describe('the ordered list', () => {
               break;
             case 'mutual':
               if (find(o.peer)) find(o.peer)!.helloSent = find(o.peer)!.helloReceived = true;
+              break;
+            case 'interests':
+              if (find(o.peer)) roster.takeInterests(find(o.peer)!, o.interests, profile);
               break;
             case 'remove':
               if (find(o.peer)) roster.remove(find(o.peer)!);
@@ -131,6 +140,10 @@ describe('what counts as a change', () => {
     ['a phone out of range', (r: _CandidateRoster) => void (r.get('p0')!.inRange = false)],
     ['a removed phone', (r: _CandidateRoster) => r.remove(r.get('p1')!)],
     ['a stale phone', (r: _CandidateRoster) => void r.removeStale(30_001)],
+    [
+      'a score from the interests a phone sent',
+      (r: _CandidateRoster) => r.takeInterests(r.get('p1')!, ['travel'], profile),
+    ],
   ])('%s gives a new list and a new revision', (_, change) => {
     const roster = new _CandidateRoster();
     seen(roster, 0);
@@ -150,6 +163,7 @@ describe('what counts as a change', () => {
     ['helloReceived', (c: TuvexCandidate) => (c.helloReceived = true)],
     ['unreadCount', (c: TuvexCandidate) => (c.unreadCount = 2)],
     ['error', (c: TuvexCandidate) => (c.error = 'Peer not found')],
+    ['explanation', (c: TuvexCandidate) => (c.explanation = 'In common: Music.')],
   ])('a change of %s bumps both revisions and keeps the list', (_, change) => {
     const roster = new _CandidateRoster();
     const a = seen(roster, 0);

@@ -2,7 +2,7 @@ import type { PeerObservation } from '../../services/proximity_service';
 import { bytesKey, constantTimeEqual, maskFromAdvertisement } from '../privacy_protocol';
 import { goalByCode, nearbyAlias, type UserProfile } from '../user_profile';
 import { TuvexCandidate } from './candidate';
-import { _match } from './match';
+import { _exactMatch, _match } from './match';
 
 const _payloadsPerCandidate = 3;
 const _staleAfterMs = 30_000;
@@ -129,6 +129,21 @@ export class _CandidateRoster {
       while (existing.payloads.length > _payloadsPerCandidate) existing.payloads.shift();
     }
     return existing;
+  }
+
+  /**
+   * The peer's own interest list, sent under the pair key, replaces what its advertisement's
+   * mask suggested: score, explanation and the common interests follow from the two lists.
+   */
+  takeInterests(
+    candidate: TuvexCandidate,
+    peerInterests: readonly string[],
+    profile: UserProfile,
+  ): void {
+    const { score, explanation, common } = _exactMatch(profile, peerInterests, candidate.goal.id);
+    candidate.score = score;
+    candidate.explanation = explanation;
+    candidate.commonInterests = common;
   }
 
   /** The candidate one of whose latest advertisements is `sender`. */
