@@ -1,12 +1,32 @@
 const expoPreset = require('jest-expo/jest-preset');
 
+// Packages published as plain ES modules only need their imports turned into requires: far less
+// work than the app's full Babel preset, which a cold cache pays in every worker.
+const modulesOnly = [
+  'babel-jest',
+  {
+    babelrc: false,
+    configFile: false,
+    compact: true,
+    plugins: ['@babel/plugin-transform-modules-commonjs'],
+  },
+];
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
+      setupFiles: ['<rootDir>/src/testing/jest_setup.ts'],
+      transform: {
+        '/node_modules/(@noble|@scure|@material|@react-navigation)/.+\\.js$': modulesOnly,
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|@noble/.*|@scure/.*|@material/.*)',
+        // Already plain CommonJS scripts, the renderer among them (750 KB).
+        '/node_modules/react-native-[a-z-]+/lib/commonjs/',
+        '/node_modules/react-native/Libraries/Renderer/implementations/',
+        '/node_modules/expo/virtual/streams\\.js$',
       ],
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '<rootDir>/backend/'],
     },
@@ -20,12 +40,10 @@ module.exports = {
         '/node_modules/@electric-sql/.+\\.c?js$': [
           'babel-jest',
           {
-            babelrc: false,
-            configFile: false,
-            compact: true,
+            ...modulesOnly[1],
             plugins: [
               require.resolve('./backend/testing/babel_dynamic_import.js'),
-              '@babel/plugin-transform-modules-commonjs',
+              ...modulesOnly[1].plugins,
             ],
           },
         ],
