@@ -34,7 +34,7 @@ module.exports = {
       // The local backend and the client tests that talk to it over real sockets run in plain
       // Node; the app project's environment replaces `fetch`.
       displayName: 'backend',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/backend/testing/node_environment.js',
       testMatch: ['<rootDir>/backend/**/*.test.ts'],
       transform: {
         '/node_modules/@electric-sql/.+\\.c?js$': [
