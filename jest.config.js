@@ -12,6 +12,10 @@ const modulesOnly = [
   },
 ];
 
+// App tests that sign in at a local backend started in their own process: they run with the
+// backend's tests.
+const inProcessBackendTests = ['<rootDir>/src/domain/controller_two_phones.test.ts'];
+
 module.exports = {
   projects: [
     {
@@ -28,14 +32,21 @@ module.exports = {
         '/node_modules/react-native/Libraries/Renderer/implementations/',
         '/node_modules/expo/virtual/streams\\.js$',
       ],
-      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '<rootDir>/backend/'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/e2e/',
+        '/dist/',
+        '<rootDir>/backend/',
+        ...inProcessBackendTests,
+      ],
     },
     {
-      // The local backend and the client tests that talk to it over real sockets run in plain
-      // Node; the app project's environment replaces `fetch`.
+      // The local backend and the tests that talk to it over real sockets run in plain Node,
+      // where PGlite runs in the test's own process; the app project's environment replaces
+      // `fetch` and looks like a browser to PGlite.
       displayName: 'backend',
       testEnvironment: '<rootDir>/backend/testing/node_environment.js',
-      testMatch: ['<rootDir>/backend/**/*.test.ts'],
+      testMatch: ['<rootDir>/backend/**/*.test.ts', ...inProcessBackendTests],
       transform: {
         '/node_modules/@electric-sql/.+\\.c?js$': [
           'babel-jest',

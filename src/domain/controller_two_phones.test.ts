@@ -1,6 +1,4 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-
+import { sharedTestBackend } from '../../backend/testing/backend_fixture';
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
 import { MethodChannel } from '../services/platform_channel';
@@ -62,61 +60,21 @@ class Phone {
 
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
-interface LocalBackend {
-  readonly url: string;
-  readonly publishableKey: string;
-  stop(): Promise<void>;
-}
-
-const _root = path.resolve(__dirname, '..', '..');
-
-/** The local backend in a process of its own, on a free loopback port, with an in-memory database. */
-function startLocalBackend(): Promise<LocalBackend> {
-  const child = spawn(path.join(_root, 'node_modules', '.bin', 'tsx'), ['backend/main.ts'], {
-    cwd: _root,
-    env: { ...process.env, TUVEX_BACKEND_PORT: '0', TUVEX_BACKEND_DATA_DIR: 'memory' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /URL:\s+(\S+)/.exec(out)?.[1];
-      const publishableKey = /Publishable key:\s+(\S+)/.exec(out)?.[1];
-      if (url === undefined || publishableKey === undefined) return;
-      resolve({
-        url,
-        publishableKey,
-        stop: async () => {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`The backend exited (${code}): ${err}`)));
-  });
-}
+/** The local backend in this process, in memory on a free loopback port. */
+const local = sharedTestBackend();
 
 /** Rows the account behind `profile` may read, through the backend's REST interface. */
 async function backendRows(table: string, filter: string, profile: UserProfile) {
-  const response = await _nodeFetch(`${backend.url}/rest/v1/${table}?${filter}`, {
+  const { url, publishableKey } = local.backend;
+  const response = await _nodeFetch(`${url}/rest/v1/${table}?${filter}`, {
     method: 'GET',
-    headers: { apikey: backend.publishableKey, authorization: `Bearer ${profile.serverToken}` },
+    headers: { apikey: publishableKey, authorization: `Bearer ${profile.serverToken}` },
   });
   expect(response.status).toBe(200);
   return JSON.parse(await response.text()) as Record<string, unknown>[];
 }
 
-let backend: LocalBackend;
-
 _useNodeFetch();
-beforeAll(async () => {
-  backend = await startLocalBackend();
-}, 60_000);
-afterAll(() => backend?.stop());
 
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => jest.useRealTimers());
@@ -144,8 +102,8 @@ const profileB = testProfile({
 async function meet({ historyB = true } = {}) {
   const radio = new InMemoryRadio();
   const service = new BackendService({
-    baseUrl: backend.url,
-    publishableKey: backend.publishableKey,
+    baseUrl: local.backend.url,
+    publishableKey: local.backend.publishableKey,
   });
   const a = new Phone(radio, 'phone-a', await service.ensureIdentity(profileA), service);
   const b = new Phone(
