@@ -22,10 +22,6 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/src/testing/jest_setup.ts'],
-      // A file's first screen test loads and compiles what the screen needs (a few hundred
-      // modules, some transformed when the cache is cold): about a second on an idle machine,
-      // several on a busy one. Later tests take a tenth of that.
-      testTimeout: 15_000,
       transform: {
         '/node_modules/(@noble|@scure|@material|@react-navigation)/.+\\.js$': modulesOnly,
       },

@@ -2,6 +2,11 @@
 // shows its final state at once, nothing updates after a test has looked, and no frame runs on
 // a clock the test does not drive.
 
+// A file's first screen test loads and compiles what the screen needs (a few hundred modules,
+// some transformed when the cache is cold): about a second on an idle machine, several on a busy
+// one. Later tests take a tenth of that.
+jest.setTimeout(15_000);
+
 // Icon fonts count as loaded: an icon draws its glyph in the first render instead of an empty
 // text that a late state update replaces.
 jest.mock('expo-font', () => ({
