@@ -1,6 +1,6 @@
-// Jest setup of the app's tests: what only loads fonts or animates is made instant, so a screen
-// shows its final state at once, nothing updates after a test has looked, and no frame runs on
-// a clock the test does not drive.
+// Setup of the app's tests. What only loads fonts or animates is made instant, so a screen shows
+// its final state at once, nothing updates after a test has looked, and no frame runs on a clock
+// the test does not drive.
 
 // A file's first screen test loads and compiles what the screen needs (a few hundred modules,
 // some transformed when the cache is cold): about a second on an idle machine, several on a busy
@@ -37,7 +37,7 @@ jest.mock('react-native/Libraries/Animated/AnimatedExports', () => {
 });
 
 // React Native's setup makes `performance.now` a mock of `Date.now`, which keeps every call: the
-// renderer asks for the time for each component it draws, so a screen suite piles up millions of
-// records. The same clock, without the records.
+// renderer asks for the time for each component it draws, so a screen suite piles up hundreds of
+// thousands of records. The same clock, without the records.
 const dateNow = Date.now;
 performance.now = () => dateNow();
