@@ -1,7 +1,7 @@
 // Shared fixtures of the screen tests: the app's providers around a home screen, a frame for a
 // single page, a step of the fake clock, and a simulated phone to make candidates with.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, configure, render, screen } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
@@ -26,6 +26,10 @@ import {
 import { pageScreens } from './_navigation';
 import { TuvexStack, type TuvexRoutes } from './_routes';
 import { tuvexTheme } from './theme';
+
+// A wait on a screen that runs on real timers: on a busy machine a render alone can take a
+// second, the library's default wait.
+configure({ asyncUtilTimeout: 5000 });
 
 const _metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
