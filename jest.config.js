@@ -38,7 +38,7 @@ module.exports = {
         '/e2e/',
         '/dist/',
         '<rootDir>/backend/',
-        ...inProcessBackendTests,
+        '\\.node\\.test\\.ts$',
       ],
     },
     {
