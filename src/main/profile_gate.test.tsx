@@ -12,8 +12,8 @@ import {
   type HapticCall,
 } from '../services/haptic_service';
 import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
-import { testProfile } from '../testing/fixtures';
-import { closedPort, renderAsHome } from './_test_support';
+import { testController, testProfile } from '../testing/fixtures';
+import { closedPort, currentController, renderAsHome, seen, settle } from './_test_support';
 import { ProfileGate } from './profile_gate';
 
 let host: SimulatedHost;
@@ -176,5 +176,66 @@ describe('changes', () => {
     await discoveryShown();
     expect(TuvexHaptics.enabled).toBe(true);
     expect(methods()).not.toContain('saveProfile');
+  });
+});
+
+describe('a profile edit keeps the session', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(backend, 'ensureIdentity').mockRejectedValue(new Error('offline'));
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  test.each([
+    [
+      'leaving with the back arrow',
+      () => fireEvent.press(screen.getByRole('button', { name: 'Back' })),
+    ],
+    [
+      'saving a new interest',
+      () => {
+        fireEvent.press(screen.getByTestId('interest-chip-travel'));
+        fireEvent.press(screen.getByRole('button', { name: tr('en', 'save') }));
+      },
+    ],
+  ])('%s: the mutual contact and its messages are still there', async (_, leaveEditor) => {
+    // History off: the conversation lives only in the session.
+    await storeProfile(testProfile({ historyEnabled: false }));
+    showGate();
+    await discoveryShown();
+    const peerHost = new SimulatedHost({ radio: host.radio });
+    const peerProfile = testProfile({ secret: new Uint8Array(32).fill(100), accountId: 'peer-1' });
+    const peer = testController(peerHost, { profile: peerProfile });
+    await act(() => peer.start());
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'startTuvex') }));
+    await settle(1000);
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'sendHello') }));
+    await settle();
+    await act(async () => {
+      await peer.sendHello(peer.candidates[0]!);
+      await peer.sendMessage(peer.candidates[0]!, 'See you at the stand');
+    });
+    await settle();
+    const [contact] = currentController().candidates;
+    expect(contact?.mutual).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'stopTuvex') }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'editProfileTip') }));
+    expect(await screen.findByText(tr('en', 'profileTitle'))).toBeOnTheScreen();
+    leaveEditor();
+    await discoveryShown();
+
+    expect(screen.getByTestId(`candidate-${contact!.peerKey}`)).toBeOnTheScreen();
+    // The session goes on with the profile the gate shows.
+    expect(currentController().profile).toBe(seen.routeContext?.profile);
+    fireEvent.press(screen.getByRole('button', { name: /Open chat/ }));
+    expect(await screen.findByText('See you at the stand')).toBeOnTheScreen();
+    peer.dispose();
+    peerHost.dispose();
   });
 });

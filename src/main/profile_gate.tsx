@@ -76,7 +76,8 @@ export function ProfileGate({ onLocaleChanged }: ProfileGateProps) {
       </View>
     );
   }
-  if (screen === 'setup' || !profile) {
+  const session = gate.session;
+  if (screen === 'setup' || !profile || !session) {
     return (
       <ProfileSetupPage
         profile={profile ?? gate.newProfile()}
@@ -88,10 +89,8 @@ export function ProfileGate({ onLocaleChanged }: ProfileGateProps) {
   }
   return (
     <TuvexPage
+      controller={session}
       profile={profile}
-      socialState={gate.sharedSocialState}
-      socialStore={services.socialStore}
-      backend={services.backend}
       onEditProfile={gate.editProfile}
       onChangeLanguage={gate.changeLanguage}
     />

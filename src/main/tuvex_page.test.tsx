@@ -4,11 +4,10 @@ import { StyleSheet } from 'react-native';
 
 import type { AppServices } from '../app_services';
 import { tr } from '../domain/localization';
-import { SocialState, SocialStateStore } from '../domain/social_state';
+import { SocialState } from '../domain/social_state';
 import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
 import type { UserProfile } from '../domain/user_profile';
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
-import { BackendService } from '../services/backend_service';
 import {
   expoHapticPlatform,
   recordHaptics,
@@ -18,12 +17,13 @@ import {
 import { setDefaultMessenger } from '../services/platform_channel';
 import { ProximityService } from '../services/proximity_service';
 import { testProfile } from '../testing/fixtures';
-import { usePublishAppRouteContext } from './_app_context';
+import { useAppServices, usePublishAppRouteContext } from './_app_context';
 import {
   currentController,
   misplacedRtlTexts,
   navigation,
   renderAsHome,
+  seen,
   settle,
   startPeer,
 } from './_test_support';
@@ -36,6 +36,7 @@ let cues: HapticCall[];
 let onEditProfile: jest.Mock;
 let onChangeLanguage: jest.Mock;
 let setProfile: (profile: UserProfile) => void;
+let setShown: (shown: boolean) => void;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -55,26 +56,28 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** Stands in for the gate: holds the profile and shares what the pushed routes borrow. */
+/** Stands in for the gate: holds the profile and the session, shares what the routes borrow. */
 function Harness({ initial }: { initial: UserProfile }) {
   const [profile, set] = useState(initial);
+  const [shown, show] = useState(true);
   useEffect(() => {
     setProfile = set;
+    setShown = show;
   }, []);
+  const services = useAppServices();
   const [socialState] = useState(() => new SocialState());
-  const [socialStore] = useState(() => new SocialStateStore());
-  const [backend] = useState(() => new BackendService());
+  const [controller] = useState(() => services.newSessionController(initial, socialState));
+  useEffect(() => () => controller.dispose(), [controller]);
   const publish = usePublishAppRouteContext();
   useEffect(
-    () => publish({ profile, socialState, socialStore }),
-    [publish, profile, socialState, socialStore],
+    () => publish({ profile, socialState, socialStore: services.socialStore }),
+    [publish, profile, socialState, services],
   );
+  if (!shown) return null;
   return (
     <TuvexPage
+      controller={controller}
       profile={profile}
-      socialState={socialState}
-      socialStore={socialStore}
-      backend={backend}
       onEditProfile={onEditProfile}
       onChangeLanguage={onChangeLanguage}
     />
@@ -320,14 +323,14 @@ describe('the screen and its controller', () => {
     expect(updateProfile).toHaveBeenCalledTimes(1);
   });
 
-  test('leaving the screen disposes of the controller and stops the host', async () => {
-    const view = await showPage();
+  test('leaving the screen leaves the controller to its owner; the routes no longer borrow it', async () => {
+    await showPage();
     await runWithPeers(0);
     const controller = currentController();
-    view.unmount();
+    await act(async () => setShown(false));
     await settle();
-    expect(controller.disposed).toBe(true);
-    expect(host.sessionActive).toBe(false);
+    expect(controller.disposed).toBe(false);
+    expect(seen.routeContext?.controller).toBeNull();
   });
 
   test('choosing a language in the menu asks the gate for it', async () => {

@@ -1,14 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Avatar, Button, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppHaptics } from '../app_services';
 import { isRtlLocale, tr } from '../domain/localization';
-import type { SocialState, SocialStateStore } from '../domain/social_state';
-import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
+import type { TuvexCandidate, TuvexController } from '../domain/tuvex_controller';
 import { aliasLabel, goalLabel, type UserProfile } from '../domain/user_profile';
-import type { BackendService } from '../services/backend_service';
 import { useAppServices, usePublishAppRouteContext } from './_app_context';
 import { _Brand, _BrandIcon } from './_brand';
 import { _CandidateCard } from './_candidate_card';
@@ -21,10 +19,9 @@ import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
 
 export interface TuvexPageProps {
+  /** The session's controller; the gate owns it, so a session outlives this screen. */
+  controller: TuvexController;
   profile: UserProfile;
-  socialState: SocialState;
-  socialStore: SocialStateStore;
-  backend: BackendService;
   onEditProfile: () => void;
   /** May reject (the profile could not be stored); the screen leaves that to the app. */
   onChangeLanguage: (code: string) => Promise<void>;
@@ -60,25 +57,12 @@ const _darkText = brandColors.inkText;
 
 /** The main screen: own profile, session state, sweep, errors and the nearby candidates. */
 export function TuvexPage({
+  controller,
   profile,
-  socialState,
-  socialStore,
-  backend,
   onEditProfile,
   onChangeLanguage,
 }: TuvexPageProps) {
-  const { proximity, haptics } = useAppServices();
-  // Made once, when the screen is first shown; a session lives exactly as long as the screen.
-  const [controller] = useState(
-    () =>
-      new TuvexController({
-        proximity,
-        profile,
-        socialState,
-        socialStore,
-        backend,
-      }),
-  );
+  const { haptics } = useAppServices();
   const navigation = useTuvexNavigation();
   const publish = usePublishAppRouteContext();
   const insets = useSafeAreaInsets();
@@ -103,7 +87,6 @@ export function TuvexPage({
   useEffect(() => {
     publish({ controller });
     return () => {
-      controller.dispose();
       publish((current) => (current.controller === controller ? { controller: null } : {}));
     };
   }, [controller, publish]);
