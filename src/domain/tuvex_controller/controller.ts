@@ -14,6 +14,7 @@ import {
 import { localizedBleFailure, tr } from '../localization';
 import {
   buildAdvertisement,
+  bytesKey,
   ChatProtocol,
   constantTimeEqual,
   isValidAdvertisement,
@@ -32,6 +33,7 @@ import { ChatMessage, type TuvexCandidate } from './candidate';
 import { _CueListeners, type TuvexCue } from './cues';
 import { _CandidateErrors } from './errors';
 import { _HeldPackets } from './held_packets';
+import { _HiddenPeers } from './hidden_peers';
 import { _decodeHello, _encodeHello } from './hello';
 import { _mergeHistory, _storedMessagesKept } from './history';
 import { _sendWithRetry } from './messaging';
@@ -79,6 +81,7 @@ export class TuvexController extends ChangeNotifier {
   private readonly _timers = new _SessionTimers();
   private readonly _cues = new _CueListeners();
   private readonly _unsaved = new _UnsavedBlocks();
+  private readonly _hidden = new _HiddenPeers();
   private readonly _errors = new _CandidateErrors(() => {
     if (!this.disposed) this.notifyListeners();
   });
@@ -220,6 +223,7 @@ export class TuvexController extends ChangeNotifier {
     this._timers.cancel();
     this._session++;
     this._held.clear();
+    this._hidden.clear();
     await this._cancelSubscription();
     let failure: { error: unknown } | null = null;
     try {
@@ -324,9 +328,21 @@ export class TuvexController extends ChangeNotifier {
   private _onObservation(observation: PeerObservation): void {
     const ad = observation.payload;
     if (!isValidAdvertisement(ad) || this._isOwnPayload(ad)) return;
+    if (this._isHidden(observation.peerKey, ad) && !this._holdsPeer(observation)) return;
     const candidate = this._candidates.observe(observation, this.profile);
     this.notifyListeners();
     this._handleHeld(candidate);
+  }
+
+  /** Of a phone blocked in this session whose block still holds. */
+  private _isHidden(peerKey: string, payload: Uint8Array): boolean {
+    return this._hidden.covers(peerKey, payload, (id) => this.socialState.isBlocked(id));
+  }
+
+  /** A blocked candidate stays until its block is saved (its error is the user's to read). */
+  private _holdsPeer(observation: PeerObservation): boolean {
+    const key = observation.peerKey !== '' ? observation.peerKey : bytesKey(observation.payload);
+    return this._candidates.get(key) !== undefined;
   }
 
   /** Handles, in arrival order, the packets from `candidate` that were waiting. */
@@ -496,6 +512,8 @@ export class TuvexController extends ChangeNotifier {
     const candidate =
       this._candidates.get(event.peerKey) ?? this._candidates.bySender(packet.senderPayload);
     if (candidate === undefined) {
+      // A phone blocked in this session is not heard again.
+      if (this._isHidden(event.peerKey, packet.senderPayload)) return;
       // Nothing is shown before the sender is observed, and its id is not taken until then.
       this._held.hold(event.peerKey, packet, this._clock.nowMs());
       return;
@@ -610,6 +628,7 @@ export class TuvexController extends ChangeNotifier {
     const { candidate, contactId, report } = block;
     this._errors.clear(candidate);
     this.socialState.block(contactId, candidate.alias);
+    this._hidden.hide(contactId, candidate.peerKey, candidate.payloads);
     const earlier = this._unsaved.add(block);
     if (earlier?.report) {
       // A report filed again before the first one was saved replaces it; a block keeps it.
