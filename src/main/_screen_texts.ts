@@ -139,6 +139,14 @@ export const safetyTexts = {
 } satisfies Record<string, ScreenText<unknown>>;
 
 export const chatTexts = {
+  /** How a hello pseudo-message reads; the conversation itself holds "Привет 👋". */
+  hello: {
+    ru: 'Привет 👋',
+    en: 'Hello 👋',
+    he: 'שלום 👋',
+    es: 'Hola 👋',
+    fr: 'Bonjour 👋',
+  },
   unavailable: {
     ru: 'Контакт больше недоступен',
     en: 'This contact is no longer available',
