@@ -387,13 +387,16 @@ export function isRtlLocale(code: string): boolean {
  * never returned: anything unrecognised gives the generic sentence.
  */
 export function localizedBleFailure(languageCode: string, failure?: string | null): string {
+  return tr(languageCode, bleFailureKey(failure));
+}
+
+/** The text key `localizedBleFailure` shows for a host failure code. */
+export function bleFailureKey(failure?: string | null): LocalizationKey {
   const code = (failure ?? '').trim().toLowerCase();
-  let key: LocalizationKey;
-  if (code === 'bluetooth_off') key = 'bluetoothOffError';
-  else if (code === 'ble_advertising_unsupported') key = 'bleAdvertiseUnsupported';
-  else if (code === 'ble_scanner_unavailable') key = 'bleScannerUnavailable';
-  else if (code.startsWith('advertise_failed')) key = 'bleAdvertiseFailed';
-  else if (code.startsWith('scan_failed')) key = 'bleScanFailed';
-  else key = 'bleErrorGeneric';
-  return tr(languageCode, key);
+  if (code === 'bluetooth_off') return 'bluetoothOffError';
+  if (code === 'ble_advertising_unsupported') return 'bleAdvertiseUnsupported';
+  if (code === 'ble_scanner_unavailable') return 'bleScannerUnavailable';
+  if (code.startsWith('advertise_failed')) return 'bleAdvertiseFailed';
+  if (code.startsWith('scan_failed')) return 'bleScanFailed';
+  return 'bleErrorGeneric';
 }

@@ -245,6 +245,17 @@ export const reportReasonTexts = {
   },
 } satisfies Record<string, ScreenText>;
 
+/** Shared by the screens that offer to open the phone's settings. */
+export const phoneSettingsTexts = {
+  open: {
+    ru: 'Открыть настройки телефона',
+    en: 'Open phone settings',
+    he: 'פתיחת הגדרות הטלפון',
+    es: 'Abrir ajustes del teléfono',
+    fr: 'Ouvrir les paramètres du téléphone',
+  },
+} satisfies Record<string, ScreenText>;
+
 export const gateTexts = {
   loadError: {
     ru: 'Не удалось открыть защищённый профиль. Перезапустите приложение.',

@@ -388,3 +388,30 @@ test('in Hebrew the running screen, its cards and its error read right to left',
   // The brand word and the language code take their own width.
   expect(misplacedRtlTexts(['TuVeX', 'HE'])).toEqual([]);
 });
+
+describe('an error the phone settings mend', () => {
+  const openSettings = { en: 'Open phone settings', he: 'פתיחת הגדרות הטלפון' } as const;
+
+  test.each<['en' | 'he', string, (h: SimulatedHost) => void]>([
+    ['en', 'the permission refused', (h) => (h.permissionAnswer = false)],
+    ['he', 'Bluetooth off', (h) => (h.bluetoothEnabled = false)],
+  ])('in %s, %s: the error box opens them', async (lang, _, refuse) => {
+    await showPage(testProfile({ localeCode: lang }));
+    refuse(host);
+    fireEvent.press(mainButton());
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: openSettings[lang] }));
+    await settle();
+    expect(host.settingsOpened).toBe(1);
+    if (lang === 'he') expect(misplacedRtlTexts(['TuVeX', 'HE'])).toEqual([]);
+  });
+
+  test('an error the settings cannot mend offers no such button', async () => {
+    await showPage();
+    host.advertisingSupported = false;
+    fireEvent.press(mainButton());
+    await settle();
+    expect(screen.getByText(tr('en', 'bleAdvertiseUnsupported'))).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: openSettings.en })).toBeNull();
+  });
+});

@@ -13,6 +13,7 @@ import { _CandidateCard } from './_candidate_card';
 import { _HeaderLanguageMenu } from './_header_language_menu';
 import { _LiveDot } from './_live_dot';
 import { useTuvexNavigation } from './_routes';
+import { phoneSettingsTexts } from './_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { _TuvexGraphic } from './_tuvex_graphic';
 import { useNotifier } from './_use_notifier';
@@ -138,7 +139,15 @@ export function TuvexPage({
         />
         <_TuvexGraphic active={controller.running} nearbyCount={nearbyCount} localeCode={lang} />
         {controller.lastError ? (
-          <_ErrorBox message={controller.lastError} localeCode={lang} />
+          <_ErrorBox
+            message={controller.lastError}
+            localeCode={lang}
+            onOpenSettings={
+              controller.lastErrorNeedsSettings
+                ? () => void controller.openRelevantSettings()
+                : undefined
+            }
+          />
         ) : null}
         {controller.running && candidates.length === 0 ? <_EmptyScan localeCode={lang} /> : null}
         {candidates.map((candidate) => (
@@ -301,10 +310,32 @@ function _StatusCard({
   );
 }
 
-function _ErrorBox({ message, localeCode }: { message: string; localeCode: string }) {
+function _ErrorBox({
+  message,
+  localeCode,
+  onOpenSettings,
+}: {
+  message: string;
+  localeCode: string;
+  /** Present when the phone's settings can mend the error. */
+  onOpenSettings?: () => void;
+}) {
   return (
     <View style={styles.errorBox}>
       <Text style={[styles.errorText, textDirection(localeCode)]}>{message}</Text>
+      {onOpenSettings ? (
+        <Button
+          mode="text"
+          icon="cog-outline"
+          compact
+          textColor={brandColors.errorText}
+          style={styles.errorAction}
+          labelStyle={textDirection(localeCode, { centred: true })}
+          onPress={onOpenSettings}
+        >
+          {pick(localeCode, phoneSettingsTexts.open)}
+        </Button>
+      ) : null}
     </View>
   );
 }
@@ -361,6 +392,7 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   errorText: { fontSize: 11, color: brandColors.errorText },
+  errorAction: { alignSelf: 'flex-start', marginTop: 4 },
   emptyScan: { alignItems: 'center', gap: 4, paddingVertical: 12 },
   bottom: {
     paddingHorizontal: 16,

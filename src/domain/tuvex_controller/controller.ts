@@ -11,7 +11,7 @@ import {
   type ProximityEvent,
   type ProximityService,
 } from '../../services/proximity_service';
-import { localizedBleFailure, tr } from '../localization';
+import { bleFailureKey, tr, type LocalizationKey } from '../localization';
 import {
   buildAdvertisement,
   bytesKey,
@@ -51,6 +51,13 @@ import {
 
 const _ownPayloadsKept = 3;
 
+/** The errors that the phone's own settings mend: Bluetooth off, a permission missing. */
+const _settingsErrors: ReadonlySet<LocalizationKey> = new Set([
+  'bluetoothOffError',
+  'bluetoothPermissionDenied',
+  'bleErrorGeneric',
+]);
+
 /** What the host reports on the phone's readiness for a session, as the diagnostics screen shows it. */
 export type ProximityDiagnostics = Awaited<ReturnType<ProximityService['diagnostics']>>;
 
@@ -89,6 +96,7 @@ export class TuvexController extends ChangeNotifier {
   running = false;
   starting = false;
   lastError: string | null = null;
+  private _lastErrorKey: LocalizationKey | null = null;
   secondsLeft = SESSION_SECONDS;
   private readonly _clock: Clock;
   // Bumped whenever a session begins or ends, so work begun in one session can't act in the next.
@@ -115,6 +123,11 @@ export class TuvexController extends ChangeNotifier {
 
   candidateByKey(peerKey: string): TuvexCandidate | undefined {
     return this._candidates.get(peerKey);
+  }
+
+  /** Whether the phone's settings can mend `lastError` (the error box then offers to open them). */
+  get lastErrorNeedsSettings(): boolean {
+    return this._lastErrorKey !== null && _settingsErrors.has(this._lastErrorKey);
   }
 
   updateProfile(profile: UserProfile): void {
@@ -161,26 +174,24 @@ export class TuvexController extends ChangeNotifier {
   async start(): Promise<void> {
     if (this.starting || this.running || this.disposed) return;
     if (!this.profile.discoverable) {
-      this.lastError = tr(this.profile.localeCode, 'tuvexInvisibleError');
+      this._setLastError('tuvexInvisibleError');
       this.notifyListeners();
       return;
     }
     this.starting = true;
-    this.lastError = null;
+    this._setLastError(null);
     this.notifyListeners();
     try {
       const granted = await this.proximity.requestPermissions();
       if (this.disposed) return;
       if (granted !== true) {
-        throw new _StartRefusal(tr(this.profile.localeCode, 'bluetoothPermissionDenied'));
+        throw new _StartRefusal('bluetoothPermissionDenied');
       }
       const report = await this.proximity.capabilityReport();
       if (this.disposed) return;
       if (_entry(report, 'supported') !== true) {
         const reason = _entry(report, 'reasonCode');
-        throw new _StartRefusal(
-          localizedBleFailure(this.profile.localeCode, typeof reason === 'string' ? reason : null),
-        );
+        throw new _StartRefusal(bleFailureKey(typeof reason === 'string' ? reason : null));
       }
       const ad = await buildAdvertisement(this.profile, this._clock.nowMs());
       if (this.disposed) return;
@@ -207,10 +218,9 @@ export class TuvexController extends ChangeNotifier {
         rotation: () => this._rotationTick(),
       });
     } catch (error) {
-      this.lastError =
-        error instanceof _StartRefusal
-          ? error.message
-          : localizedBleFailure(this.profile.localeCode, proximityErrorCode(error));
+      this._setLastError(
+        error instanceof _StartRefusal ? error.key : bleFailureKey(proximityErrorCode(error)),
+      );
       // A failed start keeps no subscription; the next start makes a fresh one.
       await this._cancelSubscription().catch(() => undefined);
     } finally {
@@ -249,6 +259,12 @@ export class TuvexController extends ChangeNotifier {
     this._errors.dispose();
     this._unsaved.dispose();
     super.dispose();
+  }
+
+  /** `lastError` as the text of `key` in the profile's language, or none. */
+  private _setLastError(key: LocalizationKey | null): void {
+    this._lastErrorKey = key;
+    this.lastError = key === null ? null : tr(this.profile.localeCode, key);
   }
 
   private _stopHostDetached(): void {
@@ -297,7 +313,7 @@ export class TuvexController extends ChangeNotifier {
   }
 
   private _onStreamError(error: unknown): void {
-    this.lastError = localizedBleFailure(this.profile.localeCode, proximityErrorCode(error));
+    this._setLastError(bleFailureKey(proximityErrorCode(error)));
     this.notifyListeners();
   }
 
@@ -308,17 +324,17 @@ export class TuvexController extends ChangeNotifier {
     } else if (event instanceof IncomingPacket) {
       return this._onIncomingPacket(event);
     } else if (event instanceof AdapterStateChange && !event.bluetoothOn) {
-      return this._stopFor(localizedBleFailure(this.profile.localeCode, 'bluetooth_off'));
+      return this._stopFor(bleFailureKey('bluetooth_off'));
     } else if (event instanceof PermissionChange && !event.granted) {
-      return this._stopFor(tr(this.profile.localeCode, 'bluetoothPermissionDenied'));
+      return this._stopFor('bluetoothPermissionDenied');
     }
     return Promise.resolve();
   }
 
-  /** The phone can no longer run the session: it ends, and `text` says why, as a start would. */
-  private async _stopFor(text: string): Promise<void> {
+  /** The phone can no longer run the session: it ends, and `key`'s text says why, as a start would. */
+  private async _stopFor(key: LocalizationKey): Promise<void> {
     if (!this.running) return;
-    this.lastError = text;
+    this._setLastError(key);
     // The state is reset whether or not the host's stop succeeds.
     await this.stop().catch(() => undefined);
   }
