@@ -8,7 +8,7 @@ import {
   type ProfileGateHaptics,
 } from './profile_gate_controller';
 import { ProfileStore } from './profile_store';
-import { SocialStateStore } from './social_state';
+import { SocialState, SocialStateStore } from './social_state';
 import type { UserProfile } from './user_profile';
 
 let host: SimulatedHost;
@@ -369,3 +369,53 @@ describe('the session', () => {
     expect(gate.session?.profile).toBe(gate.profile);
   });
 });
+
+describe('starting over', () => {
+  test('a profile that does not open: start over keeps it aside and leads to setup, blocks kept', async () => {
+    const stored = testProfile();
+    await storeProfile(stored);
+    await new SocialStateStore(new MethodChannel(HOST_METHOD_CHANNEL, host)).save(blocked());
+    host.failNext('loadProfile', 'storage_failed');
+    await gate.load();
+    expect(gate.screen).toBe('error');
+    expect(gate.canStartOver).toBe(true);
+
+    await gate.startOver();
+    expect(gate.screen).toBe('setup');
+    expect(gate.profile).toBeNull();
+    expect(gate.canStartOver).toBe(false);
+    expect(gate.sharedSocialState.isBlocked('blocked-contact')).toBe(true);
+    expect(JSON.parse((await host.storage.read('profileBackup'))!)).toMatchObject({
+      accountId: stored.accountId,
+    });
+
+    await gate.save(gate.newProfile());
+    expect(gate.screen).toBe('discovery');
+    expect(await host.storage.read('profileBackup')).not.toBeNull();
+  });
+
+  test('a social state that does not open is no reason to start over', async () => {
+    await storeProfile(testProfile());
+    host.failNext('loadSocialState', 'storage_failed');
+    await gate.load();
+    expect(gate.screen).toBe('error');
+    expect(gate.canStartOver).toBe(false);
+  });
+
+  test('a host that cannot set the record aside keeps the error and the record', async () => {
+    await storeProfile(testProfile());
+    host.failNext('loadProfile', 'storage_failed');
+    await gate.load();
+    host.failNext('setProfileAside', 'storage_failed');
+    await gate.startOver();
+    expect(gate.screen).toBe('error');
+    expect(gate.canStartOver).toBe(true);
+    expect(await host.storage.read('profile')).not.toBeNull();
+  });
+});
+
+function blocked(): SocialState {
+  const state = new SocialState();
+  state.block('blocked-contact', 'Синий Компас');
+  return state;
+}

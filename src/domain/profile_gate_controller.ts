@@ -47,6 +47,8 @@ export class ProfileGateController extends ChangeNotifier {
   profile: UserProfile | null = null;
   socialState: SocialState | null = null;
   error: string | null = null;
+  /** The load failed on the profile itself: the user may start over with a new one. */
+  canStartOver = false;
   private _emptySocialState: SocialState | null = null;
   private _onLocaleChanged: (code: string) => void;
   private _session: TuvexController | null = null;
@@ -106,8 +108,15 @@ export class ProfileGateController extends ChangeNotifier {
 
   readonly load = async (): Promise<void> => {
     const { profileStore, socialStore, haptics } = this.services;
+    this.canStartOver = false;
     try {
-      this.profile = await profileStore.load();
+      try {
+        this.profile = await profileStore.load();
+      } catch (error) {
+        // Retrying cannot open a record the host cannot read: a new profile can replace it.
+        this.canStartOver = true;
+        throw error;
+      }
       haptics.enabled = this.profile?.hapticsEnabled ?? true;
       this.socialState = await socialStore.load();
     } catch {
@@ -132,6 +141,24 @@ export class ProfileGateController extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     void this.load();
+  };
+
+  /**
+   * Sets the profile record that failed to load aside (the host keeps it; nothing is deleted)
+   * and loads again, which leads to the setup screen for a new profile. When the host cannot set
+   * it aside, the error stays.
+   */
+  readonly startOver = async (): Promise<void> => {
+    if (!this.canStartOver) return;
+    try {
+      await this.services.profileStore.setAside();
+    } catch {
+      return;
+    }
+    this.error = null;
+    this.loading = true;
+    this.notifyListeners();
+    await this.load();
   };
 
   /** Store failures reach the caller (the setup screen). */

@@ -2,7 +2,7 @@ import { base64url } from '@scure/base';
 
 import { CONSENT_VERSION } from '../config';
 import { randomBytesFrom, secureRandom, type RandomSource } from '../lib/random';
-import { MethodChannel } from '../services/platform_channel';
+import { MethodChannel, PlatformError } from '../services/platform_channel';
 import { deviceLanguageCode } from '../services/device_locale';
 import { UserProfile, profileDefaults, randomAlias, supportedLanguage } from './user_profile';
 
@@ -53,6 +53,8 @@ function _present(doc: _Json, key: string): boolean {
 export class ProfileStore {
   private readonly _channel: MethodChannel;
   private readonly _deviceLanguage: () => string | null;
+  /** The text of a stored document that did not read and is not kept aside yet. */
+  private _unkeptText: string | null = null;
 
   constructor(channel?: MethodChannel, deviceLanguage?: () => string | null) {
     this._channel = channel ?? new MethodChannel('social.tuvex/proximity');
@@ -82,6 +84,7 @@ export class ProfileStore {
 
   /**
    * The stored profile, migrated to the current form, or null when nothing usable is stored.
+   * The text of an unusable document is kept aside as the backup before a save replaces it.
    * A failure of the host's load itself is passed on.
    */
   async load(): Promise<UserProfile | null> {
@@ -101,11 +104,21 @@ export class ProfileStore {
       if (!current) await this.save(profile);
       return profile;
     } catch {
+      if (typeof stored === 'string') this._unkeptText = stored;
       return null;
     }
   }
 
-  /** Replaces the stored document with the whole profile. */
+  /**
+   * Moves the stored profile record to the host's backup as the host keeps it, opened or not, so
+   * that a new profile can start; nothing is deleted. Fails as the host does.
+   */
+  async setAside(): Promise<void> {
+    await this._channel.invokeMethod('setProfileAside');
+    this._unkeptText = null;
+  }
+
+  /** Replaces the stored document with the whole profile, once an unusable one is kept aside. */
   async save(profile: UserProfile): Promise<void> {
     const doc = {
       schema: _schema,
@@ -125,7 +138,20 @@ export class ProfileStore {
       serverRefreshToken: profile.serverRefreshToken,
       localeCode: profile.localeCode,
     };
+    await this._keepAside();
     await this._channel.invokeMethod('saveProfile', { json: JSON.stringify(doc) });
+  }
+
+  private async _keepAside(): Promise<void> {
+    const text = this._unkeptText;
+    if (text === null) return;
+    try {
+      await this._channel.invokeMethod('saveProfileBackup', { json: text });
+    } catch (error) {
+      // A host without the backup document cannot keep it.
+      if (!(error instanceof PlatformError && error.code === 'unimplemented')) throw error;
+    }
+    if (this._unkeptText === text) this._unkeptText = null;
   }
 }
 

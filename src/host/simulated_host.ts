@@ -251,6 +251,12 @@ export class SimulatedHost implements PlatformMessenger {
         return this._read('socialStateBackup');
       case 'saveSocialStateBackup':
         return this._write('socialStateBackup', _textArg(args, 'json'));
+      case 'loadProfileBackup':
+        return this._read('profileBackup');
+      case 'saveProfileBackup':
+        return this._write('profileBackup', _textArg(args, 'json'));
+      case 'setProfileAside':
+        return this._setAside('profile', 'profileBackup');
       default:
         throw new PlatformError('unimplemented');
     }
@@ -332,6 +338,15 @@ export class SimulatedHost implements PlatformMessenger {
   private async _write(name: DocumentName, json: string): Promise<null> {
     try {
       await this.storage.write(name, json);
+    } catch {
+      throw new PlatformError('storage_failed');
+    }
+    return null;
+  }
+
+  private async _setAside(name: DocumentName, backup: DocumentName): Promise<null> {
+    try {
+      await this.storage.setAside(name, backup);
     } catch {
       throw new PlatformError('storage_failed');
     }

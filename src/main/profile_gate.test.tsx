@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { tr } from '../domain/localization';
 import { ProfileStore } from '../domain/profile_store';
-import type { UserProfile } from '../domain/user_profile';
+import type { LanguageCode, UserProfile } from '../domain/user_profile';
 import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
 import {
@@ -13,7 +13,14 @@ import {
 } from '../services/haptic_service';
 import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
 import { testController, testProfile } from '../testing/fixtures';
-import { closedPort, currentController, renderAsHome, seen, settle } from './_test_support';
+import {
+  closedPort,
+  currentController,
+  misplacedRtlTexts,
+  renderAsHome,
+  seen,
+  settle,
+} from './_test_support';
 import { ProfileGate } from './profile_gate';
 
 let host: SimulatedHost;
@@ -51,10 +58,12 @@ function savedProfiles(): Record<string, unknown>[] {
     .map((c) => JSON.parse((c.args as { json: string }).json) as Record<string, unknown>);
 }
 
-function showGate() {
-  return renderAsHome(() => <ProfileGate onLocaleChanged={(code) => localeChanges.push(code)} />, {
-    backend,
-  });
+function showGate(locale?: LanguageCode) {
+  return renderAsHome(
+    () => <ProfileGate onLocaleChanged={(code) => localeChanges.push(code)} />,
+    { backend },
+    locale,
+  );
 }
 
 /** A menu opened in the first moments of its screen never shows its items (a timer of the toolkit). */
@@ -113,6 +122,57 @@ describe('loading', () => {
       await discoveryShown();
     },
   );
+});
+
+describe('a profile that does not open', () => {
+  const SEEN = {
+    en: {
+      startOver: 'Start over with a new profile',
+      warning: /can’t be opened.*isn’t deleted: it stays set aside on this phone/,
+      cancel: 'Cancel',
+      confirm: 'Start over',
+    },
+    he: {
+      startOver: 'להתחיל מחדש עם פרופיל חדש',
+      warning: /אי אפשר לפתוח את הפרופיל השמור.*הפרופיל הפגום לא יימחק/,
+      cancel: 'ביטול',
+      confirm: 'להתחיל מחדש',
+    },
+  } as const;
+
+  test.each(['en', 'he'] as const)(
+    'in %s: start over, behind a warning, keeps the record aside and shows the setup screen',
+    async (lang) => {
+      const stored = testProfile();
+      await storeProfile(stored);
+      host.failNext('loadProfile', 'storage_failed');
+      showGate(lang);
+      const seen = SEEN[lang];
+      fireEvent.press(await screen.findByRole('button', { name: seen.startOver }));
+      expect(await screen.findByText(seen.warning)).toBeOnTheScreen();
+      if (lang === 'he') expect(misplacedRtlTexts()).toEqual([]);
+      fireEvent.press(screen.getByRole('button', { name: seen.cancel }));
+      await waitFor(() => expect(screen.queryByText(seen.warning)).toBeNull());
+      expect(methods()).not.toContain('setProfileAside');
+
+      fireEvent.press(screen.getByRole('button', { name: seen.startOver }));
+      fireEvent.press(await screen.findByRole('button', { name: seen.confirm }));
+      // The new profile takes the device's language, as at a first start.
+      expect(await screen.findByTestId('profile-setup-list')).toBeOnTheScreen();
+      expect(await host.storage.read('profile')).toBeNull();
+      expect(JSON.parse((await host.storage.read('profileBackup'))!)).toMatchObject({
+        accountId: stored.accountId,
+      });
+    },
+  );
+
+  test('a failed social state load offers only the retry', async () => {
+    await storeProfile(testProfile());
+    host.failNext('loadSocialState', 'storage_failed');
+    showGate();
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: SEEN.en.startOver })).toBeNull();
+  });
 });
 
 describe('changes', () => {
