@@ -3,6 +3,11 @@ const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
 
+const _noToolkit = {
+  group: ['react', 'react-*', 'react-native', 'react-native/*', 'expo', 'expo-*', '@expo/*'],
+  message: 'domain/ and lib/ import no UI toolkit and no Expo.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -22,19 +27,35 @@ module.exports = defineConfig([
     },
   },
   {
+    // The domain and the general facilities run anywhere: no UI toolkit and no Expo.
     files: ['src/domain/**', 'src/lib/**'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [_noToolkit] }],
+    },
+  },
+  {
+    // Of the services only the channel modules are plain TypeScript; what the others give (the
+    // device language and the like) reaches the domain injected. Tests build real services.
+    files: ['src/domain/**', 'src/lib/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            'react',
-            'react-*',
-            'react-native',
-            'react-native/*',
-            'expo',
-            'expo-*',
-            '@expo/*',
+            _noToolkit,
+            {
+              group: [
+                '**/services/*',
+                '!**/services/platform_channel',
+                '!**/services/host_contract',
+                '!**/services/proximity_service',
+              ],
+              allowTypeImports: true,
+              message:
+                'Only the channel modules of services/ may be imported here; inject the rest.',
+            },
           ],
         },
       ],
@@ -42,8 +63,6 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
-    // These two still import each other; drop the exception once they no longer do.
-    ignores: ['src/domain/chat_protocol.ts', 'src/domain/privacy_protocol.ts'],
     // Packages are never part of a cycle of ours; parsing their bundles only costs time.
     settings: { 'import/ignore': ['node_modules'] },
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },

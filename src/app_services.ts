@@ -41,7 +41,7 @@ export function createAppServices(given: Partial<AppServices> = {}): AppServices
   const backend = given.backend ?? new BackendService();
   const proximity = given.proximity ?? new ProximityService();
   return {
-    profileStore: given.profileStore ?? new ProfileStore(undefined, deviceLanguage),
+    profileStore: given.profileStore ?? new ProfileStore({ deviceLanguage }),
     socialStore,
     backend,
     proximity,

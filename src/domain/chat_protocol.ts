@@ -3,8 +3,24 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { settings } from '../config';
-import { concatBytes, secureRandomBytes, utf8DecodeStrict, utf8Encode } from '../lib/bytes';
-import { ArgumentError, bytesKey, FormatError } from './privacy_protocol';
+import {
+  bytesKey,
+  concatBytes,
+  constantTimeEqual,
+  utf8DecodeStrict,
+  utf8Encode,
+} from '../lib/bytes';
+import { ArgumentError } from '../lib/errors';
+import { secureRandomBytes } from '../lib/random';
+import { ADVERTISEMENT_LENGTH } from '../services/host_contract';
+
+/** A malformed value read from the outside (a packet, its plaintext). */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
 
 export const packetKinds = ['hello', 'message'] as const;
 /** On the wire a kind is its index in `packetKinds` plus one. */
@@ -31,7 +47,7 @@ export interface ChatProtocolOptions {
 }
 
 const _magic = utf8Encode('TCH1');
-const _adLength = 16;
+const _adLength = ADVERTISEMENT_LENGTH;
 const _headerLength = 4 + 2 * _adLength; // 36
 const _nonceLength = 12;
 const _tagLength = 16;
@@ -147,10 +163,7 @@ export class ChatProtocol {
 }
 
 function _hasMagic(packet: Uint8Array): boolean {
-  // Combine every byte's difference before testing, so the check does not exit early.
-  let d = 0;
-  for (let i = 0; i < _magic.length; i++) d |= packet[i]! ^ _magic[i]!;
-  return d === 0;
+  return constantTimeEqual(packet.subarray(0, _magic.length), _magic);
 }
 
 function _abs(n: bigint): bigint {

@@ -1,9 +1,9 @@
 import { createHmac } from 'crypto';
 import * as fc from 'fast-check';
 
+import { ArgumentError } from '../lib/errors';
 import { testProfile } from '../testing/fixtures';
 import {
-  ArgumentError,
   bloomSimilarity,
   buildAdvertisement,
   bytesKey,

@@ -2,26 +2,12 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { utf8Encode } from '../lib/bytes';
+import { ArgumentError } from '../lib/errors';
+import { ADVERTISEMENT_LENGTH } from '../services/host_contract';
 import type { UserProfile } from './user_profile';
 
-/** A malformed value read from the outside (a packet, its plaintext). */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}
-
-/** A caller passed a value the operation cannot work with. */
-export class ArgumentError extends RangeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
-export const ADVERTISEMENT_LENGTH = 16;
-export const EPOCH_MS = 900_000;
+// The byte helpers that advertisements and packets are compared and keyed with.
+export { bytesKey, constantTimeEqual } from '../lib/bytes';
 
 const _magic = [0x54, 0x56, 0x58]; // "TVX"
 const _version = 3;
@@ -131,26 +117,10 @@ export function bloomSimilarity(a: bigint, b: bigint): number {
   return _popcount64(a & b) / union;
 }
 
-const _hex = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
-
-/** Lower-case hexadecimal text of the bytes. */
-export function bytesKey(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += _hex[b]!;
-  return out;
-}
-
-/** Equality whose running time depends only on the length. */
-export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let d = 0;
-  for (let i = 0; i < a.length; i++) d |= a[i]! ^ b[i]!;
-  return d === 0;
-}
-
 // The packet format belongs to this protocol; it lives in its own file.
 export {
   ChatProtocol,
+  FormatError,
   packetKinds,
   type ChatProtocolOptions,
   type DecodedPacket,

@@ -1,4 +1,5 @@
-import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
+import { SimulatedHost } from '../host/simulated_host';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel } from '../services/platform_channel';
 import { ProximityService } from '../services/proximity_service';
 import { testController, testProfile } from '../testing/fixtures';
@@ -21,7 +22,10 @@ let notifications: number;
 
 beforeEach(() => {
   host = new SimulatedHost();
-  profileStore = new ProfileStore(new MethodChannel(HOST_METHOD_CHANNEL, host), () => 'en');
+  profileStore = new ProfileStore({
+    channel: new MethodChannel(PROXIMITY_METHOD_CHANNEL, host),
+    deviceLanguage: () => 'en',
+  });
   // Offline unless a test answers.
   ensureIdentity = jest.fn((_profile: UserProfile) => Promise.reject(new Error('offline')));
   const cues: string[] = [];
@@ -36,7 +40,7 @@ beforeEach(() => {
   gate = new ProfileGateController(
     {
       profileStore,
-      socialStore: new SocialStateStore(new MethodChannel(HOST_METHOD_CHANNEL, host)),
+      socialStore: new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host)),
       backend: { ensureIdentity },
       proximity: ProximityService.over(host),
       haptics,
@@ -374,7 +378,7 @@ describe('starting over', () => {
   test('a profile that does not open: start over keeps it aside and leads to setup, blocks kept', async () => {
     const stored = testProfile();
     await storeProfile(stored);
-    await new SocialStateStore(new MethodChannel(HOST_METHOD_CHANNEL, host)).save(blocked());
+    await new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host)).save(blocked());
     host.failNext('loadProfile', 'storage_failed');
     await gate.load();
     expect(gate.screen).toBe('error');

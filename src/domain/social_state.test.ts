@@ -465,6 +465,28 @@ describe('reading the document', () => {
     expect([...state.blockedContactIds]).toEqual(['x', 'y']);
   });
 
+  test('a contact’s bound identity key is written after its messages and read back', async () => {
+    const key = 'BRAbJjE8R1JdaHN-iZSfqrXAy9bh7PcCDRgjLjlET1o';
+    const state = fixtureState();
+    state.contacts.get('contact-bbbbbbbbbbbb')!.identityKey = key;
+    expect(state.toJsonText()).toContain(
+      '"lastSeenEpochMs":1700000000100,"messages":[],"identityKey":"' + key + '"}',
+    );
+    const { store } = hostAndStore();
+    await store.save(state);
+    const loaded = await store.load();
+    expect(loaded.contacts.get('contact-bbbbbbbbbbbb')?.identityKey).toBe(key);
+    expect(loaded.contacts.get('contact-aaaaaaaaaaaa')?.identityKey).toBeNull();
+  });
+
+  test.each([[null], [7], [{ k: 'v' }]])('an identity key %p binds nothing', (identityKey) => {
+    const state = SocialState.fromJson({
+      contacts: [{ contactId: 'a', alias: 'A', lastSeenEpochMs: 1, identityKey }],
+    });
+    expect(state.contacts.get('a')?.identityKey).toBeNull();
+    expect(state.toJson().contacts[0]).not.toHaveProperty('identityKey');
+  });
+
   test('no limit applies while reading', () => {
     const messages = Array.from({ length: 250 }, (_, i) => ({
       id: `m${i}`,
@@ -507,6 +529,12 @@ describe('document text', () => {
   test('blocked aliases keep the written order, integer-like ids included', async () => {
     const loaded = await loadText('{"blockedAliases":{"b":"x","1":"y","a":"z","0":"w"}}');
     expect([...loaded.blockedAliases.keys()]).toEqual(['b', '1', 'a', '0']);
+  });
+
+  test('a value nested 100,000 deep does not cost the blocks next to it', async () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const loaded = await loadText(`{"blockedContactIds":["m"],"extra":${deep}}`);
+    expect(loaded.isBlocked('m')).toBe(true);
   });
 
   test('a repeated key keeps its first place and takes the last value', async () => {

@@ -1,4 +1,6 @@
+import { ownValue } from '../lib/json_reader';
 import { secureRandom, type RandomSource } from '../lib/random';
+import { IdentityKeyPair } from './pair_keys/keys';
 
 export type LanguageCode = 'ru' | 'en' | 'he' | 'es' | 'fr';
 
@@ -191,6 +193,8 @@ export interface UserProfileFields {
   serverToken: string;
   serverRefreshToken: string;
   localeCode: string;
+  /** The phone's long-term identity key; a profile built without one makes a new one. */
+  identityKey?: IdentityKeyPair;
 }
 
 type _Changeable =
@@ -248,6 +252,7 @@ export class UserProfile implements UserProfileFields {
   readonly serverToken: string;
   readonly serverRefreshToken: string;
   readonly localeCode: string;
+  readonly identityKey: IdentityKeyPair;
 
   constructor(fields: UserProfileFields) {
     this.alias = fields.alias;
@@ -266,6 +271,7 @@ export class UserProfile implements UserProfileFields {
     this.serverToken = fields.serverToken;
     this.serverRefreshToken = fields.serverRefreshToken;
     this.localeCode = fields.localeCode;
+    this.identityKey = fields.identityKey ?? IdentityKeyPair.generate();
     Object.freeze(this);
   }
 
@@ -291,10 +297,12 @@ export class UserProfile implements UserProfileFields {
       serverToken: changes.serverToken ?? this.serverToken,
       serverRefreshToken: changes.serverRefreshToken ?? this.serverRefreshToken,
       localeCode: changes.localeCode ?? this.localeCode,
+      identityKey: this.identityKey,
     });
   }
 }
 
+/** The code when it is one of the interface languages, else "en". */
 export function supportedLanguage(code: string | null | undefined): LanguageCode {
   for (const option of languageOptions) {
     if (option.code === code) return option.code;
@@ -325,14 +333,9 @@ export function nearbyAlias(advertisement: Uint8Array): string {
   return `${adjective} ${noun} ${number}`;
 }
 
-/** Own keys only: a code such as "toString" must not find Object.prototype members. */
-function _own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
 function _translateWord(word: string, languageCode: string): string {
-  const entry = _own(aliasWordTranslations, word);
-  return (entry && _own(entry, languageCode)) ?? word;
+  const entry = ownValue(aliasWordTranslations, word);
+  return (entry && ownValue(entry, languageCode)) ?? word;
 }
 
 export function aliasLabel(alias: string, languageCode: string): string {
@@ -348,9 +351,9 @@ export function aliasLabel(alias: string, languageCode: string): string {
 }
 
 function _label(table: _Translations, id: string, languageCode: string): string {
-  const entry = _own(table, id);
+  const entry = ownValue(table, id);
   if (!entry) return id;
-  return _own(entry, languageCode) ?? entry.en ?? id;
+  return ownValue(entry, languageCode) ?? entry.en ?? id;
 }
 
 export function interestLabel(id: string, languageCode: string): string {

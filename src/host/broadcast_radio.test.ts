@@ -1,6 +1,7 @@
+import { PROXIMITY_METHOD_CHANNEL, PROXIMITY_EVENT_CHANNEL } from '../services/host_contract';
 import { BroadcastRadio, type BroadcastChannelLike, type RadioDistance } from './broadcast_radio';
 import type { RadioBand, RadioLink, RadioStation } from './radio';
-import { HOST_EVENT_CHANNEL, HOST_METHOD_CHANNEL, SimulatedHost } from './simulated_host';
+import { SimulatedHost } from './simulated_host';
 
 /** Channels of one origin: every message reaches the other open channels of the same name. */
 class _Hub {
@@ -369,15 +370,15 @@ test('two simulated hosts in separate tabs find each other and exchange a packet
     radio: new BroadcastRadio({ openChannel: hub.open, distance: 'weak' }),
   });
   const events: unknown[] = [];
-  b.listen(HOST_EVENT_CHANNEL, { success: (e) => events.push(e), error: () => {} });
+  b.listen(PROXIMITY_EVENT_CHANNEL, { success: (e) => events.push(e), error: () => {} });
   try {
-    await a.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: ad(1) });
-    await b.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: ad(2) });
+    await a.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(1) });
+    await b.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(2) });
     await jest.advanceTimersByTimeAsync(1000);
     expect(events).toContainEqual(
       expect.objectContaining({ type: 'observation', peerKey: a.peerKey, band: 'weak' }),
     );
-    const sent = a.invokeMethod(HOST_METHOD_CHANNEL, 'sendPacket', {
+    const sent = a.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'sendPacket', {
       target: ad(2),
       packet: new Uint8Array([5]),
     });

@@ -1,7 +1,8 @@
-import { secureRandomBytes } from '../lib/bytes';
+import { constantTimeEqual } from '../lib/bytes';
+import { randomHex } from '../lib/random';
+import { proximityBands } from '../services/host_contract';
 import {
   addressableAfter,
-  sameAdvertisement,
   type Radio,
   type RadioBand,
   type RadioLink,
@@ -42,7 +43,6 @@ const _version = 1;
 const _maxKeyLength = 64;
 const _maxPayloadBytes = 255;
 const _maxPacketBytes = 64 * 1024;
-const _bandOrder: readonly RadioBand[] = ['veryNear', 'near', 'weak'];
 
 type _Message =
   | { kind: 'announce'; from: string; payload: Uint8Array | null; distance: RadioBand }
@@ -183,7 +183,7 @@ class _BroadcastLink implements RadioLink {
     if (!this._joined || own === 'outOfRange') return Promise.resolve(false);
     const to = this._advertiserOf(target);
     if (to === null) return Promise.resolve(false);
-    const id = _randomId();
+    const id = randomHex(12);
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => this._settle(id, false), this._radio.ackTimeoutMs);
       this._pending.set(id, { to, timer, resolve });
@@ -250,8 +250,8 @@ class _BroadcastLink implements RadioLink {
     for (const [peerKey, heard] of this._heard) {
       if (heard.expiresAt <= now || !heard.payload) continue;
       // The station broadcasting `target` now wins over one that broadcast it a while ago.
-      if (sameAdvertisement(heard.payload, target)) return peerKey;
-      if (recentMatch === null && heard.addressable.some((ad) => sameAdvertisement(ad, target))) {
+      if (constantTimeEqual(heard.payload, target)) return peerKey;
+      if (recentMatch === null && heard.addressable.some((ad) => constantTimeEqual(ad, target))) {
         recentMatch = peerKey;
       }
     }
@@ -289,7 +289,7 @@ class _BroadcastLink implements RadioLink {
         if (message.to !== this.peerKey) return;
         // Addressed by advertisement: a recent one of this broadcast still reaches the station.
         if (!this._advertisement) return;
-        if (!this._addressable.some((ad) => sameAdvertisement(ad, message.target))) return;
+        if (!this._addressable.some((ad) => constantTimeEqual(ad, message.target))) return;
         this._post({
           v: _version,
           kind: 'ack',
@@ -315,6 +315,7 @@ class _BroadcastLink implements RadioLink {
  * other tabs are outside input.
  */
 function _parseMessage(data: unknown): _Message | null {
+  // Structured-clone data may come from another realm: no prototype test.
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const m = data as Record<string, unknown>;
   if (m.v !== _version) return null;
@@ -363,7 +364,7 @@ function _id(value: unknown): string | null {
 }
 
 function _band(value: unknown): RadioBand | null {
-  return typeof value === 'string' && (_bandOrder as readonly string[]).includes(value)
+  return typeof value === 'string' && (proximityBands as readonly string[]).includes(value)
     ? (value as RadioBand)
     : null;
 }
@@ -389,11 +390,5 @@ function _checkedDistance(value: RadioDistance): RadioDistance {
 }
 
 function _worse(a: RadioBand, b: RadioBand): RadioBand {
-  return _bandOrder.indexOf(a) >= _bandOrder.indexOf(b) ? a : b;
-}
-
-function _randomId(): string {
-  let hex = '';
-  for (const b of secureRandomBytes(12)) hex += b.toString(16).padStart(2, '0');
-  return hex;
+  return proximityBands.indexOf(a) >= proximityBands.indexOf(b) ? a : b;
 }

@@ -1,6 +1,7 @@
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { BroadcastRadio, type BroadcastChannelLike } from './broadcast_radio';
 import { installLabBridge, type LabMessageEvent, type LabWindow } from './lab_bridge';
-import { HOST_METHOD_CHANNEL, SimulatedHost } from './simulated_host';
+import { SimulatedHost } from './simulated_host';
 
 const origin = 'http://127.0.0.1:8080';
 
@@ -78,7 +79,7 @@ test('settings from the lab change the phone, and the phone reports back to the 
 test('the status follows the session', async () => {
   const f = frame();
   const bridge = installLabBridge({ win: f.win, host, radio, storage: null, deviceId: 'phone-a' });
-  await host.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: new Uint8Array(16) });
+  await host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: new Uint8Array(16) });
   jest.advanceTimersByTime(1000);
   expect(f.posted.at(-1)?.message).toMatchObject({ sessionActive: true, advertising: true });
   f.send({ ...settings, bluetoothEnabled: false, distance: 'near', permissionGranted: true });
@@ -121,12 +122,12 @@ test('a reset stops the host before it clears the storage, then reloads the page
       order.push(`clear (host ${host.sessionActive ? 'running' : 'stopped'})`);
       // Whatever the app still does must not reach the stored documents again.
       await expect(
-        host.invokeMethod(HOST_METHOD_CHANNEL, 'saveProfile', { json: '{}' }),
+        host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'saveProfile', { json: '{}' }),
       ).rejects.toThrow();
     }),
   };
   f.win.reload.mockImplementation(() => order.push('reload'));
-  await host.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: new Uint8Array(16) });
+  await host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: new Uint8Array(16) });
   const bridge = installLabBridge({ win: f.win, host, radio, storage, deviceId: 'phone-a' });
   f.send({ type: 'tuvex-lab-reset' });
   await jest.advanceTimersByTimeAsync(0);

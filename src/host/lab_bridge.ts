@@ -55,6 +55,7 @@ export interface LabBridgeOptions {
 type _Command = { kind: 'settings'; settings: LabSettings } | { kind: 'reset' };
 
 function _command(data: unknown): _Command | null {
+  // Structured-clone data may come from another realm: no prototype test.
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const m = data as Record<string, unknown>;
   if (m.type === 'tuvex-lab-reset') return { kind: 'reset' };

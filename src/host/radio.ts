@@ -1,5 +1,8 @@
+import { constantTimeEqual } from '../lib/bytes';
+import type { ProximityBand } from '../services/host_contract';
+
 /** Coarse signal band between two stations; the host never exposes more than this. */
-export type RadioBand = 'veryNear' | 'near' | 'weak';
+export type RadioBand = ProximityBand;
 
 /** What a host registers with a radio medium. */
 export interface RadioStation {
@@ -57,15 +60,9 @@ export function addressableAfter(
   payload: Uint8Array | null,
 ): Uint8Array[] {
   if (payload === null) return [];
-  const kept = recent.filter((ad) => !sameAdvertisement(ad, payload));
+  const kept = recent.filter((ad) => !constantTimeEqual(ad, payload));
   kept.push(new Uint8Array(payload));
   return kept.slice(-ADDRESSABLE_ADVERTISEMENTS);
-}
-
-export function sameAdvertisement(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 interface _Member {
@@ -131,11 +128,6 @@ export class InMemoryRadio implements Radio {
     else this._outOfRange.add(a.peerKey);
   }
 
-  /** The band at which `a` and `b` hear each other now, or null when they do not. */
-  bandBetween(a: RadioNode, b: RadioNode): RadioBand | null {
-    return this._band(a.peerKey, b.peerKey);
-  }
-
   private _band(a: string, b: string): RadioBand | null {
     if (a === b || this._outOfRange.has(a) || this._outOfRange.has(b)) return null;
     const band = this._bands.get(_pairKey(a, b));
@@ -157,8 +149,8 @@ export class InMemoryRadio implements Radio {
     for (const [otherKey, other] of this._members) {
       if (!other.advertisement || !this._band(fromKey, otherKey)) continue;
       // The station broadcasting `target` now wins over one that broadcast it a while ago.
-      if (sameAdvertisement(other.advertisement, target)) return other;
-      if (recentMatch === null && other.addressable.some((ad) => sameAdvertisement(ad, target))) {
+      if (constantTimeEqual(other.advertisement, target)) return other;
+      if (recentMatch === null && other.addressable.some((ad) => constantTimeEqual(ad, target))) {
         recentMatch = other;
       }
     }

@@ -1,7 +1,6 @@
+import { PROXIMITY_METHOD_CHANNEL, PROXIMITY_EVENT_CHANNEL } from '../services/host_contract';
 import { MethodChannel, PlatformError } from '../services/platform_channel';
 import {
-  HOST_EVENT_CHANNEL,
-  HOST_METHOD_CHANNEL,
   InMemoryRadio,
   MemoryDocumentStorage,
   rssiRanges,
@@ -22,10 +21,10 @@ function ad(seed: number): Uint8Array {
 /** A host with a channel and a log of the raw events it pushed. */
 function device(radio: InMemoryRadio, peerKey?: string) {
   const host = new SimulatedHost({ radio, peerKey });
-  const channel = new MethodChannel(HOST_METHOD_CHANNEL, host);
+  const channel = new MethodChannel(PROXIMITY_METHOD_CHANNEL, host);
   const events: Record<string, unknown>[] = [];
   const errors: unknown[] = [];
-  const stopListening = host.listen(HOST_EVENT_CHANNEL, {
+  const stopListening = host.listen(PROXIMITY_EVENT_CHANNEL, {
     success: (e) => events.push(e as Record<string, unknown>),
     error: (code, message) => errors.push([code, message]),
   });
@@ -183,7 +182,7 @@ describe('observations over one radio', () => {
     const a = track(device(radio));
     const b = track(device(radio));
     const other: Record<string, unknown>[] = [];
-    b.host.listen(HOST_EVENT_CHANNEL, {
+    b.host.listen(PROXIMITY_EVENT_CHANNEL, {
       success: (e) => other.push(e as Record<string, unknown>),
       error: () => {},
     });
@@ -202,7 +201,7 @@ describe('observations over one radio', () => {
     expect(b.events).toHaveLength(0);
 
     const late: unknown[] = [];
-    b.host.listen(HOST_EVENT_CHANNEL, { success: (e) => late.push(e), error: () => {} });
+    b.host.listen(PROXIMITY_EVENT_CHANNEL, { success: (e) => late.push(e), error: () => {} });
     await jest.advanceTimersByTimeAsync(1000);
     expect(late).toHaveLength(1);
   });
@@ -485,11 +484,21 @@ describe('method contract', () => {
   test('an unknown method, or a call on another channel, is unimplemented', async () => {
     const host = new SimulatedHost();
     hosts.push(host);
-    const unknown = await rejection(host.invokeMethod(HOST_METHOD_CHANNEL, 'teleport', null));
+    const unknown = await rejection(host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'teleport', null));
     expect(unknown.code).toBe('unimplemented');
     const elsewhere = await rejection(host.invokeMethod('other/channel', 'stop', null));
     expect(elsewhere.code).toBe('unimplemented');
   });
+
+  test.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'a method named %p, like a member of every object, is unimplemented',
+    async (method) => {
+      const host = new SimulatedHost();
+      hosts.push(host);
+      const error = await rejection(host.invokeMethod(PROXIMITY_METHOD_CHANNEL, method, null));
+      expect(error.code).toBe('unimplemented');
+    },
+  );
 
   test.each<[string, unknown]>([
     ['start', null],
@@ -515,7 +524,9 @@ describe('method contract', () => {
   test('arguments that no codec carries fail with bad_args', async () => {
     const host = new SimulatedHost();
     hosts.push(host);
-    const error = await rejection(host.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: 1n }));
+    const error = await rejection(
+      host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: 1n }),
+    );
     expect(error.code).toBe('bad_args');
   });
 
@@ -546,7 +557,7 @@ describe('method contract', () => {
     const host = new SimulatedHost({ storage });
     hosts.push(host);
     const call = (m: string, a?: unknown) =>
-      new MethodChannel(HOST_METHOD_CHANNEL, host).invokeMethod(m, a);
+      new MethodChannel(PROXIMITY_METHOD_CHANNEL, host).invokeMethod(m, a);
     expect(await call('loadProfile')).toBeNull();
     expect(await call('loadSocialState')).toBeNull();
     expect(await call('loadSocialStateBackup')).toBeNull();
@@ -568,7 +579,7 @@ describe('method contract', () => {
     const host = new SimulatedHost({ storage });
     hosts.push(host);
     const call = (m: string, a?: unknown) =>
-      new MethodChannel(HOST_METHOD_CHANNEL, host).invokeMethod(m, a);
+      new MethodChannel(PROXIMITY_METHOD_CHANNEL, host).invokeMethod(m, a);
     expect(await call('loadProfileBackup')).toBeNull();
     await call('saveProfileBackup', { json: 'not json' });
     expect(await call('loadProfileBackup')).toBe('not json');
@@ -591,7 +602,7 @@ describe('method contract', () => {
     };
     const host = new SimulatedHost({ storage: broken });
     hosts.push(host);
-    const channel = new MethodChannel(HOST_METHOD_CHANNEL, host);
+    const channel = new MethodChannel(PROXIMITY_METHOD_CHANNEL, host);
     expect((await rejection(channel.invokeMethod('loadProfile'))).code).toBe('storage_failed');
     const save = channel.invokeMethod('saveSocialState', { json: '{}' });
     expect((await rejection(save)).code).toBe('storage_failed');

@@ -1,6 +1,16 @@
 import { APP_VERSION_SHOWN } from '../config';
-import { secureRandomBytes } from '../lib/bytes';
-import { secureRandom } from '../lib/random';
+import { isJsonObject, ownValue } from '../lib/json_reader';
+import { randomHex, secureRandom } from '../lib/random';
+import {
+  PROXIMITY_EVENT_CHANNEL,
+  PROXIMITY_METHOD_CHANNEL,
+  type HostCapabilities,
+  type HostDiagnostics,
+  type HostErrorCode,
+  type HostEvent,
+  type HostMethod,
+  type HostResult,
+} from '../services/host_contract';
 import {
   codecCopy,
   PlatformError,
@@ -20,9 +30,6 @@ export {
   type RadioSighting,
   type RadioStation,
 } from './radio';
-
-export const HOST_METHOD_CHANNEL = 'social.tuvex/proximity';
-export const HOST_EVENT_CHANNEL = 'social.tuvex/proximity/events';
 
 /** How often a scanning host reports what it hears. */
 export const SCAN_REPORT_INTERVAL_MS = 1000;
@@ -56,7 +63,9 @@ interface _Failure {
   readonly message: string | undefined;
 }
 
-type _Args = Record<string, unknown>;
+/** One handler per contract method: a method the contract adds must be handled here. */
+type _Handlers = { readonly [M in HostMethod]: (args: unknown) => _Answer<M> };
+type _Answer<M extends HostMethod> = HostResult<M> | Promise<HostResult<M>>;
 
 /**
  * The platform side of the proximity channels, in TypeScript: permissions,
@@ -89,7 +98,7 @@ export class SimulatedHost implements PlatformMessenger {
   private _disposed = false;
 
   constructor(options: SimulatedHostOptions = {}) {
-    this.peerKey = options.peerKey ?? _randomPeerKey();
+    this.peerKey = options.peerKey ?? randomHex(8);
     this.storage = options.storage ?? new MemoryDocumentStorage();
     this.radio = options.radio ?? new InMemoryRadio();
     this._link = this.radio.join({
@@ -191,7 +200,7 @@ export class SimulatedHost implements PlatformMessenger {
       throw this._fail('bad_args');
     }
     this.calls.push({ method, args: received });
-    if (channel !== HOST_METHOD_CHANNEL) throw this._fail('unimplemented');
+    if (channel !== PROXIMITY_METHOD_CHANNEL) throw this._fail('unimplemented');
     const injected = this._failures.get(method)?.shift();
     if (injected) throw this._fail(injected.code, injected.message);
     // "stop" stays harmless so that a late fire-and-forget stop cannot reject.
@@ -208,7 +217,7 @@ export class SimulatedHost implements PlatformMessenger {
   }
 
   listen(channel: string, sink: EventSink): () => void {
-    if (channel !== HOST_EVENT_CHANNEL || this._disposed) return () => {};
+    if (channel !== PROXIMITY_EVENT_CHANNEL || this._disposed) return () => {};
     const entry = { sink };
     this._sinks.add(entry);
     return () => {
@@ -216,53 +225,43 @@ export class SimulatedHost implements PlatformMessenger {
     };
   }
 
+  private readonly _handlers: _Handlers = {
+    requestPermissions: () => this.permissionAnswer,
+    capabilities: () => this._capabilities(),
+    start: (args) => this._start(_bytesArg(args, 'payload')),
+    rotate: (args) => this._rotate(_bytesArg(args, 'payload')),
+    stop: () => {
+      this._endSession();
+      return null;
+    },
+    sendPacket: (args) => this._sendPacket(_bytesArg(args, 'target'), _bytesArg(args, 'packet')),
+    diagnostics: () => this._diagnostics(),
+    openSettings: () => {
+      this.settingsOpened++;
+      return null;
+    },
+    setAppLocale: (args) => {
+      this.locale = _textArg(args, 'locale');
+      return null;
+    },
+    loadProfile: () => this._read('profile'),
+    loadSocialState: () => this._read('socialState'),
+    saveProfile: (args) => this._write('profile', _textArg(args, 'json')),
+    saveSocialState: (args) => this._write('socialState', _textArg(args, 'json')),
+    loadSocialStateBackup: () => this._read('socialStateBackup'),
+    saveSocialStateBackup: (args) => this._write('socialStateBackup', _textArg(args, 'json')),
+    loadProfileBackup: () => this._read('profileBackup'),
+    saveProfileBackup: (args) => this._write('profileBackup', _textArg(args, 'json')),
+    setProfileAside: () => this._setAside('profile', 'profileBackup'),
+  };
+
   private async _handle(method: string, args: unknown): Promise<unknown> {
-    switch (method) {
-      case 'requestPermissions':
-        return this.permissionAnswer;
-      case 'capabilities':
-        return this._capabilities();
-      case 'start':
-        return this._start(_bytesArg(args, 'payload'));
-      case 'rotate':
-        return this._rotate(_bytesArg(args, 'payload'));
-      case 'stop':
-        this._endSession();
-        return null;
-      case 'sendPacket':
-        return this._sendPacket(_bytesArg(args, 'target'), _bytesArg(args, 'packet'));
-      case 'diagnostics':
-        return this._diagnostics();
-      case 'openSettings':
-        this.settingsOpened++;
-        return null;
-      case 'setAppLocale':
-        this.locale = _textArg(args, 'locale');
-        return null;
-      case 'loadProfile':
-        return this._read('profile');
-      case 'loadSocialState':
-        return this._read('socialState');
-      case 'saveProfile':
-        return this._write('profile', _textArg(args, 'json'));
-      case 'saveSocialState':
-        return this._write('socialState', _textArg(args, 'json'));
-      case 'loadSocialStateBackup':
-        return this._read('socialStateBackup');
-      case 'saveSocialStateBackup':
-        return this._write('socialStateBackup', _textArg(args, 'json'));
-      case 'loadProfileBackup':
-        return this._read('profileBackup');
-      case 'saveProfileBackup':
-        return this._write('profileBackup', _textArg(args, 'json'));
-      case 'setProfileAside':
-        return this._setAside('profile', 'profileBackup');
-      default:
-        throw new PlatformError('unimplemented');
-    }
+    const handler = ownValue(this._handlers, method);
+    if (handler === undefined) throw _error('unimplemented');
+    return handler(args);
   }
 
-  private _capabilities(): Record<string, unknown> {
+  private _capabilities(): HostCapabilities {
     const reasonCode = !this._bluetoothEnabled
       ? 'bluetooth_off'
       : !this._advertisingSupported
@@ -273,7 +272,7 @@ export class SimulatedHost implements PlatformMessenger {
     return { supported: reasonCode === null, reasonCode };
   }
 
-  private _diagnostics(): Record<string, unknown> {
+  private _diagnostics(): HostDiagnostics {
     return {
       permissionsGranted: this.permissionAnswer === true,
       bluetoothEnabled: this._bluetoothEnabled,
@@ -289,18 +288,18 @@ export class SimulatedHost implements PlatformMessenger {
   }
 
   private _checkAdvertising(payload: Uint8Array): void {
-    if (!this._bluetoothEnabled) throw new PlatformError('bluetooth_off');
-    if (!this._advertisingSupported) throw new PlatformError('ble_advertising_unsupported');
+    if (!this._bluetoothEnabled) throw _error('bluetooth_off');
+    if (!this._advertisingSupported) throw _error('ble_advertising_unsupported');
     if (payload.length > MAX_ADVERTISEMENT_BYTES) {
       // Android's ADVERTISE_FAILED_DATA_TOO_LARGE.
-      throw new PlatformError('advertise_failed', 'advertise_failed: 1');
+      throw _error('advertise_failed', 'advertise_failed: 1');
     }
   }
 
   private _start(payload: Uint8Array): null {
-    if (this.permissionAnswer !== true) throw new PlatformError('permission_denied');
+    if (this.permissionAnswer !== true) throw _error('permission_denied');
     this._checkAdvertising(payload);
-    if (!this.scannerAvailable) throw new PlatformError('ble_scanner_unavailable');
+    if (!this.scannerAvailable) throw _error('ble_scanner_unavailable');
     this._sessionPayload = payload;
     this._syncAdvertisement();
     if (this._scanTimer !== null) clearInterval(this._scanTimer);
@@ -309,7 +308,7 @@ export class SimulatedHost implements PlatformMessenger {
   }
 
   private _rotate(payload: Uint8Array): null {
-    if (!this._sessionPayload) throw new PlatformError('transport_inactive');
+    if (!this._sessionPayload) throw _error('transport_inactive');
     this._checkAdvertising(payload);
     this._sessionPayload = payload;
     this._syncAdvertisement();
@@ -317,10 +316,10 @@ export class SimulatedHost implements PlatformMessenger {
   }
 
   private async _sendPacket(target: Uint8Array, packet: Uint8Array): Promise<null> {
-    if (!this._sessionPayload) throw new PlatformError('transport_inactive');
-    if (!this._bluetoothEnabled) throw new PlatformError('bluetooth_off');
+    if (!this._sessionPayload) throw _error('transport_inactive');
+    if (!this._bluetoothEnabled) throw _error('bluetooth_off');
     const delivered = await this._link.send(target, packet);
-    if (!delivered) throw new PlatformError('peer_unavailable', 'Peer not found');
+    if (!delivered) throw _error('peer_unavailable', 'Peer not found');
     return null;
   }
 
@@ -329,9 +328,9 @@ export class SimulatedHost implements PlatformMessenger {
     try {
       text = await this.storage.read(name);
     } catch {
-      throw new PlatformError('storage_failed');
+      throw _error('storage_failed');
     }
-    if (text !== null && typeof text !== 'string') throw new PlatformError('storage_failed');
+    if (text !== null && typeof text !== 'string') throw _error('storage_failed');
     return text;
   }
 
@@ -339,7 +338,7 @@ export class SimulatedHost implements PlatformMessenger {
     try {
       await this.storage.write(name, json);
     } catch {
-      throw new PlatformError('storage_failed');
+      throw _error('storage_failed');
     }
     return null;
   }
@@ -348,7 +347,7 @@ export class SimulatedHost implements PlatformMessenger {
     try {
       await this.storage.setAside(name, backup);
     } catch {
-      throw new PlatformError('storage_failed');
+      throw _error('storage_failed');
     }
     return null;
   }
@@ -397,7 +396,7 @@ export class SimulatedHost implements PlatformMessenger {
   }
 
   /** Each listener gets its own copy, as separate channel deliveries would. */
-  private _emit(event: Record<string, unknown>): void {
+  private _emit(event: HostEvent): void {
     for (const entry of [...this._sinks]) {
       if (this._sinks.has(entry)) entry.sink.success(codecCopy(event));
     }
@@ -409,10 +408,9 @@ export class SimulatedHost implements PlatformMessenger {
   }
 }
 
-function _randomPeerKey(): string {
-  let hex = '';
-  for (const b of secureRandomBytes(8)) hex += b.toString(16).padStart(2, '0');
-  return hex;
+/** An error with a code of the contract's vocabulary. */
+function _error(code: HostErrorCode, message?: string): PlatformError {
+  return new PlatformError(code, message);
 }
 
 function _rssiFor(band: RadioBand): number {
@@ -421,25 +419,18 @@ function _rssiFor(band: RadioBand): number {
 }
 
 function _arg(args: unknown, key: string): unknown {
-  if (
-    typeof args !== 'object' ||
-    args === null ||
-    Array.isArray(args) ||
-    args instanceof Uint8Array
-  ) {
-    throw new PlatformError('bad_args');
-  }
-  return Object.hasOwn(args, key) ? (args as _Args)[key] : undefined;
+  if (!isJsonObject(args)) throw _error('bad_args');
+  return ownValue(args, key);
 }
 
 function _bytesArg(args: unknown, key: string): Uint8Array {
   const value = _arg(args, key);
-  if (!(value instanceof Uint8Array)) throw new PlatformError('bad_args');
+  if (!(value instanceof Uint8Array)) throw _error('bad_args');
   return value;
 }
 
 function _textArg(args: unknown, key: string): string {
   const value = _arg(args, key);
-  if (typeof value !== 'string') throw new PlatformError('bad_args');
+  if (typeof value !== 'string') throw _error('bad_args');
   return value;
 }

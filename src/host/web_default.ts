@@ -1,4 +1,4 @@
-import { secureRandomBytes } from '../lib/bytes';
+import { randomHex } from '../lib/random';
 import { setDefaultMessenger } from '../services/platform_channel';
 import { BroadcastRadio } from './broadcast_radio';
 import { startDemoPeers } from './demo_peers';
@@ -35,8 +35,7 @@ export function webDeviceId(params: URLSearchParams, session: DeviceIdStore | nu
     kept = null;
   }
   if (kept !== null && _devicePattern.test(kept)) return kept;
-  let id = 'tab-';
-  for (const b of secureRandomBytes(6)) id += b.toString(16).padStart(2, '0');
+  const id = `tab-${randomHex(6)}`;
   try {
     session?.setItem(_sessionDeviceKey, id);
   } catch {

@@ -1,5 +1,6 @@
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import type { DocumentName } from './document_storage';
-import { HOST_METHOD_CHANNEL, SimulatedHost } from './simulated_host';
+import { SimulatedHost } from './simulated_host';
 import { IndexedDbDocumentStorage, type SealedDocument, type SealedRecords } from './web_storage';
 
 /** The records of one namespace in memory, shaped as IndexedDB keeps them. */
@@ -127,11 +128,11 @@ describe('a record that does not open is a read failure', () => {
     const host = new SimulatedHost({
       storage: new IndexedDbDocumentStorage('phone-a', { records }),
     });
-    await expect(host.invokeMethod(HOST_METHOD_CHANNEL, 'loadProfile', null)).rejects.toMatchObject(
-      {
-        code: 'storage_failed',
-      },
-    );
+    await expect(
+      host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'loadProfile', null),
+    ).rejects.toMatchObject({
+      code: 'storage_failed',
+    });
     host.dispose();
   });
 });
@@ -140,7 +141,7 @@ test('the social state backup is a sealed document of its own, reached through t
   const { records, storage: s } = storage();
   const host = new SimulatedHost({ storage: s });
   const call = (method: string, args?: unknown) =>
-    host.invokeMethod(HOST_METHOD_CHANNEL, method, args ?? null);
+    host.invokeMethod(PROXIMITY_METHOD_CHANNEL, method, args ?? null);
   await call('saveSocialState', { json: '{"schema":1}' });
   await call('saveSocialStateBackup', { json: '{"contacts":7}' });
   await expect(call('loadSocialState')).resolves.toBe('{"schema":1}');
@@ -157,7 +158,7 @@ test('a profile record that does not open is set aside as it is kept, and a new 
   damaged.ciphertext[0] = (damaged.ciphertext[0] ?? 0) ^ 1;
   const host = new SimulatedHost({ storage: s });
   const call = (method: string, args?: unknown) =>
-    host.invokeMethod(HOST_METHOD_CHANNEL, method, args ?? null);
+    host.invokeMethod(PROXIMITY_METHOD_CHANNEL, method, args ?? null);
   await expect(call('loadProfile')).rejects.toMatchObject({ code: 'storage_failed' });
 
   await call('setProfileAside');

@@ -1,4 +1,5 @@
 import { utf8DecodeStrict } from '../lib/bytes';
+import { secureRandomBytes } from '../lib/random';
 import type { DocumentName, DocumentStorage } from './document_storage';
 
 export const WEB_STORAGE_DATABASE = 'tuvex-host';
@@ -85,7 +86,7 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
   write(name: DocumentName, json: string): Promise<void> {
     return this._serial(async () => {
       const key = await this._ensureKey();
-      const iv = globalThis.crypto.getRandomValues(new Uint8Array(_ivBytes));
+      const iv = secureRandomBytes(_ivBytes);
       const ciphertext = await this._subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: this._associatedData(name) },
         key,

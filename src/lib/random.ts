@@ -1,3 +1,5 @@
+import { bytesKey } from './bytes';
+
 /** A source of uniform integers in [0, max). */
 export interface RandomSource {
   nextInt(max: number): number;
@@ -24,4 +26,15 @@ export function randomBytesFrom(random: RandomSource, length: number): Uint8Arra
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i++) out[i] = random.nextInt(256);
   return out;
+}
+
+export function secureRandomBytes(length: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(out);
+  return out;
+}
+
+/** `byteCount` secure random bytes as lower-case hexadecimal text, for ids. */
+export function randomHex(byteCount: number): string {
+  return bytesKey(secureRandomBytes(byteCount));
 }

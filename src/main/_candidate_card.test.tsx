@@ -7,14 +7,10 @@ import { TuvexCandidate, type TuvexController } from '../domain/tuvex_controller
 import { goalById } from '../domain/user_profile';
 import { SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
-import {
-  expoHapticPlatform,
-  recordHaptics,
-  TuvexHaptics,
-  type HapticCall,
-} from '../services/haptic_service';
+import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { PeerObservation } from '../services/proximity_service';
 import { testController, testProfile } from '../testing/fixtures';
+import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { _CandidateCard } from './_candidate_card';
 import { TestServices } from './_test_support';
 import { brandColors, tuvexTheme } from './theme';

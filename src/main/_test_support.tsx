@@ -13,7 +13,8 @@ import { createAppServices, type AppServices } from '../app_services';
 import { buildAdvertisement } from '../domain/privacy_protocol';
 import type { TuvexController } from '../domain/tuvex_controller';
 import type { LanguageCode, UserProfile } from '../domain/user_profile';
-import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
+import { SimulatedHost } from '../host/simulated_host';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import {
   AppLocaleProvider,
   AppRouteContextProvider,
@@ -179,7 +180,7 @@ export function renderAsHome(
 /** A phone on `host`'s radio that broadcasts the advertisement of `profile`. */
 export async function startPeer(host: SimulatedHost, profile: UserProfile): Promise<SimulatedHost> {
   const peer = new SimulatedHost({ radio: host.radio });
-  await peer.invokeMethod(HOST_METHOD_CHANNEL, 'start', {
+  await peer.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', {
     payload: await buildAdvertisement(profile),
   });
   return peer;

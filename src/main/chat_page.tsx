@@ -30,6 +30,7 @@ import { _BackAction } from './_app_bar';
 import { useAppServices } from './_app_context';
 import { _ChatBubble, clockTime } from './_chat_bubble';
 import { _showChatSnack } from './_chat_snack';
+import { encryptionNote } from './_encryption_note';
 import { limitEdit, type TextSelection } from './_grapheme';
 import { useTuvexNavigation } from './_routes';
 import { chatTexts as _t, reportReasonTexts } from './_screen_texts';
@@ -222,6 +223,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
   };
 
   const messages = [...candidate.messages].sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
+  const encryption = encryptionNote(lang, candidate.encryption);
   return (
     <View testID="chat-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
@@ -279,6 +281,14 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
         <Text style={[styles.safetyText, textDirection(lang, { centred: true })]}>
           {tr(lang, 'chatSafety')}
         </Text>
+        {encryption !== null && (
+          <Text
+            testID="chat-encryption"
+            style={[styles.safetyText, textDirection(lang, { centred: true })]}
+          >
+            {encryption}
+          </Text>
+        )}
       </View>
       {messages.length === 0 ? (
         <View style={styles.empty}>

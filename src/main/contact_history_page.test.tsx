@@ -12,8 +12,8 @@ import {
 } from '../domain/social_state';
 import type { LanguageCode } from '../domain/user_profile';
 import { SimulatedHost } from '../host/simulated_host';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel } from '../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL } from '../services/proximity_service';
 import { testController } from '../testing/fixtures';
 import { AppLocaleProvider } from './_app_context';
 import { TuvexStack } from './_routes';

@@ -13,6 +13,7 @@ import { Appbar, Button, Icon } from 'react-native-paper';
 import { APP_BUILD_NUMBER, APP_VERSION_SHOWN } from '../config';
 import { isRtlLocale, localizedBleFailure } from '../domain/localization';
 import type { TuvexController } from '../domain/tuvex_controller';
+import { ownValue } from '../lib/json_reader';
 import { _AppBarTitle, _BackAction } from './_app_bar';
 import { phoneSettingsTexts } from './_screen_texts';
 import { pick, textDirection, type ScreenText } from './_texts';
@@ -172,17 +173,13 @@ type _Map = Record<string, unknown>;
 
 /** A boolean under `key`; none when absent, of another kind, or nothing read yet. */
 export function diagnosticFlag(diagnostics: _Map | null, key: string): boolean | null {
-  if (diagnostics === null || !Object.hasOwn(diagnostics, key)) return null;
-  const value = diagnostics[key];
+  const value = diagnostics === null ? undefined : ownValue(diagnostics, key);
   return typeof value === 'boolean' ? value : null;
 }
 
 /** Whole seconds since the last advertisement seen, 0–999; none when the host has seen none. */
 export function secondsSinceLastSignal(diagnostics: _Map | null, nowMs: number): number | null {
-  const at =
-    diagnostics !== null && Object.hasOwn(diagnostics, 'lastObservationAtMs')
-      ? diagnostics.lastObservationAtMs
-      : undefined;
+  const at = diagnostics === null ? undefined : ownValue(diagnostics, 'lastObservationAtMs');
   if (typeof at !== 'number' || !Number.isInteger(at) || at <= 0) return null;
   const seconds = Math.trunc((nowMs - at) / 1000);
   return Math.min(_maxSecondsShown, Math.max(0, seconds));

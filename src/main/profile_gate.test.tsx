@@ -3,16 +3,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { tr } from '../domain/localization';
 import { ProfileStore } from '../domain/profile_store';
 import type { LanguageCode, UserProfile } from '../domain/user_profile';
-import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
+import { SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
-import {
-  expoHapticPlatform,
-  recordHaptics,
-  TuvexHaptics,
-  type HapticCall,
-} from '../services/haptic_service';
+import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
 import { testController, testProfile } from '../testing/fixtures';
+import { recordHaptics, type HapticCall } from '../testing/haptics';
 import {
   closedPort,
   currentController,
@@ -44,7 +41,10 @@ afterEach(() => {
 });
 
 async function storeProfile(profile: UserProfile): Promise<void> {
-  await new ProfileStore(new MethodChannel(HOST_METHOD_CHANNEL, host)).save(profile);
+  await new ProfileStore({
+    channel: new MethodChannel(PROXIMITY_METHOD_CHANNEL, host),
+    deviceLanguage: () => null,
+  }).save(profile);
   host.calls.length = 0;
 }
 

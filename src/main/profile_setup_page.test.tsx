@@ -4,13 +4,9 @@ import { StyleSheet } from 'react-native';
 
 import { tr } from '../domain/localization';
 import { aliasLabel, type UserProfile, type UserProfileFields } from '../domain/user_profile';
-import {
-  expoHapticPlatform,
-  recordHaptics,
-  TuvexHaptics,
-  type HapticCall,
-} from '../services/haptic_service';
+import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { testProfile } from '../testing/fixtures';
+import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { AppLocaleProvider } from './_app_context';
 import { misplacedRtlTexts, TestServices } from './_test_support';
 import { ProfileSetupPage, type ProfileSetupPageProps } from './profile_setup_page';

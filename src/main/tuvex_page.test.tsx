@@ -8,15 +8,11 @@ import { SocialState } from '../domain/social_state';
 import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
 import type { UserProfile } from '../domain/user_profile';
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
-import {
-  expoHapticPlatform,
-  recordHaptics,
-  TuvexHaptics,
-  type HapticCall,
-} from '../services/haptic_service';
+import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { setDefaultMessenger } from '../services/platform_channel';
 import { ProximityService } from '../services/proximity_service';
 import { testProfile } from '../testing/fixtures';
+import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { useAppServices, usePublishAppRouteContext } from './_app_context';
 import {
   currentController,

@@ -5,6 +5,7 @@ import { base64url } from '@scure/base';
 import { APP_VERSION_SENT, settings } from '../config';
 import type { UserProfile } from '../domain/user_profile';
 import { utf8DecodeStrict, utf8Encode } from '../lib/bytes';
+import { isJsonObject, JsonFields, jsonString, readJson } from '../lib/json_reader';
 
 /** The fields of a filed report that the backend receives. */
 export type BackendReport = {
@@ -74,17 +75,10 @@ function _publicKeyHash(profile: UserProfile): string {
   return _mac(profile.secret, profile.secret);
 }
 
-function _text(object: Record<string, unknown>, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') throw new TypeError(`Session answer without text "${key}"`);
-  return value;
-}
-
-function _object(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not a JSON object`);
-  }
-  return value as Record<string, unknown>;
+/** The text fields of a JSON object in a session answer. */
+function _session(value: unknown, what: string): JsonFields {
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
+  return new JsonFields(value, (key) => new TypeError(`Session answer without text "${key}"`));
 }
 
 function _jsonObject(body: string): Record<string, unknown> | null {
@@ -214,12 +208,12 @@ export class BackendService {
   }
 
   private _profileWithSession(profile: UserProfile, body: string): UserProfile {
-    const session = _object(JSON.parse(body) as unknown, 'The session answer');
-    const user = _object(session.user, 'The session user');
+    const session = _session(readJson(body), 'The session answer');
+    const user = _session(session.value('user'), 'The session user');
     return profile.copyWith({
-      serverAccountId: _text(user, 'id'),
-      serverToken: _text(session, 'access_token'),
-      serverRefreshToken: _text(session, 'refresh_token'),
+      serverAccountId: user.required('id', jsonString),
+      serverToken: session.required('access_token', jsonString),
+      serverRefreshToken: session.required('refresh_token', jsonString),
     });
   }
 

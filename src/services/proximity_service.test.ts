@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
+import { ArgumentError } from '../lib/errors';
 import { PlatformError, type PlatformMessenger } from './platform_channel';
 import {
   AdapterStateChange,
-  ArgumentError,
   IncomingPacket,
   parseProximityEvent,
   PeerObservation,

@@ -1,5 +1,5 @@
+import { ArgumentError } from '../../lib/errors';
 import { _decodeHello } from '../tuvex_controller/hello';
-import { ArgumentError } from '../privacy_protocol';
 import { EPHEMERAL_KEY_FIELD, readEphemeralKey, withEphemeralKey } from './envelope';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);

@@ -1,5 +1,6 @@
+import { ArgumentError } from '../../lib/errors';
 import { ChatProtocol } from '../chat_protocol';
-import { ArgumentError, FormatError } from '../privacy_protocol';
+import { FormatError } from '../privacy_protocol';
 import { SessionKey, WipedKeyError } from './keys';
 import {
   MAX_PAIR_PACKET_BYTES,

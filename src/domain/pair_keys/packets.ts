@@ -1,13 +1,10 @@
 import { gcm } from '@noble/ciphers/aes.js';
 
-import { concatBytes, secureRandomBytes, utf8DecodeStrict, utf8Encode } from '../../lib/bytes';
-import {
-  ADVERTISEMENT_LENGTH,
-  ArgumentError,
-  bytesKey,
-  FormatError,
-  isValidAdvertisement,
-} from '../privacy_protocol';
+import { bytesKey, concatBytes, utf8DecodeStrict, utf8Encode } from '../../lib/bytes';
+import { ArgumentError } from '../../lib/errors';
+import { secureRandomBytes } from '../../lib/random';
+import { ADVERTISEMENT_LENGTH } from '../../services/host_contract';
+import { FormatError, isValidAdvertisement } from '../privacy_protocol';
 import { _sessionKeyBytes, KEY_LENGTH, type SessionKey, type SessionKeyPurpose } from './keys';
 
 /**

@@ -1,3 +1,4 @@
+import { isJsonObject, ownValue, readJson } from '../../lib/json_reader';
 import type { UserProfile } from '../user_profile';
 
 /** What a received hello yields. */
@@ -25,15 +26,14 @@ export function _decodeHello(text: string): _HelloEnvelope {
 function _readEnvelope(text: string): _HelloEnvelope | null {
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    json = readJson(text);
   } catch {
     return null;
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-  const obj = json as Record<string, unknown>;
-  if (_own(obj, 'v') !== _envelopeVersion) return null;
-  const alias = _optionalString(_own(obj, 'a'));
-  const contactId = _optionalString(_own(obj, 'c'));
+  if (!isJsonObject(json)) return null;
+  if (ownValue(json, 'v') !== _envelopeVersion) return null;
+  const alias = _optionalString(ownValue(json, 'a'));
+  const contactId = _optionalString(ownValue(json, 'c'));
   if (alias === null || contactId === null) return null;
   const trimmedId = contactId.trim();
   return Object.freeze({
@@ -52,8 +52,4 @@ function _plainHello(text: string): _HelloEnvelope {
 function _optionalString(value: unknown): string | null {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : null;
-}
-
-function _own(obj: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
 }

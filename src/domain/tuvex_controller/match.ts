@@ -1,6 +1,6 @@
 import { bloomSimilarity, interestMask, maskMayContain } from '../privacy_protocol';
-import { interestLabel, type UserProfile } from '../user_profile';
-import { _controllerLanguage, _explanationPrefix, _goalMatches } from './texts';
+import { interestLabel, supportedLanguage, type UserProfile } from '../user_profile';
+import { _explanationPrefix, _goalMatches } from './texts';
 
 // Rows: the user's goal; columns: the peer's. Deliberately not symmetric.
 const _goalCompatibility: Readonly<Record<string, Readonly<Record<string, number>>>> = {
@@ -27,7 +27,7 @@ function _matchScore(similarity: number, compatibility: number): number {
 
 /** The one line on what the two have in common, in the profile's language. */
 function _matchExplanation(profile: UserProfile, peerMask: bigint): string {
-  const lang = _controllerLanguage(profile.localeCode);
+  const lang = supportedLanguage(profile.localeCode);
   const shared: string[] = [];
   for (const id of profile.interests) {
     if (maskMayContain(peerMask, id)) shared.push(interestLabel(id, profile.localeCode));

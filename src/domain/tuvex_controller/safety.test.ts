@@ -1,6 +1,6 @@
 import { BackendService } from '../../services/backend_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import { MethodChannel, PlatformError } from '../../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL } from '../../services/proximity_service';
 import {
   adWith,
   FakePeer,

@@ -1,4 +1,4 @@
-import { PROXIMITY_METHOD_CHANNEL } from '../../services/proximity_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import {
   adWith,
   FakePeer,

@@ -1,23 +1,9 @@
 import type { ProximityBand } from '../../services/proximity_service';
 import { TextTooLongError } from '../chat_protocol';
 import type { HelloBlockReason } from '../reliability';
+import { supportedLanguage, type LanguageCode } from '../user_profile';
 
-/** The controller's own texts come in these languages; any other code reads English. */
-export type _ControllerLanguage = 'ru' | 'en' | 'he' | 'es' | 'fr';
-
-export function _controllerLanguage(code: string): _ControllerLanguage {
-  switch (code) {
-    case 'ru':
-    case 'he':
-    case 'es':
-    case 'fr':
-      return code;
-    default:
-      return 'en';
-  }
-}
-
-type _Texts = Readonly<Record<_ControllerLanguage, string>>;
+type _Texts = Readonly<Record<LanguageCode, string>>;
 
 export const _bandLabels: Readonly<Record<ProximityBand, _Texts>> = {
   veryNear: {
@@ -78,7 +64,7 @@ const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
 
 /** The text for a hello the send guard refused, in the language of `languageCode`. */
 export function _helloBlockText(reason: HelloBlockReason, languageCode: string): string {
-  return _helloBlockTexts[reason][_controllerLanguage(languageCode)];
+  return _helloBlockTexts[reason][supportedLanguage(languageCode)];
 }
 
 const _outOfReachText: _Texts = {
@@ -137,7 +123,7 @@ const _outOfReachMarks = ['not found', 'unavailable', 'disconnected', 'timed out
  * text when the error's printed form says the peer is gone; else the generic one.
  */
 export function _friendlySendErrorText(error: unknown, languageCode: string): string {
-  const lang = _controllerLanguage(languageCode);
+  const lang = supportedLanguage(languageCode);
   if (error instanceof TextTooLongError) return _tooLongText[lang];
   const printed = _printed(error).toLowerCase();
   return _outOfReachMarks.some((mark) => printed.includes(mark))
