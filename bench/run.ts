@@ -7,6 +7,7 @@ import { InMemoryRadio, SimulatedHost } from '../src/host/simulated_host';
 import { testController, testProfile } from '../src/testing/fixtures';
 import { runBackendBench } from './backend';
 import { pairKeyFigures } from './pair_keys';
+import { relinkFigures } from './relink';
 
 const MIN_RUN_MS = 1000;
 
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
   );
   console.log(`  decode: ${format(await rate(async () => void (await protocol.decode(packet))))}`);
   await pairKeyFigures();
+  await relinkFigures();
 
   await runBackendBench();
 }

@@ -128,6 +128,7 @@ export class ProfileStore {
       historyEnabled: profile.historyEnabled,
       notificationPreview: profile.notificationPreview,
       hapticsEnabled: profile.hapticsEnabled,
+      privateInterests: profile.privateInterests,
       serverAccountId: profile.serverAccountId,
       serverToken: profile.serverToken,
       serverRefreshToken: profile.serverRefreshToken,
@@ -151,7 +152,8 @@ export class ProfileStore {
   }
 }
 
-type _Flag = 'discoverable' | 'historyEnabled' | 'notificationPreview' | 'hapticsEnabled';
+type _Flag =
+  'discoverable' | 'historyEnabled' | 'notificationPreview' | 'hapticsEnabled' | 'privateInterests';
 type _ServerField = 'serverAccountId' | 'serverToken' | 'serverRefreshToken';
 
 function _read(doc: JsonFields, random: RandomSource, identityKey: IdentityKeyPair): UserProfile {
@@ -179,6 +181,7 @@ function _read(doc: JsonFields, random: RandomSource, identityKey: IdentityKeyPa
     historyEnabled: flag('historyEnabled'),
     notificationPreview: flag('notificationPreview'),
     hapticsEnabled: flag('hapticsEnabled'),
+    privateInterests: flag('privateInterests'),
     serverAccountId: text('serverAccountId'),
     serverToken: text('serverToken'),
     serverRefreshToken: text('serverRefreshToken'),

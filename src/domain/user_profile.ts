@@ -189,6 +189,8 @@ export interface UserProfileFields {
   historyEnabled: boolean;
   notificationPreview: boolean;
   hapticsEnabled: boolean;
+  /** Advertise the goal and two of the interests, chosen anew each epoch, not all of them. */
+  privateInterests: boolean;
   serverAccountId: string;
   serverToken: string;
   serverRefreshToken: string;
@@ -205,6 +207,7 @@ type _Changeable =
   | 'historyEnabled'
   | 'notificationPreview'
   | 'hapticsEnabled'
+  | 'privateInterests'
   | 'serverAccountId'
   | 'serverToken'
   | 'serverRefreshToken'
@@ -218,6 +221,7 @@ export const profileDefaults: Readonly<
     | 'historyEnabled'
     | 'notificationPreview'
     | 'hapticsEnabled'
+    | 'privateInterests'
     | 'serverAccountId'
     | 'serverToken'
     | 'serverRefreshToken'
@@ -227,6 +231,7 @@ export const profileDefaults: Readonly<
   historyEnabled: false,
   notificationPreview: false,
   hapticsEnabled: true,
+  privateInterests: false,
   serverAccountId: '',
   serverToken: '',
   serverRefreshToken: '',
@@ -248,6 +253,7 @@ export class UserProfile implements UserProfileFields {
   readonly historyEnabled: boolean;
   readonly notificationPreview: boolean;
   readonly hapticsEnabled: boolean;
+  readonly privateInterests: boolean;
   readonly serverAccountId: string;
   readonly serverToken: string;
   readonly serverRefreshToken: string;
@@ -267,6 +273,7 @@ export class UserProfile implements UserProfileFields {
     this.historyEnabled = fields.historyEnabled;
     this.notificationPreview = fields.notificationPreview;
     this.hapticsEnabled = fields.hapticsEnabled;
+    this.privateInterests = fields.privateInterests;
     this.serverAccountId = fields.serverAccountId;
     this.serverToken = fields.serverToken;
     this.serverRefreshToken = fields.serverRefreshToken;
@@ -293,6 +300,7 @@ export class UserProfile implements UserProfileFields {
       historyEnabled: changes.historyEnabled ?? this.historyEnabled,
       notificationPreview: changes.notificationPreview ?? this.notificationPreview,
       hapticsEnabled: changes.hapticsEnabled ?? this.hapticsEnabled,
+      privateInterests: changes.privateInterests ?? this.privateInterests,
       serverAccountId: changes.serverAccountId ?? this.serverAccountId,
       serverToken: changes.serverToken ?? this.serverToken,
       serverRefreshToken: changes.serverRefreshToken ?? this.serverRefreshToken,
