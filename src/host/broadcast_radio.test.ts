@@ -134,6 +134,34 @@ describe('advertisements', () => {
     expect(b.link.sightings()).toEqual([]);
   });
 
+  test('a crowd larger than the memory for silent stations is heard whole; the silent go first', async () => {
+    const b = phone('b');
+    const crowdAd = (n: number) =>
+      Uint8Array.from({ length: 16 }, (_, i) => (i < 2 ? n >> (8 * i) : 7));
+    const announce = (n: number) =>
+      hub.inject({
+        v: 1,
+        kind: 'announce',
+        from: `crowd-${n}`,
+        payload: crowdAd(n),
+        distance: 'near',
+      });
+    for (let n = 0; n < 600; n++) announce(n);
+    await settle();
+    expect(b.link.sightings()).toHaveLength(600);
+    // They fall silent, and as many others come: all of those are heard, and the silent ones
+    // are no longer kept, so a packet to one of them is not even sent.
+    await jest.advanceTimersByTimeAsync(3100);
+    for (let n = 600; n < 1200; n++) announce(n);
+    await settle();
+    expect(b.link.sightings().map((s) => s.peerKey)).toEqual(
+      Array.from({ length: 600 }, (_, i) => `crowd-${600 + i}`),
+    );
+    const posted = hub.posted.length;
+    expect(await b.link.send(crowdAd(0), Uint8Array.of(1))).toBe(false);
+    expect(hub.posted).toHaveLength(posted);
+  });
+
   test('out of range a station hears nothing, and is heard again when it comes back', async () => {
     const a = phone('a');
     const b = phone('b');

@@ -49,8 +49,10 @@ const _version = 1;
 const _maxKeyLength = 64;
 const _maxPayloadBytes = 255;
 const _maxPacketBytes = 64 * 1024;
-/** Stations remembered for addressing, heard now or lately. */
+/** Stations remembered for addressing after they fell silent. */
 const _maxRemembered = 256;
+/** Stations heard now: a bound against a flood, far above any crowded room. */
+const _maxHeard = 20_000;
 
 type _Message =
   | { kind: 'announce'; from: string; payload: Uint8Array | null; distance: RadioBand }
@@ -317,8 +319,11 @@ class _BroadcastLink implements RadioLink {
           distance: message.distance,
           expiresAt: Date.now() + this._radio.expiryMs,
         });
-        for (const key of this._heard.keys()) {
+        // Heard longest ago first: once the first is still heard now, so are all the others.
+        const now = Date.now();
+        for (const [key, heard] of this._heard) {
           if (this._heard.size <= _maxRemembered) break;
+          if (heard.expiresAt > now && this._heard.size <= _maxHeard) break;
           this._heard.delete(key);
         }
         return;
