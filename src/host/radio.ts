@@ -8,7 +8,7 @@ export type RadioBand = ProximityBand;
 export interface RadioStation {
   /** Stable for the station's life; how other stations tell it apart. */
   readonly peerKey: string;
-  /** A packet that another station addressed to this station's advertisement. */
+  /** A packet that another station addressed to this station's advertisement, as its own copy. */
   onPacket(fromPeerKey: string, packet: Uint8Array): void;
 }
 
@@ -23,7 +23,7 @@ export interface RadioSighting {
 export interface RadioLink {
   /** Starts, replaces (or with null ends) this station's broadcast. */
   advertise(payload: Uint8Array | null): void;
-  /** Every other station in range that is broadcasting now. */
+  /** Every other station in range that is broadcasting now, each payload a fresh copy. */
   sightings(): RadioSighting[];
   /**
    * Resolves true once a station in range has the packet, else false. `target` names the station
