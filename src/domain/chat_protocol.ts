@@ -68,8 +68,10 @@ export class TextTooLongError extends RangeError {
 
 /** Hellos and messages as AES-256-GCM packets addressed by the two phones' advertisements. */
 export class ChatProtocol {
-  /** HMAC under the master key with the label absorbed: each pair key clones it. */
+  /** HMAC under the master key with the label absorbed: each pair key starts from a copy. */
   private readonly _keyedLabel: ReturnType<typeof hmac.create>;
+  /** Where that copy is made; `_pairKey` runs without a pause, so one is enough. */
+  private readonly _scratch: ReturnType<typeof hmac.create>;
   private readonly _random: (n: number) => Uint8Array;
   private readonly _now: () => number;
 
@@ -77,6 +79,7 @@ export class ChatProtocol {
     const masterKey = options.masterKey ?? settings().pairingMasterKey;
     const label = options.label ?? settings().pairKeyLabel;
     this._keyedLabel = hmac.create(sha256, masterKey).update(label);
+    this._scratch = this._keyedLabel.clone();
     this._random = options.random ?? publicRandomBytes;
     this._now = options.now ?? Date.now;
   }
@@ -145,7 +148,7 @@ export class ChatProtocol {
   /** HMAC-SHA-256(master key, label ‖ smaller ad ‖ larger ad): the same key in both directions. */
   async _pairKey(a: Uint8Array, b: Uint8Array): Promise<Uint8Array> {
     const [first, second] = this._compare(a, b) > 0 ? [b, a] : [a, b];
-    return this._keyedLabel.clone().update(first).update(second).digest();
+    return this._keyedLabel._cloneInto(this._scratch).update(first).update(second).digest();
   }
 
   /** Unsigned byte order, first difference deciding; a prefix sorts first. */

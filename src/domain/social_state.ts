@@ -69,6 +69,8 @@ export class StoredMessage {
     this.text = fields.text;
     this.sentAtEpochMs = fields.sentAtEpochMs;
     this.mine = fields.mine;
+    // Frozen, so its document text can be kept from one save to the next.
+    Object.freeze(this);
   }
 
   static fromJson(json: unknown): StoredMessage {
@@ -242,16 +244,17 @@ export class SocialState {
    * object lists integer-like keys first, and the document keeps the map's order.
    */
   toJsonText(): string {
-    const json = this.toJson();
+    const contacts: string[] = [];
+    for (const contact of this.contacts.values()) contacts.push(_contactText(contact));
     const aliases = [...this.blockedAliases]
       .map(([id, alias]) => `${JSON.stringify(id)}:${JSON.stringify(alias)}`)
       .join(',');
     return (
-      `{"schema":${json.schema}` +
-      `,"contacts":${JSON.stringify(json.contacts)}` +
-      `,"blockedContactIds":${JSON.stringify(json.blockedContactIds)}` +
+      `{"schema":1` +
+      `,"contacts":[${contacts.join(',')}]` +
+      `,"blockedContactIds":${JSON.stringify([...this.blockedContactIds])}` +
       `,"blockedAliases":{${aliases}}` +
-      `,"reports":${JSON.stringify(json.reports)}}`
+      `,"reports":${JSON.stringify(this.reports.map((r) => r.toJson()))}}`
     );
   }
 
@@ -293,6 +296,9 @@ export class SocialStateStore {
   private readonly _host: HostChannel;
   /** The text of a stored document that did not read whole and is not kept aside yet. */
   private _unkeptText: string | null = null;
+  private _writing = false;
+  /** The save that writes once the current one is done, with the latest state asked for. */
+  private _next: _NextSave | null = null;
 
   constructor(channel?: MethodChannel) {
     this._host = new HostChannel(channel);
@@ -317,12 +323,44 @@ export class SocialStateStore {
     }
   }
 
-  /** Refuses to replace a document that did not read until its text is kept aside. */
-  async save(state: SocialState): Promise<void> {
+  /**
+   * Writes the state. One save is written at a time: a save asked for while one is being written
+   * waits for it, and then one more save writes the latest state for every caller that asked
+   * meanwhile; each promise settles with the outcome of a save that carried the caller's state.
+   * Refuses to replace a document that did not read until its text is kept aside.
+   */
+  save(state: SocialState): Promise<void> {
+    if (this._writing) {
+      if (this._next === null) this._next = new _NextSave(state);
+      else this._next.state = state;
+      return this._next.done;
+    }
     // Encoded before the first await: a later change is not carried by this save.
-    const json = state.toJsonText();
-    await this._keepAside();
-    await this._host.invoke('saveSocialState', { json });
+    return this._write(state.toJsonText());
+  }
+
+  private _write(json: string): Promise<void> {
+    this._writing = true;
+    const written = (async () => {
+      await this._keepAside();
+      await this._host.invoke('saveSocialState', { json });
+    })();
+    const after = () => {
+      this._writing = false;
+      const next = this._next;
+      this._next = null;
+      if (next === null) return;
+      let text: string;
+      try {
+        text = next.state.toJsonText();
+      } catch (error) {
+        next.reject(error);
+        return;
+      }
+      this._write(text).then(next.resolve, next.reject);
+    };
+    written.then(after, after);
+    return written;
   }
 
   /** The text last kept aside by `load`, or null. */
@@ -341,6 +379,71 @@ export class SocialStateStore {
       if (!(error instanceof PlatformError && error.code === 'unimplemented')) throw error;
     }
     if (this._unkeptText === text) this._unkeptText = null;
+  }
+}
+
+// A full history is megabytes of text: a save encodes again only the contacts that changed
+// since the last one, and within them only the messages that are new.
+const _messageTexts = new WeakMap<StoredMessage, string>();
+
+interface _ContactText {
+  readonly contactId: string;
+  readonly alias: string;
+  readonly lastSeenEpochMs: number;
+  readonly messages: readonly StoredMessage[];
+  readonly text: string;
+}
+
+const _contactTexts = new WeakMap<ContactRecord, _ContactText>();
+
+function _messageText(message: StoredMessage): string {
+  let text = _messageTexts.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(message.toJson());
+    // Only a frozen message is sure to read the same next time.
+    if (Object.isFrozen(message)) _messageTexts.set(message, text);
+  }
+  return text;
+}
+
+/** The contact's object in the document, as `JSON.stringify` of its `toJson` writes it. */
+function _contactText(contact: ContactRecord): string {
+  const { contactId, alias, lastSeenEpochMs, messages } = contact;
+  const kept = _contactTexts.get(contact);
+  if (
+    kept !== undefined &&
+    kept.contactId === contactId &&
+    kept.alias === alias &&
+    Object.is(kept.lastSeenEpochMs, lastSeenEpochMs) &&
+    _sameItems(kept.messages, messages)
+  ) {
+    return kept.text;
+  }
+  const parts: string[] = [];
+  for (const message of messages) parts.push(_messageText(message));
+  const text =
+    `{"contactId":${JSON.stringify(contactId)},"alias":${JSON.stringify(alias)}` +
+    `,"lastSeenEpochMs":${JSON.stringify(lastSeenEpochMs)},"messages":[${parts.join(',')}]}`;
+  _contactTexts.set(contact, { contactId, alias, lastSeenEpochMs, messages: [...messages], text });
+  return text;
+}
+
+function _sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+class _NextSave {
+  readonly done: Promise<void>;
+  resolve: () => void = () => {};
+  reject: (error: unknown) => void = () => {};
+
+  constructor(public state: SocialState) {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
   }
 }
 
