@@ -3,7 +3,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { ChatProtocol, type PacketKind } from '../src/domain/chat_protocol';
+import { ChatProtocol } from '../src/domain/chat_protocol';
 import { PairPacketCodec, SessionKey } from '../src/domain/pair_keys';
 import { concatBytes, utf8Encode } from '../src/lib/bytes';
 import { CodecError, codecCopy } from '../src/services/platform_channel';
