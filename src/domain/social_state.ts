@@ -244,17 +244,10 @@ export class SocialState {
    * object lists integer-like keys first, and the document keeps the map's order.
    */
   toJsonText(): string {
-    const contacts: string[] = [];
-    for (const contact of this.contacts.values()) contacts.push(_contactText(contact));
-    const aliases = [...this.blockedAliases]
-      .map(([id, alias]) => `${JSON.stringify(id)}:${JSON.stringify(alias)}`)
-      .join(',');
-    return (
-      `{"schema":1` +
-      `,"contacts":[${contacts.join(',')}]` +
-      `,"blockedContactIds":${JSON.stringify([...this.blockedContactIds])}` +
-      `,"blockedAliases":{${aliases}}` +
-      `,"reports":${JSON.stringify(this.reports.map((r) => r.toJson()))}}`
+    const { contacts, rest } = _snapshot(this);
+    return _documentText(
+      contacts.map((c) => (typeof c === 'string' ? c : _encodeContact(c))),
+      rest,
     );
   }
 
@@ -335,13 +328,14 @@ export class SocialStateStore {
       else this._next.state = state;
       return this._next.done;
     }
-    // Encoded before the first await: a later change is not carried by this save.
-    return this._write(state.toJsonText());
+    // Taken before the first await: a later change is not carried by this save.
+    return this._write(_snapshot(state));
   }
 
-  private _write(json: string): Promise<void> {
+  private _write(snapshot: _DocumentSnapshot): Promise<void> {
     this._writing = true;
     const written = (async () => {
+      const json = await _encodeInSlices(snapshot);
       await this._keepAside();
       await this._host.invoke('saveSocialState', { json });
     })();
@@ -350,14 +344,14 @@ export class SocialStateStore {
       const next = this._next;
       this._next = null;
       if (next === null) return;
-      let text: string;
+      let taken: _DocumentSnapshot;
       try {
-        text = next.state.toJsonText();
+        taken = _snapshot(next.state);
       } catch (error) {
         next.reject(error);
         return;
       }
-      this._write(text).then(next.resolve, next.reject);
+      this._write(taken).then(next.resolve, next.reject);
     };
     written.then(after, after);
     return written;
@@ -383,9 +377,8 @@ export class SocialStateStore {
 }
 
 // A full history is megabytes of text: a save encodes again only the contacts that changed
-// since the last one, and within them only the messages that are new.
-const _messageTexts = new WeakMap<StoredMessage, string>();
-
+// since the last one. Messages are immutable, so a contact whose fields and message list hold
+// the same values and the same message objects encodes to the same text.
 interface _ContactText {
   readonly contactId: string;
   readonly alias: string;
@@ -396,36 +389,97 @@ interface _ContactText {
 
 const _contactTexts = new WeakMap<ContactRecord, _ContactText>();
 
-function _messageText(message: StoredMessage): string {
-  let text = _messageTexts.get(message);
-  if (text === undefined) {
-    text = JSON.stringify(message.toJson());
-    // Only a frozen message is sure to read the same next time.
-    if (Object.isFrozen(message)) _messageTexts.set(message, text);
+/** A contact as it was when a save was asked for, not encoded yet. */
+interface _ContactSnapshot {
+  readonly record: ContactRecord;
+  readonly contactId: string;
+  readonly alias: string;
+  readonly lastSeenEpochMs: number;
+  readonly messages: readonly StoredMessage[];
+}
+
+/**
+ * The document as it is now: the contacts whose text is known, the others as snapshots, and the
+ * rest of the document encoded. Taking it is cheap; the snapshots are encoded after.
+ */
+interface _DocumentSnapshot {
+  readonly contacts: (string | _ContactSnapshot)[];
+  readonly rest: string;
+}
+
+function _snapshot(state: SocialState): _DocumentSnapshot {
+  const contacts: (string | _ContactSnapshot)[] = [];
+  for (const record of state.contacts.values()) {
+    const { contactId, alias, lastSeenEpochMs, messages } = record;
+    const kept = _contactTexts.get(record);
+    if (
+      kept !== undefined &&
+      kept.contactId === contactId &&
+      kept.alias === alias &&
+      Object.is(kept.lastSeenEpochMs, lastSeenEpochMs) &&
+      _sameItems(kept.messages, messages)
+    ) {
+      contacts.push(kept.text);
+    } else {
+      contacts.push({ record, contactId, alias, lastSeenEpochMs, messages: [...messages] });
+    }
+  }
+  const aliases = [...state.blockedAliases]
+    .map(([id, alias]) => `${JSON.stringify(id)}:${JSON.stringify(alias)}`)
+    .join(',');
+  const rest =
+    `,"blockedContactIds":${JSON.stringify([...state.blockedContactIds])}` +
+    `,"blockedAliases":{${aliases}}` +
+    `,"reports":${JSON.stringify(state.reports.map((r) => r.toJson()))}}`;
+  return { contacts, rest };
+}
+
+/** The contact's object in the document, as `JSON.stringify` of its `toJson` writes it. */
+function _encodeContact(snapshot: _ContactSnapshot): string {
+  const { record, contactId, alias, lastSeenEpochMs, messages } = snapshot;
+  const text = JSON.stringify({
+    contactId,
+    alias,
+    lastSeenEpochMs,
+    messages: messages.map((m) => m.toJson()),
+  });
+  // Only frozen messages are sure to read the same at the next save.
+  if (messages.every((m) => Object.isFrozen(m))) {
+    _contactTexts.set(record, { contactId, alias, lastSeenEpochMs, messages, text });
   }
   return text;
 }
 
-/** The contact's object in the document, as `JSON.stringify` of its `toJson` writes it. */
-function _contactText(contact: ContactRecord): string {
-  const { contactId, alias, lastSeenEpochMs, messages } = contact;
-  const kept = _contactTexts.get(contact);
-  if (
-    kept !== undefined &&
-    kept.contactId === contactId &&
-    kept.alias === alias &&
-    Object.is(kept.lastSeenEpochMs, lastSeenEpochMs) &&
-    _sameItems(kept.messages, messages)
-  ) {
-    return kept.text;
+function _documentText(contacts: readonly string[], rest: string): string {
+  // Joined by concatenation, which links the parts rather than copying megabytes of text.
+  let text = '{"schema":1,"contacts":[';
+  for (let i = 0; i < contacts.length; i++) text += i === 0 ? contacts[i] : `,${contacts[i]}`;
+  return `${text}]${rest}`;
+}
+
+/** How many messages a save encodes before it lets other work run. */
+const _messagesPerSlice = 2000;
+
+/**
+ * The snapshot's text. A large part to encode (the first save after loading a full history) is
+ * encoded in slices with a turn of the event loop between them, so that it blocks nothing long.
+ */
+async function _encodeInSlices(snapshot: _DocumentSnapshot): Promise<string> {
+  const texts: string[] = [];
+  let encoded = 0;
+  for (const contact of snapshot.contacts) {
+    if (typeof contact === 'string') {
+      texts.push(contact);
+      continue;
+    }
+    if (encoded >= _messagesPerSlice) {
+      encoded = 0;
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+    texts.push(_encodeContact(contact));
+    encoded += contact.messages.length + 1;
   }
-  const parts: string[] = [];
-  for (const message of messages) parts.push(_messageText(message));
-  const text =
-    `{"contactId":${JSON.stringify(contactId)},"alias":${JSON.stringify(alias)}` +
-    `,"lastSeenEpochMs":${JSON.stringify(lastSeenEpochMs)},"messages":[${parts.join(',')}]}`;
-  _contactTexts.set(contact, { contactId, alias, lastSeenEpochMs, messages: [...messages], text });
-  return text;
+  return _documentText(texts, snapshot.rest);
 }
 
 function _sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
