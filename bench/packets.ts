@@ -6,7 +6,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { ChatProtocol } from '../src/domain/chat_protocol';
 import { PairPacketCodec, SessionKey } from '../src/domain/pair_keys';
 import { concatBytes, utf8Encode } from '../src/lib/bytes';
-import { CodecError, codecCopy } from '../src/services/platform_channel';
+import { codecCopy } from '../src/services/platform_channel';
+import { baselineCodecCopy } from './_baselines';
 import { count, range, ratePerSecond, type Spread } from './_figures';
 
 const masterKey = Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + 7) & 0xff);
@@ -31,35 +32,6 @@ class BaselineProtocol extends ChatProtocol {
 function twoDraws(n: number): Uint8Array {
   const id = crypto.getRandomValues(new Uint8Array(8));
   return concatBytes(id, crypto.getRandomValues(new Uint8Array(n - 8)));
-}
-
-/** The earlier channel copy: every key defined with `Object.defineProperty`. */
-function baselineCodecCopy(value: unknown): unknown {
-  if (value === null || value === undefined) return null;
-  switch (typeof value) {
-    case 'boolean':
-    case 'number':
-    case 'string':
-      return value;
-    case 'object':
-      break;
-    default:
-      throw new CodecError(`Unsupported value: ${typeof value}`);
-  }
-  if (value instanceof Uint8Array) return new Uint8Array(value);
-  if (Array.isArray(value)) return Array.from(value as unknown[], baselineCodecCopy);
-  const proto = Object.getPrototypeOf(value) as unknown;
-  if (proto !== Object.prototype && proto !== null) throw new CodecError('Unsupported value');
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    Object.defineProperty(out, k, {
-      value: baselineCodecCopy(v),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return out;
 }
 
 function line(label: string, before: Spread | null, now: Spread, unit: string): void {

@@ -13,24 +13,12 @@ import {
 } from '../src/host/web_storage';
 import { PROXIMITY_METHOD_CHANNEL } from '../src/services/host_contract';
 import { MethodChannel } from '../src/services/platform_channel';
+import { baselineText } from './_baselines';
 import { ms, range, spread, type Spread } from './_figures';
 import { fullHistory } from './_full_history';
 
 const RUNS = 9;
 const WARM_UP = 2;
-
-/** The earlier document text: every contact and message encoded again by JSON.stringify. */
-function baselineText(state: SocialState): string {
-  const json = state.toJson();
-  const aliases = [...state.blockedAliases]
-    .map(([id, alias]) => `${JSON.stringify(id)}:${JSON.stringify(alias)}`)
-    .join(',');
-  return (
-    `{"schema":1,"contacts":${JSON.stringify(json.contacts)}` +
-    `,"blockedContactIds":${JSON.stringify(json.blockedContactIds)}` +
-    `,"blockedAliases":{${aliases}},"reports":${JSON.stringify(json.reports)}}`
-  );
-}
 
 /** IndexedDB's records in memory: each write is cloned as IndexedDB's structured clone does. */
 class ClonedRecords implements SealedRecords {
