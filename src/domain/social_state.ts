@@ -317,10 +317,10 @@ export class SocialStateStore {
   }
 
   /**
-   * Writes the state. One save is written at a time: a save asked for while one is being written
-   * waits for it, and then one more save writes the latest state for every caller that asked
-   * meanwhile; each promise settles with the outcome of a save that carried the caller's state.
-   * Refuses to replace a document that did not read until its text is kept aside.
+   * Writes the state. One save is written at a time: the saves asked for while one is being
+   * written wait for it, then a single save writes the state last asked for, taken as it is then,
+   * and settles all their promises with its outcome. Refuses to replace a document that did not
+   * read until its text is kept aside.
    */
   save(state: SocialState): Promise<void> {
     if (this._writing) {

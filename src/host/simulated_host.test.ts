@@ -195,6 +195,18 @@ describe('observations over one radio', () => {
     expect(other[0]!.payload).toEqual(ad(1));
   });
 
+  test("a listener that changes an observation's bytes changes nothing of the sender's", async () => {
+    const { a, b } = await twoAdvertising('peer-a', 'peer-b');
+    await jest.advanceTimersByTimeAsync(1000);
+    (observations(b.events)[0]!.payload as Uint8Array).fill(0xee);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(a.host.advertising).toEqual(ad(1));
+    expect(observations(b.events).map((e) => e.payload)).toEqual([
+      new Uint8Array(16).fill(0xee),
+      ad(1),
+    ]);
+  });
+
   test('events reach only current listeners', async () => {
     const { b } = await twoAdvertising();
     b.stopListening();
