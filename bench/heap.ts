@@ -75,12 +75,13 @@ class Phone {
     readonly peerKey: string,
     readonly profile: UserProfile,
   ) {
-    this._link = radio.join({ peerKey, onPacket: () => {} });
+    this._link = radio.join({ stationId: peerKey, peerKey, onPacket: () => {} });
   }
 
-  async rotate(): Promise<void> {
+  /** A new advertisement, and for a phone that rotates its peer key, a new key with it. */
+  async rotate(newKey: string | undefined = undefined): Promise<void> {
     this.ad = await buildAdvertisement(this.profile, Date.now());
-    this._link.advertise(this.ad);
+    this._link.advertise(this.ad, newKey);
   }
 
   async send(kind: 'hello' | 'message', text: string, to: Uint8Array): Promise<void> {
@@ -158,7 +159,9 @@ async function simulate(design: 'before' | 'now', minutes: number, sampleAt: num
       await time.advanceTo(START + second * 1000);
       if (!controller.running && !controller.starting) await controller.start();
       if (second % (15 * 60) === 0 && second > 0) {
-        for (const phone of [...chats, ...crowd]) await phone.rotate();
+        // The crowd's radios take a new peer key with each advertisement; the chats keep theirs.
+        for (const phone of chats) await phone.rotate();
+        for (const phone of crowd) await phone.rotate(`${phone.peerKey}-${second}`);
       }
       if (second % (5 * 60) === 0 && second > 0) {
         // People come and go: a twentieth of the crowd is new every five minutes.

@@ -8,6 +8,7 @@ import { runBackendBench } from './backend';
 import { heapFigures } from './heap';
 import { packetFigures } from './packets';
 import { pairKeyFigures } from './pair_keys';
+import { relinkFigures } from './relink';
 import { saveFigures } from './saves';
 
 const MIN_RUN_MS = 1000;
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
 
   await packetFigures();
   await pairKeyFigures();
+  await relinkFigures();
   await saveFigures();
   await heapFigures();
 

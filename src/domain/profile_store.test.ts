@@ -8,11 +8,14 @@ import {
   type PlatformMessenger,
 } from '../services/platform_channel';
 import { plainProfile, scriptedRandom } from '../testing/fixtures';
+import { IdentityKeyPair } from './pair_keys';
 import { ProfileStore } from './profile_store';
 import { UserProfile, aliasAdjectives, aliasNouns } from './user_profile';
 
 const _secret = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 251) & 255);
 const _secretText = '-yBFao-02f4jSG2St9wBJktwlbrfBClOc5i94gcsUXY=';
+const _identityText = 'BRAbJjE8R1JdaHN-iZSfqrXAy9bh7PcCDRgjLjlET1o=';
+const _identity = IdentityKeyPair.fromDocumentValue(_identityText)!;
 
 const _keyOrder = [
   'schema',
@@ -27,10 +30,12 @@ const _keyOrder = [
   'historyEnabled',
   'notificationPreview',
   'hapticsEnabled',
+  'privateInterests',
   'serverAccountId',
   'serverToken',
   'serverRefreshToken',
   'localeCode',
+  'identityKey',
 ];
 
 /** A current document with every key, and no field at its default. */
@@ -48,10 +53,12 @@ function _doc(changes: Record<string, unknown> = {}, drop: string[] = []): strin
     historyEnabled: true,
     notificationPreview: true,
     hapticsEnabled: false,
+    privateInterests: true,
     serverAccountId: 'srv-id',
     serverToken: 'srv-token',
     serverRefreshToken: 'srv-refresh',
     localeCode: 'fr',
+    identityKey: _identityText,
     ...changes,
   };
   for (const key of drop) delete doc[key];
@@ -72,10 +79,12 @@ function _profile(): UserProfile {
     historyEnabled: true,
     notificationPreview: true,
     hapticsEnabled: false,
+    privateInterests: true,
     serverAccountId: 'server-account',
     serverToken: 'access',
     serverRefreshToken: 'refresh',
     localeCode: 'he',
+    identityKey: _identity,
   });
 }
 
@@ -113,8 +122,9 @@ describe('save', () => {
         '"consentVersion":"2026-08-25","alias":"Добрый Лист","goal":"help",' +
         `"interests":["travel","art","photo"],"secret":"${_secretText}","discoverable":false,` +
         '"historyEnabled":true,"notificationPreview":true,"hapticsEnabled":false,' +
+        '"privateInterests":true,' +
         '"serverAccountId":"server-account","serverToken":"access",' +
-        '"serverRefreshToken":"refresh","localeCode":"he"}',
+        `"serverRefreshToken":"refresh","localeCode":"he","identityKey":"${_identityText}"}`,
     );
     const doc = await _stored(host);
     expect(Object.keys(doc)).toEqual(_keyOrder);
@@ -162,10 +172,12 @@ describe('load', () => {
       historyEnabled: true,
       notificationPreview: true,
       hapticsEnabled: false,
+      privateInterests: true,
       serverAccountId: 'srv-id',
       serverToken: 'srv-token',
       serverRefreshToken: 'srv-refresh',
       localeCode: 'fr',
+      identityKey: [..._identity.publicKey],
     });
     expect(_saves(host)).toHaveLength(0);
   });
@@ -240,6 +252,7 @@ describe('reading defaults', () => {
         'discoverable',
         'historyEnabled',
         'notificationPreview',
+        'privateInterests',
         'serverAccountId',
         'serverToken',
         'serverRefreshToken',
@@ -248,6 +261,7 @@ describe('reading defaults', () => {
         discoverable: true,
         historyEnabled: false,
         notificationPreview: false,
+        privateInterests: false,
         serverAccountId: '',
         serverToken: '',
         serverRefreshToken: '',
@@ -255,9 +269,21 @@ describe('reading defaults', () => {
     ],
     [
       'null switches',
-      { discoverable: null, historyEnabled: null, notificationPreview: null, serverToken: null },
+      {
+        discoverable: null,
+        historyEnabled: null,
+        notificationPreview: null,
+        privateInterests: null,
+        serverToken: null,
+      },
       [],
-      { discoverable: true, historyEnabled: false, notificationPreview: false, serverToken: '' },
+      {
+        discoverable: true,
+        historyEnabled: false,
+        notificationPreview: false,
+        privateInterests: false,
+        serverToken: '',
+      },
     ],
     ['a secret of another length', { secret: 'AAEC' }, [], { secret: [0, 1, 2] }],
     ['an empty secret', { secret: '' }, [], { secret: [] }],
@@ -360,10 +386,12 @@ describe('migration', () => {
       historyEnabled: false,
       notificationPreview: false,
       hapticsEnabled: true,
+      privateInterests: false,
       serverAccountId: '',
       serverToken: '',
       serverRefreshToken: '',
       localeCode: 'en',
+      identityKey: p!.identityKey.toDocumentValue(),
     });
     expect(p!.accountId).toMatch(/^[A-Za-z0-9_-]{24}$/);
   });
@@ -403,6 +431,37 @@ describe('migration', () => {
     expect((await store.load())?.accountId).toBe(' id with spaces ');
   });
 
+  test.each<[string, Record<string, unknown>, string[]]>([
+    ['without an identity key', {}, ['identityKey']],
+    ['with a null identity key', { identityKey: null }, []],
+    [
+      'with an identity key of 31 bytes',
+      { identityKey: Buffer.alloc(31, 3).toString('base64url') },
+      [],
+    ],
+    ['with a number as the identity key', { identityKey: 7 }, []],
+  ])('a document %s gets a new one, written back once and kept', async (_name, changes, drop) => {
+    const { host, store } = await _hostWith(_doc(changes, drop));
+    const first = (await store.load())!;
+    expect(first.identityKey.publicKey).not.toEqual(_identity.publicKey);
+    expect(_saves(host)).toHaveLength(1);
+    const doc = await _stored(host);
+    expect(doc).toEqual({
+      ...JSON.parse(_doc()),
+      identityKey: first.identityKey.toDocumentValue(),
+    });
+    const second = (await store.load())!;
+    expect(second.identityKey.publicKey).toEqual(first.identityKey.publicKey);
+    expect(_saves(host)).toHaveLength(1);
+  });
+
+  test('the identity key outlives every change of the profile and its saves', async () => {
+    const { store } = await _hostWith(_doc());
+    const loaded = (await store.load())!;
+    await store.save(loaded.copyWith({ alias: 'Добрый Лист', localeCode: 'es' }));
+    expect((await store.load())!.identityKey.publicKey).toEqual(_identity.publicKey);
+  });
+
   test('a failing migration save gives null', async () => {
     const { host, store } = await _hostWith(_doc({}, ['schema']));
     host.failNext('saveProfile', 'storage_failed');
@@ -440,6 +499,7 @@ describe('damaged documents load as null without writing', () => {
     ['historyEnabled 1', _doc({ historyEnabled: 1 })],
     ['notificationPreview "false"', _doc({ notificationPreview: 'false' })],
     ['hapticsEnabled 0', _doc({ hapticsEnabled: 0 })],
+    ['privateInterests "on"', _doc({ privateInterests: 'on' })],
     ['accountId a number', _doc({ accountId: 123 })],
     ['createdAtEpochMs a text', _doc({ createdAtEpochMs: '1700000000123' })],
     ['createdAtEpochMs out of range', _doc().replace('1700000000123', '1e999')],
@@ -498,6 +558,7 @@ describe('load never throws on a stored document', () => {
           historyEnabled: fc.boolean(),
           notificationPreview: fc.boolean(),
           hapticsEnabled: fc.boolean(),
+          privateInterests: fc.boolean(),
           serverAccountId: text,
           serverToken: text,
           serverRefreshToken: text,
@@ -542,6 +603,7 @@ describe('create', () => {
       historyEnabled: false,
       notificationPreview: false,
       hapticsEnabled: true,
+      privateInterests: false,
       serverAccountId: '',
       serverToken: '',
       serverRefreshToken: '',
@@ -556,6 +618,7 @@ describe('create', () => {
     const b = store.create();
     expect(Buffer.from(a.secret).equals(Buffer.from(b.secret))).toBe(false);
     expect(a.accountId).not.toBe(b.accountId);
+    expect(a.identityKey.publicKey).not.toEqual(b.identityKey.publicKey);
   });
 
   test.each([

@@ -14,6 +14,11 @@ import {
 import { randomBytesFrom, secureRandom, type RandomSource } from '../lib/random';
 import { HostChannel } from '../services/host_contract';
 import type { MethodChannel } from '../services/platform_channel';
+import {
+  IDENTITY_KEY_DOCUMENT_KEY,
+  identityKeyFromDocument,
+  type IdentityKeyPair,
+} from './pair_keys/keys';
 import { UserProfile, profileDefaults, randomAlias, supportedLanguage } from './user_profile';
 
 const _schema = 3;
@@ -79,12 +84,15 @@ export class ProfileStore {
       const doc = readJson(stored);
       if (!isJsonObject(doc)) throw new _BadDocument('document');
       const fields = new JsonFields(doc, (key) => new _BadDocument(key));
-      const profile = _read(fields, this._random);
+      const { identity, created } = identityKeyFromDocument(doc);
+      const profile = _read(fields, this._random, identity);
       const current =
         // The schema only decides migration and is never written back as read: any number will do.
         fields.optional('schema', jsonNumber) === _schema &&
         fields.has('accountId') &&
-        fields.has('hapticsEnabled');
+        fields.has('hapticsEnabled') &&
+        // A new identity key is stored at once: peers bind this phone's contact id to it.
+        !created;
       if (!current) await this.save(profile);
       return profile;
     } catch {
@@ -107,19 +115,22 @@ export class ProfileStore {
       historyEnabled: profile.historyEnabled,
       notificationPreview: profile.notificationPreview,
       hapticsEnabled: profile.hapticsEnabled,
+      privateInterests: profile.privateInterests,
       serverAccountId: profile.serverAccountId,
       serverToken: profile.serverToken,
       serverRefreshToken: profile.serverRefreshToken,
       localeCode: profile.localeCode,
+      [IDENTITY_KEY_DOCUMENT_KEY]: profile.identityKey.toDocumentValue(),
     };
     await this._host.invoke('saveProfile', { json: JSON.stringify(doc) });
   }
 }
 
-type _Flag = 'discoverable' | 'historyEnabled' | 'notificationPreview' | 'hapticsEnabled';
+type _Flag =
+  'discoverable' | 'historyEnabled' | 'notificationPreview' | 'hapticsEnabled' | 'privateInterests';
 type _ServerField = 'serverAccountId' | 'serverToken' | 'serverRefreshToken';
 
-function _read(doc: JsonFields, random: RandomSource): UserProfile {
+function _read(doc: JsonFields, random: RandomSource, identityKey: IdentityKeyPair): UserProfile {
   const storedId = doc.optional('accountId', jsonString);
   const createdAt = doc.optional('createdAtEpochMs', jsonFiniteNumber);
   const secretText = doc.required('secret', jsonString);
@@ -144,9 +155,11 @@ function _read(doc: JsonFields, random: RandomSource): UserProfile {
     historyEnabled: flag('historyEnabled'),
     notificationPreview: flag('notificationPreview'),
     hapticsEnabled: flag('hapticsEnabled'),
+    privateInterests: flag('privateInterests'),
     serverAccountId: text('serverAccountId'),
     serverToken: text('serverToken'),
     serverRefreshToken: text('serverRefreshToken'),
     localeCode: supportedLanguage(doc.optional('localeCode', jsonString)),
+    identityKey,
   });
 }

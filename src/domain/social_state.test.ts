@@ -123,6 +123,10 @@ describe('the stored document', () => {
     ['nothing', () => {}],
     ['the alias', (st) => (first(st).alias = 'Новое "имя"')],
     ['the last-seen time', (st) => (first(st).lastSeenEpochMs += 1)],
+    [
+      'the identity key',
+      (st) => (first(st).identityKey = 'BRAbJjE8R1JdaHN-iZSfqrXAy9bh7PcCDRgjLjlET1o'),
+    ],
     ['a message pushed', (st) => first(st).messages.push(message('new', 5, true))],
     ['a message replaced in place', (st) => (first(st).messages[0] = message('other', 6))],
     [
@@ -632,6 +636,28 @@ describe('reading the document', () => {
     expect([...state.contacts.keys()]).toEqual(['a', 'b']);
     expect(state.contacts.get('a')?.alias).toBe('second');
     expect([...state.blockedContactIds]).toEqual(['x', 'y']);
+  });
+
+  test('a contact’s bound identity key is written after its messages and read back', async () => {
+    const key = 'BRAbJjE8R1JdaHN-iZSfqrXAy9bh7PcCDRgjLjlET1o';
+    const state = fixtureState();
+    state.contacts.get('contact-bbbbbbbbbbbb')!.identityKey = key;
+    expect(state.toJsonText()).toContain(
+      '"lastSeenEpochMs":1700000000100,"messages":[],"identityKey":"' + key + '"}',
+    );
+    const { store } = hostAndStore();
+    await store.save(state);
+    const loaded = await store.load();
+    expect(loaded.contacts.get('contact-bbbbbbbbbbbb')?.identityKey).toBe(key);
+    expect(loaded.contacts.get('contact-aaaaaaaaaaaa')?.identityKey).toBeNull();
+  });
+
+  test.each([[null], [7], [{ k: 'v' }]])('an identity key %p binds nothing', (identityKey) => {
+    const state = SocialState.fromJson({
+      contacts: [{ contactId: 'a', alias: 'A', lastSeenEpochMs: 1, identityKey }],
+    });
+    expect(state.contacts.get('a')?.identityKey).toBeNull();
+    expect(state.toJson().contacts[0]).not.toHaveProperty('identityKey');
   });
 
   test('no limit applies while reading', () => {

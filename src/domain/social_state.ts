@@ -36,6 +36,8 @@ export interface ContactRecordJson {
   alias: string;
   lastSeenEpochMs: number;
   messages: StoredMessageJson[];
+  /** The identity public key the contact id is bound to; absent for a contact met without one. */
+  identityKey?: string;
 }
 
 export interface LocalSafetyReportJson {
@@ -93,6 +95,11 @@ export class ContactRecord {
   alias: string;
   lastSeenEpochMs: number;
   messages: StoredMessage[];
+  /**
+   * The identity public key (unpadded base64url) that proved this contact id first; null for a
+   * contact kept before identities were bound, or met on a phone that sends none.
+   */
+  identityKey: string | null = null;
 
   constructor(
     contactId: string,
@@ -116,6 +123,7 @@ export class ContactRecord {
       alias: this.alias,
       lastSeenEpochMs: this.lastSeenEpochMs,
       messages: this.messages.map((m) => m.toJson()),
+      ...(this.identityKey !== null ? { identityKey: this.identityKey } : {}),
     };
   }
 }
@@ -377,12 +385,10 @@ export class SocialStateStore {
 }
 
 // A full history is megabytes of text: a save encodes again only the contacts that changed
-// since the last one. Messages are immutable, so a contact whose fields and message list hold
-// the same values and the same message objects encodes to the same text.
+// since the last one. Messages are immutable, so a contact whose other fields hold the same
+// values and whose message list holds the same message objects encodes to the same text.
 interface _ContactText {
-  readonly contactId: string;
-  readonly alias: string;
-  readonly lastSeenEpochMs: number;
+  readonly fields: readonly unknown[];
   readonly messages: readonly StoredMessage[];
   readonly text: string;
 }
@@ -392,10 +398,8 @@ const _contactTexts = new WeakMap<ContactRecord, _ContactText>();
 /** A contact as it was when a save was asked for, not encoded yet. */
 interface _ContactSnapshot {
   readonly record: ContactRecord;
-  readonly contactId: string;
-  readonly alias: string;
-  readonly lastSeenEpochMs: number;
-  readonly messages: readonly StoredMessage[];
+  readonly fields: readonly unknown[];
+  readonly messages: StoredMessage[];
 }
 
 /**
@@ -407,21 +411,28 @@ interface _DocumentSnapshot {
   readonly rest: string;
 }
 
+/** Every field of the record but its messages, as names and values in order. */
+function _fieldsOf(record: ContactRecord): unknown[] {
+  const fields: unknown[] = [];
+  for (const key of Object.keys(record)) {
+    if (key !== 'messages') fields.push(key, (record as unknown as Record<string, unknown>)[key]);
+  }
+  return fields;
+}
+
 function _snapshot(state: SocialState): _DocumentSnapshot {
   const contacts: (string | _ContactSnapshot)[] = [];
   for (const record of state.contacts.values()) {
-    const { contactId, alias, lastSeenEpochMs, messages } = record;
+    const fields = _fieldsOf(record);
     const kept = _contactTexts.get(record);
     if (
       kept !== undefined &&
-      kept.contactId === contactId &&
-      kept.alias === alias &&
-      Object.is(kept.lastSeenEpochMs, lastSeenEpochMs) &&
-      _sameItems(kept.messages, messages)
+      _sameItems(kept.fields, fields) &&
+      _sameItems(kept.messages, record.messages)
     ) {
       contacts.push(kept.text);
     } else {
-      contacts.push({ record, contactId, alias, lastSeenEpochMs, messages: [...messages] });
+      contacts.push({ record, fields, messages: [...record.messages] });
     }
   }
   const aliases = [...state.blockedAliases]
@@ -436,16 +447,15 @@ function _snapshot(state: SocialState): _DocumentSnapshot {
 
 /** The contact's object in the document, as `JSON.stringify` of its `toJson` writes it. */
 function _encodeContact(snapshot: _ContactSnapshot): string {
-  const { record, contactId, alias, lastSeenEpochMs, messages } = snapshot;
-  const text = JSON.stringify({
-    contactId,
-    alias,
-    lastSeenEpochMs,
-    messages: messages.map((m) => m.toJson()),
-  });
+  const { record, fields, messages } = snapshot;
+  // A record holding the snapshot's values, so that its `toJson` writes them as they were.
+  const then = Object.create(ContactRecord.prototype) as Record<string, unknown>;
+  for (let i = 0; i < fields.length; i += 2) then[fields[i] as string] = fields[i + 1];
+  then.messages = messages;
+  const text = JSON.stringify((then as unknown as ContactRecord).toJson());
   // Only frozen messages are sure to read the same at the next save.
   if (messages.every((m) => Object.isFrozen(m))) {
-    _contactTexts.set(record, { contactId, alias, lastSeenEpochMs, messages, text });
+    _contactTexts.set(record, { fields, messages, text });
   }
   return text;
 }
@@ -482,9 +492,9 @@ async function _encodeInSlices(snapshot: _DocumentSnapshot): Promise<string> {
   return _documentText(texts, snapshot.rest);
 }
 
-function _sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+function _sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
   return true;
 }
 
@@ -519,7 +529,11 @@ function _readContact(json: unknown, path: string): ContactRecord {
   const messages = (fields.optional('messages', jsonArray) ?? []).map((item, i) =>
     _readMessage(item, `${path}.messages[${i}]`),
   );
-  return new ContactRecord(contactId, alias, lastSeenEpochMs, messages);
+  const record = new ContactRecord(contactId, alias, lastSeenEpochMs, messages);
+  // Readers that know no identities ignore the key; a value that is not text binds nothing.
+  const identityKey = fields.value('identityKey');
+  if (typeof identityKey === 'string') record.identityKey = identityKey;
+  return record;
 }
 
 function _readReport(json: unknown, path: string): LocalSafetyReport {

@@ -1,5 +1,6 @@
 import { ownValue } from '../lib/json_reader';
 import { secureRandom, type RandomSource } from '../lib/random';
+import { IdentityKeyPair } from './pair_keys/keys';
 
 export type LanguageCode = 'ru' | 'en' | 'he' | 'es' | 'fr';
 
@@ -188,10 +189,14 @@ export interface UserProfileFields {
   historyEnabled: boolean;
   notificationPreview: boolean;
   hapticsEnabled: boolean;
+  /** Advertise the goal and two of the interests, chosen anew each epoch, not all of them. */
+  privateInterests: boolean;
   serverAccountId: string;
   serverToken: string;
   serverRefreshToken: string;
   localeCode: string;
+  /** The phone's long-term identity key; a profile built without one makes a new one. */
+  identityKey?: IdentityKeyPair;
 }
 
 type _Changeable =
@@ -202,6 +207,7 @@ type _Changeable =
   | 'historyEnabled'
   | 'notificationPreview'
   | 'hapticsEnabled'
+  | 'privateInterests'
   | 'serverAccountId'
   | 'serverToken'
   | 'serverRefreshToken'
@@ -215,6 +221,7 @@ export const profileDefaults: Readonly<
     | 'historyEnabled'
     | 'notificationPreview'
     | 'hapticsEnabled'
+    | 'privateInterests'
     | 'serverAccountId'
     | 'serverToken'
     | 'serverRefreshToken'
@@ -224,6 +231,7 @@ export const profileDefaults: Readonly<
   historyEnabled: false,
   notificationPreview: false,
   hapticsEnabled: true,
+  privateInterests: false,
   serverAccountId: '',
   serverToken: '',
   serverRefreshToken: '',
@@ -245,10 +253,12 @@ export class UserProfile implements UserProfileFields {
   readonly historyEnabled: boolean;
   readonly notificationPreview: boolean;
   readonly hapticsEnabled: boolean;
+  readonly privateInterests: boolean;
   readonly serverAccountId: string;
   readonly serverToken: string;
   readonly serverRefreshToken: string;
   readonly localeCode: string;
+  readonly identityKey: IdentityKeyPair;
 
   constructor(fields: UserProfileFields) {
     this.alias = fields.alias;
@@ -263,10 +273,12 @@ export class UserProfile implements UserProfileFields {
     this.historyEnabled = fields.historyEnabled;
     this.notificationPreview = fields.notificationPreview;
     this.hapticsEnabled = fields.hapticsEnabled;
+    this.privateInterests = fields.privateInterests;
     this.serverAccountId = fields.serverAccountId;
     this.serverToken = fields.serverToken;
     this.serverRefreshToken = fields.serverRefreshToken;
     this.localeCode = fields.localeCode;
+    this.identityKey = fields.identityKey ?? IdentityKeyPair.generate();
     Object.freeze(this);
   }
 
@@ -288,10 +300,12 @@ export class UserProfile implements UserProfileFields {
       historyEnabled: changes.historyEnabled ?? this.historyEnabled,
       notificationPreview: changes.notificationPreview ?? this.notificationPreview,
       hapticsEnabled: changes.hapticsEnabled ?? this.hapticsEnabled,
+      privateInterests: changes.privateInterests ?? this.privateInterests,
       serverAccountId: changes.serverAccountId ?? this.serverAccountId,
       serverToken: changes.serverToken ?? this.serverToken,
       serverRefreshToken: changes.serverRefreshToken ?? this.serverRefreshToken,
       localeCode: changes.localeCode ?? this.localeCode,
+      identityKey: this.identityKey,
     });
   }
 }

@@ -2,6 +2,7 @@ import { constantTimeEqual } from '../lib/bytes';
 import { randomHex } from '../lib/random';
 import { proximityBands } from '../services/host_contract';
 import {
+  ADDRESSABLE_ADVERTISEMENTS,
   addressableAfter,
   type Radio,
   type RadioBand,
@@ -37,12 +38,19 @@ export interface BroadcastRadioOptions {
   expiryMs?: number;
   /** Default 2000. */
   ackTimeoutMs?: number;
+  /**
+   * How long a station that fell silent stays addressable by its advertisements: it may have
+   * moved to a new peer key. Default 45 minutes, three rotations.
+   */
+  addressMemoryMs?: number;
 }
 
 const _version = 1;
 const _maxKeyLength = 64;
 const _maxPayloadBytes = 255;
 const _maxPacketBytes = 64 * 1024;
+/** Stations remembered for addressing, heard now or lately. */
+const _maxRemembered = 256;
 
 type _Message =
   | { kind: 'announce'; from: string; payload: Uint8Array | null; distance: RadioBand }
@@ -66,7 +74,15 @@ interface _Heard {
   expiresAt: number;
 }
 
+/** One of this station's own recent advertisements and the key it went out under. */
+interface _Aired {
+  readonly payload: Uint8Array;
+  readonly peerKey: string;
+}
+
 interface _Pending {
+  /** The key the packet was sent from; the acknowledgement comes back to it. */
+  readonly from: string;
   readonly to: string;
   readonly timer: ReturnType<typeof setTimeout>;
   readonly resolve: (delivered: boolean) => void;
@@ -75,7 +91,10 @@ interface _Pending {
 /**
  * A medium over `BroadcastChannel`, so app instances in separate tabs or frames of one origin
  * hear each other. Every station announces its advertisement and distance about twice a second;
- * the band between two stations is the worse of their two distances.
+ * the band between two stations is the worse of their two distances. Stations are known by
+ * their peer keys only: a station that takes a new key is a new station to the others, and a
+ * packet to one of its recent advertisements goes to the key that advertisement was heard
+ * under, which the station still answers to.
  */
 export class BroadcastRadio implements Radio {
   private readonly _channelName: string;
@@ -84,6 +103,7 @@ export class BroadcastRadio implements Radio {
   readonly announceIntervalMs: number;
   readonly expiryMs: number;
   readonly ackTimeoutMs: number;
+  readonly addressMemoryMs: number;
   private readonly _links = new Set<_BroadcastLink>();
 
   constructor(options: BroadcastRadioOptions = {}) {
@@ -95,6 +115,7 @@ export class BroadcastRadio implements Radio {
     this.announceIntervalMs = options.announceIntervalMs ?? 500;
     this.expiryMs = options.expiryMs ?? 3000;
     this.ackTimeoutMs = options.ackTimeoutMs ?? 2000;
+    this.addressMemoryMs = options.addressMemoryMs ?? 45 * 60_000;
   }
 
   get distance(): RadioDistance {
@@ -130,7 +151,7 @@ export class BroadcastRadio implements Radio {
 }
 
 class _BroadcastLink implements RadioLink {
-  readonly peerKey: string;
+  private _peerKey: string;
   private readonly _radio: BroadcastRadio;
   private readonly _station: RadioStation;
   private readonly _channel: BroadcastChannelLike;
@@ -138,23 +159,33 @@ class _BroadcastLink implements RadioLink {
   private readonly _pending = new Map<string, _Pending>();
   private readonly _timer: ReturnType<typeof setInterval>;
   private _advertisement: Uint8Array | null = null;
-  private _addressable: Uint8Array[] = [];
+  /** Oldest first; the last is the current advertisement. */
+  private _aired: _Aired[] = [];
   private _joined = true;
 
   constructor(radio: BroadcastRadio, station: RadioStation, channel: BroadcastChannelLike) {
     this._radio = radio;
     this._station = station;
-    this.peerKey = station.peerKey;
+    if (_key(station.peerKey) === null) throw new Error('Unusable peer key');
+    this._peerKey = station.peerKey;
     this._channel = channel;
     channel.onmessage = (event) => this._receive(event.data);
     this._timer = setInterval(() => this._announce(), radio.announceIntervalMs);
     this._announce();
   }
 
-  advertise(payload: Uint8Array | null): void {
+  get peerKey(): string {
+    return this._peerKey;
+  }
+
+  advertise(payload: Uint8Array | null, peerKey?: string): void {
     if (!this._joined) return;
+    if (peerKey !== undefined) {
+      if (_key(peerKey) === null) throw new Error('Unusable peer key');
+      this._peerKey = peerKey;
+    }
     this._advertisement = payload === null ? null : new Uint8Array(payload);
-    this._addressable = addressableAfter(this._addressable, payload);
+    this._aired = _airedAfter(this._aired, payload, this._peerKey);
     this._announce();
   }
 
@@ -164,11 +195,8 @@ class _BroadcastLink implements RadioLink {
     const now = Date.now();
     const out: RadioSighting[] = [];
     for (const [peerKey, heard] of this._heard) {
-      if (heard.expiresAt <= now) {
-        this._heard.delete(peerKey);
-        continue;
-      }
-      if (!heard.payload) continue;
+      if (heard.expiresAt + this._radio.addressMemoryMs <= now) this._heard.delete(peerKey);
+      if (heard.expiresAt <= now || !heard.payload) continue;
       out.push({
         peerKey,
         payload: new Uint8Array(heard.payload),
@@ -184,14 +212,15 @@ class _BroadcastLink implements RadioLink {
     const to = this._advertiserOf(target);
     if (to === null) return Promise.resolve(false);
     const id = randomHex(12);
+    const from = this._peerKey;
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => this._settle(id, false), this._radio.ackTimeoutMs);
-      this._pending.set(id, { to, timer, resolve });
+      this._pending.set(id, { from, to, timer, resolve });
       this._post({
         v: _version,
         kind: 'packet',
         id,
-        from: this.peerKey,
+        from,
         to,
         distance: own,
         target: new Uint8Array(target),
@@ -244,18 +273,24 @@ class _BroadcastLink implements RadioLink {
     }
   }
 
+  /**
+   * The station heard broadcasting `target` now, else one heard with it lately: a station that
+   * fell silent may have moved to a new key and still answer to the old one.
+   */
   private _advertiserOf(target: Uint8Array): string | null {
     const now = Date.now();
     let recentMatch: string | null = null;
+    let silentMatch: string | null = null;
     for (const [peerKey, heard] of this._heard) {
-      if (heard.expiresAt <= now || !heard.payload) continue;
+      if (!heard.payload || heard.expiresAt + this._radio.addressMemoryMs <= now) continue;
+      const live = heard.expiresAt > now;
       // The station broadcasting `target` now wins over one that broadcast it a while ago.
-      if (constantTimeEqual(heard.payload, target)) return peerKey;
-      if (recentMatch === null && heard.addressable.some((ad) => constantTimeEqual(ad, target))) {
-        recentMatch = peerKey;
-      }
+      if (live && constantTimeEqual(heard.payload, target)) return peerKey;
+      if (!heard.addressable.some((ad) => constantTimeEqual(ad, target))) continue;
+      if (live) recentMatch ??= peerKey;
+      else silentMatch ??= peerKey;
     }
-    return recentMatch;
+    return recentMatch ?? silentMatch;
   }
 
   private _settle(id: string, delivered: boolean): void {
@@ -269,45 +304,63 @@ class _BroadcastLink implements RadioLink {
   private _receive(data: unknown): void {
     if (!this._joined || this._radio.distance === 'outOfRange') return;
     const message = _parseMessage(data);
-    if (message === null || message.from === this.peerKey) return;
+    if (message === null || message.from === this._peerKey) return;
     switch (message.kind) {
       case 'announce': {
         const earlier = this._heard.get(message.from);
         const live = earlier !== undefined && earlier.expiresAt > Date.now();
+        // Latest last, so the station heard longest ago is the first to be forgotten.
+        this._heard.delete(message.from);
         this._heard.set(message.from, {
           payload: message.payload,
           addressable: addressableAfter(live ? earlier.addressable : [], message.payload),
           distance: message.distance,
           expiresAt: Date.now() + this._radio.expiryMs,
         });
+        for (const key of this._heard.keys()) {
+          if (this._heard.size <= _maxRemembered) break;
+          this._heard.delete(key);
+        }
         return;
       }
       case 'leave':
         this._heard.delete(message.from);
         return;
-      case 'packet':
-        if (message.to !== this.peerKey) return;
-        // Addressed by advertisement: a recent one of this broadcast still reaches the station.
+      case 'packet': {
+        // Addressed by advertisement: a recent one of this broadcast still reaches the station,
+        // under the key it went out with; the answer comes from that key, not the current one.
         if (!this._advertisement) return;
-        if (!this._addressable.some((ad) => constantTimeEqual(ad, message.target))) return;
+        const aired = this._aired.find(
+          (a) => a.peerKey === message.to && constantTimeEqual(a.payload, message.target),
+        );
+        if (!aired) return;
         this._post({
           v: _version,
           kind: 'ack',
           id: message.id,
-          from: this.peerKey,
+          from: aired.peerKey,
           to: message.from,
         });
         this._station.onPacket(message.from, message.packet);
         return;
+      }
       case 'ack': {
         const pending = this._pending.get(message.id);
-        if (message.to === this.peerKey && pending && pending.to === message.from) {
+        if (pending && message.to === pending.from && pending.to === message.from) {
           this._settle(message.id, true);
         }
         return;
       }
     }
   }
+}
+
+/** The advertisements that reach a station after it broadcasts `payload` under `peerKey`. */
+function _airedAfter(recent: readonly _Aired[], payload: Uint8Array | null, peerKey: string) {
+  if (payload === null) return [];
+  const kept = recent.filter((a) => !constantTimeEqual(a.payload, payload));
+  kept.push({ payload: new Uint8Array(payload), peerKey });
+  return kept.slice(-ADDRESSABLE_ADVERTISEMENTS);
 }
 
 /**

@@ -279,7 +279,7 @@ describe('packets', () => {
     expect(error.toString()).toContain('not found');
   });
 
-  test('after a rotation the new advertisement and the recent ones route to the peer, whose key stays', async () => {
+  test('after a rotation the new advertisement and the recent ones route to the peer, whose named key stays', async () => {
     const { a, b } = await threeHosts();
     await a.call('rotate', { payload: ad(11) });
     expect(a.host.advertising).toEqual(ad(11));
@@ -637,20 +637,91 @@ describe('method contract', () => {
     expect((await rejection(save)).code).toBe('storage_failed');
   });
 
-  test('peer keys are random per host and fixed for its life', async () => {
+  test('peer keys are random per host', () => {
     const radio = new InMemoryRadio();
     const a = track(device(radio));
     const b = track(device(radio));
     expect(a.host.peerKey).not.toBe(b.host.peerKey);
     expect(a.host.peerKey.length).toBeGreaterThanOrEqual(16);
-    const key = a.host.peerKey;
+  });
+
+  test.each<[string, boolean, (a: ReturnType<typeof device>) => Promise<unknown>]>([
+    ['a rotation', true, (a) => a.call('rotate', { payload: ad(2) })],
+    [
+      'a new session',
+      true,
+      async (a) => {
+        await a.call('stop');
+        await a.call('start', { payload: ad(2) });
+      },
+    ],
+    ['a rotation to the same advertisement', false, (a) => a.call('rotate', { payload: ad(1) })],
+    [
+      'Bluetooth off and on',
+      false,
+      async (a) => {
+        a.host.bluetoothEnabled = false;
+        a.host.bluetoothEnabled = true;
+      },
+    ],
+  ])('after %s the others hear a fresh peer key: %s', async (_label, fresh, change) => {
+    const radio = new InMemoryRadio();
+    const a = track(device(radio));
+    const b = track(device(radio));
+    const first = a.host.peerKey;
     await a.call('start', { payload: ad(1) });
-    await a.call('rotate', { payload: ad(2) });
-    await a.call('stop');
-    await a.call('start', { payload: ad(3) });
-    await b.call('start', { payload: ad(4) });
+    // Nothing was on the air before the first session: its key is the host's first one.
+    expect(a.host.peerKey).toBe(first);
+    await b.call('start', { payload: ad(9) });
+    await change(a);
     await jest.advanceTimersByTimeAsync(1000);
-    expect(observations(b.events).map((e) => e.peerKey)).toEqual([key]);
+    const heard = observations(b.events).map((e) => e.peerKey);
+    expect(heard).toEqual([a.host.peerKey]);
+    expect(a.host.peerKey !== first).toBe(fresh);
+  });
+
+  test('a host with a rotating key stays reachable at its recent advertisements, and its packets carry the new key', async () => {
+    const radio = new InMemoryRadio();
+    const a = track(device(radio));
+    const b = track(device(radio));
+    await a.call('start', { payload: ad(1) });
+    await b.call('start', { payload: ad(9) });
+    radio.setBand(a.host, b.host, 'weak');
+    const keys = [a.host.peerKey];
+    for (const n of [2, 3]) {
+      await a.call('rotate', { payload: ad(n) });
+      keys.push(a.host.peerKey);
+    }
+    expect(new Set(keys).size).toBe(3);
+    // The band set before the rotations still holds: range follows the phone, not its key.
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(observations(b.events).map((e) => [e.peerKey, e.band])).toEqual([[keys[2], 'weak']]);
+    for (const n of [1, 2, 3]) {
+      await b.call('sendPacket', { target: ad(n), packet: Uint8Array.of(n) });
+    }
+    expect(a.events.filter((e) => e.type === 'packet').map((e) => e.packet)).toEqual([
+      Uint8Array.of(1),
+      Uint8Array.of(2),
+      Uint8Array.of(3),
+    ]);
+    await a.call('sendPacket', { target: ad(9), packet: Uint8Array.of(7) });
+    expect(b.events.filter((e) => e.type === 'packet')).toEqual([
+      { type: 'packet', peerKey: keys[2], packet: Uint8Array.of(7) },
+    ]);
+  });
+
+  test.each<[string, { peerKey?: string; rotatePeerKey?: boolean }, boolean]>([
+    ['a named host keeps its key', { peerKey: 'named' }, false],
+    ['a named host can be told to rotate it', { peerKey: 'named', rotatePeerKey: true }, true],
+    ['a random host can be told to keep it', { rotatePeerKey: false }, false],
+  ])('%s', async (_label, options, rotates) => {
+    const host = new SimulatedHost({ radio: new InMemoryRadio(), ...options });
+    hosts.push(host);
+    const first = host.peerKey;
+    await host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(1) });
+    await host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'rotate', { payload: ad(2) });
+    expect(host.peerKey !== first).toBe(rotates);
+    expect(host.stationId).toBe(first);
   });
 
   test('two hosts with one peer key cannot share a radio', () => {

@@ -1,4 +1,5 @@
 import { APP_VERSION_SHOWN } from '../config';
+import { constantTimeEqual } from '../lib/bytes';
 import { isJsonObject, ownValue } from '../lib/json_reader';
 import { randomHex, secureRandom } from '../lib/random';
 import {
@@ -59,8 +60,14 @@ export interface SimulatedHostOptions {
   radio?: Radio;
   /** Default: a new MemoryDocumentStorage. */
   storage?: DocumentStorage;
-  /** Default: random. */
+  /** The first peer key. Default: random. */
   peerKey?: string;
+  /**
+   * Whether each rotation and each new session goes on the air under a fresh random peer key.
+   * Default: true, unless a `peerKey` is given (a phone named in a test, or a legacy radio
+   * whose key stays the same for the host's life).
+   */
+  rotatePeerKey?: boolean;
 }
 
 interface _Failure {
@@ -77,9 +84,15 @@ type _Answer<M extends HostMethod> = HostResult<M> | Promise<HostResult<M>>;
  * capabilities, the advertising and scanning session over a `Radio`, packet
  * delivery, diagnostics, the locale and the documents. Device state is
  * settable so that every failure path of the app can be driven.
+ *
+ * The peer key the others hear changes with every new advertisement ("rotate", and "start"
+ * after a session that was on the air), as a phone's random radio address does, so a listener
+ * cannot follow the phone across token rotations by it. Packets addressed to the phone's recent
+ * advertisements still reach it.
  */
 export class SimulatedHost implements PlatformMessenger {
-  readonly peerKey: string;
+  /** The host's name on its radio, for range settings; stable for its life, never on the air. */
+  readonly stationId: string;
   readonly storage: DocumentStorage;
   readonly radio: Radio;
   /**
@@ -96,6 +109,10 @@ export class SimulatedHost implements PlatformMessenger {
   settingsOpened = 0;
 
   private readonly _link: RadioLink;
+  private readonly _rotatesPeerKey: boolean;
+  private _peerKey: string;
+  /** Whether the current peer key has been on the air. */
+  private _peerKeyAired = false;
   private _bluetoothEnabled = true;
   private _permissionAnswer: boolean | null = true;
   private _advertisingSupported = true;
@@ -109,13 +126,21 @@ export class SimulatedHost implements PlatformMessenger {
   private readonly _callSizes = new WeakMap<HostCall, number>();
 
   constructor(options: SimulatedHostOptions = {}) {
-    this.peerKey = options.peerKey ?? randomHex(8);
+    this._peerKey = options.peerKey ?? randomHex(8);
+    this.stationId = this._peerKey;
+    this._rotatesPeerKey = options.rotatePeerKey ?? options.peerKey === undefined;
     this.storage = options.storage ?? new MemoryDocumentStorage();
     this.radio = options.radio ?? new InMemoryRadio();
     this._link = this.radio.join({
-      peerKey: this.peerKey,
+      stationId: this.stationId,
+      peerKey: this._peerKey,
       onPacket: (from, packet) => this._onRadioPacket(from, packet),
     });
+  }
+
+  /** The key the others hear this host under now. */
+  get peerKey(): string {
+    return this._peerKey;
   }
 
   get bluetoothEnabled(): boolean {
@@ -308,8 +333,9 @@ export class SimulatedHost implements PlatformMessenger {
     if (this.permissionAnswer !== true) throw _error('permission_denied');
     this._checkAdvertising(payload);
     if (!this.scannerAvailable) throw _error('ble_scanner_unavailable');
+    const newKey = this._peerKeyAired;
     this._sessionPayload = payload;
-    this._syncAdvertisement();
+    this._syncAdvertisement(newKey);
     if (this._scanTimer !== null) clearInterval(this._scanTimer);
     this._scanTimer = setInterval(() => this._scanTick(), SCAN_REPORT_INTERVAL_MS);
     return null;
@@ -318,8 +344,11 @@ export class SimulatedHost implements PlatformMessenger {
   private _rotate(payload: Uint8Array): null {
     if (!this._sessionPayload) throw _error('transport_inactive');
     this._checkAdvertising(payload);
+    // The same advertisement again changes nothing on the air, so neither does its key.
+    const newKey =
+      this._sessionPayload === null || !constantTimeEqual(payload, this._sessionPayload);
     this._sessionPayload = payload;
-    this._syncAdvertisement();
+    this._syncAdvertisement(newKey);
     return null;
   }
 
@@ -367,8 +396,20 @@ export class SimulatedHost implements PlatformMessenger {
     return this._sessionPayload !== null && this._bluetoothEnabled && this.scannerAvailable;
   }
 
-  private _syncAdvertisement(): void {
-    if (!this._disposed) this._link.advertise(this._effectiveAdvertisement());
+  /** Puts the effective advertisement on the air; with `newKey`, under a fresh peer key. */
+  private _syncAdvertisement(newKey = false): void {
+    if (this._disposed) return;
+    const payload = this._effectiveAdvertisement();
+    if (newKey && this._rotatesPeerKey) {
+      // Both change in one step: the new advertisement is never heard under the old key.
+      const peerKey = randomHex(8);
+      this._link.advertise(payload, peerKey);
+      this._peerKey = peerKey;
+      this._peerKeyAired = false;
+    } else {
+      this._link.advertise(payload);
+    }
+    if (payload !== null) this._peerKeyAired = true;
   }
 
   private _scanTick(): void {

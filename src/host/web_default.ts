@@ -1,5 +1,7 @@
+import { settings } from '../config';
 import { randomHex } from '../lib/random';
 import { setDefaultMessenger } from '../services/platform_channel';
+import { describeAir } from './air_monitor';
 import { BroadcastRadio } from './broadcast_radio';
 import { startDemoPeers } from './demo_peers';
 import { installLabBridge, type LabWindow } from './lab_bridge';
@@ -70,6 +72,11 @@ export function installWebDefaultHost(search: string = _pageSearch()): Simulated
       radio: broadcast,
       storage: storage instanceof IndexedDbDocumentStorage ? storage : null,
       deviceId,
+      // The key stays in this phone: the lab gets descriptions, never the key itself.
+      describeAir: (item) => {
+        const { pairingMasterKey, pairKeyLabel } = settings();
+        return describeAir(item, { masterKey: pairingMasterKey, label: pairKeyLabel });
+      },
     });
   }
   if (typeof window !== 'undefined' && broadcast) {

@@ -10,6 +10,7 @@ import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { testController, testProfile } from '../testing/fixtures';
 import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { _ChatSnackHost, _clearChatSnack } from './_chat_snack';
+import { encryptionNoteTexts } from './_encryption_note';
 import { TuvexStack } from './_routes';
 import { misplacedRtlTexts, PageFrame, settle } from './_test_support';
 import { ChatPage } from './chat_page';
@@ -200,6 +201,45 @@ function physicalSide(row: ReactTestInstance): 'left' | 'right' {
 const bubbleRows = () => screen.getAllByTestId(/^chat-bubble-/);
 
 describe('opening and reading', () => {
+  test.each(['ru', 'en', 'he', 'es', 'fr'] as const)(
+    'the strip says in %s that the pair key seals the chat, and says so no more once it does not',
+    async (lang) => {
+      expect(phones.onA()!.encryption).toBe('pairKey');
+      act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
+      showChat(phones.a);
+      await settle();
+      expect(screen.getByTestId('chat-encryption')).toHaveTextContent(
+        encryptionNoteTexts.pairKey[lang],
+      );
+      act(() => {
+        phones.onA()!.encryption = 'legacy';
+        phones.a.notifyListeners();
+      });
+      expect(screen.getByTestId('chat-encryption')).toHaveTextContent(
+        encryptionNoteTexts.legacy[lang],
+      );
+      act(() => {
+        phones.onA()!.encryption = 'none';
+        phones.a.notifyListeners();
+      });
+      expect(screen.queryByTestId('chat-encryption')).toBeNull();
+    },
+  );
+
+  test('shows the interests both really have once the peer’s list came under the pair key, and only then', async () => {
+    expect(phones.onA()!.commonInterests).toEqual(['photo', 'music']);
+    showChat(phones.a);
+    await settle();
+    expect(screen.getByTestId('chat-common-interests')).toHaveTextContent(
+      'In common: Photography, Music.',
+    );
+    act(() => {
+      phones.onA()!.commonInterests = null;
+      phones.a.notifyListeners();
+    });
+    expect(screen.queryByTestId('chat-common-interests')).toBeNull();
+  });
+
   test('shows the alias as the controller holds it, the subtitle, strip, banner and both hellos', async () => {
     showChat(phones.a);
     await settle();

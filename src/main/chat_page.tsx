@@ -29,6 +29,7 @@ import { _BackAction } from './_app_bar';
 import { useAppServices } from './_app_context';
 import { _ChatBubble, clockTime } from './_chat_bubble';
 import { _showChatSnack } from './_chat_snack';
+import { encryptionNote } from './_encryption_note';
 import { limitEdit, type TextSelection } from './_grapheme';
 import { useTuvexNavigation } from './_routes';
 import { chatTexts as _t, reportReasonTexts } from './_screen_texts';
@@ -221,6 +222,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
   };
 
   const messages = [...candidate.messages].sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
+  const encryption = encryptionNote(lang, candidate.encryption);
   return (
     <View testID="chat-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
@@ -278,7 +280,24 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
         <Text style={[styles.safetyText, textDirection(lang, { centred: true })]}>
           {tr(lang, 'chatSafety')}
         </Text>
+        {encryption !== null && (
+          <Text
+            testID="chat-encryption"
+            style={[styles.safetyText, textDirection(lang, { centred: true })]}
+          >
+            {encryption}
+          </Text>
+        )}
       </View>
+      {/* Only the peer's own list, sent under the pair key, is certain enough to show here. */}
+      {candidate.commonInterests !== null && (
+        <Text
+          testID="chat-common-interests"
+          style={[styles.commonInterests, textDirection(lang, { centred: true })]}
+        >
+          {candidate.explanation}
+        </Text>
+      )}
       {messages.length === 0 ? (
         <View style={styles.empty}>
           <Text style={[styles.emptyText, textDirection(lang, { centred: true })]}>
@@ -431,6 +450,13 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   safetyText: { fontSize: 12, color: _safetyText },
+  commonInterests: {
+    alignSelf: 'stretch',
+    fontSize: 13,
+    color: brandColors.bodyText,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { fontSize: 15, color: brandColors.greyText },
   messages: { flex: 1 },

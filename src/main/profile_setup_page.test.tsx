@@ -327,6 +327,7 @@ describe('switches', () => {
     await flip('Save mutual contacts', true);
     await flip('Haptic feedback', false);
     await flip('Show message text in notifications', true);
+    await flip('Hide my full interests from people around me', true);
     await press(saveButton('Save profile'));
     const saved = onSave.mock.calls[0]![0];
     expect({
@@ -334,11 +335,13 @@ describe('switches', () => {
       historyEnabled: saved.historyEnabled,
       hapticsEnabled: saved.hapticsEnabled,
       notificationPreview: saved.notificationPreview,
+      privateInterests: saved.privateInterests,
     }).toEqual({
       discoverable: false,
       historyEnabled: true,
       hapticsEnabled: false,
       notificationPreview: true,
+      privateInterests: true,
     });
   });
 
@@ -347,6 +350,7 @@ describe('switches', () => {
     ['Save mutual contacts', 'historyEnabled', ['selection']],
     ['Haptic feedback', 'hapticsEnabled', ['light']],
     ['Show message text in notifications', 'notificationPreview', ['selection']],
+    ['Hide my full interests from people around me', 'privateInterests', ['selection']],
   ])(
     'a tap on the title "%s" flips its switch and plays the cue once',
     async (title, field, cue) => {
@@ -362,6 +366,43 @@ describe('switches', () => {
       expect(onSave.mock.calls[0]![0][field]).toBe(!before);
     },
   );
+
+  test.each<[string, string, string]>([
+    [
+      'ru',
+      'Скрывать полный список интересов от людей рядом',
+      'Людям рядом видны только два ваших интереса, каждые 15 минут выбираются заново',
+    ],
+    [
+      'en',
+      'Hide my full interests from people around me',
+      'People nearby see only two of your interests, picked anew every 15 minutes',
+    ],
+    [
+      'he',
+      'הסתרת רשימת תחומי העניין המלאה שלי מאנשים בסביבה',
+      'אנשים בסביבה רואים רק שניים מתחומי העניין שלך, שנבחרים מחדש כל 15 דקות',
+    ],
+    [
+      'es',
+      'Ocultar mi lista completa de intereses a la gente de alrededor',
+      'Quien esté cerca solo verá dos de tus intereses, elegidos de nuevo cada 15 minutos',
+    ],
+    [
+      'fr',
+      'Masquer la liste complète de mes centres d’intérêt aux personnes autour de moi',
+      'Les personnes autour de vous n’en voient que deux, tirés au sort toutes les 15 minutes',
+    ],
+  ])('in %s the private interests switch reads "%s" and starts off', async (lang, title, hint) => {
+    const { onSave } = await show({ profile: makeProfile({ localeCode: lang }) });
+    expect(screen.getByRole('switch', { name: title }).props.value).toBe(false);
+    expect(screen.getByText(hint)).toBeOnTheScreen();
+    await press(interestChip('music'));
+    await press(interestChip('books'));
+    await tickConsents(lang);
+    await press(saveButton(tr(lang, 'activate')));
+    expect(onSave.mock.calls[0]![0].privateInterests).toBe(false);
+  });
 
   test('the haptics switch changes the app-wide switch at once, before any save', async () => {
     const { onSave } = await show();

@@ -72,6 +72,20 @@ const _texts = {
     es: 'Modo invisible: la búsqueda y la emisión están desactivadas',
     fr: 'Mode invisible\u00a0: la recherche et le partage sont désactivés',
   },
+  privateInterests: {
+    ru: 'Скрывать полный список интересов от людей рядом',
+    en: 'Hide my full interests from people around me',
+    he: 'הסתרת רשימת תחומי העניין המלאה שלי מאנשים בסביבה',
+    es: 'Ocultar mi lista completa de intereses a la gente de alrededor',
+    fr: 'Masquer la liste complète de mes centres d’intérêt aux personnes autour de moi',
+  },
+  privateInterestsHint: {
+    ru: 'Людям рядом видны только два ваших интереса, каждые 15 минут выбираются заново',
+    en: 'People nearby see only two of your interests, picked anew every 15 minutes',
+    he: 'אנשים בסביבה רואים רק שניים מתחומי העניין שלך, שנבחרים מחדש כל 15 דקות',
+    es: 'Quien esté cerca solo verá dos de tus intereses, elegidos de nuevo cada 15 minutos',
+    fr: 'Les personnes autour de vous n’en voient que deux, tirés au sort toutes les 15 minutes',
+  },
   historyHint: {
     ru: 'Только после взаимного «Привета»; по умолчанию выключено',
     en: 'Only after a mutual hello; off by default',
@@ -174,7 +188,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
   };
 
   const setFlag = (
-    field: 'discoverable' | 'historyEnabled' | 'notificationPreview',
+    field: 'discoverable' | 'historyEnabled' | 'notificationPreview' | 'privateInterests',
     value: boolean,
   ) => {
     void haptics.selection();
@@ -326,6 +340,13 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           onChange={(on) => setFlag('discoverable', on)}
         />
         <_SwitchRow
+          title={pick(lang, _texts.privateInterests)}
+          subtitle={pick(lang, _texts.privateInterestsHint)}
+          value={working.privateInterests}
+          languageCode={lang}
+          onChange={(on) => setFlag('privateInterests', on)}
+        />
+        <_SwitchRow
           title={t('history')}
           subtitle={pick(lang, _texts.historyHint)}
           value={working.historyEnabled}
@@ -417,6 +438,7 @@ function _SwitchRow({ title, subtitle, value, onChange, languageCode, icon }: _S
   return (
     <List.Item
       title={title}
+      titleNumberOfLines={2}
       description={subtitle}
       descriptionNumberOfLines={3}
       titleStyle={text}

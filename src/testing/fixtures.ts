@@ -34,12 +34,16 @@ export function testProfile(changes: Partial<UserProfileFields> = {}): UserProfi
   return new UserProfile(testProfileFields(changes));
 }
 
-/** Every field of a profile in a form that `toEqual` compares strictly: set and bytes as arrays. */
+/**
+ * Every field of a profile in a form that `toEqual` compares strictly: set and bytes as arrays,
+ * the identity key as its public key.
+ */
 export function plainProfile(profile: UserProfile): Record<string, unknown> {
   return {
     ...Object.fromEntries(Object.entries(profile)),
     interests: [...profile.interests],
     secret: [...profile.secret],
+    identityKey: [...profile.identityKey.publicKey],
   };
 }
 

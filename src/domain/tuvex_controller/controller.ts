@@ -13,10 +13,13 @@ import {
   type ProximityService,
 } from '../../services/proximity_service';
 import { localizedBleFailure, tr } from '../localization';
+import { packetAddresses, type DecodedPairPacket, type DerivationOptions } from '../pair_keys';
 import {
   buildAdvertisement,
+  bytesKey,
   ChatProtocol,
   constantTimeEqual,
+  epochFor,
   isValidAdvertisement,
   type DecodedPacket,
   type PacketKind,
@@ -33,9 +36,11 @@ import { ChatMessage, type TuvexCandidate } from './candidate';
 import { _CueListeners, type TuvexCue } from './cues';
 import { _CandidateErrors } from './errors';
 import { _HeldPackets } from './held_packets';
-import { _decodeHello, _encodeHello } from './hello';
+import { _decodeHello, _decodeSealedHello } from './hello';
 import { _mergeHistory, _storedMessagesKept } from './history';
+import { _IdentityBindings } from './identity_binding';
 import { _sendWithRetry } from './messaging';
+import { _PairSessions } from './pair_session';
 import { _CandidateRoster } from './roster';
 import { _newReport, _UnsavedBlocks, type _UnsavedBlock } from './safety';
 import { _SessionTimers, _StartRefusal, _timeLeftLabel, SESSION_SECONDS } from './session';
@@ -60,6 +65,13 @@ export interface TuvexControllerOptions {
   backend: BackendService;
   protocol?: ChatProtocol;
   clock?: Clock;
+  /**
+   * False for a phone that sends and reads only the master key's hellos and packets, as phones
+   * without session keys do; true by default.
+   */
+  pairKeys?: boolean;
+  /** The salt of the pair-key derivations; the pairing master key by default. */
+  pairKeyDerivation?: DerivationOptions;
 }
 
 /** One discovery session at a time: the host session, its timers, candidates, hellos and chats. */
@@ -79,6 +91,8 @@ export class TuvexController extends ChangeNotifier {
   private readonly _timers = new _SessionTimers();
   private readonly _cues = new _CueListeners();
   private readonly _unsaved = new _UnsavedBlocks();
+  private readonly _pairs: _PairSessions;
+  private readonly _bindings: _IdentityBindings;
   private readonly _errors = new _CandidateErrors(() => {
     if (!this.disposed) this.notifyListeners();
   });
@@ -100,6 +114,21 @@ export class TuvexController extends ChangeNotifier {
     this.backend = options.backend;
     this.protocol = options.protocol ?? new ChatProtocol();
     this._clock = options.clock ?? systemClock;
+    this._bindings = new _IdentityBindings(this.socialState);
+    this._pairs = new _PairSessions({
+      enabled: options.pairKeys ?? true,
+      protocol: this.protocol,
+      clock: this._clock,
+      profile: () => this.profile,
+      advertisement: () => this.advertisement,
+      send: (candidate, packet) => this._sendPacketReliably(candidate, packet),
+      sendOnce: (packet, target) => this.proximity.sendPacket(packet, target),
+      holds: (candidate) => this._candidates.holds(candidate),
+      changed: () => {
+        if (!this.disposed) this.notifyListeners();
+      },
+      derivation: options.pairKeyDerivation,
+    });
   }
 
   get candidates(): TuvexCandidate[] {
@@ -183,6 +212,7 @@ export class TuvexController extends ChangeNotifier {
       if (this.disposed) return;
       this.advertisement = ad;
       this._rememberOwnPayload(ad);
+      this._pairs.startSession();
       this._subscription = this.proximity.events.listen(
         (event) => {
           void this._onEvent(event);
@@ -198,11 +228,14 @@ export class TuvexController extends ChangeNotifier {
       this.running = true;
       this.secondsLeft = SESSION_SECONDS;
       this._session++;
-      this._timers.start({
-        countdown: () => this._countdownTick(),
-        stale: () => this._removeStaleCandidates(),
-        rotation: () => this._rotationTick(),
-      });
+      this._timers.start(
+        {
+          countdown: () => this._countdownTick(),
+          stale: () => this._removeStaleCandidates(),
+          rotation: () => this._rotationTick(),
+        },
+        () => this._clock.nowMs(),
+      );
     } catch (error) {
       this.lastError =
         error instanceof _StartRefusal
@@ -230,6 +263,7 @@ export class TuvexController extends ChangeNotifier {
     this.running = false;
     this.secondsLeft = SESSION_SECONDS;
     this._candidates.endSession();
+    this._pairs.endSession();
     this.notifyListeners();
     if (failure !== null) throw failure.error;
   }
@@ -241,6 +275,7 @@ export class TuvexController extends ChangeNotifier {
     this._subscription = null;
     if (subscription !== null) void subscription.cancel().catch(() => undefined);
     if (this.running) this._stopHostDetached();
+    this._pairs.endSession();
     this._cues.close();
     this._errors.dispose();
     this._unsaved.dispose();
@@ -274,8 +309,12 @@ export class TuvexController extends ChangeNotifier {
 
   private async _rotate(): Promise<void> {
     const session = this._session;
-    const ad = await buildAdvertisement(this.profile, this._clock.nowMs());
+    const nowMs = this._clock.nowMs();
+    const ad = await buildAdvertisement(this.profile, nowMs);
     // Stopped or disposed while building: the host must not be told to broadcast again.
+    if (session !== this._session) return;
+    const current = this.advertisement;
+    if (current !== null) await this._pairs.announce(current, ad, epochFor(nowMs));
     if (session !== this._session) return;
     this.advertisement = ad;
     this._rememberOwnPayload(ad);
@@ -324,7 +363,16 @@ export class TuvexController extends ChangeNotifier {
   private _onObservation(observation: PeerObservation): void {
     const ad = observation.payload;
     if (!isValidAdvertisement(ad) || this._isOwnPayload(ad)) return;
+    const announcer = this._pairs.byNextAdvertisement(ad);
+    // A peer that told us this advertisement under the pair key stays the candidate it was.
+    if (announcer !== undefined) {
+      this._candidates.link(
+        observation.peerKey !== '' ? observation.peerKey : bytesKey(ad),
+        announcer,
+      );
+    }
     const candidate = this._candidates.observe(observation, this.profile);
+    this._pairs.kick(candidate);
     this.notifyListeners();
     this._handleHeld(candidate);
   }
@@ -332,9 +380,9 @@ export class TuvexController extends ChangeNotifier {
   /** Handles, in arrival order, the packets from `candidate` that were waiting. */
   private _handleHeld(candidate: TuvexCandidate): void {
     const held = this._held.takeFrom(candidate.peerKey, candidate.payloads, this._clock.nowMs());
-    for (const packet of held) {
+    for (const { packet, peerKey } of held) {
       if (!this._candidates.holds(candidate)) break;
-      this._handlePacketGuarded(candidate, packet);
+      this._handlePacketGuarded(candidate, packet, peerKey);
     }
   }
 
@@ -353,8 +401,10 @@ export class TuvexController extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
-    return this._send(candidate, ownAd, 'hello', _encodeHello(this.profile), () => {
+    const hello = this._pairs.hello(candidate, ownAd);
+    return this._send(candidate, ownAd, 'hello', hello, () => {
       candidate.helloSent = true;
+      this._pairs.helloSent(candidate);
       this._helloGuard.record(candidate.peerKey, this._now());
       if (!candidate.messages.some((m) => m.hello && m.mine)) {
         candidate.messages.push(
@@ -378,17 +428,41 @@ export class TuvexController extends ChangeNotifier {
     return _helloBlockText(reason, this.profile.localeCode);
   }
 
-  private _receiveHello(candidate: TuvexCandidate, packet: DecodedPacket): void {
-    const envelope = _decodeHello(packet.text);
-    if (envelope.alias !== '') candidate.alias = envelope.alias;
-    candidate.contactId = envelope.contactId;
-    if (this.socialState.isBlocked(envelope.contactId)) {
-      this._candidates.remove(candidate);
-      this.notifyListeners();
-      return;
+  /**
+   * A hello under the master key. One that carries a session key names nobody yet (alias and
+   * contact id follow under the pair key); any other claims a contact id, taken only as the
+   * bindings allow: a claim that would change the candidate's id goes to a new candidate of its
+   * own host key, if it came on another one, or is dropped.
+   */
+  private _receiveHello(candidate: TuvexCandidate, packet: DecodedPacket, hostKey: string): void {
+    const keyed = this._pairs.keyedHello(candidate, packet);
+    if (keyed !== null) {
+      // A session key is taken only from the candidate's own radio, never from a copied address.
+      if (this._pairs.isOwnKey(keyed)) return;
+      if (hostKey !== '' && this._candidates.get(hostKey) !== candidate) return;
+      if (this._pairs.tagNamesOneOf(keyed, packet, this.socialState.blockedContactIds)) {
+        this._removeCandidate(candidate);
+        return;
+      }
+    } else {
+      const envelope = _decodeHello(packet.text);
+      const verdict = this._bindings.judge(candidate, envelope.contactId, null);
+      if (verdict === 'change') {
+        const other = this._newCandidateFor(candidate, hostKey, packet.senderPayload);
+        if (other === undefined) return;
+        candidate = other;
+      } else if (verdict === 'merge') {
+        if (envelope.alias !== '') candidate.alias = envelope.alias;
+        candidate.contactId = envelope.contactId;
+        if (this.socialState.isBlocked(envelope.contactId)) {
+          this._removeCandidate(candidate);
+          return;
+        }
+      }
     }
     const firstHello = !candidate.helloReceived;
     candidate.helloReceived = true;
+    this._pairs.helloReceived(candidate, packet, keyed);
     if (!candidate.messages.some((m) => m.hello && !m.mine)) {
       candidate.messages.push(
         new ChatMessage({
@@ -405,6 +479,54 @@ export class TuvexController extends ChangeNotifier {
     this.notifyListeners();
     if (firstHello) this._cue(candidate.mutual ? 'mutualMatch' : 'helloReceived', candidate);
     if (candidate.mutual) this._handleHeld(candidate);
+  }
+
+  /**
+   * The pair-key hello: alias and contact id from the holder of the identity key the pair key
+   * was made with. A contact id bound to another identity key is not taken. The interest list
+   * is the peer's own, whatever its claim: it sets what the two have in common.
+   */
+  private _receiveSealedHello(candidate: TuvexCandidate, text: string): void {
+    const envelope = _decodeSealedHello(text);
+    const identity = this._pairs.provenIdentity(candidate);
+    const verdict = this._bindings.judge(candidate, envelope.contactId, identity);
+    if (verdict === 'merge') {
+      if (this.socialState.isBlocked(envelope.contactId)) {
+        this._removeCandidate(candidate);
+        return;
+      }
+      if (envelope.alias !== '') candidate.alias = envelope.alias;
+      candidate.contactId = envelope.contactId;
+      if (envelope.contactId !== null && identity !== null) {
+        this._bindings.bind(envelope.contactId, identity);
+        candidate.verified = true;
+      }
+      if (candidate.mutual) this._rememberDetached(candidate);
+    }
+    if (envelope.interests !== null) {
+      this._candidates.takeInterests(candidate, envelope.interests, this.profile);
+    }
+    this.notifyListeners();
+  }
+
+  /** A new, unverified candidate for a phone on `hostKey` that sent from `sender`. */
+  private _newCandidateFor(
+    like: TuvexCandidate,
+    hostKey: string,
+    sender: Uint8Array,
+  ): TuvexCandidate | undefined {
+    if (hostKey === '' || this._candidates.get(hostKey) !== undefined) return undefined;
+    const seen = like.observation;
+    return this._candidates.observe(
+      new PeerObservation(hostKey, sender, seen.band, this._now()),
+      this.profile,
+    );
+  }
+
+  private _removeCandidate(candidate: TuvexCandidate): void {
+    this._pairs.forget(candidate);
+    this._candidates.remove(candidate);
+    this.notifyListeners();
   }
 
   // ---- Messages ----
@@ -447,7 +569,7 @@ export class TuvexController extends ChangeNotifier {
     this.notifyListeners();
     let cue: TuvexCue | null = null;
     try {
-      const packet = await this.protocol.encode(ownAd, kind, text, candidate.observation.payload);
+      const packet = await this._pairs.seal(candidate, ownAd, kind, text);
       await this._sendPacketReliably(candidate, packet);
       cue = onSent();
       return true;
@@ -482,37 +604,60 @@ export class TuvexController extends ChangeNotifier {
   }
 
   /**
-   * Drops silently whatever fails to decode, is meant for another phone or repeats; a packet
-   * from a phone not observed yet waits for that phone's observation.
+   * Drops silently whatever fails to open, is meant for another phone or repeats; a packet
+   * from a phone not observed yet waits for that phone's observation. A packet opens under the
+   * keys of the candidate it comes from: once that peer's hello carried a session key, under its
+   * pair's own keys only.
    */
   private async _onIncomingPacket(event: IncomingPacket): Promise<void> {
-    let packet: DecodedPacket;
-    try {
-      packet = await this.protocol.decode(event.packet);
-    } catch {
+    const addresses = packetAddresses(event.packet);
+    if (addresses === null || !this._isOwnPayload(addresses.recipientPayload)) return;
+    const from = this._findSender(event.peerKey, addresses.senderPayload);
+    const opened = await this._pairs.open(event.packet, from);
+    if (opened === null) return;
+    if (opened.via !== 'master') {
+      if (from !== undefined && this._candidates.holds(from)) {
+        await this._handleSealed(from, opened.packet);
+      }
       return;
     }
-    if (!this._isOwnPayload(packet.recipientPayload)) return;
-    const candidate =
-      this._candidates.get(event.peerKey) ?? this._candidates.bySender(packet.senderPayload);
+    const packet = opened.packet;
+    const candidate = this._findSender(event.peerKey, packet.senderPayload);
     if (candidate === undefined) {
       // Nothing is shown before the sender is observed, and its id is not taken until then.
       this._held.hold(event.peerKey, packet, this._clock.nowMs());
       return;
     }
-    this._handlePacketGuarded(candidate, packet);
+    this._handlePacketGuarded(candidate, packet, event.peerKey);
   }
 
-  private _handlePacketGuarded(candidate: TuvexCandidate, packet: DecodedPacket): void {
+  /** The candidate a packet comes from: by host key, else by sender or announced advertisement. */
+  private _findSender(peerKey: string, sender: Uint8Array): TuvexCandidate | undefined {
+    return (
+      this._candidates.get(peerKey) ??
+      this._candidates.bySender(sender) ??
+      this._pairs.byNextAdvertisement(sender)
+    );
+  }
+
+  private _handlePacketGuarded(
+    candidate: TuvexCandidate,
+    packet: DecodedPacket,
+    hostKey: string,
+  ): void {
     try {
-      this._handlePacket(candidate, packet);
+      this._handlePacket(candidate, packet, hostKey);
     } catch {
       // A listener's failure must not surface as a failed packet.
     }
   }
 
-  /** A decoded packet for this phone from `candidate`: a repeat is dropped, the rest shown. */
-  private _handlePacket(candidate: TuvexCandidate, packet: DecodedPacket): void {
+  /**
+   * A master-key packet for this phone from `candidate`, that came in on `hostKey`: dropped once
+   * the candidate's hello carried a session key, dropped as a repeat, else shown.
+   */
+  private _handlePacket(candidate: TuvexCandidate, packet: DecodedPacket, hostKey: string): void {
+    if (this._pairs.sealedOnly(candidate)) return;
     if (packet.kind === 'message' && !candidate.mutual && candidate.sending) {
       // Our hello is still on its way, yet the peer took it already and wrote: the message
       // waits for that hello to go out (or for the peer's own hello) rather than being lost.
@@ -525,9 +670,42 @@ export class TuvexController extends ChangeNotifier {
     candidate.inRange = true;
     candidate.lastSeen = this._now();
     if (packet.kind === 'hello') {
-      this._receiveHello(candidate, packet);
+      this._receiveHello(candidate, packet, hostKey);
       return;
     }
+    this._receiveMessage(candidate, packet);
+  }
+
+  /** A packet under the pair's own keys: an identity notice, an announcement, a hello, a message. */
+  private async _handleSealed(candidate: TuvexCandidate, packet: DecodedPairPacket): Promise<void> {
+    try {
+      if (!this._recentIds.add(packet.id)) return;
+      if (packet.kind === 'message' && this.socialState.isBlocked(candidate.contactId)) return;
+      candidate.inRange = true;
+      candidate.lastSeen = this._now();
+      switch (packet.kind) {
+        case 'identity':
+          await this._pairs.onIdentity(candidate, packet);
+          return;
+        case 'nextAdvertisement':
+          this._pairs.onNextAdvertisement(candidate, packet);
+          this.notifyListeners();
+          return;
+        case 'hello':
+          this._receiveSealedHello(candidate, packet.text);
+          return;
+        case 'message':
+          this._receiveMessage(candidate, packet);
+      }
+    } catch {
+      // A listener's failure must not surface as a failed packet.
+    }
+  }
+
+  private _receiveMessage(
+    candidate: TuvexCandidate,
+    packet: { readonly id: string; readonly text: string; readonly sentAt: Date },
+  ): void {
     const text = packet.text.trim();
     if (candidate.mutual && text !== '') {
       candidate.messages.push(
@@ -565,6 +743,7 @@ export class TuvexController extends ChangeNotifier {
       new ContactRecord(contactId, candidate.alias, nowMs);
     record.alias = candidate.alias;
     record.lastSeenEpochMs = nowMs;
+    if (candidate.verified) record.identityKey ??= this._pairs.provenIdentity(candidate);
     record.messages = _mergeHistory(record.messages, candidate.messages, _storedMessagesKept);
     this.socialState.rememberContact(record);
     await this._saveSocialState();
@@ -661,6 +840,7 @@ export class TuvexController extends ChangeNotifier {
     for (const { candidate, contactId } of saved) {
       if (!this.socialState.isBlocked(contactId)) continue;
       this._errors.clear(candidate);
+      this._pairs.forget(candidate);
       if (this._candidates.holds(candidate)) this._candidates.remove(candidate);
     }
     if (!this.disposed) this.notifyListeners();

@@ -28,17 +28,21 @@ export class _HeldPackets {
 
   /**
    * Removes and returns, in arrival order, the packets that came from the phone now observed:
-   * under its peer key, or sent from one of its advertisements.
+   * under its peer key, or sent from one of its advertisements; each with the key it came on.
    */
-  takeFrom(peerKey: string, payloads: readonly Uint8Array[], nowMs: number): DecodedPacket[] {
+  takeFrom(
+    peerKey: string,
+    payloads: readonly Uint8Array[],
+    nowMs: number,
+  ): { readonly peerKey: string; readonly packet: DecodedPacket }[] {
     this._prune(nowMs);
     if (this._held.length === 0) return [];
-    const taken: DecodedPacket[] = [];
+    const taken: _Held[] = [];
     this._held = this._held.filter((h) => {
       const from =
         (peerKey !== '' && h.peerKey === peerKey) ||
         payloads.some((p) => constantTimeEqual(p, h.packet.senderPayload));
-      if (from) taken.push(h.packet);
+      if (from) taken.push(h);
       return !from;
     });
     return taken;
