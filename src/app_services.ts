@@ -1,7 +1,9 @@
 // The composition root: the one place that builds the app's services. The app shell calls it
 // once and hands the result down by context; screens never build a service themselves.
 import { ProfileStore } from './domain/profile_store';
-import { SocialStateStore } from './domain/social_state';
+import { type SocialState, SocialStateStore } from './domain/social_state';
+import { TuvexController } from './domain/tuvex_controller';
+import type { UserProfile } from './domain/user_profile';
 import { BackendService } from './services/backend_service';
 import { deviceLanguageCode } from './services/device_locale';
 import { TuvexHaptics } from './services/haptic_service';
@@ -25,17 +27,29 @@ export interface AppServices {
   readonly haptics: AppHaptics;
   /** The canonical language code of the device's primary locale, or null. */
   readonly deviceLanguage: () => string | null;
+  /** A discovery session's controller over these services. */
+  readonly newSessionController: (
+    profile: UserProfile,
+    socialState: SocialState,
+  ) => TuvexController;
 }
 
 /** The app's services on the default messenger; `given` replaces any of them (tests). */
 export function createAppServices(given: Partial<AppServices> = {}): AppServices {
   const deviceLanguage = given.deviceLanguage ?? deviceLanguageCode;
+  const socialStore = given.socialStore ?? new SocialStateStore();
+  const backend = given.backend ?? new BackendService();
+  const proximity = given.proximity ?? new ProximityService();
   return {
     profileStore: given.profileStore ?? new ProfileStore({ deviceLanguage }),
-    socialStore: given.socialStore ?? new SocialStateStore(),
-    backend: given.backend ?? new BackendService(),
-    proximity: given.proximity ?? new ProximityService(),
+    socialStore,
+    backend,
+    proximity,
     haptics: given.haptics ?? TuvexHaptics,
     deviceLanguage,
+    newSessionController:
+      given.newSessionController ??
+      ((profile, socialState) =>
+        new TuvexController({ proximity, profile, socialState, socialStore, backend })),
   };
 }

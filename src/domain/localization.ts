@@ -400,10 +400,15 @@ const _bleFailuresWithReason: readonly BleFailureCode[] = ['advertise_failed', '
  * never returned: anything unrecognised gives the generic sentence.
  */
 export function localizedBleFailure(languageCode: string, failure?: string | null): string {
+  return tr(languageCode, bleFailureKey(failure));
+}
+
+/** The text key `localizedBleFailure` shows for a host failure code. */
+export function bleFailureKey(failure?: string | null): LocalizationKey {
   const code = (failure ?? '').trim().toLowerCase();
   const withReason = _bleFailuresWithReason.find((c) => code.startsWith(c));
-  const key =
+  return (
     ownValue(_bleFailureKeys, code) ??
-    (withReason !== undefined ? _bleFailureKeys[withReason] : 'bleErrorGeneric');
-  return tr(languageCode, key);
+    (withReason !== undefined ? _bleFailureKeys[withReason] : 'bleErrorGeneric')
+  );
 }

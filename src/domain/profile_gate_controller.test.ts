@@ -2,14 +2,14 @@ import { SimulatedHost } from '../host/simulated_host';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel } from '../services/platform_channel';
 import { ProximityService } from '../services/proximity_service';
-import { testProfile } from '../testing/fixtures';
+import { testController, testProfile } from '../testing/fixtures';
 import {
   PROFILE_LOAD_ERROR,
   ProfileGateController,
   type ProfileGateHaptics,
 } from './profile_gate_controller';
 import { ProfileStore } from './profile_store';
-import { SocialStateStore } from './social_state';
+import { SocialState, SocialStateStore } from './social_state';
 import type { UserProfile } from './user_profile';
 
 let host: SimulatedHost;
@@ -44,6 +44,8 @@ beforeEach(() => {
       backend: { ensureIdentity },
       proximity: ProximityService.over(host),
       haptics,
+      newSessionController: (profile, socialState) =>
+        testController(host, { profile, socialState }),
     },
     (code) => localeChanges.push(code),
   );
@@ -238,3 +240,186 @@ describe('language and editing', () => {
     expect(methods()).not.toContain('saveProfile');
   });
 });
+
+describe('a change while the backend is slow', () => {
+  type Call = {
+    profile: UserProfile;
+    resolve: (p: UserProfile) => void;
+    reject: (e: Error) => void;
+  };
+
+  /** Identity calls that wait until `answerAll` settles them. */
+  function slowBackend(): Call[] {
+    const calls: Call[] = [];
+    ensureIdentity.mockImplementation(
+      (profile) => new Promise((resolve, reject) => calls.push({ profile, resolve, reject })),
+    );
+    return calls;
+  }
+
+  /** Settles the calls out, the newest first, until no more come; the n-th answer's tokens end in n. */
+  async function answerAll(calls: Call[], online: boolean): Promise<void> {
+    for (let n = 1; ; n++) {
+      for (let i = 0; i < 5; i++) await tick();
+      const call = calls.pop();
+      if (call === undefined) return;
+      if (online) {
+        call.resolve(
+          call.profile.copyWith({
+            serverAccountId: 'account-1',
+            serverToken: `token-${n}`,
+            serverRefreshToken: `refresh-${n}`,
+          }),
+        );
+      } else {
+        call.reject(new Error('offline'));
+      }
+    }
+  }
+
+  test.each([
+    ['answers', true],
+    ['fails', false],
+  ])(
+    'when the backend %s, the latest language chosen wins on screen and stored',
+    async (_, online) => {
+      await gate.load();
+      const calls = slowBackend();
+      const saving = gate.save(testProfile({ localeCode: 'en' }));
+      while (calls.length === 0) await tick();
+      // Two choices while the first identity call is out.
+      const toFrench = gate.changeLanguage('fr');
+      const toSpanish = gate.changeLanguage('es');
+      await answerAll(calls, online);
+      await Promise.all([saving, toFrench, toSpanish]);
+
+      expect(gate.profile?.localeCode).toBe('es');
+      expect(localeChanges.at(-1)).toBe('es');
+      const stored = savedProfiles().at(-1);
+      expect(stored?.localeCode).toBe('es');
+      expect(stored?.serverAccountId).toBe(online ? 'account-1' : '');
+      expect(gate.profile?.serverAccountId).toBe(online ? 'account-1' : '');
+    },
+  );
+
+  test('an editor opened before the identity arrived keeps it on save, and stays open meanwhile', async () => {
+    await gate.load();
+    const calls = slowBackend();
+    const first = testProfile();
+    const saving = gate.save(first);
+    while (calls.length === 0) await tick();
+    gate.editProfile();
+    await answerAll(calls, true);
+    await saving;
+    expect(gate.screen).toBe('setup');
+
+    ensureIdentity.mockImplementation(async (p) => p);
+    // The editor's copy was made from the profile shown before the identity came.
+    await gate.save(first.copyWith({ goalId: 'sport' }));
+    expect(savedProfiles().at(-1)).toMatchObject({
+      goal: 'sport',
+      serverAccountId: 'account-1',
+      serverRefreshToken: 'refresh-1',
+    });
+  });
+
+  test('one identity call at a time: the next goes out with the tokens the last one gave', async () => {
+    await loadedWith(testProfile());
+    ensureIdentity.mockClear();
+    const calls = slowBackend();
+    const toFrench = gate.changeLanguage('fr');
+    while (calls.length === 0) await tick();
+    const toHebrew = gate.changeLanguage('he');
+    await answerAll(calls, true);
+    await Promise.all([toFrench, toHebrew]);
+
+    // A refresh token is good for one call only.
+    expect(ensureIdentity.mock.calls.map(([p]) => [p.localeCode, p.serverRefreshToken])).toEqual([
+      ['fr', ''],
+      ['he', 'refresh-1'],
+    ]);
+    expect(gate.profile?.serverRefreshToken).toBe('refresh-2');
+    expect(savedProfiles().at(-1)).toMatchObject({
+      localeCode: 'he',
+      serverRefreshToken: 'refresh-2',
+    });
+  });
+});
+
+describe('the session', () => {
+  test('one controller for the profile: kept through editing, given every new profile, disposed with the gate', async () => {
+    await loadedWith(testProfile());
+    const session = gate.session;
+    expect(session?.profile).toBe(gate.profile);
+    expect(session?.socialState).toBe(gate.sharedSocialState);
+
+    gate.editProfile();
+    gate.cancelEditing();
+    await gate.changeLanguage('fr');
+    gate.editProfile();
+    await gate.save(gate.profile!.copyWith({ goalId: 'sport' }));
+    expect(gate.session).toBe(session);
+    expect(session?.profile).toBe(gate.profile);
+    expect(session?.profile).toMatchObject({ goalId: 'sport', localeCode: 'fr' });
+
+    gate.dispose();
+    expect(session?.disposed).toBe(true);
+  });
+
+  test('none before a profile exists; the first save makes it', async () => {
+    await gate.load();
+    expect(gate.session).toBeNull();
+    await gate.save(testProfile());
+    expect(gate.session?.profile).toBe(gate.profile);
+  });
+});
+
+describe('starting over', () => {
+  test('a profile that does not open: start over keeps it aside and leads to setup, blocks kept', async () => {
+    const stored = testProfile();
+    await storeProfile(stored);
+    await new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host)).save(blocked());
+    host.failNext('loadProfile', 'storage_failed');
+    await gate.load();
+    expect(gate.screen).toBe('error');
+    expect(gate.canStartOver).toBe(true);
+
+    await gate.startOver();
+    expect(gate.screen).toBe('setup');
+    expect(gate.profile).toBeNull();
+    expect(gate.canStartOver).toBe(false);
+    expect(gate.sharedSocialState.isBlocked('blocked-contact')).toBe(true);
+    expect(JSON.parse((await host.storage.read('profileBackup'))!)).toMatchObject({
+      accountId: stored.accountId,
+    });
+
+    await gate.save(gate.newProfile());
+    expect(gate.screen).toBe('discovery');
+    expect(await host.storage.read('profileBackup')).not.toBeNull();
+  });
+
+  test('a social state that does not open is no reason to start over', async () => {
+    await storeProfile(testProfile());
+    host.failNext('loadSocialState', 'storage_failed');
+    await gate.load();
+    expect(gate.screen).toBe('error');
+    expect(gate.canStartOver).toBe(false);
+  });
+
+  test('a host that cannot set the record aside keeps the error and the record', async () => {
+    await storeProfile(testProfile());
+    host.failNext('loadProfile', 'storage_failed');
+    await gate.load();
+    host.failNext('setProfileAside', 'storage_failed');
+    await gate.startOver();
+    expect(gate.screen).toBe('error');
+    expect(gate.canStartOver).toBe(true);
+    expect(await host.storage.read('profile')).not.toBeNull();
+  });
+});
+
+function blocked(): SocialState {
+  const state = new SocialState();
+  state.block('blocked-contact', 'Синий Компас');
+  return state;
+}

@@ -3,6 +3,7 @@ import type { BackendService } from '../services/backend_service';
 import type { ProximityService } from '../services/proximity_service';
 import type { ProfileStore } from './profile_store';
 import { SocialState, type SocialStateStore } from './social_state';
+import type { TuvexController } from './tuvex_controller';
 import type { UserProfile } from './user_profile';
 
 /** Exists in Russian only and is shown in every language, like the retry label. */
@@ -22,6 +23,11 @@ export interface ProfileGateServices {
   /** Only tells the host the interface language. */
   readonly proximity: Pick<ProximityService, 'setApplicationLocale'>;
   readonly haptics: ProfileGateHaptics;
+  /** A session controller over the app's services for `profile` (`AppServices` builds it). */
+  readonly newSessionController: (
+    profile: UserProfile,
+    socialState: SocialState,
+  ) => TuvexController;
 }
 
 /** What the gate shows: a spinner, the load error, the profile setup or the discovery screen. */
@@ -30,8 +36,10 @@ export type ProfileGateScreen = 'loading' | 'error' | 'setup' | 'discovery';
 /**
  * Loads the stored profile and social state, applies the profile's language, makes sure of a
  * backend identity, and keeps the profile in use through saves and language changes. The
- * asynchronous steps read and write the current fields (the last assignment to `profile` wins);
- * once disposed (the gate is gone) they stop changing what a screen would show.
+ * user's latest choice always wins: a backend answer only brings its identity into the profile
+ * in use then. Owns the discovery session's controller for as long as a profile exists, so a
+ * session's conversations outlive the profile editor. Once disposed (the gate is gone) the
+ * steps under way stop changing what a screen would show.
  */
 export class ProfileGateController extends ChangeNotifier {
   loading = true;
@@ -39,8 +47,18 @@ export class ProfileGateController extends ChangeNotifier {
   profile: UserProfile | null = null;
   socialState: SocialState | null = null;
   error: string | null = null;
+  /** The load failed on the profile itself: the user may start over with a new one. */
+  canStartOver = false;
   private _emptySocialState: SocialState | null = null;
   private _onLocaleChanged: (code: string) => void;
+  private _session: TuvexController | null = null;
+  // The profile in use, also once disposed (`profile` is what a screen shows).
+  private _latest: UserProfile | null = null;
+  // Bumped by every change the user makes, so a step under way knows it was overtaken.
+  private _changes = 0;
+  // Identity calls run one at a time (a refresh token is good for one call); at most one waits.
+  private _identityChain: Promise<unknown> = Promise.resolve();
+  private _identityWaiting: Promise<boolean> | null = null;
 
   /** `onLocaleChanged` is called with a language code whenever the profile in use changes language. */
   constructor(
@@ -75,15 +93,30 @@ export class ProfileGateController extends ChangeNotifier {
     return this.screen === 'discovery' ? this.sharedSocialState : this.socialState;
   }
 
+  /**
+   * The discovery session's controller: made when a profile is first shown, handed every later
+   * profile, kept while the profile is edited, disposed with the gate.
+   */
+  get session(): TuvexController | null {
+    return this._session;
+  }
+
   /** A new profile for the setup screen; nothing is stored. */
   newProfile(): UserProfile {
     return this.services.profileStore.create();
   }
 
   readonly load = async (): Promise<void> => {
-    const { profileStore, socialStore, backend, haptics } = this.services;
+    const { profileStore, socialStore, haptics } = this.services;
+    this.canStartOver = false;
     try {
-      this.profile = await profileStore.load();
+      try {
+        this.profile = await profileStore.load();
+      } catch (error) {
+        // Retrying cannot open a record the host cannot read: a new profile can replace it.
+        this.canStartOver = true;
+        throw error;
+      }
       haptics.enabled = this.profile?.hapticsEnabled ?? true;
       this.socialState = await socialStore.load();
     } catch {
@@ -93,16 +126,12 @@ export class ProfileGateController extends ChangeNotifier {
       return;
     }
     const loaded = this.profile;
+    this._latest = loaded;
     if (loaded) {
       this._onLocaleChanged(loaded.localeCode);
       await this._tellHostLanguage(loaded.localeCode);
-      try {
-        const withIdentity = await backend.ensureIdentity(loaded);
-        this.profile = withIdentity;
-        await profileStore.save(withIdentity);
-      } catch {
-        // The app works without a backend identity; the next load, save or change retries it.
-      }
+      // Offline, the app works without a backend identity; the next save or change retries it.
+      await this._updateIdentity();
     }
     this._endLoading();
   };
@@ -114,48 +143,64 @@ export class ProfileGateController extends ChangeNotifier {
     void this.load();
   };
 
+  /**
+   * Sets the profile record that failed to load aside (the host keeps it; nothing is deleted)
+   * and loads again, which leads to the setup screen for a new profile. When the host cannot set
+   * it aside, the error stays.
+   */
+  readonly startOver = async (): Promise<void> => {
+    if (!this.canStartOver) return;
+    try {
+      await this.services.profileStore.setAside();
+    } catch {
+      return;
+    }
+    this.error = null;
+    this.loading = true;
+    this.notifyListeners();
+    await this.load();
+  };
+
   /** Store failures reach the caller (the setup screen). */
   readonly save = async (profile: UserProfile): Promise<void> => {
-    const { profileStore, backend, haptics } = this.services;
-    haptics.enabled = profile.hapticsEnabled;
-    await profileStore.save(profile);
-    this._show(profile);
-    await this._tellHostLanguage(profile.localeCode);
-    let result = profile;
-    try {
-      result = await backend.ensureIdentity(profile);
-    } catch {
-      // Stored again unchanged below.
-    }
-    await profileStore.save(result);
-    this._show(result);
+    const { profileStore, haptics } = this.services;
+    // The editor's copy may predate the identity in use: the identity is the backend's to change.
+    const edited = this._latest ? _withIdentityOf(profile, this._latest) : profile;
+    haptics.enabled = edited.hapticsEnabled;
+    await profileStore.save(edited);
+    const change = ++this._changes;
+    this._latest = edited;
+    this._show(edited);
+    await this._tellHostLanguage(edited.localeCode);
+    const answered = await this._updateIdentity();
+    const latest = this._latest;
+    if (!answered) await profileStore.save(latest);
+    // After a later change (a language, the editor opened again) the screen stays as it is.
+    if (change === this._changes) this._show(latest);
+    else this.notifyListeners();
   };
 
   /** A store failure reaches the caller. */
   readonly changeLanguage = async (code: string): Promise<void> => {
-    const { profileStore, backend, haptics } = this.services;
-    const current = this.profile;
-    if (!current || current.localeCode === code) return;
-    const updated = current.copyWith({ localeCode: code });
+    const { profileStore, haptics } = this.services;
+    if (!this.profile || this.profile.localeCode === code) return;
     await haptics.selection();
-    this.profile = updated;
+    // Taken after the cue: an identity that arrived meanwhile is part of it.
+    const current = this._latest ?? this.profile;
+    const updated = current.copyWith({ localeCode: code });
+    this._changes++;
+    this._latest = updated;
+    this._useProfile(updated);
     this.notifyListeners();
     this._onLocaleChanged(code);
     await profileStore.save(updated);
     await this._tellHostLanguage(code);
-    try {
-      const withIdentity = await backend.ensureIdentity(updated);
-      await profileStore.save(withIdentity);
-      if (!this.disposed) {
-        this.profile = withIdentity;
-        this.notifyListeners();
-      }
-    } catch {
-      // The backend learns the language with the next successful identity update.
-    }
+    // Offline, the backend learns the language with the next successful identity update.
+    if (await this._updateIdentity()) this.notifyListeners();
   };
 
   readonly editProfile = (): void => {
+    this._changes++;
     this.editing = true;
     this.notifyListeners();
   };
@@ -167,12 +212,68 @@ export class ProfileGateController extends ChangeNotifier {
     this.notifyListeners();
   };
 
+  override dispose(): void {
+    this._session?.dispose();
+    super.dispose();
+  }
+
   private _show(profile: UserProfile): void {
     if (this.disposed) return;
-    this.profile = profile;
+    this._useProfile(profile);
     this.editing = false;
     this.notifyListeners();
     this._onLocaleChanged(profile.localeCode);
+  }
+
+  /** The profile a screen shows, and the session's profile from now on. */
+  private _useProfile(profile: UserProfile): void {
+    if (this.disposed) return;
+    this.profile = profile;
+    if (this._session) this._session.updateProfile(profile);
+    else if (!this.loading) this._makeSession(profile);
+  }
+
+  private _makeSession(profile: UserProfile): void {
+    this._session = this.services.newSessionController(profile, this.sharedSocialState);
+  }
+
+  /**
+   * Brings the backend identity up to date for the profile in use when the call goes out; a
+   * change made while a call is out goes with the next one. The answer's identity joins the
+   * profile in use then (the user's latest choice stays) and is stored. True when the backend
+   * answered.
+   */
+  private _updateIdentity(): Promise<boolean> {
+    if (this._identityWaiting === null) {
+      const next = this._identityChain.then(() => {
+        this._identityWaiting = null;
+        return this._askBackendIdentity();
+      });
+      this._identityWaiting = next;
+      this._identityChain = next;
+    }
+    return this._identityWaiting;
+  }
+
+  private async _askBackendIdentity(): Promise<boolean> {
+    const sent = this._latest;
+    if (sent === null) return false;
+    let answer: UserProfile;
+    try {
+      answer = await this.services.backend.ensureIdentity(sent);
+    } catch {
+      return false;
+    }
+    const current = this._latest ?? sent;
+    const adopted = current === sent ? answer : _withIdentityOf(current, answer);
+    this._latest = adopted;
+    if (this.profile !== null) this._useProfile(adopted);
+    try {
+      await this.services.profileStore.save(adopted);
+    } catch {
+      // Stored with the next change; until then the identity lives in memory.
+    }
+    return true;
   }
 
   private async _tellHostLanguage(code: string): Promise<void> {
@@ -186,6 +287,23 @@ export class ProfileGateController extends ChangeNotifier {
   private _endLoading(): void {
     if (this.disposed) return;
     this.loading = false;
+    if (this.profile && !this.error && !this._session) this._makeSession(this.profile);
     this.notifyListeners();
   }
+}
+
+/** `profile` with the backend identity of `source`, or `profile` itself when they agree. */
+function _withIdentityOf(profile: UserProfile, source: UserProfile): UserProfile {
+  if (
+    profile.serverAccountId === source.serverAccountId &&
+    profile.serverToken === source.serverToken &&
+    profile.serverRefreshToken === source.serverRefreshToken
+  ) {
+    return profile;
+  }
+  return profile.copyWith({
+    serverAccountId: source.serverAccountId,
+    serverToken: source.serverToken,
+    serverRefreshToken: source.serverRefreshToken,
+  });
 }

@@ -517,6 +517,51 @@ describe('damaged documents load as null without writing', () => {
   });
 });
 
+describe('a damaged document is kept aside, never lost', () => {
+  test('the first save after its load keeps its text as the backup, then replaces it', async () => {
+    const damaged = _doc({ goal: 7 });
+    const { host, store } = await _hostWith(damaged);
+    expect(await store.load()).toBeNull();
+    await store.save(_profile());
+    await store.save(_profile());
+    expect(host.calls.map((c) => c.method)).toEqual([
+      'loadProfile',
+      'saveProfileBackup',
+      'saveProfile',
+      'saveProfile',
+    ]);
+    expect(await host.storage.read('profileBackup')).toBe(damaged);
+    expect((await _stored(host)).alias).toBe('Добрый Лист');
+  });
+
+  test('a backup that fails to be kept stops the save, and is tried again with the next', async () => {
+    const { host, store } = await _hostWith('not json');
+    await store.load();
+    host.failNext('saveProfileBackup', 'storage_failed');
+    await expect(store.save(_profile())).rejects.toMatchObject({ code: 'storage_failed' });
+    expect(await host.storage.read('profile')).toBe('not json');
+    await store.save(_profile());
+    expect(await host.storage.read('profileBackup')).toBe('not json');
+  });
+
+  test('a host without the backup document still takes the save', async () => {
+    const { host, store } = await _hostWith('not json');
+    await store.load();
+    host.failNext('saveProfileBackup', 'unimplemented');
+    await store.save(_profile());
+    expect((await _stored(host)).alias).toBe('Добрый Лист');
+  });
+
+  test('starting over sets the stored record aside as the host keeps it', async () => {
+    const { host, store } = await _hostWith(_doc());
+    host.failNext('loadProfile', 'storage_failed');
+    await expect(store.load()).rejects.toBeInstanceOf(PlatformError);
+    await store.setAside();
+    expect(await store.load()).toBeNull();
+    expect(await host.storage.read('profileBackup')).toBe(_doc());
+  });
+});
+
 describe('load never throws on a stored document', () => {
   async function _loadsSafely(json: string): Promise<void> {
     const { store } = await _hostWith(json);

@@ -13,7 +13,7 @@ import {
 } from '../lib/json_reader';
 import { randomBytesFrom, secureRandom, type RandomSource } from '../lib/random';
 import { HostChannel } from '../services/host_contract';
-import type { MethodChannel } from '../services/platform_channel';
+import { PlatformError, type MethodChannel } from '../services/platform_channel';
 import {
   IDENTITY_KEY_DOCUMENT_KEY,
   identityKeyFromDocument,
@@ -49,6 +49,8 @@ export class ProfileStore {
   private readonly _host: HostChannel;
   private readonly _deviceLanguage: () => string | null;
   private readonly _random: RandomSource;
+  /** The text of a stored document that did not read and is not kept aside yet. */
+  private _unkeptText: string | null = null;
 
   constructor(options: ProfileStoreOptions) {
     this._host = new HostChannel(options.channel);
@@ -74,6 +76,7 @@ export class ProfileStore {
 
   /**
    * The stored profile, migrated to the current form, or null when nothing usable is stored.
+   * The text of an unusable document is kept aside as the backup before a save replaces it.
    * A failure of the host's load itself is passed on.
    */
   async load(): Promise<UserProfile | null> {
@@ -96,11 +99,21 @@ export class ProfileStore {
       if (!current) await this.save(profile);
       return profile;
     } catch {
+      if (typeof stored === 'string') this._unkeptText = stored;
       return null;
     }
   }
 
-  /** Replaces the stored document with the whole profile. */
+  /**
+   * Moves the stored profile record to the host's backup as the host keeps it, opened or not, so
+   * that a new profile can start; nothing is deleted. Fails as the host does.
+   */
+  async setAside(): Promise<void> {
+    await this._host.invoke('setProfileAside');
+    this._unkeptText = null;
+  }
+
+  /** Replaces the stored document with the whole profile, once an unusable one is kept aside. */
   async save(profile: UserProfile): Promise<void> {
     const doc = {
       schema: _schema,
@@ -122,7 +135,20 @@ export class ProfileStore {
       localeCode: profile.localeCode,
       [IDENTITY_KEY_DOCUMENT_KEY]: profile.identityKey.toDocumentValue(),
     };
+    await this._keepAside();
     await this._host.invoke('saveProfile', { json: JSON.stringify(doc) });
+  }
+
+  private async _keepAside(): Promise<void> {
+    const text = this._unkeptText;
+    if (text === null) return;
+    try {
+      await this._host.invoke('saveProfileBackup', { json: text });
+    } catch (error) {
+      // A host without the backup document cannot keep it.
+      if (!(error instanceof PlatformError && error.code === 'unimplemented')) throw error;
+    }
+    if (this._unkeptText === text) this._unkeptText = null;
   }
 }
 

@@ -624,10 +624,31 @@ describe('method contract', () => {
     expect(await d.call('loadProfile')).toBeNull();
   });
 
+  test('the profile backup: its own document, and a stored profile set aside as it is', async () => {
+    const storage = new MemoryDocumentStorage();
+    const host = new SimulatedHost({ storage });
+    hosts.push(host);
+    const call = (m: string, a?: unknown) =>
+      new MethodChannel(PROXIMITY_METHOD_CHANNEL, host).invokeMethod(m, a);
+    expect(await call('loadProfileBackup')).toBeNull();
+    await call('saveProfileBackup', { json: 'not json' });
+    expect(await call('loadProfileBackup')).toBe('not json');
+    expect(await call('loadProfile')).toBeNull();
+
+    await call('saveProfile', { json: '{"schema":3}' });
+    await call('setProfileAside');
+    expect(await call('loadProfile')).toBeNull();
+    expect(await call('loadProfileBackup')).toBe('{"schema":3}');
+    // With no profile stored, the backup stays.
+    await call('setProfileAside');
+    expect(await call('loadProfileBackup')).toBe('{"schema":3}');
+  });
+
   test('a storage failure reaches the app as a platform error', async () => {
     const broken: DocumentStorage = {
       read: () => Promise.reject(new Error('disk')),
       write: () => Promise.reject(new Error('disk')),
+      setAside: () => Promise.reject(new Error('disk')),
     };
     const host = new SimulatedHost({ storage: broken });
     hosts.push(host);
@@ -635,6 +656,7 @@ describe('method contract', () => {
     expect((await rejection(channel.invokeMethod('loadProfile'))).code).toBe('storage_failed');
     const save = channel.invokeMethod('saveSocialState', { json: '{}' });
     expect((await rejection(save)).code).toBe('storage_failed');
+    expect((await rejection(channel.invokeMethod('setProfileAside'))).code).toBe('storage_failed');
   });
 
   test('peer keys are random per host', () => {

@@ -286,6 +286,9 @@ export class SimulatedHost implements PlatformMessenger {
     saveSocialState: (args) => this._write('socialState', _textArg(args, 'json')),
     loadSocialStateBackup: () => this._read('socialStateBackup'),
     saveSocialStateBackup: (args) => this._write('socialStateBackup', _textArg(args, 'json')),
+    loadProfileBackup: () => this._read('profileBackup'),
+    saveProfileBackup: (args) => this._write('profileBackup', _textArg(args, 'json')),
+    setProfileAside: () => this._setAside('profile', 'profileBackup'),
   };
 
   private async _handle(method: string, args: unknown): Promise<unknown> {
@@ -374,6 +377,15 @@ export class SimulatedHost implements PlatformMessenger {
   private async _write(name: DocumentName, json: string): Promise<null> {
     try {
       await this.storage.write(name, json);
+    } catch {
+      throw _error('storage_failed');
+    }
+    return null;
+  }
+
+  private async _setAside(name: DocumentName, backup: DocumentName): Promise<null> {
+    try {
+      await this.storage.setAside(name, backup);
     } catch {
       throw _error('storage_failed');
     }

@@ -23,6 +23,11 @@ class _Records implements SealedRecords {
   async writeDocument(name: DocumentName, document: SealedDocument) {
     this.documents.set(name, structuredClone(document));
   }
+  async moveDocument(from: DocumentName, to: DocumentName) {
+    if (!this.documents.has(from)) return;
+    this.documents.set(to, this.documents.get(from));
+    this.documents.delete(from);
+  }
   async clear() {
     this.key = undefined;
     this.documents.clear();
@@ -143,6 +148,26 @@ test('the social state backup is a sealed document of its own, reached through t
   await expect(call('loadSocialStateBackup')).resolves.toBe('{"contacts":7}');
   records.documents.set('socialState', records.documents.get('socialStateBackup'));
   await expect(s.read('socialState')).rejects.toThrow('cannot be opened');
+  host.dispose();
+});
+
+test('a profile record that does not open is set aside as it is kept, and a new one starts', async () => {
+  const { records, storage: s } = storage();
+  await s.write('profile', json);
+  const damaged = records.documents.get('profile') as SealedDocument;
+  damaged.ciphertext[0] = (damaged.ciphertext[0] ?? 0) ^ 1;
+  const host = new SimulatedHost({ storage: s });
+  const call = (method: string, args?: unknown) =>
+    host.invokeMethod(PROXIMITY_METHOD_CHANNEL, method, args ?? null);
+  await expect(call('loadProfile')).rejects.toMatchObject({ code: 'storage_failed' });
+
+  await call('setProfileAside');
+  await expect(call('loadProfile')).resolves.toBeNull();
+  // Not opened, not changed: the bytes as they were, under the backup's name.
+  expect(records.documents.get('profileBackup')).toEqual(damaged);
+  await call('saveProfile', { json: '{"schema":3}' });
+  await expect(call('loadProfile')).resolves.toBe('{"schema":3}');
+  expect(records.documents.get('profileBackup')).toEqual(damaged);
   host.dispose();
 });
 

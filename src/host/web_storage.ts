@@ -23,6 +23,8 @@ export interface SealedRecords {
   keepKey(key: CryptoKey): Promise<unknown>;
   readDocument(name: DocumentName): Promise<unknown>;
   writeDocument(name: DocumentName, document: SealedDocument): Promise<void>;
+  /** Moves the record under `from`, as it is, to `to`; nothing under `from`, nothing changes. */
+  moveDocument(from: DocumentName, to: DocumentName): Promise<void>;
   /** Forgets the key and every document of the namespace. */
   clear(): Promise<void>;
 }
@@ -92,6 +94,14 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
       );
       await this._records.writeDocument(name, { iv, ciphertext: new Uint8Array(ciphertext) });
     });
+  }
+
+  /**
+   * The sealed record moves unopened: it stays sealed for the name it was written under, so it
+   * opens (if at all) only when moved back.
+   */
+  setAside(name: DocumentName, backup: DocumentName): Promise<void> {
+    return this._serial(() => this._records.moveDocument(name, backup));
   }
 
   /** Forgets this phone: its key and every document. */
@@ -192,6 +202,20 @@ export class IndexedDbRecords implements SealedRecords {
       this._namespace,
       name,
     ]);
+    await _done(tx);
+  }
+
+  async moveDocument(from: DocumentName, to: DocumentName): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(_documentStore, 'readwrite');
+    const store = tx.objectStore(_documentStore);
+    // Read, write and delete in one transaction: the record is never lost nor in both places.
+    const get = store.get([this._namespace, from]);
+    get.onsuccess = () => {
+      if (get.result === undefined) return;
+      store.put(get.result, [this._namespace, to]);
+      store.delete([this._namespace, from]);
+    };
     await _done(tx);
   }
 

@@ -1,7 +1,7 @@
 // Shared fixtures of the screen tests: the app's providers around a home screen, a frame for a
 // single page, a step of the fake clock, and a simulated phone to make candidates with.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, configure, render, screen } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
@@ -12,7 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createAppServices, type AppServices } from '../app_services';
 import { buildAdvertisement } from '../domain/privacy_protocol';
 import type { TuvexController } from '../domain/tuvex_controller';
-import type { UserProfile } from '../domain/user_profile';
+import type { LanguageCode, UserProfile } from '../domain/user_profile';
 import { SimulatedHost } from '../host/simulated_host';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import {
@@ -26,6 +26,10 @@ import {
 import { pageScreens } from './_navigation';
 import { TuvexStack, type TuvexRoutes } from './_routes';
 import { tuvexTheme } from './theme';
+
+// A wait on a screen that runs on real timers: on a busy machine a render alone can take a
+// second, the library's default wait.
+configure({ asyncUtilTimeout: 5000 });
 
 const _metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -77,16 +81,19 @@ const _PublishRouteContext = function PublishRouteContext({
 
 export function TestProviders({
   services,
+  locale = 'en',
   children,
 }: {
   services?: Partial<AppServices>;
+  /** The app's language. */
+  locale?: LanguageCode;
   children: ReactNode;
 }) {
   return (
     <SafeAreaProvider initialMetrics={_metrics}>
       <PaperProvider theme={tuvexTheme}>
         <TestServices services={services}>
-          <AppLocaleProvider value="en">
+          <AppLocaleProvider value={locale}>
             <AppRouteContextProvider>
               <_RouteContextProbe />
               {children}
@@ -155,11 +162,15 @@ export const navigation = createNavigationContainerRef<TuvexRoutes>();
 
 /**
  * Renders `home` as the navigator's home screen, with every pushed route available, over the
- * app's services with `services` in their place.
+ * app's services with `services` in their place, the app in `locale` (English by default).
  */
-export function renderAsHome(home: () => ReactElement, services?: Partial<AppServices>) {
+export function renderAsHome(
+  home: () => ReactElement,
+  services?: Partial<AppServices>,
+  locale?: LanguageCode,
+) {
   return render(
-    <TestProviders services={services}>
+    <TestProviders services={services} locale={locale}>
       <NavigationContainer ref={navigation}>
         <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
           <TuvexStack.Screen name="Home">{home}</TuvexStack.Screen>

@@ -240,10 +240,10 @@ describe('opening and reading', () => {
     expect(screen.queryByTestId('chat-common-interests')).toBeNull();
   });
 
-  test('shows the alias as the controller holds it, the subtitle, strip, banner and both hellos', async () => {
+  test('shows the alias in the user’s language, the subtitle, strip, banner and both hellos', async () => {
     showChat(phones.a);
     await settle();
-    expect(screen.getByTestId('chat-title')).toHaveTextContent('Тихий Ветер');
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('Quiet Wind');
     expect(screen.getByTestId('chat-subtitle')).toHaveTextContent('anonymous chat · nearby');
     expect(screen.getByText(tr('en', 'chatSafety'))).toBeOnTheScreen();
     expect(screen.getByText(tr('en', 'mutualHello'))).toBeOnTheScreen();
@@ -251,7 +251,7 @@ describe('opening and reading', () => {
     const rows = bubbleRows();
     expect(rows).toHaveLength(2);
     expect(rows.map((r) => physicalSide(r))).toEqual(['left', 'right']);
-    expect(screen.getAllByText('Привет 👋')).toHaveLength(2);
+    expect(screen.getAllByText('Hello 👋')).toHaveLength(2);
     expect(input().props.placeholder).toBe('Message…');
   });
 

@@ -25,6 +25,7 @@ import {
 
 import { isRtlLocale, tr } from '../domain/localization';
 import type { TuvexController } from '../domain/tuvex_controller';
+import { aliasLabel } from '../domain/user_profile';
 import { _BackAction } from './_app_bar';
 import { useAppServices } from './_app_context';
 import { _ChatBubble, clockTime } from './_chat_bubble';
@@ -235,7 +236,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
                 numberOfLines={1}
                 style={[styles.title, textDirection(lang, { textLanguage: null })]}
               >
-                {candidate.alias}
+                {aliasLabel(candidate.alias, lang)}
               </Text>
               <Text
                 testID="chat-subtitle"
@@ -319,7 +320,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             <_ChatBubble
               key={m.id}
               testID={`chat-bubble-${m.id}`}
-              text={m.text}
+              text={m.hello ? pick(lang, _t.hello) : m.text}
               mine={m.mine}
               time={clockTime(m.sentAt)}
               rtl={rtl}

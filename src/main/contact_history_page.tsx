@@ -3,6 +3,7 @@ import { Appbar, Icon, List, Tooltip } from 'react-native-paper';
 
 import { isRtlLocale, tr } from '../domain/localization';
 import type { ContactRecord, SocialState, SocialStateStore } from '../domain/social_state';
+import { aliasLabel } from '../domain/user_profile';
 import { _AppBarTitle, _BackAction } from './_app_bar';
 import { useTuvexNavigation } from './_routes';
 import { historyTexts as _t } from './_screen_texts';
@@ -86,7 +87,7 @@ export function ContactHistoryPage({
             key={contact.contactId}
             testID={`history-contact-${contact.contactId}`}
             style={styles.row}
-            title={contact.alias}
+            title={aliasLabel(contact.alias, localeCode)}
             titleStyle={[styles.alias, textDirection(localeCode, { textLanguage: null })]}
             description={contactSubtitle(contact, localeCode)}
             descriptionStyle={[styles.subtitle, textDirection(localeCode)]}

@@ -15,6 +15,7 @@ import { isRtlLocale, localizedBleFailure } from '../domain/localization';
 import type { TuvexController } from '../domain/tuvex_controller';
 import { ownValue } from '../lib/json_reader';
 import { _AppBarTitle, _BackAction } from './_app_bar';
+import { phoneSettingsTexts } from './_screen_texts';
 import { pick, textDirection, type ScreenText } from './_texts';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
@@ -143,13 +144,6 @@ const _t = {
     he: 'בדיקה חוזרת',
     es: 'Comprobar de nuevo',
     fr: 'Vérifier à nouveau',
-  },
-  openSettings: {
-    ru: 'Открыть настройки телефона',
-    en: 'Open phone settings',
-    he: 'פתיחת הגדרות הטלפון',
-    es: 'Abrir ajustes del teléfono',
-    fr: 'Ouvrir les paramètres du téléphone',
   },
   privacyNote: {
     ru: 'TuVeX показывает только устойчивую зону близости. Точные координаты и расстояние в метрах не определяются и не передаются.',
@@ -406,7 +400,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
           style={styles.button}
           labelStyle={textDirection(lang, { centred: true })}
         >
-          {pick(lang, _t.openSettings)}
+          {pick(lang, phoneSettingsTexts.open)}
         </Button>
         <Text style={[styles.note, textDirection(lang, { centred: true })]}>
           {pick(lang, _t.privacyNote)}

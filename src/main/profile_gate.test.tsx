@@ -2,15 +2,22 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { tr } from '../domain/localization';
 import { ProfileStore } from '../domain/profile_store';
-import type { UserProfile } from '../domain/user_profile';
+import type { LanguageCode, UserProfile } from '../domain/user_profile';
 import { SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
 import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
-import { testProfile } from '../testing/fixtures';
+import { testController, testProfile } from '../testing/fixtures';
 import { recordHaptics, type HapticCall } from '../testing/haptics';
-import { closedPort, renderAsHome } from './_test_support';
+import {
+  closedPort,
+  currentController,
+  misplacedRtlTexts,
+  renderAsHome,
+  seen,
+  settle,
+} from './_test_support';
 import { ProfileGate } from './profile_gate';
 
 let host: SimulatedHost;
@@ -51,10 +58,12 @@ function savedProfiles(): Record<string, unknown>[] {
     .map((c) => JSON.parse((c.args as { json: string }).json) as Record<string, unknown>);
 }
 
-function showGate() {
-  return renderAsHome(() => <ProfileGate onLocaleChanged={(code) => localeChanges.push(code)} />, {
-    backend,
-  });
+function showGate(locale?: LanguageCode) {
+  return renderAsHome(
+    () => <ProfileGate onLocaleChanged={(code) => localeChanges.push(code)} />,
+    { backend },
+    locale,
+  );
 }
 
 /** A menu opened in the first moments of its screen never shows its items (a timer of the toolkit). */
@@ -113,6 +122,57 @@ describe('loading', () => {
       await discoveryShown();
     },
   );
+});
+
+describe('a profile that does not open', () => {
+  const SEEN = {
+    en: {
+      startOver: 'Start over with a new profile',
+      warning: /can’t be opened.*isn’t deleted: it stays set aside on this phone/,
+      cancel: 'Cancel',
+      confirm: 'Start over',
+    },
+    he: {
+      startOver: 'להתחיל מחדש עם פרופיל חדש',
+      warning: /אי אפשר לפתוח את הפרופיל השמור.*הפרופיל הפגום לא יימחק/,
+      cancel: 'ביטול',
+      confirm: 'להתחיל מחדש',
+    },
+  } as const;
+
+  test.each(['en', 'he'] as const)(
+    'in %s: start over, behind a warning, keeps the record aside and shows the setup screen',
+    async (lang) => {
+      const stored = testProfile();
+      await storeProfile(stored);
+      host.failNext('loadProfile', 'storage_failed');
+      showGate(lang);
+      const seen = SEEN[lang];
+      fireEvent.press(await screen.findByRole('button', { name: seen.startOver }));
+      expect(await screen.findByText(seen.warning)).toBeOnTheScreen();
+      if (lang === 'he') expect(misplacedRtlTexts()).toEqual([]);
+      fireEvent.press(screen.getByRole('button', { name: seen.cancel }));
+      await waitFor(() => expect(screen.queryByText(seen.warning)).toBeNull());
+      expect(methods()).not.toContain('setProfileAside');
+
+      fireEvent.press(screen.getByRole('button', { name: seen.startOver }));
+      fireEvent.press(await screen.findByRole('button', { name: seen.confirm }));
+      // The new profile takes the device's language, as at a first start.
+      expect(await screen.findByTestId('profile-setup-list')).toBeOnTheScreen();
+      expect(await host.storage.read('profile')).toBeNull();
+      expect(JSON.parse((await host.storage.read('profileBackup'))!)).toMatchObject({
+        accountId: stored.accountId,
+      });
+    },
+  );
+
+  test('a failed social state load offers only the retry', async () => {
+    await storeProfile(testProfile());
+    host.failNext('loadSocialState', 'storage_failed');
+    showGate();
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: SEEN.en.startOver })).toBeNull();
+  });
 });
 
 describe('changes', () => {
@@ -176,5 +236,66 @@ describe('changes', () => {
     await discoveryShown();
     expect(TuvexHaptics.enabled).toBe(true);
     expect(methods()).not.toContain('saveProfile');
+  });
+});
+
+describe('a profile edit keeps the session', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(backend, 'ensureIdentity').mockRejectedValue(new Error('offline'));
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  test.each([
+    [
+      'leaving with the back arrow',
+      () => fireEvent.press(screen.getByRole('button', { name: 'Back' })),
+    ],
+    [
+      'saving a new interest',
+      () => {
+        fireEvent.press(screen.getByTestId('interest-chip-travel'));
+        fireEvent.press(screen.getByRole('button', { name: tr('en', 'save') }));
+      },
+    ],
+  ])('%s: the mutual contact and its messages are still there', async (_, leaveEditor) => {
+    // History off: the conversation lives only in the session.
+    await storeProfile(testProfile({ historyEnabled: false }));
+    showGate();
+    await discoveryShown();
+    const peerHost = new SimulatedHost({ radio: host.radio });
+    const peerProfile = testProfile({ secret: new Uint8Array(32).fill(100), accountId: 'peer-1' });
+    const peer = testController(peerHost, { profile: peerProfile });
+    await act(() => peer.start());
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'startTuvex') }));
+    await settle(1000);
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'sendHello') }));
+    await settle();
+    await act(async () => {
+      await peer.sendHello(peer.candidates[0]!);
+      await peer.sendMessage(peer.candidates[0]!, 'See you at the stand');
+    });
+    await settle();
+    const [contact] = currentController().candidates;
+    expect(contact?.mutual).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'stopTuvex') }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'editProfileTip') }));
+    expect(await screen.findByText(tr('en', 'profileTitle'))).toBeOnTheScreen();
+    leaveEditor();
+    await discoveryShown();
+
+    expect(screen.getByTestId(`candidate-${contact!.peerKey}`)).toBeOnTheScreen();
+    // The session goes on with the profile the gate shows.
+    expect(currentController().profile).toBe(seen.routeContext?.profile);
+    fireEvent.press(screen.getByRole('button', { name: /Open chat/ }));
+    expect(await screen.findByText('See you at the stand')).toBeOnTheScreen();
+    peer.dispose();
+    peerHost.dispose();
   });
 });

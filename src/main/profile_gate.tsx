@@ -1,6 +1,13 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Icon } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Icon,
+  Portal,
+  Text as PaperText,
+} from 'react-native-paper';
 
 import { PROFILE_LOAD_ERROR, ProfileGateController } from '../domain/profile_gate_controller';
 import { useAppLocale, useAppServices, usePublishAppRouteContext } from './_app_context';
@@ -73,10 +80,12 @@ export function ProfileGate({ onLocaleChanged }: ProfileGateProps) {
         >
           {pick(locale, gateTexts.retry)}
         </Button>
+        {gate.canStartOver ? <_StartOver locale={locale} onConfirmed={gate.startOver} /> : null}
       </View>
     );
   }
-  if (screen === 'setup' || !profile) {
+  const session = gate.session;
+  if (screen === 'setup' || !profile || !session) {
     return (
       <ProfileSetupPage
         profile={profile ?? gate.newProfile()}
@@ -88,15 +97,66 @@ export function ProfileGate({ onLocaleChanged }: ProfileGateProps) {
   }
   return (
     <TuvexPage
+      controller={session}
       profile={profile}
-      socialState={gate.sharedSocialState}
-      socialStore={services.socialStore}
-      backend={services.backend}
       onEditProfile={gate.editProfile}
       onChangeLanguage={gate.changeLanguage}
     />
   );
 }
+
+/** Starting over with a new profile, behind a warning of what it gives up. */
+const _StartOver = function StartOver({
+  locale,
+  onConfirmed,
+}: {
+  locale: string;
+  onConfirmed: () => Promise<void>;
+}) {
+  const [asking, setAsking] = useState(false);
+  const centred = textDirection(locale, { centred: true });
+  return (
+    <>
+      <Button
+        mode="text"
+        textColor={brandColors.stopRed}
+        labelStyle={centred}
+        onPress={() => setAsking(true)}
+      >
+        {pick(locale, gateTexts.startOver)}
+      </Button>
+      <Portal>
+        <Dialog testID="start-over-dialog" visible={asking} onDismiss={() => setAsking(false)}>
+          <Dialog.Title style={textDirection(locale)}>
+            {pick(locale, gateTexts.startOverTitle)}
+          </Dialog.Title>
+          <Dialog.Content>
+            <PaperText variant="bodyMedium" style={textDirection(locale)}>
+              {pick(locale, gateTexts.startOverBody)}
+            </PaperText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button labelStyle={centred} onPress={() => setAsking(false)}>
+              {pick(locale, gateTexts.startOverCancel)}
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={brandColors.stopRed}
+              textColor={brandColors.white}
+              labelStyle={centred}
+              onPress={() => {
+                setAsking(false);
+                void onConfirmed();
+              }}
+            >
+              {pick(locale, gateTexts.startOverConfirm)}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+};
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -4,6 +4,7 @@ import { Appbar, Button, Divider, Icon } from 'react-native-paper';
 
 import { isRtlLocale } from '../domain/localization';
 import type { SocialState, SocialStateStore } from '../domain/social_state';
+import { aliasLabel } from '../domain/user_profile';
 import { _AppBarTitle, _BackAction } from './_app_bar';
 import { useAppLocale, useAppRouteContext } from './_app_context';
 import { _SectionLabel } from './_section_label';
@@ -54,24 +55,29 @@ export function SafetyCenterPage({ socialState }: SafetyCenterPageProps) {
         {blocked.length === 0 ? (
           <Text style={[styles.text, text]}>{pick(localeCode, _t.noneBlocked)}</Text>
         ) : (
-          blocked.map((id) => (
-            <View key={id} testID={`safety-blocked-${id}`} style={styles.row}>
-              <Icon source="block-helper" size={24} color={_blockRed} />
-              <View style={styles.rowText}>
-                <Text style={[styles.alias, socialState.blockedAliases.has(id) ? aliasText : text]}>
-                  {socialState.blockedAliases.get(id) ?? pick(localeCode, _t.anonymous)}
-                </Text>
-                <Text style={[styles.small, text]}>{pick(localeCode, _t.refused)}</Text>
+          blocked.map((id) => {
+            const alias = socialState.blockedAliases.get(id);
+            return (
+              <View key={id} testID={`safety-blocked-${id}`} style={styles.row}>
+                <Icon source="block-helper" size={24} color={_blockRed} />
+                <View style={styles.rowText}>
+                  <Text style={[styles.alias, alias === undefined ? text : aliasText]}>
+                    {alias === undefined
+                      ? pick(localeCode, _t.anonymous)
+                      : aliasLabel(alias, localeCode)}
+                  </Text>
+                  <Text style={[styles.small, text]}>{pick(localeCode, _t.refused)}</Text>
+                </View>
+                <Button
+                  mode="text"
+                  labelStyle={textDirection(localeCode, { centred: true })}
+                  onPress={() => void unblock(id)}
+                >
+                  {pick(localeCode, _t.unblock)}
+                </Button>
               </View>
-              <Button
-                mode="text"
-                labelStyle={textDirection(localeCode, { centred: true })}
-                onPress={() => void unblock(id)}
-              >
-                {pick(localeCode, _t.unblock)}
-              </Button>
-            </View>
-          ))
+            );
+          })
         )}
         <Divider style={styles.divider} />
         <_SectionLabel style={text}>{pick(localeCode, _t.reportsHeading)}</_SectionLabel>

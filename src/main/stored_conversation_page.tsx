@@ -3,6 +3,7 @@ import { Appbar } from 'react-native-paper';
 
 import { isRtlLocale } from '../domain/localization';
 import type { ContactRecord } from '../domain/social_state';
+import { aliasLabel } from '../domain/user_profile';
 import { _AppBarTitle, _BackAction } from './_app_bar';
 import { _ChatBubble } from './_chat_bubble';
 import { useAppLocale } from './_app_context';
@@ -27,7 +28,13 @@ export function StoredConversationPage({ contact }: StoredConversationPageProps)
       <Appbar.Header style={styles.appBar}>
         <_BackAction localeCode={localeCode} />
         <Appbar.Content
-          title={<_AppBarTitle title={contact.alias} localeCode={localeCode} textLanguage={null} />}
+          title={
+            <_AppBarTitle
+              title={aliasLabel(contact.alias, localeCode)}
+              localeCode={localeCode}
+              textLanguage={null}
+            />
+          }
         />
       </Appbar.Header>
       {contact.messages.length === 0 ? (

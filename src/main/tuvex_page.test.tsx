@@ -4,22 +4,22 @@ import { StyleSheet } from 'react-native';
 
 import type { AppServices } from '../app_services';
 import { tr } from '../domain/localization';
-import { SocialState, SocialStateStore } from '../domain/social_state';
+import { SocialState } from '../domain/social_state';
 import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
 import type { UserProfile } from '../domain/user_profile';
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
-import { BackendService } from '../services/backend_service';
 import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { setDefaultMessenger } from '../services/platform_channel';
 import { ProximityService } from '../services/proximity_service';
 import { testProfile } from '../testing/fixtures';
 import { recordHaptics, type HapticCall } from '../testing/haptics';
-import { usePublishAppRouteContext } from './_app_context';
+import { useAppServices, usePublishAppRouteContext } from './_app_context';
 import {
   currentController,
   misplacedRtlTexts,
   navigation,
   renderAsHome,
+  seen,
   settle,
   startPeer,
 } from './_test_support';
@@ -32,6 +32,7 @@ let cues: HapticCall[];
 let onEditProfile: jest.Mock;
 let onChangeLanguage: jest.Mock;
 let setProfile: (profile: UserProfile) => void;
+let setShown: (shown: boolean) => void;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -51,26 +52,28 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** Stands in for the gate: holds the profile and shares what the pushed routes borrow. */
+/** Stands in for the gate: holds the profile and the session, shares what the routes borrow. */
 function Harness({ initial }: { initial: UserProfile }) {
   const [profile, set] = useState(initial);
+  const [shown, show] = useState(true);
   useEffect(() => {
     setProfile = set;
+    setShown = show;
   }, []);
+  const services = useAppServices();
   const [socialState] = useState(() => new SocialState());
-  const [socialStore] = useState(() => new SocialStateStore());
-  const [backend] = useState(() => new BackendService());
+  const [controller] = useState(() => services.newSessionController(initial, socialState));
+  useEffect(() => () => controller.dispose(), [controller]);
   const publish = usePublishAppRouteContext();
   useEffect(
-    () => publish({ profile, socialState, socialStore }),
-    [publish, profile, socialState, socialStore],
+    () => publish({ profile, socialState, socialStore: services.socialStore }),
+    [publish, profile, socialState, services],
   );
+  if (!shown) return null;
   return (
     <TuvexPage
+      controller={controller}
       profile={profile}
-      socialState={socialState}
-      socialStore={socialStore}
-      backend={backend}
       onEditProfile={onEditProfile}
       onChangeLanguage={onChangeLanguage}
     />
@@ -316,14 +319,14 @@ describe('the screen and its controller', () => {
     expect(updateProfile).toHaveBeenCalledTimes(1);
   });
 
-  test('leaving the screen disposes of the controller and stops the host', async () => {
-    const view = await showPage();
+  test('leaving the screen leaves the controller to its owner; the routes no longer borrow it', async () => {
+    await showPage();
     await runWithPeers(0);
     const controller = currentController();
-    view.unmount();
+    await act(async () => setShown(false));
     await settle();
-    expect(controller.disposed).toBe(true);
-    expect(host.sessionActive).toBe(false);
+    expect(controller.disposed).toBe(false);
+    expect(seen.routeContext?.controller).toBeNull();
   });
 
   test('choosing a language in the menu asks the gate for it', async () => {
@@ -380,4 +383,31 @@ test('in Hebrew the running screen, its cards and its error read right to left',
   expect(screen.getByText(tr('he', 'helloReceived'))).toBeOnTheScreen();
   // The brand word and the language code take their own width.
   expect(misplacedRtlTexts(['TuVeX', 'HE'])).toEqual([]);
+});
+
+describe('an error the phone settings mend', () => {
+  const openSettings = { en: 'Open phone settings', he: 'פתיחת הגדרות הטלפון' } as const;
+
+  test.each<['en' | 'he', string, (h: SimulatedHost) => void]>([
+    ['en', 'the permission refused', (h) => (h.permissionAnswer = false)],
+    ['he', 'Bluetooth off', (h) => (h.bluetoothEnabled = false)],
+  ])('in %s, %s: the error box opens them', async (lang, _, refuse) => {
+    await showPage(testProfile({ localeCode: lang }));
+    refuse(host);
+    fireEvent.press(mainButton());
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: openSettings[lang] }));
+    await settle();
+    expect(host.settingsOpened).toBe(1);
+    if (lang === 'he') expect(misplacedRtlTexts(['TuVeX', 'HE'])).toEqual([]);
+  });
+
+  test('an error the settings cannot mend offers no such button', async () => {
+    await showPage();
+    host.advertisingSupported = false;
+    fireEvent.press(mainButton());
+    await settle();
+    expect(screen.getByText(tr('en', 'bleAdvertiseUnsupported'))).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: openSettings.en })).toBeNull();
+  });
 });

@@ -1,30 +1,28 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Avatar, Button, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppHaptics } from '../app_services';
 import { isRtlLocale, tr } from '../domain/localization';
-import type { SocialState, SocialStateStore } from '../domain/social_state';
-import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
+import type { TuvexCandidate, TuvexController } from '../domain/tuvex_controller';
 import { aliasLabel, goalLabel, type UserProfile } from '../domain/user_profile';
-import type { BackendService } from '../services/backend_service';
 import { useAppServices, usePublishAppRouteContext } from './_app_context';
 import { _Brand, _BrandIcon } from './_brand';
 import { _CandidateCard } from './_candidate_card';
 import { _HeaderLanguageMenu } from './_header_language_menu';
 import { _LiveDot } from './_live_dot';
 import { useTuvexNavigation } from './_routes';
+import { phoneSettingsTexts } from './_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { _TuvexGraphic } from './_tuvex_graphic';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
 
 export interface TuvexPageProps {
+  /** The session's controller; the gate owns it, so a session outlives this screen. */
+  controller: TuvexController;
   profile: UserProfile;
-  socialState: SocialState;
-  socialStore: SocialStateStore;
-  backend: BackendService;
   onEditProfile: () => void;
   /** May reject (the profile could not be stored); the screen leaves that to the app. */
   onChangeLanguage: (code: string) => Promise<void>;
@@ -60,25 +58,12 @@ const _darkText = brandColors.inkText;
 
 /** The main screen: own profile, session state, sweep, errors and the nearby candidates. */
 export function TuvexPage({
+  controller,
   profile,
-  socialState,
-  socialStore,
-  backend,
   onEditProfile,
   onChangeLanguage,
 }: TuvexPageProps) {
-  const { proximity, haptics } = useAppServices();
-  // Made once, when the screen is first shown; a session lives exactly as long as the screen.
-  const [controller] = useState(
-    () =>
-      new TuvexController({
-        proximity,
-        profile,
-        socialState,
-        socialStore,
-        backend,
-      }),
-  );
+  const { haptics } = useAppServices();
   const navigation = useTuvexNavigation();
   const publish = usePublishAppRouteContext();
   const insets = useSafeAreaInsets();
@@ -103,7 +88,6 @@ export function TuvexPage({
   useEffect(() => {
     publish({ controller });
     return () => {
-      controller.dispose();
       publish((current) => (current.controller === controller ? { controller: null } : {}));
     };
   }, [controller, publish]);
@@ -155,7 +139,15 @@ export function TuvexPage({
         />
         <_TuvexGraphic active={controller.running} nearbyCount={nearbyCount} localeCode={lang} />
         {controller.lastError ? (
-          <_ErrorBox message={controller.lastError} localeCode={lang} />
+          <_ErrorBox
+            message={controller.lastError}
+            localeCode={lang}
+            onOpenSettings={
+              controller.lastErrorNeedsSettings
+                ? () => void controller.openRelevantSettings()
+                : undefined
+            }
+          />
         ) : null}
         {controller.running && candidates.length === 0 ? <_EmptyScan localeCode={lang} /> : null}
         {candidates.map((candidate) => (
@@ -318,10 +310,32 @@ function _StatusCard({
   );
 }
 
-function _ErrorBox({ message, localeCode }: { message: string; localeCode: string }) {
+function _ErrorBox({
+  message,
+  localeCode,
+  onOpenSettings,
+}: {
+  message: string;
+  localeCode: string;
+  /** Present when the phone's settings can mend the error. */
+  onOpenSettings?: () => void;
+}) {
   return (
     <View style={styles.errorBox}>
       <Text style={[styles.errorText, textDirection(localeCode)]}>{message}</Text>
+      {onOpenSettings ? (
+        <Button
+          mode="text"
+          icon="cog-outline"
+          compact
+          textColor={brandColors.errorText}
+          style={styles.errorAction}
+          labelStyle={textDirection(localeCode, { centred: true })}
+          onPress={onOpenSettings}
+        >
+          {pick(localeCode, phoneSettingsTexts.open)}
+        </Button>
+      ) : null}
     </View>
   );
 }
@@ -378,6 +392,7 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   errorText: { fontSize: 11, color: brandColors.errorText },
+  errorAction: { alignSelf: 'flex-start', marginTop: 4 },
   emptyScan: { alignItems: 'center', gap: 4, paddingVertical: 12 },
   bottom: {
     paddingHorizontal: 16,

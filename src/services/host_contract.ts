@@ -95,6 +95,15 @@ export interface HostMethods {
   loadSocialStateBackup: { args: null; result: string | null };
   /** Keeps a social-state text aside before a save replaces it. */
   saveSocialStateBackup: { args: { json: string }; result: null };
+  /** The profile text or record last kept aside, or null. */
+  loadProfileBackup: { args: null; result: string | null };
+  /** Keeps a profile text that did not read aside before a save replaces it. */
+  saveProfileBackup: { args: { json: string }; result: null };
+  /**
+   * Moves the stored profile record, as the host keeps it (whether it opens or not), to the
+   * profile backup, so that "loadProfile" answers null; with no profile stored, changes nothing.
+   */
+  setProfileAside: { args: null; result: null };
 }
 
 export type HostMethod = keyof HostMethods;

@@ -12,7 +12,7 @@ import {
   type ProximityEvent,
   type ProximityService,
 } from '../../services/proximity_service';
-import { localizedBleFailure, tr } from '../localization';
+import { bleFailureKey, tr, type LocalizationKey } from '../localization';
 import { packetAddresses, type DecodedPairPacket, type DerivationOptions } from '../pair_keys';
 import {
   buildAdvertisement,
@@ -37,6 +37,7 @@ import { _CueListeners, type TuvexCue } from './cues';
 import { _CandidateErrors } from './errors';
 import { _HeldPackets } from './held_packets';
 import { _decodeHello, _decodeSealedHello } from './hello';
+import { _HiddenPeers } from './hidden_peers';
 import { _mergeHistory, _storedMessagesKept } from './history';
 import { _IdentityBindings } from './identity_binding';
 import { _sendWithRetry } from './messaging';
@@ -53,6 +54,13 @@ import {
 } from './texts';
 
 const _ownPayloadsKept = 3;
+
+/** The errors that the phone's own settings mend: Bluetooth off, a permission missing. */
+const _settingsErrors: ReadonlySet<LocalizationKey> = new Set([
+  'bluetoothOffError',
+  'bluetoothPermissionDenied',
+  'bleErrorGeneric',
+]);
 
 /** What the host reports on the phone's readiness for a session, as the diagnostics screen shows it. */
 export type ProximityDiagnostics = Awaited<ReturnType<ProximityService['diagnostics']>>;
@@ -91,6 +99,7 @@ export class TuvexController extends ChangeNotifier {
   private readonly _timers = new _SessionTimers();
   private readonly _cues = new _CueListeners();
   private readonly _unsaved = new _UnsavedBlocks();
+  private readonly _hidden = new _HiddenPeers();
   private readonly _pairs: _PairSessions;
   private readonly _bindings: _IdentityBindings;
   private readonly _errors = new _CandidateErrors(() => {
@@ -100,6 +109,7 @@ export class TuvexController extends ChangeNotifier {
   running = false;
   starting = false;
   lastError: string | null = null;
+  private _lastErrorKey: LocalizationKey | null = null;
   secondsLeft = SESSION_SECONDS;
   private readonly _clock: Clock;
   // Bumped whenever a session begins or ends, so work begun in one session can't act in the next.
@@ -141,6 +151,11 @@ export class TuvexController extends ChangeNotifier {
 
   candidateByKey(peerKey: string): TuvexCandidate | undefined {
     return this._candidates.get(peerKey);
+  }
+
+  /** Whether the phone's settings can mend `lastError` (the error box then offers to open them). */
+  get lastErrorNeedsSettings(): boolean {
+    return this._lastErrorKey !== null && _settingsErrors.has(this._lastErrorKey);
   }
 
   updateProfile(profile: UserProfile): void {
@@ -187,26 +202,24 @@ export class TuvexController extends ChangeNotifier {
   async start(): Promise<void> {
     if (this.starting || this.running || this.disposed) return;
     if (!this.profile.discoverable) {
-      this.lastError = tr(this.profile.localeCode, 'tuvexInvisibleError');
+      this._setLastError('tuvexInvisibleError');
       this.notifyListeners();
       return;
     }
     this.starting = true;
-    this.lastError = null;
+    this._setLastError(null);
     this.notifyListeners();
     try {
       const granted = await this.proximity.requestPermissions();
       if (this.disposed) return;
       if (granted !== true) {
-        throw new _StartRefusal(tr(this.profile.localeCode, 'bluetoothPermissionDenied'));
+        throw new _StartRefusal('bluetoothPermissionDenied');
       }
       const report = await this.proximity.capabilityReport();
       if (this.disposed) return;
       if (ownValue(report, 'supported') !== true) {
         const reason = ownValue(report, 'reasonCode');
-        throw new _StartRefusal(
-          localizedBleFailure(this.profile.localeCode, typeof reason === 'string' ? reason : null),
-        );
+        throw new _StartRefusal(bleFailureKey(typeof reason === 'string' ? reason : null));
       }
       const ad = await buildAdvertisement(this.profile, this._clock.nowMs());
       if (this.disposed) return;
@@ -237,10 +250,9 @@ export class TuvexController extends ChangeNotifier {
         () => this._clock.nowMs(),
       );
     } catch (error) {
-      this.lastError =
-        error instanceof _StartRefusal
-          ? error.message
-          : localizedBleFailure(this.profile.localeCode, proximityErrorCode(error));
+      this._setLastError(
+        error instanceof _StartRefusal ? error.key : bleFailureKey(proximityErrorCode(error)),
+      );
       // A failed start keeps no subscription; the next start makes a fresh one.
       await this._cancelSubscription().catch(() => undefined);
     } finally {
@@ -253,6 +265,7 @@ export class TuvexController extends ChangeNotifier {
     this._timers.cancel();
     this._session++;
     this._held.clear();
+    this._hidden.clear();
     await this._cancelSubscription();
     let failure: { error: unknown } | null = null;
     try {
@@ -280,6 +293,12 @@ export class TuvexController extends ChangeNotifier {
     this._errors.dispose();
     this._unsaved.dispose();
     super.dispose();
+  }
+
+  /** `lastError` as the text of `key` in the profile's language, or none. */
+  private _setLastError(key: LocalizationKey | null): void {
+    this._lastErrorKey = key;
+    this.lastError = key === null ? null : tr(this.profile.localeCode, key);
   }
 
   private _stopHostDetached(): void {
@@ -332,7 +351,7 @@ export class TuvexController extends ChangeNotifier {
   }
 
   private _onStreamError(error: unknown): void {
-    this.lastError = localizedBleFailure(this.profile.localeCode, proximityErrorCode(error));
+    this._setLastError(bleFailureKey(proximityErrorCode(error)));
     this.notifyListeners();
   }
 
@@ -343,17 +362,17 @@ export class TuvexController extends ChangeNotifier {
     } else if (event instanceof IncomingPacket) {
       return this._onIncomingPacket(event);
     } else if (event instanceof AdapterStateChange && !event.bluetoothOn) {
-      return this._stopFor(localizedBleFailure(this.profile.localeCode, 'bluetooth_off'));
+      return this._stopFor(bleFailureKey('bluetooth_off'));
     } else if (event instanceof PermissionChange && !event.granted) {
-      return this._stopFor(tr(this.profile.localeCode, 'bluetoothPermissionDenied'));
+      return this._stopFor('bluetoothPermissionDenied');
     }
     return Promise.resolve();
   }
 
-  /** The phone can no longer run the session: it ends, and `text` says why, as a start would. */
-  private async _stopFor(text: string): Promise<void> {
+  /** The phone can no longer run the session: it ends, and `key`'s text says why, as a start would. */
+  private async _stopFor(key: LocalizationKey): Promise<void> {
     if (!this.running) return;
-    this.lastError = text;
+    this._setLastError(key);
     // The state is reset whether or not the host's stop succeeds.
     await this.stop().catch(() => undefined);
   }
@@ -363,6 +382,7 @@ export class TuvexController extends ChangeNotifier {
   private _onObservation(observation: PeerObservation): void {
     const ad = observation.payload;
     if (!isValidAdvertisement(ad) || this._isOwnPayload(ad)) return;
+    if (this._isHidden(observation.peerKey, ad) && !this._holdsPeer(observation)) return;
     const announcer = this._pairs.byNextAdvertisement(ad);
     // A peer that told us this advertisement under the pair key stays the candidate it was.
     if (announcer !== undefined) {
@@ -375,6 +395,17 @@ export class TuvexController extends ChangeNotifier {
     this._pairs.kick(candidate);
     this.notifyListeners();
     this._handleHeld(candidate);
+  }
+
+  /** Of a phone blocked in this session whose block still holds. */
+  private _isHidden(peerKey: string, payload: Uint8Array): boolean {
+    return this._hidden.covers(peerKey, payload, (id) => this.socialState.isBlocked(id));
+  }
+
+  /** A blocked candidate stays until its block is saved (its error is the user's to read). */
+  private _holdsPeer(observation: PeerObservation): boolean {
+    const key = observation.peerKey !== '' ? observation.peerKey : bytesKey(observation.payload);
+    return this._candidates.get(key) !== undefined;
   }
 
   /** Handles, in arrival order, the packets from `candidate` that were waiting. */
@@ -624,6 +655,8 @@ export class TuvexController extends ChangeNotifier {
     const packet = opened.packet;
     const candidate = this._findSender(event.peerKey, packet.senderPayload);
     if (candidate === undefined) {
+      // A phone blocked in this session is not heard again.
+      if (this._isHidden(event.peerKey, packet.senderPayload)) return;
       // Nothing is shown before the sender is observed, and its id is not taken until then.
       this._held.hold(event.peerKey, packet, this._clock.nowMs());
       return;
@@ -789,6 +822,7 @@ export class TuvexController extends ChangeNotifier {
     const { candidate, contactId, report } = block;
     this._errors.clear(candidate);
     this.socialState.block(contactId, candidate.alias);
+    this._hidden.hide(contactId, candidate.peerKey, candidate.payloads);
     const earlier = this._unsaved.add(block);
     if (earlier?.report) {
       // A report filed again before the first one was saved replaces it; a block keeps it.

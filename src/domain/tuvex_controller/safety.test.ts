@@ -340,3 +340,49 @@ describe('unblock', () => {
     expect(stored).toMatchObject({ blockedContactIds: [PEER_CONTACT] });
   });
 });
+
+describe('a blocked phone stays out of the session', () => {
+  test.each([
+    ['blocked', (r: Rig, c: TuvexCandidate) => r.controller.blockContact(c)],
+    ['reported', (r: Rig, c: TuvexCandidate) => r.controller.reportContact(c, 'spam')],
+  ])(
+    '%s: its radio key and advertisements make no candidate, its packets are dropped',
+    async (_, end) => {
+      const r = await started();
+      const peer = new FakePeer('p', adWith());
+      const c = await mutualWith(r, peer);
+      expect(await end(r, c)).toBe(true);
+
+      peer.observe(r);
+      // The same radio after a token rotation, and the same advertisement from a host that
+      // names no radio key.
+      peer.ad = adWith({ token: [9, 9, 9, 9] });
+      peer.observe(r);
+      new FakePeer('', adWith()).observe(r);
+      expect(r.controller.candidates).toEqual([]);
+
+      // A hello under a contact id the block does not know, then its observation.
+      await peer.hello(r, 'peer-contact-0000002');
+      peer.observe(r);
+      await flush();
+      expect(r.controller.candidates).toEqual([]);
+
+      // Another phone is seen as before.
+      expect(new FakePeer('q', adWith({ token: [5, 5, 5, 5] })).observe(r)).toBeDefined();
+    },
+  );
+
+  test('the next session, or lifting the block, sees the phone again', async () => {
+    const r = await started();
+    const lifted = new FakePeer('p', adWith());
+    expect(await r.controller.blockContact(await mutualWith(r, lifted))).toBe(true);
+    expect(await r.controller.unblock(PEER_CONTACT)).toBe(true);
+    expect(lifted.observe(r)).toBeDefined();
+
+    const kept = new FakePeer('q', adWith({ token: [5, 5, 5, 5] }));
+    expect(await r.controller.blockContact(await mutualWith(r, kept))).toBe(true);
+    await r.controller.stop();
+    await r.controller.start();
+    expect(kept.observe(r)).toBeDefined();
+  });
+});

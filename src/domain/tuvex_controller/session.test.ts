@@ -9,6 +9,7 @@ import {
   started,
   T0,
   fakeTimersFromT0,
+  type Rig,
 } from '../../testing/controller_rig';
 import { localizedBleFailure, tr } from '../localization';
 import { bytesKey } from '../privacy_protocol';
@@ -388,5 +389,43 @@ describe('host readings and settings', () => {
     await expect(r.controller.openRelevantSettings()).resolves.toBeUndefined();
     expect(r.messenger.count('openSettings')).toBe(2);
     expect(r.state.notifications).toBe(0);
+  });
+
+  test.each<[string, boolean, (r: Rig) => void]>([
+    ['the permission refused', true, (r) => (r.host.permissionAnswer = false)],
+    ['Bluetooth off', true, (r) => (r.host.bluetoothEnabled = false)],
+    ['an unknown host failure', true, (r) => r.host.failNext('start', 'internal_error')],
+    ['no BLE advertising', false, (r) => (r.host.advertisingSupported = false)],
+    [
+      'a broadcast that fails',
+      false,
+      (r) => r.host.failNext('start', 'advertise_failed', 'advertise_failed: 3'),
+    ],
+  ])('a start refused for %s: the phone settings mend it: %p', async (_, mends, refuse) => {
+    const r = rig();
+    refuse(r);
+    await r.controller.start();
+    expect(r.controller.lastError).not.toBeNull();
+    expect(r.controller.lastErrorNeedsSettings).toBe(mends);
+  });
+
+  test.each([
+    ['Bluetooth turned off', (r: Rig) => (r.host.bluetoothEnabled = false)],
+    ['the permission withdrawn', (r: Rig) => (r.host.permissionAnswer = false)],
+  ])('%s during a session: the phone settings mend it, until a start succeeds', async (_, end) => {
+    const r = await started();
+    end(r);
+    await flush();
+    expect(r.controller.lastErrorNeedsSettings).toBe(true);
+    r.host.bluetoothEnabled = true;
+    r.host.permissionAnswer = true;
+    await r.controller.start();
+    expect(r.controller.lastErrorNeedsSettings).toBe(false);
+  });
+
+  test('invisible mode is mended in the profile, not in the phone settings', async () => {
+    const r = rig(profileWith({ discoverable: false }));
+    await r.controller.start();
+    expect(r.controller.lastErrorNeedsSettings).toBe(false);
   });
 });

@@ -1,3 +1,5 @@
+import type { LocalizationKey } from '../localization';
+
 export const SESSION_SECONDS = 1800;
 const _countdownTickMs = 1000;
 const _staleSweepMs = 3000;
@@ -51,8 +53,12 @@ export function _timeLeftLabel(secondsLeft: number): string {
   return `${_pad2(minutes)}:${_pad2(seconds)}`;
 }
 
-/** A start refused before the host was asked to broadcast; its message is the finished text. */
-export class _StartRefusal extends Error {}
+/** A start refused before the host was asked to broadcast, with the key of the text to show. */
+export class _StartRefusal extends Error {
+  constructor(readonly key: LocalizationKey) {
+    super(key);
+  }
+}
 
 function _pad2(n: number): string {
   return String(n).padStart(2, '0');

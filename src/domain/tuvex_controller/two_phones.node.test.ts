@@ -288,12 +288,13 @@ describe('two phones', () => {
     expect(a.socialState.isBlocked(idB)).toBe(true);
     expect(a.socialState.contacts.has(idB)).toBe(false);
 
-    // B's app starts over and greets again: A sees a stranger until the hello names B.
+    // B's app starts over on the same radio and greets again: for the rest of its session A
+    // neither shows B nor takes its hello.
     await b.restart();
     await advance(1000);
-    expect(a.peer(b).contactId).toBeNull();
+    expect(a.controller.candidateByKey('phone-b')).toBeUndefined();
     expect(await b.controller.sendHello(b.peer(a))).toBe(true);
-    await advance(0);
+    await advance(1000);
     expect(a.controller.candidateByKey('phone-b')).toBeUndefined();
 
     // Lifted in the safety centre, then reported.
