@@ -39,6 +39,12 @@ class ClonedRecords implements SealedRecords {
     this.writes++;
     this._documents.set(name, structuredClone(document));
   }
+  async moveDocument(from: DocumentName, to: DocumentName): Promise<void> {
+    const record = this._documents.get(from);
+    if (record === undefined) return;
+    this._documents.set(to, record);
+    this._documents.delete(from);
+  }
   async clear(): Promise<void> {
     this._documents.clear();
   }
