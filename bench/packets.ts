@@ -65,9 +65,10 @@ export async function packetFigures(): Promise<void> {
     await ratePerSecond(() => protocol.decode(packet)),
     'packets/s',
   );
+  const baselineCodec = new PairPacketCodec({ random: twoDraws });
   line(
     'pair key: encode',
-    null,
+    await ratePerSecond(() => baselineCodec.encode(pairKey, a, { kind: 'message', text }, b)),
     await ratePerSecond(() => codec.encode(pairKey, a, { kind: 'message', text }, b)),
     'packets/s',
   );

@@ -178,12 +178,13 @@ export class PairPacketCodec {
       throw new FormatError('Expired packet');
     }
     const body = unpadBody(plain.subarray(_plainHeaderLength));
-    return Object.freeze({
-      ..._content(kind, body),
-      id: bytesKey(plain.subarray(1, 1 + _idLength)),
-      sentAt: new Date(Number(sentMs)),
-      ...addresses,
-    });
+    // Filled in place rather than spread: this runs for every packet.
+    const decoded = _content(kind, body) as Record<string, unknown>;
+    decoded.id = bytesKey(plain.subarray(1, 1 + _idLength));
+    decoded.sentAt = new Date(Number(sentMs));
+    decoded.senderPayload = addresses.senderPayload;
+    decoded.recipientPayload = addresses.recipientPayload;
+    return Object.freeze(decoded) as DecodedPairPacket;
   }
 }
 
