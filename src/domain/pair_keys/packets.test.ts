@@ -135,6 +135,7 @@ describe('PairPacketCodec', () => {
       senderPayload: adA,
       recipientPayload: adB,
     });
+    expect(Object.isFrozen(decoded)).toBe(true);
   });
 
   test('the wire layout: clear header as associated data, kind byte, id, time, padded body', async () => {
