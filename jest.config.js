@@ -8,7 +8,20 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|@noble/.*|@scure/.*|@material/.*)',
       ],
-      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '<rootDir>/backend/'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/e2e/',
+        '/dist/',
+        '<rootDir>/backend/',
+        '<rootDir>/scripts/',
+      ],
+    },
+    {
+      // The build and serve scripts run in plain Node, without the app's globals.
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
+      transform: expoPreset.transform,
     },
     {
       // The local backend and the client tests that talk to it over real sockets run in plain
