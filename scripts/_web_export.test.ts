@@ -11,7 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { cutIconFont, iconGlyphMap, iconNamesIn, iconNamesInUse, precompress } from './_web_export';
+import {
+  cutIconFont,
+  iconGlyphMap,
+  iconNamesIn,
+  iconNamesInUse,
+  precompress,
+  withIconFontInPage,
+} from './_web_export';
 
 const _fullFont = join(
   __dirname,
@@ -108,5 +115,31 @@ describe('the web export', () => {
     for (const name of ['small.js.br', 'small.js.gz', 'photo.png.br', 'photo.png.gz']) {
       expect(existsSync(join(dir, name))).toBe(false);
     }
+  });
+});
+
+describe('the icon font in the page', () => {
+  const page = '<html>\n  <head>\n    <title>TuveX</title>\n  </head>\n  <body></body>\n</html>\n';
+  const url = '/assets/Fonts/MaterialCommunityIcons.abc.ttf';
+
+  test('is preloaded and declared where the icon set looks for its font', () => {
+    const html = withIconFontInPage(page, url);
+    const head = html.slice(html.indexOf('<head>'), html.indexOf('</head>'));
+    expect(head).toContain(
+      `<link rel="preload" href="${url}" as="font" type="font/ttf" crossorigin />`,
+    );
+    expect(head).toContain(
+      `<style id="expo-generated-fonts">@font-face{font-family:"material-community";src:url("${url}")}</style>`,
+    );
+    expect(html.slice(html.indexOf('</head>'))).toBe('</head>\n  <body></body>\n</html>\n');
+  });
+
+  test('is declared once however often the step runs', () => {
+    const once = withIconFontInPage(page, url);
+    expect(withIconFontInPage(once, url)).toBe(once);
+  });
+
+  test('needs a head to go into', () => {
+    expect(() => withIconFontInPage('<p>no head</p>', url)).toThrow('</head>');
   });
 });

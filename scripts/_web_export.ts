@@ -2,7 +2,7 @@
 // and every compressible file stored beside itself as .br and .gz for the static server.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
@@ -100,6 +100,36 @@ export async function cutIconFont(dir: string): Promise<IconFontCut[]> {
   return cuts;
 }
 
+// The family the icon set registers its font under.
+const _iconFontFamily = 'material-community';
+// Where expo-font looks for the fonts it has added; a rule found there counts as loaded.
+const _fontStyleId = 'expo-generated-fonts';
+
+/**
+ * Names the icon font in the page itself: fetched along with the script, and known to the icon
+ * set from the first render, so icons are drawn at once instead of after a second pass.
+ */
+export function withIconFontInPage(html: string, fontUrl: string): string {
+  if (html.includes(`id="${_fontStyleId}"`)) return html;
+  const url = JSON.stringify(fontUrl);
+  const tags =
+    `    <link rel="preload" href=${url} as="font" type="font/ttf" crossorigin />\n` +
+    `    <style id="${_fontStyleId}">` +
+    `@font-face{font-family:${JSON.stringify(_iconFontFamily)};src:url(${url})}</style>\n`;
+  const head = /[ \t]*<\/head>/.exec(html);
+  if (!head) throw new Error('index.html has no </head>');
+  return `${html.slice(0, head.index)}${tags}${html.slice(head.index)}`;
+}
+
+/** Puts the icon font of the export `dir` into its index.html. */
+export async function linkIconFont(dir: string): Promise<void> {
+  const [font] = _files(dir, _iconFontName);
+  if (!font) return;
+  const url = `/${relative(dir, font).split(sep).join('/')}`;
+  const index = join(dir, 'index.html');
+  await writeFile(index, withIconFontInPage(await readFile(index, 'utf8'), url));
+}
+
 const _brotli = promisify(brotliCompress);
 const _gzip = promisify(gzip);
 
@@ -154,6 +184,7 @@ export async function finishWebExport(dir: string, log?: (line: string) => void)
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     log?.(`Icon font cut to ${cut.glyphs} glyphs: ${kb(cut.bytesBefore)} → ${kb(cut.bytesAfter)}.`);
   }
+  await linkIconFont(dir);
   const { bytes, brotliBytes } = await precompress(dir);
   log?.(
     `Compressed copies written: ${(bytes / 1024).toFixed(0)} KB → ` +
