@@ -4,7 +4,7 @@
 import { tr } from '../src/domain/localization';
 import { SCAN_REPORT_INTERVAL_MS } from '../src/host/simulated_host';
 import { Crowd, crowdAdvertisements } from './browser/crowd';
-import { BrowserBench, formatSpread, repeat, spread, type MainThread } from './browser/harness';
+import { BrowserBench, figure, repeat } from './browser/harness';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
 const WINDOW_MS = 3000;
@@ -38,34 +38,20 @@ async function _crowd(bench: BrowserBench, size: number): Promise<void> {
         `on the screen, about ${perSecond.toLocaleString('en-US')} observations/s`,
     );
     const windows = await repeat(RUNS, 1, () => phone.mainThread(WINDOW_MS));
-    const s = (pick: (m: MainThread) => number) => spread(windows.map(pick));
-    _row(
-      'main thread busy',
-      formatSpread(
-        s((m) => m.busyPercent),
-        '%',
-        1,
-      ),
-    );
-    _row(
-      'longest task',
-      formatSpread(
-        s((m) => m.longestTaskMs),
-        'ms',
-      ),
-    );
-    _row(
-      'tasks of 50 ms or more, per window',
-      formatSpread(
-        s((m) => m.longTasks),
-        '',
-      ),
-    );
-    const fps = await repeat(RUNS, 0, () => phone.framesPerSecond(WINDOW_MS));
-    _row('frames per second', formatSpread(spread(fps), '', 1));
+    _row('main thread busy', figure(windows, 'busyPercent', '%', 1));
+    _row('  counting CPU time only', figure(windows, 'busyCpuPercent', '%', 1));
+    _row('longest task', figure(windows, 'longestTaskMs', 'ms'));
+    _row('tasks of 50 ms or more, per window', figure(windows, 'longTasks', ''));
+    const frames = await repeat(RUNS, 0, async () => ({
+      perSecond: await phone.framesPerSecond(WINDOW_MS),
+    }));
+    _row('frames per second', figure(frames, 'perSecond', '', 1));
     // One tap: a hello cannot be taken back, and the next card may be elsewhere.
     const tap = await phone.tapToResponse(tr('en', 'sendHello'), tr('en', 'sending'));
-    _row(`tap on "${tr('en', 'sendHello')}" to "${tr('en', 'sending')}"`, `${tap.toFixed(0)} ms`);
+    _row(
+      `tap on "${tr('en', 'sendHello')}" to "${tr('en', 'sending')}"`,
+      tap === null ? 'no answer within 60 s' : `${tap.toFixed(0)} ms`,
+    );
   } finally {
     await crowd?.stop().catch(() => {});
     await phone.close();

@@ -3,13 +3,12 @@
 // asserts nothing. `--app-dir DIR` measures another export (one built from an older commit).
 import {
   BrowserBench,
+  figure,
   formatKB,
-  formatSpread,
   repeat,
   spread,
   type BenchPhone,
   type FirstScreen,
-  type MainThread,
 } from './browser/harness';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
@@ -64,23 +63,18 @@ async function _start(bench: BrowserBench, appDir: string | undefined): Promise<
   }
   for (const { label, url } of served) {
     const first = results.get(`${url} 1`)!;
-    const bytes = (pick: (r: FirstScreen) => number) => formatKB(spread(first.map(pick)).median);
+    const bytes = (key: 'transferredBytes' | 'decodedBytes') =>
+      formatKB(spread(first.map((r) => r[key])).median);
     console.log(` ${label}`);
     _row(
       'transferred before the first screen',
-      `${bytes((r) => r.transferredBytes)} in ${first[0]!.requests} requests`,
+      `${bytes('transferredBytes')} in ${first[0]!.requests} requests`,
     );
-    _row(
-      '  bodies once decompressed',
-      bytes((r) => r.decodedBytes),
-    );
+    _row('  bodies once decompressed', bytes('decodedBytes'));
     for (const throttle of throttles) {
       const runs = results.get(`${url} ${throttle}`)!;
-      _row(`first screen at ${throttle}× CPU`, formatSpread(spread(runs.map((r) => r.ms)), 'ms'));
-      _row(
-        '  main-thread CPU time until then',
-        formatSpread(spread(runs.map((r) => r.mainThreadMs)), 'ms'),
-      );
+      _row(`first screen at ${throttle}× CPU`, figure(runs, 'ms', 'ms'));
+      _row('  main-thread CPU time until then', figure(runs, 'mainThreadMs', 'ms'));
     }
   }
 }
@@ -88,38 +82,11 @@ async function _start(bench: BrowserBench, appDir: string | undefined): Promise<
 async function _idle(phone: BenchPhone, label: string): Promise<void> {
   const windows = await repeat(RUNS, WARM_UP, () => phone.mainThread(WINDOW_MS));
   const fps = await phone.framesPerSecond(WINDOW_MS);
-  const s = (pick: (m: MainThread) => number) => spread(windows.map(pick));
-  _row(
-    `${label}: main thread busy`,
-    formatSpread(
-      s((m) => m.busyPercent),
-      '%',
-      1,
-    ),
-  );
-  _row(
-    '  of which script',
-    formatSpread(
-      s((m) => m.scriptPercent),
-      '%',
-      1,
-    ),
-  );
-  _row(
-    '  of which style and layout',
-    formatSpread(
-      s((m) => m.layoutPercent),
-      '%',
-      1,
-    ),
-  );
-  _row(
-    '  longest task',
-    formatSpread(
-      s((m) => m.longestTaskMs),
-      'ms',
-    ),
-  );
+  _row(`${label}: main thread busy`, figure(windows, 'busyPercent', '%', 1));
+  _row('  counting CPU time only', figure(windows, 'busyCpuPercent', '%', 1));
+  _row('  script', figure(windows, 'scriptPercent', '%', 1));
+  _row('  style and layout', figure(windows, 'layoutPercent', '%', 1));
+  _row('  longest task', figure(windows, 'longestTaskMs', 'ms'));
   _row('  frames drawn by the main thread', `${fps.toFixed(0)} per second`);
 }
 

@@ -92,7 +92,7 @@ export class StaticFiles {
   }
 
   /** The file at `path`, or null when there is none. */
-  async resource(path: string): Promise<_Resource | null> {
+  private async _resource(path: string): Promise<_Resource | null> {
     const info = await _statFile(path);
     if (!info) {
       this._cache.delete(path);
@@ -125,7 +125,7 @@ export class StaticFiles {
     path: string,
     contentType: string,
   ): Promise<boolean> {
-    const resource = await this.resource(path);
+    const resource = await this._resource(path);
     if (!resource) return false;
     const compressible = this._compression && isCompressible(path);
     const wanted = compressible ? negotiateEncoding(_header(req, 'accept-encoding')) : null;

@@ -19,6 +19,7 @@ import {
   serverUrl,
   startStaticServer,
 } from '../../scripts/_web';
+import { mainThreadTasks } from './trace';
 
 /** A phone-sized window. */
 export const phoneViewport = { width: 412, height: 915 } as const;
@@ -138,9 +139,11 @@ export interface FirstScreen {
 
 export interface MainThread {
   readonly wallMs: number;
-  /** Share of the wall time the page's main thread spent in tasks (its CPU time), 0–100. */
+  /** Share of the wall time the page's main thread spent in tasks, 0–100. */
   readonly busyPercent: number;
-  /** Script, style and layout within that share. */
+  /** The same counting the tasks' CPU time only: what a busy machine took from them is left out. */
+  readonly busyCpuPercent: number;
+  /** Script, and style and layout, as shares of the wall time. */
   readonly scriptPercent: number;
   readonly layoutPercent: number;
   /** Tasks of 50 ms or more in the window, and the longest (0 when none). */
@@ -203,26 +206,33 @@ export class BenchPhone {
     await this.page.getByText(tr('en', 'stopTuvex'), { exact: true }).waitFor();
   }
 
-  /** Main-thread figures over `ms` of wall time, while the page goes on by itself. */
+  /**
+   * Main-thread figures over `ms` of wall time, while the page goes on by itself. Read from a
+   * browser trace, which sees every task as it ran, however busy the page is.
+   */
   async mainThread(ms: number): Promise<MainThread> {
+    const browser = this.context.browser();
+    if (!browser) throw new Error('the phone has no browser');
     const before = await this._metrics();
-    const startedAt = await this.page.evaluate(() => performance.now());
-    await this.page.waitForTimeout(ms);
+    // The timeline category names the page's renderer; the top-level one has every task.
+    await browser.startTracing(this.page, {
+      categories: ['toplevel', 'disabled-by-default-devtools.timeline'],
+    });
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const trace = await browser.stopTracing();
     const after = await this._metrics();
-    const tasks = await this.page.evaluate(
-      (from) => window.__benchProbe!.longTasks.filter((t) => t.start >= from),
-      startedAt,
-    );
-    // A task counts when it ends: one that began before the window counts whole.
-    const wall = (after.Timestamp! - before.Timestamp!) * 1000;
-    const share = (name: string) => ((after[name]! - before[name]!) * 100_000) / wall;
+    const { wallMs, busyCpuMs, taskMs } = mainThreadTasks(trace, this.page.url());
+    const cpu = (name: string) => (after[name]! - before[name]!) * 1000;
+    const metricsWallMs = (after.Timestamp! - before.Timestamp!) * 1000;
+    const long = taskMs.filter((t) => t >= 50);
     return {
-      wallMs: wall,
-      busyPercent: share('TaskDuration'),
-      scriptPercent: share('ScriptDuration'),
-      layoutPercent: share('LayoutDuration') + share('RecalcStyleDuration'),
-      longTasks: tasks.length,
-      longestTaskMs: tasks.reduce((longest, t) => Math.max(longest, t.duration), 0),
+      wallMs,
+      busyPercent: (taskMs.reduce((sum, t) => sum + t, 0) * 100) / wallMs,
+      busyCpuPercent: (busyCpuMs * 100) / wallMs,
+      scriptPercent: (cpu('ScriptDuration') * 100) / metricsWallMs,
+      layoutPercent: ((cpu('LayoutDuration') + cpu('RecalcStyleDuration')) * 100) / metricsWallMs,
+      longTasks: long.length,
+      longestTaskMs: Math.max(0, ...taskMs),
     };
   }
 
@@ -249,10 +259,11 @@ export class BenchPhone {
   }
 
   /**
-   * Taps the first element that shows `text` and answers the milliseconds from the tap reaching
-   * the page to the frame after `response` appeared.
+   * Taps the first element on screen that shows `text` and answers the milliseconds from the tap
+   * reaching the page to the frame after `response` appeared; null when it did not within
+   * `timeoutMs`.
    */
-  async tapToResponse(text: string, response: string): Promise<number> {
+  async tapToResponse(text: string, response: string, timeoutMs = 60_000): Promise<number | null> {
     await this.page.evaluate((responseText) => {
       const tap: _Tap = { downAt: null, shownAt: null };
       window.__benchProbe!.tap = tap;
@@ -275,15 +286,28 @@ export class BenchPhone {
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     }, response);
-    const target = this.page.getByText(text, { exact: true }).first();
-    await target.scrollIntoViewIfNeeded();
-    const box = await target.boundingBox();
-    if (!box) throw new Error(`"${text}" is not on screen`);
-    await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await this.page.waitForFunction(() => window.__benchProbe?.tap?.shownAt != null, null, {
-      timeout: 60_000,
-      polling: 100,
-    });
+    // One look into the page: waiting for a busy page to hold still would wait for ever.
+    const point = await this.page.evaluate((shown) => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.nodeValue !== shown || !node.parentElement) continue;
+        const r = node.parentElement.getBoundingClientRect();
+        if (r.bottom > 0 && r.top < window.innerHeight) {
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        }
+      }
+      return null;
+    }, text);
+    if (!point) throw new Error(`"${text}" is not on screen`);
+    await this.page.mouse.click(point.x, point.y);
+    try {
+      await this.page.waitForFunction(() => window.__benchProbe?.tap?.shownAt != null, null, {
+        timeout: timeoutMs,
+        polling: 100,
+      });
+    } catch {
+      return null;
+    }
     return this.page.evaluate(() => {
       const tap = window.__benchProbe!.tap!;
       return tap.shownAt! - tap.downAt!;
@@ -307,7 +331,6 @@ interface _Tap {
 
 interface _Probe {
   firstScreenAt: number | null;
-  longTasks: { start: number; duration: number }[];
   tap?: _Tap;
 }
 
@@ -318,22 +341,13 @@ declare global {
 }
 
 /**
- * Runs in every page before the app. Records long tasks, and the first screen: the frame after
+ * Runs in every page before the app. Records the first screen: the frame after
  * the app shows a screen of its own (the setup screen's alias or the discovery screen's main
  * button) with its icon font loaded and icons drawn.
  */
 function _probeScript(): void {
-  const probe: _Probe = { firstScreenAt: null, longTasks: [] };
+  const probe: _Probe = { firstScreenAt: null };
   window.__benchProbe = probe;
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        probe.longTasks.push({ start: e.startTime, duration: e.duration });
-      }
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {
-    // Without long-task timing the figures say 0.
-  }
   // Icon glyphs sit in the supplementary private use area.
   const iconGlyph = /[\u{F0000}-\u{FFFFD}]/u;
   const iconFontLoaded = () => {
@@ -392,6 +406,13 @@ export function formatSpread(s: Spread, unit: string, digits = 0): string {
   const f = (n: number) =>
     n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
   return `${f(s.median)} ${unit} (${f(s.min)}–${f(s.max)})`;
+}
+
+type _NumberKey<T> = { [K in keyof T]: T[K] extends number ? K : never }[keyof T];
+
+/** The spread of the figure `key` of `results`, formatted as by `formatSpread`. */
+export function figure<T>(results: readonly T[], key: _NumberKey<T>, unit: string, digits = 0) {
+  return formatSpread(spread(results.map((r) => r[key] as number)), unit, digits);
 }
 
 export function formatKB(bytes: number): string {
