@@ -218,10 +218,15 @@ export class BenchPhone {
     await browser.startTracing(this.page, {
       categories: ['toplevel', 'disabled-by-default-devtools.timeline'],
     });
+    const startedAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, ms));
+    const spanMs = Date.now() - startedAt;
+    // A task is written to the trace when it ends: the page answering means the one under way
+    // at the window's end has.
+    await this.page.evaluate(() => 0);
     const trace = await browser.stopTracing();
     const after = await this._metrics();
-    const { wallMs, busyCpuMs, taskMs } = mainThreadTasks(trace, this.page.url());
+    const { wallMs, busyCpuMs, taskMs } = mainThreadTasks(trace, this.page.url(), spanMs);
     const cpu = (name: string) => (after[name]! - before[name]!) * 1000;
     const metricsWallMs = (after.Timestamp! - before.Timestamp!) * 1000;
     const long = taskMs.filter((t) => t >= 50);

@@ -50,6 +50,28 @@ test("counts the app page's main-thread tasks inside the traced span", () => {
   expect(busyCpuMs).toBeCloseTo(0.4 + 30 + 1, 9);
 });
 
+test('a task still running at the end of a given span counts up to it', () => {
+  const trace = _trace([
+    {
+      name: 'TracingStartedInBrowser',
+      ph: 'I',
+      pid: 1,
+      tid: 1,
+      ts: 1_000,
+      args: { data: { frames: [_frames[1]] } },
+    },
+    ..._threads,
+    _task(7, 70, 500, 9_000_000, 9_000_000),
+    _task(7, 70, 9_000_500, 10),
+  ]);
+
+  const { wallMs, busyCpuMs, taskMs } = mainThreadTasks(trace, undefined, 3_000);
+
+  expect(wallMs).toBe(3_000);
+  expect(taskMs).toEqual([3_000]);
+  expect(busyCpuMs).toBeCloseTo(3_000, 6);
+});
+
 test('a trace without the page says so', () => {
   const trace = _trace([..._threads, _task(7, 70, 0, 10)]);
   expect(() => mainThreadTasks(trace, _app)).toThrow("page's main thread");

@@ -17,11 +17,13 @@ interface _TraceEvent {
 /**
  * The tasks of the traced page's main thread in a Chromium trace: the traced span, the CPU time
  * spent in tasks within it, and each task's wall time (a task cut by the span's edges counts
- * for its part inside). With several pages in the trace, the one at `pageUrl`.
+ * for its part inside). With several pages in the trace, the one at `pageUrl`. The span runs
+ * from the start of tracing for `spanMs`, else to the last event.
  */
 export function mainThreadTasks(
   trace: Buffer,
   pageUrl?: string,
+  spanMs?: number,
 ): {
   wallMs: number;
   busyCpuMs: number;
@@ -43,7 +45,8 @@ export function mainThreadTasks(
   }
   const from = started.ts;
   let to = from;
-  for (const e of events) if (e.ts > 0) to = Math.max(to, e.ts + (e.dur ?? 0));
+  if (spanMs !== undefined) to = from + spanMs * 1000;
+  else for (const e of events) if (e.ts > 0) to = Math.max(to, e.ts + (e.dur ?? 0));
   const tasks = events
     .filter(
       (e) =>
