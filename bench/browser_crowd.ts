@@ -53,8 +53,9 @@ async function _crowd(bench: BrowserBench, size: number): Promise<void> {
       tap === null ? 'no answer within 60 s' : `${tap.toFixed(0)} ms`,
     );
   } finally {
+    // A page that no longer answers may have been closed by the browser.
     await crowd?.stop().catch(() => {});
-    await phone.close();
+    await phone.close().catch(() => {});
   }
 }
 

@@ -19,7 +19,7 @@ import {
   serverUrl,
   startStaticServer,
 } from '../../scripts/_web';
-import { mainThreadTasks } from './trace';
+import { isMainThreadEvent, mainThreadTasks, markerTime, rendererOf, TraceRecorder } from './trace';
 
 /** A phone-sized window. */
 export const phoneViewport = { width: 412, height: 915 } as const;
@@ -153,6 +153,8 @@ export interface MainThread {
 
 /** One phone page of a benchmark. */
 export class BenchPhone {
+  private _pid: number | null = null;
+
   constructor(
     readonly context: BrowserContext,
     readonly page: Page,
@@ -185,6 +187,8 @@ export class BenchPhone {
         decodedBytes: sum((e) => e.decodedBodySize),
       };
     });
+    // Found while the page is calm; a crowd may keep it busy later.
+    await this._renderer();
     return { ...figures, mainThreadMs: TaskDuration! * 1000 };
   }
 
@@ -211,32 +215,31 @@ export class BenchPhone {
    * browser trace, which sees every task as it ran, however busy the page is.
    */
   async mainThread(ms: number): Promise<MainThread> {
-    const browser = this.context.browser();
-    if (!browser) throw new Error('the phone has no browser');
+    const pid = await this._renderer();
     const before = await this._metrics();
-    // The timeline category names the page's renderer; the top-level one has every task.
-    await browser.startTracing(this.page, {
-      categories: ['toplevel', 'disabled-by-default-devtools.timeline'],
-    });
-    const startedAt = Date.now();
+    const trace = await TraceRecorder.start(this.page, ['toplevel'], (e) =>
+      isMainThreadEvent(e, pid),
+    );
+    await trace.mark('from');
     await new Promise((resolve) => setTimeout(resolve, ms));
-    const spanMs = Date.now() - startedAt;
-    // A task is written to the trace when it ends: the page answering means the one under way
-    // at the window's end has.
-    await this.page.evaluate(() => 0);
-    const trace = await browser.stopTracing();
+    await trace.mark('to');
+    // A task is written to the trace when it ends. A timer runs only after the task under way
+    // at the window's end (the evaluation itself may interrupt it).
+    await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    const events = await trace.stop();
     const after = await this._metrics();
-    const { wallMs, busyCpuMs, taskMs } = mainThreadTasks(trace, this.page.url(), spanMs);
+    const from = markerTime(events, 'from');
+    const wallMs = (markerTime(events, 'to') - from) / 1000;
+    const { busyCpuMs, taskMs } = mainThreadTasks(events, pid, from, from + wallMs * 1000);
     const cpu = (name: string) => (after[name]! - before[name]!) * 1000;
     const metricsWallMs = (after.Timestamp! - before.Timestamp!) * 1000;
-    const long = taskMs.filter((t) => t >= 50);
     return {
       wallMs,
       busyPercent: (taskMs.reduce((sum, t) => sum + t, 0) * 100) / wallMs,
       busyCpuPercent: (busyCpuMs * 100) / wallMs,
       scriptPercent: (cpu('ScriptDuration') * 100) / metricsWallMs,
       layoutPercent: ((cpu('LayoutDuration') + cpu('RecalcStyleDuration')) * 100) / metricsWallMs,
-      longTasks: long.length,
+      longTasks: taskMs.filter((t) => t >= 50).length,
       longestTaskMs: Math.max(0, ...taskMs),
     };
   }
@@ -321,6 +324,19 @@ export class BenchPhone {
 
   async close(): Promise<void> {
     await this.context.close();
+  }
+
+  /** The page's renderer process, found once from a short trace that names it. */
+  private async _renderer(): Promise<number> {
+    if (this._pid === null) {
+      const trace = await TraceRecorder.start(
+        this.page,
+        ['disabled-by-default-devtools.timeline'],
+        (e) => e.name === 'TracingStartedInBrowser',
+      );
+      this._pid = rendererOf(await trace.stop(), this.page.url());
+    }
+    return this._pid;
   }
 
   private async _metrics(): Promise<Record<string, number>> {

@@ -1,78 +1,76 @@
-import { mainThreadTasks } from './trace';
+import {
+  isMainThreadEvent,
+  mainThreadTasks,
+  markerTime,
+  rendererOf,
+  type TraceEvent,
+} from './trace';
 
-const _app = 'http://127.0.0.1:4000';
+const _app = 'http://127.0.0.1:4000/';
 
-function _trace(events: object[]): Buffer {
-  return Buffer.from(JSON.stringify({ traceEvents: events }));
-}
-
-function _task(pid: number, tid: number, ts: number, dur: number, tdur = dur): object {
+function _task(pid: number, tid: number, ts: number, dur: number, tdur = dur): TraceEvent {
   return { name: 'ThreadControllerImpl::RunTask', ph: 'X', pid, tid, ts, dur, tdur };
 }
 
-const _frames = [
-  { processId: 9, isOutermostMainFrame: true, url: `${_app}/metadata.json` },
-  { processId: 7, isOutermostMainFrame: true, url: `${_app}/` },
-];
+function _thread(pid: number, tid: number, name: string): TraceEvent {
+  return { name: 'thread_name', ph: 'M', pid, tid, ts: 0, args: { name } };
+}
 
 const _threads = [
-  { name: 'thread_name', ph: 'M', pid: 7, tid: 70, ts: 0, args: { name: 'CrRendererMain' } },
-  { name: 'thread_name', ph: 'M', pid: 7, tid: 71, ts: 0, args: { name: 'Compositor' } },
-  { name: 'thread_name', ph: 'M', pid: 9, tid: 90, ts: 0, args: { name: 'CrRendererMain' } },
+  _thread(7, 70, 'CrRendererMain'),
+  _thread(7, 71, 'Compositor'),
+  _thread(9, 90, 'CrRendererMain'),
 ];
 
-test("counts the app page's main-thread tasks inside the traced span", () => {
-  const trace = _trace([
-    {
-      name: 'TracingStartedInBrowser',
-      ph: 'I',
-      pid: 1,
-      tid: 1,
-      ts: 1_000,
-      args: { data: { frames: _frames } },
+test('the page is found by its address among the frames the trace names', () => {
+  const started: TraceEvent = {
+    name: 'TracingStartedInBrowser',
+    ph: 'I',
+    pid: 1,
+    tid: 1,
+    ts: 0,
+    args: {
+      data: {
+        frames: [
+          { processId: 9, isOutermostMainFrame: true, url: `${_app}metadata.json` },
+          { processId: 8, isOutermostMainFrame: false, url: _app },
+          { processId: 7, isOutermostMainFrame: true, url: _app },
+        ],
+      },
     },
+  };
+  expect(rendererOf([started], _app)).toBe(7);
+  expect(() => rendererOf([started], `${_app}chat`)).toThrow('does not show the page');
+});
+
+test("counts the page's main-thread tasks between the markers, cut at the edges", () => {
+  const events = [
     ..._threads,
-    // Began before the span: only its last half counts.
+    { name: 'clock_sync', ph: 'c', pid: 1, tid: 1, ts: 1_000, args: { sync_id: 'from' } },
+    // Began before the window: only its last half counts.
     _task(7, 70, 500, 1_000, 800),
     _task(7, 70, 2_000, 60_000, 30_000),
     // Nested in the one above.
     _task(7, 70, 2_100, 100),
-    // Another page's main thread, and the app page's compositor.
+    // Another page's main thread, and this page's compositor.
     _task(9, 90, 3_000, 90_000),
     _task(7, 71, 3_000, 90_000),
-    _task(7, 70, 99_000, 1_000, 1_000),
-  ]);
+    // A task as a begin and end pair, with another slice inside; then one still running at the end.
+    { name: 'ThreadControllerImpl::RunTask', ph: 'B', pid: 7, tid: 70, ts: 70_000, tts: 10 },
+    { name: 'Layout', ph: 'B', pid: 7, tid: 70, ts: 71_000 },
+    { name: '', ph: 'E', pid: 7, tid: 70, ts: 72_000 },
+    { name: '', ph: 'E', pid: 7, tid: 70, ts: 80_000, tts: 5_010 },
+    _task(7, 70, 95_000, 10_000, 10_000),
+  ].filter((e) => e.name === 'clock_sync' || isMainThreadEvent(e, 7));
 
-  const { wallMs, busyCpuMs, taskMs } = mainThreadTasks(trace, `${_app}/`);
+  const from = markerTime(events, 'from');
+  const { busyCpuMs, taskMs } = mainThreadTasks(events, 7, from, 100_000);
 
-  expect(wallMs).toBe(99);
-  expect(taskMs).toEqual([0.5, 60, 1]);
-  expect(busyCpuMs).toBeCloseTo(0.4 + 30 + 1, 9);
+  expect(taskMs).toEqual([0.5, 60, 10, 5]);
+  expect(busyCpuMs).toBeCloseTo(0.4 + 30 + 5 + 5, 9);
 });
 
-test('a task still running at the end of a given span counts up to it', () => {
-  const trace = _trace([
-    {
-      name: 'TracingStartedInBrowser',
-      ph: 'I',
-      pid: 1,
-      tid: 1,
-      ts: 1_000,
-      args: { data: { frames: [_frames[1]] } },
-    },
-    ..._threads,
-    _task(7, 70, 500, 9_000_000, 9_000_000),
-    _task(7, 70, 9_000_500, 10),
-  ]);
-
-  const { wallMs, busyCpuMs, taskMs } = mainThreadTasks(trace, undefined, 3_000);
-
-  expect(wallMs).toBe(3_000);
-  expect(taskMs).toEqual([3_000]);
-  expect(busyCpuMs).toBeCloseTo(3_000, 6);
-});
-
-test('a trace without the page says so', () => {
-  const trace = _trace([..._threads, _task(7, 70, 0, 10)]);
-  expect(() => mainThreadTasks(trace, _app)).toThrow("page's main thread");
+test('a trace without the page or a marker says so', () => {
+  expect(() => mainThreadTasks([_task(7, 70, 0, 10)], 7, 0, 10)).toThrow('no main thread');
+  expect(() => markerTime(_threads, 'from')).toThrow('no marker');
 });

@@ -1,74 +1,147 @@
-// Reading a Chromium trace: the tasks of one page's main thread.
+// Chromium traces for main-thread figures: a recorder that keeps only the events asked for (a
+// saturated page writes hundreds of megabytes), clock markers written by the browser process
+// (which a busy page cannot hold up), and the reading of one page's main-thread tasks.
+import type { CDPSession, Page } from 'playwright-core';
 
-interface _TraceEvent {
+export interface TraceEvent {
   readonly name: string;
+  readonly cat?: string;
   readonly ph: string;
   readonly pid: number;
   readonly tid: number;
   readonly ts: number;
   readonly dur?: number;
+  readonly tts?: number;
   readonly tdur?: number;
   readonly args?: {
     name?: string;
+    sync_id?: string;
     data?: { frames?: { processId?: number; isOutermostMainFrame?: boolean; url?: string }[] };
   };
 }
 
+const _task = 'ThreadControllerImpl::RunTask';
+
 /**
- * The tasks of the traced page's main thread in a Chromium trace: the traced span, the CPU time
- * spent in tasks within it, and each task's wall time (a task cut by the span's edges counts
- * for its part inside). With several pages in the trace, the one at `pageUrl`. The span runs
- * from the start of tracing for `spanMs`, else to the last event.
+ * Records a browser-wide trace through a session of its own on `page`, which makes the trace
+ * name the page's frames and their processes.
+ */
+export class TraceRecorder {
+  private readonly _kept: TraceEvent[] = [];
+
+  private constructor(
+    private readonly _session: CDPSession,
+    private readonly _keep: (event: TraceEvent) => boolean,
+  ) {
+    _session.on('Tracing.dataCollected', ({ value }) => {
+      for (const event of value as unknown as TraceEvent[])
+        if (this._keep(event)) this._kept.push(event);
+    });
+  }
+
+  /** Starts tracing `categories`; `keep` picks the events worth holding on to. */
+  static async start(
+    page: Page,
+    categories: readonly string[],
+    keep: (event: TraceEvent) => boolean,
+  ): Promise<TraceRecorder> {
+    const session = await page.context().newCDPSession(page);
+    const recorder = new TraceRecorder(session, (e) => e.name === 'clock_sync' || keep(e));
+    await session.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: [...categories], recordMode: 'recordAsMuchAsPossible' },
+    });
+    return recorder;
+  }
+
+  /** Writes a marker at the browser's present time. */
+  async mark(id: string): Promise<void> {
+    await this._session.send('Tracing.recordClockSyncMarker', { syncId: id });
+  }
+
+  /** Ends the trace; the kept events. */
+  async stop(): Promise<TraceEvent[]> {
+    const complete = new Promise<void>((resolve) =>
+      this._session.once('Tracing.tracingComplete', () => resolve()),
+    );
+    await this._session.send('Tracing.end');
+    await complete;
+    await this._session.detach();
+    return this._kept;
+  }
+}
+
+/** The time of marker `id` in `events`. */
+export function markerTime(events: readonly TraceEvent[], id: string): number {
+  const marker = events.find((e) => e.name === 'clock_sync' && e.args?.sync_id === id);
+  if (!marker) throw new Error(`the trace has no marker "${id}"`);
+  return marker.ts;
+}
+
+/** The renderer process of the page at `pageUrl`, from a trace with the timeline category. */
+export function rendererOf(events: readonly TraceEvent[], pageUrl: string): number {
+  for (const event of events) {
+    if (event.name !== 'TracingStartedInBrowser') continue;
+    const frame = event.args?.data?.frames?.find(
+      (f) => f.isOutermostMainFrame && f.url === pageUrl,
+    );
+    if (frame?.processId !== undefined) return frame.processId;
+  }
+  throw new Error(`the trace does not show the page at ${pageUrl}`);
+}
+
+/** Whether `event` is needed by `mainThreadTasks` for renderer `pid`. */
+export function isMainThreadEvent(event: TraceEvent, pid: number): boolean {
+  if (event.pid !== pid) return false;
+  if (event.ph === 'M') return event.name === 'thread_name';
+  // Every begin and end: the pairs nest, and only a whole stack tells which end is whose.
+  return event.name === _task || event.ph === 'B' || event.ph === 'E';
+}
+
+/**
+ * The tasks of renderer `pid`'s main thread between `from` and `to` (trace microseconds): the
+ * CPU time spent in them and each task's wall time, a task cut by an edge counting for its part
+ * inside. Tasks come as complete events or as begin and end pairs.
  */
 export function mainThreadTasks(
-  trace: Buffer,
-  pageUrl?: string,
-  spanMs?: number,
-): {
-  wallMs: number;
-  busyCpuMs: number;
-  taskMs: number[];
-} {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: _TraceEvent[] }).traceEvents;
-  const started = events.find((e) => e.name === 'TracingStartedInBrowser');
-  const pages = (started?.args?.data?.frames ?? []).filter((f) => f.isOutermostMainFrame);
-  const pid = (pages.length === 1 ? pages[0] : pages.find((f) => f.url === pageUrl))?.processId;
+  events: readonly TraceEvent[],
+  pid: number,
+  from: number,
+  to: number,
+): { busyCpuMs: number; taskMs: number[] } {
   const tid = events.find(
-    (e) =>
-      e.ph === 'M' &&
-      e.name === 'thread_name' &&
-      e.pid === pid &&
-      e.args?.name === 'CrRendererMain',
+    (e) => e.ph === 'M' && e.pid === pid && e.args?.name === 'CrRendererMain',
   )?.tid;
-  if (!started || pid === undefined || tid === undefined) {
-    throw new Error("the trace does not show the page's main thread");
+  if (tid === undefined) throw new Error(`the trace has no main thread for process ${pid}`);
+  const tasks: { ts: number; dur: number; tdur?: number }[] = [];
+  const open: TraceEvent[] = [];
+  const own = events.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
+  for (const e of own) {
+    if (e.ph === 'X' && e.name === _task) {
+      tasks.push({ ts: e.ts, dur: e.dur ?? 0, tdur: e.tdur });
+    } else if (e.ph === 'B') {
+      open.push(e);
+    } else if (e.ph === 'E') {
+      const begin = open.pop();
+      if (begin?.name !== _task) continue;
+      const tdur = begin.tts !== undefined && e.tts !== undefined ? e.tts - begin.tts : undefined;
+      tasks.push({ ts: begin.ts, dur: e.ts - begin.ts, tdur });
+    }
   }
-  const from = started.ts;
-  let to = from;
-  if (spanMs !== undefined) to = from + spanMs * 1000;
-  else for (const e of events) if (e.ts > 0) to = Math.max(to, e.ts + (e.dur ?? 0));
-  const tasks = events
-    .filter(
-      (e) =>
-        e.ph === 'X' &&
-        e.name === 'ThreadControllerImpl::RunTask' &&
-        e.pid === pid &&
-        e.tid === tid,
-    )
-    .sort((a, b) => a.ts - b.ts);
+  tasks.sort((a, b) => a.ts - b.ts);
   let busy = 0;
   let end = -Infinity;
   const taskMs: number[] = [];
   for (const task of tasks) {
-    const taskEnd = task.ts + (task.dur ?? 0);
+    const taskEnd = task.ts + task.dur;
     // A task run inside another (a nested loop) is part of the outer one.
     if (taskEnd <= end) continue;
     end = taskEnd;
     const inside = Math.min(taskEnd, to) - Math.max(task.ts, from);
     if (inside <= 0) continue;
     const share = task.dur ? inside / task.dur : 1;
-    busy += (task.tdur ?? task.dur ?? 0) * share;
+    busy += (task.tdur ?? task.dur) * share;
     taskMs.push(inside / 1000);
   }
-  return { wallMs: (to - from) / 1000, busyCpuMs: busy / 1000, taskMs };
+  return { busyCpuMs: busy / 1000, taskMs };
 }
