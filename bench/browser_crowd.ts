@@ -21,6 +21,7 @@ function _row(label: string, value: string): void {
 async function _crowd(bench: BrowserBench, size: number): Promise<void> {
   const ads = await crowdAdvertisements(size);
   const phone = await bench.phone();
+  phone.page.on('crash', () => console.log(`  the page crashed (${size} phones around)`));
   let crowd: Crowd | null = null;
   try {
     await phone.open();

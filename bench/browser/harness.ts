@@ -220,12 +220,16 @@ export class BenchPhone {
     const trace = await TraceRecorder.start(this.page, ['toplevel'], (e) =>
       isMainThreadEvent(e, pid),
     );
+    // A task is traced when tracing was on as it began, and written once it ends. A timer runs
+    // only after the task under way (an evaluation itself may interrupt it): the window starts
+    // after the task that was running when tracing began, and the one running as it closes is
+    // written before the trace is.
+    const afterTask = () => this.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    await afterTask();
     await trace.mark('from');
     await new Promise((resolve) => setTimeout(resolve, ms));
     await trace.mark('to');
-    // A task is written to the trace when it ends. A timer runs only after the task under way
-    // at the window's end (the evaluation itself may interrupt it).
-    await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await afterTask();
     const events = await trace.stop();
     const after = await this._metrics();
     const from = markerTime(events, 'from');
