@@ -38,8 +38,16 @@ module.exports = {
         '/e2e/',
         '/dist/',
         '<rootDir>/backend/',
+        '<rootDir>/scripts/',
         '\\.node\\.test\\.ts$',
       ],
+    },
+    {
+      // The build and serve scripts run in plain Node, without the app's globals.
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
+      transform: expoPreset.transform,
     },
     {
       // The local backend and the tests that talk to it over real sockets run in plain Node,

@@ -4,7 +4,7 @@
 // Prints, asserts nothing.
 import { performance } from 'node:perf_hooks';
 
-import type { TuvexController } from '../src/domain/tuvex_controller';
+import type { TuvexCandidate, TuvexController } from '../src/domain/tuvex_controller';
 import { InMemoryRadio, SimulatedHost } from '../src/host/simulated_host';
 import { testController, testProfile } from '../src/testing/fixtures';
 
@@ -27,24 +27,35 @@ export function crowdAdvertisement(n: number): Uint8Array {
 /** What a listener of the controller reads after each notification. */
 interface _Reader {
   readonly label: string;
-  readonly read: (controller: TuvexController) => unknown;
+  /** `firstSeen`: the candidates in the order first seen, once all of them are known. */
+  readonly read: (
+    controller: TuvexController,
+    firstSeen: readonly TuvexCandidate[] | null,
+  ) => unknown;
+  /** Largest crowd it is run with: the earlier design takes seconds per scan beyond. */
+  readonly upTo?: number;
 }
 
-type _Snapshots = { candidatesSnapshot?: unknown; candidatesRevision?: unknown };
+/** The earlier getter's order, on the candidates in the order the map held them. */
+function _earlierOrder(a: TuvexCandidate, b: TuvexCandidate): number {
+  if (a.inRange !== b.inRange) return a.inRange ? -1 : 1;
+  return b.score - a.score;
+}
 
 const _readers: readonly _Reader[] = [
-  // The discovery screen's reads when it rebuilds: the list as it is, and whether a card changed.
-  // (Where the controller has no such list, the ordered copy is what the screen read.)
+  // The discovery screen's reads when it redraws: the list as it is, and whether a card changed.
   {
-    label: 'screen list',
-    read: (c) => {
-      const s = c as unknown as _Snapshots;
-      return s.candidatesSnapshot !== undefined
-        ? [s.candidatesSnapshot, s.candidatesRevision]
-        : c.candidates;
-    },
+    label: "the screen's list and revision",
+    read: (c) => [c.candidatesSnapshot, c.candidatesRevision],
   },
-  { label: 'candidates (new list)', read: (c) => c.candidates },
+  { label: '`candidates`, a new list each time', read: (c) => c.candidates },
+  // What the screen's listener cost before: every read sorted every candidate.
+  {
+    label: 'a list sorted on every read (the earlier design)',
+    read: (c, firstSeen) =>
+      firstSeen === null ? c.candidates : [...firstSeen].sort(_earlierOrder),
+    upTo: 1000,
+  },
 ];
 
 /** The host's scan report, as its scan timer makes it, without waiting a second for it. */
@@ -76,9 +87,10 @@ async function _measure(count: number, reader: _Reader): Promise<_Figures> {
   const controller = testController(host, { profile });
   let sink: unknown = null;
   let notifications = 0;
+  let firstSeen: TuvexCandidate[] | null = null;
   controller.addListener(() => {
     notifications++;
-    sink = reader.read(controller);
+    sink = reader.read(controller, firstSeen);
   });
   await controller.start();
   try {
@@ -101,6 +113,8 @@ async function _measure(count: number, reader: _Reader): Promise<_Figures> {
     // The first report makes every candidate; the later ones renew known phones.
     const firstScan = timed();
     if (controller.candidates.length !== count) throw new Error('candidates were not created');
+    // The radio reports the phones in the order they joined, so the map holds them so too.
+    firstSeen = Array.from({ length: count }, (_, n) => controller.candidateByKey(`peer-${n}`)!);
     const runs: _Run[] = [];
     for (let run = 0; run < WARM_UP_RUNS + RUNS; run++) {
       const figures = timed();
@@ -142,14 +156,18 @@ export async function observationFigures(): Promise<void> {
   );
   for (const reader of _readers) {
     console.log(`  listener reads ${reader.label}:`);
-    for (const count of SIZES) {
+    for (const count of SIZES.filter((n) => n <= (reader.upTo ?? Infinity))) {
       const { firstScan, runs } = await _measure(count, reader);
       const rate = _median(runs.map((r) => r.perSecond));
       const each = _median(runs.map((r) => r.microsEach));
+      // The earlier design's first scan is not its own: it sorts only once all are known.
+      const first =
+        reader.upTo === undefined
+          ? `; first scan (all new) ${firstScan.microsEach.toFixed(1)} µs each`
+          : '';
       console.log(
         `    ${_whole(count).padStart(6)} candidates: ${_whole(rate.median).padStart(9)}/s ` +
-          `(${_whole(rate.min)}–${_whole(rate.max)}), ${each.median.toFixed(2)} µs each; ` +
-          `first scan (all new) ${firstScan.microsEach.toFixed(1)} µs each`,
+          `(${_whole(rate.min)}–${_whole(rate.max)}), ${each.median.toFixed(2)} µs each${first}`,
       );
     }
   }

@@ -1,57 +1,21 @@
-// Throughput figures of the session controller, the packet protocol and the backend. Prints,
-// asserts nothing.
-import { performance } from 'node:perf_hooks';
-
-import { ChatProtocol } from '../src/domain/privacy_protocol';
+// Throughput figures of the session controller, the packet protocol, saves, the heap over an
+// hour and the backend. Prints, asserts nothing.
 import { runBackendBench } from './backend';
-import { crowdMemoryFigures } from './crowd_memory';
+import { heapFigures } from './heap';
 import { observationFigures } from './observations';
+import { packetFigures } from './packets';
 import { pairKeyFigures } from './pair_keys';
 import { relinkFigures } from './relink';
-
-const MIN_RUN_MS = 1000;
-
-function advertisement(n: number): Uint8Array {
-  const ad = new Uint8Array(16);
-  ad.set([0x54, 0x56, 0x58, 0x30 | ((n % 5) + 1)], 0);
-  new DataView(ad.buffer).setUint32(4, n, false);
-  new DataView(ad.buffer).setBigUint64(8, (BigInt(n) * 0x9e3779b97f4a7c15n) & ((1n << 64n) - 1n));
-  return ad;
-}
-
-/** Runs `step` in batches until at least MIN_RUN_MS have passed; returns operations per second. */
-async function rate(step: (i: number) => void | Promise<void>, batch = 1000): Promise<number> {
-  let done = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < MIN_RUN_MS) {
-    for (let i = 0; i < batch; i++) await step(done + i);
-    done += batch;
-    elapsed = performance.now() - start;
-  }
-  return (done * 1000) / elapsed;
-}
-
-function format(perSecond: number): string {
-  return Math.round(perSecond).toLocaleString('en-US').padStart(12);
-}
+import { saveFigures } from './saves';
 
 async function main(): Promise<void> {
   await observationFigures();
-  await crowdMemoryFigures();
 
-  const a = advertisement(1);
-  const b = advertisement(2);
-  const protocol = new ChatProtocol();
-  const text = 'See you by the fountain in five minutes?';
-  const packet = await protocol.encode(a, 'message', text, b);
-  console.log(`Packets per second (a ${packet.length}-byte message packet)`);
-  console.log(
-    `  encode: ${format(await rate(async () => void (await protocol.encode(a, 'message', text, b))))}`,
-  );
-  console.log(`  decode: ${format(await rate(async () => void (await protocol.decode(packet))))}`);
+  await packetFigures();
   await pairKeyFigures();
   await relinkFigures();
+  await saveFigures();
+  await heapFigures();
 
   await runBackendBench();
 }

@@ -3,10 +3,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
+
+import { StaticFiles } from './_static_files';
+import { finishWebExport } from './_web_export';
 
 export const projectRoot = resolve(__dirname, '..');
 export const distDir = join(projectRoot, 'dist');
@@ -28,6 +30,8 @@ const _buildInputs = [
   'tsconfig.json',
   'src',
   'assets',
+  // What the export gets after expo's own build.
+  'scripts/_web_export.ts',
 ];
 
 const _contentTypes: Record<string, string> = {
@@ -114,17 +118,10 @@ export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<boo
       else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
     });
   });
+  await finishWebExport(distDir, options.log);
   writeFileSync(stampPath, JSON.stringify({ digest }));
   options.log?.('Web app built into dist/.');
   return true;
-}
-
-async function _file(path: string): Promise<Buffer | null> {
-  try {
-    return (await stat(path)).isFile() ? await readFile(path) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** `path` under `root`, or null when it would leave it. */
@@ -133,15 +130,18 @@ function _inside(root: string, path: string): string | null {
   return file === root || file.startsWith(root + sep) ? file : null;
 }
 
-function _send(res: ServerResponse, status: number, body: Buffer | string, type: string): void {
+function _send(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, {
-    'content-type': type,
+    'content-type': 'text/plain; charset=utf-8',
     'content-length': String(Buffer.byteLength(body)),
-    // Every build replaces the bundle; a stale one from the cache would be another app.
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
   });
   res.end(body);
+}
+
+function _typeOf(file: string): string {
+  return _contentTypes[extname(file)] ?? 'application/octet-stream';
 }
 
 async function _handle(
@@ -149,6 +149,7 @@ async function _handle(
   res: ServerResponse,
   app: string,
   lab: string,
+  files: StaticFiles,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD', 'content-length': '0' });
@@ -159,7 +160,7 @@ async function _handle(
   try {
     path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
   } catch {
-    _send(res, 400, 'Bad request', 'text/plain; charset=utf-8');
+    _send(res, 400, 'Bad request');
     return;
   }
   if (path === '/lab') {
@@ -170,21 +171,16 @@ async function _handle(
   if (path.startsWith('/lab/')) {
     const rest = path.slice('/lab'.length);
     const file = _inside(lab, rest.endsWith('/') ? `${rest}index.html` : rest);
-    const body = file && (await _file(file));
-    if (!file || !body) _send(res, 404, 'Not found', 'text/plain; charset=utf-8');
-    else _send(res, 200, body, _contentTypes[extname(file)] ?? 'application/octet-stream');
+    if (!file || !(await files.send(req, res, file, _typeOf(file)))) _send(res, 404, 'Not found');
     return;
   }
   const file = _inside(app, path);
-  const body = file && (await _file(file));
-  if (file && body) {
-    _send(res, 200, body, _contentTypes[extname(file)] ?? 'application/octet-stream');
-    return;
-  }
+  if (file && (await files.send(req, res, file, _typeOf(file)))) return;
   // A single-page app: any other path is the app's own route.
-  const index = await _file(join(app, 'index.html'));
-  if (!index) _send(res, 503, 'The web app is not built yet', 'text/plain; charset=utf-8');
-  else _send(res, 200, index, _contentTypes['.html']!);
+  const index = join(app, 'index.html');
+  if (!(await files.send(req, res, index, _contentTypes['.html']!))) {
+    _send(res, 503, 'The web app is not built yet');
+  }
 }
 
 export interface StaticServerOptions {
@@ -193,15 +189,18 @@ export interface StaticServerOptions {
   host?: string;
   appDir?: string;
   labDirectory?: string;
+  /** Default true: gzip or Brotli for browsers that take them. */
+  compression?: boolean;
 }
 
 /** Serves the web export (any unknown path gets index.html) and the device lab under /lab/. */
 export function startStaticServer(options: StaticServerOptions): Promise<Server> {
   const app = resolve(options.appDir ?? distDir);
   const lab = resolve(options.labDirectory ?? labDir);
+  const files = new StaticFiles({ compression: options.compression });
   const server = createServer((req, res) => {
-    _handle(req, res, app, lab).catch(() => {
-      if (!res.headersSent) _send(res, 500, 'Internal error', 'text/plain; charset=utf-8');
+    _handle(req, res, app, lab, files).catch(() => {
+      if (!res.headersSent) _send(res, 500, 'Internal error');
       else res.destroy();
     });
   });

@@ -240,6 +240,23 @@ describe('interoperability with Node crypto', () => {
     expect(plain.subarray(17).toString('utf8')).toBe(text);
     expect(packet.length).toBe(48 + plain.length + 16);
   });
+
+  test('fixed randomness, clock and text give the same packet bytes as always', async () => {
+    let counter = 0;
+    const random = (n: number) => Uint8Array.from({ length: n }, () => (counter++ * 37 + 5) & 0xff);
+    const packet = await protocol(T, { random }).encode(
+      adA,
+      'message',
+      'Встретимся у входа? 🙂',
+      adB,
+    );
+    expect(Buffer.from(packet).toString('hex')).toBe(
+      '544348315456583211223344001800000210000c5456583491223344001800000210000c' +
+        '2d52779cc1e60b30557a9fc46c3833a7153ead1ac5e7b7d404bec63f0764953e41f75a418ee3aa2a' +
+        '97e52d779fcc71405538d76c3ab2d5e19581715f06ed979e3a06596d23266d0c29a8d43dc501cb4c' +
+        '514cde79e4',
+    );
+  });
 });
 
 describe('encode limits and arguments', () => {

@@ -11,7 +11,7 @@ import {
   utf8Encode,
 } from '../lib/bytes';
 import { ArgumentError } from '../lib/errors';
-import { secureRandomBytes } from '../lib/random';
+import { publicRandomBytes } from '../lib/random';
 import { ADVERTISEMENT_LENGTH } from '../services/host_contract';
 
 /** A malformed value read from the outside (a packet, its plaintext). */
@@ -68,15 +68,19 @@ export class TextTooLongError extends RangeError {
 
 /** Hellos and messages as AES-256-GCM packets addressed by the two phones' advertisements. */
 export class ChatProtocol {
-  private readonly _masterKey: Uint8Array;
-  private readonly _label: Uint8Array;
+  /** HMAC under the master key with the label absorbed: each pair key starts from a copy. */
+  private readonly _keyedLabel: ReturnType<typeof hmac.create>;
+  /** Where that copy is made; `_pairKey` runs without a pause, so one is enough. */
+  private readonly _scratch: ReturnType<typeof hmac.create>;
   private readonly _random: (n: number) => Uint8Array;
   private readonly _now: () => number;
 
   constructor(options: ChatProtocolOptions = {}) {
-    this._masterKey = new Uint8Array(options.masterKey ?? settings().pairingMasterKey);
-    this._label = new Uint8Array(options.label ?? settings().pairKeyLabel);
-    this._random = options.random ?? secureRandomBytes;
+    const masterKey = options.masterKey ?? settings().pairingMasterKey;
+    const label = options.label ?? settings().pairKeyLabel;
+    this._keyedLabel = hmac.create(sha256, masterKey).update(label);
+    this._scratch = this._keyedLabel.clone();
+    this._random = options.random ?? publicRandomBytes;
     this._now = options.now ?? Date.now;
   }
 
@@ -89,7 +93,9 @@ export class ChatProtocol {
     if (ownAd.length !== _adLength || peerAd.length !== _adLength) {
       throw new ArgumentError('Invalid peer advertisement');
     }
-    const id = this._random(_idLength);
+    // The id and then the nonce, in one draw from the random source.
+    const fresh = this._random(_idLength + _nonceLength);
+    const id = fresh.subarray(0, _idLength);
     const body = utf8Encode(text);
     if (body.length > _maxTextBytes) throw new TextTooLongError();
     const plaintext = concatBytes(
@@ -99,7 +105,7 @@ export class ChatProtocol {
       body,
     );
     const header = concatBytes(_magic, ownAd, peerAd);
-    const nonce = this._random(_nonceLength);
+    const nonce = fresh.subarray(_idLength);
     const key = await this._pairKey(ownAd, peerAd);
     const sealed = gcm(key, nonce, header).encrypt(plaintext); // ciphertext ‖ tag
     return concatBytes(header, nonce, sealed);
@@ -142,7 +148,7 @@ export class ChatProtocol {
   /** HMAC-SHA-256(master key, label ‖ smaller ad ‖ larger ad): the same key in both directions. */
   async _pairKey(a: Uint8Array, b: Uint8Array): Promise<Uint8Array> {
     const [first, second] = this._compare(a, b) > 0 ? [b, a] : [a, b];
-    return hmac(sha256, this._masterKey, concatBytes(this._label, first, second));
+    return this._keyedLabel._cloneInto(this._scratch).update(first).update(second).digest();
   }
 
   /** Unsigned byte order, first difference deciding; a prefix sorts first. */

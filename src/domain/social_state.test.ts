@@ -105,6 +105,78 @@ describe('the stored document', () => {
     expect(fixtureState().toJson()).toEqual(JSON.parse(fixtureText));
   });
 
+  /** The text as JSON.stringify writes the whole of toJson, with the aliases in map order. */
+  function wholeText(state: SocialState): string {
+    const json = state.toJson();
+    const aliases = [...state.blockedAliases]
+      .map(([id, alias]) => `${JSON.stringify(id)}:${JSON.stringify(alias)}`)
+      .join(',');
+    return (
+      `{"schema":1,"contacts":${JSON.stringify(json.contacts)}` +
+      `,"blockedContactIds":${JSON.stringify(json.blockedContactIds)}` +
+      `,"blockedAliases":{${aliases}},"reports":${JSON.stringify(json.reports)}}`
+    );
+  }
+
+  const first = (state: SocialState) => state.contacts.get('contact-aaaaaaaaaaaa')!;
+  test.each<[string, (state: SocialState) => void]>([
+    ['nothing', () => {}],
+    ['the alias', (st) => (first(st).alias = 'Новое "имя"')],
+    ['the last-seen time', (st) => (first(st).lastSeenEpochMs += 1)],
+    [
+      'the identity key',
+      (st) => (first(st).identityKey = 'BRAbJjE8R1JdaHN-iZSfqrXAy9bh7PcCDRgjLjlET1o'),
+    ],
+    ['a message pushed', (st) => first(st).messages.push(message('new', 5, true))],
+    ['a message replaced in place', (st) => (first(st).messages[0] = message('other', 6))],
+    [
+      'a message replaced by an equal copy',
+      (st) =>
+        (first(st).messages[1] = message('mine-1700000000002000', 1_700_000_000_002, true, 'ok')),
+    ],
+    ['the messages cut', (st) => first(st).messages.splice(0, 1)],
+    ['a new message list', (st) => (first(st).messages = [message('only', 7)])],
+    [
+      'the record replaced',
+      (st) => st.rememberContact(new ContactRecord('contact-aaaaaaaaaaaa', 'Другой', 8)),
+    ],
+    ['a contact removed', (st) => st.block('contact-bbbbbbbbbbbb', 'Синий Компас')],
+    ['a report added', (st) => st.addReport(report('late'))],
+    ['a block lifted', (st) => st.unblock('9')],
+  ])('after a save, a change of %s shows in the next text', async (_, change) => {
+    const { host, store } = hostAndStore();
+    const state = fixtureState();
+    await store.save(state);
+    change(state);
+    expect(state.toJsonText()).toBe(wholeText(state));
+    await store.save(state);
+    expect(await host.storage.read('socialState')).toBe(wholeText(state));
+  });
+
+  test('a full history is encoded in slices that let other work run; a small state is not', async () => {
+    const { host, store } = hostAndStore();
+    const state = new SocialState();
+    for (let c = 0; c < 50; c++) {
+      const messages = Array.from({ length: 200 }, (_, m) => message(`${c}-${m}`, m, m % 2 === 0));
+      state.rememberContact(new ContactRecord(`contact-${c}`, `Contact ${c}`, c, messages));
+    }
+    const expected = wholeText(state);
+    const timerRan = async (save: Promise<void>) => {
+      let ran = false;
+      setTimeout(() => (ran = true), 0);
+      await save;
+      return ran;
+    };
+    const saving = store.save(state);
+    // Taken at the call: this change waits for the next save.
+    state.block('contact-7', 'Contact 7');
+    expect(await timerRan(saving)).toBe(true);
+    expect(await host.storage.read('socialState')).toBe(expected);
+    expect(await timerRan(store.save(state))).toBe(false);
+    expect(await host.storage.read('socialState')).toBe(wholeText(state));
+    expect(await timerRan(store.save(fixtureState()))).toBe(false);
+  });
+
   test('saving hands the host exactly {"json": text} on the proximity channel', async () => {
     const calls: { channel: string; method: string; args: unknown }[] = [];
     const recorder: PlatformMessenger = {
@@ -183,6 +255,107 @@ describe('save and load through the host', () => {
       expect(error).toMatchObject({ code: 'storage_failed' });
     },
   );
+});
+
+describe('one save written at a time', () => {
+  /** A host whose social-state writes each wait until the test lets them through. */
+  function gatedStore() {
+    const host = new SimulatedHost();
+    const gates: (() => void)[] = [];
+    let writing = 0;
+    let mostAtOnce = 0;
+    const messenger: PlatformMessenger = {
+      invokeMethod: async (channel, method, args) => {
+        if (method !== 'saveSocialState') return host.invokeMethod(channel, method, args);
+        writing++;
+        mostAtOnce = Math.max(mostAtOnce, writing);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        try {
+          return await host.invokeMethod(channel, method, args);
+        } finally {
+          writing--;
+        }
+      },
+      listen: (channel, sink) => host.listen(channel, sink),
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    return {
+      host,
+      store: new SocialStateStore(new MethodChannel(channelName, messenger)),
+      waiting: () => gates.length,
+      mostAtOnce: () => mostAtOnce,
+      release: async () => {
+        gates.shift()!();
+        await settle();
+      },
+      settle,
+    };
+  }
+
+  const outcome = (promise: Promise<void>) => {
+    const seen = { value: 'pending' };
+    promise.then(
+      () => (seen.value = 'saved'),
+      (e: unknown) => (seen.value = (e as PlatformError).code),
+    );
+    return seen;
+  };
+
+  test('saves asked for meanwhile wait, then one save writes the latest state for all', async () => {
+    const g = gatedStore();
+    const state = fixtureState();
+    const first = outcome(g.store.save(state));
+    state.block('late-block-000000001', 'Late 1');
+    const second = outcome(g.store.save(state));
+    state.block('late-block-000000002', 'Late 2');
+    const third = outcome(g.store.save(state));
+    await g.settle();
+    expect(g.waiting()).toBe(1);
+
+    await g.release();
+    expect([first.value, second.value, third.value]).toEqual(['saved', 'pending', 'pending']);
+    expect(await g.host.storage.read('socialState')).toBe(fixtureText);
+    expect(g.waiting()).toBe(1);
+
+    await g.release();
+    expect([second.value, third.value]).toEqual(['saved', 'saved']);
+    expect(await g.host.storage.read('socialState')).toBe(state.toJsonText());
+    expect(JSON.parse((await g.host.storage.read('socialState'))!).blockedContactIds).toEqual([
+      'blocked-zzzzzzzzzzzz',
+      '9',
+      'late-block-000000001',
+      'late-block-000000002',
+    ]);
+    expect(g.mostAtOnce()).toBe(1);
+
+    // Nothing is being written: the next save is taken and written at once.
+    const fourth = outcome(g.store.save(state));
+    await g.settle();
+    expect(g.waiting()).toBe(1);
+    await g.release();
+    expect(fourth.value).toBe('saved');
+  });
+
+  test.each([
+    ['the first write', ['storage_failed', 'saved', 'saved']],
+    ['the second write', ['saved', 'storage_failed', 'storage_failed']],
+  ])('%s failing fails exactly the saves it carried', async (failing, outcomes) => {
+    const g = gatedStore();
+    const state = fixtureState();
+    if (failing === 'the first write') g.host.failNext('saveSocialState', 'storage_failed');
+    const saves = [outcome(g.store.save(state)), outcome(g.store.save(state))];
+    saves.push(outcome(g.store.save(state)));
+    await g.settle();
+    await g.release();
+    if (failing === 'the second write') g.host.failNext('saveSocialState', 'storage_failed');
+    await g.release();
+    expect(saves.map((o) => o.value)).toEqual(outcomes);
+    const after = outcome(g.store.save(state));
+    await g.settle();
+    await g.release();
+    expect(after.value).toBe('saved');
+    expect(await g.host.storage.read('socialState')).toBe(state.toJsonText());
+  });
 });
 
 type Doc = Record<string, any>;

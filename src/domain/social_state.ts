@@ -71,6 +71,8 @@ export class StoredMessage {
     this.text = fields.text;
     this.sentAtEpochMs = fields.sentAtEpochMs;
     this.mine = fields.mine;
+    // Frozen, so its document text can be kept from one save to the next.
+    Object.freeze(this);
   }
 
   static fromJson(json: unknown): StoredMessage {
@@ -250,16 +252,10 @@ export class SocialState {
    * object lists integer-like keys first, and the document keeps the map's order.
    */
   toJsonText(): string {
-    const json = this.toJson();
-    const aliases = [...this.blockedAliases]
-      .map(([id, alias]) => `${JSON.stringify(id)}:${JSON.stringify(alias)}`)
-      .join(',');
-    return (
-      `{"schema":${json.schema}` +
-      `,"contacts":${JSON.stringify(json.contacts)}` +
-      `,"blockedContactIds":${JSON.stringify(json.blockedContactIds)}` +
-      `,"blockedAliases":{${aliases}}` +
-      `,"reports":${JSON.stringify(json.reports)}}`
+    const { contacts, rest } = _snapshot(this);
+    return _documentText(
+      contacts.map((c) => (typeof c === 'string' ? c : _encodeContact(c))),
+      rest,
     );
   }
 
@@ -301,6 +297,9 @@ export class SocialStateStore {
   private readonly _host: HostChannel;
   /** The text of a stored document that did not read whole and is not kept aside yet. */
   private _unkeptText: string | null = null;
+  private _writing = false;
+  /** The save that writes once the current one is done, with the latest state asked for. */
+  private _next: _NextSave | null = null;
 
   constructor(channel?: MethodChannel) {
     this._host = new HostChannel(channel);
@@ -325,12 +324,45 @@ export class SocialStateStore {
     }
   }
 
-  /** Refuses to replace a document that did not read until its text is kept aside. */
-  async save(state: SocialState): Promise<void> {
-    // Encoded before the first await: a later change is not carried by this save.
-    const json = state.toJsonText();
-    await this._keepAside();
-    await this._host.invoke('saveSocialState', { json });
+  /**
+   * Writes the state. One save is written at a time: the saves asked for while one is being
+   * written wait for it, then a single save writes the state last asked for, taken as it is then,
+   * and settles all their promises with its outcome. Refuses to replace a document that did not
+   * read until its text is kept aside.
+   */
+  save(state: SocialState): Promise<void> {
+    if (this._writing) {
+      if (this._next === null) this._next = new _NextSave(state);
+      else this._next.state = state;
+      return this._next.done;
+    }
+    // Taken before the first await: a later change is not carried by this save.
+    return this._write(_snapshot(state));
+  }
+
+  private _write(snapshot: _DocumentSnapshot): Promise<void> {
+    this._writing = true;
+    const written = (async () => {
+      const json = await _encodeInSlices(snapshot);
+      await this._keepAside();
+      await this._host.invoke('saveSocialState', { json });
+    })();
+    const after = () => {
+      this._writing = false;
+      const next = this._next;
+      this._next = null;
+      if (next === null) return;
+      let taken: _DocumentSnapshot;
+      try {
+        taken = _snapshot(next.state);
+      } catch (error) {
+        next.reject(error);
+        return;
+      }
+      this._write(taken).then(next.resolve, next.reject);
+    };
+    written.then(after, after);
+    return written;
   }
 
   /** The text last kept aside by `load`, or null. */
@@ -349,6 +381,133 @@ export class SocialStateStore {
       if (!(error instanceof PlatformError && error.code === 'unimplemented')) throw error;
     }
     if (this._unkeptText === text) this._unkeptText = null;
+  }
+}
+
+// A full history is megabytes of text: a save encodes again only the contacts that changed
+// since the last one. Messages are immutable, so a contact whose other fields hold the same
+// values and whose message list holds the same message objects encodes to the same text.
+interface _ContactText {
+  readonly fields: readonly unknown[];
+  readonly messages: readonly StoredMessage[];
+  readonly text: string;
+}
+
+const _contactTexts = new WeakMap<ContactRecord, _ContactText>();
+
+/** A contact as it was when a save was asked for, not encoded yet. */
+interface _ContactSnapshot {
+  readonly record: ContactRecord;
+  readonly fields: readonly unknown[];
+  readonly messages: StoredMessage[];
+}
+
+/**
+ * The document as it is now: the contacts whose text is known, the others as snapshots, and the
+ * rest of the document encoded. Taking it is cheap; the snapshots are encoded after.
+ */
+interface _DocumentSnapshot {
+  readonly contacts: (string | _ContactSnapshot)[];
+  readonly rest: string;
+}
+
+/** Every field of the record but its messages, as names and values in order. */
+function _fieldsOf(record: ContactRecord): unknown[] {
+  const fields: unknown[] = [];
+  for (const key of Object.keys(record)) {
+    if (key !== 'messages') fields.push(key, (record as unknown as Record<string, unknown>)[key]);
+  }
+  return fields;
+}
+
+function _snapshot(state: SocialState): _DocumentSnapshot {
+  const contacts: (string | _ContactSnapshot)[] = [];
+  for (const record of state.contacts.values()) {
+    const fields = _fieldsOf(record);
+    const kept = _contactTexts.get(record);
+    if (
+      kept !== undefined &&
+      _sameItems(kept.fields, fields) &&
+      _sameItems(kept.messages, record.messages)
+    ) {
+      contacts.push(kept.text);
+    } else {
+      contacts.push({ record, fields, messages: [...record.messages] });
+    }
+  }
+  const aliases = [...state.blockedAliases]
+    .map(([id, alias]) => `${JSON.stringify(id)}:${JSON.stringify(alias)}`)
+    .join(',');
+  const rest =
+    `,"blockedContactIds":${JSON.stringify([...state.blockedContactIds])}` +
+    `,"blockedAliases":{${aliases}}` +
+    `,"reports":${JSON.stringify(state.reports.map((r) => r.toJson()))}}`;
+  return { contacts, rest };
+}
+
+/** The contact's object in the document, as `JSON.stringify` of its `toJson` writes it. */
+function _encodeContact(snapshot: _ContactSnapshot): string {
+  const { record, fields, messages } = snapshot;
+  // A record holding the snapshot's values, so that its `toJson` writes them as they were.
+  const then = Object.create(ContactRecord.prototype) as Record<string, unknown>;
+  for (let i = 0; i < fields.length; i += 2) then[fields[i] as string] = fields[i + 1];
+  then.messages = messages;
+  const text = JSON.stringify((then as unknown as ContactRecord).toJson());
+  // Only frozen messages are sure to read the same at the next save.
+  if (messages.every((m) => Object.isFrozen(m))) {
+    _contactTexts.set(record, { fields, messages, text });
+  }
+  return text;
+}
+
+function _documentText(contacts: readonly string[], rest: string): string {
+  // Joined by concatenation, which links the parts rather than copying megabytes of text.
+  let text = '{"schema":1,"contacts":[';
+  for (let i = 0; i < contacts.length; i++) text += i === 0 ? contacts[i] : `,${contacts[i]}`;
+  return `${text}]${rest}`;
+}
+
+/** How many messages a save encodes before it lets other work run. */
+const _messagesPerSlice = 2000;
+
+/**
+ * The snapshot's text. A large part to encode (the first save after loading a full history) is
+ * encoded in slices with a turn of the event loop between them, so that it blocks nothing long.
+ */
+async function _encodeInSlices(snapshot: _DocumentSnapshot): Promise<string> {
+  const texts: string[] = [];
+  let encoded = 0;
+  for (const contact of snapshot.contacts) {
+    if (typeof contact === 'string') {
+      texts.push(contact);
+      continue;
+    }
+    if (encoded >= _messagesPerSlice) {
+      encoded = 0;
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+    texts.push(_encodeContact(contact));
+    encoded += contact.messages.length + 1;
+  }
+  return _documentText(texts, snapshot.rest);
+}
+
+function _sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+class _NextSave {
+  readonly done: Promise<void>;
+  resolve: () => void = () => {};
+  reject: (error: unknown) => void = () => {};
+
+  constructor(public state: SocialState) {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
   }
 }
 

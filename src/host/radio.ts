@@ -10,7 +10,7 @@ export interface RadioStation {
   readonly stationId: string;
   /** The key the station is heard under at first; `RadioLink.advertise` can change it. */
   readonly peerKey: string;
-  /** A packet that another station addressed to this station's advertisement. */
+  /** A packet that another station addressed to this station's advertisement, as its own copy. */
   onPacket(fromPeerKey: string, packet: Uint8Array): void;
 }
 
@@ -29,7 +29,7 @@ export interface RadioLink {
    * advertisements still reach it. Fails when another station has the key.
    */
   advertise(payload: Uint8Array | null, peerKey?: string): void;
-  /** Every other station in range that is broadcasting now. */
+  /** Every other station in range that is broadcasting now, each payload a fresh copy. */
   sightings(): RadioSighting[];
   /**
    * Resolves true once a station in range has the packet, else false. `target` names the station

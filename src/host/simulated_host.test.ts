@@ -1,6 +1,8 @@
 import { PROXIMITY_METHOD_CHANNEL, PROXIMITY_EVENT_CHANNEL } from '../services/host_contract';
 import { MethodChannel, PlatformError } from '../services/platform_channel';
 import {
+  CALL_LOG_ARGUMENT_BUDGET,
+  CALL_LOG_LIMIT,
   InMemoryRadio,
   MemoryDocumentStorage,
   rssiRanges,
@@ -191,6 +193,18 @@ describe('observations over one radio', () => {
     await jest.advanceTimersByTimeAsync(1000);
     (b.events[0]!.payload as Uint8Array)[0] = 0xee;
     expect(other[0]!.payload).toEqual(ad(1));
+  });
+
+  test("a listener that changes an observation's bytes changes nothing of the sender's", async () => {
+    const { a, b } = await twoAdvertising('peer-a', 'peer-b');
+    await jest.advanceTimersByTimeAsync(1000);
+    (observations(b.events)[0]!.payload as Uint8Array).fill(0xee);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(a.host.advertising).toEqual(ad(1));
+    expect(observations(b.events).map((e) => e.payload)).toEqual([
+      new Uint8Array(16).fill(0xee),
+      ad(1),
+    ]);
   });
 
   test('events reach only current listeners', async () => {
@@ -549,6 +563,42 @@ describe('method contract', () => {
     expect(d.host.advertising).toEqual(ad(1));
     expect(d.host.settingsOpened).toBe(1);
     expect(d.host.locale).toBe('he');
+  });
+
+  test('the call log keeps the latest calls, in order', async () => {
+    const d = track(device(new InMemoryRadio()));
+    for (let i = 0; i < CALL_LOG_LIMIT + 30; i++) await d.call('setAppLocale', { locale: `l${i}` });
+    expect(d.host.calls).toHaveLength(CALL_LOG_LIMIT);
+    expect(d.host.calls[0]).toEqual({ method: 'setAppLocale', args: { locale: 'l30' } });
+    expect(d.host.calls.at(-1)).toEqual({
+      method: 'setAppLocale',
+      args: { locale: `l${CALL_LOG_LIMIT + 29}` },
+    });
+  });
+
+  test('big arguments push older calls out, but the latest call always stays', async () => {
+    const d = track(device(new InMemoryRadio()));
+    const big = (c: string) => JSON.stringify({ text: c.repeat(CALL_LOG_ARGUMENT_BUDGET * 0.4) });
+    await d.call('saveSocialState', { json: big('a') });
+    await d.call('saveSocialState', { json: big('b') });
+    await d.call('openSettings');
+    expect(d.host.calls.map((c) => c.method)).toEqual([
+      'saveSocialState',
+      'saveSocialState',
+      'openSettings',
+    ]);
+    await d.call('saveSocialState', { json: big('c') });
+    expect(d.host.calls).toEqual([
+      { method: 'saveSocialState', args: { json: big('b') } },
+      { method: 'openSettings', args: null },
+      { method: 'saveSocialState', args: { json: big('c') } },
+    ]);
+    const huge = JSON.stringify({ text: 'd'.repeat(CALL_LOG_ARGUMENT_BUDGET * 2) });
+    await d.call('saveSocialState', { json: huge });
+    expect(d.host.calls).toEqual([{ method: 'saveSocialState', args: { json: huge } }]);
+    await d.call('openSettings');
+    expect(d.host.calls).toEqual([{ method: 'openSettings', args: null }]);
+    expect(await d.host.storage.read('socialState')).toBe(huge);
   });
 
   test('the documents are kept apart and replaced on save', async () => {

@@ -50,6 +50,11 @@ export interface HostCall {
   readonly args: unknown;
 }
 
+/** How many of the latest method calls `SimulatedHost.calls` keeps. */
+export const CALL_LOG_LIMIT = 200;
+/** Characters of text and bytes of byte arrays that the kept calls' arguments may hold. */
+export const CALL_LOG_ARGUMENT_BUDGET = 1 << 20;
+
 export interface SimulatedHostOptions {
   /** Default: a radio of its own, so the host hears nobody. */
   radio?: Radio;
@@ -90,7 +95,12 @@ export class SimulatedHost implements PlatformMessenger {
   readonly stationId: string;
   readonly storage: DocumentStorage;
   readonly radio: Radio;
-  /** Every method call, in order, with the arguments as the host received them. */
+  /**
+   * The latest method calls, in order, with the arguments as the host received them: at most
+   * `CALL_LOG_LIMIT` calls, and older calls give way once the arguments kept pass
+   * `CALL_LOG_ARGUMENT_BUDGET` (the latest call always stays), so that a long session of saves
+   * does not keep every document it ever wrote.
+   */
   readonly calls: HostCall[] = [];
   scannerAvailable = true;
   /** Last "setAppLocale" value. */
@@ -113,6 +123,7 @@ export class SimulatedHost implements PlatformMessenger {
   private _lastFailure: string | null = null;
   private _lastObservationAtMs = 0;
   private _disposed = false;
+  private readonly _callSizes = new WeakMap<HostCall, number>();
 
   constructor(options: SimulatedHostOptions = {}) {
     this._peerKey = options.peerKey ?? randomHex(8);
@@ -221,10 +232,10 @@ export class SimulatedHost implements PlatformMessenger {
     try {
       received = codecCopy(args);
     } catch {
-      this.calls.push({ method, args: undefined });
+      this._record({ method, args: undefined });
       throw this._fail('bad_args');
     }
-    this.calls.push({ method, args: received });
+    this._record({ method, args: received });
     if (channel !== PROXIMITY_METHOD_CHANNEL) throw this._fail('unimplemented');
     const injected = this._failures.get(method)?.shift();
     if (injected) throw this._fail(injected.code, injected.message);
@@ -438,11 +449,35 @@ export class SimulatedHost implements PlatformMessenger {
     this._emit({ type: 'packet', peerKey: fromPeerKey, packet });
   }
 
-  /** Each listener gets its own copy, as separate channel deliveries would. */
+  /**
+   * Each listener gets its own copy, as separate channel deliveries would. The event is built
+   * for this call from the radio's own copies and kept by nobody, so the last listener takes it
+   * as it is: with one listener, the channel's copy is the only one.
+   */
   private _emit(event: HostEvent): void {
-    for (const entry of [...this._sinks]) {
-      if (this._sinks.has(entry)) entry.sink.success(codecCopy(event));
+    const entries = [...this._sinks];
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      if (this._sinks.has(entry)) {
+        entry.sink.success(i === entries.length - 1 ? event : codecCopy(event));
+      }
     }
+  }
+
+  private _record(call: HostCall): void {
+    const calls = this.calls;
+    calls.push(call);
+    this._callSizes.set(call, _argumentSize(call.args));
+    let kept = 0;
+    let from = calls.length - 1;
+    // Newest first: a call stays while the ones after it and itself fit the budget.
+    for (let i = calls.length - 1; i >= 0 && calls.length - i <= CALL_LOG_LIMIT; i--) {
+      const entry = calls[i]!;
+      kept += this._callSizes.get(entry) ?? _argumentSize(entry.args);
+      if (kept > CALL_LOG_ARGUMENT_BUDGET && i < calls.length - 1) break;
+      from = i;
+    }
+    if (from > 0) calls.splice(0, from);
   }
 
   private _fail(code: string, message?: string): PlatformError {
@@ -469,6 +504,23 @@ function _randomWords(count: number): Uint32Array {
     globalThis.crypto.getRandomValues(words.subarray(at, Math.min(count, at + 16_384)));
   }
   return words;
+}
+
+/** Roughly what a codec value holds: its text and bytes, a little for anything else. */
+function _argumentSize(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (value instanceof Uint8Array) return value.length;
+  if (Array.isArray(value)) {
+    let size = 8;
+    for (const item of value) size += _argumentSize(item);
+    return size;
+  }
+  if (value !== null && typeof value === 'object') {
+    let size = 8;
+    for (const [k, v] of Object.entries(value)) size += k.length + _argumentSize(v);
+    return size;
+  }
+  return 8;
 }
 
 function _arg(args: unknown, key: string): unknown {

@@ -38,3 +38,41 @@ export function secureRandomBytes(length: number): Uint8Array<ArrayBuffer> {
 export function randomHex(byteCount: number): string {
   return bytesKey(secureRandomBytes(byteCount));
 }
+
+/**
+ * Public random bytes (nonces, packet ids) drawn from a buffer filled in bulk: one
+ * getRandomValues call serves many packets. Every byte is handed out once and wiped from the
+ * buffer as it leaves. Keys come from `secureRandomBytes`, never from here.
+ */
+export class RandomPool {
+  private readonly _buffer: Uint8Array<ArrayBuffer>;
+  private _offset: number;
+
+  constructor(size = 4096) {
+    if (!Number.isInteger(size) || size <= 0 || size > 65536) {
+      throw new RangeError(`size must be an integer in 1..65536, got ${size}`);
+    }
+    this._buffer = new Uint8Array(size);
+    this._offset = size; // nothing drawn yet
+  }
+
+  bytes(length: number): Uint8Array<ArrayBuffer> {
+    if (length > this._buffer.length) return secureRandomBytes(length);
+    if (this._offset + length > this._buffer.length) {
+      globalThis.crypto.getRandomValues(this._buffer);
+      this._offset = 0;
+    }
+    const start = this._offset;
+    this._offset += length;
+    const out = this._buffer.slice(start, this._offset);
+    this._buffer.fill(0, start, this._offset);
+    return out;
+  }
+}
+
+const _publicPool = new RandomPool();
+
+/** `length` secure random bytes for values that go on the wire anyway (nonces, ids). */
+export function publicRandomBytes(length: number): Uint8Array<ArrayBuffer> {
+  return _publicPool.bytes(length);
+}

@@ -1,5 +1,6 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { _scheme } from './_theme_colors';
 
 /** The seed of the whole palette: brand green, as 0xAARRGGBB. */
 export const seedColor = 0xff16ad7c;
@@ -71,7 +72,8 @@ function _tint(surface: number, primary: number, amount: number): string {
 }
 
 function _buildTheme(): MD3Theme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
+  // Computed from `seedColor` at build time (`npm run gen:theme`).
+  const s = _scheme;
   const c = argbToCss;
   return {
     ...MD3LightTheme,
@@ -108,7 +110,7 @@ function _buildTheme(): MD3Theme {
       scrim: c(s.scrim),
       surfaceDisabled: _withAlpha(s.onSurface, 0.12),
       onSurfaceDisabled: _withAlpha(s.onSurface, 0.38),
-      backdrop: _withAlpha(s.neutralVariantPalette.tone(20), 0.4),
+      backdrop: _withAlpha(s.neutralVariantTone20, 0.4),
       elevation: {
         level0: 'transparent',
         level1: _tint(s.surface, s.primary, 0.05),

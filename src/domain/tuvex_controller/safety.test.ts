@@ -241,6 +241,47 @@ describe('a block or report whose save fails', () => {
     expect(r.backend.blocks.map((b) => b.contactId)).toEqual([PEER_CONTACT]);
   });
 
+  test.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])(
+    'a block asked for while a history save is written goes with the next write; when that %s, so does the block',
+    async (_, writes) => {
+      const r = await started();
+      const peer = new FakePeer('p', adWith());
+      const c = await mutualWith(r, peer);
+      await flush();
+      let release = () => {};
+      r.messenger.scripts.set('saveSocialState', (args) => {
+        r.messenger.scripts.delete('saveSocialState');
+        return new Promise((resolve, reject) => {
+          release = () => {
+            r.host
+              .invokeMethod(PROXIMITY_METHOD_CHANNEL, 'saveSocialState', args)
+              .then(resolve, reject);
+          };
+        });
+      });
+      await peer.send(r, 'message', 'one more');
+      const writes0 = r.messenger.count('saveSocialState');
+      const blocking = r.controller.blockContact(c);
+      await flush();
+      expect(r.messenger.count('saveSocialState')).toBe(writes0);
+      release();
+      // The held write has reached the host; the write after it is the one that fails.
+      if (!writes) r.host.failNext('saveSocialState', 'storage_failed');
+      expect(await blocking).toBe(writes);
+      expect(r.messenger.count('saveSocialState')).toBe(writes0 + 1);
+      if (!writes) {
+        expect(await stored(r)).toMatchObject({ blockedContactIds: [] });
+        await jest.advanceTimersByTimeAsync(5000);
+      }
+      expect(await stored(r)).toMatchObject({ blockedContactIds: [PEER_CONTACT], contacts: [] });
+      expect(r.backend.blocks.map((b) => b.contactId)).toEqual([PEER_CONTACT]);
+      expect(r.controller.candidateByKey('p')).toBeUndefined();
+    },
+  );
+
   test('a block lifted before its save succeeded is not finished', async () => {
     const r = await started();
     const c = await mutualWith(r, new FakePeer('p', adWith()));
