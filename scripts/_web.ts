@@ -8,6 +8,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
 
+import { SERVED_BACKEND_URL_META } from '../src/config';
+
 export const projectRoot = resolve(__dirname, '..');
 export const distDir = join(projectRoot, 'dist');
 export const labDir = join(projectRoot, 'lab');
@@ -144,11 +146,23 @@ function _send(res: ServerResponse, status: number, body: Buffer | string, type:
   res.end(body);
 }
 
+function _escapeAttribute(text: string): string {
+  return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The app's page, naming the backend it is to talk to when there is one. */
+function _appPage(index: Buffer, backendUrl: string | undefined): Buffer {
+  if (backendUrl === undefined) return index;
+  const meta = `<meta name="${SERVED_BACKEND_URL_META}" content="${_escapeAttribute(backendUrl)}" />`;
+  return Buffer.from(index.toString('utf8').replace(/<head[^>]*>/i, (head) => `${head}${meta}`));
+}
+
 async function _handle(
   req: IncomingMessage,
   res: ServerResponse,
   app: string,
   lab: string,
+  backendUrl: string | undefined,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD', 'content-length': '0' });
@@ -175,16 +189,17 @@ async function _handle(
     else _send(res, 200, body, _contentTypes[extname(file)] ?? 'application/octet-stream');
     return;
   }
+  const indexPath = join(app, 'index.html');
   const file = _inside(app, path);
-  const body = file && (await _file(file));
+  const body = file && file !== indexPath && (await _file(file));
   if (file && body) {
     _send(res, 200, body, _contentTypes[extname(file)] ?? 'application/octet-stream');
     return;
   }
   // A single-page app: any other path is the app's own route.
-  const index = await _file(join(app, 'index.html'));
+  const index = await _file(indexPath);
   if (!index) _send(res, 503, 'The web app is not built yet', 'text/plain; charset=utf-8');
-  else _send(res, 200, index, _contentTypes['.html']!);
+  else _send(res, 200, _appPage(index, backendUrl), _contentTypes['.html']!);
 }
 
 export interface StaticServerOptions {
@@ -193,14 +208,19 @@ export interface StaticServerOptions {
   host?: string;
   appDir?: string;
   labDirectory?: string;
+  /** The backend the served app talks to instead of the one it was built with. */
+  backendUrl?: string;
 }
 
-/** Serves the web export (any unknown path gets index.html) and the device lab under /lab/. */
+/**
+ * Serves the web export (any unknown path gets index.html) and the device lab under /lab/; with
+ * `backendUrl`, the app's page names that backend, so one build serves beside any backend port.
+ */
 export function startStaticServer(options: StaticServerOptions): Promise<Server> {
   const app = resolve(options.appDir ?? distDir);
   const lab = resolve(options.labDirectory ?? labDir);
   const server = createServer((req, res) => {
-    _handle(req, res, app, lab).catch(() => {
+    _handle(req, res, app, lab, options.backendUrl).catch(() => {
       if (!res.headersSent) _send(res, 500, 'Internal error', 'text/plain; charset=utf-8');
       else res.destroy();
     });
@@ -235,4 +255,19 @@ export function chromiumPath(): string {
   if (which.status === 0 && found) return found;
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/**
+ * Stops a browser run that would draw emoji as empty boxes: on Linux, Chromium takes its fonts
+ * from fontconfig, which must know a colour font with the emoji the app shows.
+ */
+export function requireColourEmojiFont(): void {
+  if (process.platform !== 'linux') return;
+  const found = spawnSync('fc-list', [':charset=1f44b:color=true', 'family'], { encoding: 'utf8' });
+  // Without fontconfig's tools there is nothing to ask; Chromium still brings its own lookup.
+  if (found.error !== undefined) return;
+  if (found.status === 0 && found.stdout.trim() !== '') return;
+  throw new Error(
+    'No colour emoji font: install one (Debian: apt-get install fonts-noto-color-emoji)',
+  );
 }

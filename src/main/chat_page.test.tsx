@@ -430,6 +430,47 @@ async function openMenuEntry(entry: 'report' | 'block') {
   await settle(500);
 }
 
+describe('the safety menu', () => {
+  const menuEntries = () => screen.queryAllByRole('menuitem');
+
+  test('opens on a tap as soon as the chat appears, and on every tap after', async () => {
+    showChat(phones.a);
+    // No frame has passed: the page has only just been drawn.
+    for (let visit = 0; visit < 3; visit++) {
+      await press(screen.getByLabelText('Safety'));
+      await settle(600);
+      expect(menuEntries().map((e) => within(e).getByText(/./).props.children)).toEqual([
+        'Report',
+        'Block',
+      ]);
+      await press(screen.getByTestId('chat-menu-backdrop'));
+      await settle(visit * 100);
+      expect(menuEntries()).toHaveLength(0);
+    }
+  });
+
+  test.each([
+    ['en', 'right'],
+    ['he', 'left'],
+  ] as const)(
+    'in %s it opens over its button, at the %s corner of the app bar',
+    async (lang, side) => {
+      act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
+      showChat(phones.a);
+      await settle();
+      await press(screen.getByLabelText(tr(lang, 'safety')));
+      const placed = StyleSheet.flatten(screen.getByTestId('chat-menu-frame').props.style) as {
+        [edge: string]: unknown;
+      };
+      expect([placed.top, placed[side], placed[side === 'left' ? 'right' : 'left']]).toEqual([
+        8,
+        8,
+        undefined,
+      ]);
+    },
+  );
+});
+
 describe('blocking', () => {
   test('cancelling the dialog or tapping outside it changes nothing', async () => {
     showChat(phones.a);

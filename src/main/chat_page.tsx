@@ -9,6 +9,7 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
+  type ViewStyle,
 } from 'react-native';
 import {
   Appbar,
@@ -31,6 +32,7 @@ import { _ChatBubble, chatColors, clockTime } from './_chat_bubble';
 import { _showChatSnack } from './_chat_snack';
 import { limitEdit, type TextSelection } from './_grapheme';
 import { useTuvexNavigation } from './_navigation';
+import { _OverflowMenu } from './_overflow_menu';
 import { chatTexts as _t, reportReasonTexts } from './_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { useNotifier } from './_use_notifier';
@@ -68,6 +70,8 @@ const _fieldGrey = '#EEF2F1';
 const _lineGrey = '#DCE3E1';
 const _errorRed = '#C62828';
 const _blockRed = '#C95449';
+// The field and the menu button are drawn without an outline; the browser would add its own.
+const _noFocusRing = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as ViewStyle;
 const _lineHeight = 20;
 const _fieldPaddingV = 9;
 
@@ -244,18 +248,20 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             </View>
           }
         />
-        <Menu
+        <Tooltip title={tooltipTitle(lang, tr(lang, 'safety'))}>
+          <Appbar.Action
+            testID="chat-menu-button"
+            icon="dots-vertical"
+            accessibilityLabel={tr(lang, 'safety')}
+            contentStyle={_noFocusRing}
+            onPress={() => setMenuOpen(true)}
+          />
+        </Tooltip>
+        <_OverflowMenu
+          testID="chat-menu"
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Tooltip title={tooltipTitle(lang, tr(lang, 'safety'))}>
-              <Appbar.Action
-                icon="dots-vertical"
-                accessibilityLabel={tr(lang, 'safety')}
-                onPress={() => setMenuOpen(true)}
-              />
-            </Tooltip>
-          }
+          localeCode={lang}
         >
           <Menu.Item
             testID="chat-menu-report"
@@ -271,7 +277,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             style={styles.menuItem}
             onPress={() => choose(block)}
           />
-        </Menu>
+        </_OverflowMenu>
       </Appbar.Header>
       <View style={styles.safetyStrip}>
         <Text style={[styles.safetyText, textDirection(lang, { centred: true })]}>
@@ -337,7 +343,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             if (enabled) void send();
           }}
           onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
-          style={[styles.field, { textAlign: rtl ? 'right' : 'left' }]}
+          style={[styles.field, _noFocusRing, { textAlign: rtl ? 'right' : 'left' }]}
         />
         <IconButton
           testID="chat-send"
