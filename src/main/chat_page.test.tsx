@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { tr } from '../domain/localization';
 import { SocialState } from '../domain/social_state';
@@ -429,6 +429,132 @@ async function openMenuEntry(entry: 'report' | 'block') {
   await press(screen.getByTestId(`chat-menu-${entry}`));
   await settle(500);
 }
+
+describe('following the conversation', () => {
+  // A list 400 high whose content is 1000 high: at its end it is scrolled by 600.
+  const VIEWPORT = 400;
+  const list = () => screen.getByTestId('chat-messages');
+  const marker = () => screen.queryByTestId('chat-new-messages');
+  let scrollToEnd: jest.SpyInstance;
+
+  beforeEach(() => {
+    scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+  });
+
+  afterEach(() => {
+    scrollToEnd.mockRestore();
+  });
+
+  function scrollTo(offset: number, content: number) {
+    fireEvent.scroll(list(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        layoutMeasurement: { width: 400, height: VIEWPORT },
+        contentSize: { width: 400, height: content },
+      },
+    });
+  }
+
+  /** The list lays its content out anew, `content` high. */
+  function grows(content: number) {
+    act(() => {
+      fireEvent(list(), 'contentSizeChange', 400, content);
+    });
+  }
+
+  /** The chat, its list laid out with 1000 of content, scrolled to `offset`. */
+  async function readingAt(offset: number) {
+    showChat(phones.a);
+    await settle();
+    act(() => {
+      fireEvent(list(), 'layout', { nativeEvent: { layout: { width: 400, height: VIEWPORT } } });
+    });
+    grows(1000);
+    scrollTo(offset, 1000);
+    scrollToEnd.mockClear();
+  }
+
+  test('the chat opens at its newest message', async () => {
+    showChat(phones.a);
+    await settle();
+    grows(1000);
+    expect(scrollToEnd).toHaveBeenCalled();
+  });
+
+  test.each([
+    // offset of 1000 in a 400 list, who writes → follows, marker
+    [600, 'B', true, false],
+    [540, 'B', true, false],
+    [500, 'B', false, true],
+    [0, 'B', false, true],
+    [600, 'me', true, false],
+    [0, 'me', true, false],
+  ] as const)(
+    'scrolled to %d, a message from %s: follows %s, "new messages" shown %s',
+    async (offset, author, follows, shown) => {
+      await readingAt(offset);
+      if (author === 'B') {
+        await phones.fromB('news from B');
+      } else {
+        await type('my words');
+        await press(sendButton());
+      }
+      grows(1080);
+      expect(scrollToEnd.mock.calls.length > 0).toBe(follows);
+      if (shown) expect(marker()).toBeOnTheScreen();
+      else expect(marker()).toBeNull();
+    },
+  );
+
+  test('a send that adds nothing leaves the list where the user was reading', async () => {
+    await readingAt(0);
+    await type('   ');
+    await press(sendButton());
+    await phones.fromB('news from B');
+    grows(1080);
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(marker()).toBeOnTheScreen();
+  });
+
+  test('the marker jumps to the newest message, and the list follows again from there', async () => {
+    await readingAt(0);
+    await phones.fromB('first news');
+    grows(1080);
+    await press(marker()!);
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+    expect(marker()).toBeNull();
+
+    await phones.fromB('second news');
+    grows(1160);
+    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+    expect(marker()).toBeNull();
+  });
+
+  test('scrolling down by hand to the newest message takes the marker away', async () => {
+    await readingAt(0);
+    await phones.fromB('news from B');
+    grows(1080);
+    expect(marker()).toBeOnTheScreen();
+    act(() => scrollTo(300, 1080));
+    expect(marker()).toBeOnTheScreen();
+    act(() => scrollTo(650, 1080));
+    expect(marker()).toBeNull();
+  });
+
+  test.each([
+    ['en', 'New messages'],
+    ['he', 'הודעות חדשות'],
+  ])('the marker in %s reads "%s" and is a button of that name', async (lang, label) => {
+    act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
+    await readingAt(0);
+    await phones.fromB('news from B');
+    expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+    expect(within(marker()!).getByText(label)).toBeOnTheScreen();
+    if (lang === 'he') {
+      expect(misplacedRtlTexts(['Привет 👋', 'news from B', 'discovery screen'])).toEqual([]);
+    }
+  });
+});
 
 describe('the safety menu', () => {
   const menuEntries = () => screen.queryAllByRole('menuitem');

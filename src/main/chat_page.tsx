@@ -30,6 +30,7 @@ import { TuvexHaptics } from '../services/haptic_service';
 import { _BackAction } from './_chat_app_bar';
 import { _ChatBubble, chatColors, clockTime } from './_chat_bubble';
 import { _showChatSnack } from './_chat_snack';
+import { useFollowingScroll } from './_follow_scroll';
 import { limitEdit, type TextSelection } from './_grapheme';
 import { useTuvexNavigation } from './_navigation';
 import { _OverflowMenu } from './_overflow_menu';
@@ -60,6 +61,14 @@ const _sendLabel: ScreenText = {
   he: 'שליחה',
   es: 'Enviar',
   fr: 'Envoyer',
+};
+
+const _newMessagesLabel: ScreenText = {
+  ru: 'Новые сообщения',
+  en: 'New messages',
+  he: 'הודעות חדשות',
+  es: 'Mensajes nuevos',
+  fr: 'Nouveaux messages',
 };
 
 const _paleOrange = '#FFF1DD';
@@ -125,6 +134,12 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
   const candidate = controller.candidateByKey(peerKey);
   const lang = controller.profile.localeCode;
   const rtl = isRtlLocale(lang);
+  const messages = [...(candidate?.messages ?? [])].sort(
+    (a, b) => a.sentAt.getTime() - b.sentAt.getTime(),
+  );
+  const newest = messages.at(-1);
+  const list = useRef<ScrollView>(null);
+  const follow = useFollowingScroll(list, newest?.id, newest?.mine ?? false);
 
   if (candidate === undefined) {
     return (
@@ -163,7 +178,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
   const send = async () => {
     const current = controller.candidateByKey(peerKey);
     if (current === undefined) return;
-    const sent = await controller.sendMessage(current, text);
+    const sent = await follow.followSend(() => controller.sendMessage(current, text));
     if (sent) {
       setText('');
       await TuvexHaptics.tap();
@@ -223,7 +238,6 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
     if (enabled) void send();
   };
 
-  const messages = [...candidate.messages].sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
   return (
     <View testID="chat-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
@@ -291,27 +305,51 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           </Text>
         </View>
       ) : (
-        <ScrollView
-          testID="chat-messages"
-          style={styles.messages}
-          contentContainerStyle={styles.messagesContent}
-        >
-          <View testID="chat-mutual-banner" style={styles.banner}>
-            <Text style={[styles.bannerText, textDirection(lang, { centred: true })]}>
-              {tr(lang, 'mutualHello')}
-            </Text>
-          </View>
-          {messages.map((m) => (
-            <_ChatBubble
-              key={m.id}
-              testID={`chat-bubble-${m.id}`}
-              text={m.text}
-              mine={m.mine}
-              time={clockTime(m.sentAt)}
-              rtl={rtl}
-            />
-          ))}
-        </ScrollView>
+        <View style={styles.messages}>
+          <ScrollView
+            ref={list}
+            testID="chat-messages"
+            style={styles.messages}
+            contentContainerStyle={styles.messagesContent}
+            onScroll={follow.onScroll}
+            scrollEventThrottle={32}
+            onLayout={follow.onLayout}
+            onContentSizeChange={follow.onContentSizeChange}
+          >
+            <View testID="chat-mutual-banner" style={styles.banner}>
+              <Text style={[styles.bannerText, textDirection(lang, { centred: true })]}>
+                {tr(lang, 'mutualHello')}
+              </Text>
+            </View>
+            {messages.map((m) => (
+              <_ChatBubble
+                key={m.id}
+                testID={`chat-bubble-${m.id}`}
+                text={m.text}
+                mine={m.mine}
+                time={clockTime(m.sentAt)}
+                rtl={rtl}
+              />
+            ))}
+          </ScrollView>
+          {follow.unseen ? (
+            <View style={styles.unseenRow} pointerEvents="box-none">
+              <Button
+                testID="chat-new-messages"
+                mode="contained"
+                compact
+                icon="arrow-down"
+                buttonColor={brandColors.brandGreen}
+                textColor={brandColors.white}
+                labelStyle={[styles.unseenLabel, textDirection(lang, { centred: true })]}
+                accessibilityLabel={pick(lang, _newMessagesLabel)}
+                onPress={follow.jumpToEnd}
+              >
+                {pick(lang, _newMessagesLabel)}
+              </Button>
+            </View>
+          ) : null}
+        </View>
       )}
       {candidate.error ? (
         // The reason may be one of the controller's Russian-only texts.
@@ -439,6 +477,8 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { fontSize: 15, color: brandColors.greyText },
   messages: { flex: 1 },
+  unseenRow: { position: 'absolute', bottom: 10, left: 0, right: 0, alignItems: 'center' },
+  unseenLabel: { fontSize: 13, fontWeight: '700' },
   messagesContent: { padding: 12 },
   banner: {
     backgroundColor: _bannerGreen,
