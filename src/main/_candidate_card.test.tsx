@@ -134,6 +134,25 @@ describe('saying hello', () => {
     expect(cues).toEqual(['medium']);
   });
 
+  test.each([
+    // hello received first, send result → cues of the card
+    [false, true, ['medium']],
+    [true, false, ['medium']],
+    // The reply made the pair mutual: the discovery screen plays the match cue instead.
+    [true, true, []],
+  ])('hello received %s, sent %s: the card plays %j', async (helloReceived, sent, expected) => {
+    const { candidate, sendHello } = showCard({ helloReceived });
+    sendHello.mockImplementation(async () => {
+      candidate.helloSent = sent;
+      return sent;
+    });
+    fireEvent.press(
+      screen.getByRole('button', { name: helloReceived ? 'Say hello back' : 'Say hello' }),
+    );
+    await act(async () => {});
+    expect(cues).toEqual(expected);
+  });
+
   test('the reason of a refused hello is shown under the button', () => {
     const refusal = 'Too many greetings were sent. Take a short break.';
     showCard({ error: refusal });

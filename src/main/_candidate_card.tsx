@@ -61,10 +61,12 @@ function _action(
     };
   }
   const sayHello = async () => {
+    let matched = false;
     try {
-      await controller.sendHello(candidate);
+      // A hello that completes a match is felt once: as the discovery screen's match cue.
+      matched = (await controller.sendHello(candidate)) && candidate.mutual;
     } finally {
-      await TuvexHaptics.confirmation();
+      if (!matched) await TuvexHaptics.confirmation();
     }
   };
   return {

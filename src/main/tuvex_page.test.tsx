@@ -222,6 +222,28 @@ describe('cues on refresh', () => {
   });
 });
 
+describe('one event, one cue', () => {
+  test('saying hello first: the confirmation alone', async () => {
+    await showPage();
+    await runWithPeers(1);
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'sendHello') }));
+    await settle(200);
+    expect(screen.getByRole('button', { name: tr('en', 'helloWaiting') })).toBeDisabled();
+    expect(cues).toEqual(['medium']);
+  });
+
+  test('replying a hello completes the match: the match cue alone, not a confirmation over it', async () => {
+    await showPage();
+    const [a] = await runWithPeers(1);
+    await change(() => (a!.helloReceived = true));
+    cues.length = 0;
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'replyHello') }));
+    await settle(200);
+    expect(screen.getByRole('button', { name: tr('en', 'openChat') })).toBeEnabled();
+    expect(cues).toEqual(['light', 'medium']);
+  });
+});
+
 describe('the list', () => {
   test('stopped with nobody kept: strip, status card and graphic, no searching notice', async () => {
     await showPage();
