@@ -62,6 +62,9 @@ async function _captureDemo(page: Page, baseUrl: string, lang: ShotLanguage): Pr
   const title = await page.title();
   if (title !== 'TuveX Beta') throw new Error(`unexpected page title "${title}"`);
   await _shoot(page, `setup-${lang}`);
+  // The switches further down, the last of them with the longest subtitle.
+  await page.getByText(tr(lang, 'notificationText'), { exact: true }).scrollIntoViewIfNeeded();
+  await _shoot(page, `setup-switches-${lang}`);
 
   for (const id of ['photo', 'music']) await _tapText(page, interestLabel(id, lang));
   for (const key of ['adult', 'accept']) {
@@ -77,7 +80,9 @@ async function _captureDemo(page: Page, baseUrl: string, lang: ShotLanguage): Pr
   await page.getByRole('menuitem').first().waitFor();
   await _shoot(page, `language-menu-${lang}`);
   await page.keyboard.press('Escape');
-  await page.mouse.click(200, 600);
+  // Beside the menu, on the sweep graphic, which does nothing when tapped.
+  const viewport = page.viewportSize() ?? _viewports.large;
+  await page.mouse.click(viewport.width / 2, viewport.height * 0.55);
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 
   await mainButton.click();

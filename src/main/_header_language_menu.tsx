@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Icon, Menu, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Icon, Menu, TouchableRipple } from 'react-native-paper';
 
 import { isRtlLocale, tr } from '../domain/localization';
 import { languageOptions } from '../domain/user_profile';
 import { textDirection, tooltipTitle } from './_texts';
+import { _Tooltip } from './_tooltip';
 import { brandColors } from './theme';
 
 export interface HeaderLanguageMenuProps {
@@ -46,7 +47,7 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       anchor={
-        <Tooltip title={tooltipTitle(localeCode, label)}>
+        <_Tooltip title={tooltipTitle(localeCode, label)}>
           <TouchableRipple
             accessibilityRole="button"
             accessibilityLabel={label}
@@ -60,7 +61,7 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
               <Icon source="menu-down" size={18} color={brandColors.greyText} />
             </View>
           </TouchableRipple>
-        </Tooltip>
+        </_Tooltip>
       }
     >
       {languageOptions.map((option) => {

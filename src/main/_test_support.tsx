@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildAdvertisement } from '../domain/privacy_protocol';
 import type { TuvexController } from '../domain/tuvex_controller';
-import type { UserProfile } from '../domain/user_profile';
+import type { LanguageCode, UserProfile } from '../domain/user_profile';
 import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
 import {
   AppLocaleProvider,
@@ -46,11 +46,18 @@ export function currentController(): TuvexController {
   return controller;
 }
 
-export function TestProviders({ children }: { children: ReactNode }) {
+export function TestProviders({
+  children,
+  localeCode = 'en',
+}: {
+  children: ReactNode;
+  /** The app's language, as the gate sets it from the profile or the device. */
+  localeCode?: LanguageCode;
+}) {
   return (
     <SafeAreaProvider initialMetrics={_metrics}>
       <PaperProvider theme={tuvexTheme}>
-        <AppLocaleProvider value="en">
+        <AppLocaleProvider value={localeCode}>
           <TuvexSessionProvider>
             <_SessionProbe />
             {children}
@@ -99,9 +106,9 @@ export function settle(ms = 0): Promise<void> {
 export const navigation = createNavigationContainerRef<TuvexRoutes>();
 
 /** Renders `home` as the navigator's home screen, with every pushed route available. */
-export function renderAsHome(home: () => ReactElement) {
+export function renderAsHome(home: () => ReactElement, localeCode: LanguageCode = 'en') {
   return render(
-    <TestProviders>
+    <TestProviders localeCode={localeCode}>
       <NavigationContainer ref={navigation}>
         <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
           <TuvexStack.Screen name="Home">{home}</TuvexStack.Screen>

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -21,8 +21,9 @@ import {
   Modal,
   Portal,
   Text as PaperText,
-  Tooltip,
+  useTheme,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isRtlLocale, tr } from '../domain/localization';
 import type { TuvexController } from '../domain/tuvex_controller';
@@ -36,6 +37,7 @@ import { useTuvexNavigation } from './_navigation';
 import { _OverflowMenu } from './_overflow_menu';
 import { chatTexts as _t, reportReasonTexts } from './_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
+import { _Tooltip } from './_tooltip';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
 
@@ -61,6 +63,14 @@ const _sendLabel: ScreenText = {
   he: 'שליחה',
   es: 'Enviar',
   fr: 'Envoyer',
+};
+
+const _closeLabel: ScreenText = {
+  ru: 'Закрыть',
+  en: 'Close',
+  he: 'סגירה',
+  es: 'Cerrar',
+  fr: 'Fermer',
 };
 
 const _newMessagesLabel: ScreenText = {
@@ -262,7 +272,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             </View>
           }
         />
-        <Tooltip title={tooltipTitle(lang, tr(lang, 'safety'))}>
+        <_Tooltip title={tooltipTitle(lang, tr(lang, 'safety'))}>
           <Appbar.Action
             testID="chat-menu-button"
             icon="dots-vertical"
@@ -270,7 +280,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             contentStyle={_noFocusRing}
             onPress={() => setMenuOpen(true)}
           />
-        </Tooltip>
+        </_Tooltip>
         <_OverflowMenu
           testID="chat-menu"
           visible={menuOpen}
@@ -402,12 +412,15 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
         />
       </View>
       <Portal>
-        <Dialog
+        <_ChoiceDialog
           testID="chat-block-dialog"
           visible={dialog?.kind === 'block'}
           onDismiss={() => dialog?.kind === 'block' && dialog.answer(false)}
+          closeLabel={pick(lang, _t.blockCancel)}
         >
-          <Dialog.Title style={textDirection(lang)}>{pick(lang, _t.blockTitle)}</Dialog.Title>
+          <Dialog.Title style={[styles.dialogTitle, textDirection(lang)]}>
+            {pick(lang, _t.blockTitle)}
+          </Dialog.Title>
           <Dialog.Content>
             <PaperText variant="bodyMedium" style={textDirection(lang)}>
               {pick(lang, _t.blockBody)}
@@ -430,11 +443,12 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
               {pick(lang, _t.blockConfirm)}
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </_ChoiceDialog>
         <Modal
           testID="chat-report-sheet"
           visible={dialog?.kind === 'report'}
           onDismiss={() => dialog?.kind === 'report' && dialog.answer(null)}
+          overlayAccessibilityLabel={pick(lang, _closeLabel)}
           style={styles.sheetWrapper}
           contentContainerStyle={styles.sheet}
         >
@@ -445,6 +459,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             <List.Item
               key={r.code}
               testID={`chat-reason-${r.code}`}
+              accessibilityRole="button"
               title={pick(lang, r.label)}
               titleStyle={textDirection(lang)}
               right={(props) => (
@@ -458,6 +473,45 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
     </View>
   );
 }
+
+/**
+ * A dialog with the look of Paper's, whose backdrop Paper would announce in English: tapping
+ * outside answers as `closeLabel` says.
+ */
+const _ChoiceDialog = function ChoiceDialog({
+  testID,
+  visible,
+  onDismiss,
+  closeLabel,
+  children,
+}: {
+  testID: string;
+  visible: boolean;
+  onDismiss: () => void;
+  closeLabel: string;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  const { left, right } = useSafeAreaInsets();
+  return (
+    <Modal
+      testID={testID}
+      visible={visible}
+      onDismiss={onDismiss}
+      overlayAccessibilityLabel={closeLabel}
+      contentContainerStyle={[
+        styles.dialog,
+        {
+          borderRadius: 7 * theme.roundness,
+          backgroundColor: theme.colors.elevation.level3,
+          marginHorizontal: Math.max(left, right, 26),
+        },
+      ]}
+    >
+      {children}
+    </Modal>
+  );
+};
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F6F8F7' },
@@ -514,6 +568,8 @@ const styles = StyleSheet.create({
     color: chatColors.navyText,
   },
   sheetWrapper: { justifyContent: 'flex-end' },
+  dialog: { justifyContent: 'flex-start' },
+  dialogTitle: { marginTop: 24 },
   sheet: {
     backgroundColor: brandColors.white,
     borderTopLeftRadius: 20,

@@ -12,7 +12,6 @@ import {
   Surface,
   Switch,
   Text,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 
@@ -34,6 +33,7 @@ import { _SnackText } from './_chat_snack';
 import { useAppLocale } from './_navigation';
 import { _SectionLabel } from './_section_label';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
+import { _Tooltip } from './_tooltip';
 import { brandColors } from './theme';
 
 export interface ProfileSetupPageProps {
@@ -273,13 +273,13 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           <Text style={[styles.alias, text]} testID="profile-setup-alias">
             {aliasLabel(working.alias, lang)}
           </Text>
-          <Tooltip title={tooltipTitle(lang, pick(lang, _texts.changeAlias))}>
+          <_Tooltip title={tooltipTitle(lang, pick(lang, _texts.changeAlias))}>
             <IconButton
               icon="refresh"
               accessibilityLabel={pick(lang, _texts.changeAlias)}
               onPress={() => void changeAlias()}
             />
-          </Tooltip>
+          </_Tooltip>
         </Surface>
 
         <_SectionLabel style={text}>{t('goal')}</_SectionLabel>
@@ -423,7 +423,10 @@ function _SwitchRow({ title, subtitle, value, onChange, languageCode, icon }: _S
       descriptionStyle={text}
       style={styles.switchRow}
       // A row without an action is marked disabled, switch and all; a press on it flips the switch.
+      // The switch alone is what a screen reader or the keyboard reaches.
       onPress={() => onChange(!value)}
+      accessible={false}
+      focusable={false}
       left={icon ? (props) => <List.Icon {...props} icon={icon} /> : undefined}
       right={() => (
         // A switch laid out right to left misplaces its thumb on the web; mirror it instead.
@@ -432,6 +435,7 @@ function _SwitchRow({ title, subtitle, value, onChange, languageCode, icon }: _S
             value={value}
             onValueChange={onChange}
             accessibilityLabel={title}
+            accessibilityHint={subtitle}
             color={brandColors.brandGreen}
           />
         </View>

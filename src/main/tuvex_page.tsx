@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Avatar, Button, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Avatar, Button, Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isRtlLocale, tr } from '../domain/localization';
@@ -16,6 +16,7 @@ import { _HeaderLanguageMenu } from './_header_language_menu';
 import { _LiveDot } from './_live_dot';
 import { usePublishSession, useTuvexNavigation } from './_navigation';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
+import { _Tooltip } from './_tooltip';
 import { _TuvexGraphic } from './_tuvex_graphic';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
@@ -137,30 +138,30 @@ export function TuvexPage({
     <View style={[styles.page, { direction: isRtlLocale(lang) ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content title={<_Brand compact />} />
-        <Tooltip title={tooltipTitle(lang, tr(lang, 'plans'))}>
+        <_Tooltip title={tooltipTitle(lang, tr(lang, 'plans'))}>
           <Appbar.Action
             // A function, because the app bar recolours every action's icon it can reach.
             icon={_PlansIcon}
             accessibilityLabel={tr(lang, 'plans')}
             onPress={() => navigation.push('Plans')}
           />
-        </Tooltip>
+        </_Tooltip>
         <_HeaderLanguageMenu localeCode={lang} onSelected={(code) => void onChangeLanguage(code)} />
-        <Tooltip title={tooltipTitle(lang, tr(lang, 'historyContacts'))}>
+        <_Tooltip title={tooltipTitle(lang, tr(lang, 'historyContacts'))}>
           <Appbar.Action
             icon="history"
             accessibilityLabel={tr(lang, 'historyContacts')}
             onPress={() => navigation.push('History')}
           />
-        </Tooltip>
-        <Tooltip title={tooltipTitle(lang, tr(lang, 'editProfileTip'))}>
+        </_Tooltip>
+        <_Tooltip title={tooltipTitle(lang, tr(lang, 'editProfileTip'))}>
           <Appbar.Action
             icon="account-cog-outline"
             accessibilityLabel={tr(lang, 'editProfileTip')}
             disabled={controller.running}
             onPress={onEditProfile}
           />
-        </Tooltip>
+        </_Tooltip>
       </Appbar.Header>
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         <_ProfileStrip profile={profile} />
