@@ -16,6 +16,7 @@ import {
 import { PeerObservation } from '../services/proximity_service';
 import { testController, testProfile } from '../testing/fixtures';
 import { _CandidateCard } from './_candidate_card';
+import { misplacedRtlTexts } from './_test_support';
 import { brandColors, tuvexTheme } from './theme';
 
 let cues: HapticCall[];
@@ -194,4 +195,15 @@ describe('what the card shows', () => {
       expect(style.borderColor === brandColors.brandGreen).toBe(helloReceived);
     },
   );
+});
+
+describe('in Hebrew', () => {
+  test.each([
+    ['an explanation made before the switch to Hebrew', {}],
+    ['an English refusal', { error: 'You recently greeted this person. Please wait a moment.' }],
+    ['a Hebrew refusal that starts with a Latin word', { error: 'TuveX: נא להמתין רגע.' }],
+  ])('%s keeps its full stop at its end, from the right', (_, state) => {
+    showCard(state, 'he');
+    expect(misplacedRtlTexts()).toEqual([]);
+  });
 });

@@ -113,7 +113,10 @@ export function _CandidateCard({ controller, candidate, onOpenChat }: CandidateC
           <Text style={[styles.details, text]}>{details}</Text>
         </View>
       </View>
-      <Text style={[styles.explanation, text]}>{candidate.explanation}</Text>
+      {/* Written when the phone was first seen, maybe in another language than the screen's now. */}
+      <Text style={[styles.explanation, textDirection(lang, { text: candidate.explanation })]}>
+        {candidate.explanation}
+      </Text>
       {candidate.helloReceived && !candidate.helloSent ? (
         <View style={styles.helloBox}>
           <Text style={[styles.helloText, text]}>{tr(lang, 'helloReceived')}</Text>
@@ -131,7 +134,11 @@ export function _CandidateCard({ controller, candidate, onOpenChat }: CandidateC
       >
         {action.label}
       </Button>
-      {candidate.error ? <Text style={[styles.error, text]}>{candidate.error}</Text> : null}
+      {candidate.error ? (
+        <Text style={[styles.error, textDirection(lang, { text: candidate.error })]}>
+          {candidate.error}
+        </Text>
+      ) : null}
     </View>
   );
 }

@@ -35,9 +35,17 @@ export const _ChatBubble = function ChatBubble({ text, mine, time, rtl, testID }
           styles.bubble,
           mine ? styles.mine : styles.theirs,
           { maxWidth: width * 0.76, direction: rtl ? 'rtl' : 'ltr' },
+          // An own bubble's lines both keep to its end at the screen's right edge, where it sits.
+          mine && { alignItems: rtl ? 'flex-start' : 'flex-end' },
         ]}
       >
-        <Text style={[styles.text, { color: mine ? brandColors.white : chatColors.navyText }]}>
+        <Text
+          style={[
+            styles.text,
+            { color: mine ? brandColors.white : chatColors.navyText },
+            mine && styles.mineText,
+          ]}
+        >
           {text}
         </Text>
         {time === undefined ? null : (
@@ -73,5 +81,6 @@ const styles = StyleSheet.create({
     borderColor: chatColors.bubbleOutline,
   },
   text: { fontSize: 15 },
+  mineText: { textAlign: 'right' },
   time: { fontSize: 9, marginTop: 2 },
 });

@@ -263,6 +263,29 @@ describe('opening and reading', () => {
     expect(screen.getByTestId('chat-bubble-m3')).toHaveTextContent('third19:45');
   });
 
+  test.each(['en', 'he'])(
+    'in %s both lines of an own bubble keep to its end at the right, text and time',
+    async (lang) => {
+      act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
+      setMessages(phones.onA()!, [
+        msg('o1', 'a message long enough to run over two lines', new Date(2026, 2, 5, 9, 5), true),
+      ]);
+      showChat(phones.a);
+      await settle();
+      const text = screen.getByText('a message long enough to run over two lines');
+      const bubble = text.parent!.parent!;
+      const style = StyleSheet.flatten(bubble.props.style) as {
+        direction?: string;
+        alignItems?: string;
+      };
+      // Where the lines go within the bubble, on screen.
+      const toStart = style.alignItems === 'flex-start';
+      const side = toStart === (style.direction === 'rtl') ? 'right' : 'left';
+      expect([side, StyleSheet.flatten(text.props.style).textAlign]).toEqual(['right', 'right']);
+      expect(within(bubble).getByText('09:05')).toBeOnTheScreen();
+    },
+  );
+
   test.each(['en', 'he'])('own bubbles sit at the right edge in %s', async (lang) => {
     act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
     setMessages(phones.onA()!, [

@@ -418,6 +418,8 @@ function _SwitchRow({ title, subtitle, value, onChange, languageCode, icon }: _S
     <List.Item
       title={title}
       description={subtitle}
+      // A long title wraps on a small phone rather than losing its end.
+      titleNumberOfLines={2}
       descriptionNumberOfLines={3}
       titleStyle={text}
       descriptionStyle={text}
@@ -430,7 +432,11 @@ function _SwitchRow({ title, subtitle, value, onChange, languageCode, icon }: _S
       left={icon ? (props) => <List.Icon {...props} icon={icon} /> : undefined}
       right={() => (
         // A switch laid out right to left misplaces its thumb on the web; mirror it instead.
-        <View style={rtl ? styles.mirrored : styles.unmirrored} {..._clickStaysInSwitch}>
+        <View
+          testID="switch-row-switch"
+          style={rtl ? styles.mirrored : styles.unmirrored}
+          {..._clickStaysInSwitch}
+        >
           <Switch
             value={value}
             onValueChange={onChange}
@@ -462,8 +468,14 @@ const styles = StyleSheet.create({
   },
   alias: { flex: 1, fontWeight: '700', fontSize: 16 },
   switchRow: { paddingHorizontal: 0 },
-  unmirrored: { direction: 'ltr', justifyContent: 'center' },
-  mirrored: { direction: 'ltr', justifyContent: 'center', transform: [{ scaleX: -1 }] },
+  // Clear of the texts beside it: the thumb of a switch that is off reaches past its track.
+  unmirrored: { direction: 'ltr', justifyContent: 'center', marginLeft: 16 },
+  mirrored: {
+    direction: 'ltr',
+    justifyContent: 'center',
+    transform: [{ scaleX: -1 }],
+    marginRight: 16,
+  },
   checkRow: { paddingHorizontal: 0 },
   saveButton: { marginTop: 20, borderRadius: 24 },
   saveButtonContent: { height: 52 },

@@ -374,6 +374,18 @@ describe('the screen and its controller', () => {
   });
 });
 
+test.each([
+  ['en', { marginLeft: 12, marginRight: 0 }],
+  ['he', { marginLeft: 0, marginRight: 12 }],
+])(
+  "in %s the brand is as far from the bar's start as in the other direction",
+  async (lang, margins) => {
+    await showPage(testProfile({ localeCode: lang }));
+    const title = StyleSheet.flatten(screen.getByTestId('appbar-content').props.style);
+    expect({ marginLeft: title.marginLeft, marginRight: title.marginRight }).toEqual(margins);
+  },
+);
+
 test('in Hebrew the running screen, its cards and its error read right to left', async () => {
   await showPage(testProfile({ localeCode: 'he' }));
   for (let i = 0; i < 3; i++) {
