@@ -34,7 +34,7 @@ import { _showChatSnack } from './_chat_snack';
 import { useFollowingScroll } from './_follow_scroll';
 import { limitEdit, type TextSelection } from './_grapheme';
 import { useTuvexNavigation } from './_navigation';
-import { _OverflowMenu } from './_overflow_menu';
+import { _PopupMenu } from './_popup_menu';
 import { chatTexts as _t, reportReasonTexts } from './_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { _Tooltip } from './_tooltip';
@@ -281,7 +281,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             onPress={() => setMenuOpen(true)}
           />
         </_Tooltip>
-        <_OverflowMenu
+        <_PopupMenu
           testID="chat-menu"
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
@@ -301,7 +301,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             style={styles.menuItem}
             onPress={() => choose(block)}
           />
-        </_OverflowMenu>
+        </_PopupMenu>
       </Appbar.Header>
       <View style={styles.safetyStrip}>
         <Text style={[styles.safetyText, textDirection(lang, { centred: true })]}>

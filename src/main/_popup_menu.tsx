@@ -1,11 +1,14 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Animated,
   BackHandler,
   Platform,
   Pressable,
   StyleSheet,
+  useWindowDimensions,
+  type LayoutRectangle,
   type StyleProp,
+  type View,
   type ViewStyle,
 } from 'react-native';
 import { Portal, Surface } from 'react-native-paper';
@@ -22,35 +25,48 @@ const _closeLabel: ScreenText = {
   fr: 'Fermer le menu',
 };
 
-export interface OverflowMenuProps {
+export interface PopupMenuProps {
   visible: boolean;
   onDismiss: () => void;
-  /** The page's language: the menu opens at the app bar's end in its direction. */
+  /** The page's language: the menu opens from the start or end of its direction. */
   localeCode: string;
   testID: string;
-  /** The entries (`Menu.Item`s). */
+  /**
+   * The control the menu opens under, from its start edge; without one, the menu opens at the
+   * app bar's end corner, over the bar's last action (an overflow button).
+   */
+  anchor?: RefObject<View | null>;
+  /** The entries (`Menu.Item`s or rows with the menu item role). */
   children: ReactNode;
 }
 
 /**
- * The popup of an app bar's overflow button, which is always the bar's last action. It opens at
- * the bar's end corner, over its button, so nothing has to be measured: a menu that waits for the
- * layout of a page still being pushed, or for an animation of its own, can miss a tap. It is on
- * screen exactly while `visible` holds.
+ * A popup menu that is on screen, and can be tapped, exactly while `visible` holds. Nothing it
+ * shows waits for a measurement or for an animation: a menu that did (the toolkit's) missed a
+ * tap given in the first moments of its screen, and then every later one. Under an anchor, the
+ * menu moves to its place once the anchor has been measured.
  */
-export const _OverflowMenu = function OverflowMenu({
+export const _PopupMenu = function PopupMenu({
   visible,
   onDismiss,
   localeCode,
   testID,
+  anchor,
   children,
-}: OverflowMenuProps) {
+}: PopupMenuProps) {
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
+  const [anchorBox, setAnchorBox] = useState<LayoutRectangle | null>(null);
+  const [menuWidth, setMenuWidth] = useState(0);
 
   useEffect(() => {
     if (!visible) return;
+    let open = true;
+    anchor?.current?.measureInWindow((x, y, width, height) => {
+      if (open) setAnchorBox({ x, y, width, height });
+    });
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       dismiss.current();
       return true;
@@ -61,13 +77,28 @@ export const _OverflowMenu = function OverflowMenu({
     const web = Platform.OS === 'web' && typeof document !== 'undefined';
     if (web) document.addEventListener('keydown', onKey);
     return () => {
+      open = false;
+      setAnchorBox(null);
       back.remove();
       if (web) document.removeEventListener('keydown', onKey);
     };
-  }, [visible]);
+  }, [visible, anchor]);
 
   if (!visible) return null;
   const rtl = isRtlLocale(localeCode);
+  const edge = 8;
+  let place: ViewStyle;
+  if (anchorBox === null) {
+    place = rtl
+      ? { top: insets.top + edge, left: insets.left + edge }
+      : { top: insets.top + edge, right: insets.right + edge };
+  } else {
+    // From the anchor's start edge, but never past the window's sides.
+    const start = rtl ? window.width - anchorBox.x - anchorBox.width : anchorBox.x;
+    const fromStart = Math.max(edge, Math.min(start, window.width - menuWidth - edge));
+    const top = anchorBox.y + anchorBox.height + 4;
+    place = rtl ? { top, right: fromStart } : { top, left: fromStart };
+  }
   return (
     <Portal>
       <Pressable
@@ -79,13 +110,15 @@ export const _OverflowMenu = function OverflowMenu({
       />
       <_FadeIn
         testID={`${testID}-frame`}
-        style={[
-          styles.menu,
-          { top: insets.top + 8, direction: rtl ? 'rtl' : 'ltr' },
-          rtl ? { left: insets.left + 8 } : { right: insets.right + 8 },
-        ]}
+        style={[styles.menu, place, { direction: rtl ? 'rtl' : 'ltr' }]}
       >
-        <Surface testID={testID} role="menu" elevation={2} style={styles.surface}>
+        <Surface
+          testID={testID}
+          role="menu"
+          elevation={2}
+          style={styles.surface}
+          onLayout={(event) => setMenuWidth(event.nativeEvent.layout.width)}
+        >
           {children}
         </Surface>
       </_FadeIn>
