@@ -55,7 +55,7 @@ export const _PopupMenu = function PopupMenu({
   children,
 }: PopupMenuProps) {
   const insets = useSafeAreaInsets();
-  const window = useWindowDimensions();
+  const screenSize = useWindowDimensions();
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
   const [anchorBox, setAnchorBox] = useState<LayoutRectangle | null>(null);
@@ -94,8 +94,8 @@ export const _PopupMenu = function PopupMenu({
       : { top: insets.top + edge, right: insets.right + edge };
   } else {
     // From the anchor's start edge, but never past the window's sides.
-    const start = rtl ? window.width - anchorBox.x - anchorBox.width : anchorBox.x;
-    const fromStart = Math.max(edge, Math.min(start, window.width - menuWidth - edge));
+    const start = rtl ? screenSize.width - anchorBox.x - anchorBox.width : anchorBox.x;
+    const fromStart = Math.max(edge, Math.min(start, screenSize.width - menuWidth - edge));
     const top = anchorBox.y + anchorBox.height + 4;
     place = rtl ? { top, right: fromStart } : { top, left: fromStart };
   }
