@@ -223,7 +223,8 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     look('plans');
 
     expect(seen).toEqual({});
-  });
+    // A walk through a dozen screens: more than a single screen's time on a busy machine.
+  }, 60_000);
 
   test('the profile setup screen', async () => {
     render(
