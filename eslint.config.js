@@ -3,6 +3,11 @@ const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
 
+const _noToolkit = {
+  group: ['react', 'react-*', 'react-native', 'react-native/*', 'expo', 'expo-*', '@expo/*'],
+  message: 'domain/ and lib/ import no UI toolkit and no Expo.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -22,19 +27,61 @@ module.exports = defineConfig([
     },
   },
   {
+    // The domain and the general facilities run anywhere: no UI toolkit and no Expo.
     files: ['src/domain/**', 'src/lib/**'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [_noToolkit] }],
+    },
+  },
+  {
+    // Of the services only the channel modules are plain TypeScript; what the others give (the
+    // device language and the like) reaches the domain injected. Tests build real services.
+    files: ['src/domain/**', 'src/lib/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            _noToolkit,
+            {
+              group: [
+                '**/services/*',
+                '!**/services/platform_channel',
+                '!**/services/host_contract',
+                '!**/services/proximity_service',
+              ],
+              allowTypeImports: true,
+              message:
+                'Only the channel modules of services/ may be imported here; inject the rest.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**'],
+    // Packages are never part of a cycle of ours; parsing their bundles only costs time.
+    settings: { 'import/ignore': ['node_modules'] },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // Screens reach the outside world through the services the app shell hands down; tests
+    // build their own hosts.
+    files: ['src/main/**'],
+    ignores: ['src/main/**/*.test.ts', 'src/main/**/*.test.tsx', 'src/main/_test_support.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            'react',
-            'react-*',
-            'react-native',
-            'react-native/*',
-            'expo',
-            'expo-*',
-            '@expo/*',
+            {
+              group: ['**/services/*', '**/services', '**/host/*', '**/host'],
+              allowTypeImports: true,
+              message: 'Screens take services from the app services, not by importing them.',
+            },
           ],
         },
       ],

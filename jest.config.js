@@ -1,12 +1,37 @@
 const expoPreset = require('jest-expo/jest-preset');
 
+// Packages published as plain ES modules only need their imports turned into requires: far less
+// work than the app's full Babel preset, which a cold cache pays in every worker.
+const modulesOnly = [
+  'babel-jest',
+  {
+    babelrc: false,
+    configFile: false,
+    compact: true,
+    plugins: ['@babel/plugin-transform-modules-commonjs'],
+  },
+];
+
+// App tests that sign in at a local backend started in their own process: they run with the
+// backend's tests.
+// Tests that start the backend in their own process need plain Node.
+const inProcessBackendTests = ['<rootDir>/src/**/*.node.test.ts'];
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
+      setupFiles: ['<rootDir>/src/testing/jest_setup.ts'],
+      transform: {
+        '/node_modules/(@noble|@scure|@material|@react-navigation)/.+\\.js$': modulesOnly,
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|@noble/.*|@scure/.*|@material/.*)',
+        // Already plain CommonJS scripts, the renderer among them (750 KB).
+        '/node_modules/react-native-[a-z-]+/lib/commonjs/',
+        '/node_modules/react-native/Libraries/Renderer/implementations/',
+        '/node_modules/expo/virtual/streams\\.js$',
       ],
       testPathIgnorePatterns: [
         '/node_modules/',
@@ -17,22 +42,20 @@ module.exports = {
       ],
     },
     {
-      // The local backend and the client tests that talk to it over real sockets run in plain
-      // Node; the app project's environment replaces `fetch`. App tests named *.node.test.ts run
-      // here too, so they can start the backend in their own process.
+      // The local backend and the tests that talk to it over real sockets run in plain Node,
+      // where PGlite runs in the test's own process; the app project's environment replaces
+      // `fetch` and looks like a browser to PGlite.
       displayName: 'backend',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      testEnvironment: '<rootDir>/backend/testing/node_environment.js',
+      testMatch: ['<rootDir>/backend/**/*.test.ts', ...inProcessBackendTests],
       transform: {
         '/node_modules/@electric-sql/.+\\.c?js$': [
           'babel-jest',
           {
-            babelrc: false,
-            configFile: false,
-            compact: true,
+            ...modulesOnly[1],
             plugins: [
               require.resolve('./backend/testing/babel_dynamic_import.js'),
-              '@babel/plugin-transform-modules-commonjs',
+              ...modulesOnly[1].plugins,
             ],
           },
         ],

@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64urlnopad, hex } from '@scure/base';
 import { jwtVerify, SignJWT } from 'jose';
 
-import type { BackendDatabase } from './database';
+import type { BackendDatabase, Transaction } from './database';
 
 /** The claims of a verified access token. */
 export interface AccessClaims {
@@ -40,6 +40,9 @@ type _UserRow = {
 };
 
 const _uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** How far ahead of our clock a token's issue time may be. */
+const _clockSkewSeconds = 60;
 
 function _hashToken(token: string): string {
   return hex.encode(sha256(new TextEncoder().encode(token)));
@@ -92,38 +95,44 @@ export class AuthService {
         ],
       );
       const row = user.rows[0]!;
-      const refreshToken = base64urlnopad.encode(randomBytes(32));
-      await tx.query('insert into auth.refresh_tokens (token_hash, user_id) values ($1, $2)', [
-        _hashToken(refreshToken),
-        row.id,
-      ]);
-      return this._session(row, refreshToken);
+      const sessionId = randomUUID();
+      return this._session(row, sessionId, await _issueRefreshToken(tx, row.id, sessionId));
     });
   }
 
-  /** Spends the refresh token and issues a new pair; null when it is unknown or already spent. */
-  refresh(refreshToken: string): Promise<SessionAnswer | null> {
+  /**
+   * Spends the refresh token and issues a new pair; "already_used" for a token that was spent,
+   * null for one that is unknown (never issued, or its account is gone). A spent token that
+   * comes back was copied: every token of its sign-in is revoked with it.
+   */
+  refresh(refreshToken: string): Promise<SessionAnswer | 'already_used' | null> {
+    const hash = _hashToken(refreshToken);
     return this._db.asService(async (tx) => {
-      const spent = await tx.query<{ user_id: string }>(
+      const spent = await tx.query<{ user_id: string; session_id: string }>(
         `update auth.refresh_tokens set revoked = true, updated_at = now()
           where token_hash = $1 and not revoked
-          returning user_id`,
-        [_hashToken(refreshToken)],
+          returning user_id, session_id`,
+        [hash],
       );
-      const userId = spent.rows[0]?.user_id;
-      if (userId === undefined) return null;
+      const token = spent.rows[0];
+      if (token === undefined) {
+        const reused = await tx.query(
+          `update auth.refresh_tokens set revoked = true, updated_at = now()
+            where token_hash = $1
+               or session_id = (select session_id from auth.refresh_tokens where token_hash = $1)
+            returning 1`,
+          [hash],
+        );
+        return reused.rows.length > 0 ? 'already_used' : null;
+      }
       const user = await tx.query<_UserRow>(
         'update auth.users set last_sign_in_at = now() where id = $1 returning *',
-        [userId],
+        [token.user_id],
       );
       const row = user.rows[0];
       if (row === undefined) return null;
-      const next = base64urlnopad.encode(randomBytes(32));
-      await tx.query('insert into auth.refresh_tokens (token_hash, user_id) values ($1, $2)', [
-        _hashToken(next),
-        userId,
-      ]);
-      return this._session(row, next);
+      const next = await _issueRefreshToken(tx, token.user_id, token.session_id);
+      return this._session(row, token.session_id, next);
     });
   }
 
@@ -134,8 +143,12 @@ export class AuthService {
         algorithms: ['HS256'],
         audience: 'authenticated',
         currentDate: new Date(this._now()),
-        requiredClaims: ['sub', 'exp'],
+        requiredClaims: ['sub', 'exp', 'iat'],
       });
+      // Only tokens we could have issued: not from the future, not living longer than ours do.
+      const now = Math.floor(this._now() / 1000);
+      if (payload.iat! > now + _clockSkewSeconds) return null;
+      if (payload.exp! - payload.iat! > this._ttlSeconds) return null;
       if (payload.role !== 'authenticated') return null;
       if (typeof payload.sub !== 'string' || !_uuid.test(payload.sub)) return null;
       return payload as unknown as AccessClaims;
@@ -147,12 +160,12 @@ export class AuthService {
   /** Signs an access token; also how tests make one that has already expired. */
   async accessToken(
     userId: string,
-    options: { issuedAt?: number; isAnonymous?: boolean } = {},
+    options: { issuedAt?: number; isAnonymous?: boolean; sessionId?: string } = {},
   ): Promise<string> {
     const iat = options.issuedAt ?? Math.floor(this._now() / 1000);
     return new SignJWT({
       role: 'authenticated',
-      session_id: randomUUID(),
+      session_id: options.sessionId ?? randomUUID(),
       is_anonymous: options.isAnonymous ?? true,
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -163,10 +176,14 @@ export class AuthService {
       .sign(this._key);
   }
 
-  private async _session(user: _UserRow, refreshToken: string): Promise<SessionAnswer> {
+  private async _session(
+    user: _UserRow,
+    sessionId: string,
+    refreshToken: string,
+  ): Promise<SessionAnswer> {
     const iat = Math.floor(this._now() / 1000);
     return {
-      access_token: await this.accessToken(user.id, { issuedAt: iat }),
+      access_token: await this.accessToken(user.id, { issuedAt: iat, sessionId }),
       token_type: 'bearer',
       expires_in: this._ttlSeconds,
       expires_at: iat + this._ttlSeconds,
@@ -174,4 +191,17 @@ export class AuthService {
       user: _userJson(user),
     };
   }
+}
+
+async function _issueRefreshToken(
+  tx: Transaction,
+  userId: string,
+  sessionId: string,
+): Promise<string> {
+  const token = base64urlnopad.encode(randomBytes(32));
+  await tx.query(
+    'insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)',
+    [_hashToken(token), userId, sessionId],
+  );
+  return token;
 }

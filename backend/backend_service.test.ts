@@ -257,6 +257,114 @@ describe('ensureIdentity', () => {
     expect(paths(responder)).toEqual(expectedPaths);
   });
 
+  const foreignKey = {
+    status: 409,
+    body: JSON.stringify({
+      code: '23503',
+      details: 'Key (user_id)=(acct-old) is not present in table "users".',
+      hint: null,
+      message: 'insert or update on table "tuvex_profiles" violates foreign key constraint',
+    }),
+  };
+  const notFound = (body: Record<string, unknown>) => ({ status: 400, body: JSON.stringify(body) });
+
+  test.each<[string, ScriptedReply[], string[]]>([
+    ['a profile upsert refused on the account key', [foreignKey], [PROFILE_PATH]],
+    [
+      'a device upsert refused on the account key',
+      [{ status: 201 }, { ...foreignKey }],
+      [PROFILE_PATH, DEVICE_PATH],
+    ],
+    [
+      'an unknown refresh token',
+      [
+        { status: 401 },
+        notFound({
+          error: 'invalid_grant',
+          error_description: 'Invalid Refresh Token: Refresh Token Not Found',
+        }),
+      ],
+      [PROFILE_PATH, REFRESH_PATH],
+    ],
+    [
+      'an unknown refresh token in the newer answer form',
+      [
+        { status: 401 },
+        notFound({
+          code: 400,
+          error_code: 'refresh_token_not_found',
+          msg: 'Invalid Refresh Token: Refresh Token Not Found',
+        }),
+      ],
+      [PROFILE_PATH, REFRESH_PATH],
+    ],
+  ])('%s signs up anew and sends both rows for the new account', async (_, gone, goneAt) => {
+    const { service, responder } = await serviceWith([
+      ...gone,
+      session('acct-new', 'access-new', 'refresh-new'),
+      { status: 201 },
+      { status: 201 },
+    ]);
+    const result = await service.ensureIdentity(signedIn);
+    expect(paths(responder)).toEqual([...goneAt, SIGNUP_PATH, PROFILE_PATH, DEVICE_PATH]);
+    expect([result.serverAccountId, result.serverToken, result.serverRefreshToken]).toEqual([
+      'acct-new',
+      'access-new',
+      'refresh-new',
+    ]);
+    for (const row of responder.requests.slice(-2)) {
+      expect(row.headers.authorization).toBe('Bearer access-new');
+      expect(JSON.parse(row.body)).toMatchObject({ user_id: 'acct-new' });
+    }
+  });
+
+  test.each<[string, BackendErrorCode, UserProfile, ScriptedReply[], string[]]>([
+    [
+      'a refresh token already used',
+      'session_refresh_failed',
+      signedIn,
+      [
+        { status: 401 },
+        notFound({
+          error: 'invalid_grant',
+          error_description: 'Invalid Refresh Token: Already Used',
+        }),
+      ],
+      [PROFILE_PATH, REFRESH_PATH],
+    ],
+    [
+      'a conflict on another key',
+      'profile_sync_failed',
+      signedIn,
+      [{ status: 409, body: JSON.stringify({ code: '23505' }) }],
+      [PROFILE_PATH],
+    ],
+    [
+      'an account just signed up and refused on its key',
+      'profile_sync_failed',
+      profile(),
+      [session('acct-1', 'access-1', 'refresh-1'), foreignKey],
+      [SIGNUP_PATH, PROFILE_PATH],
+    ],
+    [
+      'a new account after an unknown refresh token, refused again',
+      'profile_sync_failed',
+      signedIn,
+      [
+        { status: 401 },
+        notFound({ error_code: 'refresh_token_not_found' }),
+        session('acct-new', 'access-new', 'refresh-new'),
+        foreignKey,
+      ],
+      [PROFILE_PATH, REFRESH_PATH, SIGNUP_PATH, PROFILE_PATH],
+    ],
+  ])('%s does not sign up (again): %s', async (_, code, start, script, expectedPaths) => {
+    const { service, responder } = await serviceWith(script);
+    const error: unknown = await service.ensureIdentity(start).catch((e: unknown) => e);
+    expect((error as BackendError).code).toBe(code);
+    expect(paths(responder)).toEqual(expectedPaths);
+  });
+
   test('the tokens of the caller stay as they were when the refresh fails', async () => {
     const { service } = await serviceWith([{ status: 401 }, { status: 400 }]);
     const error: unknown = await service.ensureIdentity(signedIn).catch((e: unknown) => e);

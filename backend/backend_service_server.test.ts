@@ -81,6 +81,34 @@ describe('identity against the local backend', () => {
   });
 });
 
+describe('a local backend that forgot the account', () => {
+  const forget = (accountId: string) =>
+    backend().database.asService((tx) =>
+      tx.query('delete from auth.users where id = $1', [accountId]),
+    );
+
+  test.each([
+    ['the access token still verifies', 0],
+    ['the access token expired, so the refresh token is tried', 601_000],
+  ])('%s: a new account replaces it', async (_, clockAheadMs) => {
+    const gone = await service.ensureIdentity(profile());
+    await forget(gone.serverAccountId);
+    const users = await userCount();
+
+    const again = await test_.withClockAhead(clockAheadMs, () => service.ensureIdentity(gone));
+    expect(again.serverAccountId).not.toBe(gone.serverAccountId);
+    expect(again.serverRefreshToken).not.toBe(gone.serverRefreshToken);
+    expect(await userCount()).toBe(users + 1);
+    expect(await rowsOf('tuvex_profiles', again.serverAccountId)).toEqual([
+      expect.objectContaining(SENT_PROFILE_ROW),
+    ]);
+    expect(await rowsOf('tuvex_devices', again.serverAccountId)).toHaveLength(1);
+    // The next start finds the new account working and keeps it.
+    const next = await test_.withClockAhead(clockAheadMs, () => service.ensureIdentity(again));
+    expect(next.serverAccountId).toBe(again.serverAccountId);
+  });
+});
+
 describe('blocks and reports against the local backend', () => {
   let me: UserProfile;
 

@@ -1,17 +1,33 @@
 -- What a hosted Supabase project provides before its migrations run: the API roles, the auth
 -- schema with its users, auth.uid() and friends, and the default grants on public. Idempotent:
--- it runs at every start.
+-- it runs at every start, on PGlite and on a PostgreSQL server.
 
+-- Roles belong to the whole server, where other databases may be creating them at the same moment.
 do $$
+declare
+  is_superuser boolean := (select rolsuper from pg_roles where rolname = current_user);
+  role_name text;
 begin
-  if not exists (select from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
+  foreach role_name in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (select from pg_roles where rolname = role_name) then
+      begin
+        -- Only a superuser may create a role that bypasses row security.
+        execute format('create role %I nologin noinherit%s', role_name,
+          case when role_name = 'service_role' and is_superuser then ' bypassrls' else '' end);
+      exception when duplicate_object or unique_violation then null;
+      end;
+    end if;
+  end loop;
+  -- A server that connects as an ordinary user must be able to act as the API roles.
+  if not is_superuser then
+    foreach role_name in array array['anon', 'authenticated'] loop
+      if not pg_has_role(current_user, role_name, 'member') then
+        begin
+          execute format('grant %I to %I', role_name, current_user);
+        exception when duplicate_object or unique_violation then null;
+        end;
+      end if;
+    end loop;
   end if;
 end
 $$;
@@ -39,6 +55,12 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+
+-- The tokens of one sign-in descend from each other; reuse of a spent one ends them all. Tokens
+-- issued before families existed become a family each.
+alter table auth.refresh_tokens
+  add column if not exists session_id uuid not null default gen_random_uuid();
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
 create or replace function auth.jwt() returns jsonb
   language sql stable

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
-import type { Transaction } from '@electric-sql/pglite';
+import type { Transaction as PgliteTransaction } from '@electric-sql/pglite';
+import { Pool, types as pgTypes } from 'pg';
+import type { CustomTypesConfig, PoolClient } from 'pg';
 
 /** How a JSON value must look to be written into a column of this type. */
 export type JsonKind = 'string' | 'boolean' | 'integer' | 'number' | 'json';
@@ -22,6 +24,24 @@ export interface TableInfo {
 
 /** The API roles a request may run as; never taken from request text. */
 export type ApiRole = 'anon' | 'authenticated';
+
+/** One open transaction, whichever engine runs it. */
+export interface Transaction {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  /** Several statements without parameters. */
+  exec(sql: string): Promise<void>;
+}
+
+export type DatabaseEngine = 'pglite' | 'postgresql';
+
+export interface DatabaseOptions {
+  /** PGlite's directory; null keeps it in memory. Unused with a server. */
+  dataDir: string | null;
+  /** A PostgreSQL server; null for PGlite. */
+  databaseUrl: string | null;
+  poolSize: number;
+  migrationsDir: string;
+}
 
 const _setRole: Record<ApiRole, string> = {
   anon: 'set local role anon',
@@ -49,7 +69,7 @@ const _kinds: Record<string, JsonKind> = {
 
 const _migrationFile = /^(\d+)_([A-Za-z0-9_]+)\.sql$/;
 
-/** A PostgreSQL error as PGlite raises it. */
+/** A PostgreSQL error as PGlite or the server driver raises it. */
 export function sqlState(error: unknown): string | null {
   if (typeof error !== 'object' || error === null) return null;
   const code = (error as { code?: unknown }).code;
@@ -60,28 +80,151 @@ export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-/** The embedded PostgreSQL with the platform's bootstrap and the project's migrations applied. */
+interface _Engine {
+  readonly name: DatabaseEngine;
+  /** How many transactions can usefully run at once. */
+  readonly concurrency: number;
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+class _Pglite implements _Engine {
+  readonly name = 'pglite';
+  readonly concurrency = 1;
+
+  constructor(private readonly _db: PGlite) {}
+
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this._db.transaction((tx) => work(_pgliteTransaction(tx)));
+  }
+
+  close(): Promise<void> {
+    return this._db.close();
+  }
+}
+
+function _pgliteTransaction(tx: PgliteTransaction): Transaction {
+  return {
+    async query<T>(sql: string, params?: unknown[]) {
+      const result = await tx.query<T>(sql, params);
+      return { rows: result.rows };
+    },
+    async exec(sql: string) {
+      await tx.exec(sql);
+    },
+  };
+}
+
+// 64-bit integers come back as numbers, as PGlite gives them, while they are exact.
+const _serverTypes: CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === pgTypes.builtins.INT8 && format !== 'binary') {
+      return (text: string) => {
+        const n = Number(text);
+        return Number.isSafeInteger(n) ? n : text;
+      };
+    }
+    return format === 'binary' ? pgTypes.getTypeParser(oid, 'binary') : pgTypes.getTypeParser(oid);
+  }) as CustomTypesConfig['getTypeParser'],
+};
+
+class _Server implements _Engine {
+  readonly name = 'postgresql';
+  private _closed = false;
+
+  constructor(
+    private readonly _pool: Pool,
+    readonly concurrency: number,
+  ) {
+    // An idle connection that the server drops is replaced on the next request.
+    _pool.on('error', (error) => {
+      if (!this._closed) console.error(`Database connection lost: ${error.message}`);
+    });
+  }
+
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const client = await this._pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('begin');
+      const result = await work(_serverTransaction(client));
+      await client.query('commit');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('rollback');
+      } catch (rollbackError) {
+        // A connection that cannot roll back is not handed to the next request.
+        broken = rollbackError instanceof Error ? rollbackError : new Error('rollback failed');
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  close(): Promise<void> {
+    this._closed = true;
+    return this._pool.end();
+  }
+}
+
+function _serverTransaction(client: PoolClient): Transaction {
+  return {
+    async query<T>(sql: string, params?: unknown[]) {
+      const result = await client.query(sql, params);
+      return { rows: result.rows as T[] };
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+  };
+}
+
+async function _openEngine(options: DatabaseOptions): Promise<_Engine> {
+  if (options.databaseUrl !== null) {
+    const pool = new Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize,
+      types: _serverTypes,
+    });
+    return new _Server(pool, options.poolSize);
+  }
+  if (options.dataDir !== null) fs.mkdirSync(options.dataDir, { recursive: true });
+  const db =
+    options.dataDir === null ? await PGlite.create() : await PGlite.create(options.dataDir);
+  return new _Pglite(db);
+}
+
+/** PostgreSQL (embedded or a server) with the platform's bootstrap and the migrations applied. */
 export class BackendDatabase {
   /** Tables of the public schema, as the REST interface may name them. */
   readonly tables: ReadonlyMap<string, TableInfo>;
-  private readonly _db: PGlite;
+  private readonly _engine: _Engine;
 
-  private constructor(db: PGlite, tables: ReadonlyMap<string, TableInfo>) {
-    this._db = db;
+  private constructor(engine: _Engine, tables: ReadonlyMap<string, TableInfo>) {
+    this._engine = engine;
     this.tables = tables;
   }
 
-  static async open(dataDir: string | null, migrationsDir: string): Promise<BackendDatabase> {
-    if (dataDir !== null) fs.mkdirSync(dataDir, { recursive: true });
-    const db = dataDir === null ? await PGlite.create() : await PGlite.create(dataDir);
+  static async open(options: DatabaseOptions): Promise<BackendDatabase> {
+    const engine = await _openEngine(options);
     try {
-      await db.exec(fs.readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8'));
-      await _applyMigrations(db, migrationsDir);
-      return new BackendDatabase(db, await _readTables(db));
+      await engine.transaction((tx) => _prepare(tx, options.migrationsDir));
+      return new BackendDatabase(engine, await engine.transaction(_readTables));
     } catch (error) {
-      await db.close();
+      await engine.close();
       throw error;
     }
+  }
+
+  get engine(): DatabaseEngine {
+    return this._engine.name;
+  }
+
+  /** How many transactions the engine runs at once. */
+  get concurrency(): number {
+    return this._engine.concurrency;
   }
 
   /**
@@ -93,7 +236,7 @@ export class BackendDatabase {
     claims: Record<string, unknown>,
     work: (tx: Transaction) => Promise<T>,
   ): Promise<T> {
-    return this._db.transaction(async (tx) => {
+    return this._engine.transaction(async (tx) => {
       await tx.exec(_setRole[role]);
       await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
       return work(tx);
@@ -102,39 +245,41 @@ export class BackendDatabase {
 
   /** The server's own work (accounts, sessions), outside the API roles. */
   asService<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this._db.transaction(work);
+    return this._engine.transaction(work);
   }
 
   close(): Promise<void> {
-    return this._db.close();
+    return this._engine.close();
   }
 }
 
-async function _applyMigrations(db: PGlite, migrationsDir: string): Promise<void> {
+/** The bootstrap and each migration not applied yet, all or nothing. */
+async function _prepare(tx: Transaction, migrationsDir: string): Promise<void> {
+  // Servers starting together on one database take turns.
+  await tx.query("select pg_advisory_xact_lock(hashtext('tuvex-backend-schema'))");
+  await tx.exec(fs.readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8'));
   const files = fs
     .readdirSync(migrationsDir)
     .filter((name) => _migrationFile.test(name))
     .sort();
   for (const file of files) {
     const [, version, name] = _migrationFile.exec(file)!;
-    const applied = await db.query(
+    const applied = await tx.query(
       'select 1 from supabase_migrations.schema_migrations where version = $1',
       [version],
     );
     if (applied.rows.length > 0) continue;
     const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8');
-    await db.transaction(async (tx) => {
-      await tx.exec(sql);
-      await tx.query(
-        'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
-        [version, name, [sql]],
-      );
-    });
+    await tx.exec(sql);
+    await tx.query(
+      'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
+      [version, name, [sql]],
+    );
   }
 }
 
-async function _readTables(db: PGlite): Promise<Map<string, TableInfo>> {
-  const columns = await db.query<{
+async function _readTables(tx: Transaction): Promise<Map<string, TableInfo>> {
+  const columns = await tx.query<{
     table_name: string;
     column_name: string;
     data_type: string;
@@ -148,7 +293,7 @@ async function _readTables(db: PGlite): Promise<Map<string, TableInfo>> {
       where c.table_schema = 'public' and t.table_type = 'BASE TABLE'
       order by c.table_name, c.ordinal_position`,
   );
-  const keys = await db.query<{ table_name: string; column_name: string }>(
+  const keys = await tx.query<{ table_name: string; column_name: string }>(
     `select k.table_name, k.column_name
        from information_schema.table_constraints c
        join information_schema.key_column_usage k

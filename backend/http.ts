@@ -15,6 +15,13 @@ export class HttpError extends Error {
   }
 }
 
+/** The client went away before its request was read: there is no one left to answer. */
+export class ClientGoneError extends HttpError {
+  constructor() {
+    super(400, { code: 'client_gone', message: 'The request ended before its body' }, true);
+  }
+}
+
 /** The REST interface's error shape. */
 export function restError(status: number, code: string, message: string): HttpError {
   return new HttpError(status, { code, details: null, hint: null, message });
@@ -93,11 +100,17 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
   if (declared !== undefined && Number(declared) > limit) throw _tooLarge(limit);
   const chunks: Buffer[] = [];
   let length = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > limit) throw _tooLarge(limit);
-    chunks.push(chunk);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      length += chunk.length;
+      if (length > limit) throw _tooLarge(limit);
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new ClientGoneError();
   }
+  if (!req.complete) throw new ClientGoneError();
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));

@@ -13,6 +13,7 @@ export interface RestAnswer {
   readonly status: number;
   /** Absent: an empty body. */
   readonly body?: unknown;
+  readonly headers?: Record<string, string>;
 }
 
 interface _Preferences {
@@ -20,7 +21,10 @@ interface _Preferences {
   representation: boolean;
 }
 
-const _maxRows = 100;
+const _maxInsertRows = 100;
+
+/** The most rows one read returns, as the hosted REST interface caps them by default. */
+export const MAX_READ_ROWS = 1000;
 
 /** Unknown preferences are ignored, as the hosted REST interface does by default. */
 export function parsePrefer(header: string | undefined): _Preferences {
@@ -114,8 +118,8 @@ function _value(table: TableInfo, column: ColumnInfo, value: unknown): unknown {
 
 function _rows(body: unknown): Record<string, unknown>[] {
   const rows = Array.isArray(body) ? (body as unknown[]) : [body];
-  if (rows.length === 0 || rows.length > _maxRows) {
-    throw restError(400, 'PGRST102', `Send from 1 to ${_maxRows} rows`);
+  if (rows.length === 0 || rows.length > _maxInsertRows) {
+    throw restError(400, 'PGRST102', `Send from 1 to ${_maxInsertRows} rows`);
   }
   if (!rows.every(isPlainObject)) throw restError(400, 'PGRST102', 'Rows must be JSON objects');
   return rows;
@@ -128,9 +132,12 @@ function _refusal(error: unknown, role: ApiRole): HttpError {
   const message = error instanceof Error ? error.message : 'The database refused the request';
   if (state === '42501') return restError(role === 'anon' ? 401 : 403, state, message);
   if (state === '23505' || state === '23503') return restError(409, state, message);
+  // 21: two rows of one batch for the same key; 54: input past a limit (nesting, size).
   if (
+    state.startsWith('21') ||
     state.startsWith('22') ||
     state.startsWith('23') ||
+    state.startsWith('54') ||
     ['428C9', '42P10', '42703', '42804'].includes(state)
   ) {
     return restError(400, state, message);
@@ -197,7 +204,17 @@ export async function insertRows(
   }
 }
 
-/** GET /rest/v1/<table>?select=…&column=eq.value: the caller's visible rows. */
+function _count(name: string, value: string): number {
+  if (!/^\d{1,9}$/.test(value)) {
+    throw restError(400, 'PGRST100', `'${name}' must be a whole number`);
+  }
+  return Number(value);
+}
+
+/**
+ * GET /rest/v1/<table>?select=…&column=eq.value&limit=…&offset=…: the caller's visible rows,
+ * at most MAX_READ_ROWS of them, in primary-key order so that pages follow each other.
+ */
 export async function selectRows(
   db: BackendDatabase,
   caller: RestCaller,
@@ -208,12 +225,22 @@ export async function selectRows(
   const conditions: string[] = [];
   const values: unknown[] = [];
   let select: string | null = null;
+  let limit = MAX_READ_ROWS;
+  let offset = 0;
   const seen = new Set<string>();
   for (const [name, value] of params) {
     if (seen.has(name)) throw restError(400, 'PGRST100', `Repeated query parameter '${name}'`);
     seen.add(name);
     if (name === 'select') {
       select = value;
+      continue;
+    }
+    if (name === 'limit') {
+      limit = Math.min(_count(name, value), MAX_READ_ROWS);
+      continue;
+    }
+    if (name === 'offset') {
+      offset = _count(name, value);
       continue;
     }
     const column = _column(table, name);
@@ -224,11 +251,17 @@ export async function selectRows(
     conditions.push(`${quoteIdentifier(column.name)}::text = $${values.length}`);
   }
   const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
-  const sql = `select ${_selectList(table, select)} from public.${quoteIdentifier(table.name)}${where}`;
+  const order =
+    table.primaryKey.length > 0
+      ? ` order by ${table.primaryKey.map(quoteIdentifier).join(', ')}`
+      : '';
+  const sql = `select ${_selectList(table, select)} from public.${quoteIdentifier(table.name)}${where}${order} limit ${limit} offset ${offset}`;
+  let rows: unknown[];
   try {
-    const result = await db.asRole(caller.role, caller.claims, (tx) => tx.query(sql, values));
-    return { status: 200, body: result.rows };
+    rows = (await db.asRole(caller.role, caller.claims, (tx) => tx.query(sql, values))).rows;
   } catch (error) {
     throw _refusal(error, caller.role);
   }
+  const range = rows.length === 0 ? '*' : `${offset}-${offset + rows.length - 1}`;
+  return { status: 200, body: rows, headers: { 'content-range': `${range}/*` } };
 }

@@ -1,5 +1,7 @@
 import http from 'node:http';
 
+import { MAX_READ_ROWS } from './rest';
+
 import type { Account, CallOptions } from './testing/backend_fixture';
 import {
   allRows,
@@ -13,10 +15,14 @@ import {
   signUp,
   START_TIMEOUT_MS,
   TABLES,
+  TEST_JWT_SECRET,
   TEST_KEY,
+  TEST_TOKEN_TTL_SECONDS,
 } from './testing/backend_fixture';
 
-const BODY_LIMIT = 4096;
+// Large enough for metadata nested thousands of levels deep to reach the sign-up checks.
+const BODY_LIMIT = 16 * 1024;
+const YEAR_SECONDS = 365 * 24 * 3600;
 
 const test_ = sharedTestBackend({ maxBodyBytes: BODY_LIMIT });
 let a: Account;
@@ -49,12 +55,13 @@ describe('accounts and sessions', () => {
     expect(a.id).not.toBe(b.id);
   });
 
+  const refresh = (token: string) =>
+    call(backend(), '/auth/v1/token?grant_type=refresh_token', {
+      body: { refresh_token: token },
+    });
+
   test('a refresh token is spent by its first use and replaced by a new one', async () => {
     const account = await signUp(backend());
-    const refresh = (token: string) =>
-      call(backend(), '/auth/v1/token?grant_type=refresh_token', {
-        body: { refresh_token: token },
-      });
 
     const first = await refresh(account.refresh);
     expect(first.status).toBe(200);
@@ -66,17 +73,43 @@ describe('accounts and sessions', () => {
     expect(next.user.id).toBe(account.id);
     expect(next.refresh_token).not.toBe(account.refresh);
 
-    const again = await refresh(account.refresh);
-    expect(again.status).toBe(400);
-    expect(again.json).toMatchObject({ error: 'invalid_grant' });
-
-    expect((await refresh(next.refresh_token)).status).toBe(200);
     const write = await call(backend(), PROFILE_UPSERT, {
       token: next.access_token,
       headers: MERGE,
       body: profileRow(account.id),
     });
     expect(write.status).toBe(201);
+    const latest = await refresh(next.refresh_token);
+    expect(latest.status).toBe(200);
+
+    const again = await refresh(account.refresh);
+    expect(again.status).toBe(400);
+    // Told apart from an unknown token: the installation still has an account.
+    expect(again.json).toMatchObject({
+      error: 'invalid_grant',
+      error_description: 'Invalid Refresh Token: Already Used',
+    });
+    const unknown = await refresh('never-issued');
+    expect(unknown.json).toMatchObject({
+      error: 'invalid_grant',
+      error_description: 'Invalid Refresh Token: Refresh Token Not Found',
+    });
+  });
+
+  test('reuse of a spent refresh token ends every token of that sign-in, and only those', async () => {
+    const victim = await signUp(backend());
+    const bystander = await signUp(backend());
+    const second = (await refresh(victim.refresh)).json as { refresh_token: string };
+    const third = (await refresh(second.refresh_token)).json as { refresh_token: string };
+
+    // A copy of the second token is replayed: the newest one dies with it.
+    const replay = await refresh(second.refresh_token);
+    expect(replay.status).toBe(400);
+    expect(replay.json).toMatchObject({ error: 'invalid_grant' });
+    expect((await refresh(third.refresh_token)).status).toBe(400);
+    expect((await refresh(victim.refresh)).status).toBe(400);
+
+    expect((await refresh(bystander.refresh)).status).toBe(200);
   });
 
   test('refresh tokens are stored only as hashes', async () => {
@@ -109,6 +142,22 @@ describe('accounts and sessions', () => {
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ error });
     expect(typeof (answer.json as Record<string, unknown>).error_description).toBe('string');
+  });
+
+  test.each([
+    ['issued half a minute ahead of the clock', 30, TEST_TOKEN_TTL_SECONDS, 201],
+    ['issued ten years ahead', 10 * YEAR_SECONDS, TEST_TOKEN_TTL_SECONDS, 401],
+    ['living ten years', 0, 10 * YEAR_SECONDS, 401],
+    ['living a second longer than ours do', 0, TEST_TOKEN_TTL_SECONDS + 1, 401],
+  ])('a token signed with our key %s answers %i', async (_, ahead, lifetime, status) => {
+    const iat = Math.floor(Date.now() / 1000) + ahead;
+    const token = await forgedToken(a.id, { secret: TEST_JWT_SECRET, iat, exp: iat + lifetime });
+    const write = await call(backend(), PROFILE_UPSERT, {
+      token,
+      headers: MERGE,
+      body: profileRow(a.id),
+    });
+    expect(write.status).toBe(status);
   });
 
   test('an access token stops working when it expires', async () => {
@@ -172,7 +221,15 @@ describe('the gateway', () => {
   });
 });
 
-describe('bad input writes nothing and the server keeps serving', () => {
+describe('bad input writes nothing, logs nothing, and the server keeps serving', () => {
+  let logged: jest.SpyInstance;
+  beforeEach(() => {
+    logged = jest.spyOn(console, 'error');
+  });
+  afterEach(() => {
+    logged.mockRestore();
+  });
+
   const reportRow = (reporter: string, changes: Record<string, unknown> = {}) => ({
     reporter_id: reporter,
     subject_id: 'peer-contact-id-0001',
@@ -368,6 +425,37 @@ describe('bad input writes nothing and the server keeps serving', () => {
       400,
     ],
     ['a method the path does not serve', async () => ({ method: 'DELETE', token: a.access }), 405],
+    [
+      'two rows of one batch on the same conflict key',
+      async () => ({ token: a.access, body: [profileRow(a.id), profileRow(a.id)] }),
+      400,
+    ],
+    [
+      'two device rows of one batch on the same conflict key',
+      async () => {
+        const row = { user_id: a.id, public_key_hash: MAC, platform: 'web', app_version: '0.7.0' };
+        return {
+          path: '/rest/v1/tuvex_devices?on_conflict=user_id,public_key_hash',
+          token: a.access,
+          headers: MERGE,
+          body: [row, { ...row, platform: 'ios' }],
+        };
+      },
+      400,
+    ],
+    [
+      'sign-up metadata over 4 KB',
+      async () => ({ path: '/auth/v1/signup', body: { data: { note: 'x'.repeat(4097) } } }),
+      400,
+    ],
+    [
+      'sign-up metadata nested 5,000 levels',
+      async () => ({
+        path: '/auth/v1/signup',
+        body: `{"data":{"a":${'['.repeat(5000)}${']'.repeat(5000)}}}`,
+      }),
+      400,
+    ],
   ];
 
   test.each(cases)('%s', async (_, build, status) => {
@@ -382,6 +470,7 @@ describe('bad input writes nothing and the server keeps serving', () => {
     const body = answer.json as Record<string, unknown>;
     expect(typeof (body.message ?? body.error_description)).toBe('string');
     expect(await snapshot()).toBe(before);
+    expect(logged).not.toHaveBeenCalled();
 
     const good = await call(backend(), '/rest/v1/tuvex_profiles?select=user_id', {
       token: a.access,
@@ -411,6 +500,74 @@ describe('bad input writes nothing and the server keeps serving', () => {
     });
     expect(status).toBe(413);
     expect(await snapshot()).toBe(before);
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  test('a client that hangs up in the middle of its body leaves no row and no log line', async () => {
+    const before = await snapshot();
+    const request = http.request(`${backend().url}${PROFILE_UPSERT}`, {
+      method: 'POST',
+      headers: {
+        apikey: TEST_KEY,
+        authorization: `Bearer ${a.access}`,
+        'content-type': 'application/json',
+        'content-length': '1000',
+        ...MERGE,
+      },
+    });
+    request.on('error', () => {});
+    request.write(JSON.stringify(profileRow(a.id)).slice(0, 40));
+    while (backend().requestsInFlight === 0) await new Promise((r) => setTimeout(r, 5));
+    request.destroy();
+    await backend().idle();
+    expect(logged).not.toHaveBeenCalled();
+    expect(await snapshot()).toBe(before);
+  });
+});
+
+describe('reads of many rows', () => {
+  const total = MAX_READ_ROWS + 5;
+  let reader: Account;
+
+  beforeAll(async () => {
+    reader = await signUp(backend());
+    await backend().database.asService((tx) =>
+      tx.query(
+        `insert into public.tuvex_blocks (blocker_id, blocked_id)
+         select $1, 'peer-' || lpad(n::text, 5, '0') from generate_series(1, $2) n`,
+        [reader.id, total],
+      ),
+    );
+  });
+
+  const read = (query: string) =>
+    call(backend(), `/rest/v1/tuvex_blocks?select=blocked_id${query}`, { token: reader.access });
+  const ids = (answer: { json: unknown }) =>
+    (answer.json as { blocked_id: string }[]).map((row) => row.blocked_id);
+
+  test('a read answers at most 1,000 rows; limit and offset page through the rest', async () => {
+    const all = await read('');
+    expect(all.status).toBe(200);
+    expect(ids(all)).toHaveLength(MAX_READ_ROWS);
+    expect(all.headers.get('content-range')).toBe(`0-${MAX_READ_ROWS - 1}/*`);
+    expect(ids(await read('&limit=5000'))).toHaveLength(MAX_READ_ROWS);
+
+    const rest = await read(`&offset=${MAX_READ_ROWS}`);
+    expect(ids(rest)).toEqual([
+      'peer-01001',
+      'peer-01002',
+      'peer-01003',
+      'peer-01004',
+      'peer-01005',
+    ]);
+    expect(rest.headers.get('content-range')).toBe(`${MAX_READ_ROWS}-${total - 1}/*`);
+    expect(ids(await read('&limit=2&offset=10'))).toEqual(['peer-00011', 'peer-00012']);
+    expect(new Set([...ids(all), ...ids(rest)]).size).toBe(total);
+
+    const past = await read(`&offset=${total}`);
+    expect([past.json, past.headers.get('content-range')]).toEqual([[], '*/*']);
+    expect((await read('&limit=-1')).status).toBe(400);
+    expect((await call(backend(), '/rest/v1/tuvex_blocks', { token: b.access })).json).toEqual([]);
   });
 });
 

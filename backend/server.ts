@@ -1,12 +1,16 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { AuthService } from './auth';
+import type { DataDirLock } from './data_dir';
+import { dataDirSecret, lockDataDir } from './data_dir';
+import type { DatabaseEngine } from './database';
 import { BackendDatabase, sqlState } from './database';
 import {
   authError,
+  ClientGoneError,
   header,
   HttpError,
   isPlainObject,
@@ -16,6 +20,7 @@ import {
   sendJson,
   sendPreflight,
 } from './http';
+import { FairQueue, HourlyLimit, QueueFullError } from './limits';
 import type { RestAnswer, RestCaller } from './rest';
 import { insertRows, selectRows } from './rest';
 import type { BackendSettings } from './settings';
@@ -31,13 +36,25 @@ export interface RunningBackend {
   readonly url: string;
   readonly port: number;
   readonly publishableKey: string;
+  readonly engine: DatabaseEngine;
   readonly database: BackendDatabase;
   readonly auth: AuthService;
+  /** Requests being handled now. */
+  readonly requestsInFlight: number;
+  /** Resolves once no request is being handled. */
+  idle(): Promise<void>;
+  /** Stops taking requests, lets those in flight finish, then closes the database. */
   close(): Promise<void>;
 }
 
 const _host = '127.0.0.1';
 const _tableName = /^[a-z_][a-z0-9_]*$/;
+const _maxMetadataBytes = 4096;
+const _maxMetadataDepth = 32;
+/** Requests one client may have waiting for the database; more are answered 429. */
+const _maxWaitingPerClient = 256;
+/** How long close() waits for requests in flight before it cuts their connections. */
+const _closeGraceMs = 2000;
 
 function _sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -45,12 +62,30 @@ function _sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** True when no array or object in `value` lies deeper than `depth` levels. */
+function _nestedWithin(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth === 0) return false;
+  return Object.values(value).every((item) => _nestedWithin(item, depth - 1));
+}
+
+function _address(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
 class _Backend {
+  private readonly _queue: FairQueue;
+  private readonly _signups: HourlyLimit;
+
   constructor(
     private readonly _settings: BackendSettings,
     private readonly _db: BackendDatabase,
     private readonly _auth: AuthService,
-  ) {}
+    now: () => number,
+  ) {
+    this._queue = new FairQueue(_db.concurrency, _maxWaitingPerClient);
+    this._signups = new HourlyLimit(_settings.signupsPerHour, now);
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
@@ -86,6 +121,18 @@ class _Backend {
     throw new HttpError(404, { code: 'not_found', message: 'No such path' });
   }
 
+  /** Database work in the client's turn, so one client's load cannot hold back the others. */
+  private async _inTurn<T>(client: string, work: () => Promise<T>): Promise<T> {
+    try {
+      return await this._queue.run(client, work);
+    } catch (error) {
+      if (error instanceof QueueFullError) {
+        throw new HttpError(429, { code: 'too_many_requests', message: error.message });
+      }
+      throw error;
+    }
+  }
+
   private _expectMethod(req: IncomingMessage, method: string): void {
     if (req.method !== method) {
       throw new HttpError(405, { code: 'method_not_allowed', message: `Use ${method}` });
@@ -109,12 +156,23 @@ class _Backend {
     }
     const data = body.data ?? {};
     if (!isPlainObject(data)) throw authError(400, 'validation_failed', '"data" must be an object');
+    if (!_nestedWithin(data, _maxMetadataDepth)) {
+      throw authError(400, 'validation_failed', '"data" is nested too deeply');
+    }
+    if (Buffer.byteLength(JSON.stringify(data)) > _maxMetadataBytes) {
+      throw authError(400, 'validation_failed', `"data" is over ${_maxMetadataBytes} bytes`);
+    }
+    const address = _address(req);
+    if (!this._signups.take(address)) {
+      throw authError(429, 'over_request_rate_limit', 'Too many sign-ups; try again later');
+    }
     let session;
     try {
-      session = await this._auth.signUpAnonymously(data);
+      session = await this._inTurn(`address:${address}`, () => this._auth.signUpAnonymously(data));
     } catch (error) {
       // Metadata that PostgreSQL cannot store (a NUL character, say) is the client's fault.
-      if (sqlState(error)?.startsWith('22')) {
+      const state = sqlState(error);
+      if (state?.startsWith('22') || state?.startsWith('54')) {
         throw authError(400, 'validation_failed', '"data" cannot be stored');
       }
       throw error;
@@ -136,9 +194,12 @@ class _Backend {
     if (typeof token !== 'string' || token === '') {
       throw authError(400, 'invalid_request', 'refresh_token is required');
     }
-    const session = await this._auth.refresh(token);
+    const session = await this._inTurn(`address:${_address(req)}`, () => this._auth.refresh(token));
     if (session === null) {
       throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Refresh Token Not Found');
+    }
+    if (session === 'already_used') {
+      throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Already Used');
     }
     sendJson(res, 200, session);
   }
@@ -148,7 +209,11 @@ class _Backend {
     try {
       body = await readJsonBody(req, this._settings.maxBodyBytes);
     } catch (error) {
-      if (error instanceof HttpError && error.status !== 413) {
+      if (
+        error instanceof HttpError &&
+        error.status !== 413 &&
+        !(error instanceof ClientGoneError)
+      ) {
         throw authError(error.status, 'bad_json', 'The body must be a JSON object');
       }
       throw error;
@@ -171,15 +236,22 @@ class _Backend {
       throw restError(406, 'PGRST106', 'The schema must be public');
     }
     const caller = await this._caller(req);
+    const client =
+      caller.role === 'authenticated'
+        ? `account:${String(caller.claims.sub)}`
+        : `address:${_address(req)}`;
     let answer: RestAnswer;
     if (req.method === 'GET') {
-      answer = await selectRows(this._db, caller, table, params);
+      answer = await this._inTurn(client, () => selectRows(this._db, caller, table, params));
     } else {
       const body = await readJsonBody(req, this._settings.maxBodyBytes);
-      answer = await insertRows(this._db, caller, table, params, header(req, 'prefer'), body);
+      const prefer = header(req, 'prefer');
+      answer = await this._inTurn(client, () =>
+        insertRows(this._db, caller, table, params, prefer, body),
+      );
     }
     if (answer.body === undefined) sendEmpty(res, answer.status);
-    else sendJson(res, answer.status, answer.body);
+    else sendJson(res, answer.status, answer.body, answer.headers);
   }
 
   /** Anon with no token or the publishable key as bearer; otherwise a valid access token. */
@@ -198,38 +270,97 @@ class _Backend {
   }
 }
 
-/** Starts the local backend on loopback: PGlite with the migrations, auth and REST subset. */
+function _listen(server: http.Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, _host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** The key that signs access tokens: the setting, the data directory's own, or a fresh one. */
+function _jwtSecret(settings: BackendSettings): string {
+  if (settings.jwtSecret !== null) return settings.jwtSecret;
+  if (settings.dataDir !== null) return dataDirSecret(settings.dataDir);
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * Starts the local backend on loopback: auth and the REST subset over PGlite with the
+ * migrations, or over a PostgreSQL server when `databaseUrl` is set. The port is bound before
+ * anything else, and PGlite's data directory is locked before it is opened, so a second server
+ * that cannot start changes nothing.
+ */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const { now = Date.now, ...overrides } = options;
   const settings: BackendSettings = { ...defaultBackendSettings(), ...overrides };
-  if (settings.jwtSecret.length < MIN_JWT_SECRET_LENGTH) {
+  if (settings.jwtSecret !== null && settings.jwtSecret.length < MIN_JWT_SECRET_LENGTH) {
     throw new Error(`The JWT secret must have at least ${MIN_JWT_SECRET_LENGTH} characters`);
   }
   if (settings.publishableKey === '') throw new Error('The publishable key must not be empty');
 
-  const database = await BackendDatabase.open(settings.dataDir, settings.migrationsDir);
-  const auth = new AuthService(database, {
-    jwtSecret: settings.jwtSecret,
-    accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
-    now,
-  });
-  const backend = new _Backend(settings, database, auth);
-
+  let backend: _Backend | null = null;
+  let started: (ready: _Backend | null) => void = () => {};
+  const ready = new Promise<_Backend | null>((resolve) => (started = resolve));
+  let inFlight = 0;
+  let idleWaiters: (() => void)[] = [];
+  const settle = (): void => {
+    inFlight--;
+    if (inFlight > 0) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const wake of waiters) wake();
+  };
   const server = http.createServer((req, res) => {
-    backend.handle(req, res).catch((error: unknown) => _fail(req, res, error));
+    inFlight++;
+    (async () => {
+      const current = backend ?? (await ready);
+      if (current === null) {
+        res.destroy();
+        return;
+      }
+      await current.handle(req, res);
+    })()
+      .catch((error: unknown) => _fail(req, res, error))
+      .finally(settle);
   });
+  const idle = (): Promise<void> =>
+    inFlight === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve));
+
+  await _listen(server, settings.port);
+  let lock: DataDirLock | null = null;
+  let database: BackendDatabase;
+  let auth: AuthService;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, _host, () => {
-        server.off('error', reject);
-        resolve();
-      });
+    if (settings.dataDir !== null && settings.databaseUrl === null) {
+      lock = await lockDataDir(settings.dataDir);
+    }
+    const jwtSecret = _jwtSecret(settings);
+    database = await BackendDatabase.open({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      migrationsDir: settings.migrationsDir,
+    });
+    auth = new AuthService(database, {
+      jwtSecret,
+      accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+      now,
     });
   } catch (error) {
-    await database.close();
+    started(null);
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    lock?.release();
     throw error;
   }
+  const running = new _Backend(settings, database, auth, now);
+  backend = running;
+  started(running);
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;
@@ -237,15 +368,31 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     url: `http://${_host}:${port}`,
     port,
     publishableKey: settings.publishableKey,
+    engine: database.engine,
     database,
     auth,
+    get requestsInFlight() {
+      return inFlight;
+    },
+    idle,
     close() {
       closing ??= (async () => {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-        await database.close();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          idle(),
+          new Promise<void>((resolve) => (timer = setTimeout(resolve, _closeGraceMs))),
+        ]);
+        clearTimeout(timer);
+        server.closeAllConnections();
+        await idle();
+        await closed;
+        try {
+          await database.close();
+        } finally {
+          lock?.release();
+        }
       })();
       return closing;
     },
@@ -254,14 +401,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
 function _fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
   const known = error instanceof HttpError;
-  const status = known ? error.status : 500;
-  const body = known ? error.body : { code: 'internal', message: 'Internal server error' };
-  if (res.headersSent) {
+  if (!known)
+    console.error(`Request failed: ${error instanceof Error ? error.message : 'unknown'}`);
+  // Nobody is left to read an answer: the client hung up or the answer was already under way.
+  if (error instanceof ClientGoneError || res.headersSent || res.destroyed) {
     res.destroy();
     return;
   }
-  if (!known)
-    console.error(`Request failed: ${error instanceof Error ? error.message : 'unknown'}`);
+  const status = known ? error.status : 500;
+  const body = known ? error.body : { code: 'internal', message: 'Internal server error' };
   // A body left unread is not drained: the connection ends with this answer.
   const close = !req.complete || (known && error.closeConnection);
   sendJson(res, status, body, close ? { connection: 'close' } : {});

@@ -5,19 +5,28 @@ import { settings as appSettings } from '../src/config';
 export interface BackendSettings {
   /** 0 picks a free port. The server always binds to the loopback interface. */
   port: number;
-  /** PGlite data directory; null keeps the database in memory. */
+  /**
+   * The server's directory: the PGlite database (unless `databaseUrl` is set), the lock that keeps
+   * a second server out, and the generated token secret. Null keeps everything in memory.
+   */
   dataDir: string | null;
+  /** A PostgreSQL server to use instead of PGlite; null for the embedded database. */
+  databaseUrl: string | null;
+  /** Connections to the PostgreSQL server; PGlite always runs one query at a time. */
+  databasePoolSize: number;
   /** The one client key the server accepts in `apikey`. */
   publishableKey: string;
-  /** HS256 key of the access tokens. */
-  jwtSecret: string;
+  /**
+   * HS256 key of the access tokens. Null: the key kept in the data directory (made on first
+   * start), or a fresh random key for each start in memory.
+   */
+  jwtSecret: string | null;
   accessTokenTtlSeconds: number;
+  /** Sign-ups allowed per client address and hour. */
+  signupsPerHour: number;
   maxBodyBytes: number;
   migrationsDir: string;
 }
-
-// Development only: any deployment that others can reach must set its own.
-export const DEV_JWT_SECRET = 'tuvex-local-development-jwt-secret-not-for-production';
 
 export const MIN_JWT_SECRET_LENGTH = 32;
 
@@ -26,12 +35,23 @@ export function defaultBackendSettings(): BackendSettings {
   return {
     port: 54321,
     dataDir: path.join(root, '.data', 'backend'),
+    databaseUrl: null,
+    databasePoolSize: 10,
     publishableKey: appSettings().backendPublishableKey,
-    jwtSecret: DEV_JWT_SECRET,
+    jwtSecret: null,
     accessTokenTtlSeconds: 3600,
+    signupsPerHour: 300,
     maxBodyBytes: 64 * 1024,
     migrationsDir: path.join(root, 'supabase', 'migrations'),
   };
+}
+
+/** The same server address with another database name. */
+export function withDatabaseName(url: string, name: string): string {
+  const match = /^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?(\?.*)?$/.exec(url);
+  if (match === null)
+    throw new Error('A database URL must start with postgres:// or postgresql://');
+  return `${match[1]}/${name}${match[3] ?? ''}`;
 }
 
 function _integer(value: string, name: string, min: number, max: number): number {
@@ -43,8 +63,9 @@ function _integer(value: string, name: string, min: number, max: number): number
 
 /**
  * Settings from the environment: TUVEX_BACKEND_PORT, TUVEX_BACKEND_DATA_DIR ("memory" for none),
- * TUVEX_BACKEND_JWT_SECRET, TUVEX_BACKEND_ACCESS_TOKEN_TTL (seconds). The key is the app's own
- * setting (TUVEX_BACKEND_KEY), so a default app build and a default server agree.
+ * TUVEX_DATABASE_URL, TUVEX_DATABASE_POOL_SIZE, TUVEX_BACKEND_JWT_SECRET,
+ * TUVEX_BACKEND_ACCESS_TOKEN_TTL (seconds), TUVEX_BACKEND_SIGNUPS_PER_HOUR. The key is the app's
+ * own setting (TUVEX_BACKEND_KEY), so a default app build and a default server agree.
  */
 export function backendSettingsFromEnv(
   env: Record<string, string | undefined> = process.env,
@@ -58,11 +79,26 @@ export function backendSettingsFromEnv(
   if (port !== undefined) result.port = _integer(port, 'TUVEX_BACKEND_PORT', 0, 65535);
   const dataDir = text('TUVEX_BACKEND_DATA_DIR');
   if (dataDir !== undefined) result.dataDir = dataDir === 'memory' ? null : path.resolve(dataDir);
+  const databaseUrl = text('TUVEX_DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+      throw new Error('TUVEX_DATABASE_URL must be a postgres:// or postgresql:// URL');
+    }
+    result.databaseUrl = databaseUrl;
+  }
+  const poolSize = text('TUVEX_DATABASE_POOL_SIZE');
+  if (poolSize !== undefined) {
+    result.databasePoolSize = _integer(poolSize, 'TUVEX_DATABASE_POOL_SIZE', 1, 1000);
+  }
   const secret = text('TUVEX_BACKEND_JWT_SECRET');
   if (secret !== undefined) result.jwtSecret = secret;
   const ttl = text('TUVEX_BACKEND_ACCESS_TOKEN_TTL');
   if (ttl !== undefined) {
     result.accessTokenTtlSeconds = _integer(ttl, 'TUVEX_BACKEND_ACCESS_TOKEN_TTL', 1, 604800);
+  }
+  const signups = text('TUVEX_BACKEND_SIGNUPS_PER_HOUR');
+  if (signups !== undefined) {
+    result.signupsPerHour = _integer(signups, 'TUVEX_BACKEND_SIGNUPS_PER_HOUR', 1, 1_000_000);
   }
   return result;
 }

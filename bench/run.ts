@@ -1,10 +1,15 @@
-// Throughput figures of the session controller and the packet protocol. Prints, asserts nothing.
+// Throughput figures of the session controller, the packet protocol, saves, the heap over an
+// hour and the backend. Prints, asserts nothing.
 import { performance } from 'node:perf_hooks';
 
-import { ChatProtocol } from '../src/domain/privacy_protocol';
 import { InMemoryRadio, SimulatedHost } from '../src/host/simulated_host';
 import { testController, testProfile } from '../src/testing/fixtures';
+import { runBackendBench } from './backend';
+import { heapFigures } from './heap';
+import { packetFigures } from './packets';
 import { pairKeyFigures } from './pair_keys';
+import { relinkFigures } from './relink';
+import { saveFigures } from './saves';
 
 const MIN_RUN_MS = 1000;
 
@@ -64,17 +69,13 @@ async function main(): Promise<void> {
     );
   }
 
-  const a = advertisement(1);
-  const b = advertisement(2);
-  const protocol = new ChatProtocol();
-  const text = 'See you by the fountain in five minutes?';
-  const packet = await protocol.encode(a, 'message', text, b);
-  console.log(`Packets per second (a ${packet.length}-byte message packet)`);
-  console.log(
-    `  encode: ${format(await rate(async () => void (await protocol.encode(a, 'message', text, b))))}`,
-  );
-  console.log(`  decode: ${format(await rate(async () => void (await protocol.decode(packet))))}`);
+  await packetFigures();
   await pairKeyFigures();
+  await relinkFigures();
+  await saveFigures();
+  await heapFigures();
+
+  await runBackendBench();
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,15 @@
 import { tr } from '../src/domain/localization';
+import { aliasWordTranslations } from '../src/domain/user_profile';
 import { expect, Lab, test } from './fixtures';
+
+/** The alias as it travels, from its English form on screen ("Sunny Beacon"). */
+function travellingAlias(shown: string): string {
+  const russian = new Map(Object.entries(aliasWordTranslations).map(([ru, t]) => [t.en, ru]));
+  return shown
+    .split(' ')
+    .map((word) => russian.get(word) ?? word)
+    .join(' ');
+}
 
 test('two phones in the lab: from first start to an encrypted chat, a reload and a block', async ({
   page,
@@ -37,9 +47,9 @@ test('two phones in the lab: from first start to an encrypted chat, a reload and
   await b.byTestId('chat-input').fill('Hello back from B');
   await b.byTestId('chat-send').click();
   await a.root.getByText('Hello back from B', { exact: true }).waitFor();
-  // Each chat is titled with the other's alias as it travels, which the backend also holds.
-  const aliasOfB = (await a.byTestId('chat-title').textContent()) ?? '';
-  const aliasOfA = (await b.byTestId('chat-title').textContent()) ?? '';
+  // Each chat is titled with the other's alias in English; the backend holds it as it travels.
+  const aliasOfB = travellingAlias((await a.byTestId('chat-title').textContent()) ?? '');
+  const aliasOfA = travellingAlias((await b.byTestId('chat-title').textContent()) ?? '');
 
   // B blocks A: the chat closes and A is gone from B's list.
   await b.root.getByRole('button', { name: tr('en', 'safety') }).click();

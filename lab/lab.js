@@ -13,7 +13,7 @@
    * @typedef {{ id: string, name: string, distance: string, bluetoothEnabled: boolean,
    *   permissionGranted: boolean }} PhoneSettings
    * @typedef {PhoneSettings & { frame: HTMLIFrameElement | null, status: HTMLElement | null,
-   *   element: HTMLElement | null, onResetDone: (() => void) | null }} Phone
+   *   element: HTMLElement | null, onResetDone: (() => void) | null, lastStatusAt: number }} Phone
    */
 
   /** @param {unknown} value @returns {PhoneSettings | null} */
@@ -35,7 +35,14 @@
   function newPhone(id) {
     const settings = readPhone({ id });
     if (!settings) throw new Error(`bad phone id ${id}`);
-    return { ...settings, frame: null, status: null, element: null, onResetDone: null };
+    return {
+      ...settings,
+      frame: null,
+      status: null,
+      element: null,
+      onResetDone: null,
+      lastStatusAt: 0,
+    };
   }
 
   /** @returns {Phone[]} */
@@ -49,7 +56,14 @@
           const p = readPhone(item);
           if (p && !seen.has(p.id) && phones.length < maxPhones) {
             seen.add(p.id);
-            phones.push({ ...p, frame: null, status: null, element: null, onResetDone: null });
+            phones.push({
+              ...p,
+              frame: null,
+              status: null,
+              element: null,
+              onResetDone: null,
+              lastStatusAt: 0,
+            });
           }
         }
         if (phones.length > 0) return phones;
@@ -130,6 +144,328 @@
     );
   }
 
+  // The air monitor: the lab listens on the radio channel as a stranger with the app would, and
+  // has a phone describe what it heard with the app's master key, which never leaves the phone.
+  const air = (() => {
+    const maxPackets = 200;
+    const shownPackets = 60;
+    const askAgainMs = 3000;
+
+    /**
+     * @typedef {{ hex: string, payload: Uint8Array, keys: Set<string>, firstAt: number,
+     *   lastAt: number, description: any }} AirAd
+     * @typedef {{ id: string, at: number, from: string, to: string, sender: string,
+     *   recipient: string, bytes: Uint8Array, delivered: boolean, description: any }} AirPacket
+     * @typedef {{ kind: 'advertisement' | 'packet', bytes: Uint8Array, target: AirAd | AirPacket,
+     *   askedAt: number }} AirRequest
+     */
+
+    /** @type {Map<string, AirAd>} */
+    const ads = new Map();
+    /** @type {AirPacket[]} */
+    const packets = [];
+    /** @type {Map<string, AirRequest>} */
+    const requests = new Map();
+    let paused = false;
+    let nextRequest = 1;
+    let renderTimer = 0;
+
+    const summary = /** @type {HTMLElement} */ (document.getElementById('air-summary'));
+    const adRows = /** @type {HTMLElement} */ (document.querySelector('#air-ads tbody'));
+    const packetRows = /** @type {HTMLElement} */ (document.querySelector('#air-packets tbody'));
+    const pause = /** @type {HTMLButtonElement} */ (document.getElementById('air-pause'));
+    const clear = /** @type {HTMLButtonElement} */ (document.getElementById('air-clear'));
+
+    /** @param {unknown} value @returns {Uint8Array | null} */
+    function bytesOf(value) {
+      if (value instanceof Uint8Array) return value;
+      if (Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b < 256)) {
+        return Uint8Array.from(value);
+      }
+      return null;
+    }
+
+    /** @param {Uint8Array} bytes */
+    function hex(bytes) {
+      return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    }
+
+    /** A radio key as the tables show it: enough to tell keys apart, short enough to read. */
+    /** @param {string} key */
+    function shortKey(key) {
+      return key.length > 8 ? `${key.slice(0, 8)}…` : key;
+    }
+
+    /** @param {string} payloadHex */
+    function tokenOf(payloadHex) {
+      return payloadHex.slice(8, 16);
+    }
+
+    /** A phone that reported lately answers; the others may be loading or gone. */
+    function decoder() {
+      const now = Date.now();
+      return phones.find((p) => p.frame?.contentWindow && now - p.lastStatusAt < askAgainMs);
+    }
+
+    /** @param {AirRequest} request @param {string} id */
+    function ask(request, id) {
+      const phone = decoder();
+      if (!phone) return;
+      request.askedAt = Date.now();
+      const message = { type: 'tuvex-lab-describe', id, [request.kind]: request.bytes };
+      phone.frame?.contentWindow?.postMessage(message, location.origin);
+    }
+
+    /** @param {'advertisement' | 'packet'} kind @param {Uint8Array} bytes @param {AirAd | AirPacket} target */
+    function describe(kind, bytes, target) {
+      const id = `air-${nextRequest++}`;
+      const request = { kind, bytes, target, askedAt: 0 };
+      requests.set(id, request);
+      ask(request, id);
+    }
+
+    /** @param {unknown} data */
+    function heard(data) {
+      if (paused || typeof data !== 'object' || data === null) return;
+      const m = /** @type {Record<string, unknown>} */ (data);
+      const from = typeof m.from === 'string' ? m.from : '';
+      if (m.kind === 'announce') {
+        const payload = bytesOf(m.payload);
+        if (!payload || from === '') return;
+        const key = hex(payload);
+        let ad = ads.get(key);
+        if (!ad) {
+          ad = {
+            hex: key,
+            payload,
+            keys: new Set(),
+            firstAt: Date.now(),
+            lastAt: 0,
+            description: null,
+          };
+          ads.set(key, ad);
+          describe('advertisement', payload, ad);
+        }
+        const known = ad.keys.has(from);
+        ad.keys.add(from);
+        ad.lastAt = Date.now();
+        if (!known) scheduleRender();
+      } else if (m.kind === 'packet') {
+        const bytes = bytesOf(m.packet);
+        if (!bytes || typeof m.id !== 'string' || packets.some((p) => p.id === m.id)) return;
+        const packet = {
+          id: m.id,
+          at: Date.now(),
+          from,
+          to: typeof m.to === 'string' ? m.to : '',
+          sender: bytes.length >= 36 ? hex(bytes.subarray(4, 20)) : '',
+          recipient: bytes.length >= 36 ? hex(bytes.subarray(20, 36)) : '',
+          bytes,
+          delivered: false,
+          description: null,
+        };
+        packets.unshift(packet);
+        packets.length = Math.min(packets.length, maxPackets);
+        describe('packet', bytes, packet);
+        scheduleRender();
+      } else if (m.kind === 'ack') {
+        const packet = packets.find((p) => p.id === m.id);
+        if (packet && !packet.delivered) {
+          packet.delivered = true;
+          scheduleRender();
+        }
+      }
+    }
+
+    /** @param {unknown} id @param {unknown} description */
+    function described(id, description) {
+      if (typeof id !== 'string' || typeof description !== 'object' || description === null) return;
+      const request = requests.get(id);
+      if (!request) return;
+      requests.delete(id);
+      request.target.description = description;
+      scheduleRender();
+    }
+
+    function scheduleRender() {
+      if (renderTimer) return;
+      renderTimer = window.setTimeout(() => {
+        renderTimer = 0;
+        render();
+      }, 200);
+    }
+
+    /**
+     * Trails a listener can follow: advertisements joined by a radio key heard with both, or by a
+     * contact id that hellos from both carried.
+     */
+    function trails() {
+      /** @type {Map<string, string>} */
+      const parent = new Map();
+      /** @param {string} x @returns {string} */
+      const root = (x) => {
+        let r = x;
+        while (parent.has(r) && parent.get(r) !== r) r = /** @type {string} */ (parent.get(r));
+        return r;
+      };
+      /** @param {string} a @param {string} b */
+      const join = (a, b) => {
+        if (!parent.has(a)) parent.set(a, a);
+        if (!parent.has(b)) parent.set(b, b);
+        parent.set(root(a), root(b));
+      };
+      /** @type {Map<string, Set<string>>} */
+      const reasons = new Map();
+      /** @param {string} ad @param {string} reason */
+      const because = (ad, reason) => {
+        const set = reasons.get(ad) ?? new Set();
+        set.add(reason);
+        reasons.set(ad, set);
+      };
+      /** @type {Map<string, string>} */
+      const byKey = new Map();
+      for (const ad of ads.values()) {
+        for (const key of ad.keys) {
+          const other = byKey.get(key);
+          if (other !== undefined && other !== ad.hex) {
+            join(other, ad.hex);
+            because(ad.hex, `radio key ${shortKey(key)}`);
+            because(other, `radio key ${shortKey(key)}`);
+          } else {
+            byKey.set(key, ad.hex);
+          }
+        }
+      }
+      /** @type {Map<string, string>} */
+      const byContact = new Map();
+      for (const p of packets) {
+        const contactId = p.description?.hello?.contactId;
+        if (typeof contactId !== 'string' || p.sender === '') continue;
+        const other = byContact.get(contactId);
+        if (other !== undefined && other !== p.sender) {
+          join(other, p.sender);
+          because(p.sender, `contact id ${contactId.slice(0, 8)}…`);
+          because(other, `contact id ${contactId.slice(0, 8)}…`);
+        } else {
+          byContact.set(contactId, p.sender);
+        }
+      }
+      /** @type {Map<string, string[]>} */
+      const members = new Map();
+      for (const ad of parent.keys()) {
+        const r = root(ad);
+        members.set(r, [...(members.get(r) ?? []), ad]);
+      }
+      return { root, members, reasons };
+    }
+
+    /** @param {HTMLElement} row @param {string} text @param {string} [className] */
+    function cell(row, text, className) {
+      const td = document.createElement('td');
+      td.textContent = text;
+      if (className) td.className = className;
+      row.append(td);
+      return td;
+    }
+
+    /** @param {number} at */
+    function time(at) {
+      return new Date(at).toLocaleTimeString('en-GB');
+    }
+
+    function render() {
+      const links = trails();
+      const sorted = [...ads.values()].sort((a, b) => b.lastAt - a.lastAt);
+      const adFragment = document.createDocumentFragment();
+      for (const ad of sorted) {
+        const d = ad.description;
+        const row = document.createElement('tr');
+        cell(row, tokenOf(ad.hex), 'mono nowrap');
+        cell(row, d ? (d.valid ? d.goalId : 'not TuveX') : '…', 'nowrap');
+        const mask = cell(row, d && d.valid ? d.maskHex : '…', 'mono');
+        if (d && d.valid) {
+          const small = document.createElement('div');
+          small.className = 'sub';
+          small.textContent =
+            `${d.maskBits.length} bits · may contain ` +
+            (d.mayContain.length > 0 ? d.mayContain.join(', ') : 'nothing');
+          mask.append(small);
+        }
+        cell(row, [...ad.keys].map(shortKey).join(', '), 'mono');
+        cell(row, time(ad.lastAt), 'nowrap');
+        const group = links.members.get(links.root(ad.hex)) ?? [];
+        const others = group.filter((h) => h !== ad.hex).map(tokenOf);
+        if (others.length > 0) {
+          const reasons = [...(links.reasons.get(ad.hex) ?? [])].join(', ');
+          cell(row, `${others.join(', ')} (same ${reasons})`, 'linked');
+        } else {
+          cell(row, 'none', 'unlinked');
+        }
+        adFragment.append(row);
+      }
+      adRows.replaceChildren(adFragment);
+
+      const packetFragment = document.createDocumentFragment();
+      for (const p of packets.slice(0, shownPackets)) {
+        const d = p.description;
+        const row = document.createElement('tr');
+        cell(row, time(p.at), 'nowrap');
+        cell(row, p.sender ? tokenOf(p.sender) : '?', 'mono nowrap');
+        cell(row, p.recipient ? tokenOf(p.recipient) : '?', 'mono nowrap');
+        cell(row, `${shortKey(p.from)} → ${shortKey(p.to)}${p.delivered ? ' ✓' : ''}`, 'mono');
+        if (!d) {
+          cell(row, '…');
+          cell(row, `${p.bytes.length} bytes`);
+        } else if (d.reading === 'masterKey') {
+          cell(row, 'decrypts', 'linked');
+          cell(row, d.summary);
+        } else {
+          cell(row, d.reading === 'opaque' ? 'opaque' : 'not TuveX', 'unlinked');
+          cell(row, d.summary);
+        }
+        packetFragment.append(row);
+      }
+      packetRows.replaceChildren(packetFragment);
+
+      const keys = new Set([...ads.values()].flatMap((ad) => [...ad.keys]));
+      const followed = [...links.members.values()].filter((m) => m.length > 1).length;
+      const read = packets.filter((p) => p.description?.reading === 'masterKey').length;
+      const waiting = decoder() ? '' : ' · waiting for a phone to decode';
+      summary.textContent =
+        `${ads.size} advertisements under ${keys.size} radio keys · ` +
+        `${followed} ${followed === 1 ? 'trail' : 'trails'} a listener can follow · ` +
+        `${read} of ${packets.length} packets readable with the master key${waiting}`;
+    }
+
+    // Requests that went to a phone that reloaded, or before any phone was ready, go again.
+    window.setInterval(() => {
+      const now = Date.now();
+      for (const [id, request] of requests) {
+        if (now - request.askedAt >= askAgainMs) ask(request, id);
+      }
+    }, 1000);
+
+    if (typeof BroadcastChannel === 'function') {
+      const channel = new BroadcastChannel('tuvex-radio');
+      channel.onmessage = (event) => heard(event.data);
+    } else {
+      summary.textContent = 'This browser has no BroadcastChannel: the monitor cannot listen.';
+    }
+
+    pause.addEventListener('click', () => {
+      paused = !paused;
+      pause.textContent = paused ? 'Resume' : 'Pause';
+    });
+    clear.addEventListener('click', () => {
+      ads.clear();
+      packets.length = 0;
+      requests.clear();
+      render();
+    });
+
+    return { described };
+  })();
+
   window.addEventListener('message', (event) => {
     if (event.origin !== location.origin) return;
     const phone = phones.find((p) => p.frame && p.frame.contentWindow === event.source);
@@ -139,7 +475,12 @@
       phone.onResetDone?.();
       return;
     }
+    if (data.type === 'tuvex-lab-described') {
+      air.described(data.id, data.description);
+      return;
+    }
     if (data.type !== 'tuvex-lab-status') return;
+    phone.lastStatusAt = Date.now();
     // A phone that (re)loaded starts from its defaults: give it the lab's settings again.
     if (!sameSettings(phone, data.settings)) sendSettings(phone);
     describe(phone, data);

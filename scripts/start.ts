@@ -98,7 +98,12 @@ async function main(): Promise<void> {
   }
   web = server;
   const base = serverUrl(server);
-  const data = settings.dataDir ? relative(projectRoot, settings.dataDir) || '.' : 'in memory';
+  const data =
+    settings.databaseUrl !== null
+      ? 'the PostgreSQL server of TUVEX_DATABASE_URL'
+      : settings.dataDir
+        ? relative(projectRoot, settings.dataDir) || '.'
+        : 'in memory';
   console.log('');
   console.log('TuveX is running');
   console.log(`  App:     ${base}/`);

@@ -1,14 +1,65 @@
-import { SignJWT } from 'jose';
+import { randomBytes, randomUUID } from 'node:crypto';
 
-import type { RunningBackend } from '../server';
+import { SignJWT } from 'jose';
+import { Client } from 'pg';
+
+import type { DatabaseEngine } from '../database';
+import type { BackendOptions, RunningBackend } from '../server';
 import { startBackend } from '../server';
+import { withDatabaseName } from '../settings';
 
 export const TEST_KEY = 'sb_publishable_localBackendTestKey000000000000';
 export const TEST_JWT_SECRET = 'local-backend-test-secret-0123456789abcdef';
+export const TEST_TOKEN_TTL_SECONDS = 600;
 /** Starting PGlite (PostgreSQL in WebAssembly) takes seconds, more on a busy machine. */
 export const START_TIMEOUT_MS = 60_000;
 
 export const TABLES = ['tuvex_profiles', 'tuvex_devices', 'tuvex_blocks', 'tuvex_reports'] as const;
+
+/**
+ * A PostgreSQL server for the tests (any database on it; each test backend gets a new one of its
+ * own); without it the tests run on PGlite.
+ */
+const _serverUrl = process.env.TUVEX_TEST_DATABASE_URL?.trim() || null;
+
+export const TEST_ENGINE: DatabaseEngine = _serverUrl === null ? 'pglite' : 'postgresql';
+
+/** Where a test backend keeps its data: a fresh database on the test server, or PGlite. */
+export interface TestDatabase {
+  /** Null: PGlite. */
+  readonly url: string | null;
+  drop(): Promise<void>;
+}
+
+async function _onServer(sql: string, params: unknown[] = []): Promise<unknown[]> {
+  const client = new Client({ connectionString: _serverUrl! });
+  await client.connect();
+  try {
+    return (await client.query(sql, params)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** Drops a test database once the connections of its closed pools have ended. */
+async function _drop(name: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const open = await _onServer('select 1 from pg_stat_activity where datname = $1', [name]);
+    if (open.length === 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await _onServer(`drop database if exists ${name} with (force)`);
+}
+
+export async function testDatabase(): Promise<TestDatabase> {
+  if (_serverUrl === null) return { url: null, drop: async () => {} };
+  const name = `tuvex_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await _onServer(`create database ${name}`);
+  return {
+    url: withDatabaseName(_serverUrl, name),
+    drop: () => _drop(name),
+  };
+}
 
 /** A backend in memory on a free loopback port, with a clock the test can move ahead. */
 export interface TestBackend {
@@ -18,19 +69,37 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(
-  options: { maxBodyBytes?: number; dataDir?: string | null } = {},
-): Promise<TestBackend> {
+export type TestBackendOptions = Pick<
+  BackendOptions,
+  'port' | 'maxBodyBytes' | 'dataDir' | 'signupsPerHour' | 'jwtSecret'
+> & {
+  /** Shared by several starts; by default each start has a new one, dropped when it closes. */
+  database?: TestDatabase;
+};
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   let offset = 0;
-  const backend = await startBackend({
-    port: 0,
-    dataDir: options.dataDir ?? null,
-    publishableKey: TEST_KEY,
-    jwtSecret: TEST_JWT_SECRET,
-    accessTokenTtlSeconds: 600,
-    maxBodyBytes: options.maxBodyBytes ?? 64 * 1024,
-    now: () => Date.now() + offset,
-  });
+  const own = options.database === undefined ? await testDatabase() : null;
+  const database = options.database ?? own!;
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend({
+      port: options.port ?? 0,
+      dataDir: options.dataDir ?? null,
+      databaseUrl: database.url,
+      // Test files run side by side on one server: a few connections each.
+      databasePoolSize: 4,
+      publishableKey: TEST_KEY,
+      jwtSecret: options.jwtSecret === undefined ? TEST_JWT_SECRET : options.jwtSecret,
+      accessTokenTtlSeconds: TEST_TOKEN_TTL_SECONDS,
+      maxBodyBytes: options.maxBodyBytes ?? 64 * 1024,
+      ...(options.signupsPerHour === undefined ? {} : { signupsPerHour: options.signupsPerHour }),
+      now: () => Date.now() + offset,
+    });
+  } catch (error) {
+    await own?.drop();
+    throw error;
+  }
   return {
     backend,
     withClockAhead: async (ms, action) => {
@@ -41,7 +110,13 @@ export async function startTestBackend(
         offset -= ms;
       }
     },
-    close: () => backend.close(),
+    close: async () => {
+      try {
+        await backend.close();
+      } finally {
+        await own?.drop();
+      }
+    },
   };
 }
 
@@ -49,9 +124,7 @@ export async function startTestBackend(
  * One backend for all the tests of a file: started before the first, closed after the last.
  * What it hands back reads the running backend, so use it inside tests and hooks only.
  */
-export function sharedTestBackend(
-  options: Parameters<typeof startTestBackend>[0] = {},
-): Omit<TestBackend, 'close'> {
+export function sharedTestBackend(options: TestBackendOptions = {}): Omit<TestBackend, 'close'> {
   let running: TestBackend | null = null;
   beforeAll(async () => {
     running = await startTestBackend(options);
@@ -145,16 +218,22 @@ export async function allRows(
   return result.rows;
 }
 
-/** A token signed with some other key: well formed, but not ours. */
-export function forgedToken(userId: string): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ role: 'authenticated' })
+/**
+ * A token for `userId` with the claims the server issues, signed with `secret` (another key than
+ * the server's by default), issued at `iat` and expiring at `exp` (seconds since the epoch).
+ */
+export function forgedToken(
+  userId: string,
+  options: { secret?: string; iat?: number; exp?: number } = {},
+): Promise<string> {
+  const iat = options.iat ?? Math.floor(Date.now() / 1000);
+  return new SignJWT({ role: 'authenticated', session_id: randomUUID() })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(userId)
     .setAudience('authenticated')
-    .setIssuedAt(now)
-    .setExpirationTime(now + 600)
-    .sign(new TextEncoder().encode('some-other-secret-of-32-characters-or-more'));
+    .setIssuedAt(iat)
+    .setExpirationTime(options.exp ?? iat + TEST_TOKEN_TTL_SECONDS)
+    .sign(new TextEncoder().encode(options.secret ?? 'some-other-secret-of-32-characters-or-more'));
 }
 
 export const MAC = `${'A'.repeat(43)}=`;

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 
 import * as config from '../config';
 import { utf8DecodeStrict } from '../lib/bytes';
-import { ChatProtocol, type PacketKind } from './chat_protocol';
+import { ChatProtocol, TextTooLongError, type PacketKind } from './chat_protocol';
 import { ChatProtocol as ReExported, FormatError } from './privacy_protocol';
 
 const masterKey = Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + 7) & 0xff);
@@ -136,6 +136,7 @@ describe('round trip', () => {
     ['A to B hello', adA, adB, 'hello', '{"alias":"Тихий Маяк","contactId":"x"}'],
     ['B to A message', adB, adA, 'message', 'Привет 👋 — «ok»'],
     ['empty text', adA, adB, 'message', ''],
+    ['a text that begins with U+FEFF', adA, adB, 'hello', '\uFEFF{"v":2,"a":"Тихий Маяк"}'],
   ])('%s', async (_, from, to, kind, text) => {
     const packet = await protocol().encode(from, kind, text, to);
     expect(packet.length).toBe(81 + new TextEncoder().encode(text).length);
@@ -239,6 +240,23 @@ describe('interoperability with Node crypto', () => {
     expect(plain.subarray(17).toString('utf8')).toBe(text);
     expect(packet.length).toBe(48 + plain.length + 16);
   });
+
+  test('fixed randomness, clock and text give the same packet bytes as always', async () => {
+    let counter = 0;
+    const random = (n: number) => Uint8Array.from({ length: n }, () => (counter++ * 37 + 5) & 0xff);
+    const packet = await protocol(T, { random }).encode(
+      adA,
+      'message',
+      'Встретимся у входа? 🙂',
+      adB,
+    );
+    expect(Buffer.from(packet).toString('hex')).toBe(
+      '544348315456583211223344001800000210000c5456583491223344001800000210000c' +
+        '2d52779cc1e60b30557a9fc46c3833a7153ead1ac5e7b7d404bec63f0764953e41f75a418ee3aa2a' +
+        '97e52d779fcc71405538d76c3ab2d5e19581715f06ed979e3a06596d23266d0c29a8d43dc501cb4c' +
+        '514cde79e4',
+    );
+  });
 });
 
 describe('encode limits and arguments', () => {
@@ -258,6 +276,7 @@ describe('encode limits and arguments', () => {
     ['107 three-byte signs', '€'.repeat(107)],
   ])('%s are refused', async (_, text) => {
     const error = await failure(protocol().encode(adA, 'message', text, adB));
+    expect(error).toBeInstanceOf(TextTooLongError);
     expect(error).toBeInstanceOf(RangeError);
     expect(error.message).toBe('Сообщение слишком длинное');
   });

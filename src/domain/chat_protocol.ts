@@ -3,8 +3,24 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { settings } from '../config';
-import { concatBytes, secureRandomBytes, utf8DecodeStrict, utf8Encode } from '../lib/bytes';
-import { ArgumentError, bytesKey, FormatError } from './privacy_protocol';
+import {
+  bytesKey,
+  concatBytes,
+  constantTimeEqual,
+  utf8DecodeStrict,
+  utf8Encode,
+} from '../lib/bytes';
+import { ArgumentError } from '../lib/errors';
+import { publicRandomBytes } from '../lib/random';
+import { ADVERTISEMENT_LENGTH } from '../services/host_contract';
+
+/** A malformed value read from the outside (a packet, its plaintext). */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
 
 export const packetKinds = ['hello', 'message'] as const;
 /** On the wire a kind is its index in `packetKinds` plus one. */
@@ -31,7 +47,7 @@ export interface ChatProtocolOptions {
 }
 
 const _magic = utf8Encode('TCH1');
-const _adLength = 16;
+const _adLength = ADVERTISEMENT_LENGTH;
 const _headerLength = 4 + 2 * _adLength; // 36
 const _nonceLength = 12;
 const _tagLength = 16;
@@ -42,17 +58,29 @@ const _maxTextBytes = 320;
 const _maxSkewMicros = 300_000_000n;
 const _maxDateMs = 8_640_000_000_000_000n;
 
+/** A text longer than a packet carries (320 UTF-8 bytes); a wrong argument like the others. */
+export class TextTooLongError extends RangeError {
+  constructor() {
+    super('Сообщение слишком длинное');
+    this.name = 'TextTooLongError';
+  }
+}
+
 /** Hellos and messages as AES-256-GCM packets addressed by the two phones' advertisements. */
 export class ChatProtocol {
-  private readonly _masterKey: Uint8Array;
-  private readonly _label: Uint8Array;
+  /** HMAC under the master key with the label absorbed: each pair key starts from a copy. */
+  private readonly _keyedLabel: ReturnType<typeof hmac.create>;
+  /** Where that copy is made; `_pairKey` runs without a pause, so one is enough. */
+  private readonly _scratch: ReturnType<typeof hmac.create>;
   private readonly _random: (n: number) => Uint8Array;
   private readonly _now: () => number;
 
   constructor(options: ChatProtocolOptions = {}) {
-    this._masterKey = new Uint8Array(options.masterKey ?? settings().pairingMasterKey);
-    this._label = new Uint8Array(options.label ?? settings().pairKeyLabel);
-    this._random = options.random ?? secureRandomBytes;
+    const masterKey = options.masterKey ?? settings().pairingMasterKey;
+    const label = options.label ?? settings().pairKeyLabel;
+    this._keyedLabel = hmac.create(sha256, masterKey).update(label);
+    this._scratch = this._keyedLabel.clone();
+    this._random = options.random ?? publicRandomBytes;
     this._now = options.now ?? Date.now;
   }
 
@@ -65,9 +93,11 @@ export class ChatProtocol {
     if (ownAd.length !== _adLength || peerAd.length !== _adLength) {
       throw new ArgumentError('Invalid peer advertisement');
     }
-    const id = this._random(_idLength);
+    // The id and then the nonce, in one draw from the random source.
+    const fresh = this._random(_idLength + _nonceLength);
+    const id = fresh.subarray(0, _idLength);
     const body = utf8Encode(text);
-    if (body.length > _maxTextBytes) throw new ArgumentError('Сообщение слишком длинное');
+    if (body.length > _maxTextBytes) throw new TextTooLongError();
     const plaintext = concatBytes(
       Uint8Array.of(packetKinds.indexOf(kind) + 1),
       id,
@@ -75,7 +105,7 @@ export class ChatProtocol {
       body,
     );
     const header = concatBytes(_magic, ownAd, peerAd);
-    const nonce = this._random(_nonceLength);
+    const nonce = fresh.subarray(_idLength);
     const key = await this._pairKey(ownAd, peerAd);
     const sealed = gcm(key, nonce, header).encrypt(plaintext); // ciphertext ‖ tag
     return concatBytes(header, nonce, sealed);
@@ -118,7 +148,7 @@ export class ChatProtocol {
   /** HMAC-SHA-256(master key, label ‖ smaller ad ‖ larger ad): the same key in both directions. */
   async _pairKey(a: Uint8Array, b: Uint8Array): Promise<Uint8Array> {
     const [first, second] = this._compare(a, b) > 0 ? [b, a] : [a, b];
-    return hmac(sha256, this._masterKey, concatBytes(this._label, first, second));
+    return this._keyedLabel._cloneInto(this._scratch).update(first).update(second).digest();
   }
 
   /** Unsigned byte order, first difference deciding; a prefix sorts first. */
@@ -139,10 +169,7 @@ export class ChatProtocol {
 }
 
 function _hasMagic(packet: Uint8Array): boolean {
-  // Combine every byte's difference before testing, so the check does not exit early.
-  let d = 0;
-  for (let i = 0; i < _magic.length; i++) d |= packet[i]! ^ _magic[i]!;
-  return d === 0;
+  return constantTimeEqual(packet.subarray(0, _magic.length), _magic);
 }
 
 function _abs(n: bigint): bigint {

@@ -239,6 +239,8 @@ describe('localizedBleFailure', () => {
     ['advertise failed', generic],
     ['PlatformError(bluetooth_off, null, null)', generic],
     ['TypeError: undefined is not a function', generic],
+    ['constructor', generic],
+    ['__proto__', generic],
     ['', generic],
     ['   ', generic],
     [null, generic],

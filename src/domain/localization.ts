@@ -1,3 +1,5 @@
+import { ownValue } from '../lib/json_reader';
+import type { BleFailureCode } from '../services/host_contract';
 import type { LanguageCode } from './user_profile';
 
 type _Texts = Readonly<Record<LanguageCode, string>>;
@@ -373,27 +375,40 @@ export type LocalizationKey = keyof typeof localizationTable;
 
 /** The text of `key` in the language, else in English, else the key itself. Never fails. */
 export function tr(languageCode: string, key: LocalizationKey | (string & {})): string {
-  if (!Object.hasOwn(localizationTable, key)) return key;
-  const texts: Readonly<Record<string, string>> = localizationTable[key as LocalizationKey];
-  return (Object.hasOwn(texts, languageCode) ? texts[languageCode] : undefined) ?? texts.en ?? key;
+  const texts: Readonly<Record<string, string>> | undefined = ownValue(localizationTable, key);
+  if (texts === undefined) return key;
+  return ownValue(texts, languageCode) ?? texts.en ?? key;
 }
 
 export function isRtlLocale(code: string): boolean {
   return code === 'he';
 }
 
+const _bleFailureKeys: Readonly<Record<BleFailureCode, LocalizationKey>> = Object.freeze({
+  bluetooth_off: 'bluetoothOffError',
+  ble_advertising_unsupported: 'bleAdvertiseUnsupported',
+  ble_scanner_unavailable: 'bleScannerUnavailable',
+  advertise_failed: 'bleAdvertiseFailed',
+  scan_failed: 'bleScanFailed',
+});
+
+/** The codes that also match with the platform's reason after them. */
+const _bleFailuresWithReason: readonly BleFailureCode[] = ['advertise_failed', 'scan_failed'];
+
 /**
  * A readable sentence for a Bluetooth failure code or message from the host. The raw text is
  * never returned: anything unrecognised gives the generic sentence.
  */
 export function localizedBleFailure(languageCode: string, failure?: string | null): string {
+  return tr(languageCode, bleFailureKey(failure));
+}
+
+/** The text key `localizedBleFailure` shows for a host failure code. */
+export function bleFailureKey(failure?: string | null): LocalizationKey {
   const code = (failure ?? '').trim().toLowerCase();
-  let key: LocalizationKey;
-  if (code === 'bluetooth_off') key = 'bluetoothOffError';
-  else if (code === 'ble_advertising_unsupported') key = 'bleAdvertiseUnsupported';
-  else if (code === 'ble_scanner_unavailable') key = 'bleScannerUnavailable';
-  else if (code.startsWith('advertise_failed')) key = 'bleAdvertiseFailed';
-  else if (code.startsWith('scan_failed')) key = 'bleScanFailed';
-  else key = 'bleErrorGeneric';
-  return tr(languageCode, key);
+  const withReason = _bleFailuresWithReason.find((c) => code.startsWith(c));
+  return (
+    ownValue(_bleFailureKeys, code) ??
+    (withReason !== undefined ? _bleFailureKeys[withReason] : 'bleErrorGeneric')
+  );
 }

@@ -1,12 +1,14 @@
 import { createHmac } from 'crypto';
 import * as fc from 'fast-check';
 
+import { ArgumentError } from '../lib/errors';
 import { testProfile } from '../testing/fixtures';
 import {
-  ArgumentError,
+  advertisedInterests,
   bloomSimilarity,
   buildAdvertisement,
   bytesKey,
+  chooseInterestPair,
   constantTimeEqual,
   deriveToken,
   epochFor,
@@ -216,6 +218,112 @@ describe('buildAdvertisement', () => {
     const after = epochFor(Date.now());
     const candidates = [nodeToken(secret, before), nodeToken(secret, after)];
     expect(candidates).toContainEqual(bytes.subarray(4, 8));
+  });
+});
+
+describe('private interests', () => {
+  const epochStart = Date.parse('2026-08-25T10:45:00.000Z');
+  const five = ['photo', 'music', 'books', 'travel', 'art'];
+  const privateProfile = (interests: string[], goalId = 'languages') =>
+    testProfile({ goalId, interests: new Set(interests), secret, privateInterests: true });
+
+  /** The pairs of `ids` whose mask is `mask`. */
+  const pairsWithMask = (ids: string[], mask: bigint) =>
+    ids
+      .flatMap((a, i) => ids.slice(i + 1).map((b) => [a, b]))
+      .filter((pair) => interestMask(pair) === mask);
+
+  test('off: the advertisement carries every interest, as before', async () => {
+    const p = profile('networking', ['photo', 'music']);
+    expect(p.privateInterests).toBe(false);
+    const bytes = await buildAdvertisement(p, epochStart);
+    expect(bytesKey(bytes.subarray(8))).toBe('001800000210000c');
+    const all = await buildAdvertisement(profile('sport', five), epochStart);
+    expect(maskFromAdvertisement(all)).toBe(interestMask(five));
+  });
+
+  test('on: goal and token stay, the mask is that of exactly two of the interests', async () => {
+    const open = await buildAdvertisement(profile('languages', five), epochStart);
+    const hidden = await buildAdvertisement(privateProfile(five), epochStart);
+    expect(hidden.subarray(0, 8)).toEqual(open.subarray(0, 8));
+    expect(hidden[3]).toBe(0x34);
+    const pairs = pairsWithMask(five, maskFromAdvertisement(hidden));
+    expect(pairs).toHaveLength(1);
+    expect(new Set(pairs[0])).toEqual(chooseInterestPair(secret, five, epochFor(epochStart)));
+  });
+
+  test.each<[string, string[], number]>([
+    ['five', five, 7],
+    ['three', ['photo', 'music', 'books'], 3],
+  ])(
+    'on with %s interests: the same pair all through an epoch, never the same in the next',
+    async (_count, interests, distinct) => {
+      const p = privateProfile(interests);
+      const masks: bigint[] = [];
+      for (let e = 0; e < 24; e++) {
+        const start = epochStart + e * 900_000;
+        const first = await buildAdvertisement(p, start);
+        expect(await buildAdvertisement(p, start + 899_999)).toEqual(first);
+        masks.push(maskFromAdvertisement(first));
+      }
+      for (const mask of masks) expect(pairsWithMask(interests, mask)).toHaveLength(1);
+      masks.slice(1).forEach((mask, i) => expect(mask).not.toBe(masks[i]));
+      // Six hours of epochs show most of the pairs.
+      expect(new Set(masks).size).toBeGreaterThanOrEqual(distinct);
+    },
+  );
+
+  test.each<[string[], string[]]>([
+    [[], []],
+    [['art'], ['art']],
+    [
+      ['art', 'books'],
+      ['art', 'books'],
+    ],
+  ])('on with interests %j: the advertisement carries %j', async (interests, shown) => {
+    const bytes = await buildAdvertisement(privateProfile(interests), epochStart);
+    expect(maskFromAdvertisement(bytes)).toBe(interestMask(shown));
+  });
+
+  test('the pair depends on the secret and the epoch, not on the order of the interests', () => {
+    const epoch = epochFor(epochStart);
+    const pair = chooseInterestPair(secret, five, epoch);
+    expect(pair.size).toBe(2);
+    for (const id of pair) expect(five).toContain(id);
+    expect(chooseInterestPair(secret, [...five].reverse(), epoch)).toEqual(pair);
+    const otherSecret = secret.map((b) => b ^ 0x5a);
+    const draws = (key: Uint8Array) =>
+      Array.from({ length: 12 }, (_, e) =>
+        [...chooseInterestPair(key, five, epoch + BigInt(e))].sort().join(),
+      );
+    expect(draws(otherSecret)).not.toEqual(draws(secret));
+  });
+
+  test('an even epoch draws its pair from HMAC-SHA-256 of the label and the epoch; an odd one avoids its neighbours', () => {
+    const sorted = [...five].sort();
+    const pairs = sorted.flatMap((a, i) => sorted.slice(i + 1).map((b) => [a, b]));
+    const draw = (epoch: bigint) => {
+      const message = Buffer.alloc(30);
+      message.write('tuvex-interest-pair-v1', 0, 'ascii');
+      message.writeBigInt64BE(epoch, 22);
+      return createHmac('sha256', secret).update(message).digest().readUInt32BE(0);
+    };
+    for (const even of [0n, 1986284n, -2n]) {
+      expect(chooseInterestPair(secret, five, even)).toEqual(new Set(pairs[draw(even) % 10]));
+    }
+    for (const odd of [1n, 1986283n, -1n]) {
+      const taken = [draw(odd - 1n) % 10, draw(odd + 1n) % 10];
+      const free = pairs.filter((_, i) => !taken.includes(i));
+      expect(chooseInterestPair(secret, five, odd)).toEqual(new Set(free[draw(odd) % free.length]));
+    }
+  });
+
+  test('advertisedInterests follows the switch', () => {
+    const epoch = epochFor(epochStart);
+    expect(advertisedInterests(profile('sport', five), epoch)).toEqual(new Set(five));
+    expect(advertisedInterests(privateProfile(five), epoch)).toEqual(
+      chooseInterestPair(secret, five, epoch),
+    );
   });
 });
 

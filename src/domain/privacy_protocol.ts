@@ -2,30 +2,17 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { utf8Encode } from '../lib/bytes';
+import { ArgumentError } from '../lib/errors';
+import { ADVERTISEMENT_LENGTH } from '../services/host_contract';
 import type { UserProfile } from './user_profile';
 
-/** A malformed value read from the outside (a packet, its plaintext). */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}
-
-/** A caller passed a value the operation cannot work with. */
-export class ArgumentError extends RangeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
-export const ADVERTISEMENT_LENGTH = 16;
-export const EPOCH_MS = 900_000;
+// The byte helpers that advertisements and packets are compared and keyed with.
+export { bytesKey, constantTimeEqual } from '../lib/bytes';
 
 const _magic = [0x54, 0x56, 0x58]; // "TVX"
 const _version = 3;
 const _tokenLabel = utf8Encode('tuvex-eid-v3');
+const _interestPairLabel = utf8Encode('tuvex-interest-pair-v1');
 const _fnvOffset = 0x811c9dc5;
 const _fnvPrime = 0x01000193;
 const _seeds = [0x13579bdf, 0x2468ace0, 0x7f4a7c15] as const;
@@ -51,13 +38,70 @@ export async function buildAdvertisement(
   profile: UserProfile,
   now: Date | number = Date.now(),
 ): Promise<Uint8Array> {
-  const token = await deriveToken(profile.secret, epochFor(now));
+  const epoch = epochFor(now);
+  const token = await deriveToken(profile.secret, epoch);
   const ad = new Uint8Array(ADVERTISEMENT_LENGTH);
   ad.set(_magic, 0);
   ad[3] = (profile.goal.code & 0x0f) | (_version << 4);
   ad.set(token, 4);
-  new DataView(ad.buffer).setBigUint64(8, interestMask(profile.interests), false);
+  const mask = interestMask(advertisedInterests(profile, epoch));
+  new DataView(ad.buffer).setBigUint64(8, mask, false);
   return ad;
+}
+
+/**
+ * The interests the advertisement of `epoch` carries: all of them, or with `privateInterests`
+ * the pair `chooseInterestPair` picks, so that a crowd cannot follow the phone by its full set.
+ */
+export function advertisedInterests(profile: UserProfile, epoch: bigint): ReadonlySet<string> {
+  return profile.privateInterests
+    ? chooseInterestPair(profile.secret, profile.interests, epoch)
+    : profile.interests;
+}
+
+/**
+ * Two of `interests` (all of them when there are two or fewer), picked under the profile's
+ * secret: unpredictable to others like the token, never the same two in consecutive epochs, and
+ * the same for every call within an epoch, so an advertisement built ahead of its epoch is the
+ * one that goes on the air.
+ */
+export function chooseInterestPair(
+  secret: Uint8Array,
+  interests: Iterable<string>,
+  epoch: bigint,
+): ReadonlySet<string> {
+  const ids = [...new Set(interests)].sort();
+  if (ids.length <= 2) return new Set(ids);
+  const pairs: (readonly [string, string])[] = [];
+  for (let i = 0; i < ids.length; i++) {
+    for (let j = i + 1; j < ids.length; j++) pairs.push([ids[i]!, ids[j]!]);
+  }
+  return new Set(pairs[_pairIndex(secret, epoch, pairs.length)]);
+}
+
+/**
+ * An even epoch draws any of `count` pairs; an odd one any but the two its neighbours drew, so
+ * no pair shows twice in a row and each epoch still needs at most three MACs.
+ */
+function _pairIndex(secret: Uint8Array, epoch: bigint, count: number): number {
+  const draw = _pairDraw(secret, epoch);
+  if ((epoch & 1n) === 0n) return draw % count;
+  const taken = new Set([
+    _pairDraw(secret, BigInt.asIntN(64, epoch - 1n)) % count,
+    _pairDraw(secret, BigInt.asIntN(64, epoch + 1n)) % count,
+  ]);
+  const free = Array.from({ length: count }, (_, i) => i).filter((i) => !taken.has(i));
+  // 32-bit draws over a few dozen choices: the modulo bias is far below anything visible.
+  return free[draw % free.length]!;
+}
+
+/** The first 4 bytes, big-endian, of HMAC-SHA-256(secret, "tuvex-interest-pair-v1" ‖ epoch). */
+function _pairDraw(secret: Uint8Array, epoch: bigint): number {
+  const message = new Uint8Array(_interestPairLabel.length + 8);
+  message.set(_interestPairLabel, 0);
+  new DataView(message.buffer).setBigInt64(_interestPairLabel.length, epoch, false);
+  const mac = hmac(sha256, secret, message);
+  return new DataView(mac.buffer, mac.byteOffset, mac.byteLength).getUint32(0, false);
 }
 
 /** 32-bit FNV-1a over the UTF-8 bytes of `text`, offset basis XOR `seed`. */
@@ -131,26 +175,10 @@ export function bloomSimilarity(a: bigint, b: bigint): number {
   return _popcount64(a & b) / union;
 }
 
-const _hex = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
-
-/** Lower-case hexadecimal text of the bytes. */
-export function bytesKey(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += _hex[b]!;
-  return out;
-}
-
-/** Equality whose running time depends only on the length. */
-export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let d = 0;
-  for (let i = 0; i < a.length; i++) d |= a[i]! ^ b[i]!;
-  return d === 0;
-}
-
 // The packet format belongs to this protocol; it lives in its own file.
 export {
   ChatProtocol,
+  FormatError,
   packetKinds,
   type ChatProtocolOptions,
   type DecodedPacket,

@@ -8,15 +8,14 @@ import {
   type PlatformMessenger,
 } from '../services/platform_channel';
 import { plainProfile, scriptedRandom } from '../testing/fixtures';
+import { IdentityKeyPair } from './pair_keys';
 import { ProfileStore } from './profile_store';
 import { UserProfile, aliasAdjectives, aliasNouns } from './user_profile';
 
-// The device locale as the platform reports it, for the default language source.
-let mockLocales: { languageCode: string | null; languageTag: string }[] = [];
-jest.mock('expo-localization', () => ({ getLocales: () => mockLocales }));
-
 const _secret = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 251) & 255);
 const _secretText = '-yBFao-02f4jSG2St9wBJktwlbrfBClOc5i94gcsUXY=';
+const _identityText = 'BRAbJjE8R1JdaHN-iZSfqrXAy9bh7PcCDRgjLjlET1o=';
+const _identity = IdentityKeyPair.fromDocumentValue(_identityText)!;
 
 const _keyOrder = [
   'schema',
@@ -31,10 +30,12 @@ const _keyOrder = [
   'historyEnabled',
   'notificationPreview',
   'hapticsEnabled',
+  'privateInterests',
   'serverAccountId',
   'serverToken',
   'serverRefreshToken',
   'localeCode',
+  'identityKey',
 ];
 
 /** A current document with every key, and no field at its default. */
@@ -52,10 +53,12 @@ function _doc(changes: Record<string, unknown> = {}, drop: string[] = []): strin
     historyEnabled: true,
     notificationPreview: true,
     hapticsEnabled: false,
+    privateInterests: true,
     serverAccountId: 'srv-id',
     serverToken: 'srv-token',
     serverRefreshToken: 'srv-refresh',
     localeCode: 'fr',
+    identityKey: _identityText,
     ...changes,
   };
   for (const key of drop) delete doc[key];
@@ -76,10 +79,12 @@ function _profile(): UserProfile {
     historyEnabled: true,
     notificationPreview: true,
     hapticsEnabled: false,
+    privateInterests: true,
     serverAccountId: 'server-account',
     serverToken: 'access',
     serverRefreshToken: 'refresh',
     localeCode: 'he',
+    identityKey: _identity,
   });
 }
 
@@ -87,7 +92,10 @@ async function _hostWith(json?: string) {
   const host = new SimulatedHost();
   _hosts.push(host);
   if (json !== undefined) await host.storage.write('profile', json);
-  const store = new ProfileStore(new MethodChannel('social.tuvex/proximity', host), () => 'ru');
+  const store = new ProfileStore({
+    channel: new MethodChannel('social.tuvex/proximity', host),
+    deviceLanguage: () => 'ru',
+  });
   return { host, store };
 }
 
@@ -114,8 +122,9 @@ describe('save', () => {
         '"consentVersion":"2026-08-25","alias":"Добрый Лист","goal":"help",' +
         `"interests":["travel","art","photo"],"secret":"${_secretText}","discoverable":false,` +
         '"historyEnabled":true,"notificationPreview":true,"hapticsEnabled":false,' +
+        '"privateInterests":true,' +
         '"serverAccountId":"server-account","serverToken":"access",' +
-        '"serverRefreshToken":"refresh","localeCode":"he"}',
+        `"serverRefreshToken":"refresh","localeCode":"he","identityKey":"${_identityText}"}`,
     );
     const doc = await _stored(host);
     expect(Object.keys(doc)).toEqual(_keyOrder);
@@ -163,10 +172,12 @@ describe('load', () => {
       historyEnabled: true,
       notificationPreview: true,
       hapticsEnabled: false,
+      privateInterests: true,
       serverAccountId: 'srv-id',
       serverToken: 'srv-token',
       serverRefreshToken: 'srv-refresh',
       localeCode: 'fr',
+      identityKey: [..._identity.publicKey],
     });
     expect(_saves(host)).toHaveLength(0);
   });
@@ -184,7 +195,9 @@ describe('load', () => {
     await host.storage.write('profile', _doc());
     setDefaultMessenger(host);
     try {
-      expect((await new ProfileStore().load())?.alias).toBe('Тихий Маяк');
+      expect((await new ProfileStore({ deviceLanguage: () => null }).load())?.alias).toBe(
+        'Тихий Маяк',
+      );
       expect(host.calls.map((c) => c.method)).toEqual(['loadProfile']);
     } finally {
       setDefaultMessenger(null);
@@ -197,7 +210,10 @@ describe('load', () => {
       invokeMethod: async () => 42,
       listen: () => () => {},
     };
-    const store = new ProfileStore(new MethodChannel('social.tuvex/proximity', messenger));
+    const store = new ProfileStore({
+      channel: new MethodChannel('social.tuvex/proximity', messenger),
+      deviceLanguage: () => null,
+    });
     expect(await store.load()).toBeNull();
   });
 });
@@ -236,6 +252,7 @@ describe('reading defaults', () => {
         'discoverable',
         'historyEnabled',
         'notificationPreview',
+        'privateInterests',
         'serverAccountId',
         'serverToken',
         'serverRefreshToken',
@@ -244,6 +261,7 @@ describe('reading defaults', () => {
         discoverable: true,
         historyEnabled: false,
         notificationPreview: false,
+        privateInterests: false,
         serverAccountId: '',
         serverToken: '',
         serverRefreshToken: '',
@@ -251,9 +269,21 @@ describe('reading defaults', () => {
     ],
     [
       'null switches',
-      { discoverable: null, historyEnabled: null, notificationPreview: null, serverToken: null },
+      {
+        discoverable: null,
+        historyEnabled: null,
+        notificationPreview: null,
+        privateInterests: null,
+        serverToken: null,
+      },
       [],
-      { discoverable: true, historyEnabled: false, notificationPreview: false, serverToken: '' },
+      {
+        discoverable: true,
+        historyEnabled: false,
+        notificationPreview: false,
+        privateInterests: false,
+        serverToken: '',
+      },
     ],
     ['a secret of another length', { secret: 'AAEC' }, [], { secret: [0, 1, 2] }],
     ['an empty secret', { secret: '' }, [], { secret: [] }],
@@ -288,6 +318,17 @@ describe('migration', () => {
     expect(Object.keys(doc)).toEqual(_keyOrder);
     expect(doc).toEqual(JSON.parse(_doc()));
 
+    const second = await store.load();
+    expect(_saves(host)).toHaveLength(1);
+    expect(plainProfile(second!)).toEqual(plainProfile(first!));
+  });
+
+  test('a schema too large for a number is not current and is written back', async () => {
+    const { host, store } = await _hostWith(_doc().replace('"schema":3', '"schema":1e999'));
+    const first = await store.load();
+    expect(first).not.toBeNull();
+    expect(_saves(host)).toHaveLength(1);
+    expect(await _stored(host)).toEqual(JSON.parse(_doc()));
     const second = await store.load();
     expect(_saves(host)).toHaveLength(1);
     expect(plainProfile(second!)).toEqual(plainProfile(first!));
@@ -345,10 +386,12 @@ describe('migration', () => {
       historyEnabled: false,
       notificationPreview: false,
       hapticsEnabled: true,
+      privateInterests: false,
       serverAccountId: '',
       serverToken: '',
       serverRefreshToken: '',
       localeCode: 'en',
+      identityKey: p!.identityKey.toDocumentValue(),
     });
     expect(p!.accountId).toMatch(/^[A-Za-z0-9_-]{24}$/);
   });
@@ -388,6 +431,37 @@ describe('migration', () => {
     expect((await store.load())?.accountId).toBe(' id with spaces ');
   });
 
+  test.each<[string, Record<string, unknown>, string[]]>([
+    ['without an identity key', {}, ['identityKey']],
+    ['with a null identity key', { identityKey: null }, []],
+    [
+      'with an identity key of 31 bytes',
+      { identityKey: Buffer.alloc(31, 3).toString('base64url') },
+      [],
+    ],
+    ['with a number as the identity key', { identityKey: 7 }, []],
+  ])('a document %s gets a new one, written back once and kept', async (_name, changes, drop) => {
+    const { host, store } = await _hostWith(_doc(changes, drop));
+    const first = (await store.load())!;
+    expect(first.identityKey.publicKey).not.toEqual(_identity.publicKey);
+    expect(_saves(host)).toHaveLength(1);
+    const doc = await _stored(host);
+    expect(doc).toEqual({
+      ...JSON.parse(_doc()),
+      identityKey: first.identityKey.toDocumentValue(),
+    });
+    const second = (await store.load())!;
+    expect(second.identityKey.publicKey).toEqual(first.identityKey.publicKey);
+    expect(_saves(host)).toHaveLength(1);
+  });
+
+  test('the identity key outlives every change of the profile and its saves', async () => {
+    const { store } = await _hostWith(_doc());
+    const loaded = (await store.load())!;
+    await store.save(loaded.copyWith({ alias: 'Добрый Лист', localeCode: 'es' }));
+    expect((await store.load())!.identityKey.publicKey).toEqual(_identity.publicKey);
+  });
+
   test('a failing migration save gives null', async () => {
     const { host, store } = await _hostWith(_doc({}, ['schema']));
     host.failNext('saveProfile', 'storage_failed');
@@ -425,6 +499,7 @@ describe('damaged documents load as null without writing', () => {
     ['historyEnabled 1', _doc({ historyEnabled: 1 })],
     ['notificationPreview "false"', _doc({ notificationPreview: 'false' })],
     ['hapticsEnabled 0', _doc({ hapticsEnabled: 0 })],
+    ['privateInterests "on"', _doc({ privateInterests: 'on' })],
     ['accountId a number', _doc({ accountId: 123 })],
     ['createdAtEpochMs a text', _doc({ createdAtEpochMs: '1700000000123' })],
     ['createdAtEpochMs out of range', _doc().replace('1700000000123', '1e999')],
@@ -439,6 +514,51 @@ describe('damaged documents load as null without writing', () => {
     const { host, store } = await _hostWith(json);
     await expect(store.load()).resolves.toBeNull();
     expect(_saves(host)).toHaveLength(0);
+  });
+});
+
+describe('a damaged document is kept aside, never lost', () => {
+  test('the first save after its load keeps its text as the backup, then replaces it', async () => {
+    const damaged = _doc({ goal: 7 });
+    const { host, store } = await _hostWith(damaged);
+    expect(await store.load()).toBeNull();
+    await store.save(_profile());
+    await store.save(_profile());
+    expect(host.calls.map((c) => c.method)).toEqual([
+      'loadProfile',
+      'saveProfileBackup',
+      'saveProfile',
+      'saveProfile',
+    ]);
+    expect(await host.storage.read('profileBackup')).toBe(damaged);
+    expect((await _stored(host)).alias).toBe('Добрый Лист');
+  });
+
+  test('a backup that fails to be kept stops the save, and is tried again with the next', async () => {
+    const { host, store } = await _hostWith('not json');
+    await store.load();
+    host.failNext('saveProfileBackup', 'storage_failed');
+    await expect(store.save(_profile())).rejects.toMatchObject({ code: 'storage_failed' });
+    expect(await host.storage.read('profile')).toBe('not json');
+    await store.save(_profile());
+    expect(await host.storage.read('profileBackup')).toBe('not json');
+  });
+
+  test('a host without the backup document still takes the save', async () => {
+    const { host, store } = await _hostWith('not json');
+    await store.load();
+    host.failNext('saveProfileBackup', 'unimplemented');
+    await store.save(_profile());
+    expect((await _stored(host)).alias).toBe('Добрый Лист');
+  });
+
+  test('starting over sets the stored record aside as the host keeps it', async () => {
+    const { host, store } = await _hostWith(_doc());
+    host.failNext('loadProfile', 'storage_failed');
+    await expect(store.load()).rejects.toBeInstanceOf(PlatformError);
+    await store.setAside();
+    expect(await store.load()).toBeNull();
+    expect(await host.storage.read('profileBackup')).toBe(_doc());
   });
 });
 
@@ -483,6 +603,7 @@ describe('load never throws on a stored document', () => {
           historyEnabled: fc.boolean(),
           notificationPreview: fc.boolean(),
           hapticsEnabled: fc.boolean(),
+          privateInterests: fc.boolean(),
           serverAccountId: text,
           serverToken: text,
           serverRefreshToken: text,
@@ -527,6 +648,7 @@ describe('create', () => {
       historyEnabled: false,
       notificationPreview: false,
       hapticsEnabled: true,
+      privateInterests: false,
       serverAccountId: '',
       serverToken: '',
       serverRefreshToken: '',
@@ -536,11 +658,12 @@ describe('create', () => {
   });
 
   test('two new profiles share no secret and no id', () => {
-    const store = new ProfileStore(undefined, () => null);
+    const store = new ProfileStore({ deviceLanguage: () => null });
     const a = store.create();
     const b = store.create();
     expect(Buffer.from(a.secret).equals(Buffer.from(b.secret))).toBe(false);
     expect(a.accountId).not.toBe(b.accountId);
+    expect(a.identityKey.publicKey).not.toEqual(b.identityKey.publicKey);
   });
 
   test.each([
@@ -550,57 +673,45 @@ describe('create', () => {
     ['iw', 'en'],
     [null, 'en'],
   ])('an injected device language %p gives %p', (device, locale) => {
-    expect(new ProfileStore(undefined, () => device).create().localeCode).toBe(locale);
-  });
-
-  describe('with the device locale read from the platform', () => {
-    afterEach(() => {
-      mockLocales = [];
-    });
-
-    test.each([
-      ['iw', 'iw-IL', 'he'],
-      [null, 'iw-IL', 'he'],
-      ['de', 'de-DE', 'en'],
-      ['fr', 'fr-CA', 'fr'],
-      ['in', 'in-ID', 'en'],
-    ])('languageCode %p, tag %p → %p', (languageCode, languageTag, locale) => {
-      mockLocales = [{ languageCode, languageTag }];
-      expect(new ProfileStore().create().localeCode).toBe(locale);
-    });
-
-    test('no locale at all gives English', () => {
-      expect(new ProfileStore().create().localeCode).toBe('en');
-    });
+    expect(new ProfileStore({ deviceLanguage: () => device }).create().localeCode).toBe(locale);
   });
 });
 
-describe('_randomId', () => {
+describe('the local account id of a new profile', () => {
+  /** The id that `create` builds when the source's last 18 bytes are `bytes`. */
+  function idFrom(bytes: readonly number[]) {
+    // Two draws for the alias and 32 bytes of secret come first.
+    const random = scriptedRandom([0, 0, ...Array<number>(32).fill(0), ...bytes]);
+    const id = new ProfileStore({ deviceLanguage: () => null, random }).create().accountId;
+    return { id, asked: random.asked };
+  }
+
   test('18 draws of a byte, encoded without padding', () => {
-    const random = scriptedRandom(Array<number>(18).fill(0xff));
-    expect(ProfileStore._randomId(random)).toBe('_'.repeat(24));
-    expect(random.asked).toEqual(Array<number>(18).fill(256));
+    const { id, asked } = idFrom(Array<number>(18).fill(0xff));
+    expect(id).toBe('_'.repeat(24));
+    expect(asked.slice(-18)).toEqual(Array<number>(18).fill(256));
+    expect(asked).toHaveLength(2 + 32 + 18);
   });
 
   test('the url-safe alphabet replaces "+"', () => {
     const bytes = Array.from({ length: 6 }, () => [0xfb, 0xef, 0xbe]).flat();
-    expect(ProfileStore._randomId(scriptedRandom(bytes))).toBe('-'.repeat(24));
+    expect(idFrom(bytes).id).toBe('-'.repeat(24));
   });
 
   test('a fixed vector', () => {
     const bytes = Array.from({ length: 18 }, (_, i) => i);
-    expect(ProfileStore._randomId(scriptedRandom(bytes))).toBe('AAECAwQFBgcICQoLDA0ODxAR');
+    expect(idFrom(bytes).id).toBe('AAECAwQFBgcICQoLDA0ODxAR');
   });
 
   test('always 24 characters of the base64url alphabet, never "=", "+" or "/"', () => {
     fc.assert(
       fc.property(fc.uint8Array({ minLength: 18, maxLength: 18 }), (bytes) => {
-        const id = ProfileStore._randomId(scriptedRandom([...bytes]));
-        expect(id).toMatch(/^[A-Za-z0-9_-]{24}$/);
+        expect(idFrom([...bytes]).id).toMatch(/^[A-Za-z0-9_-]{24}$/);
       }),
     );
+    const store = new ProfileStore({ deviceLanguage: () => null });
     for (let i = 0; i < 50; i++) {
-      const id = ProfileStore._randomId();
+      const id = store.create().accountId;
       expect(id).toHaveLength(24);
       expect(id).not.toMatch(/[=+/]/);
     }

@@ -1,16 +1,31 @@
 import { base64url } from '@scure/base';
 
 import { CONSENT_VERSION } from '../config';
+import {
+  isJsonObject,
+  JsonFields,
+  jsonBoolean,
+  jsonFiniteNumber,
+  jsonNumber,
+  jsonString,
+  jsonStringArray,
+  readJson,
+} from '../lib/json_reader';
 import { randomBytesFrom, secureRandom, type RandomSource } from '../lib/random';
-import { MethodChannel } from '../services/platform_channel';
-import { deviceLanguageCode } from '../services/device_locale';
+import { HostChannel } from '../services/host_contract';
+import { PlatformError, type MethodChannel } from '../services/platform_channel';
+import {
+  IDENTITY_KEY_DOCUMENT_KEY,
+  identityKeyFromDocument,
+  type IdentityKeyPair,
+} from './pair_keys/keys';
 import { UserProfile, profileDefaults, randomAlias, supportedLanguage } from './user_profile';
 
 const _schema = 3;
 
 /** A fresh local account id: 18 random bytes, 24 base64url characters, no padding. */
-function _randomId(random?: RandomSource): string {
-  return base64url.encode(randomBytesFrom(random ?? secureRandom, 18)).replace(/=/g, '');
+function _randomId(random: RandomSource): string {
+  return base64url.encode(randomBytesFrom(random, 18)).replace(/=/g, '');
 }
 
 class _BadDocument extends Error {
@@ -20,51 +35,32 @@ class _BadDocument extends Error {
   }
 }
 
-type _Json = Record<string, unknown>;
-
-/** The value under `key`, or undefined when absent or null. A present value of another type throws. */
-function _optional<T>(doc: _Json, key: string, isType: (v: unknown) => v is T): T | undefined {
-  const value = Object.hasOwn(doc, key) ? doc[key] : undefined;
-  if (value === undefined || value === null) return undefined;
-  if (!isType(value)) throw new _BadDocument(key);
-  return value;
-}
-
-function _required<T>(doc: _Json, key: string, isType: (v: unknown) => v is T): T {
-  const value = _optional(doc, key, isType);
-  if (value === undefined) throw new _BadDocument(key);
-  return value;
-}
-
-const _isString = (v: unknown): v is string => typeof v === 'string';
-const _isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
-// Infinity can come out of JSON.parse ("1e999") but cannot be written back.
-const _isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const _isStringArray = (v: unknown): v is string[] =>
-  Array.isArray(v) && v.every((e) => typeof e === 'string');
-
-function _present(doc: _Json, key: string): boolean {
-  return Object.hasOwn(doc, key) && doc[key] !== null;
+export interface ProfileStoreOptions {
+  /** The device's language code, or null when it has none; a new profile takes it if supported. */
+  deviceLanguage: () => string | null;
+  /** Default: the proximity host's channel on the default messenger. */
+  channel?: MethodChannel;
+  /** Where secrets, aliases and ids come from; default: the secure source. */
+  random?: RandomSource;
 }
 
 /** Creates, stores and reads the installation's one profile through the native host. */
 export class ProfileStore {
-  private readonly _channel: MethodChannel;
+  private readonly _host: HostChannel;
   private readonly _deviceLanguage: () => string | null;
+  private readonly _random: RandomSource;
+  /** The text of a stored document that did not read and is not kept aside yet. */
+  private _unkeptText: string | null = null;
 
-  constructor(channel?: MethodChannel, deviceLanguage?: () => string | null) {
-    this._channel = channel ?? new MethodChannel('social.tuvex/proximity');
-    this._deviceLanguage = deviceLanguage ?? deviceLanguageCode;
-  }
-
-  /** A new local account id; from a fresh secure source when none is given. */
-  static _randomId(random?: RandomSource): string {
-    return _randomId(random);
+  constructor(options: ProfileStoreOptions) {
+    this._host = new HostChannel(options.channel);
+    this._deviceLanguage = options.deviceLanguage;
+    this._random = options.random ?? secureRandom;
   }
 
   /** A new profile in memory; nothing is stored. */
   create(): UserProfile {
-    const random = secureRandom;
+    const random = this._random;
     return new UserProfile({
       alias: randomAlias(random),
       goalId: 'social',
@@ -80,30 +76,44 @@ export class ProfileStore {
 
   /**
    * The stored profile, migrated to the current form, or null when nothing usable is stored.
+   * The text of an unusable document is kept aside as the backup before a save replaces it.
    * A failure of the host's load itself is passed on.
    */
   async load(): Promise<UserProfile | null> {
-    const stored = await this._channel.invokeMethod('loadProfile');
+    const stored: unknown = await this._host.invoke('loadProfile');
     if (stored === null || stored === undefined) return null;
     try {
       if (typeof stored !== 'string') throw new _BadDocument('document');
-      const doc: unknown = JSON.parse(stored);
-      if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
-        throw new _BadDocument('document');
-      }
-      const profile = _read(doc as _Json);
+      const doc = readJson(stored);
+      if (!isJsonObject(doc)) throw new _BadDocument('document');
+      const fields = new JsonFields(doc, (key) => new _BadDocument(key));
+      const { identity, created } = identityKeyFromDocument(doc);
+      const profile = _read(fields, this._random, identity);
       const current =
-        _optional(doc as _Json, 'schema', _isNumber) === _schema &&
-        _present(doc as _Json, 'accountId') &&
-        _present(doc as _Json, 'hapticsEnabled');
+        // The schema only decides migration and is never written back as read: any number will do.
+        fields.optional('schema', jsonNumber) === _schema &&
+        fields.has('accountId') &&
+        fields.has('hapticsEnabled') &&
+        // A new identity key is stored at once: peers bind this phone's contact id to it.
+        !created;
       if (!current) await this.save(profile);
       return profile;
     } catch {
+      if (typeof stored === 'string') this._unkeptText = stored;
       return null;
     }
   }
 
-  /** Replaces the stored document with the whole profile. */
+  /**
+   * Moves the stored profile record to the host's backup as the host keeps it, opened or not, so
+   * that a new profile can start; nothing is deleted. Fails as the host does.
+   */
+  async setAside(): Promise<void> {
+    await this._host.invoke('setProfileAside');
+    this._unkeptText = null;
+  }
+
+  /** Replaces the stored document with the whole profile, once an unusable one is kept aside. */
   async save(profile: UserProfile): Promise<void> {
     const doc = {
       schema: _schema,
@@ -118,22 +128,38 @@ export class ProfileStore {
       historyEnabled: profile.historyEnabled,
       notificationPreview: profile.notificationPreview,
       hapticsEnabled: profile.hapticsEnabled,
+      privateInterests: profile.privateInterests,
       serverAccountId: profile.serverAccountId,
       serverToken: profile.serverToken,
       serverRefreshToken: profile.serverRefreshToken,
       localeCode: profile.localeCode,
+      [IDENTITY_KEY_DOCUMENT_KEY]: profile.identityKey.toDocumentValue(),
     };
-    await this._channel.invokeMethod('saveProfile', { json: JSON.stringify(doc) });
+    await this._keepAside();
+    await this._host.invoke('saveProfile', { json: JSON.stringify(doc) });
+  }
+
+  private async _keepAside(): Promise<void> {
+    const text = this._unkeptText;
+    if (text === null) return;
+    try {
+      await this._host.invoke('saveProfileBackup', { json: text });
+    } catch (error) {
+      // A host without the backup document cannot keep it.
+      if (!(error instanceof PlatformError && error.code === 'unimplemented')) throw error;
+    }
+    if (this._unkeptText === text) this._unkeptText = null;
   }
 }
 
-type _Flag = 'discoverable' | 'historyEnabled' | 'notificationPreview' | 'hapticsEnabled';
+type _Flag =
+  'discoverable' | 'historyEnabled' | 'notificationPreview' | 'hapticsEnabled' | 'privateInterests';
 type _ServerField = 'serverAccountId' | 'serverToken' | 'serverRefreshToken';
 
-function _read(doc: _Json): UserProfile {
-  const storedId = _optional(doc, 'accountId', _isString);
-  const createdAt = _optional(doc, 'createdAtEpochMs', _isNumber);
-  const secretText = _required(doc, 'secret', _isString);
+function _read(doc: JsonFields, random: RandomSource, identityKey: IdentityKeyPair): UserProfile {
+  const storedId = doc.optional('accountId', jsonString);
+  const createdAt = doc.optional('createdAtEpochMs', jsonFiniteNumber);
+  const secretText = doc.required('secret', jsonString);
   let secret: Uint8Array;
   try {
     secret = base64url.decode(secretText);
@@ -141,23 +167,25 @@ function _read(doc: _Json): UserProfile {
     throw new _BadDocument('secret');
   }
   // Absent or null settings read as those of a new profile.
-  const flag = (key: _Flag) => _optional(doc, key, _isBoolean) ?? profileDefaults[key];
-  const text = (key: _ServerField) => _optional(doc, key, _isString) ?? profileDefaults[key];
+  const flag = (key: _Flag) => doc.optional(key, jsonBoolean) ?? profileDefaults[key];
+  const text = (key: _ServerField) => doc.optional(key, jsonString) ?? profileDefaults[key];
   return new UserProfile({
-    alias: _required(doc, 'alias', _isString),
-    goalId: _required(doc, 'goal', _isString),
-    interests: new Set(_required(doc, 'interests', _isStringArray)),
+    alias: doc.required('alias', jsonString),
+    goalId: doc.required('goal', jsonString),
+    interests: new Set(doc.required('interests', jsonStringArray)),
     secret,
-    accountId: storedId !== undefined && storedId.trim() !== '' ? storedId : _randomId(),
+    accountId: storedId !== undefined && storedId.trim() !== '' ? storedId : _randomId(random),
     createdAtEpochMs: createdAt !== undefined ? Math.trunc(createdAt) : Date.now(),
-    consentVersion: _optional(doc, 'consentVersion', _isString) ?? 'beta-legacy',
+    consentVersion: doc.optional('consentVersion', jsonString) ?? 'beta-legacy',
     discoverable: flag('discoverable'),
     historyEnabled: flag('historyEnabled'),
     notificationPreview: flag('notificationPreview'),
     hapticsEnabled: flag('hapticsEnabled'),
+    privateInterests: flag('privateInterests'),
     serverAccountId: text('serverAccountId'),
     serverToken: text('serverToken'),
     serverRefreshToken: text('serverRefreshToken'),
-    localeCode: supportedLanguage(_optional(doc, 'localeCode', _isString)),
+    localeCode: supportedLanguage(doc.optional('localeCode', jsonString)),
+    identityKey,
   });
 }

@@ -105,6 +105,78 @@ describe('the stored document', () => {
     expect(fixtureState().toJson()).toEqual(JSON.parse(fixtureText));
   });
 
+  /** The text as JSON.stringify writes the whole of toJson, with the aliases in map order. */
+  function wholeText(state: SocialState): string {
+    const json = state.toJson();
+    const aliases = [...state.blockedAliases]
+      .map(([id, alias]) => `${JSON.stringify(id)}:${JSON.stringify(alias)}`)
+      .join(',');
+    return (
+      `{"schema":1,"contacts":${JSON.stringify(json.contacts)}` +
+      `,"blockedContactIds":${JSON.stringify(json.blockedContactIds)}` +
+      `,"blockedAliases":{${aliases}},"reports":${JSON.stringify(json.reports)}}`
+    );
+  }
+
+  const first = (state: SocialState) => state.contacts.get('contact-aaaaaaaaaaaa')!;
+  test.each<[string, (state: SocialState) => void]>([
+    ['nothing', () => {}],
+    ['the alias', (st) => (first(st).alias = 'Новое "имя"')],
+    ['the last-seen time', (st) => (first(st).lastSeenEpochMs += 1)],
+    [
+      'the identity key',
+      (st) => (first(st).identityKey = 'BRAbJjE8R1JdaHN-iZSfqrXAy9bh7PcCDRgjLjlET1o'),
+    ],
+    ['a message pushed', (st) => first(st).messages.push(message('new', 5, true))],
+    ['a message replaced in place', (st) => (first(st).messages[0] = message('other', 6))],
+    [
+      'a message replaced by an equal copy',
+      (st) =>
+        (first(st).messages[1] = message('mine-1700000000002000', 1_700_000_000_002, true, 'ok')),
+    ],
+    ['the messages cut', (st) => first(st).messages.splice(0, 1)],
+    ['a new message list', (st) => (first(st).messages = [message('only', 7)])],
+    [
+      'the record replaced',
+      (st) => st.rememberContact(new ContactRecord('contact-aaaaaaaaaaaa', 'Другой', 8)),
+    ],
+    ['a contact removed', (st) => st.block('contact-bbbbbbbbbbbb', 'Синий Компас')],
+    ['a report added', (st) => st.addReport(report('late'))],
+    ['a block lifted', (st) => st.unblock('9')],
+  ])('after a save, a change of %s shows in the next text', async (_, change) => {
+    const { host, store } = hostAndStore();
+    const state = fixtureState();
+    await store.save(state);
+    change(state);
+    expect(state.toJsonText()).toBe(wholeText(state));
+    await store.save(state);
+    expect(await host.storage.read('socialState')).toBe(wholeText(state));
+  });
+
+  test('a full history is encoded in slices that let other work run; a small state is not', async () => {
+    const { host, store } = hostAndStore();
+    const state = new SocialState();
+    for (let c = 0; c < 50; c++) {
+      const messages = Array.from({ length: 200 }, (_, m) => message(`${c}-${m}`, m, m % 2 === 0));
+      state.rememberContact(new ContactRecord(`contact-${c}`, `Contact ${c}`, c, messages));
+    }
+    const expected = wholeText(state);
+    const timerRan = async (save: Promise<void>) => {
+      let ran = false;
+      setTimeout(() => (ran = true), 0);
+      await save;
+      return ran;
+    };
+    const saving = store.save(state);
+    // Taken at the call: this change waits for the next save.
+    state.block('contact-7', 'Contact 7');
+    expect(await timerRan(saving)).toBe(true);
+    expect(await host.storage.read('socialState')).toBe(expected);
+    expect(await timerRan(store.save(state))).toBe(false);
+    expect(await host.storage.read('socialState')).toBe(wholeText(state));
+    expect(await timerRan(store.save(fixtureState()))).toBe(false);
+  });
+
   test('saving hands the host exactly {"json": text} on the proximity channel', async () => {
     const calls: { channel: string; method: string; args: unknown }[] = [];
     const recorder: PlatformMessenger = {
@@ -185,7 +257,109 @@ describe('save and load through the host', () => {
   );
 });
 
+describe('one save written at a time', () => {
+  /** A host whose social-state writes each wait until the test lets them through. */
+  function gatedStore() {
+    const host = new SimulatedHost();
+    const gates: (() => void)[] = [];
+    let writing = 0;
+    let mostAtOnce = 0;
+    const messenger: PlatformMessenger = {
+      invokeMethod: async (channel, method, args) => {
+        if (method !== 'saveSocialState') return host.invokeMethod(channel, method, args);
+        writing++;
+        mostAtOnce = Math.max(mostAtOnce, writing);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        try {
+          return await host.invokeMethod(channel, method, args);
+        } finally {
+          writing--;
+        }
+      },
+      listen: (channel, sink) => host.listen(channel, sink),
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    return {
+      host,
+      store: new SocialStateStore(new MethodChannel(channelName, messenger)),
+      waiting: () => gates.length,
+      mostAtOnce: () => mostAtOnce,
+      release: async () => {
+        gates.shift()!();
+        await settle();
+      },
+      settle,
+    };
+  }
+
+  const outcome = (promise: Promise<void>) => {
+    const seen = { value: 'pending' };
+    promise.then(
+      () => (seen.value = 'saved'),
+      (e: unknown) => (seen.value = (e as PlatformError).code),
+    );
+    return seen;
+  };
+
+  test('saves asked for meanwhile wait, then one save writes the latest state for all', async () => {
+    const g = gatedStore();
+    const state = fixtureState();
+    const first = outcome(g.store.save(state));
+    state.block('late-block-000000001', 'Late 1');
+    const second = outcome(g.store.save(state));
+    state.block('late-block-000000002', 'Late 2');
+    const third = outcome(g.store.save(state));
+    await g.settle();
+    expect(g.waiting()).toBe(1);
+
+    await g.release();
+    expect([first.value, second.value, third.value]).toEqual(['saved', 'pending', 'pending']);
+    expect(await g.host.storage.read('socialState')).toBe(fixtureText);
+    expect(g.waiting()).toBe(1);
+
+    await g.release();
+    expect([second.value, third.value]).toEqual(['saved', 'saved']);
+    expect(await g.host.storage.read('socialState')).toBe(state.toJsonText());
+    expect(JSON.parse((await g.host.storage.read('socialState'))!).blockedContactIds).toEqual([
+      'blocked-zzzzzzzzzzzz',
+      '9',
+      'late-block-000000001',
+      'late-block-000000002',
+    ]);
+    expect(g.mostAtOnce()).toBe(1);
+
+    // Nothing is being written: the next save is taken and written at once.
+    const fourth = outcome(g.store.save(state));
+    await g.settle();
+    expect(g.waiting()).toBe(1);
+    await g.release();
+    expect(fourth.value).toBe('saved');
+  });
+
+  test.each([
+    ['the first write', ['storage_failed', 'saved', 'saved']],
+    ['the second write', ['saved', 'storage_failed', 'storage_failed']],
+  ])('%s failing fails exactly the saves it carried', async (failing, outcomes) => {
+    const g = gatedStore();
+    const state = fixtureState();
+    if (failing === 'the first write') g.host.failNext('saveSocialState', 'storage_failed');
+    const saves = [outcome(g.store.save(state)), outcome(g.store.save(state))];
+    saves.push(outcome(g.store.save(state)));
+    await g.settle();
+    await g.release();
+    if (failing === 'the second write') g.host.failNext('saveSocialState', 'storage_failed');
+    await g.release();
+    expect(saves.map((o) => o.value)).toEqual(outcomes);
+    const after = outcome(g.store.save(state));
+    await g.settle();
+    await g.release();
+    expect(after.value).toBe('saved');
+    expect(await g.host.storage.read('socialState')).toBe(state.toJsonText());
+  });
+});
+
 type Doc = Record<string, any>;
+type Lost = 'none' | 'contacts' | 'blockedContactIds' | 'blockedAliases' | 'reports';
 
 function validDoc(): Doc {
   return {
@@ -217,6 +391,76 @@ function validDoc(): Doc {
   };
 }
 
+describe('a stored document that does not read whole', () => {
+  // One contact entry lost its alias; the two blocks and the other contact are fine.
+  function damagedText(): string {
+    const doc = validDoc();
+    doc.contacts.push({ contactId: 'contact-cccccccccccc', lastSeenEpochMs: 6, messages: [] });
+    doc.blockedContactIds.push('blocked-dddddddddddd');
+    doc.blockedAliases['blocked-dddddddddddd'] = 'D';
+    return JSON.stringify(doc);
+  }
+
+  const backupSaves = (host: SimulatedHost) =>
+    host.calls.filter((c) => c.method === 'saveSocialStateBackup');
+
+  test('keeps its blocks through the next save, and its text aside', async () => {
+    const { host, store } = hostAndStore();
+    const text = damagedText();
+    await host.storage.write('socialState', text);
+    const loaded = await store.load();
+    await store.save(loaded);
+
+    const saved = SocialState.fromJson(JSON.parse((await host.storage.read('socialState'))!));
+    expect([...saved.blockedContactIds]).toEqual(['blocked-bbbbbbbbbbbb', 'blocked-dddddddddddd']);
+    expect([...saved.blockedAliases]).toEqual([
+      ['blocked-bbbbbbbbbbbb', 'B'],
+      ['blocked-dddddddddddd', 'D'],
+    ]);
+    expect([...saved.contacts.keys()]).toEqual(['contact-aaaaaaaaaaaa']);
+    expect(saved.reports.map((r) => r.id)).toEqual(['r1']);
+    expect(await host.storage.read('socialStateBackup')).toBe(text);
+    expect(await store.loadBackup()).toBe(text);
+    expect(backupSaves(host)).toHaveLength(1);
+  });
+
+  test('a document that reads whole is never put aside', async () => {
+    const { host, store } = hostAndStore();
+    await host.storage.write('socialState', JSON.stringify(validDoc()));
+    await store.save(await store.load());
+    expect(backupSaves(host)).toHaveLength(0);
+    expect(await store.loadBackup()).toBeNull();
+  });
+
+  test('is not replaced while its text cannot be kept aside', async () => {
+    const { host, store } = hostAndStore();
+    const text = damagedText();
+    await host.storage.write('socialState', text);
+    host.failNext('saveSocialStateBackup', 'storage_failed');
+    const loaded = await store.load();
+    expect(loaded.isBlocked('blocked-dddddddddddd')).toBe(true);
+
+    host.failNext('saveSocialStateBackup', 'storage_failed');
+    await expect(store.save(loaded)).rejects.toMatchObject({ code: 'storage_failed' });
+    expect(await host.storage.read('socialState')).toBe(text);
+
+    await store.save(loaded);
+    expect(await host.storage.read('socialStateBackup')).toBe(text);
+    expect(await host.storage.read('socialState')).toBe(loaded.toJsonText());
+  });
+
+  test('on a host without the backup document, the readable entries are saved', async () => {
+    const { host, store } = hostAndStore();
+    await host.storage.write('socialState', damagedText());
+    host.failNext('saveSocialStateBackup', 'unimplemented');
+    const loaded = await store.load();
+    await store.save(loaded);
+    expect(backupSaves(host)).toHaveLength(1);
+    expect(await host.storage.read('socialState')).toBe(loaded.toJsonText());
+    expect(loaded.blockedContactIds.size).toBe(2);
+  });
+});
+
 describe('reading the document', () => {
   test('the valid base document loads whole', async () => {
     const { host, store } = hostAndStore();
@@ -231,53 +475,66 @@ describe('reading the document', () => {
     expect(loaded.reports.map((r) => r.note)).toEqual(['n']);
   });
 
-  const broken: [string, (d: Doc) => void][] = [
-    ['contacts is an object', (d) => (d.contacts = {})],
-    ['contacts is a string', (d) => (d.contacts = 'x')],
-    ['a contact is a number', (d) => d.contacts.push(1)],
-    ['a contact is null', (d) => d.contacts.push(null)],
-    ['a contact is an array', (d) => d.contacts.push([])],
-    ['contactId is missing', (d) => delete d.contacts[0].contactId],
-    ['contactId is a number', (d) => (d.contacts[0].contactId = 7)],
-    ['alias is null', (d) => (d.contacts[0].alias = null)],
-    ['alias is missing', (d) => delete d.contacts[0].alias],
-    ['lastSeenEpochMs is a string', (d) => (d.contacts[0].lastSeenEpochMs = '5')],
-    ['lastSeenEpochMs is null', (d) => (d.contacts[0].lastSeenEpochMs = null)],
-    ['lastSeenEpochMs is missing', (d) => delete d.contacts[0].lastSeenEpochMs],
-    ['messages is a string', (d) => (d.contacts[0].messages = 'm')],
-    ['a message is a string', (d) => d.contacts[0].messages.push('m3')],
-    ['message id is missing', (d) => delete d.contacts[0].messages[1].id],
-    ['message text is a number', (d) => (d.contacts[0].messages[1].text = 1)],
-    ['sentAtEpochMs is a string', (d) => (d.contacts[0].messages[1].sentAtEpochMs = '2')],
-    ['mine is a number', (d) => (d.contacts[0].messages[1].mine = 1)],
-    ['mine is a string', (d) => (d.contacts[0].messages[1].mine = 'true')],
-    ['mine is missing', (d) => delete d.contacts[0].messages[1].mine],
-    ['blockedContactIds is a string', (d) => (d.blockedContactIds = 'x')],
-    ['a blocked id is a number', (d) => d.blockedContactIds.push(1)],
-    ['a blocked id is null', (d) => d.blockedContactIds.push(null)],
-    ['blockedAliases is an array', (d) => (d.blockedAliases = [])],
-    ['blockedAliases is a string', (d) => (d.blockedAliases = 'x')],
-    ['a blocked alias is a number', (d) => (d.blockedAliases.other = 1)],
-    ['a blocked alias is null', (d) => (d.blockedAliases.other = null)],
-    ['reports is an object', (d) => (d.reports = {})],
-    ['a report is null', (d) => d.reports.push(null)],
-    ['report id is missing', (d) => delete d.reports[0].id],
-    ['report contactId is missing', (d) => delete d.reports[0].contactId],
-    ['report alias is a boolean', (d) => (d.reports[0].alias = true)],
-    ['report reason is a number', (d) => (d.reports[0].reason = 2)],
-    ['createdAtEpochMs is a string', (d) => (d.reports[0].createdAtEpochMs = 'x')],
-    ['createdAtEpochMs is missing', (d) => delete d.reports[0].createdAtEpochMs],
-    ['note is a number', (d) => (d.reports[0].note = 5)],
+  // What each break costs: its own entry, and the collection named when the break is to all of it.
+  const broken: [string, (d: Doc) => void, Lost][] = [
+    ['contacts is an object', (d) => (d.contacts = {}), 'contacts'],
+    ['contacts is a string', (d) => (d.contacts = 'x'), 'contacts'],
+    ['a contact is a number', (d) => d.contacts.push(1), 'none'],
+    ['a contact is null', (d) => d.contacts.push(null), 'none'],
+    ['a contact is an array', (d) => d.contacts.push([]), 'none'],
+    ['contactId is missing', (d) => delete d.contacts[0].contactId, 'contacts'],
+    ['contactId is a number', (d) => (d.contacts[0].contactId = 7), 'contacts'],
+    ['alias is null', (d) => (d.contacts[0].alias = null), 'contacts'],
+    ['alias is missing', (d) => delete d.contacts[0].alias, 'contacts'],
+    ['lastSeenEpochMs is a string', (d) => (d.contacts[0].lastSeenEpochMs = '5'), 'contacts'],
+    ['lastSeenEpochMs is null', (d) => (d.contacts[0].lastSeenEpochMs = null), 'contacts'],
+    ['lastSeenEpochMs is missing', (d) => delete d.contacts[0].lastSeenEpochMs, 'contacts'],
+    ['messages is a string', (d) => (d.contacts[0].messages = 'm'), 'contacts'],
+    ['a message is a string', (d) => d.contacts[0].messages.push('m3'), 'contacts'],
+    ['message id is missing', (d) => delete d.contacts[0].messages[1].id, 'contacts'],
+    ['message text is a number', (d) => (d.contacts[0].messages[1].text = 1), 'contacts'],
+    [
+      'sentAtEpochMs is a string',
+      (d) => (d.contacts[0].messages[1].sentAtEpochMs = '2'),
+      'contacts',
+    ],
+    ['mine is a number', (d) => (d.contacts[0].messages[1].mine = 1), 'contacts'],
+    ['mine is a string', (d) => (d.contacts[0].messages[1].mine = 'true'), 'contacts'],
+    ['mine is missing', (d) => delete d.contacts[0].messages[1].mine, 'contacts'],
+    ['blockedContactIds is a string', (d) => (d.blockedContactIds = 'x'), 'blockedContactIds'],
+    ['a blocked id is a number', (d) => d.blockedContactIds.push(1), 'none'],
+    ['a blocked id is null', (d) => d.blockedContactIds.push(null), 'none'],
+    ['blockedAliases is an array', (d) => (d.blockedAliases = []), 'blockedAliases'],
+    ['blockedAliases is a string', (d) => (d.blockedAliases = 'x'), 'blockedAliases'],
+    ['a blocked alias is a number', (d) => (d.blockedAliases.other = 1), 'none'],
+    ['a blocked alias is null', (d) => (d.blockedAliases.other = null), 'none'],
+    ['reports is an object', (d) => (d.reports = {}), 'reports'],
+    ['a report is null', (d) => d.reports.push(null), 'none'],
+    ['report id is missing', (d) => delete d.reports[0].id, 'reports'],
+    ['report contactId is missing', (d) => delete d.reports[0].contactId, 'reports'],
+    ['report alias is a boolean', (d) => (d.reports[0].alias = true), 'reports'],
+    ['report reason is a number', (d) => (d.reports[0].reason = 2), 'reports'],
+    ['createdAtEpochMs is a string', (d) => (d.reports[0].createdAtEpochMs = 'x'), 'reports'],
+    ['createdAtEpochMs is missing', (d) => delete d.reports[0].createdAtEpochMs, 'reports'],
+    ['note is a number', (d) => (d.reports[0].note = 5), 'reports'],
   ];
 
-  test.each(broken)('%s: the whole document loads as an empty state', async (_name, breakIt) => {
-    const doc = validDoc();
-    breakIt(doc);
-    expect(() => SocialState.fromJson(doc)).toThrow(SocialStateFormatError);
-    const { host, store } = hostAndStore();
-    await host.storage.write('socialState', JSON.stringify(doc));
-    expect(isEmpty(await store.load())).toBe(true);
-  });
+  test.each(broken)(
+    '%s: fromJson refuses it, the store keeps every entry that reads',
+    async (_name, breakIt, lost) => {
+      const doc = validDoc();
+      breakIt(doc);
+      expect(() => SocialState.fromJson(doc)).toThrow(SocialStateFormatError);
+      const { host, store } = hostAndStore();
+      await host.storage.write('socialState', JSON.stringify(doc));
+      const expected = contents(SocialState.fromJson(validDoc()));
+      if (lost === 'contacts') expected.contacts = [];
+      if (lost === 'blockedContactIds') expected.blockedContactIds = [];
+      if (lost === 'blockedAliases') expected.blockedAliases = [];
+      if (lost === 'reports') expected.reports = [];
+      expect(contents(await store.load())).toStrictEqual(expected);
+    },
+  );
 
   test.each([
     ['not JSON', 'not json'],
@@ -381,6 +638,28 @@ describe('reading the document', () => {
     expect([...state.blockedContactIds]).toEqual(['x', 'y']);
   });
 
+  test('a contact’s bound identity key is written after its messages and read back', async () => {
+    const key = 'BRAbJjE8R1JdaHN-iZSfqrXAy9bh7PcCDRgjLjlET1o';
+    const state = fixtureState();
+    state.contacts.get('contact-bbbbbbbbbbbb')!.identityKey = key;
+    expect(state.toJsonText()).toContain(
+      '"lastSeenEpochMs":1700000000100,"messages":[],"identityKey":"' + key + '"}',
+    );
+    const { store } = hostAndStore();
+    await store.save(state);
+    const loaded = await store.load();
+    expect(loaded.contacts.get('contact-bbbbbbbbbbbb')?.identityKey).toBe(key);
+    expect(loaded.contacts.get('contact-aaaaaaaaaaaa')?.identityKey).toBeNull();
+  });
+
+  test.each([[null], [7], [{ k: 'v' }]])('an identity key %p binds nothing', (identityKey) => {
+    const state = SocialState.fromJson({
+      contacts: [{ contactId: 'a', alias: 'A', lastSeenEpochMs: 1, identityKey }],
+    });
+    expect(state.contacts.get('a')?.identityKey).toBeNull();
+    expect(state.toJson().contacts[0]).not.toHaveProperty('identityKey');
+  });
+
   test('no limit applies while reading', () => {
     const messages = Array.from({ length: 250 }, (_, i) => ({
       id: `m${i}`,
@@ -423,6 +702,12 @@ describe('document text', () => {
   test('blocked aliases keep the written order, integer-like ids included', async () => {
     const loaded = await loadText('{"blockedAliases":{"b":"x","1":"y","a":"z","0":"w"}}');
     expect([...loaded.blockedAliases.keys()]).toEqual(['b', '1', 'a', '0']);
+  });
+
+  test('a value nested 100,000 deep does not cost the blocks next to it', async () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const loaded = await loadText(`{"blockedContactIds":["m"],"extra":${deep}}`);
+    expect(loaded.isBlocked('m')).toBe(true);
   });
 
   test('a repeated key keeps its first place and takes the last value', async () => {

@@ -1,6 +1,18 @@
-import { MethodChannel } from '../services/platform_channel';
+import {
+  isJsonObject,
+  jsonArray,
+  jsonBoolean,
+  JsonFields,
+  jsonFiniteNumber,
+  jsonKeys,
+  jsonObject,
+  jsonString,
+  ownValue,
+  readJson,
+} from '../lib/json_reader';
+import { HostChannel } from '../services/host_contract';
+import { PlatformError, type MethodChannel } from '../services/platform_channel';
 
-const _channelName = 'social.tuvex/proximity';
 const _contactLimit = 50;
 const _reportLimit = 50;
 
@@ -24,6 +36,8 @@ export interface ContactRecordJson {
   alias: string;
   lastSeenEpochMs: number;
   messages: StoredMessageJson[];
+  /** The identity public key the contact id is bound to; absent for a contact met without one. */
+  identityKey?: string;
 }
 
 export interface LocalSafetyReportJson {
@@ -57,6 +71,8 @@ export class StoredMessage {
     this.text = fields.text;
     this.sentAtEpochMs = fields.sentAtEpochMs;
     this.mine = fields.mine;
+    // Frozen, so its document text can be kept from one save to the next.
+    Object.freeze(this);
   }
 
   static fromJson(json: unknown): StoredMessage {
@@ -79,6 +95,11 @@ export class ContactRecord {
   alias: string;
   lastSeenEpochMs: number;
   messages: StoredMessage[];
+  /**
+   * The identity public key (unpadded base64url) that proved this contact id first; null for a
+   * contact kept before identities were bound, or met on a phone that sends none.
+   */
+  identityKey: string | null = null;
 
   constructor(
     contactId: string,
@@ -102,6 +123,7 @@ export class ContactRecord {
       alias: this.alias,
       lastSeenEpochMs: this.lastSeenEpochMs,
       messages: this.messages.map((m) => m.toJson()),
+      ...(this.identityKey !== null ? { identityKey: this.identityKey } : {}),
     };
   }
 }
@@ -170,16 +192,16 @@ export class SocialState {
   }
 
   static fromJson(json: unknown): SocialState {
-    const obj = _object(json, 'document');
+    const doc = _fields(json, 'document');
 
     const contacts = new Map<string, ContactRecord>();
-    _optionalArray(obj, 'contacts', 'document').forEach((item, i) => {
+    (doc.optional('contacts', jsonArray) ?? []).forEach((item, i) => {
       const record = _readContact(item, `contacts[${i}]`);
       contacts.set(record.contactId, record);
     });
 
     const blockedContactIds = new Set<string>();
-    _optionalArray(obj, 'blockedContactIds', 'document').forEach((item, i) => {
+    (doc.optional('blockedContactIds', jsonArray) ?? []).forEach((item, i) => {
       if (typeof item !== 'string') {
         throw _typeError(`blockedContactIds[${i}]`, 'a string', item);
       }
@@ -187,11 +209,10 @@ export class SocialState {
     });
 
     const blockedAliases = new Map<string, string>();
-    const aliases = _own(obj, 'blockedAliases');
-    if (aliases !== undefined && aliases !== null) {
-      const aliasObj = _object(aliases, 'blockedAliases');
-      for (const key of _keysOf(aliasObj)) {
-        const alias = aliasObj[key];
+    const aliases = doc.optional('blockedAliases', jsonObject);
+    if (aliases !== undefined) {
+      for (const key of jsonKeys(aliases)) {
+        const alias = ownValue(aliases, key);
         if (typeof alias !== 'string') {
           throw _typeError('a value of blockedAliases', 'a string', alias);
         }
@@ -199,7 +220,7 @@ export class SocialState {
       }
     }
 
-    const reports = _optionalArray(obj, 'reports', 'document').map((item, i) =>
+    const reports = (doc.optional('reports', jsonArray) ?? []).map((item, i) =>
       _readReport(item, `reports[${i}]`),
     );
 
@@ -231,16 +252,10 @@ export class SocialState {
    * object lists integer-like keys first, and the document keeps the map's order.
    */
   toJsonText(): string {
-    const json = this.toJson();
-    const aliases = [...this.blockedAliases]
-      .map(([id, alias]) => `${JSON.stringify(id)}:${JSON.stringify(alias)}`)
-      .join(',');
-    return (
-      `{"schema":${json.schema}` +
-      `,"contacts":${JSON.stringify(json.contacts)}` +
-      `,"blockedContactIds":${JSON.stringify(json.blockedContactIds)}` +
-      `,"blockedAliases":{${aliases}}` +
-      `,"reports":${JSON.stringify(json.reports)}}`
+    const { contacts, rest } = _snapshot(this);
+    return _documentText(
+      contacts.map((c) => (typeof c === 'string' ? c : _encodeContact(c))),
+      rest,
     );
   }
 
@@ -279,292 +294,270 @@ export class SocialState {
 
 /** Keeps the social state document in the host's encrypted storage. */
 export class SocialStateStore {
-  private readonly _channel: MethodChannel;
+  private readonly _host: HostChannel;
+  /** The text of a stored document that did not read whole and is not kept aside yet. */
+  private _unkeptText: string | null = null;
+  private _writing = false;
+  /** The save that writes once the current one is done, with the latest state asked for. */
+  private _next: _NextSave | null = null;
 
   constructor(channel?: MethodChannel) {
-    this._channel = channel ?? new MethodChannel(_channelName);
+    this._host = new HostChannel(channel);
   }
 
-  /** The stored state, or an empty one when nothing usable is stored. Host errors propagate. */
+  /**
+   * The stored state, or an empty one when nothing is stored. A document that does not read whole
+   * yields every entry that reads on its own, and its text is kept aside as the backup document
+   * before any save replaces it. Host errors of the load propagate.
+   */
   async load(): Promise<SocialState> {
-    const text = await this._channel.invokeMethod('loadSocialState');
+    const text: unknown = await this._host.invoke('loadSocialState');
     if (typeof text !== 'string') return new SocialState();
     try {
-      return SocialState.fromJson(_decodeJson(text));
+      // Read with its key order: blocked aliases come back in the order they were written.
+      return SocialState.fromJson(readJson(text));
     } catch {
-      // A broken document is replaced by the next save.
-      return new SocialState();
+      this._unkeptText = text;
+      // Tried again before the next save, which waits for it.
+      await this._keepAside().catch(() => undefined);
+      return _salvage(text);
     }
   }
 
-  async save(state: SocialState): Promise<void> {
-    // Encoded before the first await: a later change is not carried by this save.
-    const json = state.toJsonText();
-    await this._channel.invokeMethod('saveSocialState', { json });
+  /**
+   * Writes the state. One save is written at a time: the saves asked for while one is being
+   * written wait for it, then a single save writes the state last asked for, taken as it is then,
+   * and settles all their promises with its outcome. Refuses to replace a document that did not
+   * read until its text is kept aside.
+   */
+  save(state: SocialState): Promise<void> {
+    if (this._writing) {
+      if (this._next === null) this._next = new _NextSave(state);
+      else this._next.state = state;
+      return this._next.done;
+    }
+    // Taken before the first await: a later change is not carried by this save.
+    return this._write(_snapshot(state));
+  }
+
+  private _write(snapshot: _DocumentSnapshot): Promise<void> {
+    this._writing = true;
+    const written = (async () => {
+      const json = await _encodeInSlices(snapshot);
+      await this._keepAside();
+      await this._host.invoke('saveSocialState', { json });
+    })();
+    const after = () => {
+      this._writing = false;
+      const next = this._next;
+      this._next = null;
+      if (next === null) return;
+      let taken: _DocumentSnapshot;
+      try {
+        taken = _snapshot(next.state);
+      } catch (error) {
+        next.reject(error);
+        return;
+      }
+      this._write(taken).then(next.resolve, next.reject);
+    };
+    written.then(after, after);
+    return written;
+  }
+
+  /** The text last kept aside by `load`, or null. */
+  async loadBackup(): Promise<string | null> {
+    const text: unknown = await this._host.invoke('loadSocialStateBackup');
+    return typeof text === 'string' ? text : null;
+  }
+
+  private async _keepAside(): Promise<void> {
+    const text = this._unkeptText;
+    if (text === null) return;
+    try {
+      await this._host.invoke('saveSocialStateBackup', { json: text });
+    } catch (error) {
+      // A host without the backup document cannot keep it: the salvaged entries are what is left.
+      if (!(error instanceof PlatformError && error.code === 'unimplemented')) throw error;
+    }
+    if (this._unkeptText === text) this._unkeptText = null;
   }
 }
 
-type _JsonObject = Record<string, unknown>;
+// A full history is megabytes of text: a save encodes again only the contacts that changed
+// since the last one. Messages are immutable, so a contact whose other fields hold the same
+// values and whose message list holds the same message objects encodes to the same text.
+interface _ContactText {
+  readonly fields: readonly unknown[];
+  readonly messages: readonly StoredMessage[];
+  readonly text: string;
+}
+
+const _contactTexts = new WeakMap<ContactRecord, _ContactText>();
+
+/** A contact as it was when a save was asked for, not encoded yet. */
+interface _ContactSnapshot {
+  readonly record: ContactRecord;
+  readonly fields: readonly unknown[];
+  readonly messages: StoredMessage[];
+}
 
 /**
- * Key order of the objects `_decodeJson` built. A JS object lists integer-like keys
- * first, and blocked aliases must come back in the order they were written.
+ * The document as it is now: the contacts whose text is known, the others as snapshots, and the
+ * rest of the document encoded. Taking it is cheap; the snapshots are encoded after.
  */
-const _keyOrder = new WeakMap<object, readonly string[]>();
-
-function _keysOf(obj: _JsonObject): readonly string[] {
-  return _keyOrder.get(obj) ?? Object.keys(obj);
+interface _DocumentSnapshot {
+  readonly contacts: (string | _ContactSnapshot)[];
+  readonly rest: string;
 }
 
-/** Strict JSON, accepting exactly what JSON.parse accepts, that remembers each object's key order. */
-function _decodeJson(text: string): unknown {
-  return new _JsonReader(text).document();
+/** Every field of the record but its messages, as names and values in order. */
+function _fieldsOf(record: ContactRecord): unknown[] {
+  const fields: unknown[] = [];
+  for (const key of Object.keys(record)) {
+    if (key !== 'messages') fields.push(key, (record as unknown as Record<string, unknown>)[key]);
+  }
+  return fields;
 }
 
-const _numberPattern = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-const _hexPattern = /^[0-9a-fA-F]{4}$/;
-const _escapes = new Map<string, string>([
-  ['"', '"'],
-  ['\\', '\\'],
-  ['/', '/'],
-  ['b', '\b'],
-  ['f', '\f'],
-  ['n', '\n'],
-  ['r', '\r'],
-  ['t', '\t'],
-]);
-
-class _JsonReader {
-  private _pos = 0;
-
-  constructor(private readonly _text: string) {}
-
-  document(): unknown {
-    const value = this._value();
-    this._skipSpace();
-    if (this._pos !== this._text.length) this._fail('unexpected text after the value');
-    return value;
-  }
-
-  private _value(): unknown {
-    this._skipSpace();
-    switch (this._text[this._pos]) {
-      case '{':
-        return this._object();
-      case '[':
-        return this._array();
-      case '"':
-        return this._string();
-      case 't':
-        return this._literal('true', true);
-      case 'f':
-        return this._literal('false', false);
-      case 'n':
-        return this._literal('null', null);
-      default:
-        return this._number();
+function _snapshot(state: SocialState): _DocumentSnapshot {
+  const contacts: (string | _ContactSnapshot)[] = [];
+  for (const record of state.contacts.values()) {
+    const fields = _fieldsOf(record);
+    const kept = _contactTexts.get(record);
+    if (
+      kept !== undefined &&
+      _sameItems(kept.fields, fields) &&
+      _sameItems(kept.messages, record.messages)
+    ) {
+      contacts.push(kept.text);
+    } else {
+      contacts.push({ record, fields, messages: [...record.messages] });
     }
   }
+  const aliases = [...state.blockedAliases]
+    .map(([id, alias]) => `${JSON.stringify(id)}:${JSON.stringify(alias)}`)
+    .join(',');
+  const rest =
+    `,"blockedContactIds":${JSON.stringify([...state.blockedContactIds])}` +
+    `,"blockedAliases":{${aliases}}` +
+    `,"reports":${JSON.stringify(state.reports.map((r) => r.toJson()))}}`;
+  return { contacts, rest };
+}
 
-  private _object(): _JsonObject {
-    this._pos++;
-    const obj: _JsonObject = {};
-    const keys: string[] = [];
-    _keyOrder.set(obj, keys);
-    this._skipSpace();
-    if (this._text[this._pos] === '}') {
-      this._pos++;
-      return obj;
-    }
-    for (;;) {
-      this._skipSpace();
-      if (this._text[this._pos] !== '"') this._fail('expected a key');
-      const key = this._string();
-      this._skipSpace();
-      if (this._text[this._pos++] !== ':') this._fail('expected ":"');
-      const value = this._value();
-      // A repeated key keeps its first place and takes the last value, as JSON.parse does.
-      if (!Object.prototype.hasOwnProperty.call(obj, key)) keys.push(key);
-      Object.defineProperty(obj, key, {
-        value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-      this._skipSpace();
-      const next = this._text[this._pos++];
-      if (next === '}') return obj;
-      if (next !== ',') this._fail('expected "," or "}"');
-    }
+/** The contact's object in the document, as `JSON.stringify` of its `toJson` writes it. */
+function _encodeContact(snapshot: _ContactSnapshot): string {
+  const { record, fields, messages } = snapshot;
+  // A record holding the snapshot's values, so that its `toJson` writes them as they were.
+  const then = Object.create(ContactRecord.prototype) as Record<string, unknown>;
+  for (let i = 0; i < fields.length; i += 2) then[fields[i] as string] = fields[i + 1];
+  then.messages = messages;
+  const text = JSON.stringify((then as unknown as ContactRecord).toJson());
+  // Only frozen messages are sure to read the same at the next save.
+  if (messages.every((m) => Object.isFrozen(m))) {
+    _contactTexts.set(record, { fields, messages, text });
   }
+  return text;
+}
 
-  private _array(): unknown[] {
-    this._pos++;
-    const items: unknown[] = [];
-    this._skipSpace();
-    if (this._text[this._pos] === ']') {
-      this._pos++;
-      return items;
+function _documentText(contacts: readonly string[], rest: string): string {
+  // Joined by concatenation, which links the parts rather than copying megabytes of text.
+  let text = '{"schema":1,"contacts":[';
+  for (let i = 0; i < contacts.length; i++) text += i === 0 ? contacts[i] : `,${contacts[i]}`;
+  return `${text}]${rest}`;
+}
+
+/** How many messages a save encodes before it lets other work run. */
+const _messagesPerSlice = 2000;
+
+/**
+ * The snapshot's text. A large part to encode (the first save after loading a full history) is
+ * encoded in slices with a turn of the event loop between them, so that it blocks nothing long.
+ */
+async function _encodeInSlices(snapshot: _DocumentSnapshot): Promise<string> {
+  const texts: string[] = [];
+  let encoded = 0;
+  for (const contact of snapshot.contacts) {
+    if (typeof contact === 'string') {
+      texts.push(contact);
+      continue;
     }
-    for (;;) {
-      items.push(this._value());
-      this._skipSpace();
-      const next = this._text[this._pos++];
-      if (next === ']') return items;
-      if (next !== ',') this._fail('expected "," or "]"');
+    if (encoded >= _messagesPerSlice) {
+      encoded = 0;
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
     }
+    texts.push(_encodeContact(contact));
+    encoded += contact.messages.length + 1;
   }
+  return _documentText(texts, snapshot.rest);
+}
 
-  private _string(): string {
-    const text = this._text;
-    let pos = this._pos + 1;
-    let out = '';
-    let start = pos;
-    for (;;) {
-      if (pos >= text.length) {
-        this._pos = pos;
-        this._fail('unterminated string');
-      }
-      const c = text.charCodeAt(pos);
-      if (c === 0x22) {
-        this._pos = pos + 1;
-        return out + text.slice(start, pos);
-      }
-      if (c < 0x20) {
-        this._pos = pos;
-        this._fail('control character in a string');
-      }
-      if (c !== 0x5c) {
-        pos++;
-        continue;
-      }
-      out += text.slice(start, pos);
-      const e = text[pos + 1] ?? '';
-      if (e === 'u') {
-        const hex = text.slice(pos + 2, pos + 6);
-        if (!_hexPattern.test(hex)) {
-          this._pos = pos;
-          this._fail('bad \\u escape');
-        }
-        out += String.fromCharCode(parseInt(hex, 16));
-        pos += 6;
-      } else {
-        const decoded = _escapes.get(e);
-        if (decoded === undefined) {
-          this._pos = pos;
-          this._fail('bad escape');
-        }
-        out += decoded;
-        pos += 2;
-      }
-      start = pos;
-    }
-  }
+function _sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
 
-  private _number(): number {
-    _numberPattern.lastIndex = this._pos;
-    const match = _numberPattern.exec(this._text);
-    if (match === null) this._fail('unexpected character');
-    this._pos += match[0].length;
-    return Number(match[0]);
-  }
+class _NextSave {
+  readonly done: Promise<void>;
+  resolve: () => void = () => {};
+  reject: (error: unknown) => void = () => {};
 
-  private _literal<T>(word: string, value: T): T {
-    if (!this._text.startsWith(word, this._pos)) this._fail('unexpected character');
-    this._pos += word.length;
-    return value;
-  }
-
-  private _skipSpace(): void {
-    const text = this._text;
-    while (this._pos < text.length) {
-      const c = text.charCodeAt(this._pos);
-      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return;
-      this._pos++;
-    }
-  }
-
-  private _fail(reason: string): never {
-    throw new SocialStateFormatError(`document is not JSON: ${reason} at offset ${this._pos}`);
+  constructor(public state: SocialState) {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
   }
 }
 
 function _readMessage(json: unknown, path: string): StoredMessage {
-  const obj = _object(json, path);
+  const fields = _fields(json, path);
   return new StoredMessage({
-    id: _string(obj, 'id', path),
-    text: _string(obj, 'text', path),
-    sentAtEpochMs: _integer(obj, 'sentAtEpochMs', path),
-    mine: _boolean(obj, 'mine', path),
+    id: fields.required('id', jsonString),
+    text: fields.required('text', jsonString),
+    sentAtEpochMs: _integer(fields, 'sentAtEpochMs'),
+    mine: fields.required('mine', jsonBoolean),
   });
 }
 
 function _readContact(json: unknown, path: string): ContactRecord {
-  const obj = _object(json, path);
-  const contactId = _string(obj, 'contactId', path);
-  const alias = _string(obj, 'alias', path);
-  const lastSeenEpochMs = _integer(obj, 'lastSeenEpochMs', path);
-  const messages = _optionalArray(obj, 'messages', path).map((item, i) =>
+  const fields = _fields(json, path);
+  const contactId = fields.required('contactId', jsonString);
+  const alias = fields.required('alias', jsonString);
+  const lastSeenEpochMs = _integer(fields, 'lastSeenEpochMs');
+  const messages = (fields.optional('messages', jsonArray) ?? []).map((item, i) =>
     _readMessage(item, `${path}.messages[${i}]`),
   );
-  return new ContactRecord(contactId, alias, lastSeenEpochMs, messages);
+  const record = new ContactRecord(contactId, alias, lastSeenEpochMs, messages);
+  // Readers that know no identities ignore the key; a value that is not text binds nothing.
+  const identityKey = fields.value('identityKey');
+  if (typeof identityKey === 'string') record.identityKey = identityKey;
+  return record;
 }
 
 function _readReport(json: unknown, path: string): LocalSafetyReport {
-  const obj = _object(json, path);
-  const note = _own(obj, 'note');
-  if (note !== undefined && note !== null && typeof note !== 'string') {
-    throw _typeError(`${path}.note`, 'a string', note);
-  }
+  const fields = _fields(json, path);
+  const note = fields.optional('note', jsonString);
   return new LocalSafetyReport({
-    id: _string(obj, 'id', path),
-    contactId: _string(obj, 'contactId', path),
-    alias: _string(obj, 'alias', path),
-    reason: _string(obj, 'reason', path),
-    createdAtEpochMs: _integer(obj, 'createdAtEpochMs', path),
+    id: fields.required('id', jsonString),
+    contactId: fields.required('contactId', jsonString),
+    alias: fields.required('alias', jsonString),
+    reason: fields.required('reason', jsonString),
+    createdAtEpochMs: _integer(fields, 'createdAtEpochMs'),
     note: note ?? '',
   });
 }
 
-/** Own keys only, so inherited names ("constructor", "__proto__") never count as present. */
-function _own(obj: _JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-}
-
-function _object(value: unknown, path: string): _JsonObject {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    const proto = Object.getPrototypeOf(value) as unknown;
-    if (proto === Object.prototype || proto === null) return value as _JsonObject;
-  }
-  throw _typeError(path, 'an object', value);
-}
-
-function _optionalArray(obj: _JsonObject, key: string, path: string): unknown[] {
-  const value = _own(obj, key);
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw _typeError(_join(path, key), 'an array', value);
-  return value as unknown[];
-}
-
-function _string(obj: _JsonObject, key: string, path: string): string {
-  const value = _own(obj, key);
-  if (typeof value !== 'string') throw _typeError(_join(path, key), 'a string', value);
-  return value;
-}
-
-function _boolean(obj: _JsonObject, key: string, path: string): boolean {
-  const value = _own(obj, key);
-  if (typeof value !== 'boolean') throw _typeError(_join(path, key), 'a boolean', value);
-  return value;
+/** The own fields of an object at `path`; a wrong field names its place in the document. */
+function _fields(value: unknown, path: string): JsonFields {
+  if (!isJsonObject(value)) throw _typeError(path, 'an object', value);
+  return new JsonFields(value, (key, expected, got) => _typeError(_join(path, key), expected, got));
 }
 
 /** Any finite number; fractions are cut toward zero. */
-function _integer(obj: _JsonObject, key: string, path: string): number {
-  const value = _own(obj, key);
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw _typeError(_join(path, key), 'a finite number', value);
-  }
-  const whole = Math.trunc(value);
+function _integer(fields: JsonFields, key: string): number {
+  const whole = Math.trunc(fields.required(key, jsonFiniteNumber));
   return whole === 0 ? 0 : whole;
 }
 
@@ -583,4 +576,47 @@ function _describe(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
   return typeof value;
+}
+
+/**
+ * What still reads of a document that does not read whole: each blocked id, blocked alias,
+ * contact and report whose own entry reads. Blocks are safety data; one bad entry must not lift
+ * the others. A text that is not a JSON object yields nothing.
+ */
+function _salvage(text: string): SocialState {
+  const state = new SocialState();
+  let doc: unknown;
+  try {
+    doc = readJson(text);
+  } catch {
+    return state;
+  }
+  if (!isJsonObject(doc)) return state;
+  const each = (key: string, take: (item: unknown) => void) => {
+    const items = ownValue(doc, key);
+    if (!Array.isArray(items)) return;
+    for (const item of items as unknown[]) {
+      try {
+        take(item);
+      } catch {
+        // This entry is lost; the next one is read on its own.
+      }
+    }
+  };
+  each('blockedContactIds', (id) => {
+    if (typeof id === 'string') state.blockedContactIds.add(id);
+  });
+  const aliases = ownValue(doc, 'blockedAliases');
+  if (isJsonObject(aliases)) {
+    for (const id of jsonKeys(aliases)) {
+      const alias = ownValue(aliases, id);
+      if (typeof alias === 'string') state.blockedAliases.set(id, alias);
+    }
+  }
+  each('contacts', (item) => {
+    const record = _readContact(item, 'contact');
+    state.contacts.set(record.contactId, record);
+  });
+  each('reports', (item) => state.reports.push(_readReport(item, 'report')));
+  return state;
 }

@@ -1,4 +1,6 @@
+import { ownValue } from '../lib/json_reader';
 import { secureRandom, type RandomSource } from '../lib/random';
+import { IdentityKeyPair } from './pair_keys/keys';
 
 export type LanguageCode = 'ru' | 'en' | 'he' | 'es' | 'fr';
 
@@ -187,10 +189,14 @@ export interface UserProfileFields {
   historyEnabled: boolean;
   notificationPreview: boolean;
   hapticsEnabled: boolean;
+  /** Advertise the goal and two of the interests, chosen anew each epoch, not all of them. */
+  privateInterests: boolean;
   serverAccountId: string;
   serverToken: string;
   serverRefreshToken: string;
   localeCode: string;
+  /** The phone's long-term identity key; a profile built without one makes a new one. */
+  identityKey?: IdentityKeyPair;
 }
 
 type _Changeable =
@@ -201,6 +207,7 @@ type _Changeable =
   | 'historyEnabled'
   | 'notificationPreview'
   | 'hapticsEnabled'
+  | 'privateInterests'
   | 'serverAccountId'
   | 'serverToken'
   | 'serverRefreshToken'
@@ -214,6 +221,7 @@ export const profileDefaults: Readonly<
     | 'historyEnabled'
     | 'notificationPreview'
     | 'hapticsEnabled'
+    | 'privateInterests'
     | 'serverAccountId'
     | 'serverToken'
     | 'serverRefreshToken'
@@ -223,6 +231,7 @@ export const profileDefaults: Readonly<
   historyEnabled: false,
   notificationPreview: false,
   hapticsEnabled: true,
+  privateInterests: false,
   serverAccountId: '',
   serverToken: '',
   serverRefreshToken: '',
@@ -244,10 +253,12 @@ export class UserProfile implements UserProfileFields {
   readonly historyEnabled: boolean;
   readonly notificationPreview: boolean;
   readonly hapticsEnabled: boolean;
+  readonly privateInterests: boolean;
   readonly serverAccountId: string;
   readonly serverToken: string;
   readonly serverRefreshToken: string;
   readonly localeCode: string;
+  readonly identityKey: IdentityKeyPair;
 
   constructor(fields: UserProfileFields) {
     this.alias = fields.alias;
@@ -262,10 +273,12 @@ export class UserProfile implements UserProfileFields {
     this.historyEnabled = fields.historyEnabled;
     this.notificationPreview = fields.notificationPreview;
     this.hapticsEnabled = fields.hapticsEnabled;
+    this.privateInterests = fields.privateInterests;
     this.serverAccountId = fields.serverAccountId;
     this.serverToken = fields.serverToken;
     this.serverRefreshToken = fields.serverRefreshToken;
     this.localeCode = fields.localeCode;
+    this.identityKey = fields.identityKey ?? IdentityKeyPair.generate();
     Object.freeze(this);
   }
 
@@ -287,14 +300,17 @@ export class UserProfile implements UserProfileFields {
       historyEnabled: changes.historyEnabled ?? this.historyEnabled,
       notificationPreview: changes.notificationPreview ?? this.notificationPreview,
       hapticsEnabled: changes.hapticsEnabled ?? this.hapticsEnabled,
+      privateInterests: changes.privateInterests ?? this.privateInterests,
       serverAccountId: changes.serverAccountId ?? this.serverAccountId,
       serverToken: changes.serverToken ?? this.serverToken,
       serverRefreshToken: changes.serverRefreshToken ?? this.serverRefreshToken,
       localeCode: changes.localeCode ?? this.localeCode,
+      identityKey: this.identityKey,
     });
   }
 }
 
+/** The code when it is one of the interface languages, else "en". */
 export function supportedLanguage(code: string | null | undefined): LanguageCode {
   for (const option of languageOptions) {
     if (option.code === code) return option.code;
@@ -325,14 +341,9 @@ export function nearbyAlias(advertisement: Uint8Array): string {
   return `${adjective} ${noun} ${number}`;
 }
 
-/** Own keys only: a code such as "toString" must not find Object.prototype members. */
-function _own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
 function _translateWord(word: string, languageCode: string): string {
-  const entry = _own(aliasWordTranslations, word);
-  return (entry && _own(entry, languageCode)) ?? word;
+  const entry = ownValue(aliasWordTranslations, word);
+  return (entry && ownValue(entry, languageCode)) ?? word;
 }
 
 export function aliasLabel(alias: string, languageCode: string): string {
@@ -348,9 +359,9 @@ export function aliasLabel(alias: string, languageCode: string): string {
 }
 
 function _label(table: _Translations, id: string, languageCode: string): string {
-  const entry = _own(table, id);
+  const entry = ownValue(table, id);
   if (!entry) return id;
-  return _own(entry, languageCode) ?? entry.en ?? id;
+  return ownValue(entry, languageCode) ?? entry.en ?? id;
 }
 
 export function interestLabel(id: string, languageCode: string): string {

@@ -1,6 +1,7 @@
+import { PROXIMITY_METHOD_CHANNEL, PROXIMITY_EVENT_CHANNEL } from '../services/host_contract';
 import { BroadcastRadio, type BroadcastChannelLike, type RadioDistance } from './broadcast_radio';
 import type { RadioBand, RadioLink, RadioStation } from './radio';
-import { HOST_EVENT_CHANNEL, HOST_METHOD_CHANNEL, SimulatedHost } from './simulated_host';
+import { SimulatedHost } from './simulated_host';
 
 /** Channels of one origin: every message reaches the other open channels of the same name. */
 class _Hub {
@@ -59,6 +60,7 @@ function phone(key: string, distance: RadioDistance = 'near', radio?: BroadcastR
   const r = radio ?? new BroadcastRadio({ openChannel: hub.open, distance });
   const received: _Phone['received'] = [];
   const station: RadioStation = {
+    stationId: key,
     peerKey: key,
     onPacket: (from, packet) => received.push({ from, packet: [...packet] }),
   };
@@ -187,17 +189,66 @@ describe('packets', () => {
     await expect(a.link.send(ad(9), new Uint8Array([1]))).resolves.toBe(false);
   });
 
-  test('a replaced advertisement no longer receives', async () => {
+  test('a send to the advertisement just replaced arrives, heard or not by the sender', async () => {
     const a = phone('a');
     const b = phone('b');
     b.link.advertise(ad(2));
     await settle();
     // The sender still holds the old announcement when the peer rotates.
     b.link.advertise(ad(5));
-    const sent = a.link.send(ad(2), new Uint8Array([1]));
-    await jest.advanceTimersByTimeAsync(2100);
-    await expect(sent).resolves.toBe(false);
+    const before = a.link.send(ad(2), new Uint8Array([1]));
+    await settle();
+    const after = a.link.send(ad(2), new Uint8Array([2]));
+    await settle();
+    await expect(before).resolves.toBe(true);
+    await expect(after).resolves.toBe(true);
+    expect(b.received).toEqual([
+      { from: 'a', packet: [1] },
+      { from: 'a', packet: [2] },
+    ]);
+  });
+
+  test.each<[string, (number | null)[], boolean]>([
+    ['the current one', [2], true],
+    ['one rotation back', [2, 5], true],
+    ['two rotations back', [2, 5, 6], true],
+    ['three rotations back', [2, 5, 6, 7], false],
+    ['back again after rotations', [2, 5, 6, 7, 2], true],
+    ['from before the broadcast ended', [2, null, 5], false],
+  ])(
+    'an advertisement %s (sequence %j) reaches the station: %s',
+    async (_label, sequence, delivered) => {
+      const a = phone('a');
+      const b = phone('b');
+      for (const n of sequence) {
+        b.link.advertise(n === null ? null : ad(n));
+        await settle();
+      }
+      const sent = a.link.send(ad(2), new Uint8Array([1]));
+      await jest.advanceTimersByTimeAsync(2100);
+      await expect(sent).resolves.toBe(delivered);
+      expect(b.received).toEqual(delivered ? [{ from: 'a', packet: [1] }] : []);
+    },
+  );
+
+  test('a station refuses a packet addressed to an advertisement three rotations old', async () => {
+    // Another tab believes ad(1) is still b's; b rotated three times since.
+    const b = phone('b');
+    for (const n of [1, 5, 6, 7]) b.link.advertise(ad(n));
+    await settle();
+    hub.inject({
+      v: 1,
+      kind: 'packet',
+      id: 'ab12',
+      from: 'x',
+      to: 'b',
+      distance: 'near',
+      target: ad(1),
+      packet: new Uint8Array([1]),
+    });
+    await settle();
     expect(b.received).toEqual([]);
+    expect(hub.posted.filter((m) => m.kind === 'ack')).toEqual([]);
   });
 
   test('without an acknowledgement the send fails after the timeout', async () => {
@@ -228,6 +279,79 @@ describe('packets', () => {
     hub.inject({ v: 1, kind: 'ack', id: packet!.id, from: 'mallory', to: 'a' });
     await jest.advanceTimersByTimeAsync(2100);
     expect(result).toBe(false);
+  });
+
+  test('a station under a new key is heard only under it, and answers at its old advertisement under the old key', async () => {
+    const a = phone('a');
+    const b = phone('b');
+    b.link.advertise(ad(2));
+    await settle();
+    b.link.advertise(ad(5), 'b2');
+    // The old announcement expires: a has not heard b under its old key for a while.
+    await jest.advanceTimersByTimeAsync(3100);
+    expect(a.link.sightings()).toEqual([{ peerKey: 'b2', payload: ad(5), band: 'near' }]);
+    const announced = hub.posted
+      .filter((m) => m.kind === 'announce' && m.payload !== null)
+      .map((m) => [m.from, (m.payload as Uint8Array)[0]]);
+    // Nothing on the air puts the old advertisement and the new key together.
+    expect(new Set(announced.map((pair) => JSON.stringify(pair)))).toEqual(
+      new Set([JSON.stringify(['b', 2]), JSON.stringify(['b2', 5])]),
+    );
+
+    const toOld = a.link.send(ad(2), new Uint8Array([1]));
+    await settle();
+    const toNew = a.link.send(ad(5), new Uint8Array([2]));
+    await settle();
+    await expect(toOld).resolves.toBe(true);
+    await expect(toNew).resolves.toBe(true);
+    expect(b.received).toEqual([
+      { from: 'a', packet: [1] },
+      { from: 'a', packet: [2] },
+    ]);
+    expect(hub.posted.filter((m) => m.kind === 'ack').map((m) => m.from)).toEqual(['b', 'b2']);
+  });
+
+  test('a packet for an old advertisement addressed to the new key is refused', async () => {
+    const b = phone('b');
+    b.link.advertise(ad(2));
+    b.link.advertise(ad(5), 'b2');
+    await settle();
+    const packet = { v: 1, kind: 'packet', id: 'ab12', from: 'x', distance: 'near' };
+    hub.inject({ ...packet, to: 'b2', target: ad(2), packet: new Uint8Array([1]) });
+    hub.inject({ ...packet, id: 'ab13', to: 'b', target: ad(5), packet: new Uint8Array([2]) });
+    await settle();
+    expect(b.received).toEqual([]);
+    expect(hub.posted.filter((m) => m.kind === 'ack')).toEqual([]);
+  });
+
+  test('a sender that takes a new key with a packet in flight still gets its acknowledgement', async () => {
+    const a = phone('a');
+    const b = phone('b');
+    b.link.advertise(ad(2));
+    await settle();
+    const sent = a.link.send(ad(2), new Uint8Array([1]));
+    a.link.advertise(ad(7), 'a2');
+    await settle();
+    await expect(sent).resolves.toBe(true);
+    expect(b.received).toEqual([{ from: 'a', packet: [1] }]);
+  });
+
+  test('a station silent for longer than the address memory is no longer addressed', async () => {
+    const a = phone(
+      'a',
+      'near',
+      new BroadcastRadio({ openChannel: hub.open, addressMemoryMs: 60_000 }),
+    );
+    const b = phone('b');
+    b.link.advertise(ad(2));
+    await settle();
+    b.radio.distance = 'outOfRange';
+    await jest.advanceTimersByTimeAsync(64_000);
+    expect(a.link.sightings()).toEqual([]);
+    const before = hub.posted.length;
+    await expect(a.link.send(ad(2), new Uint8Array([1]))).resolves.toBe(false);
+    // Refused at once: nothing went on the air for it.
+    expect(hub.posted.slice(before).filter((m) => m.kind === 'packet')).toEqual([]);
   });
 
   test('a station that leaves fails its sends in flight', async () => {
@@ -320,15 +444,15 @@ test('two simulated hosts in separate tabs find each other and exchange a packet
     radio: new BroadcastRadio({ openChannel: hub.open, distance: 'weak' }),
   });
   const events: unknown[] = [];
-  b.listen(HOST_EVENT_CHANNEL, { success: (e) => events.push(e), error: () => {} });
+  b.listen(PROXIMITY_EVENT_CHANNEL, { success: (e) => events.push(e), error: () => {} });
   try {
-    await a.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: ad(1) });
-    await b.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: ad(2) });
+    await a.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(1) });
+    await b.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(2) });
     await jest.advanceTimersByTimeAsync(1000);
     expect(events).toContainEqual(
       expect.objectContaining({ type: 'observation', peerKey: a.peerKey, band: 'weak' }),
     );
-    const sent = a.invokeMethod(HOST_METHOD_CHANNEL, 'sendPacket', {
+    const sent = a.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'sendPacket', {
       target: ad(2),
       packet: new Uint8Array([5]),
     });
@@ -345,14 +469,45 @@ test('two simulated hosts in separate tabs find each other and exchange a packet
   }
 });
 
+test('a simulated host in another tab rotates to a new key and is still reached at its old advertisement', async () => {
+  const a = new SimulatedHost({ radio: new BroadcastRadio({ openChannel: hub.open }) });
+  const b = new SimulatedHost({ radio: new BroadcastRadio({ openChannel: hub.open }) });
+  const events: Record<string, unknown>[] = [];
+  b.listen(PROXIMITY_EVENT_CHANNEL, { success: (e) => events.push(e as never), error: () => {} });
+  try {
+    await a.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(1) });
+    await b.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(2) });
+    const firstKey = a.peerKey;
+    await a.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'rotate', { payload: ad(3) });
+    expect(a.peerKey).not.toBe(firstKey);
+    await jest.advanceTimersByTimeAsync(4000);
+    events.length = 0;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(events.map((e) => [e.peerKey, (e.payload as Uint8Array)[0]])).toEqual([[a.peerKey, 3]]);
+    const sent = b.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'sendPacket', {
+      target: ad(1),
+      packet: new Uint8Array([5]),
+    });
+    await settle();
+    await expect(sent).resolves.toBeNull();
+  } finally {
+    a.dispose();
+    b.dispose();
+  }
+});
+
 test('the real BroadcastChannel carries announcements and packets', async () => {
   jest.useRealTimers();
   const name = `tuvex-radio-test-${Math.random()}`;
   const a = new BroadcastRadio({ channelName: name });
   const b = new BroadcastRadio({ channelName: name });
   const received: number[][] = [];
-  const la = a.join({ peerKey: 'a', onPacket: () => {} });
-  const lb = b.join({ peerKey: 'b', onPacket: (_from, p) => received.push([...p]) });
+  const la = a.join({ stationId: 'a', peerKey: 'a', onPacket: () => {} });
+  const lb = b.join({
+    stationId: 'b',
+    peerKey: 'b',
+    onPacket: (_from, p) => received.push([...p]),
+  });
   try {
     lb.advertise(ad(2));
     for (let i = 0; i < 100 && la.sightings().length === 0; i++) {

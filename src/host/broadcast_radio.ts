@@ -1,5 +1,15 @@
-import { secureRandomBytes } from '../lib/bytes';
-import type { Radio, RadioBand, RadioLink, RadioSighting, RadioStation } from './radio';
+import { constantTimeEqual } from '../lib/bytes';
+import { randomHex } from '../lib/random';
+import { proximityBands } from '../services/host_contract';
+import {
+  ADDRESSABLE_ADVERTISEMENTS,
+  addressableAfter,
+  type Radio,
+  type RadioBand,
+  type RadioLink,
+  type RadioSighting,
+  type RadioStation,
+} from './radio';
 
 /** How far a phone is from the others; "outOfRange" neither announces nor receives. */
 export type RadioDistance = RadioBand | 'outOfRange';
@@ -28,13 +38,19 @@ export interface BroadcastRadioOptions {
   expiryMs?: number;
   /** Default 2000. */
   ackTimeoutMs?: number;
+  /**
+   * How long a station that fell silent stays addressable by its advertisements: it may have
+   * moved to a new peer key. Default 45 minutes, three rotations.
+   */
+  addressMemoryMs?: number;
 }
 
 const _version = 1;
 const _maxKeyLength = 64;
 const _maxPayloadBytes = 255;
 const _maxPacketBytes = 64 * 1024;
-const _bandOrder: readonly RadioBand[] = ['veryNear', 'near', 'weak'];
+/** Stations remembered for addressing, heard now or lately. */
+const _maxRemembered = 256;
 
 type _Message =
   | { kind: 'announce'; from: string; payload: Uint8Array | null; distance: RadioBand }
@@ -52,11 +68,21 @@ type _Message =
 
 interface _Heard {
   payload: Uint8Array | null;
+  /** The station's latest advertisements heard, oldest first; they all still reach it. */
+  addressable: Uint8Array[];
   distance: RadioBand;
   expiresAt: number;
 }
 
+/** One of this station's own recent advertisements and the key it went out under. */
+interface _Aired {
+  readonly payload: Uint8Array;
+  readonly peerKey: string;
+}
+
 interface _Pending {
+  /** The key the packet was sent from; the acknowledgement comes back to it. */
+  readonly from: string;
   readonly to: string;
   readonly timer: ReturnType<typeof setTimeout>;
   readonly resolve: (delivered: boolean) => void;
@@ -65,7 +91,10 @@ interface _Pending {
 /**
  * A medium over `BroadcastChannel`, so app instances in separate tabs or frames of one origin
  * hear each other. Every station announces its advertisement and distance about twice a second;
- * the band between two stations is the worse of their two distances.
+ * the band between two stations is the worse of their two distances. Stations are known by
+ * their peer keys only: a station that takes a new key is a new station to the others, and a
+ * packet to one of its recent advertisements goes to the key that advertisement was heard
+ * under, which the station still answers to.
  */
 export class BroadcastRadio implements Radio {
   private readonly _channelName: string;
@@ -74,6 +103,7 @@ export class BroadcastRadio implements Radio {
   readonly announceIntervalMs: number;
   readonly expiryMs: number;
   readonly ackTimeoutMs: number;
+  readonly addressMemoryMs: number;
   private readonly _links = new Set<_BroadcastLink>();
 
   constructor(options: BroadcastRadioOptions = {}) {
@@ -85,6 +115,7 @@ export class BroadcastRadio implements Radio {
     this.announceIntervalMs = options.announceIntervalMs ?? 500;
     this.expiryMs = options.expiryMs ?? 3000;
     this.ackTimeoutMs = options.ackTimeoutMs ?? 2000;
+    this.addressMemoryMs = options.addressMemoryMs ?? 45 * 60_000;
   }
 
   get distance(): RadioDistance {
@@ -120,7 +151,7 @@ export class BroadcastRadio implements Radio {
 }
 
 class _BroadcastLink implements RadioLink {
-  readonly peerKey: string;
+  private _peerKey: string;
   private readonly _radio: BroadcastRadio;
   private readonly _station: RadioStation;
   private readonly _channel: BroadcastChannelLike;
@@ -128,21 +159,33 @@ class _BroadcastLink implements RadioLink {
   private readonly _pending = new Map<string, _Pending>();
   private readonly _timer: ReturnType<typeof setInterval>;
   private _advertisement: Uint8Array | null = null;
+  /** Oldest first; the last is the current advertisement. */
+  private _aired: _Aired[] = [];
   private _joined = true;
 
   constructor(radio: BroadcastRadio, station: RadioStation, channel: BroadcastChannelLike) {
     this._radio = radio;
     this._station = station;
-    this.peerKey = station.peerKey;
+    if (_key(station.peerKey) === null) throw new Error('Unusable peer key');
+    this._peerKey = station.peerKey;
     this._channel = channel;
     channel.onmessage = (event) => this._receive(event.data);
     this._timer = setInterval(() => this._announce(), radio.announceIntervalMs);
     this._announce();
   }
 
-  advertise(payload: Uint8Array | null): void {
+  get peerKey(): string {
+    return this._peerKey;
+  }
+
+  advertise(payload: Uint8Array | null, peerKey?: string): void {
     if (!this._joined) return;
+    if (peerKey !== undefined) {
+      if (_key(peerKey) === null) throw new Error('Unusable peer key');
+      this._peerKey = peerKey;
+    }
     this._advertisement = payload === null ? null : new Uint8Array(payload);
+    this._aired = _airedAfter(this._aired, payload, this._peerKey);
     this._announce();
   }
 
@@ -152,11 +195,8 @@ class _BroadcastLink implements RadioLink {
     const now = Date.now();
     const out: RadioSighting[] = [];
     for (const [peerKey, heard] of this._heard) {
-      if (heard.expiresAt <= now) {
-        this._heard.delete(peerKey);
-        continue;
-      }
-      if (!heard.payload) continue;
+      if (heard.expiresAt + this._radio.addressMemoryMs <= now) this._heard.delete(peerKey);
+      if (heard.expiresAt <= now || !heard.payload) continue;
       out.push({
         peerKey,
         payload: new Uint8Array(heard.payload),
@@ -171,15 +211,16 @@ class _BroadcastLink implements RadioLink {
     if (!this._joined || own === 'outOfRange') return Promise.resolve(false);
     const to = this._advertiserOf(target);
     if (to === null) return Promise.resolve(false);
-    const id = _randomId();
+    const id = randomHex(12);
+    const from = this._peerKey;
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => this._settle(id, false), this._radio.ackTimeoutMs);
-      this._pending.set(id, { to, timer, resolve });
+      this._pending.set(id, { from, to, timer, resolve });
       this._post({
         v: _version,
         kind: 'packet',
         id,
-        from: this.peerKey,
+        from,
         to,
         distance: own,
         target: new Uint8Array(target),
@@ -232,14 +273,24 @@ class _BroadcastLink implements RadioLink {
     }
   }
 
+  /**
+   * The station heard broadcasting `target` now, else one heard with it lately: a station that
+   * fell silent may have moved to a new key and still answer to the old one.
+   */
   private _advertiserOf(target: Uint8Array): string | null {
     const now = Date.now();
+    let recentMatch: string | null = null;
+    let silentMatch: string | null = null;
     for (const [peerKey, heard] of this._heard) {
-      if (heard.expiresAt > now && heard.payload && _sameBytes(heard.payload, target)) {
-        return peerKey;
-      }
+      if (!heard.payload || heard.expiresAt + this._radio.addressMemoryMs <= now) continue;
+      const live = heard.expiresAt > now;
+      // The station broadcasting `target` now wins over one that broadcast it a while ago.
+      if (live && constantTimeEqual(heard.payload, target)) return peerKey;
+      if (!heard.addressable.some((ad) => constantTimeEqual(ad, target))) continue;
+      if (live) recentMatch ??= peerKey;
+      else silentMatch ??= peerKey;
     }
-    return null;
+    return recentMatch ?? silentMatch;
   }
 
   private _settle(id: string, delivered: boolean): void {
@@ -253,34 +304,49 @@ class _BroadcastLink implements RadioLink {
   private _receive(data: unknown): void {
     if (!this._joined || this._radio.distance === 'outOfRange') return;
     const message = _parseMessage(data);
-    if (message === null || message.from === this.peerKey) return;
+    if (message === null || message.from === this._peerKey) return;
     switch (message.kind) {
-      case 'announce':
+      case 'announce': {
+        const earlier = this._heard.get(message.from);
+        const live = earlier !== undefined && earlier.expiresAt > Date.now();
+        // Latest last, so the station heard longest ago is the first to be forgotten.
+        this._heard.delete(message.from);
         this._heard.set(message.from, {
           payload: message.payload,
+          addressable: addressableAfter(live ? earlier.addressable : [], message.payload),
           distance: message.distance,
           expiresAt: Date.now() + this._radio.expiryMs,
         });
+        for (const key of this._heard.keys()) {
+          if (this._heard.size <= _maxRemembered) break;
+          this._heard.delete(key);
+        }
         return;
+      }
       case 'leave':
         this._heard.delete(message.from);
         return;
-      case 'packet':
-        if (message.to !== this.peerKey) return;
-        // Addressed by advertisement: after a rotation the old one reaches nobody.
-        if (!this._advertisement || !_sameBytes(this._advertisement, message.target)) return;
+      case 'packet': {
+        // Addressed by advertisement: a recent one of this broadcast still reaches the station,
+        // under the key it went out with; the answer comes from that key, not the current one.
+        if (!this._advertisement) return;
+        const aired = this._aired.find(
+          (a) => a.peerKey === message.to && constantTimeEqual(a.payload, message.target),
+        );
+        if (!aired) return;
         this._post({
           v: _version,
           kind: 'ack',
           id: message.id,
-          from: this.peerKey,
+          from: aired.peerKey,
           to: message.from,
         });
         this._station.onPacket(message.from, message.packet);
         return;
+      }
       case 'ack': {
         const pending = this._pending.get(message.id);
-        if (message.to === this.peerKey && pending && pending.to === message.from) {
+        if (pending && message.to === pending.from && pending.to === message.from) {
           this._settle(message.id, true);
         }
         return;
@@ -289,11 +355,20 @@ class _BroadcastLink implements RadioLink {
   }
 }
 
+/** The advertisements that reach a station after it broadcasts `payload` under `peerKey`. */
+function _airedAfter(recent: readonly _Aired[], payload: Uint8Array | null, peerKey: string) {
+  if (payload === null) return [];
+  const kept = recent.filter((a) => !constantTimeEqual(a.payload, payload));
+  kept.push({ payload: new Uint8Array(payload), peerKey });
+  return kept.slice(-ADDRESSABLE_ADVERTISEMENTS);
+}
+
 /**
  * A message from the channel as the radio reads it, or null when anything about it is off:
  * other tabs are outside input.
  */
 function _parseMessage(data: unknown): _Message | null {
+  // Structured-clone data may come from another realm: no prototype test.
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const m = data as Record<string, unknown>;
   if (m.v !== _version) return null;
@@ -342,7 +417,7 @@ function _id(value: unknown): string | null {
 }
 
 function _band(value: unknown): RadioBand | null {
-  return typeof value === 'string' && (_bandOrder as readonly string[]).includes(value)
+  return typeof value === 'string' && (proximityBands as readonly string[]).includes(value)
     ? (value as RadioBand)
     : null;
 }
@@ -368,17 +443,5 @@ function _checkedDistance(value: RadioDistance): RadioDistance {
 }
 
 function _worse(a: RadioBand, b: RadioBand): RadioBand {
-  return _bandOrder.indexOf(a) >= _bandOrder.indexOf(b) ? a : b;
-}
-
-function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function _randomId(): string {
-  let hex = '';
-  for (const b of secureRandomBytes(12)) hex += b.toString(16).padStart(2, '0');
-  return hex;
+  return proximityBands.indexOf(a) >= proximityBands.indexOf(b) ? a : b;
 }

@@ -1,12 +1,9 @@
 import { buildAdvertisement } from '../domain/privacy_protocol';
 import { profileDefaults, UserProfile } from '../domain/user_profile';
-import { secureRandomBytes } from '../lib/bytes';
-import {
-  HOST_METHOD_CHANNEL,
-  SimulatedHost,
-  type InMemoryRadio,
-  type RadioBand,
-} from './simulated_host';
+import { secureRandomBytes } from '../lib/random';
+import { HostChannel, PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
+import { MethodChannel } from '../services/platform_channel';
+import { SimulatedHost, type InMemoryRadio, type RadioBand } from './simulated_host';
 
 interface _DemoPeer {
   readonly goalId: string;
@@ -49,7 +46,8 @@ export async function startDemoPeers(
     const peerHost = new SimulatedHost({ radio });
     radio.setBand(host, peerHost, peer.band);
     const payload = await buildAdvertisement(_demoProfile(peer));
-    await peerHost.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload });
+    const channel = new HostChannel(new MethodChannel(PROXIMITY_METHOD_CHANNEL, peerHost));
+    await channel.invoke('start', { payload });
     peers.push(peerHost);
   }
   return peers;

@@ -1,10 +1,20 @@
-/** The two documents the host keeps for the app. */
-export type DocumentName = 'profile' | 'socialState';
+/**
+ * The documents the host keeps for the app. "socialStateBackup" holds the text of a social
+ * state document that did not read, kept aside before a save replaces it; "profileBackup" the
+ * same for a profile, or a stored profile record set aside as it was kept, whether it opens or
+ * not, when the user starts over with a new profile.
+ */
+export type DocumentName = 'profile' | 'socialState' | 'socialStateBackup' | 'profileBackup';
 
 /** Storage private to one app instance; the host encrypts where the medium allows it. */
 export interface DocumentStorage {
   read(name: DocumentName): Promise<string | null>;
   write(name: DocumentName, json: string): Promise<void>;
+  /**
+   * Moves the record kept under `name`, unopened and unchanged, to `backup` (replacing what that
+   * held), so `name` reads as none; with nothing under `name`, nothing changes.
+   */
+  setAside(name: DocumentName, backup: DocumentName): Promise<void>;
 }
 
 /** Documents in memory, for tests; gone with the object. */
@@ -17,5 +27,12 @@ export class MemoryDocumentStorage implements DocumentStorage {
 
   async write(name: DocumentName, json: string): Promise<void> {
     this._documents.set(name, json);
+  }
+
+  async setAside(name: DocumentName, backup: DocumentName): Promise<void> {
+    const kept = this._documents.get(name);
+    if (kept === undefined) return;
+    this._documents.set(backup, kept);
+    this._documents.delete(name);
   }
 }

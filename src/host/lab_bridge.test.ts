@@ -1,8 +1,20 @@
+import { ChatProtocol } from '../domain/chat_protocol';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
+import { describeAdvertisement, describePacket } from './air_monitor';
 import { BroadcastRadio, type BroadcastChannelLike } from './broadcast_radio';
-import { installLabBridge, type LabMessageEvent, type LabWindow } from './lab_bridge';
-import { HOST_METHOD_CHANNEL, SimulatedHost } from './simulated_host';
+import {
+  installLabBridge,
+  type LabAirItem,
+  type LabMessageEvent,
+  type LabWindow,
+} from './lab_bridge';
+import { SimulatedHost } from './simulated_host';
 
 const origin = 'http://127.0.0.1:8080';
+const keys = {
+  masterKey: new Uint8Array(32).fill(9),
+  label: new TextEncoder().encode('test-pair-label-18'),
+};
 
 /** A framed page: its parent records what the bridge posts; the test plays the parent. */
 function frame() {
@@ -78,7 +90,7 @@ test('settings from the lab change the phone, and the phone reports back to the 
 test('the status follows the session', async () => {
   const f = frame();
   const bridge = installLabBridge({ win: f.win, host, radio, storage: null, deviceId: 'phone-a' });
-  await host.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: new Uint8Array(16) });
+  await host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: new Uint8Array(16) });
   jest.advanceTimersByTime(1000);
   expect(f.posted.at(-1)?.message).toMatchObject({ sessionActive: true, advertising: true });
   f.send({ ...settings, bluetoothEnabled: false, distance: 'near', permissionGranted: true });
@@ -121,16 +133,106 @@ test('a reset stops the host before it clears the storage, then reloads the page
       order.push(`clear (host ${host.sessionActive ? 'running' : 'stopped'})`);
       // Whatever the app still does must not reach the stored documents again.
       await expect(
-        host.invokeMethod(HOST_METHOD_CHANNEL, 'saveProfile', { json: '{}' }),
+        host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'saveProfile', { json: '{}' }),
       ).rejects.toThrow();
     }),
   };
   f.win.reload.mockImplementation(() => order.push('reload'));
-  await host.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: new Uint8Array(16) });
+  await host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: new Uint8Array(16) });
   const bridge = installLabBridge({ win: f.win, host, radio, storage, deviceId: 'phone-a' });
   f.send({ type: 'tuvex-lab-reset' });
   await jest.advanceTimersByTimeAsync(0);
   expect(order).toEqual(['clear (host stopped)', 'reload']);
   expect(f.posted.map((p) => p.message.type)).toContain('tuvex-lab-reset-done');
   bridge.dispose();
+});
+
+describe('describing what the air monitor heard', () => {
+  const described = (f: ReturnType<typeof frame>) =>
+    f.posted.map((p) => p.message).filter((m) => m.type === 'tuvex-lab-described');
+
+  test('the phone answers each request by its id with what the describer says', async () => {
+    const f = frame();
+    const describeAir = jest.fn(async (item: LabAirItem) =>
+      'packet' in item
+        ? describePacket(item.packet, keys)
+        : describeAdvertisement(item.advertisement),
+    );
+    const bridge = installLabBridge({
+      win: f.win,
+      host,
+      radio,
+      storage: null,
+      deviceId: 'phone-a',
+      describeAir,
+    });
+    const ad = Uint8Array.from([0x54, 0x56, 0x58, 0x32, 1, 2, 3, 4, 0, 0, 0, 0, 0, 0, 0, 7]);
+    const packet = await new ChatProtocol(keys).encode(ad, 'message', 'hello there', ad);
+    f.send({ type: 'tuvex-lab-describe', id: 'ad-1', advertisement: ad });
+    f.send({ type: 'tuvex-lab-describe', id: 'pk-1', packet });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(described(f)).toEqual([
+      expect.objectContaining({
+        device: 'phone-a',
+        id: 'ad-1',
+        description: expect.objectContaining({ token: '01020304', goalId: 'networking' }),
+      }),
+      expect.objectContaining({
+        id: 'pk-1',
+        description: expect.objectContaining({ reading: 'masterKey', text: 'hello there' }),
+      }),
+    ]);
+    expect(f.posted.every((p) => p.targetOrigin === origin)).toBe(true);
+    bridge.dispose();
+  });
+
+  test.each<[string, unknown, { source?: unknown; origin?: string }]>([
+    ['from another window', { id: 'x', packet: new Uint8Array(90) }, { source: {} }],
+    [
+      'from another origin',
+      { id: 'x', packet: new Uint8Array(90) },
+      { origin: 'http://evil.example' },
+    ],
+    ['without an id', { packet: new Uint8Array(90) }, {}],
+    ['with an id that is not a word', { id: 'a b', packet: new Uint8Array(90) }, {}],
+    [
+      'with both things at once',
+      { id: 'x', packet: new Uint8Array(90), advertisement: new Uint8Array(16) },
+      {},
+    ],
+    ['with bytes as a list', { id: 'x', packet: [1, 2, 3] }, {}],
+    ['with nothing to describe', { id: 'x', packet: new Uint8Array(0) }, {}],
+    ['with too much to describe', { id: 'x', packet: new Uint8Array(64 * 1024 + 1) }, {}],
+  ])('a request %s goes unanswered', async (_label, request, from) => {
+    const f = frame();
+    const describeAir = jest.fn(async () => describeAdvertisement(new Uint8Array(16)));
+    const bridge = installLabBridge({
+      win: f.win,
+      host,
+      radio,
+      storage: null,
+      deviceId: 'phone-a',
+      describeAir,
+    });
+    f.send({ type: 'tuvex-lab-describe', ...(request as object) }, from);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(describeAir).not.toHaveBeenCalled();
+    expect(described(f)).toEqual([]);
+    bridge.dispose();
+  });
+
+  test('a phone without a describer ignores the request', async () => {
+    const f = frame();
+    const bridge = installLabBridge({
+      win: f.win,
+      host,
+      radio,
+      storage: null,
+      deviceId: 'phone-a',
+    });
+    f.send({ type: 'tuvex-lab-describe', id: 'x', advertisement: new Uint8Array(16) });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(described(f)).toEqual([]);
+    bridge.dispose();
+  });
 });

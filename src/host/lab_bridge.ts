@@ -1,3 +1,4 @@
+import type { AirAdvertisement, AirPacket } from './air_monitor';
 import { radioDistances, type BroadcastRadio, type RadioDistance } from './broadcast_radio';
 import type { SimulatedHost } from './simulated_host';
 
@@ -12,7 +13,7 @@ export interface LabSettings {
 export interface LabStatus {
   readonly type: 'tuvex-lab-status';
   readonly device: string;
-  /** The first characters of the phone's peer key, to tell phones apart. */
+  /** The first characters of the peer key the phone is heard under now; it changes with each rotation. */
   readonly peerKey: string;
   readonly sessionActive: boolean;
   readonly advertising: boolean;
@@ -24,6 +25,17 @@ export interface LabStatus {
 export interface LabResetDone {
   readonly type: 'tuvex-lab-reset-done';
   readonly device: string;
+}
+
+/** Something the lab heard on the air, to be described as a listener with the app would. */
+export type LabAirItem = { readonly advertisement: Uint8Array } | { readonly packet: Uint8Array };
+
+/** The answer to the lab's "tuvex-lab-describe" with the same id. */
+export interface LabDescribed {
+  readonly type: 'tuvex-lab-described';
+  readonly device: string;
+  readonly id: string;
+  readonly description: AirAdvertisement | AirPacket;
 }
 
 /** The part of `window` the bridge uses. */
@@ -50,14 +62,38 @@ export interface LabBridgeOptions {
   readonly deviceId: string;
   /** Default 1000. */
   readonly statusIntervalMs?: number;
+  /** Describes what the lab's air monitor heard; without it the phone ignores such requests. */
+  readonly describeAir?: (item: LabAirItem) => Promise<AirAdvertisement | AirPacket>;
 }
 
-type _Command = { kind: 'settings'; settings: LabSettings } | { kind: 'reset' };
+type _Command =
+  | { kind: 'settings'; settings: LabSettings }
+  | { kind: 'reset' }
+  | { kind: 'describe'; id: string; item: LabAirItem };
+
+const _maxAirBytes = 64 * 1024;
+
+function _airBytes(value: unknown): Uint8Array | null {
+  return value instanceof Uint8Array && value.length > 0 && value.length <= _maxAirBytes
+    ? new Uint8Array(value)
+    : null;
+}
+
+function _describeCommand(m: Record<string, unknown>): _Command | null {
+  const { id } = m;
+  if (typeof id !== 'string' || !/^[\w-]{1,64}$/.test(id)) return null;
+  const advertisement = _airBytes(m.advertisement);
+  const packet = _airBytes(m.packet);
+  if ((advertisement === null) === (packet === null)) return null;
+  return { kind: 'describe', id, item: advertisement ? { advertisement } : { packet: packet! } };
+}
 
 function _command(data: unknown): _Command | null {
+  // Structured-clone data may come from another realm: no prototype test.
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const m = data as Record<string, unknown>;
   if (m.type === 'tuvex-lab-reset') return { kind: 'reset' };
+  if (m.type === 'tuvex-lab-describe') return _describeCommand(m);
   if (m.type !== 'tuvex-lab') return null;
   const { distance, bluetoothEnabled, permissionGranted } = m;
   if (
@@ -76,8 +112,9 @@ function _command(data: unknown): _Command | null {
 
 /**
  * Lets the lab page around a framed app set what the real world would change (distance,
- * Bluetooth, the nearby-devices permission) and reset the phone, and reports back what the
- * phone's host does. Only messages from the parent window of this origin count.
+ * Bluetooth, the nearby-devices permission) and reset the phone, reports back what the
+ * phone's host does, and describes for the lab's air monitor what it heard on the air. Only
+ * messages from the parent window of this origin count.
  */
 export function installLabBridge(options: LabBridgeOptions): { dispose(): void } {
   const { win, host, radio, storage, deviceId } = options;
@@ -85,7 +122,7 @@ export function installLabBridge(options: LabBridgeOptions): { dispose(): void }
   const origin = win.location.origin;
   let disposed = false;
 
-  const post = (message: LabStatus | LabResetDone): void => {
+  const post = (message: LabStatus | LabResetDone | LabDescribed): void => {
     if (!disposed && parent) parent.postMessage(message, origin);
   };
   const status = (): void =>
@@ -120,6 +157,16 @@ export function installLabBridge(options: LabBridgeOptions): { dispose(): void }
     if (command === null) return;
     if (command.kind === 'reset') {
       reset().catch(() => {});
+      return;
+    }
+    if (command.kind === 'describe') {
+      const { id, item } = command;
+      options
+        .describeAir?.(item)
+        .then((description) =>
+          post({ type: 'tuvex-lab-described', device: deviceId, id, description }),
+        )
+        .catch(() => {});
       return;
     }
     const { distance, bluetoothEnabled, permissionGranted } = command.settings;

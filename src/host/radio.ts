@@ -1,11 +1,16 @@
+import { constantTimeEqual } from '../lib/bytes';
+import type { ProximityBand } from '../services/host_contract';
+
 /** Coarse signal band between two stations; the host never exposes more than this. */
-export type RadioBand = 'veryNear' | 'near' | 'weak';
+export type RadioBand = ProximityBand;
 
 /** What a host registers with a radio medium. */
 export interface RadioStation {
-  /** Stable for the station's life; how other stations tell it apart. */
+  /** The medium's own name for the station, stable for its life and never on the air. */
+  readonly stationId: string;
+  /** The key the station is heard under at first; `RadioLink.advertise` can change it. */
   readonly peerKey: string;
-  /** A packet that another station addressed to this station's advertisement. */
+  /** A packet that another station addressed to this station's advertisement, as its own copy. */
   onPacket(fromPeerKey: string, packet: Uint8Array): void;
 }
 
@@ -18,11 +23,19 @@ export interface RadioSighting {
 
 /** A station's handle on the medium. */
 export interface RadioLink {
-  /** Starts, replaces (or with null ends) this station's broadcast. */
-  advertise(payload: Uint8Array | null): void;
-  /** Every other station in range that is broadcasting now. */
+  /**
+   * Starts, replaces (or with null ends) this station's broadcast. With `peerKey` the station is
+   * heard under that key from this broadcast on, and packets addressed to its recent
+   * advertisements still reach it. Fails when another station has the key.
+   */
+  advertise(payload: Uint8Array | null, peerKey?: string): void;
+  /** Every other station in range that is broadcasting now, each payload a fresh copy. */
   sightings(): RadioSighting[];
-  /** Resolves true once a station in range that broadcasts `target` has the packet, else false. */
+  /**
+   * Resolves true once a station in range has the packet, else false. `target` names the station
+   * by its current advertisement or one of its recent ones of the same broadcast, as a real radio
+   * talks to a device: a send that crosses the peer's rotation still arrives.
+   */
   send(target: Uint8Array, packet: Uint8Array): Promise<boolean>;
   /** Leaves the medium; the link is inert afterwards. */
   leave(): void;
@@ -36,79 +49,107 @@ export interface Radio {
   join(station: RadioStation): RadioLink;
 }
 
-/** Anything with a peer key (a station or a host) names a station in the range settings. */
+/** Anything with a station id (a station or a host) names a station in the range settings. */
 export interface RadioNode {
-  readonly peerKey: string;
+  readonly stationId: string;
+}
+
+/** How many of a station's latest advertisements (the current one included) still reach it. */
+export const ADDRESSABLE_ADVERTISEMENTS = 3;
+
+/**
+ * The advertisements that reach a station after it broadcasts `payload`, oldest first: the
+ * latest few of one broadcast; ending the broadcast (null) forgets them all.
+ */
+export function addressableAfter(
+  recent: readonly Uint8Array[],
+  payload: Uint8Array | null,
+): Uint8Array[] {
+  if (payload === null) return [];
+  const kept = recent.filter((ad) => !constantTimeEqual(ad, payload));
+  kept.push(new Uint8Array(payload));
+  return kept.slice(-ADDRESSABLE_ADVERTISEMENTS);
 }
 
 interface _Member {
   readonly station: RadioStation;
+  peerKey: string;
   advertisement: Uint8Array | null;
+  /** Oldest first; the last is the current advertisement. */
+  addressable: Uint8Array[];
 }
 
 function _pairKey(a: string, b: string): string {
   return JSON.stringify(a < b ? [a, b] : [b, a]);
 }
 
-function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /**
  * Many stations in one process (tests): every pair is in range at band "near"
- * unless set otherwise.
+ * unless set otherwise. Range settings follow a station by its id across its key changes.
  */
 export class InMemoryRadio implements Radio {
   private readonly _members = new Map<string, _Member>();
+  /** The peer keys on the air now. */
+  private readonly _keys = new Set<string>();
   private readonly _bands = new Map<string, RadioBand | null>();
   private readonly _outOfRange = new Set<string>();
 
   join(station: RadioStation): RadioLink {
-    const key = station.peerKey;
-    if (this._members.has(key)) {
-      throw new Error('A station with this peer key is already on the radio');
+    const id = station.stationId;
+    if (this._members.has(id) || this._keys.has(station.peerKey)) {
+      throw new Error('A station with this id or peer key is already on the radio');
     }
-    const member: _Member = { station, advertisement: null };
-    this._members.set(key, member);
+    const member: _Member = {
+      station,
+      peerKey: station.peerKey,
+      advertisement: null,
+      addressable: [],
+    };
+    this._members.set(id, member);
+    this._keys.add(member.peerKey);
     let joined = true;
     return {
-      advertise: (payload) => {
-        if (joined) member.advertisement = payload === null ? null : new Uint8Array(payload);
+      advertise: (payload, peerKey) => {
+        if (!joined) return;
+        if (peerKey !== undefined && peerKey !== member.peerKey) {
+          if (this._keys.has(peerKey)) {
+            throw new Error('A station with this peer key is already on the radio');
+          }
+          this._keys.delete(member.peerKey);
+          this._keys.add(peerKey);
+          member.peerKey = peerKey;
+        }
+        member.advertisement = payload === null ? null : new Uint8Array(payload);
+        member.addressable = addressableAfter(member.addressable, payload);
       },
-      sightings: () => (joined ? this._sightingsFor(key) : []),
+      sightings: () => (joined ? this._sightingsFor(id) : []),
       send: async (target, packet) => {
         // Delivery happens on a later turn, like a radio, never inside the caller's own step.
         await Promise.resolve();
         if (!joined) return false;
-        const to = this._advertiserInRange(key, target);
+        const to = this._advertiserInRange(id, target);
         if (!to) return false;
-        to.station.onPacket(key, new Uint8Array(packet));
+        to.station.onPacket(member.peerKey, new Uint8Array(packet));
         return true;
       },
       leave: () => {
         if (!joined) return;
         joined = false;
-        this._members.delete(key);
+        this._members.delete(id);
+        this._keys.delete(member.peerKey);
       },
     };
   }
 
   /** Sets the band between two stations, both ways; null puts them out of each other's range. */
   setBand(a: RadioNode, b: RadioNode, band: RadioBand | null): void {
-    this._bands.set(_pairKey(a.peerKey, b.peerKey), band);
+    this._bands.set(_pairKey(a.stationId, b.stationId), band);
   }
 
   /** Moves a station out of everyone's range (false) or back (true). */
   setInRange(a: RadioNode, inRange: boolean): void {
-    if (inRange) this._outOfRange.delete(a.peerKey);
-    else this._outOfRange.add(a.peerKey);
-  }
-
-  /** The band at which `a` and `b` hear each other now, or null when they do not. */
-  bandBetween(a: RadioNode, b: RadioNode): RadioBand | null {
-    return this._band(a.peerKey, b.peerKey);
+    if (inRange) this._outOfRange.delete(a.stationId);
+    else this._outOfRange.add(a.stationId);
   }
 
   private _band(a: string, b: string): RadioBand | null {
@@ -117,21 +158,28 @@ export class InMemoryRadio implements Radio {
     return band === undefined ? 'near' : band;
   }
 
-  private _sightingsFor(key: string): RadioSighting[] {
+  private _sightingsFor(id: string): RadioSighting[] {
     const out: RadioSighting[] = [];
-    for (const [otherKey, other] of this._members) {
+    for (const [otherId, other] of this._members) {
       if (!other.advertisement) continue;
-      const band = this._band(key, otherKey);
-      if (band) out.push({ peerKey: otherKey, payload: new Uint8Array(other.advertisement), band });
+      const band = this._band(id, otherId);
+      if (band) {
+        out.push({ peerKey: other.peerKey, payload: new Uint8Array(other.advertisement), band });
+      }
     }
     return out;
   }
 
-  private _advertiserInRange(fromKey: string, target: Uint8Array): _Member | null {
-    for (const [otherKey, other] of this._members) {
-      if (!other.advertisement || !_sameBytes(other.advertisement, target)) continue;
-      if (this._band(fromKey, otherKey)) return other;
+  private _advertiserInRange(fromId: string, target: Uint8Array): _Member | null {
+    let recentMatch: _Member | null = null;
+    for (const [otherId, other] of this._members) {
+      if (!other.advertisement || !this._band(fromId, otherId)) continue;
+      // The station broadcasting `target` now wins over one that broadcast it a while ago.
+      if (constantTimeEqual(other.advertisement, target)) return other;
+      if (recentMatch === null && other.addressable.some((ad) => constantTimeEqual(ad, target))) {
+        recentMatch = other;
+      }
     }
-    return null;
+    return recentMatch;
   }
 }

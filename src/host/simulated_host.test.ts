@@ -1,7 +1,8 @@
+import { PROXIMITY_METHOD_CHANNEL, PROXIMITY_EVENT_CHANNEL } from '../services/host_contract';
 import { MethodChannel, PlatformError } from '../services/platform_channel';
 import {
-  HOST_EVENT_CHANNEL,
-  HOST_METHOD_CHANNEL,
+  CALL_LOG_ARGUMENT_BUDGET,
+  CALL_LOG_LIMIT,
   InMemoryRadio,
   MemoryDocumentStorage,
   rssiRanges,
@@ -22,10 +23,10 @@ function ad(seed: number): Uint8Array {
 /** A host with a channel and a log of the raw events it pushed. */
 function device(radio: InMemoryRadio, peerKey?: string) {
   const host = new SimulatedHost({ radio, peerKey });
-  const channel = new MethodChannel(HOST_METHOD_CHANNEL, host);
+  const channel = new MethodChannel(PROXIMITY_METHOD_CHANNEL, host);
   const events: Record<string, unknown>[] = [];
   const errors: unknown[] = [];
-  const stopListening = host.listen(HOST_EVENT_CHANNEL, {
+  const stopListening = host.listen(PROXIMITY_EVENT_CHANNEL, {
     success: (e) => events.push(e as Record<string, unknown>),
     error: (code, message) => errors.push([code, message]),
   });
@@ -183,7 +184,7 @@ describe('observations over one radio', () => {
     const a = track(device(radio));
     const b = track(device(radio));
     const other: Record<string, unknown>[] = [];
-    b.host.listen(HOST_EVENT_CHANNEL, {
+    b.host.listen(PROXIMITY_EVENT_CHANNEL, {
       success: (e) => other.push(e as Record<string, unknown>),
       error: () => {},
     });
@@ -194,6 +195,18 @@ describe('observations over one radio', () => {
     expect(other[0]!.payload).toEqual(ad(1));
   });
 
+  test("a listener that changes an observation's bytes changes nothing of the sender's", async () => {
+    const { a, b } = await twoAdvertising('peer-a', 'peer-b');
+    await jest.advanceTimersByTimeAsync(1000);
+    (observations(b.events)[0]!.payload as Uint8Array).fill(0xee);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(a.host.advertising).toEqual(ad(1));
+    expect(observations(b.events).map((e) => e.payload)).toEqual([
+      new Uint8Array(16).fill(0xee),
+      ad(1),
+    ]);
+  });
+
   test('events reach only current listeners', async () => {
     const { b } = await twoAdvertising();
     b.stopListening();
@@ -202,7 +215,7 @@ describe('observations over one radio', () => {
     expect(b.events).toHaveLength(0);
 
     const late: unknown[] = [];
-    b.host.listen(HOST_EVENT_CHANNEL, { success: (e) => late.push(e), error: () => {} });
+    b.host.listen(PROXIMITY_EVENT_CHANNEL, { success: (e) => late.push(e), error: () => {} });
     await jest.advanceTimersByTimeAsync(1000);
     expect(late).toHaveLength(1);
   });
@@ -266,16 +279,15 @@ describe('packets', () => {
     expect(error.toString()).toContain('not found');
   });
 
-  test('after a rotation only the new advertisement routes, and the peer key stays', async () => {
+  test('after a rotation the new advertisement and the recent ones route to the peer, whose named key stays', async () => {
     const { a, b } = await threeHosts();
     await a.call('rotate', { payload: ad(11) });
     expect(a.host.advertising).toEqual(ad(11));
-    const old = await rejection(
-      b.call('sendPacket', { target: ad(1), packet: new Uint8Array([1]) }),
-    );
-    expect(old.toString()).toContain('not found');
+    // A sender that has not heard the rotation yet still reaches the phone.
+    await b.call('sendPacket', { target: ad(1), packet: new Uint8Array([1]) });
     await b.call('sendPacket', { target: ad(11), packet: new Uint8Array([2]) });
     expect(a.events.filter((e) => e.type === 'packet')).toEqual([
+      { type: 'packet', peerKey: 'peer-b', packet: new Uint8Array([1]) },
       { type: 'packet', peerKey: 'peer-b', packet: new Uint8Array([2]) },
     ]);
 
@@ -284,6 +296,41 @@ describe('packets', () => {
     expect(fromA).toHaveLength(1);
     expect(fromA[0]!.payload).toEqual(ad(11));
     expect(a.host.peerKey).toBe('peer-a');
+  });
+
+  test.each<[string, (a: ReturnType<typeof device>) => Promise<void>]>([
+    [
+      'three rotations back',
+      async (a) => {
+        for (const n of [11, 12, 13]) await a.call('rotate', { payload: ad(n) });
+      },
+    ],
+    [
+      'of a session that ended',
+      async (a) => {
+        await a.call('stop');
+        await a.call('start', { payload: ad(11) });
+      },
+    ],
+    [
+      'from before Bluetooth was switched off',
+      async (a) => {
+        await a.call('rotate', { payload: ad(11) });
+        a.host.bluetoothEnabled = false;
+        a.host.bluetoothEnabled = true;
+      },
+    ],
+  ])('an advertisement %s no longer routes', async (_label, change) => {
+    const { a, b } = await threeHosts();
+    await change(a);
+    const old = await rejection(
+      b.call('sendPacket', { target: ad(1), packet: new Uint8Array([1]) }),
+    );
+    expect(old.toString()).toContain('not found');
+    await b.call('sendPacket', { target: a.host.advertising!, packet: new Uint8Array([2]) });
+    expect(a.events.filter((e) => e.type === 'packet')).toEqual([
+      { type: 'packet', peerKey: 'peer-b', packet: new Uint8Array([2]) },
+    ]);
   });
 
   test('rotating without a session fails and broadcasts nothing', async () => {
@@ -451,11 +498,21 @@ describe('method contract', () => {
   test('an unknown method, or a call on another channel, is unimplemented', async () => {
     const host = new SimulatedHost();
     hosts.push(host);
-    const unknown = await rejection(host.invokeMethod(HOST_METHOD_CHANNEL, 'teleport', null));
+    const unknown = await rejection(host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'teleport', null));
     expect(unknown.code).toBe('unimplemented');
     const elsewhere = await rejection(host.invokeMethod('other/channel', 'stop', null));
     expect(elsewhere.code).toBe('unimplemented');
   });
+
+  test.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'a method named %p, like a member of every object, is unimplemented',
+    async (method) => {
+      const host = new SimulatedHost();
+      hosts.push(host);
+      const error = await rejection(host.invokeMethod(PROXIMITY_METHOD_CHANNEL, method, null));
+      expect(error.code).toBe('unimplemented');
+    },
+  );
 
   test.each<[string, unknown]>([
     ['start', null],
@@ -467,6 +524,7 @@ describe('method contract', () => {
     ['setAppLocale', { locale: 5 }],
     ['saveProfile', { json: { schema: 3 } }],
     ['saveSocialState', null],
+    ['saveSocialStateBackup', { json: 1 }],
     ['saveProfile', [{ json: '{}' }]],
   ])('%s with %p fails with bad_args', async (method, args) => {
     const d = track(device(new InMemoryRadio()));
@@ -480,7 +538,9 @@ describe('method contract', () => {
   test('arguments that no codec carries fail with bad_args', async () => {
     const host = new SimulatedHost();
     hosts.push(host);
-    const error = await rejection(host.invokeMethod(HOST_METHOD_CHANNEL, 'start', { payload: 1n }));
+    const error = await rejection(
+      host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: 1n }),
+    );
     expect(error.code).toBe('bad_args');
   });
 
@@ -505,52 +565,185 @@ describe('method contract', () => {
     expect(d.host.locale).toBe('he');
   });
 
-  test('the two documents are kept apart and replaced on save', async () => {
+  test('the call log keeps the latest calls, in order', async () => {
+    const d = track(device(new InMemoryRadio()));
+    for (let i = 0; i < CALL_LOG_LIMIT + 30; i++) await d.call('setAppLocale', { locale: `l${i}` });
+    expect(d.host.calls).toHaveLength(CALL_LOG_LIMIT);
+    expect(d.host.calls[0]).toEqual({ method: 'setAppLocale', args: { locale: 'l30' } });
+    expect(d.host.calls.at(-1)).toEqual({
+      method: 'setAppLocale',
+      args: { locale: `l${CALL_LOG_LIMIT + 29}` },
+    });
+  });
+
+  test('big arguments push older calls out, but the latest call always stays', async () => {
+    const d = track(device(new InMemoryRadio()));
+    const big = (c: string) => JSON.stringify({ text: c.repeat(CALL_LOG_ARGUMENT_BUDGET * 0.4) });
+    await d.call('saveSocialState', { json: big('a') });
+    await d.call('saveSocialState', { json: big('b') });
+    await d.call('openSettings');
+    expect(d.host.calls.map((c) => c.method)).toEqual([
+      'saveSocialState',
+      'saveSocialState',
+      'openSettings',
+    ]);
+    await d.call('saveSocialState', { json: big('c') });
+    expect(d.host.calls).toEqual([
+      { method: 'saveSocialState', args: { json: big('b') } },
+      { method: 'openSettings', args: null },
+      { method: 'saveSocialState', args: { json: big('c') } },
+    ]);
+    const huge = JSON.stringify({ text: 'd'.repeat(CALL_LOG_ARGUMENT_BUDGET * 2) });
+    await d.call('saveSocialState', { json: huge });
+    expect(d.host.calls).toEqual([{ method: 'saveSocialState', args: { json: huge } }]);
+    await d.call('openSettings');
+    expect(d.host.calls).toEqual([{ method: 'openSettings', args: null }]);
+    expect(await d.host.storage.read('socialState')).toBe(huge);
+  });
+
+  test('the documents are kept apart and replaced on save', async () => {
     const storage = new MemoryDocumentStorage();
     const d = track(device(new InMemoryRadio()));
     const host = new SimulatedHost({ storage });
     hosts.push(host);
     const call = (m: string, a?: unknown) =>
-      new MethodChannel(HOST_METHOD_CHANNEL, host).invokeMethod(m, a);
+      new MethodChannel(PROXIMITY_METHOD_CHANNEL, host).invokeMethod(m, a);
     expect(await call('loadProfile')).toBeNull();
     expect(await call('loadSocialState')).toBeNull();
+    expect(await call('loadSocialStateBackup')).toBeNull();
     await call('saveProfile', { json: '{"schema":3}' });
     await call('saveProfile', { json: '{"schema":3,"alias":"x"}' });
     await call('saveSocialState', { json: '{"schema":1}' });
+    await call('saveSocialStateBackup', { json: '{"schema":1,"contacts":7}' });
     expect(await call('loadProfile')).toBe('{"schema":3,"alias":"x"}');
     expect(await call('loadSocialState')).toBe('{"schema":1}');
+    expect(await call('loadSocialStateBackup')).toBe('{"schema":1,"contacts":7}');
+    expect(await storage.read('socialStateBackup')).toBe('{"schema":1,"contacts":7}');
     expect(await storage.read('profile')).toBe('{"schema":3,"alias":"x"}');
     // Another host has its own storage.
     expect(await d.call('loadProfile')).toBeNull();
+  });
+
+  test('the profile backup: its own document, and a stored profile set aside as it is', async () => {
+    const storage = new MemoryDocumentStorage();
+    const host = new SimulatedHost({ storage });
+    hosts.push(host);
+    const call = (m: string, a?: unknown) =>
+      new MethodChannel(PROXIMITY_METHOD_CHANNEL, host).invokeMethod(m, a);
+    expect(await call('loadProfileBackup')).toBeNull();
+    await call('saveProfileBackup', { json: 'not json' });
+    expect(await call('loadProfileBackup')).toBe('not json');
+    expect(await call('loadProfile')).toBeNull();
+
+    await call('saveProfile', { json: '{"schema":3}' });
+    await call('setProfileAside');
+    expect(await call('loadProfile')).toBeNull();
+    expect(await call('loadProfileBackup')).toBe('{"schema":3}');
+    // With no profile stored, the backup stays.
+    await call('setProfileAside');
+    expect(await call('loadProfileBackup')).toBe('{"schema":3}');
   });
 
   test('a storage failure reaches the app as a platform error', async () => {
     const broken: DocumentStorage = {
       read: () => Promise.reject(new Error('disk')),
       write: () => Promise.reject(new Error('disk')),
+      setAside: () => Promise.reject(new Error('disk')),
     };
     const host = new SimulatedHost({ storage: broken });
     hosts.push(host);
-    const channel = new MethodChannel(HOST_METHOD_CHANNEL, host);
+    const channel = new MethodChannel(PROXIMITY_METHOD_CHANNEL, host);
     expect((await rejection(channel.invokeMethod('loadProfile'))).code).toBe('storage_failed');
     const save = channel.invokeMethod('saveSocialState', { json: '{}' });
     expect((await rejection(save)).code).toBe('storage_failed');
+    expect((await rejection(channel.invokeMethod('setProfileAside'))).code).toBe('storage_failed');
   });
 
-  test('peer keys are random per host and fixed for its life', async () => {
+  test('peer keys are random per host', () => {
     const radio = new InMemoryRadio();
     const a = track(device(radio));
     const b = track(device(radio));
     expect(a.host.peerKey).not.toBe(b.host.peerKey);
     expect(a.host.peerKey.length).toBeGreaterThanOrEqual(16);
-    const key = a.host.peerKey;
+  });
+
+  test.each<[string, boolean, (a: ReturnType<typeof device>) => Promise<unknown>]>([
+    ['a rotation', true, (a) => a.call('rotate', { payload: ad(2) })],
+    [
+      'a new session',
+      true,
+      async (a) => {
+        await a.call('stop');
+        await a.call('start', { payload: ad(2) });
+      },
+    ],
+    ['a rotation to the same advertisement', false, (a) => a.call('rotate', { payload: ad(1) })],
+    [
+      'Bluetooth off and on',
+      false,
+      async (a) => {
+        a.host.bluetoothEnabled = false;
+        a.host.bluetoothEnabled = true;
+      },
+    ],
+  ])('after %s the others hear a fresh peer key: %s', async (_label, fresh, change) => {
+    const radio = new InMemoryRadio();
+    const a = track(device(radio));
+    const b = track(device(radio));
+    const first = a.host.peerKey;
     await a.call('start', { payload: ad(1) });
-    await a.call('rotate', { payload: ad(2) });
-    await a.call('stop');
-    await a.call('start', { payload: ad(3) });
-    await b.call('start', { payload: ad(4) });
+    // Nothing was on the air before the first session: its key is the host's first one.
+    expect(a.host.peerKey).toBe(first);
+    await b.call('start', { payload: ad(9) });
+    await change(a);
     await jest.advanceTimersByTimeAsync(1000);
-    expect(observations(b.events).map((e) => e.peerKey)).toEqual([key]);
+    const heard = observations(b.events).map((e) => e.peerKey);
+    expect(heard).toEqual([a.host.peerKey]);
+    expect(a.host.peerKey !== first).toBe(fresh);
+  });
+
+  test('a host with a rotating key stays reachable at its recent advertisements, and its packets carry the new key', async () => {
+    const radio = new InMemoryRadio();
+    const a = track(device(radio));
+    const b = track(device(radio));
+    await a.call('start', { payload: ad(1) });
+    await b.call('start', { payload: ad(9) });
+    radio.setBand(a.host, b.host, 'weak');
+    const keys = [a.host.peerKey];
+    for (const n of [2, 3]) {
+      await a.call('rotate', { payload: ad(n) });
+      keys.push(a.host.peerKey);
+    }
+    expect(new Set(keys).size).toBe(3);
+    // The band set before the rotations still holds: range follows the phone, not its key.
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(observations(b.events).map((e) => [e.peerKey, e.band])).toEqual([[keys[2], 'weak']]);
+    for (const n of [1, 2, 3]) {
+      await b.call('sendPacket', { target: ad(n), packet: Uint8Array.of(n) });
+    }
+    expect(a.events.filter((e) => e.type === 'packet').map((e) => e.packet)).toEqual([
+      Uint8Array.of(1),
+      Uint8Array.of(2),
+      Uint8Array.of(3),
+    ]);
+    await a.call('sendPacket', { target: ad(9), packet: Uint8Array.of(7) });
+    expect(b.events.filter((e) => e.type === 'packet')).toEqual([
+      { type: 'packet', peerKey: keys[2], packet: Uint8Array.of(7) },
+    ]);
+  });
+
+  test.each<[string, { peerKey?: string; rotatePeerKey?: boolean }, boolean]>([
+    ['a named host keeps its key', { peerKey: 'named' }, false],
+    ['a named host can be told to rotate it', { peerKey: 'named', rotatePeerKey: true }, true],
+    ['a random host can be told to keep it', { rotatePeerKey: false }, false],
+  ])('%s', async (_label, options, rotates) => {
+    const host = new SimulatedHost({ radio: new InMemoryRadio(), ...options });
+    hosts.push(host);
+    const first = host.peerKey;
+    await host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(1) });
+    await host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'rotate', { payload: ad(2) });
+    expect(host.peerKey !== first).toBe(rotates);
+    expect(host.stationId).toBe(first);
   });
 
   test('two hosts with one peer key cannot share a radio', () => {

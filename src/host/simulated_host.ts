@@ -1,6 +1,17 @@
 import { APP_VERSION_SHOWN } from '../config';
-import { secureRandomBytes } from '../lib/bytes';
-import { secureRandom } from '../lib/random';
+import { constantTimeEqual } from '../lib/bytes';
+import { isJsonObject, ownValue } from '../lib/json_reader';
+import { randomHex, secureRandom } from '../lib/random';
+import {
+  PROXIMITY_EVENT_CHANNEL,
+  PROXIMITY_METHOD_CHANNEL,
+  type HostCapabilities,
+  type HostDiagnostics,
+  type HostErrorCode,
+  type HostEvent,
+  type HostMethod,
+  type HostResult,
+} from '../services/host_contract';
 import {
   codecCopy,
   PlatformError,
@@ -21,9 +32,6 @@ export {
   type RadioStation,
 } from './radio';
 
-export const HOST_METHOD_CHANNEL = 'social.tuvex/proximity';
-export const HOST_EVENT_CHANNEL = 'social.tuvex/proximity/events';
-
 /** How often a scanning host reports what it hears. */
 export const SCAN_REPORT_INTERVAL_MS = 1000;
 
@@ -42,13 +50,24 @@ export interface HostCall {
   readonly args: unknown;
 }
 
+/** How many of the latest method calls `SimulatedHost.calls` keeps. */
+export const CALL_LOG_LIMIT = 200;
+/** Characters of text and bytes of byte arrays that the kept calls' arguments may hold. */
+export const CALL_LOG_ARGUMENT_BUDGET = 1 << 20;
+
 export interface SimulatedHostOptions {
   /** Default: a radio of its own, so the host hears nobody. */
   radio?: Radio;
   /** Default: a new MemoryDocumentStorage. */
   storage?: DocumentStorage;
-  /** Default: random. */
+  /** The first peer key. Default: random. */
   peerKey?: string;
+  /**
+   * Whether each rotation and each new session goes on the air under a fresh random peer key.
+   * Default: true, unless a `peerKey` is given (a phone named in a test, or a legacy radio
+   * whose key stays the same for the host's life).
+   */
+  rotatePeerKey?: boolean;
 }
 
 interface _Failure {
@@ -56,22 +75,33 @@ interface _Failure {
   readonly message: string | undefined;
 }
 
-type _Args = Record<string, unknown>;
+/** One handler per contract method: a method the contract adds must be handled here. */
+type _Handlers = { readonly [M in HostMethod]: (args: unknown) => _Answer<M> };
+type _Answer<M extends HostMethod> = HostResult<M> | Promise<HostResult<M>>;
 
 /**
  * The platform side of the proximity channels, in TypeScript: permissions,
  * capabilities, the advertising and scanning session over a `Radio`, packet
- * delivery, diagnostics, the locale and the two documents. Device state is
+ * delivery, diagnostics, the locale and the documents. Device state is
  * settable so that every failure path of the app can be driven.
+ *
+ * The peer key the others hear changes with every new advertisement ("rotate", and "start"
+ * after a session that was on the air), as a phone's random radio address does, so a listener
+ * cannot follow the phone across token rotations by it. Packets addressed to the phone's recent
+ * advertisements still reach it.
  */
 export class SimulatedHost implements PlatformMessenger {
-  readonly peerKey: string;
+  /** The host's name on its radio, for range settings; stable for its life, never on the air. */
+  readonly stationId: string;
   readonly storage: DocumentStorage;
   readonly radio: Radio;
-  /** Every method call, in order, with the arguments as the host received them. */
+  /**
+   * The latest method calls, in order, with the arguments as the host received them: at most
+   * `CALL_LOG_LIMIT` calls, and older calls give way once the arguments kept pass
+   * `CALL_LOG_ARGUMENT_BUDGET` (the latest call always stays), so that a long session of saves
+   * does not keep every document it ever wrote.
+   */
   readonly calls: HostCall[] = [];
-  /** What "requestPermissions" answers; only true counts as granted. */
-  permissionAnswer: boolean | null = true;
   scannerAvailable = true;
   /** Last "setAppLocale" value. */
   locale: string | null = null;
@@ -79,7 +109,12 @@ export class SimulatedHost implements PlatformMessenger {
   settingsOpened = 0;
 
   private readonly _link: RadioLink;
+  private readonly _rotatesPeerKey: boolean;
+  private _peerKey: string;
+  /** Whether the current peer key has been on the air. */
+  private _peerKeyAired = false;
   private _bluetoothEnabled = true;
+  private _permissionAnswer: boolean | null = true;
   private _advertisingSupported = true;
   private _sessionPayload: Uint8Array | null = null;
   private _scanTimer: ReturnType<typeof setInterval> | null = null;
@@ -88,25 +123,47 @@ export class SimulatedHost implements PlatformMessenger {
   private _lastFailure: string | null = null;
   private _lastObservationAtMs = 0;
   private _disposed = false;
+  private readonly _callSizes = new WeakMap<HostCall, number>();
 
   constructor(options: SimulatedHostOptions = {}) {
-    this.peerKey = options.peerKey ?? _randomPeerKey();
+    this._peerKey = options.peerKey ?? randomHex(8);
+    this.stationId = this._peerKey;
+    this._rotatesPeerKey = options.rotatePeerKey ?? options.peerKey === undefined;
     this.storage = options.storage ?? new MemoryDocumentStorage();
     this.radio = options.radio ?? new InMemoryRadio();
     this._link = this.radio.join({
-      peerKey: this.peerKey,
+      stationId: this.stationId,
+      peerKey: this._peerKey,
       onPacket: (from, packet) => this._onRadioPacket(from, packet),
     });
+  }
+
+  /** The key the others hear this host under now. */
+  get peerKey(): string {
+    return this._peerKey;
   }
 
   get bluetoothEnabled(): boolean {
     return this._bluetoothEnabled;
   }
 
-  /** While off the host neither broadcasts, scans, sends nor receives. */
+  /** While off the host neither broadcasts, scans, sends nor receives. A session hears of a change. */
   set bluetoothEnabled(value: boolean) {
+    const changed = value !== this._bluetoothEnabled;
     this._bluetoothEnabled = value;
     this._syncAdvertisement();
+    if (changed && this.sessionActive) this._emit({ type: 'adapterState', bluetoothOn: value });
+  }
+
+  /** What "requestPermissions" answers; only true counts as granted. A session hears of a change. */
+  get permissionAnswer(): boolean | null {
+    return this._permissionAnswer;
+  }
+
+  set permissionAnswer(value: boolean | null) {
+    const changed = (value === true) !== (this._permissionAnswer === true);
+    this._permissionAnswer = value;
+    if (changed && this.sessionActive) this._emit({ type: 'permission', granted: value === true });
   }
 
   /** Whether the phone supports multiple advertisements (BLE advertising). */
@@ -175,11 +232,11 @@ export class SimulatedHost implements PlatformMessenger {
     try {
       received = codecCopy(args);
     } catch {
-      this.calls.push({ method, args: undefined });
+      this._record({ method, args: undefined });
       throw this._fail('bad_args');
     }
-    this.calls.push({ method, args: received });
-    if (channel !== HOST_METHOD_CHANNEL) throw this._fail('unimplemented');
+    this._record({ method, args: received });
+    if (channel !== PROXIMITY_METHOD_CHANNEL) throw this._fail('unimplemented');
     const injected = this._failures.get(method)?.shift();
     if (injected) throw this._fail(injected.code, injected.message);
     // "stop" stays harmless so that a late fire-and-forget stop cannot reject.
@@ -196,7 +253,7 @@ export class SimulatedHost implements PlatformMessenger {
   }
 
   listen(channel: string, sink: EventSink): () => void {
-    if (channel !== HOST_EVENT_CHANNEL || this._disposed) return () => {};
+    if (channel !== PROXIMITY_EVENT_CHANNEL || this._disposed) return () => {};
     const entry = { sink };
     this._sinks.add(entry);
     return () => {
@@ -204,43 +261,43 @@ export class SimulatedHost implements PlatformMessenger {
     };
   }
 
+  private readonly _handlers: _Handlers = {
+    requestPermissions: () => this.permissionAnswer,
+    capabilities: () => this._capabilities(),
+    start: (args) => this._start(_bytesArg(args, 'payload')),
+    rotate: (args) => this._rotate(_bytesArg(args, 'payload')),
+    stop: () => {
+      this._endSession();
+      return null;
+    },
+    sendPacket: (args) => this._sendPacket(_bytesArg(args, 'target'), _bytesArg(args, 'packet')),
+    diagnostics: () => this._diagnostics(),
+    openSettings: () => {
+      this.settingsOpened++;
+      return null;
+    },
+    setAppLocale: (args) => {
+      this.locale = _textArg(args, 'locale');
+      return null;
+    },
+    loadProfile: () => this._read('profile'),
+    loadSocialState: () => this._read('socialState'),
+    saveProfile: (args) => this._write('profile', _textArg(args, 'json')),
+    saveSocialState: (args) => this._write('socialState', _textArg(args, 'json')),
+    loadSocialStateBackup: () => this._read('socialStateBackup'),
+    saveSocialStateBackup: (args) => this._write('socialStateBackup', _textArg(args, 'json')),
+    loadProfileBackup: () => this._read('profileBackup'),
+    saveProfileBackup: (args) => this._write('profileBackup', _textArg(args, 'json')),
+    setProfileAside: () => this._setAside('profile', 'profileBackup'),
+  };
+
   private async _handle(method: string, args: unknown): Promise<unknown> {
-    switch (method) {
-      case 'requestPermissions':
-        return this.permissionAnswer;
-      case 'capabilities':
-        return this._capabilities();
-      case 'start':
-        return this._start(_bytesArg(args, 'payload'));
-      case 'rotate':
-        return this._rotate(_bytesArg(args, 'payload'));
-      case 'stop':
-        this._endSession();
-        return null;
-      case 'sendPacket':
-        return this._sendPacket(_bytesArg(args, 'target'), _bytesArg(args, 'packet'));
-      case 'diagnostics':
-        return this._diagnostics();
-      case 'openSettings':
-        this.settingsOpened++;
-        return null;
-      case 'setAppLocale':
-        this.locale = _textArg(args, 'locale');
-        return null;
-      case 'loadProfile':
-        return this._read('profile');
-      case 'loadSocialState':
-        return this._read('socialState');
-      case 'saveProfile':
-        return this._write('profile', _textArg(args, 'json'));
-      case 'saveSocialState':
-        return this._write('socialState', _textArg(args, 'json'));
-      default:
-        throw new PlatformError('unimplemented');
-    }
+    const handler = ownValue(this._handlers, method);
+    if (handler === undefined) throw _error('unimplemented');
+    return handler(args);
   }
 
-  private _capabilities(): Record<string, unknown> {
+  private _capabilities(): HostCapabilities {
     const reasonCode = !this._bluetoothEnabled
       ? 'bluetooth_off'
       : !this._advertisingSupported
@@ -251,7 +308,7 @@ export class SimulatedHost implements PlatformMessenger {
     return { supported: reasonCode === null, reasonCode };
   }
 
-  private _diagnostics(): Record<string, unknown> {
+  private _diagnostics(): HostDiagnostics {
     return {
       permissionsGranted: this.permissionAnswer === true,
       bluetoothEnabled: this._bluetoothEnabled,
@@ -267,38 +324,42 @@ export class SimulatedHost implements PlatformMessenger {
   }
 
   private _checkAdvertising(payload: Uint8Array): void {
-    if (!this._bluetoothEnabled) throw new PlatformError('bluetooth_off');
-    if (!this._advertisingSupported) throw new PlatformError('ble_advertising_unsupported');
+    if (!this._bluetoothEnabled) throw _error('bluetooth_off');
+    if (!this._advertisingSupported) throw _error('ble_advertising_unsupported');
     if (payload.length > MAX_ADVERTISEMENT_BYTES) {
       // Android's ADVERTISE_FAILED_DATA_TOO_LARGE.
-      throw new PlatformError('advertise_failed', 'advertise_failed: 1');
+      throw _error('advertise_failed', 'advertise_failed: 1');
     }
   }
 
   private _start(payload: Uint8Array): null {
-    if (this.permissionAnswer !== true) throw new PlatformError('permission_denied');
+    if (this.permissionAnswer !== true) throw _error('permission_denied');
     this._checkAdvertising(payload);
-    if (!this.scannerAvailable) throw new PlatformError('ble_scanner_unavailable');
+    if (!this.scannerAvailable) throw _error('ble_scanner_unavailable');
+    const newKey = this._peerKeyAired;
     this._sessionPayload = payload;
-    this._syncAdvertisement();
+    this._syncAdvertisement(newKey);
     if (this._scanTimer !== null) clearInterval(this._scanTimer);
     this._scanTimer = setInterval(() => this._scanTick(), SCAN_REPORT_INTERVAL_MS);
     return null;
   }
 
   private _rotate(payload: Uint8Array): null {
-    if (!this._sessionPayload) throw new PlatformError('transport_inactive');
+    if (!this._sessionPayload) throw _error('transport_inactive');
     this._checkAdvertising(payload);
+    // The same advertisement again changes nothing on the air, so neither does its key.
+    const newKey =
+      this._sessionPayload === null || !constantTimeEqual(payload, this._sessionPayload);
     this._sessionPayload = payload;
-    this._syncAdvertisement();
+    this._syncAdvertisement(newKey);
     return null;
   }
 
   private async _sendPacket(target: Uint8Array, packet: Uint8Array): Promise<null> {
-    if (!this._sessionPayload) throw new PlatformError('transport_inactive');
-    if (!this._bluetoothEnabled) throw new PlatformError('bluetooth_off');
+    if (!this._sessionPayload) throw _error('transport_inactive');
+    if (!this._bluetoothEnabled) throw _error('bluetooth_off');
     const delivered = await this._link.send(target, packet);
-    if (!delivered) throw new PlatformError('peer_unavailable', 'Peer not found');
+    if (!delivered) throw _error('peer_unavailable', 'Peer not found');
     return null;
   }
 
@@ -307,9 +368,9 @@ export class SimulatedHost implements PlatformMessenger {
     try {
       text = await this.storage.read(name);
     } catch {
-      throw new PlatformError('storage_failed');
+      throw _error('storage_failed');
     }
-    if (text !== null && typeof text !== 'string') throw new PlatformError('storage_failed');
+    if (text !== null && typeof text !== 'string') throw _error('storage_failed');
     return text;
   }
 
@@ -317,7 +378,16 @@ export class SimulatedHost implements PlatformMessenger {
     try {
       await this.storage.write(name, json);
     } catch {
-      throw new PlatformError('storage_failed');
+      throw _error('storage_failed');
+    }
+    return null;
+  }
+
+  private async _setAside(name: DocumentName, backup: DocumentName): Promise<null> {
+    try {
+      await this.storage.setAside(name, backup);
+    } catch {
+      throw _error('storage_failed');
     }
     return null;
   }
@@ -338,8 +408,20 @@ export class SimulatedHost implements PlatformMessenger {
     return this._sessionPayload !== null && this._bluetoothEnabled && this.scannerAvailable;
   }
 
-  private _syncAdvertisement(): void {
-    if (!this._disposed) this._link.advertise(this._effectiveAdvertisement());
+  /** Puts the effective advertisement on the air; with `newKey`, under a fresh peer key. */
+  private _syncAdvertisement(newKey = false): void {
+    if (this._disposed) return;
+    const payload = this._effectiveAdvertisement();
+    if (newKey && this._rotatesPeerKey) {
+      // Both change in one step: the new advertisement is never heard under the old key.
+      const peerKey = randomHex(8);
+      this._link.advertise(payload, peerKey);
+      this._peerKey = peerKey;
+      this._peerKeyAired = false;
+    } else {
+      this._link.advertise(payload);
+    }
+    if (payload !== null) this._peerKeyAired = true;
   }
 
   private _scanTick(): void {
@@ -365,11 +447,35 @@ export class SimulatedHost implements PlatformMessenger {
     this._emit({ type: 'packet', peerKey: fromPeerKey, packet });
   }
 
-  /** Each listener gets its own copy, as separate channel deliveries would. */
-  private _emit(event: Record<string, unknown>): void {
-    for (const entry of [...this._sinks]) {
-      if (this._sinks.has(entry)) entry.sink.success(codecCopy(event));
+  /**
+   * Each listener gets its own copy, as separate channel deliveries would. The event is built
+   * for this call from the radio's own copies and kept by nobody, so the last listener takes it
+   * as it is: with one listener, the channel's copy is the only one.
+   */
+  private _emit(event: HostEvent): void {
+    const entries = [...this._sinks];
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      if (this._sinks.has(entry)) {
+        entry.sink.success(i === entries.length - 1 ? event : codecCopy(event));
+      }
     }
+  }
+
+  private _record(call: HostCall): void {
+    const calls = this.calls;
+    calls.push(call);
+    this._callSizes.set(call, _argumentSize(call.args));
+    let kept = 0;
+    let from = calls.length - 1;
+    // Newest first: a call stays while the ones after it and itself fit the budget.
+    for (let i = calls.length - 1; i >= 0 && calls.length - i <= CALL_LOG_LIMIT; i--) {
+      const entry = calls[i]!;
+      kept += this._callSizes.get(entry) ?? _argumentSize(entry.args);
+      if (kept > CALL_LOG_ARGUMENT_BUDGET && i < calls.length - 1) break;
+      from = i;
+    }
+    if (from > 0) calls.splice(0, from);
   }
 
   private _fail(code: string, message?: string): PlatformError {
@@ -378,10 +484,9 @@ export class SimulatedHost implements PlatformMessenger {
   }
 }
 
-function _randomPeerKey(): string {
-  let hex = '';
-  for (const b of secureRandomBytes(8)) hex += b.toString(16).padStart(2, '0');
-  return hex;
+/** An error with a code of the contract's vocabulary. */
+function _error(code: HostErrorCode, message?: string): PlatformError {
+  return new PlatformError(code, message);
 }
 
 function _rssiFor(band: RadioBand): number {
@@ -389,26 +494,36 @@ function _rssiFor(band: RadioBand): number {
   return min + secureRandom.nextInt(max - min + 1);
 }
 
-function _arg(args: unknown, key: string): unknown {
-  if (
-    typeof args !== 'object' ||
-    args === null ||
-    Array.isArray(args) ||
-    args instanceof Uint8Array
-  ) {
-    throw new PlatformError('bad_args');
+/** Roughly what a codec value holds: its text and bytes, a little for anything else. */
+function _argumentSize(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (value instanceof Uint8Array) return value.length;
+  if (Array.isArray(value)) {
+    let size = 8;
+    for (const item of value) size += _argumentSize(item);
+    return size;
   }
-  return Object.hasOwn(args, key) ? (args as _Args)[key] : undefined;
+  if (value !== null && typeof value === 'object') {
+    let size = 8;
+    for (const [k, v] of Object.entries(value)) size += k.length + _argumentSize(v);
+    return size;
+  }
+  return 8;
+}
+
+function _arg(args: unknown, key: string): unknown {
+  if (!isJsonObject(args)) throw _error('bad_args');
+  return ownValue(args, key);
 }
 
 function _bytesArg(args: unknown, key: string): Uint8Array {
   const value = _arg(args, key);
-  if (!(value instanceof Uint8Array)) throw new PlatformError('bad_args');
+  if (!(value instanceof Uint8Array)) throw _error('bad_args');
   return value;
 }
 
 function _textArg(args: unknown, key: string): string {
   const value = _arg(args, key);
-  if (typeof value !== 'string') throw new PlatformError('bad_args');
+  if (typeof value !== 'string') throw _error('bad_args');
   return value;
 }

@@ -1,7 +1,8 @@
 import { buildAdvertisement, isValidAdvertisement } from '../domain/privacy_protocol';
+import { PROXIMITY_METHOD_CHANNEL, PROXIMITY_EVENT_CHANNEL } from '../services/host_contract';
 import { defaultMessenger, setDefaultMessenger } from '../services/platform_channel';
 import { testProfile } from '../testing/fixtures';
-import { HOST_EVENT_CHANNEL, HOST_METHOD_CHANNEL, type SimulatedHost } from './simulated_host';
+import { type SimulatedHost } from './simulated_host';
 import { installWebDefaultHost } from './web_default';
 
 beforeEach(() => jest.useFakeTimers());
@@ -16,11 +17,11 @@ async function firstScan(host: SimulatedHost): Promise<{ band: unknown; payload:
   // The demo phones build their advertisements first.
   await jest.advanceTimersByTimeAsync(0);
   const heard: { band: unknown; payload: Uint8Array }[] = [];
-  host.listen(HOST_EVENT_CHANNEL, {
+  host.listen(PROXIMITY_EVENT_CHANNEL, {
     success: (event) => heard.push(event as { band: unknown; payload: Uint8Array }),
     error: () => {},
   });
-  await host.invokeMethod(HOST_METHOD_CHANNEL, 'start', {
+  await host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', {
     payload: await buildAdvertisement(testProfile()),
   });
   await jest.advanceTimersByTimeAsync(1000);

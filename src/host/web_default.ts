@@ -1,5 +1,7 @@
-import { secureRandomBytes } from '../lib/bytes';
+import { settings } from '../config';
+import { randomHex } from '../lib/random';
 import { setDefaultMessenger } from '../services/platform_channel';
+import { describeAir } from './air_monitor';
 import { BroadcastRadio } from './broadcast_radio';
 import { startDemoPeers } from './demo_peers';
 import { installLabBridge, type LabWindow } from './lab_bridge';
@@ -35,8 +37,7 @@ export function webDeviceId(params: URLSearchParams, session: DeviceIdStore | nu
     kept = null;
   }
   if (kept !== null && _devicePattern.test(kept)) return kept;
-  let id = 'tab-';
-  for (const b of secureRandomBytes(6)) id += b.toString(16).padStart(2, '0');
+  const id = `tab-${randomHex(6)}`;
   try {
     session?.setItem(_sessionDeviceKey, id);
   } catch {
@@ -71,6 +72,11 @@ export function installWebDefaultHost(search: string = _pageSearch()): Simulated
       radio: broadcast,
       storage: storage instanceof IndexedDbDocumentStorage ? storage : null,
       deviceId,
+      // The key stays in this phone: the lab gets descriptions, never the key itself.
+      describeAir: (item) => {
+        const { pairingMasterKey, pairKeyLabel } = settings();
+        return describeAir(item, { masterKey: pairingMasterKey, label: pairKeyLabel });
+      },
     });
   }
   if (typeof window !== 'undefined' && broadcast) {

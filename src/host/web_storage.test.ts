@@ -1,5 +1,6 @@
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import type { DocumentName } from './document_storage';
-import { HOST_METHOD_CHANNEL, SimulatedHost } from './simulated_host';
+import { SimulatedHost } from './simulated_host';
 import { IndexedDbDocumentStorage, type SealedDocument, type SealedRecords } from './web_storage';
 
 /** The records of one namespace in memory, shaped as IndexedDB keeps them. */
@@ -21,6 +22,11 @@ class _Records implements SealedRecords {
   }
   async writeDocument(name: DocumentName, document: SealedDocument) {
     this.documents.set(name, structuredClone(document));
+  }
+  async moveDocument(from: DocumentName, to: DocumentName) {
+    if (!this.documents.has(from)) return;
+    this.documents.set(to, this.documents.get(from));
+    this.documents.delete(from);
   }
   async clear() {
     this.key = undefined;
@@ -47,6 +53,12 @@ test('a document reads back as written, and a document never written reads as no
   await s.write('profile', json);
   await expect(s.read('profile')).resolves.toBe(json);
   await expect(s.read('socialState')).resolves.toBeNull();
+});
+
+test('a document that begins with U+FEFF reads back with it', async () => {
+  const { storage: s } = storage();
+  await s.write('socialState', `\uFEFF${json}`);
+  await expect(s.read('socialState')).resolves.toBe(`\uFEFF${json}`);
 });
 
 test('the stored record is encrypted under a key that cannot be exported', async () => {
@@ -116,13 +128,47 @@ describe('a record that does not open is a read failure', () => {
     const host = new SimulatedHost({
       storage: new IndexedDbDocumentStorage('phone-a', { records }),
     });
-    await expect(host.invokeMethod(HOST_METHOD_CHANNEL, 'loadProfile', null)).rejects.toMatchObject(
-      {
-        code: 'storage_failed',
-      },
-    );
+    await expect(
+      host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'loadProfile', null),
+    ).rejects.toMatchObject({
+      code: 'storage_failed',
+    });
     host.dispose();
   });
+});
+
+test('the social state backup is a sealed document of its own, reached through the host', async () => {
+  const { records, storage: s } = storage();
+  const host = new SimulatedHost({ storage: s });
+  const call = (method: string, args?: unknown) =>
+    host.invokeMethod(PROXIMITY_METHOD_CHANNEL, method, args ?? null);
+  await call('saveSocialState', { json: '{"schema":1}' });
+  await call('saveSocialStateBackup', { json: '{"contacts":7}' });
+  await expect(call('loadSocialState')).resolves.toBe('{"schema":1}');
+  await expect(call('loadSocialStateBackup')).resolves.toBe('{"contacts":7}');
+  records.documents.set('socialState', records.documents.get('socialStateBackup'));
+  await expect(s.read('socialState')).rejects.toThrow('cannot be opened');
+  host.dispose();
+});
+
+test('a profile record that does not open is set aside as it is kept, and a new one starts', async () => {
+  const { records, storage: s } = storage();
+  await s.write('profile', json);
+  const damaged = records.documents.get('profile') as SealedDocument;
+  damaged.ciphertext[0] = (damaged.ciphertext[0] ?? 0) ^ 1;
+  const host = new SimulatedHost({ storage: s });
+  const call = (method: string, args?: unknown) =>
+    host.invokeMethod(PROXIMITY_METHOD_CHANNEL, method, args ?? null);
+  await expect(call('loadProfile')).rejects.toMatchObject({ code: 'storage_failed' });
+
+  await call('setProfileAside');
+  await expect(call('loadProfile')).resolves.toBeNull();
+  // Not opened, not changed: the bytes as they were, under the backup's name.
+  expect(records.documents.get('profileBackup')).toEqual(damaged);
+  await call('saveProfile', { json: '{"schema":3}' });
+  await expect(call('loadProfile')).resolves.toBe('{"schema":3}');
+  expect(records.documents.get('profileBackup')).toEqual(damaged);
+  host.dispose();
 });
 
 test('two pages of one phone writing at once agree on one key', async () => {

@@ -1,3 +1,5 @@
+import { utf8DecodeStrict } from '../lib/bytes';
+import { secureRandomBytes } from '../lib/random';
 import type { DocumentName, DocumentStorage } from './document_storage';
 
 export const WEB_STORAGE_DATABASE = 'tuvex-host';
@@ -21,6 +23,8 @@ export interface SealedRecords {
   keepKey(key: CryptoKey): Promise<unknown>;
   readDocument(name: DocumentName): Promise<unknown>;
   writeDocument(name: DocumentName, document: SealedDocument): Promise<void>;
+  /** Moves the record under `from`, as it is, to `to`; nothing under `from`, nothing changes. */
+  moveDocument(from: DocumentName, to: DocumentName): Promise<void>;
   /** Forgets the key and every document of the namespace. */
   clear(): Promise<void>;
 }
@@ -33,7 +37,7 @@ export interface IndexedDbDocumentStorageOptions {
 }
 
 /**
- * The two documents of one simulated phone, encrypted with AES-256-GCM under a non-extractable
+ * The documents of one simulated phone, encrypted with AES-256-GCM under a non-extractable
  * WebCrypto key that is kept next to them in IndexedDB. The namespace and the document name are
  * the associated data, so a record moved to another phone or another name does not open. A
  * record that does not open is a read failure, never an empty document.
@@ -75,14 +79,14 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
       } catch {
         throw new Error('The stored document cannot be opened');
       }
-      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      return utf8DecodeStrict(new Uint8Array(plain));
     });
   }
 
   write(name: DocumentName, json: string): Promise<void> {
     return this._serial(async () => {
       const key = await this._ensureKey();
-      const iv = globalThis.crypto.getRandomValues(new Uint8Array(_ivBytes));
+      const iv = secureRandomBytes(_ivBytes);
       const ciphertext = await this._subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: this._associatedData(name) },
         key,
@@ -92,7 +96,15 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
     });
   }
 
-  /** Forgets this phone: its key and both documents. */
+  /**
+   * The sealed record moves unopened: it stays sealed for the name it was written under, so it
+   * opens (if at all) only when moved back.
+   */
+  setAside(name: DocumentName, backup: DocumentName): Promise<void> {
+    return this._serial(() => this._records.moveDocument(name, backup));
+  }
+
+  /** Forgets this phone: its key and every document. */
   clear(): Promise<void> {
     return this._serial(async () => {
       this._key = null;
@@ -190,6 +202,20 @@ export class IndexedDbRecords implements SealedRecords {
       this._namespace,
       name,
     ]);
+    await _done(tx);
+  }
+
+  async moveDocument(from: DocumentName, to: DocumentName): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(_documentStore, 'readwrite');
+    const store = tx.objectStore(_documentStore);
+    // Read, write and delete in one transaction: the record is never lost nor in both places.
+    const get = store.get([this._namespace, from]);
+    get.onsuccess = () => {
+      if (get.result === undefined) return;
+      store.put(get.result, [this._namespace, to]);
+      store.delete([this._namespace, from]);
+    };
     await _done(tx);
   }
 

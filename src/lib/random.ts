@@ -1,3 +1,5 @@
+import { bytesKey } from './bytes';
+
 /** A source of uniform integers in [0, max). */
 export interface RandomSource {
   nextInt(max: number): number;
@@ -24,4 +26,53 @@ export function randomBytesFrom(random: RandomSource, length: number): Uint8Arra
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i++) out[i] = random.nextInt(256);
   return out;
+}
+
+export function secureRandomBytes(length: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(out);
+  return out;
+}
+
+/** `byteCount` secure random bytes as lower-case hexadecimal text, for ids. */
+export function randomHex(byteCount: number): string {
+  return bytesKey(secureRandomBytes(byteCount));
+}
+
+/**
+ * Public random bytes (nonces, packet ids) drawn from a buffer filled in bulk: one
+ * getRandomValues call serves many packets. Every byte is handed out once and wiped from the
+ * buffer as it leaves. Keys come from `secureRandomBytes`, never from here.
+ */
+export class RandomPool {
+  private readonly _buffer: Uint8Array<ArrayBuffer>;
+  private _offset: number;
+
+  constructor(size = 4096) {
+    if (!Number.isInteger(size) || size <= 0 || size > 65536) {
+      throw new RangeError(`size must be an integer in 1..65536, got ${size}`);
+    }
+    this._buffer = new Uint8Array(size);
+    this._offset = size; // nothing drawn yet
+  }
+
+  bytes(length: number): Uint8Array<ArrayBuffer> {
+    if (length > this._buffer.length) return secureRandomBytes(length);
+    if (this._offset + length > this._buffer.length) {
+      globalThis.crypto.getRandomValues(this._buffer);
+      this._offset = 0;
+    }
+    const start = this._offset;
+    this._offset += length;
+    const out = this._buffer.slice(start, this._offset);
+    this._buffer.fill(0, start, this._offset);
+    return out;
+  }
+}
+
+const _publicPool = new RandomPool();
+
+/** `length` secure random bytes for values that go on the wire anyway (nonces, ids). */
+export function publicRandomBytes(length: number): Uint8Array<ArrayBuffer> {
+  return _publicPool.bytes(length);
 }

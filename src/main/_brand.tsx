@@ -78,7 +78,7 @@ const styles = StyleSheet.create({
   // A mark keeps its drawn order in every reading direction; the page places it at its start.
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', direction: 'ltr' },
   icon: { flexShrink: 0 },
-  word: { fontWeight: '900', color: '#10231C', letterSpacing: 0.2 },
+  word: { fontWeight: '900', color: brandColors.inkText, letterSpacing: 0.2 },
   badge: { backgroundColor: brandColors.paleGreen },
   badgeText: { fontWeight: '800', color: brandColors.brandGreen },
   // Both sides: the web resolves start and end from the app-wide direction, not this row's.

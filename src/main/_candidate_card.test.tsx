@@ -7,16 +7,12 @@ import { TuvexCandidate, type TuvexController } from '../domain/tuvex_controller
 import { goalById } from '../domain/user_profile';
 import { SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
-import {
-  expoHapticPlatform,
-  recordHaptics,
-  TuvexHaptics,
-  type HapticCall,
-} from '../services/haptic_service';
+import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { PeerObservation } from '../services/proximity_service';
 import { testController, testProfile } from '../testing/fixtures';
+import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { _CandidateCard } from './_candidate_card';
-import { misplacedRtlTexts } from './_test_support';
+import { misplacedRtlTexts, TestServices } from './_test_support';
 import { brandColors, tuvexTheme } from './theme';
 
 let cues: HapticCall[];
@@ -67,7 +63,9 @@ function showCard(state: CandidateState, localeCode = 'en') {
   const sendHello = jest.spyOn(controller, 'sendHello').mockResolvedValue(true);
   render(
     <PaperProvider theme={tuvexTheme}>
-      <_CandidateCard controller={controller} candidate={candidate} onOpenChat={onOpenChat} />
+      <TestServices>
+        <_CandidateCard controller={controller} candidate={candidate} onOpenChat={onOpenChat} />
+      </TestServices>
     </PaperProvider>,
   );
   return { controller, candidate, onOpenChat, sendHello };

@@ -1,10 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Avatar, Button } from 'react-native-paper';
 
+import type { AppHaptics } from '../app_services';
 import { tr } from '../domain/localization';
 import type { TuvexCandidate, TuvexController } from '../domain/tuvex_controller';
 import { aliasLabel, goalLabel } from '../domain/user_profile';
-import { TuvexHaptics } from '../services/haptic_service';
+import { useAppServices } from './_app_context';
 import { pick, textDirection, type ScreenText } from './_texts';
 import { brandColors } from './theme';
 
@@ -23,9 +24,9 @@ const _unreadChatLabel: ScreenText<(count: number) => string> = {
 };
 
 const _avatarInRange = brandColors.markerBlue;
-const _avatarOutOfRange = '#9AA6A2';
-const _thinOutline = '#DDE5E2';
-const _errorRed = '#C62828';
+const _avatarOutOfRange = brandColors.avatarOutOfRange;
+const _thinOutline = brandColors.outline;
+const _errorRed = brandColors.alertRed;
 
 interface _Action {
   mode: 'contained' | 'outlined';
@@ -39,6 +40,7 @@ function _action(
   controller: TuvexController,
   candidate: TuvexCandidate,
   onOpenChat: () => void,
+  haptics: AppHaptics,
 ): _Action {
   const lang = controller.profile.localeCode;
   const { helloSent, helloReceived, sending, inRange, unreadCount } = candidate;
@@ -66,7 +68,7 @@ function _action(
       // A hello that completes a match is felt once: as the discovery screen's match cue.
       matched = (await controller.sendHello(candidate)) && candidate.mutual;
     } finally {
-      if (!matched) await TuvexHaptics.confirmation();
+      if (!matched) await haptics.confirmation();
     }
   };
   return {
@@ -79,9 +81,14 @@ function _action(
 }
 
 /** One nearby phone: who it is as far as the app may tell, and the hello step it is at. */
-export function _CandidateCard({ controller, candidate, onOpenChat }: CandidateCardProps) {
+export const _CandidateCard = function CandidateCard({
+  controller,
+  candidate,
+  onOpenChat,
+}: CandidateCardProps) {
   const lang = controller.profile.localeCode;
-  const action = _action(controller, candidate, onOpenChat);
+  const { haptics } = useAppServices();
+  const action = _action(controller, candidate, onOpenChat, haptics);
   const text = textDirection(lang);
   const details = candidate.inRange
     ? `${candidate.bandLabel(lang)} · ${goalLabel(candidate.goal.id, lang)}`
@@ -141,7 +148,7 @@ export function _CandidateCard({ controller, candidate, onOpenChat }: CandidateC
       ) : null}
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   card: {
@@ -155,12 +162,12 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1, gap: 2 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  alias: { flex: 1, fontWeight: '700', fontSize: 15, color: '#10231C' },
+  alias: { flex: 1, fontWeight: '700', fontSize: 15, color: brandColors.inkText },
   score: { fontWeight: '700', fontSize: 15, color: brandColors.brandGreen },
   details: { fontSize: 12, color: brandColors.greyText },
-  explanation: { fontSize: 13, color: '#2B3A36' },
+  explanation: { fontSize: 13, color: brandColors.bodyText },
   helloBox: { backgroundColor: brandColors.paleGreen, borderRadius: 12, padding: 10 },
-  helloText: { fontSize: 13, color: '#10231C' },
+  helloText: { fontSize: 13, color: brandColors.inkText },
   button: { alignSelf: 'stretch', borderRadius: 22 },
   error: { fontSize: 12, color: _errorRed },
 });

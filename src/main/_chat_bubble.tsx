@@ -2,12 +2,6 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { brandColors } from './theme';
 
-export const chatColors = Object.freeze({
-  navyText: '#15233D',
-  bubbleOutline: '#DDE5E2',
-  nearWhite: '#E6F6EF',
-});
-
 export interface ChatBubbleProps {
   text: string;
   mine: boolean;
@@ -42,7 +36,7 @@ export const _ChatBubble = function ChatBubble({ text, mine, time, rtl, testID }
         <Text
           style={[
             styles.text,
-            { color: mine ? brandColors.white : chatColors.navyText },
+            { color: mine ? brandColors.white : brandColors.navyText },
             mine && styles.mineText,
           ]}
         >
@@ -50,7 +44,7 @@ export const _ChatBubble = function ChatBubble({ text, mine, time, rtl, testID }
         </Text>
         {time === undefined ? null : (
           <Text
-            style={[styles.time, { color: mine ? chatColors.nearWhite : brandColors.greyText }]}
+            style={[styles.time, { color: mine ? brandColors.nearWhite : brandColors.greyText }]}
           >
             {time}
           </Text>
@@ -78,7 +72,7 @@ const styles = StyleSheet.create({
   theirs: {
     backgroundColor: brandColors.white,
     borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: chatColors.bubbleOutline,
+    borderColor: brandColors.outline,
   },
   text: { fontSize: 15 },
   mineText: { textAlign: 'right' },

@@ -63,6 +63,8 @@ test.each([
 ])('choosing %s passes its code on', async (_, row, code) => {
   const onSelected = await openMenu('en');
   fireEvent.press(screen.getByText(row));
+  // The menu closes a moment later.
+  await act(() => jest.advanceTimersByTimeAsync(400));
   expect(onSelected).toHaveBeenCalledWith(code);
   expect(onSelected).toHaveBeenCalledTimes(1);
 });

@@ -139,6 +139,14 @@ export const safetyTexts = {
 } satisfies Record<string, ScreenText<unknown>>;
 
 export const chatTexts = {
+  /** How a hello pseudo-message reads; the conversation itself holds "Привет 👋". */
+  hello: {
+    ru: 'Привет 👋',
+    en: 'Hello 👋',
+    he: 'שלום 👋',
+    es: 'Hola 👋',
+    fr: 'Bonjour 👋',
+  },
   unavailable: {
     ru: 'Контакт больше недоступен',
     en: 'This contact is no longer available',
@@ -237,6 +245,17 @@ export const reportReasonTexts = {
   },
 } satisfies Record<string, ScreenText>;
 
+/** Shared by the screens that offer to open the phone's settings. */
+export const phoneSettingsTexts = {
+  open: {
+    ru: 'Открыть настройки телефона',
+    en: 'Open phone settings',
+    he: 'פתיחת הגדרות הטלפון',
+    es: 'Abrir ajustes del teléfono',
+    fr: 'Ouvrir les paramètres du téléphone',
+  },
+} satisfies Record<string, ScreenText>;
+
 export const gateTexts = {
   loadError: {
     ru: 'Не удалось открыть защищённый профиль. Перезапустите приложение.',
@@ -251,5 +270,40 @@ export const gateTexts = {
     he: 'ניסיון נוסף',
     es: 'Reintentar',
     fr: 'Réessayer',
+  },
+  startOver: {
+    ru: 'Начать заново с новым профилем',
+    en: 'Start over with a new profile',
+    he: 'להתחיל מחדש עם פרופיל חדש',
+    es: 'Empezar de nuevo con un perfil nuevo',
+    fr: 'Recommencer avec un nouveau profil',
+  },
+  startOverTitle: {
+    ru: 'Начать с новым профилем?',
+    en: 'Start over with a new profile?',
+    he: 'להתחיל מחדש עם פרופיל חדש?',
+    es: '¿Empezar de nuevo con un perfil nuevo?',
+    fr: `Recommencer avec un nouveau profil${_nb}?`,
+  },
+  startOverBody: {
+    ru: 'Сохранённый профиль не открывается. Вы создадите новый: с новым псевдонимом, новыми настройками и новой учётной записью, а прежние восстановить уже не получится. Повреждённый профиль не удаляется — он останется на телефоне отдельно. Сохранённые контакты и блокировки останутся.',
+    en: 'Your saved profile can’t be opened. You’ll set up a new one, with a new alias, new settings and a new account, and the old ones can’t be brought back. The damaged profile isn’t deleted: it stays set aside on this phone. Your saved contacts and blocks stay too.',
+    he: 'אי אפשר לפתוח את הפרופיל השמור. ייווצר פרופיל חדש, עם כינוי חדש, הגדרות חדשות וחשבון חדש, ואת הקודמים לא יהיה אפשר לשחזר. הפרופיל הפגום לא יימחק: הוא יישמר בצד בטלפון הזה. גם אנשי הקשר והחסימות השמורים יישארו.',
+    es: 'No se puede abrir tu perfil guardado. Crearás uno nuevo, con otro alias, otros ajustes y una cuenta nueva, y no podrás recuperar los anteriores. El perfil dañado no se borra: se queda guardado aparte en este teléfono. Tus contactos guardados y tus bloqueos también se mantienen.',
+    fr: `Impossible d’ouvrir votre profil enregistré. Vous allez en créer un nouveau, avec un autre pseudo, d’autres réglages et un nouveau compte, sans pouvoir récupérer les anciens. Le profil endommagé n’est pas supprimé${_nb}: il reste mis de côté sur ce téléphone. Vos contacts enregistrés et vos blocages sont conservés eux aussi.`,
+  },
+  startOverCancel: {
+    ru: 'Отмена',
+    en: 'Cancel',
+    he: 'ביטול',
+    es: 'Cancelar',
+    fr: 'Annuler',
+  },
+  startOverConfirm: {
+    ru: 'Начать заново',
+    en: 'Start over',
+    he: 'להתחיל מחדש',
+    es: 'Empezar de nuevo',
+    fr: 'Recommencer',
   },
 } satisfies Record<string, ScreenText>;

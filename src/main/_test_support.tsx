@@ -1,28 +1,35 @@
 // Shared fixtures of the screen tests: the app's providers around a home screen, a frame for a
 // single page, a step of the fake clock, and a simulated phone to make candidates with.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, configure, render, screen } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { createAppServices, type AppServices } from '../app_services';
 import { buildAdvertisement } from '../domain/privacy_protocol';
 import type { TuvexController } from '../domain/tuvex_controller';
 import type { LanguageCode, UserProfile } from '../domain/user_profile';
-import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
+import { SimulatedHost } from '../host/simulated_host';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import {
   AppLocaleProvider,
-  pageScreens,
-  TuvexSessionProvider,
-  TuvexStack,
-  useTuvexSession,
-  type TuvexRoutes,
-  type TuvexSession,
-} from './_navigation';
+  AppRouteContextProvider,
+  AppServicesProvider,
+  useAppRouteContext,
+  usePublishAppRouteContext,
+  type AppRouteContext,
+} from './_app_context';
+import { pageScreens } from './_navigation';
+import { TuvexStack, type TuvexRoutes } from './_routes';
 import { tuvexTheme } from './theme';
+
+// A wait on a screen that runs on real timers: on a busy machine a render alone can take a
+// second, the library's default wait.
+configure({ asyncUtilTimeout: 5000 });
 
 const _metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -30,39 +37,69 @@ const _metrics = {
 };
 
 /** What the routes can borrow right now; tests read the discovery screen's controller here. */
-export const seen: { session: TuvexSession | null } = { session: null };
+export const seen: { routeContext: AppRouteContext | null } = { routeContext: null };
 
-const _SessionProbe = function SessionProbe() {
-  const session = useTuvexSession();
+const _RouteContextProbe = function RouteContextProbe() {
+  const values = useAppRouteContext();
   useEffect(() => {
-    seen.session = session;
+    seen.routeContext = values;
   });
   return null;
 };
 
 export function currentController(): TuvexController {
-  const controller = seen.session?.controller;
+  const controller = seen.routeContext?.controller;
   if (!controller) throw new Error('no discovery screen is shown');
   return controller;
 }
 
-export function TestProviders({
+/**
+ * The app's services for the screens below, built once: those the app builds (on the default
+ * messenger), with `services` in their place.
+ */
+export function TestServices({
+  services,
   children,
-  localeCode = 'en',
 }: {
+  services?: Partial<AppServices>;
   children: ReactNode;
-  /** The app's language, as the gate sets it from the profile or the device. */
-  localeCode?: LanguageCode;
+}) {
+  const [built] = useState(() => createAppServices(services));
+  return <AppServicesProvider value={built}>{children}</AppServicesProvider>;
+}
+
+/** Publishes `values` to the route context above, as the home screen does. */
+const _PublishRouteContext = function PublishRouteContext({
+  values,
+}: {
+  values: Partial<AppRouteContext>;
+}) {
+  const publish = usePublishAppRouteContext();
+  useEffect(() => publish(values), [publish, values]);
+  return null;
+};
+
+export function TestProviders({
+  services,
+  locale = 'en',
+  children,
+}: {
+  services?: Partial<AppServices>;
+  /** The app's language. */
+  locale?: LanguageCode;
+  children: ReactNode;
 }) {
   return (
     <SafeAreaProvider initialMetrics={_metrics}>
       <PaperProvider theme={tuvexTheme}>
-        <AppLocaleProvider value={localeCode}>
-          <TuvexSessionProvider>
-            <_SessionProbe />
-            {children}
-          </TuvexSessionProvider>
-        </AppLocaleProvider>
+        <TestServices services={services}>
+          <AppLocaleProvider value={locale}>
+            <AppRouteContextProvider>
+              <_RouteContextProbe />
+              {children}
+            </AppRouteContextProvider>
+          </AppLocaleProvider>
+        </TestServices>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -73,11 +110,29 @@ const _pageMetrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** A phone-sized safe area and Paper's default theme, for a page rendered on its own. */
-export function PageFrame({ children }: { children: ReactNode }) {
+/**
+ * A phone-sized safe area, Paper's default theme and the app's services, for a page rendered on
+ * its own; `routeContext` is what the home screen would have published.
+ */
+export function PageFrame({
+  services,
+  routeContext,
+  children,
+}: {
+  services?: Partial<AppServices>;
+  routeContext?: Partial<AppRouteContext>;
+  children: ReactNode;
+}) {
   return (
     <SafeAreaProvider initialMetrics={_pageMetrics}>
-      <PaperProvider>{children}</PaperProvider>
+      <PaperProvider>
+        <TestServices services={services}>
+          <AppRouteContextProvider>
+            {routeContext ? <_PublishRouteContext values={routeContext} /> : null}
+            {children}
+          </AppRouteContextProvider>
+        </TestServices>
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }
@@ -105,10 +160,17 @@ export function settle(ms = 0): Promise<void> {
 /** The navigator of the last `renderAsHome`, to see which screen is on top. */
 export const navigation = createNavigationContainerRef<TuvexRoutes>();
 
-/** Renders `home` as the navigator's home screen, with every pushed route available. */
-export function renderAsHome(home: () => ReactElement, localeCode: LanguageCode = 'en') {
+/**
+ * Renders `home` as the navigator's home screen, with every pushed route available, over the
+ * app's services with `services` in their place, the app in `locale` (English by default).
+ */
+export function renderAsHome(
+  home: () => ReactElement,
+  services?: Partial<AppServices>,
+  locale?: LanguageCode,
+) {
   return render(
-    <TestProviders localeCode={localeCode}>
+    <TestProviders services={services} locale={locale}>
       <NavigationContainer ref={navigation}>
         <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
           <TuvexStack.Screen name="Home">{home}</TuvexStack.Screen>
@@ -122,7 +184,7 @@ export function renderAsHome(home: () => ReactElement, localeCode: LanguageCode 
 /** A phone on `host`'s radio that broadcasts the advertisement of `profile`. */
 export async function startPeer(host: SimulatedHost, profile: UserProfile): Promise<SimulatedHost> {
   const peer = new SimulatedHost({ radio: host.radio });
-  await peer.invokeMethod(HOST_METHOD_CHANNEL, 'start', {
+  await peer.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', {
     payload: await buildAdvertisement(profile),
   });
   return peer;

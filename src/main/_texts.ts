@@ -1,7 +1,7 @@
 import type { TextStyle } from 'react-native';
 
 import { isRtlLocale } from '../domain/localization';
-import type { LanguageCode } from '../domain/user_profile';
+import { supportedLanguage, type LanguageCode } from '../domain/user_profile';
 
 export { brandColors } from './theme';
 
@@ -10,15 +10,7 @@ export type ScreenText<T = string> = Readonly<Record<LanguageCode, T>>;
 
 /** Picks a screen's inline text by language code: "ru", "he", "es", "fr" as such, English otherwise. */
 export function pick<T>(languageCode: string, variants: ScreenText<T>): T {
-  switch (languageCode) {
-    case 'ru':
-    case 'he':
-    case 'es':
-    case 'fr':
-      return variants[languageCode];
-    default:
-      return variants.en;
-  }
+  return variants[supportedLanguage(languageCode)];
 }
 
 export interface TextLayout {

@@ -4,6 +4,9 @@ import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 import { tr } from '../domain/localization';
 import { _TuvexGraphic, _wedgeAlphaAt, _wedgeSlices } from './_tuvex_graphic';
 
+// These tests watch the sweep turn: React Native's real animations, not the instant ones.
+jest.unmock('react-native/Libraries/Animated/AnimatedExports');
+
 type ReduceMotionListener = (on: boolean) => void;
 
 const a11y = jest.mocked(AccessibilityInfo);

@@ -9,30 +9,32 @@ import {
   within,
 } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { tr } from '../domain/localization';
 import { ProfileStore } from '../domain/profile_store';
-import {
-  ContactRecord,
-  SocialState,
-  SocialStateStore,
-  StoredMessage,
-} from '../domain/social_state';
+import { ContactRecord, SocialState, StoredMessage } from '../domain/social_state';
 import { ChatMessage, type TuvexController } from '../domain/tuvex_controller';
 import type { LanguageCode } from '../domain/user_profile';
-import { HOST_METHOD_CHANNEL, InMemoryRadio, SimulatedHost } from '../host/simulated_host';
+import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
-import { expoHapticPlatform, recordHaptics, TuvexHaptics } from '../services/haptic_service';
+import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
 import { testProfile } from '../testing/fixtures';
-import { AppLocaleProvider, usePublishSession } from './_navigation';
+import { recordHaptics } from '../testing/haptics';
+import { useAppServices, usePublishAppRouteContext } from './_app_context';
 import { gateTexts, historyTexts } from './_screen_texts';
-import { closedPort, currentController, renderAsHome, settle, startPeer } from './_test_support';
+import {
+  closedPort,
+  currentController,
+  renderAsHome,
+  settle,
+  startPeer,
+  TestProviders,
+} from './_test_support';
 import { pick } from './_texts';
 import { ProfileGate } from './profile_gate';
 import { ProfileSetupPage } from './profile_setup_page';
-import { tuvexTheme } from './theme';
 import { TuvexPage } from './tuvex_page';
 
 type Node = ReturnType<typeof screen.getByText>;
@@ -122,19 +124,18 @@ function Discovery({ lang }: { lang: LanguageCode }) {
     state.block('contact-blocked', 'Смелый Компас');
     return state;
   });
-  const [socialStore] = useState(() => new SocialStateStore());
-  const [backend] = useState(() => new BackendService());
-  const publish = usePublishSession();
+  const services = useAppServices();
+  const [controller] = useState(() => services.newSessionController(profile, socialState));
+  useEffect(() => () => controller.dispose(), [controller]);
+  const publish = usePublishAppRouteContext();
   useEffect(
-    () => publish({ profile, socialState, socialStore }),
-    [publish, profile, socialState, socialStore],
+    () => publish({ profile, socialState, socialStore: services.socialStore }),
+    [publish, profile, socialState, services],
   );
   return (
     <TuvexPage
+      controller={controller}
       profile={profile}
-      socialState={socialState}
-      socialStore={socialStore}
-      backend={backend}
       onEditProfile={() => undefined}
       onChangeLanguage={async () => undefined}
     />
@@ -182,7 +183,7 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     };
     const back = () => tap(byLabel(lang === 'en' ? 'Back' : lang === 'he' ? 'חזרה' : 'Назад'));
 
-    renderAsHome(() => <Discovery lang={lang} />, lang);
+    renderAsHome(() => <Discovery lang={lang} />, undefined, lang);
     await settle();
     // The toolkit's menus miss a tap in the first moments of their screen.
     await settle(400);
@@ -228,29 +229,28 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
 
   test('the profile setup screen', async () => {
     render(
-      <PaperProvider theme={tuvexTheme}>
-        <AppLocaleProvider value={lang}>
-          <ProfileSetupPage
-            profile={testProfile({ localeCode: lang })}
-            editing
-            onSave={async () => undefined}
-            onCancel={() => undefined}
-          />
-        </AppLocaleProvider>
-      </PaperProvider>,
+      <TestProviders locale={lang}>
+        <ProfileSetupPage
+          profile={testProfile({ localeCode: lang })}
+          editing
+          onSave={async () => undefined}
+          onCancel={() => undefined}
+        />
+      </TestProviders>,
     );
     await settle();
     expect(unannouncedControls(lang)).toEqual([]);
   });
 
   test('the error screen of a profile that cannot be read', async () => {
-    await new ProfileStore(new MethodChannel(HOST_METHOD_CHANNEL, host)).save(
-      testProfile({ localeCode: lang }),
-    );
+    await new ProfileStore({
+      channel: new MethodChannel(PROXIMITY_METHOD_CHANNEL, host),
+      deviceLanguage: () => null,
+    }).save(testProfile({ localeCode: lang }));
     host.failNext('loadProfile', 'storage_failed');
     const backend = new BackendService({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
     // The device's language: a profile that cannot be read has none.
-    renderAsHome(() => <ProfileGate onLocaleChanged={() => undefined} backend={backend} />, lang);
+    renderAsHome(() => <ProfileGate onLocaleChanged={() => undefined} />, { backend }, lang);
     await settle(100);
     expect(screen.getByText(pick(lang, gateTexts.retry))).toBeOnTheScreen();
     expect(unannouncedControls(lang)).toEqual([]);

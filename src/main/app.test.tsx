@@ -3,8 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { tr } from '../domain/localization';
 import { ProfileStore } from '../domain/profile_store';
-import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
+import { SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
 import { testProfile } from '../testing/fixtures';
 import { closedPort } from './_test_support';
@@ -38,7 +39,7 @@ function showApp(deviceLanguage: string | null) {
       initialLanguage={deviceLanguage}
       services={{
         backend: new BackendService({ baseUrl: `http://127.0.0.1:${port}` }),
-        profileStore: new ProfileStore(undefined, () => deviceLanguage),
+        profileStore: new ProfileStore({ deviceLanguage: () => deviceLanguage }),
       }}
     />,
   );
@@ -57,9 +58,10 @@ test.each([
 });
 
 test('a device in Russian with a stored Hebrew profile turns right to left once it is loaded', async () => {
-  await new ProfileStore(new MethodChannel(HOST_METHOD_CHANNEL, host)).save(
-    testProfile({ localeCode: 'he' }),
-  );
+  await new ProfileStore({
+    channel: new MethodChannel(PROXIMITY_METHOD_CHANNEL, host),
+    deviceLanguage: () => null,
+  }).save(testProfile({ localeCode: 'he' }));
   showApp('ru');
   expect(direction()).toBe('ltr');
   await waitFor(() => expect(direction()).toBe('rtl'));

@@ -6,15 +6,12 @@ import { tr } from '../domain/localization';
 import { SocialState } from '../domain/social_state';
 import { ChatMessage, type TuvexCandidate, type TuvexController } from '../domain/tuvex_controller';
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
-import {
-  expoHapticPlatform,
-  recordHaptics,
-  TuvexHaptics,
-  type HapticCall,
-} from '../services/haptic_service';
+import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { testController, testProfile } from '../testing/fixtures';
+import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { _ChatSnackHost, _clearChatSnack } from './_chat_snack';
-import { TuvexStack } from './_navigation';
+import { encryptionNoteTexts } from './_encryption_note';
+import { TuvexStack } from './_routes';
 import { misplacedRtlTexts, PageFrame, settle } from './_test_support';
 import { ChatPage } from './chat_page';
 
@@ -204,10 +201,49 @@ function physicalSide(row: ReactTestInstance): 'left' | 'right' {
 const bubbleRows = () => screen.getAllByTestId(/^chat-bubble-/);
 
 describe('opening and reading', () => {
-  test('shows the alias as the controller holds it, the subtitle, strip, banner and both hellos', async () => {
+  test.each(['ru', 'en', 'he', 'es', 'fr'] as const)(
+    'the strip says in %s that the pair key seals the chat, and says so no more once it does not',
+    async (lang) => {
+      expect(phones.onA()!.encryption).toBe('pairKey');
+      act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
+      showChat(phones.a);
+      await settle();
+      expect(screen.getByTestId('chat-encryption')).toHaveTextContent(
+        encryptionNoteTexts.pairKey[lang],
+      );
+      act(() => {
+        phones.onA()!.encryption = 'legacy';
+        phones.a.notifyListeners();
+      });
+      expect(screen.getByTestId('chat-encryption')).toHaveTextContent(
+        encryptionNoteTexts.legacy[lang],
+      );
+      act(() => {
+        phones.onA()!.encryption = 'none';
+        phones.a.notifyListeners();
+      });
+      expect(screen.queryByTestId('chat-encryption')).toBeNull();
+    },
+  );
+
+  test('shows the interests both really have once the peer’s list came under the pair key, and only then', async () => {
+    expect(phones.onA()!.commonInterests).toEqual(['photo', 'music']);
     showChat(phones.a);
     await settle();
-    expect(screen.getByTestId('chat-title')).toHaveTextContent('Тихий Ветер');
+    expect(screen.getByTestId('chat-common-interests')).toHaveTextContent(
+      'In common: Photography, Music.',
+    );
+    act(() => {
+      phones.onA()!.commonInterests = null;
+      phones.a.notifyListeners();
+    });
+    expect(screen.queryByTestId('chat-common-interests')).toBeNull();
+  });
+
+  test('shows the alias in the user’s language, the subtitle, strip, banner and both hellos', async () => {
+    showChat(phones.a);
+    await settle();
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('Quiet Wind');
     expect(screen.getByTestId('chat-subtitle')).toHaveTextContent('anonymous chat · nearby');
     expect(screen.getByText(tr('en', 'chatSafety'))).toBeOnTheScreen();
     expect(screen.getByText(tr('en', 'mutualHello'))).toBeOnTheScreen();
@@ -215,7 +251,7 @@ describe('opening and reading', () => {
     const rows = bubbleRows();
     expect(rows).toHaveLength(2);
     expect(rows.map((r) => physicalSide(r))).toEqual(['left', 'right']);
-    expect(screen.getAllByText('Привет 👋')).toHaveLength(2);
+    expect(screen.getAllByText('Hello 👋')).toHaveLength(2);
     expect(input().props.placeholder).toBe('Message…');
   });
 

@@ -27,14 +27,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isRtlLocale, tr } from '../domain/localization';
 import type { TuvexController } from '../domain/tuvex_controller';
-import { TuvexHaptics } from '../services/haptic_service';
-import { _BackAction } from './_chat_app_bar';
-import { _ChatBubble, chatColors, clockTime } from './_chat_bubble';
+import { aliasLabel } from '../domain/user_profile';
+import { _BackAction } from './_app_bar';
+import { useAppServices } from './_app_context';
+import { _ChatBubble, clockTime } from './_chat_bubble';
 import { _showChatSnack } from './_chat_snack';
+import { encryptionNote } from './_encryption_note';
 import { useFollowingScroll } from './_follow_scroll';
 import { limitEdit, type TextSelection } from './_grapheme';
-import { useTuvexNavigation } from './_navigation';
 import { _PopupMenu } from './_popup_menu';
+import { useTuvexNavigation } from './_routes';
 import { chatTexts as _t, reportReasonTexts } from './_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { _Tooltip } from './_tooltip';
@@ -81,14 +83,14 @@ const _newMessagesLabel: ScreenText = {
   fr: 'Nouveaux messages',
 };
 
-const _paleOrange = '#FFF1DD';
-const _safetyText = '#7A4B0E';
-const _bannerGreen = '#DDF3EA';
-const _darkGreen = '#0C6B4C';
-const _fieldGrey = '#EEF2F1';
-const _lineGrey = '#DCE3E1';
-const _errorRed = '#C62828';
-const _blockRed = '#C95449';
+const _paleOrange = brandColors.safetyBackground;
+const _safetyText = brandColors.safetyText;
+const _bannerGreen = brandColors.bannerGreen;
+const _darkGreen = brandColors.darkGreen;
+const _fieldGrey = brandColors.fieldGrey;
+const _lineGrey = brandColors.lineGrey;
+const _errorRed = brandColors.alertRed;
+const _blockRed = brandColors.stopRed;
 // The field and the menu button are drawn without an outline; the browser would add its own.
 const _noFocusRing = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as ViewStyle;
 const _lineHeight = 20;
@@ -107,6 +109,7 @@ type _Dialog =
 /** The anonymous chat with one mutual contact of the running session. */
 export function ChatPage({ controller, peerKey }: ChatPageProps) {
   useNotifier(controller);
+  const { haptics } = useAppServices();
   const navigation = useTuvexNavigation();
   const shown = useRef(true);
   const [text, setText] = useState('');
@@ -191,10 +194,10 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
     const sent = await follow.followSend(() => controller.sendMessage(current, text));
     if (sent) {
       setText('');
-      await TuvexHaptics.tap();
+      await haptics.tap();
     } else {
       // The reason, if any, is the candidate's error line; the text stays for another try.
-      await TuvexHaptics.confirmation();
+      await haptics.confirmation();
     }
   };
 
@@ -248,6 +251,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
     if (enabled) void send();
   };
 
+  const encryption = encryptionNote(lang, candidate.encryption);
   return (
     <View testID="chat-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
@@ -260,7 +264,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
                 numberOfLines={1}
                 style={[styles.title, textDirection(lang, { textLanguage: null })]}
               >
-                {candidate.alias}
+                {aliasLabel(candidate.alias, lang)}
               </Text>
               <Text
                 testID="chat-subtitle"
@@ -307,7 +311,27 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
         <Text style={[styles.safetyText, textDirection(lang, { centred: true })]}>
           {tr(lang, 'chatSafety')}
         </Text>
+        {encryption !== null && (
+          <Text
+            testID="chat-encryption"
+            style={[styles.safetyText, textDirection(lang, { centred: true })]}
+          >
+            {encryption}
+          </Text>
+        )}
       </View>
+      {/* Only the peer's own list, sent under the pair key, is certain enough to show here. */}
+      {candidate.commonInterests !== null && (
+        <Text
+          testID="chat-common-interests"
+          style={[
+            styles.commonInterests,
+            textDirection(lang, { centred: true, text: candidate.explanation }),
+          ]}
+        >
+          {candidate.explanation}
+        </Text>
+      )}
       {messages.length === 0 ? (
         <View style={styles.empty}>
           <Text style={[styles.emptyText, textDirection(lang, { centred: true })]}>
@@ -335,7 +359,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
               <_ChatBubble
                 key={m.id}
                 testID={`chat-bubble-${m.id}`}
-                text={m.text}
+                text={m.hello ? pick(lang, _t.hello) : m.text}
                 mine={m.mine}
                 time={clockTime(m.sentAt)}
                 rtl={rtl}
@@ -514,11 +538,11 @@ const _ChoiceDialog = function ChoiceDialog({
 };
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   bare: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  unavailable: { fontSize: 16, color: chatColors.navyText },
+  unavailable: { fontSize: 16, color: brandColors.navyText },
   appBar: { backgroundColor: brandColors.white },
-  title: { fontSize: 18, fontWeight: '800', color: chatColors.navyText },
+  title: { fontSize: 18, fontWeight: '800', color: brandColors.navyText },
   subtitle: { fontSize: 12, color: brandColors.greyText },
   menuItem: { height: 48 },
   safetyStrip: {
@@ -528,6 +552,13 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   safetyText: { fontSize: 12, color: _safetyText },
+  commonInterests: {
+    alignSelf: 'stretch',
+    fontSize: 13,
+    color: brandColors.bodyText,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { fontSize: 15, color: brandColors.greyText },
   messages: { flex: 1 },
@@ -565,7 +596,7 @@ const styles = StyleSheet.create({
     lineHeight: _lineHeight,
     minHeight: _lineHeight + 2 * _fieldPaddingV,
     maxHeight: 3 * _lineHeight + 2 * _fieldPaddingV,
-    color: chatColors.navyText,
+    color: brandColors.navyText,
   },
   sheetWrapper: { justifyContent: 'flex-end' },
   dialog: { justifyContent: 'flex-start' },
@@ -582,6 +613,6 @@ const styles = StyleSheet.create({
     fontWeight: '900',
     paddingHorizontal: 20,
     paddingBottom: 8,
-    color: chatColors.navyText,
+    color: brandColors.navyText,
   },
 });

@@ -12,9 +12,11 @@ import {
 } from '../domain/social_state';
 import type { LanguageCode } from '../domain/user_profile';
 import { SimulatedHost } from '../host/simulated_host';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel } from '../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL } from '../services/proximity_service';
-import { AppLocaleProvider, TuvexStack } from './_navigation';
+import { testController } from '../testing/fixtures';
+import { AppLocaleProvider } from './_app_context';
+import { TuvexStack } from './_routes';
 import { misplacedRtlTexts, PageFrame } from './_test_support';
 import { ContactHistoryPage, contactSubtitle } from './contact_history_page';
 import { SafetyCenterPage } from './safety_center_page';
@@ -95,8 +97,10 @@ function show(
     typeof start === 'string'
       ? { name: start }
       : { name: 'StoredConversation' as const, params: start };
+  // The discovery screen's controller, over the same state and store, lifts the blocks.
+  const controller = testController(host, { socialState: state });
   return render(
-    <PageFrame>
+    <PageFrame routeContext={{ controller }}>
       <AppLocaleProvider value={localeCode}>
         <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Home' }, route] }}>
           <TuvexStack.Navigator screenOptions={{ headerShown: false }}>

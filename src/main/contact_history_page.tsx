@@ -3,9 +3,9 @@ import { Appbar, Icon, List } from 'react-native-paper';
 
 import { isRtlLocale, tr } from '../domain/localization';
 import type { ContactRecord, SocialState, SocialStateStore } from '../domain/social_state';
-import { _AppBarTitle, _BackAction } from './_chat_app_bar';
-import { chatColors } from './_chat_bubble';
-import { useTuvexNavigation } from './_navigation';
+import { aliasLabel } from '../domain/user_profile';
+import { _AppBarTitle, _BackAction } from './_app_bar';
+import { useTuvexNavigation } from './_routes';
 import { historyTexts as _t } from './_screen_texts';
 import { pick, textDirection, tooltipTitle } from './_texts';
 import { _Tooltip } from './_tooltip';
@@ -89,7 +89,7 @@ export function ContactHistoryPage({
             testID={`history-contact-${contact.contactId}`}
             accessibilityRole="button"
             style={styles.row}
-            title={contact.alias}
+            title={aliasLabel(contact.alias, localeCode)}
             titleStyle={[styles.alias, textDirection(localeCode, { textLanguage: null })]}
             description={contactSubtitle(contact, localeCode)}
             descriptionStyle={[styles.subtitle, textDirection(localeCode)]}
@@ -125,13 +125,13 @@ export function ContactHistoryPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   appBar: { backgroundColor: brandColors.white },
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
-  noticeTitle: { fontSize: 20, fontWeight: '700', color: chatColors.navyText },
+  noticeTitle: { fontSize: 20, fontWeight: '700', color: brandColors.navyText },
   noticeText: { fontSize: 14, color: brandColors.greyText },
   list: { padding: 12, gap: 8 },
   row: { backgroundColor: brandColors.white, borderRadius: 14 },
-  alias: { fontWeight: '700', color: chatColors.navyText },
+  alias: { fontWeight: '700', color: brandColors.navyText },
   subtitle: { color: brandColors.greyText },
 });

@@ -3,7 +3,8 @@ import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { buildAdvertisement } from '../domain/privacy_protocol';
 import type { TuvexController } from '../domain/tuvex_controller';
-import { HOST_METHOD_CHANNEL, InMemoryRadio, SimulatedHost } from '../host/simulated_host';
+import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import {
   PlatformError,
   type EventSink,
@@ -213,7 +214,7 @@ describe('the session rows', () => {
 
   test('running: "Active" or "Starting" by the transport flag, and the phones in range', async () => {
     const peer = new SimulatedHost({ radio, peerKey: 'peer-phone' });
-    await peer.invokeMethod(HOST_METHOD_CHANNEL, 'start', {
+    await peer.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', {
       payload: await buildAdvertisement(testProfile({ secret: new Uint8Array(32).fill(9) })),
     });
     await act(async () => {

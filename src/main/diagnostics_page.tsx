@@ -13,8 +13,9 @@ import { Appbar, Button, Icon } from 'react-native-paper';
 import { APP_BUILD_NUMBER, APP_VERSION_SHOWN } from '../config';
 import { isRtlLocale, localizedBleFailure } from '../domain/localization';
 import type { TuvexController } from '../domain/tuvex_controller';
-import { _AppBarTitle, _BackAction } from './_chat_app_bar';
-import { chatColors } from './_chat_bubble';
+import { ownValue } from '../lib/json_reader';
+import { _AppBarTitle, _BackAction } from './_app_bar';
+import { phoneSettingsTexts } from './_screen_texts';
 import { pick, textDirection, type ScreenText } from './_texts';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
@@ -144,13 +145,6 @@ const _t = {
     es: 'Comprobar de nuevo',
     fr: 'Vérifier à nouveau',
   },
-  openSettings: {
-    ru: 'Открыть настройки телефона',
-    en: 'Open phone settings',
-    he: 'פתיחת הגדרות הטלפון',
-    es: 'Abrir ajustes del teléfono',
-    fr: 'Ouvrir les paramètres du téléphone',
-  },
   privacyNote: {
     ru: 'TuVeX показывает только устойчивую зону близости. Точные координаты и расстояние в метрах не определяются и не передаются.',
     en: 'TuveX shows only a stable proximity band. Precise coordinates and distance in metres are neither measured nor shared.',
@@ -171,25 +165,21 @@ const _secondsAgo: ScreenText<(n: number) => string> = {
 const _maxSecondsShown = 999;
 
 const _green = brandColors.brandGreen;
-const _red = '#C62828';
-const _orange = '#D9822B';
-const _paleOrange = '#FFF3E0';
+const _red = brandColors.alertRed;
+const _orange = brandColors.warningOrange;
+const _paleOrange = brandColors.warningBackground;
 
 type _Map = Record<string, unknown>;
 
 /** A boolean under `key`; none when absent, of another kind, or nothing read yet. */
 export function diagnosticFlag(diagnostics: _Map | null, key: string): boolean | null {
-  if (diagnostics === null || !Object.hasOwn(diagnostics, key)) return null;
-  const value = diagnostics[key];
+  const value = diagnostics === null ? undefined : ownValue(diagnostics, key);
   return typeof value === 'boolean' ? value : null;
 }
 
 /** Whole seconds since the last advertisement seen, 0–999; none when the host has seen none. */
 export function secondsSinceLastSignal(diagnostics: _Map | null, nowMs: number): number | null {
-  const at =
-    diagnostics !== null && Object.hasOwn(diagnostics, 'lastObservationAtMs')
-      ? diagnostics.lastObservationAtMs
-      : undefined;
+  const at = diagnostics === null ? undefined : ownValue(diagnostics, 'lastObservationAtMs');
   if (typeof at !== 'number' || !Number.isInteger(at) || at <= 0) return null;
   const seconds = Math.trunc((nowMs - at) / 1000);
   return Math.min(_maxSecondsShown, Math.max(0, seconds));
@@ -238,7 +228,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
   useEffect(() => {
     // False once the page is gone or a newer reading has started: a late answer changes nothing.
     let current = true;
-    controller.proximity
+    controller
       .diagnostics()
       .then(
         (map) => {
@@ -406,11 +396,11 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
           mode="outlined"
           icon="cog-outline"
           // Not awaited; a failure to open the settings has nothing to show here.
-          onPress={() => void controller.proximity.openRelevantSettings().catch(() => undefined)}
+          onPress={() => void controller.openRelevantSettings()}
           style={styles.button}
           labelStyle={textDirection(lang, { centred: true })}
         >
-          {pick(lang, _t.openSettings)}
+          {pick(lang, phoneSettingsTexts.open)}
         </Button>
         <Text style={[styles.note, textDirection(lang, { centred: true })]}>
           {pick(lang, _t.privacyNote)}
@@ -421,7 +411,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   appBar: { backgroundColor: brandColors.white },
   content: { padding: 16, gap: 8, flexGrow: 1 },
   status: {
@@ -433,7 +423,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   statusText: { flex: 1 },
-  headline: { fontSize: 17, fontWeight: '800', color: chatColors.navyText },
+  headline: { fontSize: 17, fontWeight: '800', color: brandColors.navyText },
   small: { fontSize: 12, color: brandColors.greyText, marginTop: 2 },
   row: {
     flexDirection: 'row',
@@ -444,7 +434,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
-  rowLabel: { flex: 1, fontSize: 14, color: chatColors.navyText },
+  rowLabel: { flex: 1, fontSize: 14, color: brandColors.navyText },
   rowValue: { fontSize: 14, fontWeight: '700' },
   errorBox: { backgroundColor: brandColors.errorBg, borderRadius: 12, padding: 12 },
   errorText: { fontSize: 13, color: brandColors.errorText },

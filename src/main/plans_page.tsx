@@ -3,8 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Icon, Snackbar } from 'react-native-paper';
 
 import { isRtlLocale, tr } from '../domain/localization';
-import { _AppBarTitle, _BackAction } from './_chat_app_bar';
-import { chatColors } from './_chat_bubble';
+import { _AppBarTitle, _BackAction } from './_app_bar';
 import { _SnackText } from './_chat_snack';
 import { pick, textDirection, type ScreenText } from './_texts';
 import { brandColors } from './theme';
@@ -266,12 +265,12 @@ const _t = {
 } satisfies Record<string, ScreenText>;
 
 const _snackMs = 4000;
-const _navy = '#14213D';
-const _gold = '#F2C14E';
-const _pinkRed = '#D6336C';
-const _palePink = '#FFF0F5';
-const _pink = '#F3A6C4';
-const _outline = '#DDE5E2';
+const _navy = brandColors.plansNavy;
+const _gold = brandColors.gold;
+const _pinkRed = brandColors.pinkRed;
+const _palePink = brandColors.palePink;
+const _pink = brandColors.pink;
+const _outline = brandColors.outline;
 
 /** The five plans, in order, in the language of `localeCode`. */
 export function plansFor(localeCode: string): PlanInfo[] {
@@ -393,13 +392,13 @@ export function PlansPage({ localeCode }: PlansPageProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   appBar: { backgroundColor: brandColors.white },
   content: { padding: 16, gap: 14 },
   header: { backgroundColor: _navy, borderRadius: 22, padding: 20, gap: 10 },
   headerIcon: { alignSelf: 'flex-start' },
   heading: { fontSize: 24, fontWeight: '900', color: brandColors.white, lineHeight: 30 },
-  headerNote: { fontSize: 14, color: '#C9D3E6' },
+  headerNote: { fontSize: 14, color: brandColors.plansHeaderNote },
   card: {
     backgroundColor: brandColors.white,
     borderRadius: 20,
@@ -425,7 +424,7 @@ const styles = StyleSheet.create({
   tagline: { fontSize: 13, color: brandColors.greyText, marginTop: 2 },
   price: { fontSize: 17, fontWeight: '900' },
   feature: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  featureText: { flex: 1, fontSize: 14, color: chatColors.navyText },
+  featureText: { flex: 1, fontSize: 14, color: brandColors.navyText },
   cardButton: { marginTop: 6 },
   closingNote: { fontSize: 12, color: brandColors.greyText },
 });

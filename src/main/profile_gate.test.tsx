@@ -2,18 +2,22 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { tr } from '../domain/localization';
 import { ProfileStore } from '../domain/profile_store';
-import type { UserProfile } from '../domain/user_profile';
-import { HOST_METHOD_CHANNEL, SimulatedHost } from '../host/simulated_host';
+import type { LanguageCode, UserProfile } from '../domain/user_profile';
+import { SimulatedHost } from '../host/simulated_host';
 import { BackendService } from '../services/backend_service';
-import {
-  expoHapticPlatform,
-  recordHaptics,
-  TuvexHaptics,
-  type HapticCall,
-} from '../services/haptic_service';
+import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
-import { testProfile } from '../testing/fixtures';
-import { closedPort, renderAsHome } from './_test_support';
+import { testController, testProfile } from '../testing/fixtures';
+import { recordHaptics, type HapticCall } from '../testing/haptics';
+import {
+  closedPort,
+  currentController,
+  misplacedRtlTexts,
+  renderAsHome,
+  seen,
+  settle,
+} from './_test_support';
 import { ProfileGate } from './profile_gate';
 
 let host: SimulatedHost;
@@ -37,7 +41,10 @@ afterEach(() => {
 });
 
 async function storeProfile(profile: UserProfile): Promise<void> {
-  await new ProfileStore(new MethodChannel(HOST_METHOD_CHANNEL, host)).save(profile);
+  await new ProfileStore({
+    channel: new MethodChannel(PROXIMITY_METHOD_CHANNEL, host),
+    deviceLanguage: () => null,
+  }).save(profile);
   host.calls.length = 0;
 }
 
@@ -51,10 +58,12 @@ function savedProfiles(): Record<string, unknown>[] {
     .map((c) => JSON.parse((c.args as { json: string }).json) as Record<string, unknown>);
 }
 
-function showGate() {
-  return renderAsHome(() => (
-    <ProfileGate onLocaleChanged={(code) => localeChanges.push(code)} backend={backend} />
-  ));
+function showGate(locale?: LanguageCode) {
+  return renderAsHome(
+    () => <ProfileGate onLocaleChanged={(code) => localeChanges.push(code)} />,
+    { backend },
+    locale,
+  );
 }
 
 /** A menu opened in the first moments of its screen never shows its items (a timer of the toolkit). */
@@ -66,32 +75,25 @@ async function discoveryShown(lang = 'en'): Promise<void> {
   expect(await screen.findByText(tr(lang, 'startTuvex'))).toBeOnTheScreen();
 }
 
+// What the gate decides is tested with its controller; here, what each decision shows and how
+// the screens' actions reach it.
 describe('loading', () => {
-  test('first start: the setup screen with a new profile; backend and host language untouched', async () => {
-    TuvexHaptics.enabled = false;
-    const ensureIdentity = jest.spyOn(backend, 'ensureIdentity');
+  test('first start: a spinner, then the setup screen with a new profile', async () => {
     showGate();
     expect(screen.getByTestId('profile-gate-loading')).toBeOnTheScreen();
-
     expect(await screen.findByText(tr('en', 'activate'))).toBeOnTheScreen();
     expect(screen.getByText(tr('en', 'createProfile'))).toBeOnTheScreen();
-    expect(methods()).toEqual(['loadProfile', 'loadSocialState']);
-    expect(ensureIdentity).not.toHaveBeenCalled();
-    expect(localeChanges).toEqual([]);
-    expect(TuvexHaptics.enabled).toBe(true);
   });
 
-  test('a stored French profile: the app and the host switch to French; without network nothing is saved', async () => {
+  test('a stored French profile: discovery in French, and the app is told', async () => {
     await storeProfile(testProfile({ localeCode: 'fr', hapticsEnabled: false }));
     showGate();
     await discoveryShown('fr');
     expect(localeChanges).toEqual(['fr']);
-    expect(host.locale).toBe('fr');
     expect(TuvexHaptics.enabled).toBe(false);
-    expect(methods()).not.toContain('saveProfile');
   });
 
-  test('the spinner stays until the backend answers; the new identity is stored and used', async () => {
+  test('the spinner stays until the backend answers', async () => {
     const stored = testProfile();
     await storeProfile(stored);
     let answer: (profile: UserProfile) => void = () => {};
@@ -104,11 +106,10 @@ describe('loading', () => {
 
     await act(async () => answer(stored.copyWith({ serverAccountId: 'account-7' })));
     await discoveryShown();
-    expect(savedProfiles().map((p) => p.serverAccountId)).toEqual(['account-7']);
   });
 
   test.each(['loadProfile', 'loadSocialState'])(
-    'a failed %s shows the error screen; retry reads both documents again',
+    'a failed %s shows the error screen; its retry button loads again',
     async (failing) => {
       await storeProfile(testProfile());
       host.failNext(failing, 'storage_failed');
@@ -116,14 +117,62 @@ describe('loading', () => {
       expect(
         await screen.findByText('Couldn’t open your secure profile. Restart the app.'),
       ).toBeOnTheScreen();
-      expect(localeChanges).toEqual([]);
-      host.calls.length = 0;
 
       fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
       await discoveryShown();
-      expect(methods().slice(0, 2)).toEqual(['loadProfile', 'loadSocialState']);
     },
   );
+});
+
+describe('a profile that does not open', () => {
+  const SEEN = {
+    en: {
+      startOver: 'Start over with a new profile',
+      warning: /can’t be opened.*isn’t deleted: it stays set aside on this phone/,
+      cancel: 'Cancel',
+      confirm: 'Start over',
+    },
+    he: {
+      startOver: 'להתחיל מחדש עם פרופיל חדש',
+      warning: /אי אפשר לפתוח את הפרופיל השמור.*הפרופיל הפגום לא יימחק/,
+      cancel: 'ביטול',
+      confirm: 'להתחיל מחדש',
+    },
+  } as const;
+
+  test.each(['en', 'he'] as const)(
+    'in %s: start over, behind a warning, keeps the record aside and shows the setup screen',
+    async (lang) => {
+      const stored = testProfile();
+      await storeProfile(stored);
+      host.failNext('loadProfile', 'storage_failed');
+      showGate(lang);
+      const seen = SEEN[lang];
+      fireEvent.press(await screen.findByRole('button', { name: seen.startOver }));
+      expect(await screen.findByText(seen.warning)).toBeOnTheScreen();
+      if (lang === 'he') expect(misplacedRtlTexts()).toEqual([]);
+      fireEvent.press(screen.getByRole('button', { name: seen.cancel }));
+      await waitFor(() => expect(screen.queryByText(seen.warning)).toBeNull());
+      expect(methods()).not.toContain('setProfileAside');
+
+      fireEvent.press(screen.getByRole('button', { name: seen.startOver }));
+      fireEvent.press(await screen.findByRole('button', { name: seen.confirm }));
+      // The new profile takes the device's language, as at a first start.
+      expect(await screen.findByTestId('profile-setup-list')).toBeOnTheScreen();
+      expect(await host.storage.read('profile')).toBeNull();
+      expect(JSON.parse((await host.storage.read('profileBackup'))!)).toMatchObject({
+        accountId: stored.accountId,
+      });
+    },
+  );
+
+  test('a failed social state load offers only the retry', async () => {
+    await storeProfile(testProfile());
+    host.failNext('loadSocialState', 'storage_failed');
+    showGate();
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: SEEN.en.startOver })).toBeNull();
+  });
 });
 
 describe('changes', () => {
@@ -136,31 +185,30 @@ describe('changes', () => {
     for (const box of screen.getAllByRole('checkbox')) fireEvent.press(box);
   }
 
-  test('saving a new profile without network: stored twice unchanged, then discovery', async () => {
+  test('saving a new profile: what the setup screen made is stored, then discovery', async () => {
     await fillInSetup();
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'activate') }));
 
     await discoveryShown();
     await waitFor(() => expect(savedProfiles()).toHaveLength(2));
-    const [first, second] = savedProfiles();
-    expect(second).toEqual(first);
-    expect(first).toMatchObject({ interests: ['photo', 'music'], serverAccountId: '' });
-    expect(host.locale).toBe('en');
+    expect(savedProfiles()[0]).toMatchObject({
+      interests: ['photo', 'music'],
+      serverAccountId: '',
+    });
     expect(localeChanges.at(-1)).toBe('en');
   });
 
-  test('a save that fails to store reaches the setup screen and keeps it', async () => {
+  test('a save that fails to store keeps the setup screen', async () => {
     await fillInSetup();
     host.failNext('saveProfile', 'storage_failed');
-    const ensureIdentity = jest.spyOn(backend, 'ensureIdentity');
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'activate') }));
 
     await waitFor(() => expect(methods()).toContain('saveProfile'));
     expect(screen.queryByText(tr('en', 'startTuvex'))).toBeNull();
-    expect(ensureIdentity).not.toHaveBeenCalled();
+    expect(screen.getByText(tr('en', 'activate'))).toBeOnTheScreen();
   });
 
-  test('a language change from discovery: a cue, stored, host and app told; the same language again does nothing', async () => {
+  test('a language chosen on the discovery screen: a cue, stored, and discovery in that language', async () => {
     await storeProfile(testProfile());
     showGate();
     await discoveryShown();
@@ -172,14 +220,6 @@ describe('changes', () => {
     expect(cues).toEqual(['selection']);
     expect(savedProfiles().map((p) => p.localeCode)).toEqual(['fr']);
     expect(localeChanges.at(-1)).toBe('fr');
-
-    const before = host.calls.length;
-    await menuReady();
-    fireEvent.press(screen.getByRole('button', { name: tr('fr', 'language') }));
-    fireEvent.press(await screen.findByText('Français'));
-    await act(async () => {});
-    expect(cues).toEqual(['selection']);
-    expect(host.calls.slice(before).map((c) => c.method)).toEqual([]);
   });
 
   test('leaving the profile editor without saving turns the haptics switch back', async () => {
@@ -196,5 +236,66 @@ describe('changes', () => {
     await discoveryShown();
     expect(TuvexHaptics.enabled).toBe(true);
     expect(methods()).not.toContain('saveProfile');
+  });
+});
+
+describe('a profile edit keeps the session', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(backend, 'ensureIdentity').mockRejectedValue(new Error('offline'));
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  test.each([
+    [
+      'leaving with the back arrow',
+      () => fireEvent.press(screen.getByRole('button', { name: 'Back' })),
+    ],
+    [
+      'saving a new interest',
+      () => {
+        fireEvent.press(screen.getByTestId('interest-chip-travel'));
+        fireEvent.press(screen.getByRole('button', { name: tr('en', 'save') }));
+      },
+    ],
+  ])('%s: the mutual contact and its messages are still there', async (_, leaveEditor) => {
+    // History off: the conversation lives only in the session.
+    await storeProfile(testProfile({ historyEnabled: false }));
+    showGate();
+    await discoveryShown();
+    const peerHost = new SimulatedHost({ radio: host.radio });
+    const peerProfile = testProfile({ secret: new Uint8Array(32).fill(100), accountId: 'peer-1' });
+    const peer = testController(peerHost, { profile: peerProfile });
+    await act(() => peer.start());
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'startTuvex') }));
+    await settle(1000);
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'sendHello') }));
+    await settle();
+    await act(async () => {
+      await peer.sendHello(peer.candidates[0]!);
+      await peer.sendMessage(peer.candidates[0]!, 'See you at the stand');
+    });
+    await settle();
+    const [contact] = currentController().candidates;
+    expect(contact?.mutual).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'stopTuvex') }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'editProfileTip') }));
+    expect(await screen.findByText(tr('en', 'profileTitle'))).toBeOnTheScreen();
+    leaveEditor();
+    await discoveryShown();
+
+    expect(screen.getByTestId(`candidate-${contact!.peerKey}`)).toBeOnTheScreen();
+    // The session goes on with the profile the gate shows.
+    expect(currentController().profile).toBe(seen.routeContext?.profile);
+    fireEvent.press(screen.getByRole('button', { name: /Open chat/ }));
+    expect(await screen.findByText('See you at the stand')).toBeOnTheScreen();
+    peer.dispose();
+    peerHost.dispose();
   });
 });

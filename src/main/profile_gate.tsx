@@ -1,249 +1,72 @@
-import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Icon } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Icon,
+  Portal,
+  Text as PaperText,
+} from 'react-native-paper';
 
-import { ProfileStore } from '../domain/profile_store';
-import { SocialState, SocialStateStore } from '../domain/social_state';
-import type { UserProfile } from '../domain/user_profile';
-import { BackendService } from '../services/backend_service';
-import { TuvexHaptics } from '../services/haptic_service';
-import { ProximityService } from '../services/proximity_service';
-import { useAppLocale, usePublishSession } from './_navigation';
+import { PROFILE_LOAD_ERROR, ProfileGateController } from '../domain/profile_gate_controller';
+import { useAppLocale, useAppServices, usePublishAppRouteContext } from './_app_context';
 import { gateTexts } from './_screen_texts';
 import { pick, textDirection } from './_texts';
+import { useNotifier } from './_use_notifier';
 import { ProfileSetupPage } from './profile_setup_page';
 import { brandColors } from './theme';
 import { TuvexPage } from './tuvex_page';
 
 /** The load failure as the gate records it; the screen shows it in the app's language. */
-export const PROFILE_LOAD_ERROR = gateTexts.loadError.ru;
+export { PROFILE_LOAD_ERROR };
 export const PROFILE_LOAD_RETRY = gateTexts.retry.ru;
 
 export interface ProfileGateProps {
   /** The app's `_setLocale`: called whenever the profile in use changes language. */
   onLocaleChanged: (code: string) => void;
-  // The app makes its own; tests pass theirs.
-  profileStore?: ProfileStore;
-  socialStore?: SocialStateStore;
-  backend?: BackendService;
-  /** Only tells the host the interface language. */
-  proximity?: ProximityService;
-}
-
-interface _Services {
-  readonly profileStore: ProfileStore;
-  readonly socialStore: SocialStateStore;
-  readonly backend: BackendService;
-  readonly proximity: ProximityService;
 }
 
 /**
- * The gate's fields and operations, outside React so that the asynchronous steps read and write
- * the current values (the last assignment to `profile` wins) and can tell whether the gate is
- * still on screen.
+ * Shows what the gate's controller decides: a spinner while loading, the load error, the
+ * profile setup screen or the discovery screen. The services come from the app shell.
  */
-class _ProfileGateState {
-  loading = true;
-  editing = false;
-  profile: UserProfile | null = null;
-  socialState: SocialState | null = null;
-  error: string | null = null;
-  shown = false;
-  onLocaleChanged: (code: string) => void;
-  private _emptySocialState: SocialState | null = null;
-
-  constructor(
-    readonly services: _Services,
-    onLocaleChanged: (code: string) => void,
-    private readonly _rebuild: () => void,
-  ) {
-    this.onLocaleChanged = onLocaleChanged;
-  }
-
-  /** The gate is on screen from here until `detach`. */
-  attach(onLocaleChanged: (code: string) => void): void {
-    this.onLocaleChanged = onLocaleChanged;
-    this.shown = true;
-  }
-
-  detach(): void {
-    this.shown = false;
-  }
-
-  /** The social state to hand down: one object for the whole run, even when none was loaded. */
-  get sharedSocialState(): SocialState {
-    if (this.socialState) return this.socialState;
-    this._emptySocialState ??= new SocialState();
-    return this._emptySocialState;
-  }
-
-  readonly load = async (): Promise<void> => {
-    const { profileStore, socialStore, backend } = this.services;
-    try {
-      this.profile = await profileStore.load();
-      TuvexHaptics.enabled = this.profile?.hapticsEnabled ?? true;
-      this.socialState = await socialStore.load();
-    } catch {
-      // The host could not read its storage; damaged data is not an error (it reads as none).
-      this.error = PROFILE_LOAD_ERROR;
-      this._endLoading();
-      return;
-    }
-    const loaded = this.profile;
-    if (loaded) {
-      this.onLocaleChanged(loaded.localeCode);
-      await this._tellHostLanguage(loaded.localeCode);
-      try {
-        const withIdentity = await backend.ensureIdentity(loaded);
-        this.profile = withIdentity;
-        await profileStore.save(withIdentity);
-      } catch {
-        // The app works without a backend identity; the next load, save or change retries it.
-      }
-    }
-    this._endLoading();
-  };
-
-  readonly retry = (): void => {
-    this.error = null;
-    this.loading = true;
-    this._rebuild();
-    void this.load();
-  };
-
-  /** Store failures reach the setup screen. */
-  readonly save = async (profile: UserProfile): Promise<void> => {
-    const { profileStore, backend } = this.services;
-    TuvexHaptics.enabled = profile.hapticsEnabled;
-    await profileStore.save(profile);
-    this._show(profile);
-    await this._tellHostLanguage(profile.localeCode);
-    let result = profile;
-    try {
-      result = await backend.ensureIdentity(profile);
-    } catch {
-      // Stored again unchanged below.
-    }
-    await profileStore.save(result);
-    this._show(result);
-  };
-
-  /** A store failure reaches the caller. */
-  readonly changeLanguage = async (code: string): Promise<void> => {
-    const { profileStore, backend } = this.services;
-    const current = this.profile;
-    if (!current || current.localeCode === code) return;
-    const updated = current.copyWith({ localeCode: code });
-    await TuvexHaptics.selection();
-    this.profile = updated;
-    this._rebuildIfShown();
-    this.onLocaleChanged(code);
-    await profileStore.save(updated);
-    await this._tellHostLanguage(code);
-    try {
-      const withIdentity = await backend.ensureIdentity(updated);
-      await profileStore.save(withIdentity);
-      if (this.shown) {
-        this.profile = withIdentity;
-        this._rebuild();
-      }
-    } catch {
-      // The backend learns the language with the next successful identity update.
-    }
-  };
-
-  readonly editProfile = (): void => {
-    this.editing = true;
-    this._rebuildIfShown();
-  };
-
-  /** The setup screen applies its haptics switch at once; leaving without saving undoes it. */
-  readonly cancelEditing = (): void => {
-    if (this.profile) TuvexHaptics.enabled = this.profile.hapticsEnabled;
-    this.editing = false;
-    this._rebuildIfShown();
-  };
-
-  private _show(profile: UserProfile): void {
-    if (!this.shown) return;
-    this.profile = profile;
-    this.editing = false;
-    this._rebuild();
-    this.onLocaleChanged(profile.localeCode);
-  }
-
-  private async _tellHostLanguage(code: string): Promise<void> {
-    try {
-      await this.services.proximity.setApplicationLocale(code);
-    } catch {
-      // Only the host's own texts (its notification) would stay in the old language.
-    }
-  }
-
-  private _endLoading(): void {
-    if (!this.shown) return;
-    this.loading = false;
-    this._rebuild();
-  }
-
-  private _rebuildIfShown(): void {
-    if (this.shown) this._rebuild();
-  }
-}
-
-/**
- * Loads the stored profile and social state, applies the profile's language, makes sure of a
- * backend identity, then shows the profile setup screen or the discovery screen.
- */
-export function ProfileGate(props: ProfileGateProps) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [gate] = useState(
-    () =>
-      new _ProfileGateState(
-        {
-          profileStore: props.profileStore ?? new ProfileStore(),
-          socialStore: props.socialStore ?? new SocialStateStore(),
-          backend: props.backend ?? new BackendService(),
-          proximity: props.proximity ?? new ProximityService(),
-        },
-        props.onLocaleChanged,
-        rebuild,
-      ),
-  );
-  const publish = usePublishSession();
+export function ProfileGate({ onLocaleChanged }: ProfileGateProps) {
+  const services = useAppServices();
+  const [gate] = useState(() => new ProfileGateController(services, onLocaleChanged));
+  useNotifier(gate);
+  const publish = usePublishAppRouteContext();
   // No profile is loaded here yet: the device's language.
   const locale = useAppLocale();
 
-  const { onLocaleChanged } = props;
-  useLayoutEffect(() => {
-    gate.attach(onLocaleChanged);
-  }, [gate, onLocaleChanged]);
+  // The gate outlives a change of the callback; it always calls the latest one.
+  useLayoutEffect(() => gate.setOnLocaleChanged(onLocaleChanged), [gate, onLocaleChanged]);
 
   useEffect(() => {
     void gate.load();
-    return () => gate.detach();
+    return () => gate.dispose();
   }, [gate]);
 
-  const inDiscovery = !gate.loading && !gate.error && gate.profile !== null && !gate.editing;
   const profile = gate.profile;
-  const socialState = inDiscovery ? gate.sharedSocialState : gate.socialState;
+  const socialState = gate.socialStateInUse;
   // The screens pushed over the discovery screen borrow these.
   useEffect(() => {
     publish({
       profile,
       socialState: socialState ?? undefined,
-      socialStore: gate.services.socialStore,
+      socialStore: services.socialStore,
     });
-  }, [publish, profile, socialState, gate]);
+  }, [publish, profile, socialState, services]);
 
-  if (gate.loading) {
+  const screen = gate.screen;
+  if (screen === 'loading') {
     return (
       <View style={styles.centre} testID="profile-gate-loading">
         <ActivityIndicator size="large" color={brandColors.brandGreen} />
       </View>
     );
   }
-  if (gate.error) {
+  if (screen === 'error') {
     return (
       <View style={[styles.centre, styles.errorPage]}>
         <Icon source="lock-outline" size={56} color={brandColors.greyText} />
@@ -257,13 +80,15 @@ export function ProfileGate(props: ProfileGateProps) {
         >
           {pick(locale, gateTexts.retry)}
         </Button>
+        {gate.canStartOver ? <_StartOver locale={locale} onConfirmed={gate.startOver} /> : null}
       </View>
     );
   }
-  if (!profile || gate.editing) {
+  const session = gate.session;
+  if (screen === 'setup' || !profile || !session) {
     return (
       <ProfileSetupPage
-        profile={profile ?? gate.services.profileStore.create()}
+        profile={profile ?? gate.newProfile()}
         editing={profile !== null}
         onSave={gate.save}
         onCancel={profile ? gate.cancelEditing : undefined}
@@ -272,18 +97,69 @@ export function ProfileGate(props: ProfileGateProps) {
   }
   return (
     <TuvexPage
+      controller={session}
       profile={profile}
-      socialState={gate.sharedSocialState}
-      socialStore={gate.services.socialStore}
-      backend={gate.services.backend}
       onEditProfile={gate.editProfile}
       onChangeLanguage={gate.changeLanguage}
     />
   );
 }
 
+/** Starting over with a new profile, behind a warning of what it gives up. */
+const _StartOver = function StartOver({
+  locale,
+  onConfirmed,
+}: {
+  locale: string;
+  onConfirmed: () => Promise<void>;
+}) {
+  const [asking, setAsking] = useState(false);
+  const centred = textDirection(locale, { centred: true });
+  return (
+    <>
+      <Button
+        mode="text"
+        textColor={brandColors.stopRed}
+        labelStyle={centred}
+        onPress={() => setAsking(true)}
+      >
+        {pick(locale, gateTexts.startOver)}
+      </Button>
+      <Portal>
+        <Dialog testID="start-over-dialog" visible={asking} onDismiss={() => setAsking(false)}>
+          <Dialog.Title style={textDirection(locale)}>
+            {pick(locale, gateTexts.startOverTitle)}
+          </Dialog.Title>
+          <Dialog.Content>
+            <PaperText variant="bodyMedium" style={textDirection(locale)}>
+              {pick(locale, gateTexts.startOverBody)}
+            </PaperText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button labelStyle={centred} onPress={() => setAsking(false)}>
+              {pick(locale, gateTexts.startOverCancel)}
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={brandColors.stopRed}
+              textColor={brandColors.white}
+              labelStyle={centred}
+              onPress={() => {
+                setAsking(false);
+                void onConfirmed();
+              }}
+            >
+              {pick(locale, gateTexts.startOverConfirm)}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+};
+
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   errorPage: { padding: 32, gap: 20 },
-  errorText: { fontSize: 16, color: '#10231C' },
+  errorText: { fontSize: 16, color: brandColors.inkText },
 });

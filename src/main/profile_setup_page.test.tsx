@@ -4,15 +4,11 @@ import { StyleSheet } from 'react-native';
 
 import { tr } from '../domain/localization';
 import { aliasLabel, type UserProfile, type UserProfileFields } from '../domain/user_profile';
-import {
-  expoHapticPlatform,
-  recordHaptics,
-  TuvexHaptics,
-  type HapticCall,
-} from '../services/haptic_service';
+import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { testProfile } from '../testing/fixtures';
-import { AppLocaleProvider } from './_navigation';
-import { misplacedRtlTexts } from './_test_support';
+import { recordHaptics, type HapticCall } from '../testing/haptics';
+import { AppLocaleProvider } from './_app_context';
+import { misplacedRtlTexts, TestServices } from './_test_support';
 import { ProfileSetupPage, type ProfileSetupPageProps } from './profile_setup_page';
 import { tuvexTheme } from './theme';
 
@@ -43,7 +39,9 @@ afterEach(() => {
 function page(props: ProfileSetupPageProps) {
   return (
     <PaperProvider theme={tuvexTheme}>
-      <ProfileSetupPage {...props} />
+      <TestServices>
+        <ProfileSetupPage {...props} />
+      </TestServices>
     </PaperProvider>
   );
 }
@@ -329,6 +327,7 @@ describe('switches', () => {
     await flip('Save mutual contacts', true);
     await flip('Haptic feedback', false);
     await flip('Show message text in notifications', true);
+    await flip('Hide my full interests from people around me', true);
     await press(saveButton('Save profile'));
     const saved = onSave.mock.calls[0]![0];
     expect({
@@ -336,11 +335,13 @@ describe('switches', () => {
       historyEnabled: saved.historyEnabled,
       hapticsEnabled: saved.hapticsEnabled,
       notificationPreview: saved.notificationPreview,
+      privateInterests: saved.privateInterests,
     }).toEqual({
       discoverable: false,
       historyEnabled: true,
       hapticsEnabled: false,
       notificationPreview: true,
+      privateInterests: true,
     });
   });
 
@@ -349,6 +350,7 @@ describe('switches', () => {
     ['Save mutual contacts', 'historyEnabled', ['selection']],
     ['Haptic feedback', 'hapticsEnabled', ['light']],
     ['Show message text in notifications', 'notificationPreview', ['selection']],
+    ['Hide my full interests from people around me', 'privateInterests', ['selection']],
   ])(
     'a tap on the title "%s" flips its switch and plays the cue once',
     async (title, field, cue) => {
@@ -373,7 +375,7 @@ describe('switches', () => {
     async (lang, towardText) => {
       await show({ profile: makeProfile({ localeCode: lang }) });
       const switches = screen.getAllByTestId('switch-row-switch');
-      expect(switches).toHaveLength(4);
+      expect(switches).toHaveLength(5);
       for (const holder of switches) {
         const style = StyleSheet.flatten(holder.props.style) as Record<string, number>;
         expect(style[towardText]).toBeGreaterThanOrEqual(12);
@@ -382,6 +384,43 @@ describe('switches', () => {
       expect(title.props.numberOfLines).toBeGreaterThanOrEqual(2);
     },
   );
+
+  test.each<[string, string, string]>([
+    [
+      'ru',
+      'Скрывать полный список интересов от людей рядом',
+      'Людям рядом видны только два ваших интереса, каждые 15 минут выбираются заново',
+    ],
+    [
+      'en',
+      'Hide my full interests from people around me',
+      'People nearby see only two of your interests, picked anew every 15 minutes',
+    ],
+    [
+      'he',
+      'הסתרת רשימת תחומי העניין המלאה שלי מאנשים בסביבה',
+      'אנשים בסביבה רואים רק שניים מתחומי העניין שלך, שנבחרים מחדש כל 15 דקות',
+    ],
+    [
+      'es',
+      'Ocultar mi lista completa de intereses a la gente de alrededor',
+      'Quien esté cerca solo verá dos de tus intereses, elegidos de nuevo cada 15 minutos',
+    ],
+    [
+      'fr',
+      'Masquer la liste complète de mes centres d’intérêt aux personnes autour de moi',
+      'Les personnes autour de vous n’en voient que deux, tirés au sort toutes les 15 minutes',
+    ],
+  ])('in %s the private interests switch reads "%s" and starts off', async (lang, title, hint) => {
+    const { onSave } = await show({ profile: makeProfile({ localeCode: lang }) });
+    expect(screen.getByRole('switch', { name: title }).props.value).toBe(false);
+    expect(screen.getByText(hint)).toBeOnTheScreen();
+    await press(interestChip('music'));
+    await press(interestChip('books'));
+    await tickConsents(lang);
+    await press(saveButton(tr(lang, 'activate')));
+    expect(onSave.mock.calls[0]![0].privateInterests).toBe(false);
+  });
 
   test('the haptics switch changes the app-wide switch at once, before any save', async () => {
     const { onSave } = await show();
@@ -511,7 +550,9 @@ describe('in a Hebrew app', () => {
     render(
       <PaperProvider theme={tuvexTheme}>
         <AppLocaleProvider value="he">
-          <ProfileSetupPage {...all} />
+          <TestServices>
+            <ProfileSetupPage {...all} />
+          </TestServices>
         </AppLocaleProvider>
       </PaperProvider>,
     );

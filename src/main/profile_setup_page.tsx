@@ -26,11 +26,10 @@ import {
   randomAlias,
   type UserProfile,
 } from '../domain/user_profile';
-import { TuvexHaptics } from '../services/haptic_service';
+import { _BackArrow } from './_app_bar';
+import { useAppLocale, useAppServices } from './_app_context';
 import { _Brand } from './_brand';
-import { _BackArrow } from './_chat_app_bar';
 import { _SnackText } from './_chat_snack';
-import { useAppLocale } from './_navigation';
 import { _SectionLabel } from './_section_label';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { _Tooltip } from './_tooltip';
@@ -72,6 +71,20 @@ const _texts = {
     he: 'מצב בלתי נראה: החיפוש והשיתוף כבויים',
     es: 'Modo invisible: la búsqueda y la emisión están desactivadas',
     fr: 'Mode invisible\u00a0: la recherche et le partage sont désactivés',
+  },
+  privateInterests: {
+    ru: 'Скрывать полный список интересов от людей рядом',
+    en: 'Hide my full interests from people around me',
+    he: 'הסתרת רשימת תחומי העניין המלאה שלי מאנשים בסביבה',
+    es: 'Ocultar mi lista completa de intereses a la gente de alrededor',
+    fr: 'Masquer la liste complète de mes centres d’intérêt aux personnes autour de moi',
+  },
+  privateInterestsHint: {
+    ru: 'Людям рядом видны только два ваших интереса, каждые 15 минут выбираются заново',
+    en: 'People nearby see only two of your interests, picked anew every 15 minutes',
+    he: 'אנשים בסביבה רואים רק שניים מתחומי העניין שלך, שנבחרים מחדש כל 15 דקות',
+    es: 'Quien esté cerca solo verá dos de tus intereses, elegidos de nuevo cada 15 minutos',
+    fr: 'Les personnes autour de vous n’en voient que deux, tirés au sort toutes les 15 minutes',
   },
   historyHint: {
     ru: 'Только после взаимного «Привета»; по умолчанию выключено',
@@ -139,28 +152,29 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
     setWorking(next);
   }, []);
 
+  const { haptics } = useAppServices();
   const lang = working.localeCode;
   const t = (key: string) => tr(lang, key);
   const rtl = isRtlLocale(lang);
   const ready = adult && rulesAccepted && working.interests.size >= _minInterests && !saving;
 
   const chooseLanguage = async (code: string) => {
-    await TuvexHaptics.selection();
+    await haptics.selection();
     if (shown.current) change((p) => p.copyWith({ localeCode: code }));
   };
 
   const changeAlias = async () => {
-    await TuvexHaptics.tap();
+    await haptics.tap();
     if (shown.current) change((p) => p.copyWith({ alias: randomAlias() }));
   };
 
   const chooseGoal = async (goalId: string) => {
-    await TuvexHaptics.selection();
+    await haptics.selection();
     if (shown.current) change((p) => p.copyWith({ goalId }));
   };
 
   const toggleInterest = (id: string) => {
-    void TuvexHaptics.selection();
+    void haptics.selection();
     const current = workingRef.current.interests;
     if (current.has(id)) {
       change((p) => p.copyWith({ interests: new Set([...p.interests].filter((i) => i !== id)) }));
@@ -174,15 +188,15 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
   };
 
   const setFlag = (
-    field: 'discoverable' | 'historyEnabled' | 'notificationPreview',
+    field: 'discoverable' | 'historyEnabled' | 'notificationPreview' | 'privateInterests',
     value: boolean,
   ) => {
-    void TuvexHaptics.selection();
+    void haptics.selection();
     change((p) => p.copyWith({ [field]: value }));
   };
 
   const setHaptics = async (on: boolean) => {
-    await TuvexHaptics.setEnabled(on);
+    await haptics.setEnabled(on);
     if (shown.current) change((p) => p.copyWith({ hapticsEnabled: on }));
   };
 
@@ -198,7 +212,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
       failed = true;
     }
     // The cue confirms a stored profile; a failed save must not feel like a success.
-    if (!failed) void TuvexHaptics.confirmation();
+    if (!failed) void haptics.confirmation();
     savingRef.current = false;
     if (!shown.current) return;
     setSaving(false);
@@ -324,6 +338,13 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           value={working.discoverable}
           languageCode={lang}
           onChange={(on) => setFlag('discoverable', on)}
+        />
+        <_SwitchRow
+          title={pick(lang, _texts.privateInterests)}
+          subtitle={pick(lang, _texts.privateInterestsHint)}
+          value={working.privateInterests}
+          languageCode={lang}
+          onChange={(on) => setFlag('privateInterests', on)}
         />
         <_SwitchRow
           title={t('history')}

@@ -4,9 +4,9 @@ import { Appbar, Button, Divider, Icon } from 'react-native-paper';
 
 import { isRtlLocale } from '../domain/localization';
 import type { SocialState, SocialStateStore } from '../domain/social_state';
-import { _AppBarTitle, _BackAction } from './_chat_app_bar';
-import { chatColors } from './_chat_bubble';
-import { useAppLocale } from './_navigation';
+import { aliasLabel } from '../domain/user_profile';
+import { _AppBarTitle, _BackAction } from './_app_bar';
+import { useAppLocale, useAppRouteContext } from './_app_context';
 import { _SectionLabel } from './_section_label';
 import { safetyTexts as _t } from './_screen_texts';
 import { pick, textDirection } from './_texts';
@@ -14,14 +14,19 @@ import { brandColors } from './theme';
 
 export interface SafetyCenterPageProps {
   socialState: SocialState;
+  /** Where `socialState` is kept; the unblock itself goes through the session controller. */
   socialStore: SocialStateStore;
 }
 
-const _blockRed = '#C62828';
+const _blockRed = brandColors.alertRed;
 
-/** The blocked contacts, with a way to lift each block, and how many reports are kept. */
-export function SafetyCenterPage({ socialState, socialStore }: SafetyCenterPageProps) {
+/**
+ * The blocked contacts, with a way to lift each block, and how many reports are kept. Shown over
+ * the discovery screen, whose session controller lifts a block and stores it.
+ */
+export function SafetyCenterPage({ socialState }: SafetyCenterPageProps) {
   const localeCode = useAppLocale();
+  const { controller } = useAppRouteContext();
   const rtl = isRtlLocale(localeCode);
   const text = textDirection(localeCode);
   // An alias keeps the direction of its own letters.
@@ -29,15 +34,11 @@ export function SafetyCenterPage({ socialState, socialStore }: SafetyCenterPageP
   const [, setUnblocks] = useState(0);
 
   const unblock = async (contactId: string) => {
-    socialState.unblock(contactId);
-    try {
-      await socialStore.save(socialState);
-    } catch {
-      // Lifted in memory only; the stored block stays until the next successful save.
-      return;
-    }
-    // A page that is gone ignores this.
-    setUnblocks((n) => n + 1);
+    if (controller === null) return;
+    const saved = await controller.unblock(contactId);
+    // Not saved: lifted in memory only, and the page is not rebuilt. A page that is gone
+    // ignores this.
+    if (saved) setUnblocks((n) => n + 1);
   };
 
   const blocked = [...socialState.blockedContactIds];
@@ -54,24 +55,29 @@ export function SafetyCenterPage({ socialState, socialStore }: SafetyCenterPageP
         {blocked.length === 0 ? (
           <Text style={[styles.text, text]}>{pick(localeCode, _t.noneBlocked)}</Text>
         ) : (
-          blocked.map((id) => (
-            <View key={id} testID={`safety-blocked-${id}`} style={styles.row}>
-              <Icon source="block-helper" size={24} color={_blockRed} />
-              <View style={styles.rowText}>
-                <Text style={[styles.alias, socialState.blockedAliases.has(id) ? aliasText : text]}>
-                  {socialState.blockedAliases.get(id) ?? pick(localeCode, _t.anonymous)}
-                </Text>
-                <Text style={[styles.small, text]}>{pick(localeCode, _t.refused)}</Text>
+          blocked.map((id) => {
+            const alias = socialState.blockedAliases.get(id);
+            return (
+              <View key={id} testID={`safety-blocked-${id}`} style={styles.row}>
+                <Icon source="block-helper" size={24} color={_blockRed} />
+                <View style={styles.rowText}>
+                  <Text style={[styles.alias, alias === undefined ? text : aliasText]}>
+                    {alias === undefined
+                      ? pick(localeCode, _t.anonymous)
+                      : aliasLabel(alias, localeCode)}
+                  </Text>
+                  <Text style={[styles.small, text]}>{pick(localeCode, _t.refused)}</Text>
+                </View>
+                <Button
+                  mode="text"
+                  labelStyle={textDirection(localeCode, { centred: true })}
+                  onPress={() => void unblock(id)}
+                >
+                  {pick(localeCode, _t.unblock)}
+                </Button>
               </View>
-              <Button
-                mode="text"
-                labelStyle={textDirection(localeCode, { centred: true })}
-                onPress={() => void unblock(id)}
-              >
-                {pick(localeCode, _t.unblock)}
-              </Button>
-            </View>
-          ))
+            );
+          })
         )}
         <Divider style={styles.divider} />
         <_SectionLabel style={text}>{pick(localeCode, _t.reportsHeading)}</_SectionLabel>
@@ -85,13 +91,13 @@ export function SafetyCenterPage({ socialState, socialStore }: SafetyCenterPageP
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   appBar: { backgroundColor: brandColors.white },
   content: { paddingHorizontal: 16, paddingBottom: 24 },
-  text: { fontSize: 14, color: chatColors.navyText, marginBottom: 8 },
+  text: { fontSize: 14, color: brandColors.navyText, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 10 },
   rowText: { flex: 1 },
-  alias: { fontSize: 15, fontWeight: '700', color: chatColors.navyText },
+  alias: { fontSize: 15, fontWeight: '700', color: brandColors.navyText },
   small: { fontSize: 12, color: brandColors.greyText },
   divider: { marginTop: 16 },
 });

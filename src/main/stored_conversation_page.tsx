@@ -3,9 +3,10 @@ import { Appbar } from 'react-native-paper';
 
 import { isRtlLocale } from '../domain/localization';
 import type { ContactRecord } from '../domain/social_state';
-import { _AppBarTitle, _BackAction } from './_chat_app_bar';
+import { aliasLabel } from '../domain/user_profile';
+import { _AppBarTitle, _BackAction } from './_app_bar';
 import { _ChatBubble } from './_chat_bubble';
-import { useAppLocale } from './_navigation';
+import { useAppLocale } from './_app_context';
 import { storedConversationTexts as _t } from './_screen_texts';
 import { pick } from './_texts';
 import { brandColors } from './theme';
@@ -27,7 +28,13 @@ export function StoredConversationPage({ contact }: StoredConversationPageProps)
       <Appbar.Header style={styles.appBar}>
         <_BackAction localeCode={localeCode} />
         <Appbar.Content
-          title={<_AppBarTitle title={contact.alias} localeCode={localeCode} textLanguage={null} />}
+          title={
+            <_AppBarTitle
+              title={aliasLabel(contact.alias, localeCode)}
+              localeCode={localeCode}
+              textLanguage={null}
+            />
+          }
         />
       </Appbar.Header>
       {contact.messages.length === 0 ? (
@@ -56,7 +63,7 @@ export function StoredConversationPage({ contact }: StoredConversationPageProps)
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F6F8F7' },
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   appBar: { backgroundColor: brandColors.white },
   list: { padding: 12 },
 });

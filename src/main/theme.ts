@@ -16,7 +16,7 @@ export function argbToCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
-/** Fixed colours of the screens, outside the generated scheme. */
+/** The colour tokens: every fixed colour of the screens, outside the generated scheme. */
 export const brandColors = Object.freeze({
   brandGreen: '#16AD7C',
   greyText: '#66758C',
@@ -29,6 +29,33 @@ export const brandColors = Object.freeze({
   markerBlue: '#269ED1',
   mutedRed: '#A15B55',
   white: '#FFFFFF',
+  // Text
+  inkText: '#10231C',
+  navyText: '#15233D',
+  bodyText: '#2B3A36',
+  // Surfaces and lines
+  pageBackground: '#F6F8F7',
+  discoveryBackground: '#F4F8F6',
+  outline: '#DDE5E2',
+  nearWhite: '#E6F6EF',
+  fieldGrey: '#EEF2F1',
+  lineGrey: '#DCE3E1',
+  avatarOutOfRange: '#9AA6A2',
+  // Alerts and notices
+  alertRed: '#C62828',
+  warningOrange: '#D9822B',
+  warningBackground: '#FFF3E0',
+  safetyBackground: '#FFF1DD',
+  safetyText: '#7A4B0E',
+  bannerGreen: '#DDF3EA',
+  darkGreen: '#0C6B4C',
+  // The plans screen
+  plansNavy: '#14213D',
+  plansHeaderNote: '#C9D3E6',
+  gold: '#F2C14E',
+  pinkRed: '#D6336C',
+  palePink: '#FFF0F5',
+  pink: '#F3A6C4',
 });
 
 function _withAlpha(argb: number, alpha: number): string {

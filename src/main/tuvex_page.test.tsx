@@ -2,26 +2,24 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import type { AppServices } from '../app_services';
 import { tr } from '../domain/localization';
-import { SocialState, SocialStateStore } from '../domain/social_state';
-import type { TuvexCandidate } from '../domain/tuvex_controller';
+import { SocialState } from '../domain/social_state';
+import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
 import type { UserProfile } from '../domain/user_profile';
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
-import { BackendService } from '../services/backend_service';
-import {
-  expoHapticPlatform,
-  recordHaptics,
-  TuvexHaptics,
-  type HapticCall,
-} from '../services/haptic_service';
+import { expoHapticPlatform, TuvexHaptics } from '../services/haptic_service';
 import { setDefaultMessenger } from '../services/platform_channel';
+import { ProximityService } from '../services/proximity_service';
 import { testProfile } from '../testing/fixtures';
-import { usePublishSession } from './_navigation';
+import { recordHaptics, type HapticCall } from '../testing/haptics';
+import { useAppServices, usePublishAppRouteContext } from './_app_context';
 import {
   currentController,
   misplacedRtlTexts,
   navigation,
   renderAsHome,
+  seen,
   settle,
   startPeer,
 } from './_test_support';
@@ -34,6 +32,7 @@ let cues: HapticCall[];
 let onEditProfile: jest.Mock;
 let onChangeLanguage: jest.Mock;
 let setProfile: (profile: UserProfile) => void;
+let setShown: (shown: boolean) => void;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -50,39 +49,48 @@ afterEach(() => {
   TuvexHaptics.platform = expoHapticPlatform;
   setDefaultMessenger(null);
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
-/** Stands in for the gate: holds the profile and shares what the pushed routes borrow. */
+/** Stands in for the gate: holds the profile and the session, shares what the routes borrow. */
 function Harness({ initial }: { initial: UserProfile }) {
   const [profile, set] = useState(initial);
+  const [shown, show] = useState(true);
   useEffect(() => {
     setProfile = set;
+    setShown = show;
   }, []);
+  const services = useAppServices();
   const [socialState] = useState(() => new SocialState());
-  const [socialStore] = useState(() => new SocialStateStore());
-  const [backend] = useState(() => new BackendService());
-  const publish = usePublishSession();
+  const [controller] = useState(() => services.newSessionController(initial, socialState));
+  useEffect(() => () => controller.dispose(), [controller]);
+  const publish = usePublishAppRouteContext();
   useEffect(
-    () => publish({ profile, socialState, socialStore }),
-    [publish, profile, socialState, socialStore],
+    () => publish({ profile, socialState, socialStore: services.socialStore }),
+    [publish, profile, socialState, services],
   );
+  if (!shown) return null;
   return (
     <TuvexPage
+      controller={controller}
       profile={profile}
-      socialState={socialState}
-      socialStore={socialStore}
-      backend={backend}
       onEditProfile={onEditProfile}
       onChangeLanguage={onChangeLanguage}
     />
   );
 }
 
-async function showPage(profile: UserProfile = testProfile()) {
-  const view = renderAsHome(() => <Harness initial={profile} />);
+async function showPage(profile: UserProfile = testProfile(), services?: Partial<AppServices>) {
+  const view = renderAsHome(() => <Harness initial={profile} />, services);
   await settle();
   return view;
 }
+
+test("the session runs on the app's one proximity service", async () => {
+  const proximity = ProximityService.over(host);
+  await showPage(testProfile(), { proximity });
+  expect(currentController().proximity).toBe(proximity);
+});
 
 /** Phones in range, then a started session that has seen them all. */
 async function runWithPeers(count: number): Promise<TuvexCandidate[]> {
@@ -182,43 +190,47 @@ describe('the main button', () => {
   });
 });
 
-describe('cues on refresh', () => {
-  test('a new hello plays the confirmation cue once; the same state again plays nothing', async () => {
+describe('cues', () => {
+  // Which change is a cue is the controller's to decide; the screen plays what it is told.
+  test.each([
+    ['helloReceived', ['medium']],
+    ['mutualMatch', ['light', 'medium']],
+  ] as const)('%s plays %j', async (cue, played) => {
+    const addCueListener = jest.spyOn(TuvexController.prototype, 'addCueListener');
+    await showPage();
+    const [a] = await runWithPeers(1);
+    expect(addCueListener).toHaveBeenCalledTimes(1);
+    const listener = addCueListener.mock.calls[0]![0];
+    await act(async () => listener(cue, a!));
+    // Long enough for the pause inside the mutual-match cue.
+    await settle(100);
+    expect(cues).toEqual(played);
+  });
+
+  test('a change the controller gives no cue for plays nothing', async () => {
     await showPage();
     const [a] = await runWithPeers(1);
     await change(() => (a!.helloReceived = true));
-    expect(cues).toEqual(['medium']);
-    await change(() => {});
-    expect(cues).toEqual(['medium']);
-  });
-
-  test('a new mutual contact wins over a new hello in the same change', async () => {
-    await showPage();
-    const [a, b] = await runWithPeers(2);
-    await change(() => {
-      a!.helloReceived = true;
-      b!.helloSent = true;
-      b!.helloReceived = true;
-    });
-    expect(cues).toEqual(['light', 'medium']);
-  });
-
-  test('two contacts becoming mutual at once give one mutual-match cue', async () => {
-    await showPage();
-    const candidates = await runWithPeers(2);
-    await change(() => {
-      for (const c of candidates) c.helloSent = c.helloReceived = true;
-    });
-    expect(cues).toEqual(['light', 'medium']);
-  });
-
-  test('a hello from a candidate already greeted makes a mutual match, not a confirmation', async () => {
-    await showPage();
-    const [a] = await runWithPeers(1);
-    await change(() => (a!.helloSent = true));
     expect(cues).toEqual([]);
-    await change(() => (a!.helloReceived = true));
-    expect(cues).toEqual(['light', 'medium']);
+  });
+
+  test('once the screen is gone it no longer listens for cues', async () => {
+    const original = TuvexController.prototype.addCueListener;
+    const removed = jest.fn();
+    jest.spyOn(TuvexController.prototype, 'addCueListener').mockImplementation(function (
+      this: TuvexController,
+      listener,
+    ) {
+      const remove = original.call(this, listener);
+      return () => {
+        removed();
+        remove();
+      };
+    });
+    const view = await showPage();
+    expect(removed).not.toHaveBeenCalled();
+    view.unmount();
+    expect(removed).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -329,14 +341,14 @@ describe('the screen and its controller', () => {
     expect(updateProfile).toHaveBeenCalledTimes(1);
   });
 
-  test('leaving the screen disposes of the controller and stops the host', async () => {
-    const view = await showPage();
+  test('leaving the screen leaves the controller to its owner; the routes no longer borrow it', async () => {
+    await showPage();
     await runWithPeers(0);
     const controller = currentController();
-    view.unmount();
+    await act(async () => setShown(false));
     await settle();
-    expect(controller.disposed).toBe(true);
-    expect(host.sessionActive).toBe(false);
+    expect(controller.disposed).toBe(false);
+    expect(seen.routeContext?.controller).toBeNull();
   });
 
   test('choosing a language in the menu asks the gate for it', async () => {
@@ -405,4 +417,31 @@ test('in Hebrew the running screen, its cards and its error read right to left',
   expect(screen.getByText(tr('he', 'helloReceived'))).toBeOnTheScreen();
   // The brand word and the language code take their own width.
   expect(misplacedRtlTexts(['TuVeX', 'HE'])).toEqual([]);
+});
+
+describe('an error the phone settings mend', () => {
+  const openSettings = { en: 'Open phone settings', he: 'פתיחת הגדרות הטלפון' } as const;
+
+  test.each<['en' | 'he', string, (h: SimulatedHost) => void]>([
+    ['en', 'the permission refused', (h) => (h.permissionAnswer = false)],
+    ['he', 'Bluetooth off', (h) => (h.bluetoothEnabled = false)],
+  ])('in %s, %s: the error box opens them', async (lang, _, refuse) => {
+    await showPage(testProfile({ localeCode: lang }));
+    refuse(host);
+    fireEvent.press(mainButton());
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: openSettings[lang] }));
+    await settle();
+    expect(host.settingsOpened).toBe(1);
+    if (lang === 'he') expect(misplacedRtlTexts(['TuVeX', 'HE'])).toEqual([]);
+  });
+
+  test('an error the settings cannot mend offers no such button', async () => {
+    await showPage();
+    host.advertisingSupported = false;
+    fireEvent.press(mainButton());
+    await settle();
+    expect(screen.getByText(tr('en', 'bleAdvertiseUnsupported'))).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: openSettings.en })).toBeNull();
+  });
 });

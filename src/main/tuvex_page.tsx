@@ -1,20 +1,19 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, Avatar, Button, Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AppHaptics } from '../app_services';
 import { isRtlLocale, tr } from '../domain/localization';
-import type { SocialState, SocialStateStore } from '../domain/social_state';
-import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
+import type { TuvexCandidate, TuvexController } from '../domain/tuvex_controller';
 import { aliasLabel, goalLabel, type UserProfile } from '../domain/user_profile';
-import type { BackendService } from '../services/backend_service';
-import { TuvexHaptics } from '../services/haptic_service';
-import { ProximityService } from '../services/proximity_service';
+import { useAppServices, usePublishAppRouteContext } from './_app_context';
 import { _Brand, _BrandIcon } from './_brand';
 import { _CandidateCard } from './_candidate_card';
 import { _HeaderLanguageMenu } from './_header_language_menu';
 import { _LiveDot } from './_live_dot';
-import { usePublishSession, useTuvexNavigation } from './_navigation';
+import { useTuvexNavigation } from './_routes';
+import { phoneSettingsTexts } from './_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { _Tooltip } from './_tooltip';
 import { _TuvexGraphic } from './_tuvex_graphic';
@@ -22,10 +21,9 @@ import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
 
 export interface TuvexPageProps {
+  /** The session's controller; the gate owns it, so a session outlives this screen. */
+  controller: TuvexController;
   profile: UserProfile;
-  socialState: SocialState;
-  socialStore: SocialStateStore;
-  backend: BackendService;
   onEditProfile: () => void;
   /** May reject (the profile could not be stored); the screen leaves that to the app. */
   onChangeLanguage: (code: string) => Promise<void>;
@@ -57,30 +55,18 @@ const _openDiagnosticsLabel: ScreenText = {
 
 const _mutedRed = brandColors.mutedRed;
 
-const _darkText = '#10231C';
+const _darkText = brandColors.inkText;
 
 /** The main screen: own profile, session state, sweep, errors and the nearby candidates. */
 export function TuvexPage({
+  controller,
   profile,
-  socialState,
-  socialStore,
-  backend,
   onEditProfile,
   onChangeLanguage,
 }: TuvexPageProps) {
-  // Made once, when the screen is first shown; a session lives exactly as long as the screen.
-  const [controller] = useState(
-    () =>
-      new TuvexController({
-        proximity: new ProximityService(),
-        profile,
-        socialState,
-        socialStore,
-        backend,
-      }),
-  );
+  const { haptics } = useAppServices();
   const navigation = useTuvexNavigation();
-  const publish = usePublishSession();
+  const publish = usePublishAppRouteContext();
   const insets = useSafeAreaInsets();
   useNotifier(controller);
 
@@ -92,34 +78,17 @@ export function TuvexPage({
     controller.updateProfile(profile);
   }, [controller, profile]);
 
+  useEffect(
+    () =>
+      controller.addCueListener((cue) => {
+        void (cue === 'mutualMatch' ? haptics.mutualMatch() : haptics.confirmation());
+      }),
+    [controller, haptics],
+  );
+
   useEffect(() => {
-    let shown = true;
-    let knownMutualKeys = new Set<string>();
-    let knownHelloKeys = new Set<string>();
-    // Cues only; the re-render comes from useNotifier.
-    const refresh = () => {
-      if (!shown) return;
-      const mutual = new Set<string>();
-      const hello = new Set<string>();
-      for (const c of controller.candidates) {
-        if (!c.helloReceived) continue;
-        hello.add(c.peerKey);
-        if (c.helloSent) mutual.add(c.peerKey);
-      }
-      if ([...mutual].some((k) => !knownMutualKeys.has(k))) {
-        void TuvexHaptics.mutualMatch();
-      } else if ([...hello].some((k) => !knownHelloKeys.has(k))) {
-        void TuvexHaptics.confirmation();
-      }
-      knownMutualKeys = mutual;
-      knownHelloKeys = hello;
-    };
-    controller.addListener(refresh);
     publish({ controller });
     return () => {
-      shown = false;
-      controller.removeListener(refresh);
-      controller.dispose();
       publish((current) => (current.controller === controller ? { controller: null } : {}));
     };
   }, [controller, publish]);
@@ -132,7 +101,7 @@ export function TuvexPage({
   const nearbyCount = candidates.filter((c) => c.inRange).length;
 
   const openChat = (candidate: TuvexCandidate) => {
-    void TuvexHaptics.tap();
+    void haptics.tap();
     controller.markRead(candidate);
     navigation.push('Chat', { peerKey: candidate.peerKey });
   };
@@ -177,7 +146,15 @@ export function TuvexPage({
         />
         <_TuvexGraphic active={controller.running} nearbyCount={nearbyCount} localeCode={lang} />
         {controller.lastError ? (
-          <_ErrorBox message={controller.lastError} localeCode={lang} />
+          <_ErrorBox
+            message={controller.lastError}
+            localeCode={lang}
+            onOpenSettings={
+              controller.lastErrorNeedsSettings
+                ? () => void controller.openRelevantSettings()
+                : undefined
+            }
+          />
         ) : null}
         {controller.running && candidates.length === 0 ? <_EmptyScan localeCode={lang} /> : null}
         {candidates.map((candidate) => (
@@ -190,7 +167,7 @@ export function TuvexPage({
         ))}
       </ScrollView>
       <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
-        <_MainButton controller={controller} profile={profile} />
+        <_MainButton controller={controller} profile={profile} haptics={haptics} />
       </View>
     </View>
   );
@@ -214,19 +191,21 @@ function _PlansIcon({ size }: { size: number }) {
 function _MainButton({
   controller,
   profile,
+  haptics,
 }: {
   controller: TuvexController;
   profile: UserProfile;
+  haptics: AppHaptics;
 }) {
   const lang = profile.localeCode;
   const start = async () => {
-    await TuvexHaptics.confirmation();
+    await haptics.confirmation();
     await controller.start();
-    if (controller.lastError) await TuvexHaptics.confirmation();
+    if (controller.lastError) await haptics.confirmation();
   };
   // A failed host stop is not handled here: the controller has already reset itself.
   const stop = async () => {
-    await TuvexHaptics.tap();
+    await haptics.tap();
     await controller.stop();
   };
   let label: string;
@@ -349,13 +328,35 @@ function _StatusCard({
   );
 }
 
-function _ErrorBox({ message, localeCode }: { message: string; localeCode: string }) {
+function _ErrorBox({
+  message,
+  localeCode,
+  onOpenSettings,
+}: {
+  message: string;
+  localeCode: string;
+  /** Present when the phone's settings can mend the error. */
+  onOpenSettings?: () => void;
+}) {
   return (
     <View style={styles.errorBox}>
       {/* Kept from the moment it happened, maybe in the language the screen had then. */}
       <Text style={[styles.errorText, textDirection(localeCode, { text: message })]}>
         {message}
       </Text>
+      {onOpenSettings ? (
+        <Button
+          mode="text"
+          icon="cog-outline"
+          compact
+          textColor={brandColors.errorText}
+          style={styles.errorAction}
+          labelStyle={textDirection(localeCode, { centred: true })}
+          onPress={onOpenSettings}
+        >
+          {pick(localeCode, phoneSettingsTexts.open)}
+        </Button>
+      ) : null}
     </View>
   );
 }
@@ -374,8 +375,8 @@ function _EmptyScan({ localeCode }: { localeCode: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F4F8F6' },
-  appBar: { backgroundColor: '#F4F8F6' },
+  page: { flex: 1, backgroundColor: brandColors.discoveryBackground },
+  appBar: { backgroundColor: brandColors.discoveryBackground },
   narrowAction: { marginHorizontal: 0 },
   list: { flex: 1 },
   listContent: { padding: 16, gap: 12 },
@@ -390,7 +391,12 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   stripText: { flex: 1, gap: 2 },
-  statusCard: { borderRadius: 18, borderWidth: 1, borderColor: '#DDE5E2', overflow: 'hidden' },
+  statusCard: {
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: brandColors.outline,
+    overflow: 'hidden',
+  },
   statusRipple: { borderRadius: 18 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   statusBadge: {
@@ -408,11 +414,12 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   errorText: { fontSize: 11, color: brandColors.errorText },
+  errorAction: { alignSelf: 'flex-start', marginTop: 4 },
   emptyScan: { alignItems: 'center', gap: 4, paddingVertical: 12 },
   bottom: {
     paddingHorizontal: 16,
     paddingTop: 12,
-    backgroundColor: '#F4F8F6',
+    backgroundColor: brandColors.discoveryBackground,
   },
   mainButton: { borderRadius: 28 },
   mainButtonContent: { height: 56 },

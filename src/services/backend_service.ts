@@ -5,6 +5,7 @@ import { base64url } from '@scure/base';
 import { APP_VERSION_SENT, settings } from '../config';
 import type { UserProfile } from '../domain/user_profile';
 import { utf8DecodeStrict, utf8Encode } from '../lib/bytes';
+import { isJsonObject, JsonFields, jsonString, readJson } from '../lib/json_reader';
 
 /** The fields of a filed report that the backend receives. */
 export type BackendReport = {
@@ -74,17 +75,43 @@ function _publicKeyHash(profile: UserProfile): string {
   return _mac(profile.secret, profile.secret);
 }
 
-function _text(object: Record<string, unknown>, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') throw new TypeError(`Session answer without text "${key}"`);
-  return value;
+/** The text fields of a JSON object in a session answer. */
+function _session(value: unknown, what: string): JsonFields {
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
+  return new JsonFields(value, (key) => new TypeError(`Session answer without text "${key}"`));
 }
 
-function _object(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not a JSON object`);
+function _jsonObject(body: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
   }
-  return value as Record<string, unknown>;
+}
+
+/**
+ * A row refused on its only foreign key, the account: the backend no longer has this account
+ * (its database was reset or the account was deleted) though the access token still verifies.
+ */
+function _accountMissing(response: _BackendResponse): boolean {
+  return response.statusCode === 409 && _jsonObject(response.body)?.code === '23503';
+}
+
+/**
+ * The auth service does not know the refresh token (its account is gone), in the older and the
+ * newer answer forms. A token that was already used is not this: another call of the same
+ * installation holds its successor, so signing up anew would only shed the account.
+ */
+function _refreshTokenUnknown(response: _BackendResponse): boolean {
+  if (response.statusCode !== 400) return false;
+  const answer = _jsonObject(response.body);
+  if (answer === null) return false;
+  if (answer.error_code === 'refresh_token_not_found') return true;
+  const description = answer.error_description ?? answer.msg;
+  return typeof description === 'string' && /refresh token not found/i.test(description);
 }
 
 /**
@@ -102,19 +129,33 @@ export class BackendService {
     this._headTimeoutMs = options.headTimeoutMs ?? 8000;
   }
 
-  /** A working session and a fresh projection; returns the profile with the current identity. */
+  /**
+   * A working session and a fresh projection; returns the profile with the current identity.
+   * An account the backend no longer knows is replaced by a new one, at most once per call.
+   */
   async ensureIdentity(profile: UserProfile): Promise<UserProfile> {
     let current = profile;
+    let signedUp = false;
+    const signUpAnew = async () => {
+      current = await this._signInAnonymously(current);
+      signedUp = true;
+    };
     if (
       current.serverAccountId === '' ||
       current.serverToken === '' ||
       current.serverRefreshToken === ''
     ) {
-      current = await this._signInAnonymously(current);
+      await signUpAnew();
     }
     let response = await this._syncProfile(current);
     if (response.statusCode === 401) {
-      current = await this._refreshSession(current);
+      const refreshed = await this._refreshSession(current, { allowUnknown: !signedUp });
+      if (refreshed === null) await signUpAnew();
+      else current = refreshed;
+      response = await this._syncProfile(current);
+    }
+    if (!signedUp && _accountMissing(response)) {
+      await signUpAnew();
       response = await this._syncProfile(current);
     }
     if (!_isSuccess(response.statusCode)) throw new BackendError('profile_sync_failed');
@@ -153,21 +194,26 @@ export class BackendService {
     return this._profileWithSession(profile, response.body);
   }
 
-  private async _refreshSession(profile: UserProfile): Promise<UserProfile> {
+  /** With `allowUnknown`, null when the auth service does not know the refresh token. */
+  private async _refreshSession(
+    profile: UserProfile,
+    { allowUnknown }: { allowUnknown: boolean },
+  ): Promise<UserProfile | null> {
     const response = await this._request('/auth/v1/token?grant_type=refresh_token', {
       refresh_token: profile.serverRefreshToken,
     });
-    if (response.statusCode !== 200) throw new BackendError('session_refresh_failed');
-    return this._profileWithSession(profile, response.body);
+    if (response.statusCode === 200) return this._profileWithSession(profile, response.body);
+    if (allowUnknown && _refreshTokenUnknown(response)) return null;
+    throw new BackendError('session_refresh_failed');
   }
 
   private _profileWithSession(profile: UserProfile, body: string): UserProfile {
-    const session = _object(JSON.parse(body) as unknown, 'The session answer');
-    const user = _object(session.user, 'The session user');
+    const session = _session(readJson(body), 'The session answer');
+    const user = _session(session.value('user'), 'The session user');
     return profile.copyWith({
-      serverAccountId: _text(user, 'id'),
-      serverToken: _text(session, 'access_token'),
-      serverRefreshToken: _text(session, 'refresh_token'),
+      serverAccountId: user.required('id', jsonString),
+      serverToken: session.required('access_token', jsonString),
+      serverRefreshToken: session.required('refresh_token', jsonString),
     });
   }
 

@@ -1,12 +1,7 @@
 import * as Haptics from 'expo-haptics';
 
-import {
-  expoHapticPlatform,
-  recordHaptics,
-  TuvexHaptics,
-  type HapticCall,
-  type HapticPlatform,
-} from './haptic_service';
+import { recordHaptics, type HapticCall } from '../testing/haptics';
+import { expoHapticPlatform, TuvexHaptics, type HapticPlatform } from './haptic_service';
 
 let calls: HapticCall[];
 

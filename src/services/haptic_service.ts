@@ -72,24 +72,3 @@ export class TuvexHaptics {
     await lastCue;
   }
 }
-
-export type HapticCall = 'selection' | 'light' | 'medium';
-
-/**
- * For tests: routes every platform request into the returned list, in order. Each call replaces
- * the previous recorder; set `TuvexHaptics.platform = expoHapticPlatform` to undo it.
- */
-export function recordHaptics(): HapticCall[] {
-  const calls: HapticCall[] = [];
-  TuvexHaptics.platform = {
-    selection: () => {
-      calls.push('selection');
-      return Promise.resolve();
-    },
-    impact: (style) => {
-      calls.push(style);
-      return Promise.resolve();
-    },
-  };
-  return calls;
-}

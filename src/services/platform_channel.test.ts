@@ -89,6 +89,38 @@ describe('codecCopy', () => {
     expect(copy.polluted).toBeUndefined();
   });
 
+  test.each<[string, string]>([
+    ['null', '{"__proto__": null}'],
+    ['a list', '{"a": 1, "__proto__": [1, 2]}'],
+    ['a string', '{"__proto__": "x", "b": 2}'],
+    ['nested in a list', '[{"__proto__": {"polluted": true}}]'],
+    ['nested in a map', '{"m": {"__proto__": {"polluted": true}, "k": 1}}'],
+  ])('a "__proto__" key holding %s stays a plain data key at every depth', (_name, json) => {
+    const value = JSON.parse(json) as unknown;
+    const copy = codecCopy(value);
+    expect(copy).toEqual(value);
+    const maps: unknown[] = [copy];
+    while (maps.length > 0) {
+      const next = maps.pop();
+      if (next === null || typeof next !== 'object') continue;
+      if (!Array.isArray(next)) expect(Object.getPrototypeOf(next)).toBe(Object.prototype);
+      for (const key of Object.keys(next)) {
+        const descriptor = Object.getOwnPropertyDescriptor(next, key)!;
+        expect(descriptor).toMatchObject({ enumerable: true, writable: true, configurable: true });
+        maps.push(descriptor.value);
+      }
+    }
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(value));
+  });
+
+  test('keys named like Object methods are copied as own data', () => {
+    const value = JSON.parse('{"constructor": 1, "toString": "t", "hasOwnProperty": [true]}');
+    const copy = codecCopy(value) as Record<string, unknown>;
+    expect(Object.keys(copy)).toEqual(['constructor', 'toString', 'hasOwnProperty']);
+    expect(copy).toEqual(value);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+  });
+
   test('a sparse list arrives with nulls in its holes', () => {
     const copy = codecCopy([1, , 3]) as unknown[];
     expect(copy).toHaveLength(3);

@@ -75,21 +75,31 @@ export function codecCopy(value: unknown): unknown {
       throw new CodecError(`Unsupported value: ${typeof value}`);
   }
   if (value instanceof Uint8Array) return new Uint8Array(value);
-  // Array.from visits holes, so a sparse list arrives dense with nulls as the codec sends it.
-  if (Array.isArray(value)) return Array.from(value as unknown[], codecCopy);
+  if (Array.isArray(value)) {
+    const list = value as unknown[];
+    const out: unknown[] = [];
+    // Holes read as undefined, so a sparse list arrives dense with nulls as the codec sends it.
+    for (let i = 0; i < list.length; i++) out.push(codecCopy(list[i]));
+    return out;
+  }
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) {
     throw new CodecError('Unsupported value: object');
   }
+  const map = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    // Defined, not assigned: a "__proto__" key must stay a key, not replace the prototype.
-    Object.defineProperty(out, k, {
-      value: codecCopy(v),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+  for (const k of Object.keys(map)) {
+    if (k === '__proto__') {
+      // Assigning would replace the prototype: define it, so the key stays a key.
+      Object.defineProperty(out, k, {
+        value: codecCopy(map[k]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      out[k] = codecCopy(map[k]);
+    }
   }
   return out;
 }

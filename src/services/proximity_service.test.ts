@@ -1,12 +1,14 @@
 import * as fc from 'fast-check';
 
 import { InMemoryRadio, SimulatedHost } from '../host/simulated_host';
+import { ArgumentError } from '../lib/errors';
 import { PlatformError, type PlatformMessenger } from './platform_channel';
 import {
-  ArgumentError,
+  AdapterStateChange,
   IncomingPacket,
   parseProximityEvent,
   PeerObservation,
+  PermissionChange,
   ProximityEventFormatError,
   proximityBands,
   proximityErrorCode,
@@ -230,6 +232,22 @@ describe('events', () => {
       { ...goodObservation, seenAtMs: -8_640_000_000_000_000 },
       new PeerObservation('k1', ad(1), 'weak', new Date(-8_640_000_000_000_000)),
     ],
+    [
+      'Bluetooth turned off',
+      { type: 'adapterState', bluetoothOn: false },
+      new AdapterStateChange(false),
+    ],
+    [
+      'Bluetooth turned on',
+      { type: 'adapterState', bluetoothOn: true },
+      new AdapterStateChange(true),
+    ],
+    [
+      'the permission withdrawn',
+      { type: 'permission', granted: false },
+      new PermissionChange(false),
+    ],
+    ['the permission granted', { type: 'permission', granted: true }, new PermissionChange(true)],
   ])('%s', (_name, raw, expected) => {
     const host = newHost();
     const { got } = collect(ProximityService.over(host).events);
@@ -271,6 +289,9 @@ describe('events', () => {
     ['a packet without packet', { type: 'packet', peerKey: 'k' }],
     ['a packet as a text', { type: 'packet', packet: 'AQI=' }],
     ['a value no codec carries', { ...goodObservation, rssi: BigInt(-60) }],
+    ['an adapter state without bluetoothOn', { type: 'adapterState' }],
+    ['an adapter state as a text', { type: 'adapterState', bluetoothOn: 'off' }],
+    ['a permission as a number', { type: 'permission', granted: 0 }],
   ])('%s: an error event, and the next good event still arrives', (_name, raw) => {
     const host = newHost();
     const { got } = collect(ProximityService.over(host).events);
@@ -279,6 +300,29 @@ describe('events', () => {
     expect(got).toHaveLength(2);
     expect(got[0]).toEqual({ error: expect.any(Error) });
     expect(got[1]).toBeInstanceOf(PeerObservation);
+  });
+
+  test('a simulated host tells a running session of each Bluetooth and permission change', async () => {
+    const host = newHost();
+    const service = ProximityService.over(host);
+    const { got } = collect(service.events);
+    host.bluetoothEnabled = false; // no session yet
+    host.bluetoothEnabled = true;
+    await service.startForegroundSession(ad(1));
+    host.bluetoothEnabled = true; // no change
+    host.bluetoothEnabled = false;
+    host.permissionAnswer = null;
+    host.permissionAnswer = false; // still not granted
+    host.permissionAnswer = true;
+    host.bluetoothEnabled = true;
+    await service.stop();
+    host.permissionAnswer = false;
+    expect(got).toEqual([
+      new AdapterStateChange(false),
+      new PermissionChange(false),
+      new PermissionChange(true),
+      new AdapterStateChange(true),
+    ]);
   });
 
   test('a host error event arrives as a PlatformError and the stream goes on', () => {

@@ -1,4 +1,21 @@
+import { ArgumentError } from '../lib/errors';
+import {
+  isJsonObject,
+  JsonFields,
+  jsonBoolean,
+  jsonInteger,
+  jsonString,
+  type JsonObject,
+} from '../lib/json_reader';
 import { StreamController, type Stream, type StreamSubscription } from '../lib/stream';
+import {
+  ADVERTISEMENT_LENGTH,
+  HostChannel,
+  PROXIMITY_EVENT_CHANNEL,
+  PROXIMITY_METHOD_CHANNEL,
+  proximityBands,
+  type ProximityBand,
+} from './host_contract';
 import {
   EventChannel,
   MethodChannel,
@@ -6,22 +23,7 @@ import {
   type PlatformMessenger,
 } from './platform_channel';
 
-export const PROXIMITY_METHOD_CHANNEL = 'social.tuvex/proximity';
-export const PROXIMITY_EVENT_CHANNEL = 'social.tuvex/proximity/events';
-
-/** Coarse proximity, nearest first; the order is relied on. */
-export const proximityBands = ['veryNear', 'near', 'weak'] as const;
-export type ProximityBand = (typeof proximityBands)[number];
-
-export const ADVERTISEMENT_LENGTH = 16;
-
-/** A wrong argument, refused before the host is called. */
-export class ArgumentError extends RangeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
+export { proximityBands, type ProximityBand } from './host_contract';
 
 /** A host event that could not be read; delivered as an error event. */
 export class ProximityEventFormatError extends TypeError {
@@ -58,18 +60,32 @@ export class IncomingPacket extends ProximityEvent {
   }
 }
 
+/** The phone's Bluetooth was turned on or off. Hosts that never send it leave it unknown. */
+export class AdapterStateChange extends ProximityEvent {
+  constructor(readonly bluetoothOn: boolean) {
+    super();
+  }
+}
+
+/** The app's Bluetooth permission was granted or withdrawn while it runs. */
+export class PermissionChange extends ProximityEvent {
+  constructor(readonly granted: boolean) {
+    super();
+  }
+}
+
 /**
  * The app-side face of the native proximity host: typed calls, the
  * advertisement size check, and the host's events parsed.
  */
 export class ProximityService {
-  private readonly _channel: MethodChannel;
+  private readonly _host: HostChannel;
   private readonly _eventChannel: EventChannel;
   private _events: Stream<ProximityEvent> | null = null;
   private _hostSubscription: StreamSubscription | null = null;
 
   constructor(channel?: MethodChannel, events?: EventChannel) {
-    this._channel = channel ?? new MethodChannel(PROXIMITY_METHOD_CHANNEL);
+    this._host = new HostChannel(channel);
     this._eventChannel = events ?? new EventChannel(PROXIMITY_EVENT_CHANNEL);
   }
 
@@ -103,7 +119,7 @@ export class ProximityService {
   }
 
   async requestPermissions(): Promise<boolean> {
-    const granted = await this._channel.invokeMethod('requestPermissions');
+    const granted: unknown = await this._host.invoke('requestPermissions');
     if (granted === null) return false;
     if (typeof granted !== 'boolean') {
       throw new TypeError('requestPermissions: the host answered with no boolean');
@@ -112,39 +128,39 @@ export class ProximityService {
   }
 
   async capabilityReport(): Promise<Record<string, unknown>> {
-    return _copyMap(await this._channel.invokeMethod('capabilities'), 'capabilities');
+    return _copyMap(await this._host.invoke('capabilities'), 'capabilities');
   }
 
   async diagnostics(): Promise<Record<string, unknown>> {
-    return _copyMap(await this._channel.invokeMethod('diagnostics'), 'diagnostics');
+    return _copyMap(await this._host.invoke('diagnostics'), 'diagnostics');
   }
 
   async startForegroundSession(payload: Uint8Array): Promise<void> {
     if (!(payload instanceof Uint8Array) || payload.length !== ADVERTISEMENT_LENGTH) {
       throw new ArgumentError('TuveX v3 advertisement must be 16 bytes');
     }
-    await this._channel.invokeMethod('start', { payload });
+    await this._host.invoke('start', { payload });
   }
 
   async rotate(payload: Uint8Array): Promise<void> {
-    await this._channel.invokeMethod('rotate', { payload });
+    await this._host.invoke('rotate', { payload });
   }
 
   async stop(): Promise<void> {
-    await this._channel.invokeMethod('stop');
+    await this._host.invoke('stop');
   }
 
   /** `target` is the recipient's current advertisement, not its peer key. */
   async sendPacket(packet: Uint8Array, target: Uint8Array): Promise<void> {
-    await this._channel.invokeMethod('sendPacket', { target, packet });
+    await this._host.invoke('sendPacket', { target, packet });
   }
 
   async openRelevantSettings(): Promise<void> {
-    await this._channel.invokeMethod('openSettings');
+    await this._host.invoke('openSettings');
   }
 
   async setApplicationLocale(locale: string): Promise<void> {
-    await this._channel.invokeMethod('setAppLocale', { locale });
+    await this._host.invoke('setAppLocale', { locale });
   }
 }
 
@@ -163,53 +179,40 @@ const _maxEpochMs = 8_640_000_000_000_000;
 
 /** Reads one host event; throws ProximityEventFormatError for anything malformed. */
 export function parseProximityEvent(raw: unknown): ProximityEvent {
-  if (!_isMap(raw)) throw new ProximityEventFormatError('event is not a map');
-  const type = _optional(raw, 'type');
-  if (type !== null && typeof type !== 'string') {
-    throw new ProximityEventFormatError('"type" is not a text');
+  if (!isJsonObject(raw)) throw new ProximityEventFormatError('event is not a map');
+  const fields = new JsonFields(raw, _formatError);
+  const type = fields.optional('type', jsonString);
+  const peerKey = fields.optional('peerKey', jsonString) ?? '';
+  if (type === 'packet') return new IncomingPacket(peerKey, _bytes(fields, 'packet'));
+  if (type === 'adapterState') {
+    return new AdapterStateChange(fields.required('bluetoothOn', jsonBoolean));
   }
-  const peerKey = _optional(raw, 'peerKey') ?? '';
-  if (typeof peerKey !== 'string') throw new ProximityEventFormatError('"peerKey" is not a text');
-  if (type === 'packet') return new IncomingPacket(peerKey, _bytes(raw, 'packet'));
+  if (type === 'permission') return new PermissionChange(fields.required('granted', jsonBoolean));
 
-  const payload = _bytes(raw, 'payload');
-  const band = _required(raw, 'band');
-  if (typeof band !== 'string' || !(proximityBands as readonly string[]).includes(band)) {
+  const payload = _bytes(fields, 'payload');
+  const band = fields.required('band', jsonString);
+  if (!(proximityBands as readonly string[]).includes(band)) {
     throw new ProximityEventFormatError('"band" is not a known band');
   }
-  const seenAtMs = _required(raw, 'seenAtMs');
-  if (!Number.isInteger(seenAtMs) || Math.abs(seenAtMs as number) > _maxEpochMs) {
+  const seenAtMs = fields.required('seenAtMs', jsonInteger);
+  if (Math.abs(seenAtMs) > _maxEpochMs) {
     throw new ProximityEventFormatError('"seenAtMs" is not a time in range');
   }
-  if (!Number.isInteger(_required(raw, 'rssi'))) {
-    throw new ProximityEventFormatError('"rssi" is not an integer');
-  }
-  return new PeerObservation(peerKey, payload, band as ProximityBand, new Date(seenAtMs as number));
+  fields.required('rssi', jsonInteger);
+  return new PeerObservation(peerKey, payload, band as ProximityBand, new Date(seenAtMs));
 }
 
-type _Map = Record<string, unknown>;
-
-function _isMap(value: unknown): value is _Map {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
+/** A null value counts as absent, as the codec's maps have it. */
+function _formatError(key: string, expected: string, got: unknown): ProximityEventFormatError {
+  return new ProximityEventFormatError(
+    got === undefined || got === null ? `"${key}" is missing` : `"${key}" is not ${expected}`,
+  );
 }
 
-/** Own keys only; a null value counts as absent, as the codec's maps have it. */
-function _optional(map: _Map, key: string): unknown {
-  return Object.hasOwn(map, key) ? (map[key] ?? null) : null;
-}
-
-function _required(map: _Map, key: string): unknown {
-  const value = _optional(map, key);
-  if (value === null) throw new ProximityEventFormatError(`"${key}" is missing`);
-  return value;
-}
-
-function _bytes(map: _Map, key: string): Uint8Array {
-  const value = _required(map, key);
+function _bytes(fields: JsonFields, key: string): Uint8Array {
+  const value = fields.value(key);
   if (value instanceof Uint8Array) return new Uint8Array(value);
-  if (!Array.isArray(value)) throw new ProximityEventFormatError(`"${key}" is not bytes`);
+  if (!Array.isArray(value)) throw _formatError(key, 'bytes', value);
   const out = new Uint8Array(value.length);
   for (let i = 0; i < value.length; i++) {
     const b: unknown = value[i];
@@ -223,8 +226,8 @@ function _bytes(map: _Map, key: string): Uint8Array {
 }
 
 function _copyMap(value: unknown, method: string): Record<string, unknown> {
-  if (!_isMap(value)) throw new TypeError(`${method}: the host answered with no map`);
-  const out: Record<string, unknown> = {};
+  if (!isJsonObject(value)) throw new TypeError(`${method}: the host answered with no map`);
+  const out: JsonObject = {};
   for (const [k, v] of Object.entries(value)) {
     Object.defineProperty(out, k, {
       value: v,

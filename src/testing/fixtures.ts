@@ -6,8 +6,9 @@ import { TuvexController } from '../domain/tuvex_controller';
 import { profileDefaults, UserProfile, type UserProfileFields } from '../domain/user_profile';
 import type { RandomSource } from '../lib/random';
 import type { BackendService } from '../services/backend_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel, type PlatformMessenger } from '../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL, ProximityService } from '../services/proximity_service';
+import { ProximityService } from '../services/proximity_service';
 
 /**
  * The fields of a profile as just created, with fixed values; `changes` replaces any field, the
@@ -33,12 +34,16 @@ export function testProfile(changes: Partial<UserProfileFields> = {}): UserProfi
   return new UserProfile(testProfileFields(changes));
 }
 
-/** Every field of a profile in a form that `toEqual` compares strictly: set and bytes as arrays. */
+/**
+ * Every field of a profile in a form that `toEqual` compares strictly: set and bytes as arrays,
+ * the identity key as its public key.
+ */
 export function plainProfile(profile: UserProfile): Record<string, unknown> {
   return {
     ...Object.fromEntries(Object.entries(profile)),
     interests: [...profile.interests],
     secret: [...profile.secret],
+    identityKey: [...profile.identityKey.publicKey],
   };
 }
 

@@ -1,5 +1,5 @@
-import { _decodeHello } from '../_controller_hello';
-import { ArgumentError } from '../privacy_protocol';
+import { ArgumentError } from '../../lib/errors';
+import { _decodeHello } from '../tuvex_controller/hello';
 import { EPHEMERAL_KEY_FIELD, readEphemeralKey, withEphemeralKey } from './envelope';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);

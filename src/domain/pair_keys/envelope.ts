@@ -1,4 +1,4 @@
-import { ArgumentError } from '../privacy_protocol';
+import { ArgumentError } from '../../lib/errors';
 import { decodeKeyText, encodeKeyText } from './keys';
 
 /** The hello envelope key of the sender's session public key; older readers ignore it. */

@@ -1,4 +1,4 @@
-import { ArgumentError } from '../privacy_protocol';
+import { ArgumentError } from '../../lib/errors';
 import type { SessionKey } from './keys';
 import {
   _sessionKeyBytes,

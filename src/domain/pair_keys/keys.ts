@@ -4,8 +4,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64url, base64urlnopad } from '@scure/base';
 
 import { settings } from '../../config';
-import { concatBytes, secureRandomBytes, utf8Encode } from '../../lib/bytes';
-import { ADVERTISEMENT_LENGTH, ArgumentError, constantTimeEqual } from '../privacy_protocol';
+import { concatBytes, constantTimeEqual, utf8Encode } from '../../lib/bytes';
+import { ArgumentError } from '../../lib/errors';
+import { secureRandomBytes } from '../../lib/random';
+import { ADVERTISEMENT_LENGTH } from '../../services/host_contract';
 
 /** Length of X25519 keys, of their shared secrets and of every AES-256 key made here. */
 export const KEY_LENGTH = 32;

@@ -1,5 +1,6 @@
+import { ArgumentError } from '../../lib/errors';
 import { ChatProtocol } from '../chat_protocol';
-import { ArgumentError, FormatError } from '../privacy_protocol';
+import { FormatError } from '../privacy_protocol';
 import { SessionKey, WipedKeyError } from './keys';
 import {
   MAX_PAIR_PACKET_BYTES,
@@ -134,6 +135,7 @@ describe('PairPacketCodec', () => {
       senderPayload: adA,
       recipientPayload: adB,
     });
+    expect(Object.isFrozen(decoded)).toBe(true);
   });
 
   test('the wire layout: clear header as associated data, kind byte, id, time, padded body', async () => {
@@ -146,6 +148,22 @@ describe('PairPacketCodec', () => {
     expect(plain.readBigInt64BE(9)).toBe(BigInt(T));
     expect(plain.subarray(17)).toEqual(Buffer.from(padBody(utf8('hi'))));
     expect(packetAddresses(packet)).toEqual({ senderPayload: adA, recipientPayload: adB });
+  });
+
+  test('fixed randomness, clock and text give the same packet bytes as always', async () => {
+    let counter = 0;
+    const random = (n: number) => Uint8Array.from({ length: n }, () => (counter++ * 37 + 5) & 0xff);
+    const packet = await new PairPacketCodec({ now: () => T, random }).encode(
+      pairKey(),
+      adA,
+      { kind: 'message', text: 'See you 🙂' },
+      adB,
+    );
+    expect(Buffer.from(packet).toString('hex')).toBe(
+      '544348315456583211223344001800000210000c5456583491223344001800000210000c' +
+        '2d52779cc1e60b30557a9fc406f9f04883bf418ce490481eb21dff1203163114b5f8d9d6554a91c9' +
+        '4ca18d0503618e359c8fa57af79226725063ebee9bf0d8f3bfca3721c41c411a7528641002',
+    );
   });
 
   test('kind bytes 1 and 2 keep their meaning; the new kinds are 3 and 4', () => {

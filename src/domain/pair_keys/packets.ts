@@ -1,13 +1,10 @@
 import { gcm } from '@noble/ciphers/aes.js';
 
-import { concatBytes, secureRandomBytes, utf8DecodeStrict, utf8Encode } from '../../lib/bytes';
-import {
-  ADVERTISEMENT_LENGTH,
-  ArgumentError,
-  bytesKey,
-  FormatError,
-  isValidAdvertisement,
-} from '../privacy_protocol';
+import { bytesKey, concatBytes, utf8DecodeStrict, utf8Encode } from '../../lib/bytes';
+import { ArgumentError } from '../../lib/errors';
+import { publicRandomBytes } from '../../lib/random';
+import { ADVERTISEMENT_LENGTH } from '../../services/host_contract';
+import { FormatError, isValidAdvertisement } from '../privacy_protocol';
 import { _sessionKeyBytes, KEY_LENGTH, type SessionKey, type SessionKeyPurpose } from './keys';
 
 /**
@@ -121,7 +118,7 @@ export class PairPacketCodec {
   private readonly _now: () => number;
 
   constructor(options: PairPacketCodecOptions = {}) {
-    this._random = options.random ?? secureRandomBytes;
+    this._random = options.random ?? publicRandomBytes;
     this._now = options.now ?? Date.now;
   }
 
@@ -138,7 +135,9 @@ export class PairPacketCodec {
       throw new ArgumentError(`A ${content.kind} packet needs a ${_purposeOf[content.kind]} key`);
     }
     const body = padBody(_body(content));
-    const id = this._random(_idLength);
+    // The id and then the nonce, in one draw from the random source.
+    const fresh = this._random(_idLength + _nonceLength);
+    const id = fresh.subarray(0, _idLength);
     const sentMs = new Uint8Array(8);
     new DataView(sentMs.buffer).setBigUint64(
       0,
@@ -152,7 +151,7 @@ export class PairPacketCodec {
       body,
     );
     const header = concatBytes(_magic, ownAd, peerAd);
-    const nonce = this._random(_nonceLength);
+    const nonce = fresh.subarray(_idLength);
     const sealed = gcm(_sessionKeyBytes(key), nonce, header).encrypt(plaintext);
     return concatBytes(header, nonce, sealed);
   }
@@ -179,12 +178,13 @@ export class PairPacketCodec {
       throw new FormatError('Expired packet');
     }
     const body = unpadBody(plain.subarray(_plainHeaderLength));
-    return Object.freeze({
-      ..._content(kind, body),
-      id: bytesKey(plain.subarray(1, 1 + _idLength)),
-      sentAt: new Date(Number(sentMs)),
-      ...addresses,
-    });
+    // Filled in place rather than spread: this runs for every packet.
+    const decoded = _content(kind, body) as Record<string, unknown>;
+    decoded.id = bytesKey(plain.subarray(1, 1 + _idLength));
+    decoded.sentAt = new Date(Number(sentMs));
+    decoded.senderPayload = addresses.senderPayload;
+    decoded.recipientPayload = addresses.recipientPayload;
+    return Object.freeze(decoded) as DecodedPairPacket;
   }
 }
 

@@ -1,6 +1,6 @@
 import type { PeerObservation } from '../../services/proximity_service';
-import type { GoalOption } from '../user_profile';
-import { _bandLabels, _controllerLanguage } from './texts';
+import { supportedLanguage, type GoalOption } from '../user_profile';
+import { _bandLabels } from './texts';
 
 /** One message of a candidate's in-memory conversation. */
 export class ChatMessage {
@@ -20,15 +20,27 @@ export class ChatMessage {
   }
 }
 
+/**
+ * How a conversation is sealed: with a pair key only the two phones hold, with the key every
+ * copy of the app shares (a peer that sends no session key), or not settled yet.
+ */
+export type CandidateEncryption = 'pairKey' | 'legacy' | 'none';
+
 /** One nearby phone as the controller sees it. */
 export class TuvexCandidate {
   readonly peerKey: string;
   alias: string;
   contactId: string | null = null;
   readonly goal: GoalOption;
-  readonly score: number;
+  /** From the advertisement's mask, until the peer's own interest list replaces the estimate. */
+  score: number;
   observation: PeerObservation;
-  readonly explanation: string;
+  explanation: string;
+  /**
+   * The user's interests that the peer has too, from the list it sent under the pair key; null
+   * while only the advertisement's mask tells them.
+   */
+  commonInterests: readonly string[] | null = null;
   lastSeen: Date;
   inRange = true;
   sending = false;
@@ -39,6 +51,9 @@ export class TuvexCandidate {
   messages: ChatMessage[] = [];
   /** The peer's latest advertisements, oldest first. */
   payloads: Uint8Array[] = [];
+  encryption: CandidateEncryption = 'none';
+  /** The contact id came under the pair key from the holder of the identity key it is bound to. */
+  verified = false;
 
   constructor(fields: {
     alias: string;
@@ -67,6 +82,6 @@ export class TuvexCandidate {
   }
 
   bandLabel(languageCode: string): string {
-    return _bandLabels[this.observation.band][_controllerLanguage(languageCode)];
+    return _bandLabels[this.observation.band][supportedLanguage(languageCode)];
   }
 }

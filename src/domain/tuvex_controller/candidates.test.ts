@@ -68,7 +68,7 @@ describe('observations and candidates', () => {
     expect(r.controller.candidates).toEqual([c]);
   });
 
-  test('a later observation renews the candidate but keeps its first goal and score', async () => {
+  test('a later observation renews the candidate but keeps its first goal, score and error', async () => {
     const r = await started();
     const peer = new FakePeer('p', adWith({ goalCode: 1 }));
     const c = peer.observe(r, { seenAtMs: T0 });
@@ -81,7 +81,7 @@ describe('observations and candidates', () => {
     expect(r.state.notifications).toBe(before + 1);
     expect(c.goal.id).toBe('social');
     expect([c.score, c.explanation, c.alias]).toEqual([score, explanation, alias]);
-    expect(c.error).toBeNull();
+    expect(c.error).toBe('old failure');
     expect(c.inRange).toBe(true);
     expect(c.lastSeen).toEqual(new Date(T0 + 1000));
     expect(c.bandLabel('ru')).toBe('Слабый сигнал');

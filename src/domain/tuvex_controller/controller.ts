@@ -1,42 +1,66 @@
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { systemClock, type Clock } from '../../lib/clock';
+import { ownValue } from '../../lib/json_reader';
 import type { StreamSubscription } from '../../lib/stream';
 import type { BackendService } from '../../services/backend_service';
 import {
+  AdapterStateChange,
   IncomingPacket,
   PeerObservation,
+  PermissionChange,
   proximityErrorCode,
   type ProximityEvent,
   type ProximityService,
 } from '../../services/proximity_service';
-import { localizedBleFailure, tr } from '../localization';
+import { bleFailureKey, tr, type LocalizationKey } from '../localization';
+import { packetAddresses, type DecodedPairPacket, type DerivationOptions } from '../pair_keys';
 import {
   buildAdvertisement,
+  bytesKey,
   ChatProtocol,
   constantTimeEqual,
+  epochFor,
   isValidAdvertisement,
   type DecodedPacket,
   type PacketKind,
 } from '../privacy_protocol';
 import { HelloSendGuard, RecentIdCache, type HelloBlockReason } from '../reliability';
-import { ContactRecord, type SocialState, type SocialStateStore } from '../social_state';
-import type { UserProfile } from '../user_profile';
+import {
+  ContactRecord,
+  type LocalSafetyReport,
+  type SocialState,
+  type SocialStateStore,
+} from '../social_state';
+import { supportedLanguage, type UserProfile } from '../user_profile';
 import { ChatMessage, type TuvexCandidate } from './candidate';
 import { _CueListeners, type TuvexCue } from './cues';
-import { _decodeHello, _encodeHello } from './hello';
+import { _CandidateErrors } from './errors';
+import { _HeldPackets } from './held_packets';
+import { _decodeHello, _decodeSealedHello } from './hello';
+import { _HiddenPeers } from './hidden_peers';
 import { _mergeHistory, _storedMessagesKept } from './history';
+import { _IdentityBindings } from './identity_binding';
 import { _sendWithRetry } from './messaging';
+import { _PairSessions } from './pair_session';
 import { _CandidateRoster } from './roster';
-import { _blockAndSave, _newReport, _unblockAndSave } from './safety';
+import { _newReport, _UnsavedBlocks, type _UnsavedBlock } from './safety';
 import { _SessionTimers, _StartRefusal, _timeLeftLabel, SESSION_SECONDS } from './session';
 import {
   _blockNeedsUpdateText,
   _friendlySendErrorText,
   _helloBlockText,
   _helloText,
+  _notSavedTexts,
 } from './texts';
 
 const _ownPayloadsKept = 3;
+
+/** The errors that the phone's own settings mend: Bluetooth off, a permission missing. */
+const _settingsErrors: ReadonlySet<LocalizationKey> = new Set([
+  'bluetoothOffError',
+  'bluetoothPermissionDenied',
+  'bleErrorGeneric',
+]);
 
 /** What the host reports on the phone's readiness for a session, as the diagnostics screen shows it. */
 export type ProximityDiagnostics = Awaited<ReturnType<ProximityService['diagnostics']>>;
@@ -49,6 +73,13 @@ export interface TuvexControllerOptions {
   backend: BackendService;
   protocol?: ChatProtocol;
   clock?: Clock;
+  /**
+   * False for a phone that sends and reads only the master key's hellos and packets, as phones
+   * without session keys do; true by default.
+   */
+  pairKeys?: boolean;
+  /** The salt of the pair-key derivations; the pairing master key by default. */
+  pairKeyDerivation?: DerivationOptions;
 }
 
 /** One discovery session at a time: the host session, its timers, candidates, hellos and chats. */
@@ -61,15 +92,24 @@ export class TuvexController extends ChangeNotifier {
   readonly protocol: ChatProtocol;
   private readonly _candidates = new _CandidateRoster();
   private readonly _recentIds = new RecentIdCache();
+  private readonly _held = new _HeldPackets();
   private readonly _helloGuard = new HelloSendGuard();
   private readonly _ownPayloads: Uint8Array[] = [];
   private _subscription: StreamSubscription | null = null;
   private readonly _timers = new _SessionTimers();
   private readonly _cues = new _CueListeners();
+  private readonly _unsaved = new _UnsavedBlocks();
+  private readonly _hidden = new _HiddenPeers();
+  private readonly _pairs: _PairSessions;
+  private readonly _bindings: _IdentityBindings;
+  private readonly _errors = new _CandidateErrors(() => {
+    if (!this.disposed) this.notifyListeners();
+  });
   advertisement: Uint8Array | null = null;
   running = false;
   starting = false;
   lastError: string | null = null;
+  private _lastErrorKey: LocalizationKey | null = null;
   secondsLeft = SESSION_SECONDS;
   private readonly _clock: Clock;
   // Bumped whenever a session begins or ends, so work begun in one session can't act in the next.
@@ -84,6 +124,21 @@ export class TuvexController extends ChangeNotifier {
     this.backend = options.backend;
     this.protocol = options.protocol ?? new ChatProtocol();
     this._clock = options.clock ?? systemClock;
+    this._bindings = new _IdentityBindings(this.socialState);
+    this._pairs = new _PairSessions({
+      enabled: options.pairKeys ?? true,
+      protocol: this.protocol,
+      clock: this._clock,
+      profile: () => this.profile,
+      advertisement: () => this.advertisement,
+      send: (candidate, packet) => this._sendPacketReliably(candidate, packet),
+      sendOnce: (packet, target) => this.proximity.sendPacket(packet, target),
+      holds: (candidate) => this._candidates.holds(candidate),
+      changed: () => {
+        if (!this.disposed) this.notifyListeners();
+      },
+      derivation: options.pairKeyDerivation,
+    });
   }
 
   get candidates(): TuvexCandidate[] {
@@ -96,6 +151,11 @@ export class TuvexController extends ChangeNotifier {
 
   candidateByKey(peerKey: string): TuvexCandidate | undefined {
     return this._candidates.get(peerKey);
+  }
+
+  /** Whether the phone's settings can mend `lastError` (the error box then offers to open them). */
+  get lastErrorNeedsSettings(): boolean {
+    return this._lastErrorKey !== null && _settingsErrors.has(this._lastErrorKey);
   }
 
   updateProfile(profile: UserProfile): void {
@@ -126,9 +186,15 @@ export class TuvexController extends ChangeNotifier {
    * lifted in memory only, and the stored one stays until the next successful save.
    */
   async unblock(contactId: string): Promise<boolean> {
-    const saved = await _unblockAndSave(this.socialState, this.socialStore, contactId);
-    if (saved) this.notifyListeners();
-    return saved;
+    this.socialState.unblock(contactId);
+    try {
+      await this._saveSocialState();
+    } catch {
+      // The stored block stays until the next successful save.
+      return false;
+    }
+    this.notifyListeners();
+    return true;
   }
 
   // ---- Session life cycle ----
@@ -136,31 +202,30 @@ export class TuvexController extends ChangeNotifier {
   async start(): Promise<void> {
     if (this.starting || this.running || this.disposed) return;
     if (!this.profile.discoverable) {
-      this.lastError = tr(this.profile.localeCode, 'tuvexInvisibleError');
+      this._setLastError('tuvexInvisibleError');
       this.notifyListeners();
       return;
     }
     this.starting = true;
-    this.lastError = null;
+    this._setLastError(null);
     this.notifyListeners();
     try {
       const granted = await this.proximity.requestPermissions();
       if (this.disposed) return;
       if (granted !== true) {
-        throw new _StartRefusal(tr(this.profile.localeCode, 'bluetoothPermissionDenied'));
+        throw new _StartRefusal('bluetoothPermissionDenied');
       }
       const report = await this.proximity.capabilityReport();
       if (this.disposed) return;
-      if (_entry(report, 'supported') !== true) {
-        const reason = _entry(report, 'reasonCode');
-        throw new _StartRefusal(
-          localizedBleFailure(this.profile.localeCode, typeof reason === 'string' ? reason : null),
-        );
+      if (ownValue(report, 'supported') !== true) {
+        const reason = ownValue(report, 'reasonCode');
+        throw new _StartRefusal(bleFailureKey(typeof reason === 'string' ? reason : null));
       }
       const ad = await buildAdvertisement(this.profile, this._clock.nowMs());
       if (this.disposed) return;
       this.advertisement = ad;
       this._rememberOwnPayload(ad);
+      this._pairs.startSession();
       this._subscription = this.proximity.events.listen(
         (event) => {
           void this._onEvent(event);
@@ -176,16 +241,18 @@ export class TuvexController extends ChangeNotifier {
       this.running = true;
       this.secondsLeft = SESSION_SECONDS;
       this._session++;
-      this._timers.start({
-        countdown: () => this._countdownTick(),
-        stale: () => this._removeStaleCandidates(),
-        rotation: () => this._rotationTick(),
-      });
+      this._timers.start(
+        {
+          countdown: () => this._countdownTick(),
+          stale: () => this._removeStaleCandidates(),
+          rotation: () => this._rotationTick(),
+        },
+        () => this._clock.nowMs(),
+      );
     } catch (error) {
-      this.lastError =
-        error instanceof _StartRefusal
-          ? error.message
-          : localizedBleFailure(this.profile.localeCode, proximityErrorCode(error));
+      this._setLastError(
+        error instanceof _StartRefusal ? error.key : bleFailureKey(proximityErrorCode(error)),
+      );
       // A failed start keeps no subscription; the next start makes a fresh one.
       await this._cancelSubscription().catch(() => undefined);
     } finally {
@@ -197,6 +264,8 @@ export class TuvexController extends ChangeNotifier {
   async stop(): Promise<void> {
     this._timers.cancel();
     this._session++;
+    this._held.clear();
+    this._hidden.clear();
     await this._cancelSubscription();
     let failure: { error: unknown } | null = null;
     try {
@@ -207,6 +276,7 @@ export class TuvexController extends ChangeNotifier {
     this.running = false;
     this.secondsLeft = SESSION_SECONDS;
     this._candidates.endSession();
+    this._pairs.endSession();
     this.notifyListeners();
     if (failure !== null) throw failure.error;
   }
@@ -218,8 +288,17 @@ export class TuvexController extends ChangeNotifier {
     this._subscription = null;
     if (subscription !== null) void subscription.cancel().catch(() => undefined);
     if (this.running) this._stopHostDetached();
+    this._pairs.endSession();
     this._cues.close();
+    this._errors.dispose();
+    this._unsaved.dispose();
     super.dispose();
+  }
+
+  /** `lastError` as the text of `key` in the profile's language, or none. */
+  private _setLastError(key: LocalizationKey | null): void {
+    this._lastErrorKey = key;
+    this.lastError = key === null ? null : tr(this.profile.localeCode, key);
   }
 
   private _stopHostDetached(): void {
@@ -249,8 +328,12 @@ export class TuvexController extends ChangeNotifier {
 
   private async _rotate(): Promise<void> {
     const session = this._session;
-    const ad = await buildAdvertisement(this.profile, this._clock.nowMs());
+    const nowMs = this._clock.nowMs();
+    const ad = await buildAdvertisement(this.profile, nowMs);
     // Stopped or disposed while building: the host must not be told to broadcast again.
+    if (session !== this._session) return;
+    const current = this.advertisement;
+    if (current !== null) await this._pairs.announce(current, ad, epochFor(nowMs));
     if (session !== this._session) return;
     this.advertisement = ad;
     this._rememberOwnPayload(ad);
@@ -268,7 +351,7 @@ export class TuvexController extends ChangeNotifier {
   }
 
   private _onStreamError(error: unknown): void {
-    this.lastError = localizedBleFailure(this.profile.localeCode, proximityErrorCode(error));
+    this._setLastError(bleFailureKey(proximityErrorCode(error)));
     this.notifyListeners();
   }
 
@@ -278,8 +361,20 @@ export class TuvexController extends ChangeNotifier {
       this._onObservation(event);
     } else if (event instanceof IncomingPacket) {
       return this._onIncomingPacket(event);
+    } else if (event instanceof AdapterStateChange && !event.bluetoothOn) {
+      return this._stopFor(bleFailureKey('bluetooth_off'));
+    } else if (event instanceof PermissionChange && !event.granted) {
+      return this._stopFor('bluetoothPermissionDenied');
     }
     return Promise.resolve();
+  }
+
+  /** The phone can no longer run the session: it ends, and `key`'s text says why, as a start would. */
+  private async _stopFor(key: LocalizationKey): Promise<void> {
+    if (!this.running) return;
+    this._setLastError(key);
+    // The state is reset whether or not the host's stop succeeds.
+    await this.stop().catch(() => undefined);
   }
 
   // ---- Observations and candidates ----
@@ -287,8 +382,39 @@ export class TuvexController extends ChangeNotifier {
   private _onObservation(observation: PeerObservation): void {
     const ad = observation.payload;
     if (!isValidAdvertisement(ad) || this._isOwnPayload(ad)) return;
-    this._candidates.observe(observation, this.profile);
+    if (this._isHidden(observation.peerKey, ad) && !this._holdsPeer(observation)) return;
+    const announcer = this._pairs.byNextAdvertisement(ad);
+    // A peer that told us this advertisement under the pair key stays the candidate it was.
+    if (announcer !== undefined) {
+      this._candidates.link(
+        observation.peerKey !== '' ? observation.peerKey : bytesKey(ad),
+        announcer,
+      );
+    }
+    const candidate = this._candidates.observe(observation, this.profile);
+    this._pairs.kick(candidate);
     this.notifyListeners();
+    this._handleHeld(candidate);
+  }
+
+  /** Of a phone blocked in this session whose block still holds. */
+  private _isHidden(peerKey: string, payload: Uint8Array): boolean {
+    return this._hidden.covers(peerKey, payload, (id) => this.socialState.isBlocked(id));
+  }
+
+  /** A blocked candidate stays until its block is saved (its error is the user's to read). */
+  private _holdsPeer(observation: PeerObservation): boolean {
+    const key = observation.peerKey !== '' ? observation.peerKey : bytesKey(observation.payload);
+    return this._candidates.get(key) !== undefined;
+  }
+
+  /** Handles, in arrival order, the packets from `candidate` that were waiting. */
+  private _handleHeld(candidate: TuvexCandidate): void {
+    const held = this._held.takeFrom(candidate.peerKey, candidate.payloads, this._clock.nowMs());
+    for (const { packet, peerKey } of held) {
+      if (!this._candidates.holds(candidate)) break;
+      this._handlePacketGuarded(candidate, packet, peerKey);
+    }
   }
 
   private _removeStaleCandidates(): void {
@@ -302,12 +428,14 @@ export class TuvexController extends ChangeNotifier {
     if (candidate.sending || candidate.helloSent || ownAd === null) return false;
     const reason = this._helloGuard.blockedReason(candidate.peerKey, this._now());
     if (reason !== null) {
-      candidate.error = this._helloBlockMessage(reason);
+      this._errors.show(candidate, this._helloBlockMessage(reason));
       this.notifyListeners();
       return false;
     }
-    return this._send(candidate, ownAd, 'hello', _encodeHello(this.profile), () => {
+    const hello = this._pairs.hello(candidate, ownAd);
+    return this._send(candidate, ownAd, 'hello', hello, () => {
       candidate.helloSent = true;
+      this._pairs.helloSent(candidate);
       this._helloGuard.record(candidate.peerKey, this._now());
       if (!candidate.messages.some((m) => m.hello && m.mine)) {
         candidate.messages.push(
@@ -322,6 +450,7 @@ export class TuvexController extends ChangeNotifier {
       }
       if (!candidate.mutual) return null;
       this._rememberDetached(candidate);
+      this._handleHeld(candidate);
       return 'mutualMatch';
     });
   }
@@ -330,17 +459,41 @@ export class TuvexController extends ChangeNotifier {
     return _helloBlockText(reason, this.profile.localeCode);
   }
 
-  private _receiveHello(candidate: TuvexCandidate, packet: DecodedPacket): void {
-    const envelope = _decodeHello(packet.text);
-    if (envelope.alias !== '') candidate.alias = envelope.alias;
-    candidate.contactId = envelope.contactId;
-    if (this.socialState.isBlocked(envelope.contactId)) {
-      this._candidates.remove(candidate);
-      this.notifyListeners();
-      return;
+  /**
+   * A hello under the master key. One that carries a session key names nobody yet (alias and
+   * contact id follow under the pair key); any other claims a contact id, taken only as the
+   * bindings allow: a claim that would change the candidate's id goes to a new candidate of its
+   * own host key, if it came on another one, or is dropped.
+   */
+  private _receiveHello(candidate: TuvexCandidate, packet: DecodedPacket, hostKey: string): void {
+    const keyed = this._pairs.keyedHello(candidate, packet);
+    if (keyed !== null) {
+      // A session key is taken only from the candidate's own radio, never from a copied address.
+      if (this._pairs.isOwnKey(keyed)) return;
+      if (hostKey !== '' && this._candidates.get(hostKey) !== candidate) return;
+      if (this._pairs.tagNamesOneOf(keyed, packet, this.socialState.blockedContactIds)) {
+        this._removeCandidate(candidate);
+        return;
+      }
+    } else {
+      const envelope = _decodeHello(packet.text);
+      const verdict = this._bindings.judge(candidate, envelope.contactId, null);
+      if (verdict === 'change') {
+        const other = this._newCandidateFor(candidate, hostKey, packet.senderPayload);
+        if (other === undefined) return;
+        candidate = other;
+      } else if (verdict === 'merge') {
+        if (envelope.alias !== '') candidate.alias = envelope.alias;
+        candidate.contactId = envelope.contactId;
+        if (this.socialState.isBlocked(envelope.contactId)) {
+          this._removeCandidate(candidate);
+          return;
+        }
+      }
     }
     const firstHello = !candidate.helloReceived;
     candidate.helloReceived = true;
+    this._pairs.helloReceived(candidate, packet, keyed);
     if (!candidate.messages.some((m) => m.hello && !m.mine)) {
       candidate.messages.push(
         new ChatMessage({
@@ -356,6 +509,55 @@ export class TuvexController extends ChangeNotifier {
     if (candidate.mutual) this._rememberDetached(candidate);
     this.notifyListeners();
     if (firstHello) this._cue(candidate.mutual ? 'mutualMatch' : 'helloReceived', candidate);
+    if (candidate.mutual) this._handleHeld(candidate);
+  }
+
+  /**
+   * The pair-key hello: alias and contact id from the holder of the identity key the pair key
+   * was made with. A contact id bound to another identity key is not taken. The interest list
+   * is the peer's own, whatever its claim: it sets what the two have in common.
+   */
+  private _receiveSealedHello(candidate: TuvexCandidate, text: string): void {
+    const envelope = _decodeSealedHello(text);
+    const identity = this._pairs.provenIdentity(candidate);
+    const verdict = this._bindings.judge(candidate, envelope.contactId, identity);
+    if (verdict === 'merge') {
+      if (this.socialState.isBlocked(envelope.contactId)) {
+        this._removeCandidate(candidate);
+        return;
+      }
+      if (envelope.alias !== '') candidate.alias = envelope.alias;
+      candidate.contactId = envelope.contactId;
+      if (envelope.contactId !== null && identity !== null) {
+        this._bindings.bind(envelope.contactId, identity);
+        candidate.verified = true;
+      }
+      if (candidate.mutual) this._rememberDetached(candidate);
+    }
+    if (envelope.interests !== null) {
+      this._candidates.takeInterests(candidate, envelope.interests, this.profile);
+    }
+    this.notifyListeners();
+  }
+
+  /** A new, unverified candidate for a phone on `hostKey` that sent from `sender`. */
+  private _newCandidateFor(
+    like: TuvexCandidate,
+    hostKey: string,
+    sender: Uint8Array,
+  ): TuvexCandidate | undefined {
+    if (hostKey === '' || this._candidates.get(hostKey) !== undefined) return undefined;
+    const seen = like.observation;
+    return this._candidates.observe(
+      new PeerObservation(hostKey, sender, seen.band, this._now()),
+      this.profile,
+    );
+  }
+
+  private _removeCandidate(candidate: TuvexCandidate): void {
+    this._pairs.forget(candidate);
+    this._candidates.remove(candidate);
+    this.notifyListeners();
   }
 
   // ---- Messages ----
@@ -364,6 +566,8 @@ export class TuvexController extends ChangeNotifier {
     const trimmed = text.trim();
     const ownAd = this.advertisement;
     if (!candidate.mutual || candidate.sending || trimmed === '' || ownAd === null) return false;
+    // Blocked, with the block's save still pending: the chat is over.
+    if (this.socialState.isBlocked(candidate.contactId)) return false;
     return this._send(candidate, ownAd, 'message', trimmed, () => {
       candidate.messages.push(
         new ChatMessage({
@@ -392,16 +596,16 @@ export class TuvexController extends ChangeNotifier {
     onSent: () => TuvexCue | null,
   ): Promise<boolean> {
     candidate.sending = true;
-    candidate.error = null;
+    this._errors.clear(candidate);
     this.notifyListeners();
     let cue: TuvexCue | null = null;
     try {
-      const packet = await this.protocol.encode(ownAd, kind, text, candidate.observation.payload);
+      const packet = await this._pairs.seal(candidate, ownAd, kind, text);
       await this._sendPacketReliably(candidate, packet);
       cue = onSent();
       return true;
     } catch (error) {
-      candidate.error = this._friendlySendError(error);
+      this._errors.show(candidate, this._friendlySendError(error));
       return false;
     } finally {
       candidate.sending = false;
@@ -430,44 +634,126 @@ export class TuvexController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Drops silently whatever fails to decode, is meant for another phone, repeats or is unknown. */
+  /**
+   * Drops silently whatever fails to open, is meant for another phone or repeats; a packet
+   * from a phone not observed yet waits for that phone's observation. A packet opens under the
+   * keys of the candidate it comes from: once that peer's hello carried a session key, under its
+   * pair's own keys only.
+   */
   private async _onIncomingPacket(event: IncomingPacket): Promise<void> {
-    let packet: DecodedPacket;
-    try {
-      packet = await this.protocol.decode(event.packet);
-    } catch {
+    const addresses = packetAddresses(event.packet);
+    if (addresses === null || !this._isOwnPayload(addresses.recipientPayload)) return;
+    const from = this._findSender(event.peerKey, addresses.senderPayload);
+    const opened = await this._pairs.open(event.packet, from);
+    if (opened === null) return;
+    if (opened.via !== 'master') {
+      if (from !== undefined && this._candidates.holds(from)) {
+        await this._handleSealed(from, opened.packet);
+      }
       return;
     }
+    const packet = opened.packet;
+    const candidate = this._findSender(event.peerKey, packet.senderPayload);
+    if (candidate === undefined) {
+      // A phone blocked in this session is not heard again.
+      if (this._isHidden(event.peerKey, packet.senderPayload)) return;
+      // Nothing is shown before the sender is observed, and its id is not taken until then.
+      this._held.hold(event.peerKey, packet, this._clock.nowMs());
+      return;
+    }
+    this._handlePacketGuarded(candidate, packet, event.peerKey);
+  }
+
+  /** The candidate a packet comes from: by host key, else by sender or announced advertisement. */
+  private _findSender(peerKey: string, sender: Uint8Array): TuvexCandidate | undefined {
+    return (
+      this._candidates.get(peerKey) ??
+      this._candidates.bySender(sender) ??
+      this._pairs.byNextAdvertisement(sender)
+    );
+  }
+
+  private _handlePacketGuarded(
+    candidate: TuvexCandidate,
+    packet: DecodedPacket,
+    hostKey: string,
+  ): void {
     try {
-      if (!this._isOwnPayload(packet.recipientPayload)) return;
-      if (!this._recentIds.add(packet.id)) return;
-      const candidate =
-        this._candidates.get(event.peerKey) ?? this._candidates.bySender(packet.senderPayload);
-      if (candidate === undefined) return;
-      candidate.inRange = true;
-      candidate.lastSeen = this._now();
-      if (packet.kind === 'hello') {
-        this._receiveHello(candidate, packet);
-        return;
-      }
-      const text = packet.text.trim();
-      if (candidate.mutual && text !== '') {
-        candidate.messages.push(
-          new ChatMessage({
-            id: packet.id,
-            text,
-            sentAt: packet.sentAt,
-            mine: false,
-            hello: false,
-          }),
-        );
-        candidate.unreadCount++;
-        this._rememberDetached(candidate);
-      }
-      this.notifyListeners();
+      this._handlePacket(candidate, packet, hostKey);
     } catch {
       // A listener's failure must not surface as a failed packet.
     }
+  }
+
+  /**
+   * A master-key packet for this phone from `candidate`, that came in on `hostKey`: dropped once
+   * the candidate's hello carried a session key, dropped as a repeat, else shown.
+   */
+  private _handlePacket(candidate: TuvexCandidate, packet: DecodedPacket, hostKey: string): void {
+    if (this._pairs.sealedOnly(candidate)) return;
+    if (packet.kind === 'message' && !candidate.mutual && candidate.sending) {
+      // Our hello is still on its way, yet the peer took it already and wrote: the message
+      // waits for that hello to go out (or for the peer's own hello) rather than being lost.
+      this._held.hold(candidate.peerKey, packet, this._clock.nowMs());
+      return;
+    }
+    if (!this._recentIds.add(packet.id)) return;
+    // A block stops the messages at once, also while its save is still pending.
+    if (packet.kind === 'message' && this.socialState.isBlocked(candidate.contactId)) return;
+    candidate.inRange = true;
+    candidate.lastSeen = this._now();
+    if (packet.kind === 'hello') {
+      this._receiveHello(candidate, packet, hostKey);
+      return;
+    }
+    this._receiveMessage(candidate, packet);
+  }
+
+  /** A packet under the pair's own keys: an identity notice, an announcement, a hello, a message. */
+  private async _handleSealed(candidate: TuvexCandidate, packet: DecodedPairPacket): Promise<void> {
+    try {
+      if (!this._recentIds.add(packet.id)) return;
+      if (packet.kind === 'message' && this.socialState.isBlocked(candidate.contactId)) return;
+      candidate.inRange = true;
+      candidate.lastSeen = this._now();
+      switch (packet.kind) {
+        case 'identity':
+          await this._pairs.onIdentity(candidate, packet);
+          return;
+        case 'nextAdvertisement':
+          this._pairs.onNextAdvertisement(candidate, packet);
+          this.notifyListeners();
+          return;
+        case 'hello':
+          this._receiveSealedHello(candidate, packet.text);
+          return;
+        case 'message':
+          this._receiveMessage(candidate, packet);
+      }
+    } catch {
+      // A listener's failure must not surface as a failed packet.
+    }
+  }
+
+  private _receiveMessage(
+    candidate: TuvexCandidate,
+    packet: { readonly id: string; readonly text: string; readonly sentAt: Date },
+  ): void {
+    const text = packet.text.trim();
+    if (candidate.mutual && text !== '') {
+      candidate.messages.push(
+        new ChatMessage({
+          id: packet.id,
+          text,
+          sentAt: packet.sentAt,
+          mine: false,
+          hello: false,
+        }),
+      );
+      candidate.unreadCount++;
+      this._rememberDetached(candidate);
+    }
+    this.notifyListeners();
   }
 
   // ---- History ----
@@ -490,49 +776,108 @@ export class TuvexController extends ChangeNotifier {
       new ContactRecord(contactId, candidate.alias, nowMs);
     record.alias = candidate.alias;
     record.lastSeenEpochMs = nowMs;
+    if (candidate.verified) record.identityKey ??= this._pairs.provenIdentity(candidate);
     record.messages = _mergeHistory(record.messages, candidate.messages, _storedMessagesKept);
     this.socialState.rememberContact(record);
+    await this._saveSocialState();
+  }
+
+  /**
+   * Saves the whole social state; once saved, the blocks it carried that were waiting for a save
+   * are done. Fails as the store does.
+   */
+  private async _saveSocialState(): Promise<void> {
+    const carried = this._unsaved.snapshot();
     await this.socialStore.save(this.socialState);
+    await this._finishBlocks(this._unsaved.saved(carried));
   }
 
   // ---- Block and report ----
 
+  /**
+   * Blocks the candidate's contact: in force at once, saved, told to the backend, and the
+   * candidate removed. False when the save failed: the block then holds in memory, the reason is
+   * the candidate's error, and the save is tried again until it succeeds.
+   */
   async blockContact(candidate: TuvexCandidate): Promise<boolean> {
     const contactId = candidate.contactId;
     if (!contactId) {
-      candidate.error = _blockNeedsUpdateText;
+      this._errors.show(candidate, _blockNeedsUpdateText);
       this.notifyListeners();
       return false;
     }
-    await this._blockLocally(candidate, contactId, () =>
-      this.backend.block(this.profile, contactId),
-    );
-    return true;
+    return this._blockLocally({ candidate, contactId, report: null });
   }
 
+  /** A report on the candidate's contact, kept on the phone and sent; it blocks the contact too. */
   async reportContact(candidate: TuvexCandidate, reason: string, note = ''): Promise<boolean> {
     const contactId = candidate.contactId;
     if (!contactId) return false;
     const report = _newReport(this._clock, { contactId, alias: candidate.alias, reason, note });
     this.socialState.addReport(report);
-    await this._blockLocally(candidate, contactId, () => this.backend.report(this.profile, report));
+    return this._blockLocally({ candidate, contactId, report });
+  }
+
+  private async _blockLocally(block: _UnsavedBlock): Promise<boolean> {
+    const { candidate, contactId, report } = block;
+    this._errors.clear(candidate);
+    this.socialState.block(contactId, candidate.alias);
+    this._hidden.hide(contactId, candidate.peerKey, candidate.payloads);
+    const earlier = this._unsaved.add(block);
+    if (earlier?.report) {
+      // A report filed again before the first one was saved replaces it; a block keeps it.
+      if (report !== null) this._dropReport(earlier.report);
+      else this._unsaved.add({ ...block, report: earlier.report });
+    }
+    try {
+      await this._saveSocialState();
+    } catch {
+      const lang = supportedLanguage(this.profile.localeCode);
+      const text = _notSavedTexts[report === null ? 'block' : 'report'][lang];
+      if (this._candidates.holds(candidate)) this._errors.show(candidate, text, { lasting: true });
+      this._scheduleBlockSave();
+      this.notifyListeners();
+      return false;
+    }
     return true;
   }
 
-  /** Blocks and saves, tells the backend what `mirror` sends, and removes the candidate. */
-  private async _blockLocally(
-    candidate: TuvexCandidate,
-    contactId: string,
-    mirror: () => Promise<void>,
-  ): Promise<void> {
-    await _blockAndSave(
-      this.socialState,
-      this.socialStore,
-      { contactId, alias: candidate.alias },
-      mirror,
+  private _dropReport(report: LocalSafetyReport): void {
+    const index = this.socialState.reports.indexOf(report);
+    if (index >= 0) this.socialState.reports.splice(index, 1);
+  }
+
+  private _scheduleBlockSave(): void {
+    this._unsaved.scheduleRetry(() => {
+      if (this.disposed) return;
+      this._saveSocialState().catch(() => this._scheduleBlockSave());
+    });
+  }
+
+  /**
+   * Saved blocks are told to the backend (best effort; its answer is not looked at) and their
+   * candidates removed, unless the block was lifted meanwhile.
+   */
+  private async _finishBlocks(saved: readonly _UnsavedBlock[]): Promise<void> {
+    if (saved.length === 0) return;
+    await Promise.all(
+      saved.map(async ({ contactId, report }) => {
+        if (!this.socialState.isBlocked(contactId)) return;
+        try {
+          if (report !== null) await this.backend.report(this.profile, report);
+          else await this.backend.block(this.profile, contactId);
+        } catch {
+          // Kept locally whether or not the backend received it.
+        }
+      }),
     );
-    this._candidates.remove(candidate);
-    this.notifyListeners();
+    for (const { candidate, contactId } of saved) {
+      if (!this.socialState.isBlocked(contactId)) continue;
+      this._errors.clear(candidate);
+      this._pairs.forget(candidate);
+      if (this._candidates.holds(candidate)) this._candidates.remove(candidate);
+    }
+    if (!this.disposed) this.notifyListeners();
   }
 
   // ---- Helpers ----
@@ -549,8 +894,4 @@ export class TuvexController extends ChangeNotifier {
   private _mineId(): string {
     return `mine-${this._clock.nowMicros()}`;
   }
-}
-
-function _entry(map: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
 }

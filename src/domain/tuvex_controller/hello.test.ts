@@ -13,10 +13,11 @@ import { _helloBlockText } from './texts';
 fakeTimersFromT0();
 
 describe('hellos', () => {
-  test('a hello goes out as a version-2 envelope to the peer and is shown once', async () => {
+  test('a hello to a peer whose hello had no session key goes out as a version-2 envelope, shown once', async () => {
     const r = await started(profileWith({ serverAccountId: 'server-account-00000001' }));
     const peer = new FakePeer('p', adWith());
     const c = peer.observe(r);
+    await peer.hello(r);
     expect(await r.controller.sendHello(c)).toBe(true);
     const [sent] = r.messenger.sent;
     expect(sent!.target).toEqual(peer.ad);
@@ -27,8 +28,11 @@ describe('hellos', () => {
     expect(decoded.senderPayload).toEqual(r.controller.advertisement);
     expect(c.helloSent).toBe(true);
     expect(c.sending).toBe(false);
-    expect(c.messages).toMatchObject([{ text: 'Привет 👋', mine: true, hello: true }]);
-    expect(c.messages[0]!.id).toMatch(/^mine-\d+$/);
+    expect(c.messages).toMatchObject([
+      { text: 'Привет 👋', mine: false, hello: true },
+      { text: 'Привет 👋', mine: true, hello: true },
+    ]);
+    expect(c.messages[1]!.id).toMatch(/^mine-\d+$/);
 
     const before = r.state.notifications;
     expect(await r.controller.sendHello(c)).toBe(false);
@@ -39,7 +43,9 @@ describe('hellos', () => {
   test('without a server account the local account id is the contact id', async () => {
     const r = await started();
     const peer = new FakePeer('p', adWith());
-    await r.controller.sendHello(peer.observe(r));
+    const c = peer.observe(r);
+    await peer.hello(r);
+    await r.controller.sendHello(c);
     const decoded = await peer.protocol.decode(r.messenger.sent[0]!.packet);
     expect(JSON.parse(decoded.text)).toEqual({ v: 2, a: 'Мятный Маяк', c: 'local-account-000001' });
   });
@@ -89,10 +95,10 @@ describe('hellos', () => {
     const r = await started();
     const peer = new FakePeer('p', adWith());
     const c = peer.observe(r);
-    const packet = await peer.hello(r, '  contact-id-16chr ', '  Синий Компас ');
+    const packet = await peer.send(r, 'hello', 'Just text');
     const decoded = await peer.protocol.decode(packet);
-    expect(c.alias).toBe('Синий Компас');
-    expect(c.contactId).toBe('contact-id-16chr');
+    expect(c.alias).toBe('Just text');
+    expect(c.contactId).toBeNull();
     expect(c.helloReceived).toBe(true);
     expect(c.unreadCount).toBe(1);
     expect(c.messages).toEqual([
@@ -100,14 +106,20 @@ describe('hellos', () => {
     ]);
     expect(c.messages[0]!.sentAt).toEqual(decoded.sentAt);
 
-    await peer.send(r, 'hello', 'Just text');
-    expect(c.messages).toHaveLength(1);
-    expect(c.unreadCount).toBe(2);
-    expect(c.alias).toBe('Just text');
-    expect(c.contactId).toBeNull();
-
     await peer.send(r, 'hello', 'x'.repeat(41));
     expect(c.alias).toBe('Just text');
+    expect(c.unreadCount).toBe(2);
+
+    await peer.hello(r, '  contact-id-16chr ', '  Синий Компас ');
+    expect(c.messages).toHaveLength(1);
+    expect(c.unreadCount).toBe(3);
+    expect(c.alias).toBe('Синий Компас');
+    expect(c.contactId).toBe('contact-id-16chr');
+
+    // Once named, a candidate keeps its contact id: a hello that would clear or change it is not taken.
+    await peer.send(r, 'hello', 'Just text');
+    await peer.hello(r, 'contact-id-other', 'Тихий Клён');
+    expect([c.alias, c.contactId, c.unreadCount]).toEqual(['Синий Компас', 'contact-id-16chr', 3]);
     r.controller.markRead(c);
     expect(c.unreadCount).toBe(0);
     const before = r.state.notifications;
@@ -117,14 +129,27 @@ describe('hellos', () => {
 
   test('a hello from a blocked contact id removes the candidate, mutual or not', async () => {
     const r = await started();
-    const c = await mutualWith(r, new FakePeer('p', adWith()));
+    const peer = new FakePeer('p', adWith());
+    const c = peer.observe(r);
+    await peer.send(r, 'hello', 'Plain hello');
+    expect(await r.controller.sendHello(c)).toBe(true);
+    expect(c.mutual).toBe(true);
     r.socialState.block('blocked-contact-001', 'Someone');
     const other = new FakePeer('q', adWith({ token: [8, 8, 8, 8] }));
     other.observe(r);
     await other.hello(r, 'blocked-contact-001');
     expect(r.controller.candidateByKey('q')).toBeUndefined();
-    await new FakePeer('p', c.observation.payload).hello(r, 'blocked-contact-001');
+    await peer.hello(r, 'blocked-contact-001');
     expect(r.controller.candidateByKey('p')).toBeUndefined();
+  });
+
+  test('a hello that names a blocked contact for a candidate named otherwise removes nobody', async () => {
+    const r = await started();
+    const c = await mutualWith(r, new FakePeer('p', adWith()));
+    r.socialState.block('blocked-contact-001', 'Someone');
+    await new FakePeer('p', c.observation.payload).hello(r, 'blocked-contact-001');
+    expect(r.controller.candidateByKey('p')).toBe(c);
+    expect(c.contactId).toBe('peer-contact-0000001');
   });
 
   const long = 'z'.repeat(50);

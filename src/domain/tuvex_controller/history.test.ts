@@ -60,6 +60,17 @@ describe('history', () => {
     expect(messages.at(-1)!.text).toBe('new one');
   });
 
+  test('a chat past 200 messages, saved after each, stores the 200 newest in order', async () => {
+    const r = await started();
+    const peer = new FakePeer('p', adWith());
+    await mutualWith(r, peer);
+    for (let i = 1; i <= 205; i++) await peer.send(r, 'message', `m${i}`);
+    await flush();
+    const expected = Array.from({ length: 200 }, (_, i) => `m${i + 6}`);
+    expect(r.socialState.contacts.get(PEER_CONTACT)!.messages.map((m) => m.text)).toEqual(expected);
+    expect(savedDocument(r).contacts[0]!.messages.map((m) => m.text)).toEqual(expected);
+  });
+
   test('with history off nothing is written, not even the contact', async () => {
     const r = await started(profileWith({ historyEnabled: false }));
     const peer = new FakePeer('p', adWith());
@@ -118,6 +129,29 @@ describe('the history merge', () => {
       [...range(2, 199), 'n1', 'n2'],
     ],
     ['a small limit', ['a', 'b'], ['c', 'd'], 3, ['b', 'c', 'd']],
+    ['a record already cut keeps the newest', range(2, 201), range(1, 202), 200, range(3, 202)],
+    ['a record cut twice', range(6, 205), range(1, 205), 200, range(6, 205)],
+    [
+      'an earlier session stays ahead of a record already cut',
+      ['old1', ...range(3, 201)],
+      range(1, 202),
+      200,
+      range(3, 202),
+    ],
+    [
+      'a conversation shorter than the record',
+      ['old1', 'old2', 'm1', 'm2'],
+      ['hello-1', 'm1', 'm2', 'm3'],
+      200,
+      ['old1', 'old2', 'm1', 'm2', 'm3'],
+    ],
+    [
+      'messages saved from another chat with the same contact keep their place',
+      ['m1', 'm2', 'x1', 'x2'],
+      ['m1', 'm2', 'm3'],
+      200,
+      ['m1', 'm2', 'x1', 'x2', 'm3'],
+    ],
   ])('%s', (_name, storedIds, conversationIds, limit, expected) => {
     const before = stored(storedIds);
     const input = [...before];
@@ -125,6 +159,37 @@ describe('the history merge', () => {
     expect(result.map((m) => m.id)).toEqual(expected);
     expect(input).toEqual(before);
   });
+
+  test.each([
+    ['after every message', [], 205, 1],
+    ['every 7 messages', [], 205, 7],
+    ['every 200 messages', [], 401, 200],
+    ['once at the end', [], 205, 205],
+    [
+      'after every message, with 150 from an earlier session',
+      range(1, 150).map((i) => `old${i}`),
+      120,
+      1,
+    ],
+    [
+      'every 7 messages, with 200 from an earlier session',
+      range(1, 200).map((i) => `old${i}`),
+      205,
+      7,
+    ],
+    ['after every message, with 3 from an earlier session', ['old1', 'old2', 'old3'], 199, 1],
+  ])(
+    'saving %s keeps exactly the 200 newest, oldest first',
+    (_name, earlier: string[], count: number, every: number) => {
+      let record = stored(earlier);
+      const said: string[] = ['hello-1'];
+      for (let i = 1; i <= count; i++) {
+        said.push(`m${i}`);
+        if (i % every === 0 || i === count) record = _mergeHistory(record, conversation(said));
+      }
+      expect(record.map((m) => m.id)).toEqual([...earlier, ...range(1, count)].slice(-200));
+    },
+  );
 
   test('copied messages keep text, time and side; stored ones stay as they are', () => {
     const kept = stored(['m1']);

@@ -1,5 +1,5 @@
 // The session controller and what its callers see of it.
-export { ChatMessage, TuvexCandidate } from './candidate';
+export { ChatMessage, TuvexCandidate, type CandidateEncryption } from './candidate';
 export {
   TuvexController,
   type ProximityDiagnostics,

@@ -1,6 +1,6 @@
 import { bloomSimilarity, interestMask, maskMayContain } from '../privacy_protocol';
-import { interestLabel, type UserProfile } from '../user_profile';
-import { _controllerLanguage, _explanationPrefix, _goalMatches } from './texts';
+import { interestLabel, supportedLanguage, type UserProfile } from '../user_profile';
+import { _explanationPrefix, _goalMatches } from './texts';
 
 // Rows: the user's goal; columns: the peer's. Deliberately not symmetric.
 const _goalCompatibility: Readonly<Record<string, Readonly<Record<string, number>>>> = {
@@ -26,14 +26,11 @@ function _matchScore(similarity: number, compatibility: number): number {
 }
 
 /** The one line on what the two have in common, in the profile's language. */
-function _matchExplanation(profile: UserProfile, peerMask: bigint): string {
-  const lang = _controllerLanguage(profile.localeCode);
-  const shared: string[] = [];
-  for (const id of profile.interests) {
-    if (maskMayContain(peerMask, id)) shared.push(interestLabel(id, profile.localeCode));
-  }
-  if (shared.length === 0) return _goalMatches[lang];
-  return `${_explanationPrefix[lang]}${shared.join(', ')}.`;
+function _explanation(profile: UserProfile, sharedIds: readonly string[]): string {
+  const lang = supportedLanguage(profile.localeCode);
+  if (sharedIds.length === 0) return _goalMatches[lang];
+  const labels = sharedIds.map((id) => interestLabel(id, profile.localeCode));
+  return `${_explanationPrefix[lang]}${labels.join(', ')}.`;
 }
 
 interface _Match {
@@ -41,11 +38,39 @@ interface _Match {
   explanation: string;
 }
 
+/** What the advertisement's mask suggests the two share; it may count an interest too many. */
 export function _match(profile: UserProfile, peerMask: bigint, peerGoalId: string): _Match {
   const similarity = bloomSimilarity(interestMask(profile.interests), peerMask);
   const compatibility = _goalCompatibilityOf(profile.goalId, peerGoalId);
+  const shared = [...profile.interests].filter((id) => maskMayContain(peerMask, id));
   return {
     score: _matchScore(similarity, compatibility),
-    explanation: _matchExplanation(profile, peerMask),
+    explanation: _explanation(profile, shared),
+  };
+}
+
+interface _ExactMatch extends _Match {
+  /** The profile's interests that the peer has too, in the profile's order. */
+  common: readonly string[];
+}
+
+/**
+ * The match from the peer's own interest list: the share of common interests among all of the
+ * two, the value the mask's similarity estimates, and the interests both really have.
+ */
+export function _exactMatch(
+  profile: UserProfile,
+  peerInterests: readonly string[],
+  peerGoalId: string,
+): _ExactMatch {
+  const peer = new Set(peerInterests);
+  const common = Object.freeze([...profile.interests].filter((id) => peer.has(id)));
+  const union = new Set([...profile.interests, ...peer]).size;
+  const similarity = union === 0 ? 0 : common.length / union;
+  const compatibility = _goalCompatibilityOf(profile.goalId, peerGoalId);
+  return {
+    score: _matchScore(similarity, compatibility),
+    explanation: _explanation(profile, common),
+    common,
   };
 }

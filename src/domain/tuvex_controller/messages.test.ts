@@ -10,6 +10,7 @@ import {
   T0,
   fakeTimersFromT0,
 } from '../../testing/controller_rig';
+import { TextTooLongError } from '../chat_protocol';
 import { _friendlySendErrorText } from './texts';
 
 fakeTimersFromT0();
@@ -40,12 +41,12 @@ describe('messages', () => {
     expect(r.messenger.sent).toHaveLength(sent);
   });
 
-  test('a text over 320 bytes fails with the generic text and sends nothing', async () => {
+  test('a text over 320 bytes fails as too long and sends nothing', async () => {
     const r = await started();
     const c = await mutualWith(r, new FakePeer('p', adWith()));
     const sent = r.messenger.sent.length;
     expect(await r.controller.sendMessage(c, 'ж'.repeat(161))).toBe(false);
-    expect(c.error).toBe('Could not send. Make sure TuveX is active on both phones.');
+    expect(c.error).toBe('This message is too long. Shorten it and send it again.');
     expect(r.messenger.sent).toHaveLength(sent);
     expect(c.messages.filter((m) => !m.hello)).toEqual([]);
   });
@@ -88,7 +89,7 @@ describe('messages', () => {
       throw new PlatformError('send_failed', attempts === 1 ? 'gatt 133' : 'Peer not found');
     });
     const sending = r.controller.sendMessage(c, 'Hi');
-    await jest.advanceTimersByTimeAsync(5000);
+    await jest.advanceTimersByTimeAsync(2000);
     expect(await sending).toBe(false);
     const expected = situation === 'in range' ? 2 : 1;
     expect(attempts).toBe(expected);
@@ -110,18 +111,31 @@ describe('messages', () => {
     ['a code only', 'ru', 'out', new PlatformError('peer_unavailable')],
     ['a plain error', 'ru', 'generic', new Error('boom')],
     ['a plain error', 'he', 'generic', new Error('boom')],
+    ['a text over the limit', 'en', 'long', new TextTooLongError()],
+    ['a text over the limit', 'ru', 'long', new TextTooLongError()],
+    ['a text over the limit', 'he', 'long', new TextTooLongError()],
+    ['a text over the limit', 'es', 'long', new TextTooLongError()],
+    ['a text over the limit', 'fr', 'long', new TextTooLongError()],
+    ['another argument error', 'en', 'generic', new RangeError('Invalid peer advertisement')],
   ])('%s in %s gives the %s text', (_name, localeCode, kind, error) => {
     const text = _friendlySendErrorText(error, localeCode);
     const expected: Record<string, Record<string, string>> = {
       en: {
         out: 'The phone is no longer nearby. Move closer and try again.',
         generic: 'Could not send. Make sure TuveX is active on both phones.',
+        long: 'This message is too long. Shorten it and send it again.',
       },
       ru: {
         out: 'Телефон уже не рядом. Подойдите ближе и повторите.',
         generic: 'Не удалось отправить. Убедитесь, что TuveX включён на обоих телефонах.',
+        long: 'Сообщение слишком длинное. Сократите его и отправьте снова.',
       },
-      he: { generic: 'לא ניתן לשלוח. ודאו ש-TuveX פעיל בשני הטלפונים.' },
+      he: {
+        generic: 'לא ניתן לשלוח. ודאו ש-TuveX פעיל בשני הטלפונים.',
+        long: 'ההודעה ארוכה מדי. קצרו אותה ושלחו שוב.',
+      },
+      es: { long: 'El mensaje es demasiado largo. Acórtalo y vuelve a enviarlo.' },
+      fr: { long: 'Ce message est trop long. Raccourcissez-le, puis renvoyez-le.' },
     };
     expect(text).toBe(expected[localeCode]![kind]);
   });
@@ -208,18 +222,110 @@ describe('incoming packets', () => {
     expect(c.messages.at(-1)!.text).toBe('via another key');
   });
 
-  test('a packet from nobody observed is dropped, and so is its repeat later', async () => {
+  test('a packet from a phone not observed yet is shown once that phone is observed', async () => {
+    const r = await started();
+    const peer = new FakePeer('p', adWith());
+    const packet = await peer.hello(r);
+    await peer.deliver(r, packet);
+    const before = r.state.notifications;
+    expect(r.controller.candidates).toEqual([]);
+    expect(r.state.notifications).toBe(before);
+    const c = peer.observe(r);
+    expect(c.helloReceived).toBe(true);
+    expect(c.contactId).toBe(PEER_CONTACT);
+    expect(c.unreadCount).toBe(1);
+    // Handled now, so now remembered: the same packet again is a repeat.
+    await peer.deliver(r, packet);
+    expect(c.unreadCount).toBe(1);
+  });
+
+  test.each([
+    ['its host key', 'p', 'p'],
+    ['its advertisement, the host giving no key', '', ''],
+    ['its advertisement, under another host key', 'old-key', 'p'],
+  ])('a held packet is matched to the observed phone by %s', async (_name, sentUnder, seenAs) => {
+    const r = await started();
+    const peer = new FakePeer('p', adWith());
+    await peer.deliver(r, await peer.packet(r, 'hello', 'Hi'), sentUnder);
+    const other = new FakePeer('q', adWith({ token: [9, 9, 9, 9] })).observe(r);
+    expect(other.helloReceived).toBe(false);
+    const c = new FakePeer(seenAs, peer.ad).observe(r);
+    expect(c.helloReceived).toBe(true);
+  });
+
+  test('a packet waits at most 5 s for its sender to be observed', async () => {
+    const r = await started();
+    const late = new FakePeer('late', adWith({ token: [1, 1, 1, 1] }));
+    const onTime = new FakePeer('on-time', adWith({ token: [2, 2, 2, 2] }));
+    await late.hello(r);
+    await jest.advanceTimersByTimeAsync(1);
+    await onTime.hello(r);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(late.observe(r).helloReceived).toBe(false);
+    expect(onTime.observe(r).helloReceived).toBe(true);
+    // Never handled, so not taken as a repeat once its sender is known.
+    await late.hello(r);
+    expect(r.controller.candidateByKey('late')!.helloReceived).toBe(true);
+  });
+
+  test('at most 32 packets wait; the oldest goes first', async () => {
+    const r = await started();
+    const peers = Array.from(
+      { length: 33 },
+      (_, i) => new FakePeer(`p${i}`, adWith({ token: [i, i, 0, 1] })),
+    );
+    for (const peer of peers) await peer.hello(r);
+    expect(peers[0]!.observe(r).helloReceived).toBe(false);
+    expect(peers[1]!.observe(r).helloReceived).toBe(true);
+    expect(peers[32]!.observe(r).helloReceived).toBe(true);
+  });
+
+  test('a held packet is kept once, however often it comes', async () => {
     const r = await started();
     const peer = new FakePeer('p', adWith());
     const packet = await peer.packet(r, 'hello', 'Hi');
-    await peer.deliver(r, packet);
-    expect(r.controller.candidates).toEqual([]);
-    const c = peer.observe(r);
-    await peer.deliver(r, packet);
-    expect(c.helloReceived).toBe(false);
-    await peer.send(r, 'hello', 'Hi');
-    expect(c.helloReceived).toBe(true);
+    for (let i = 0; i < 3; i++) await peer.deliver(r, packet);
+    expect(peer.observe(r).unreadCount).toBe(1);
   });
+
+  test('a stop forgets the packets that were waiting', async () => {
+    const r = await started();
+    const peer = new FakePeer('p', adWith());
+    await peer.hello(r);
+    await r.controller.stop();
+    await r.controller.start();
+    expect(peer.observe(r).helloReceived).toBe(false);
+  });
+
+  test.each([
+    ['goes out', true],
+    ['fails', false],
+  ])(
+    'a message that overtakes our hello back is shown when that hello %s',
+    async (_name, goesOut) => {
+      const r = await started();
+      const peer = new FakePeer('p', adWith());
+      const c = peer.observe(r);
+      await peer.hello(r);
+      let release: () => void = () => {};
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      r.messenger.scripts.set('sendPacket', async () => {
+        await answered;
+        if (!goesOut) throw new PlatformError('peer_unavailable');
+        return null;
+      });
+      const greeting = r.controller.sendHello(c);
+      await flush();
+      await peer.send(r, 'message', 'got your hello');
+      expect(c.messages.map((m) => m.text)).toEqual(['Привет 👋']);
+      release();
+      await jest.advanceTimersByTimeAsync(700); // a second attempt, if any
+      expect(await greeting).toBe(goesOut);
+      const shown = c.messages.filter((m) => !m.hello).map((m) => m.text);
+      expect(shown).toEqual(goesOut ? ['got your hello'] : []);
+      expect(c.unreadCount).toBe(goesOut ? 2 : 1);
+    },
+  );
 
   test('a message before the peer greeted back is ignored but renews the candidate', async () => {
     const r = await started();

@@ -2,7 +2,7 @@ import type { PeerObservation } from '../../services/proximity_service';
 import { bytesKey, constantTimeEqual, maskFromAdvertisement } from '../privacy_protocol';
 import { goalByCode, nearbyAlias, type UserProfile } from '../user_profile';
 import { TuvexCandidate } from './candidate';
-import { _match } from './match';
+import { _exactMatch, _match } from './match';
 
 const _payloadsPerCandidate = 3;
 const _staleAfterMs = 30_000;
@@ -10,6 +10,8 @@ const _staleAfterMs = 30_000;
 /** The session's candidates by peer key, in the order they were first seen. */
 export class _CandidateRoster {
   private readonly _byKey = new Map<string, TuvexCandidate>();
+  /** Host keys a peer took on after it announced its next advertisement, to its candidate's key. */
+  private readonly _links = new Map<string, string>();
 
   /** In range first, each part by falling score; a fresh list on every call. */
   get ordered(): TuvexCandidate[] {
@@ -20,7 +22,24 @@ export class _CandidateRoster {
   }
 
   get(peerKey: string): TuvexCandidate | undefined {
-    return this._byKey.get(peerKey);
+    return this._byKey.get(peerKey) ?? this._linked(peerKey);
+  }
+
+  /**
+   * From now on the host key `hostKey` names `candidate` too: the peer moved to it with an
+   * advertisement it announced under the pair key. A key that names a candidate of its own stays.
+   */
+  link(hostKey: string, candidate: TuvexCandidate): void {
+    if (hostKey === '' || this._byKey.has(hostKey) || !this.holds(candidate)) return;
+    this._links.set(hostKey, candidate.peerKey);
+  }
+
+  private _linked(hostKey: string): TuvexCandidate | undefined {
+    const key = this._links.get(hostKey);
+    if (key === undefined) return undefined;
+    const candidate = this._byKey.get(key);
+    if (candidate === undefined) this._links.delete(hostKey);
+    return candidate;
   }
 
   /** Whether `candidate` is the one the roster holds under its key (not a removed one). */
@@ -35,12 +54,12 @@ export class _CandidateRoster {
   /**
    * Makes a candidate of a valid advertisement of another phone, scored against `profile`, or
    * renews the one already known under the observation's key: a new goal or score never replaces
-   * the first ones, and an observation clears the candidate's error.
+   * the first ones. An error stays: it is the user's to read. Returns the candidate.
    */
-  observe(observation: PeerObservation, profile: UserProfile): void {
+  observe(observation: PeerObservation, profile: UserProfile): TuvexCandidate {
     const ad = observation.payload;
     const key = observation.peerKey !== '' ? observation.peerKey : bytesKey(ad);
-    const existing = this._byKey.get(key);
+    const existing = this.get(key);
     if (existing === undefined) {
       const peerMask = maskFromAdvertisement(ad);
       const goal = goalByCode(ad[3]! & 0x0f);
@@ -55,16 +74,31 @@ export class _CandidateRoster {
       });
       candidate.payloads.push(new Uint8Array(ad));
       this._byKey.set(key, candidate);
-      return;
+      return candidate;
     }
     existing.observation = observation;
     existing.lastSeen = observation.seenAt;
     existing.inRange = true;
-    existing.error = null;
     if (!existing.payloads.some((p) => constantTimeEqual(p, ad))) {
       existing.payloads.push(new Uint8Array(ad));
       while (existing.payloads.length > _payloadsPerCandidate) existing.payloads.shift();
     }
+    return existing;
+  }
+
+  /**
+   * The peer's own interest list, sent under the pair key, replaces what its advertisement's
+   * mask suggested: score, explanation and the common interests follow from the two lists.
+   */
+  takeInterests(
+    candidate: TuvexCandidate,
+    peerInterests: readonly string[],
+    profile: UserProfile,
+  ): void {
+    const { score, explanation, common } = _exactMatch(profile, peerInterests, candidate.goal.id);
+    candidate.score = score;
+    candidate.explanation = explanation;
+    candidate.commonInterests = common;
   }
 
   /** The candidate one of whose latest advertisements is `sender`. */

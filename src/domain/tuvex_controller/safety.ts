@@ -1,7 +1,10 @@
 import type { Clock } from '../../lib/clock';
-import { LocalSafetyReport, type SocialState, type SocialStateStore } from '../social_state';
+import { LocalSafetyReport } from '../social_state';
+import type { TuvexCandidate } from './candidate';
 
 const _reportNoteLength = 300;
+const _firstRetryMs = 5000;
+const _longestRetryMs = 60_000;
 
 /** A report on `contactId`, filed now, with its note trimmed and cut to 300 code units. */
 export function _newReport(
@@ -18,40 +21,61 @@ export function _newReport(
   });
 }
 
-/**
- * Blocks the contact and saves that before the backend hears of it; the local record stands
- * whether or not the backend, a best-effort mirror, receives it. A failed save fails the block
- * (which then stands in memory only) and the mirror is not called.
- */
-export async function _blockAndSave(
-  socialState: SocialState,
-  socialStore: SocialStateStore,
-  block: { contactId: string; alias: string },
-  mirror: () => Promise<void>,
-): Promise<void> {
-  socialState.block(block.contactId, block.alias);
-  await socialStore.save(socialState);
-  try {
-    await mirror();
-  } catch {
-    // Kept locally whether or not the backend received it.
-  }
+/** A block (with the report that brought it, if any) in force in memory, not saved yet. */
+export interface _UnsavedBlock {
+  readonly candidate: TuvexCandidate;
+  readonly contactId: string;
+  readonly report: LocalSafetyReport | null;
 }
 
-/** Lifts a block and saves that; false when the save failed and the block is lifted in memory only. */
-export async function _unblockAndSave(
-  socialState: SocialState,
-  socialStore: SocialStateStore,
-  contactId: string,
-): Promise<boolean> {
-  socialState.unblock(contactId);
-  try {
-    await socialStore.save(socialState);
-  } catch {
-    // The stored block stays until the next successful save.
-    return false;
+/**
+ * The blocks whose save has not succeeded yet, by contact id, and the timer that tries the save
+ * again: after 5 s, then twice as long each time, at most a minute apart.
+ */
+export class _UnsavedBlocks {
+  private readonly _byContact = new Map<string, _UnsavedBlock>();
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryMs = _firstRetryMs;
+
+  get size(): number {
+    return this._byContact.size;
   }
-  return true;
+
+  /** Replaces an earlier unsaved block of the same contact; returns that one. */
+  add(block: _UnsavedBlock): _UnsavedBlock | undefined {
+    const earlier = this._byContact.get(block.contactId);
+    this._byContact.set(block.contactId, block);
+    return earlier;
+  }
+
+  /** The blocks that a save encoded now carries. */
+  snapshot(): _UnsavedBlock[] {
+    return [...this._byContact.values()];
+  }
+
+  /** Takes out the blocks of `carried` that a succeeded save holds and nothing replaced since. */
+  saved(carried: readonly _UnsavedBlock[]): _UnsavedBlock[] {
+    const done = carried.filter((b) => this._byContact.get(b.contactId) === b);
+    for (const b of done) this._byContact.delete(b.contactId);
+    if (this._byContact.size === 0) this._retryMs = _firstRetryMs;
+    return done;
+  }
+
+  /** Calls `retry` once after the current delay, unless a retry is already waiting. */
+  scheduleRetry(retry: () => void): void {
+    if (this._retryTimer !== null || this._byContact.size === 0) return;
+    const delay = this._retryMs;
+    this._retryMs = Math.min(this._retryMs * 2, _longestRetryMs);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      retry();
+    }, delay);
+  }
+
+  dispose(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
 }
 
 /** A non-negative 32-bit hash of the UTF-16 code units; separates same-microsecond report ids. */

@@ -1,4 +1,4 @@
-import { PROXIMITY_METHOD_CHANNEL } from '../../services/proximity_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import {
   adWith,
   FakePeer,
@@ -9,6 +9,7 @@ import {
   started,
   T0,
   fakeTimersFromT0,
+  type Rig,
 } from '../../testing/controller_rig';
 import { localizedBleFailure, tr } from '../localization';
 import { bytesKey } from '../privacy_protocol';
@@ -115,6 +116,61 @@ describe('start', () => {
     new FakePeer('p', adWith()).observe(r);
     expect(r.controller.candidates).toHaveLength(1);
     expect(r.controller.running).toBe(true);
+  });
+});
+
+describe('Bluetooth and permission during a session', () => {
+  test.each([
+    ['Bluetooth turned off', 'en', 'bluetoothOffError'],
+    ['Bluetooth turned off', 'ru', 'bluetoothOffError'],
+    ['the permission withdrawn', 'en', 'bluetoothPermissionDenied'],
+    ['the permission withdrawn', 'fr', 'bluetoothPermissionDenied'],
+  ] as const)('%s in %s stops the session with the text a start gives', async (what, lang, key) => {
+    const r = await started(profileWith({ localeCode: lang }));
+    const mutual = await mutualWith(r, new FakePeer('p', adWith()));
+    new FakePeer('q', adWith({ token: [9, 9, 9, 9] })).observe(r);
+    const before = r.state.notifications;
+    if (what === 'Bluetooth turned off') r.host.bluetoothEnabled = false;
+    else r.host.permissionAnswer = false;
+    await flush();
+    expect(r.controller.running).toBe(false);
+    expect(r.host.sessionActive).toBe(false);
+    expect(r.controller.lastError).toBe(tr(lang, key));
+    expect(r.state.notifications).toBeGreaterThan(before);
+    expect(r.controller.candidates).toEqual([mutual]);
+    expect(mutual.inRange).toBe(false);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(r.controller.secondsLeft).toBe(1800);
+
+    const shown = r.controller.lastError;
+    await r.controller.start();
+    expect(r.controller.running).toBe(false);
+    expect(r.controller.lastError).toBe(shown);
+  });
+
+  test.each([
+    ['Bluetooth on', { type: 'adapterState', bluetoothOn: true }],
+    ['the permission granted', { type: 'permission', granted: true }],
+  ])('%s changes nothing', async (_name, event) => {
+    const r = await started();
+    const before = r.state.notifications;
+    r.host.emitRawEvent(event);
+    await flush();
+    expect(r.controller.running).toBe(true);
+    expect(r.controller.lastError).toBeNull();
+    expect(r.state.notifications).toBe(before);
+  });
+
+  test('a change the host reports before or after a session is no news', async () => {
+    const r = rig();
+    r.host.bluetoothEnabled = false;
+    r.host.bluetoothEnabled = true;
+    await r.controller.start();
+    await r.controller.stop();
+    r.host.emitRawEvent({ type: 'adapterState', bluetoothOn: false });
+    r.host.permissionAnswer = false;
+    await flush();
+    expect(r.controller.lastError).toBeNull();
   });
 });
 
@@ -333,5 +389,43 @@ describe('host readings and settings', () => {
     await expect(r.controller.openRelevantSettings()).resolves.toBeUndefined();
     expect(r.messenger.count('openSettings')).toBe(2);
     expect(r.state.notifications).toBe(0);
+  });
+
+  test.each<[string, boolean, (r: Rig) => void]>([
+    ['the permission refused', true, (r) => (r.host.permissionAnswer = false)],
+    ['Bluetooth off', true, (r) => (r.host.bluetoothEnabled = false)],
+    ['an unknown host failure', true, (r) => r.host.failNext('start', 'internal_error')],
+    ['no BLE advertising', false, (r) => (r.host.advertisingSupported = false)],
+    [
+      'a broadcast that fails',
+      false,
+      (r) => r.host.failNext('start', 'advertise_failed', 'advertise_failed: 3'),
+    ],
+  ])('a start refused for %s: the phone settings mend it: %p', async (_, mends, refuse) => {
+    const r = rig();
+    refuse(r);
+    await r.controller.start();
+    expect(r.controller.lastError).not.toBeNull();
+    expect(r.controller.lastErrorNeedsSettings).toBe(mends);
+  });
+
+  test.each([
+    ['Bluetooth turned off', (r: Rig) => (r.host.bluetoothEnabled = false)],
+    ['the permission withdrawn', (r: Rig) => (r.host.permissionAnswer = false)],
+  ])('%s during a session: the phone settings mend it, until a start succeeds', async (_, end) => {
+    const r = await started();
+    end(r);
+    await flush();
+    expect(r.controller.lastErrorNeedsSettings).toBe(true);
+    r.host.bluetoothEnabled = true;
+    r.host.permissionAnswer = true;
+    await r.controller.start();
+    expect(r.controller.lastErrorNeedsSettings).toBe(false);
+  });
+
+  test('invisible mode is mended in the profile, not in the phone settings', async () => {
+    const r = rig(profileWith({ discoverable: false }));
+    await r.controller.start();
+    expect(r.controller.lastErrorNeedsSettings).toBe(false);
   });
 });

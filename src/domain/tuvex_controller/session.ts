@@ -1,26 +1,44 @@
+import type { LocalizationKey } from '../localization';
+
 export const SESSION_SECONDS = 1800;
 const _countdownTickMs = 1000;
 const _staleSweepMs = 3000;
 const _rotationMs = 900_000;
 
 type _Timer = ReturnType<typeof setInterval>;
+type _Timeout = ReturnType<typeof setTimeout>;
 
 /** The three periodic timers of a running session. */
 export class _SessionTimers {
   private _countdownTimer: _Timer | null = null;
-  private _rotationTimer: _Timer | null = null;
+  private _rotationTimer: _Timeout | null = null;
   private _staleTimer: _Timer | null = null;
 
-  /** Starts, in this order, the countdown (1 s), the stale sweep (3 s) and the rotation (900 s). */
-  start(ticks: { countdown: () => void; stale: () => void; rotation: () => void }): void {
+  /**
+   * Starts, in this order, the countdown (1 s), the stale sweep (3 s) and the rotation, which
+   * fires at every boundary of the 15-minute epochs by `nowMs`, so the token on the air is
+   * always the current epoch's and every phone rotates at the same moment.
+   */
+  start(
+    ticks: { countdown: () => void; stale: () => void; rotation: () => void },
+    nowMs: () => number = Date.now,
+  ): void {
     this._countdownTimer = setInterval(ticks.countdown, _countdownTickMs);
     this._staleTimer = setInterval(ticks.stale, _staleSweepMs);
-    this._rotationTimer = setInterval(ticks.rotation, _rotationMs);
+    this._scheduleRotation(ticks.rotation, nowMs);
+  }
+
+  private _scheduleRotation(tick: () => void, nowMs: () => number): void {
+    const intoEpoch = ((nowMs() % _rotationMs) + _rotationMs) % _rotationMs;
+    this._rotationTimer = setTimeout(() => {
+      this._scheduleRotation(tick, nowMs);
+      tick();
+    }, _rotationMs - intoEpoch);
   }
 
   cancel(): void {
     if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
-    if (this._rotationTimer !== null) clearInterval(this._rotationTimer);
+    if (this._rotationTimer !== null) clearTimeout(this._rotationTimer);
     if (this._staleTimer !== null) clearInterval(this._staleTimer);
     this._countdownTimer = null;
     this._rotationTimer = null;
@@ -35,8 +53,12 @@ export function _timeLeftLabel(secondsLeft: number): string {
   return `${_pad2(minutes)}:${_pad2(seconds)}`;
 }
 
-/** A start refused before the host was asked to broadcast; its message is the finished text. */
-export class _StartRefusal extends Error {}
+/** A start refused before the host was asked to broadcast, with the key of the text to show. */
+export class _StartRefusal extends Error {
+  constructor(readonly key: LocalizationKey) {
+    super(key);
+  }
+}
 
 function _pad2(n: number): string {
   return String(n).padStart(2, '0');

@@ -1,22 +1,9 @@
 import type { ProximityBand } from '../../services/proximity_service';
+import { TextTooLongError } from '../chat_protocol';
 import type { HelloBlockReason } from '../reliability';
+import { supportedLanguage, type LanguageCode } from '../user_profile';
 
-/** The controller's own texts come in these languages; any other code reads English. */
-export type _ControllerLanguage = 'ru' | 'en' | 'he' | 'es' | 'fr';
-
-export function _controllerLanguage(code: string): _ControllerLanguage {
-  switch (code) {
-    case 'ru':
-    case 'he':
-    case 'es':
-    case 'fr':
-      return code;
-    default:
-      return 'en';
-  }
-}
-
-type _Texts = Readonly<Record<_ControllerLanguage, string>>;
+type _Texts = Readonly<Record<LanguageCode, string>>;
 
 export const _bandLabels: Readonly<Record<ProximityBand, _Texts>> = {
   veryNear: {
@@ -77,7 +64,7 @@ const _helloBlockTexts: Readonly<Record<HelloBlockReason, _Texts>> = {
 
 /** The text for a hello the send guard refused, in the language of `languageCode`. */
 export function _helloBlockText(reason: HelloBlockReason, languageCode: string): string {
-  return _helloBlockTexts[reason][_controllerLanguage(languageCode)];
+  return _helloBlockTexts[reason][supportedLanguage(languageCode)];
 }
 
 const _outOfReachText: _Texts = {
@@ -96,6 +83,32 @@ const _sendFailedText: _Texts = {
   fr: 'Envoi impossible. Vérifiez que TuveX est actif sur les deux téléphones.',
 };
 
+const _tooLongText: _Texts = {
+  ru: 'Сообщение слишком длинное. Сократите его и отправьте снова.',
+  en: 'This message is too long. Shorten it and send it again.',
+  he: 'ההודעה ארוכה מדי. קצרו אותה ושלחו שוב.',
+  es: 'El mensaje es demasiado largo. Acórtalo y vuelve a enviarlo.',
+  fr: 'Ce message est trop long. Raccourcissez-le, puis renvoyez-le.',
+};
+
+/** A block or report that is in force on this phone but could not be saved. */
+export const _notSavedTexts: Readonly<Record<'block' | 'report', _Texts>> = {
+  block: {
+    ru: 'Не удалось сохранить блокировку. Попробуйте ещё раз.',
+    en: 'The block could not be saved. Try again.',
+    he: 'לא הצלחנו לשמור את החסימה. נסו שוב.',
+    es: 'No se pudo guardar el bloqueo. Inténtalo de nuevo.',
+    fr: 'Le blocage n’a pas pu être enregistré. Réessayez.',
+  },
+  report: {
+    ru: 'Не удалось сохранить жалобу. Попробуйте ещё раз.',
+    en: 'The report could not be saved. Try again.',
+    he: 'לא הצלחנו לשמור את הדיווח. נסו שוב.',
+    es: 'No se pudo guardar la denuncia. Inténtalo de nuevo.',
+    fr: 'Le signalement n’a pas pu être enregistré. Réessayez.',
+  },
+};
+
 /** Shown in every language: the block needs the peer's contact id, which old versions don't send. */
 export const _blockNeedsUpdateText =
   'Для постоянной блокировки оба телефона должны быть обновлены.';
@@ -105,9 +118,13 @@ export const _helloText = 'Привет 👋';
 
 const _outOfReachMarks = ['not found', 'unavailable', 'disconnected', 'timed out'];
 
-/** The out-of-reach text when the error's printed form says the peer is gone, else the generic one. */
+/**
+ * What a failed send tells the user: a text over the packet's limit is too long; the out-of-reach
+ * text when the error's printed form says the peer is gone; else the generic one.
+ */
 export function _friendlySendErrorText(error: unknown, languageCode: string): string {
-  const lang = _controllerLanguage(languageCode);
+  const lang = supportedLanguage(languageCode);
+  if (error instanceof TextTooLongError) return _tooLongText[lang];
   const printed = _printed(error).toLowerCase();
   return _outOfReachMarks.some((mark) => printed.includes(mark))
     ? _outOfReachText[lang]

@@ -5,8 +5,9 @@ import {
 } from '../../../backend/testing/backend_fixture';
 import { InMemoryRadio, SimulatedHost } from '../../host/simulated_host';
 import { BackendService } from '../../services/backend_service';
+import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import { MethodChannel } from '../../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL, ProximityService } from '../../services/proximity_service';
+import { ProximityService } from '../../services/proximity_service';
 import { testProfile } from '../../testing/fixtures';
 import { bytesKey } from '../privacy_protocol';
 import { SocialState, SocialStateStore } from '../social_state';
@@ -105,7 +106,7 @@ const profileB = testProfile({
   localeCode: 'ru',
 });
 
-/** Two signed-in phones on one radio; B starts 5 s after A, so their rotations fall apart. */
+/** Two signed-in phones on one radio; B starts 5 s after A. */
 async function meet({ historyB = true } = {}) {
   const radio = new InMemoryRadio();
   const service = new BackendService({
@@ -157,8 +158,10 @@ describe('two phones', () => {
     await advance(0);
     expect(aOnB.helloReceived).toBe(true);
     expect(aOnB.unreadCount).toBe(1);
-    expect(aOnB.alias).toBe('Мятный Маяк');
-    expect(aOnB.contactId).toBe(a.profile.serverAccountId);
+    // Name and contact id come only to a phone that greets back, under the pair key.
+    const nearbyAliasOfA = aOnB.alias;
+    expect(nearbyAliasOfA).toMatch(/^\S+ \S+ \d\d$/);
+    expect(aOnB.contactId).toBeNull();
     expect(aOnB.mutual).toBe(false);
     expect(bOnA.mutual).toBe(false);
     b.controller.markRead(aOnB);
@@ -168,6 +171,14 @@ describe('two phones', () => {
     expect([bOnA.mutual, aOnB.mutual]).toEqual([true, true]);
     expect(bOnA.alias).toBe('Синий Компас');
     expect(bOnA.contactId).toBe(b.profile.serverAccountId);
+    expect(aOnB.alias).toBe('Мятный Маяк');
+    expect(aOnB.contactId).toBe(a.profile.serverAccountId);
+    expect([bOnA.encryption, aOnB.encryption, bOnA.verified, aOnB.verified]).toEqual([
+      'pairKey',
+      'pairKey',
+      true,
+      true,
+    ]);
 
     expect(await a.controller.sendMessage(bOnA, 'Hi! I am by the window.')).toBe(true);
     await advance(0);
@@ -237,28 +248,29 @@ describe('two phones', () => {
     expect(bOnA.inRange).toBe(true);
     expect(bOnA.error).toBeNull();
 
-    // A rotates at 900 s, B at 905 s; each time the other phone hears the new advertisement.
-    const adA = a.controller.advertisement!;
-    const adB = b.controller.advertisement!;
-    for (const [until, rotated] of [
-      [902_000, 'a'],
-      [907_000, 'b'],
-    ] as const) {
-      await advance(T0 + until - Date.now());
-      expect(a.controller.advertisement).not.toEqual(adA);
-      expect(bytesKey(b.controller.advertisement!) === bytesKey(adB)).toBe(rotated === 'a');
-      expect(await b.controller.sendMessage(b.peer(a), `from B after ${rotated}`)).toBe(true);
+    // Both rotate at the epoch boundary, though B started 5 s after A; the chat goes on across
+    // two rotations, each side hearing the other's new advertisement.
+    for (const phone of [a, b]) phone.controller.secondsLeft = 10_000; // to see the second one
+    for (const round of [1, 2]) {
+      const adA = a.controller.advertisement!;
+      const adB = b.controller.advertisement!;
+      const boundary = (Math.floor(Date.now() / 900_000) + 1) * 900_000;
+      await advance(boundary - 1 - Date.now());
+      expect([a.controller.advertisement, b.controller.advertisement]).toEqual([adA, adB]);
+      await advance(2000);
+      expect(bytesKey(a.controller.advertisement!)).not.toBe(bytesKey(adA));
+      expect(bytesKey(b.controller.advertisement!)).not.toBe(bytesKey(adB));
+      expect(await b.controller.sendMessage(b.peer(a), `from B after ${round}`)).toBe(true);
       await advance(0);
-      expect(await a.controller.sendMessage(bOnA, `from A after ${rotated}`)).toBe(true);
+      expect(await a.controller.sendMessage(bOnA, `from A after ${round}`)).toBe(true);
       await advance(0);
     }
-    expect(b.controller.advertisement).not.toEqual(adB);
     expect(a.host.advertising).toEqual(a.controller.advertisement);
     expect(texts(bOnA).slice(-4)).toEqual([
-      ['from B after a', false],
-      ['from A after a', true],
-      ['from B after b', false],
-      ['from A after b', true],
+      ['from B after 1', false],
+      ['from A after 1', true],
+      ['from B after 2', false],
+      ['from A after 2', true],
     ]);
     expect(a.peer(b)).toBe(bOnA);
   });
@@ -276,12 +288,13 @@ describe('two phones', () => {
     expect(a.socialState.isBlocked(idB)).toBe(true);
     expect(a.socialState.contacts.has(idB)).toBe(false);
 
-    // B's app starts over and greets again: A sees a stranger until the hello names B.
+    // B's app starts over on the same radio and greets again: for the rest of its session A
+    // neither shows B nor takes its hello.
     await b.restart();
     await advance(1000);
-    expect(a.peer(b).contactId).toBeNull();
+    expect(a.controller.candidateByKey('phone-b')).toBeUndefined();
     expect(await b.controller.sendHello(b.peer(a))).toBe(true);
-    await advance(0);
+    await advance(1000);
     expect(a.controller.candidateByKey('phone-b')).toBeUndefined();
 
     // Lifted in the safety centre, then reported.
@@ -290,6 +303,10 @@ describe('two phones', () => {
     await b.restart();
     await advance(1000);
     expect(await b.controller.sendHello(b.peer(a))).toBe(true);
+    await advance(0);
+    expect(a.peer(b).contactId).toBeNull();
+    await advance(90_000); // A's guard lets it greet phone-b again
+    expect(await a.controller.sendHello(a.peer(b))).toBe(true);
     await advance(0);
     expect(a.peer(b).contactId).toBe(idB);
     expect(await a.controller.reportContact(a.peer(b), 'harassment', '  rude  ')).toBe(true);

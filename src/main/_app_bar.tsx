@@ -2,9 +2,9 @@ import { StyleSheet, Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { isRtlLocale } from '../domain/localization';
-import { chatColors } from './_chat_bubble';
-import { useTuvexNavigation } from './_navigation';
+import { useTuvexNavigation } from './_routes';
 import { pick, textDirection, type ScreenText, type TextLayout } from './_texts';
+import { brandColors } from './theme';
 
 const _backLabel: ScreenText = {
   ru: 'Назад',
@@ -58,5 +58,5 @@ export function _AppBarTitle({
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 20, fontWeight: '600', color: chatColors.navyText },
+  title: { fontSize: 20, fontWeight: '600', color: brandColors.navyText },
 });

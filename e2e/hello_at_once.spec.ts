@@ -1,0 +1,32 @@
+import { expect, Lab, test } from './fixtures';
+
+test('hellos said the moment the other phone appears make a pair that is mutual on both and chats', async ({
+  page,
+}) => {
+  const lab = new Lab(page);
+  await lab.open();
+  const a = lab.phone('a');
+  const b = lab.phone('b');
+  const aliasOfA = await a.createProfile();
+  await b.createProfile({ avoidAlias: aliasOfA });
+
+  // A runs first; B starts right after, and each greets as soon as the other's card shows,
+  // without waiting: A's hello may reach B before B has heard A at all.
+  await a.start();
+  await b.text('startTuvex').click();
+  await a.text('sendHello').click();
+  await b.text('sendHello').or(b.text('replyHello')).click();
+
+  await a.chatButton().click();
+  await b.chatButton().click();
+  for (const phone of [a, b]) await expect(phone.byTestId('chat-mutual-banner')).toBeVisible();
+
+  await a.byTestId('chat-input').fill('Hi from A');
+  await a.byTestId('chat-send').click();
+  await b.root.getByText('Hi from A', { exact: true }).waitFor();
+  await b.byTestId('chat-input').fill('Hello back from B');
+  await b.byTestId('chat-send').click();
+  await a.root.getByText('Hello back from B', { exact: true }).waitFor();
+  await expect(a.byTestId('chat-error')).toHaveCount(0);
+  await expect(b.byTestId('chat-error')).toHaveCount(0);
+});

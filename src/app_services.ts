@@ -1,0 +1,55 @@
+// The composition root: the one place that builds the app's services. The app shell calls it
+// once and hands the result down by context; screens never build a service themselves.
+import { ProfileStore } from './domain/profile_store';
+import { type SocialState, SocialStateStore } from './domain/social_state';
+import { TuvexController } from './domain/tuvex_controller';
+import type { UserProfile } from './domain/user_profile';
+import { BackendService } from './services/backend_service';
+import { deviceLanguageCode } from './services/device_locale';
+import { TuvexHaptics } from './services/haptic_service';
+import { ProximityService } from './services/proximity_service';
+
+/** The app's vibration cues and their one switch (`TuvexHaptics` in the app). */
+export interface AppHaptics {
+  enabled: boolean;
+  selection(): Promise<void>;
+  tap(): Promise<void>;
+  confirmation(): Promise<void>;
+  mutualMatch(): Promise<void>;
+  setEnabled(on: boolean): Promise<void>;
+}
+
+export interface AppServices {
+  readonly profileStore: ProfileStore;
+  readonly socialStore: SocialStateStore;
+  readonly backend: BackendService;
+  readonly proximity: ProximityService;
+  readonly haptics: AppHaptics;
+  /** The canonical language code of the device's primary locale, or null. */
+  readonly deviceLanguage: () => string | null;
+  /** A discovery session's controller over these services. */
+  readonly newSessionController: (
+    profile: UserProfile,
+    socialState: SocialState,
+  ) => TuvexController;
+}
+
+/** The app's services on the default messenger; `given` replaces any of them (tests). */
+export function createAppServices(given: Partial<AppServices> = {}): AppServices {
+  const deviceLanguage = given.deviceLanguage ?? deviceLanguageCode;
+  const socialStore = given.socialStore ?? new SocialStateStore();
+  const backend = given.backend ?? new BackendService();
+  const proximity = given.proximity ?? new ProximityService();
+  return {
+    profileStore: given.profileStore ?? new ProfileStore({ deviceLanguage }),
+    socialStore,
+    backend,
+    proximity,
+    haptics: given.haptics ?? TuvexHaptics,
+    deviceLanguage,
+    newSessionController:
+      given.newSessionController ??
+      ((profile, socialState) =>
+        new TuvexController({ proximity, profile, socialState, socialStore, backend })),
+  };
+}

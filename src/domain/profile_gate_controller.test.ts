@@ -1,0 +1,425 @@
+import { SimulatedHost } from '../host/simulated_host';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
+import { MethodChannel } from '../services/platform_channel';
+import { ProximityService } from '../services/proximity_service';
+import { testController, testProfile } from '../testing/fixtures';
+import {
+  PROFILE_LOAD_ERROR,
+  ProfileGateController,
+  type ProfileGateHaptics,
+} from './profile_gate_controller';
+import { ProfileStore } from './profile_store';
+import { SocialState, SocialStateStore } from './social_state';
+import type { UserProfile } from './user_profile';
+
+let host: SimulatedHost;
+let profileStore: ProfileStore;
+let ensureIdentity: jest.Mock<Promise<UserProfile>, [UserProfile]>;
+let haptics: ProfileGateHaptics & { cues: string[] };
+let localeChanges: string[];
+let gate: ProfileGateController;
+let notifications: number;
+
+beforeEach(() => {
+  host = new SimulatedHost();
+  profileStore = new ProfileStore({
+    channel: new MethodChannel(PROXIMITY_METHOD_CHANNEL, host),
+    deviceLanguage: () => 'en',
+  });
+  // Offline unless a test answers.
+  ensureIdentity = jest.fn((_profile: UserProfile) => Promise.reject(new Error('offline')));
+  const cues: string[] = [];
+  haptics = {
+    cues,
+    enabled: true,
+    selection: async () => {
+      if (haptics.enabled) cues.push('selection');
+    },
+  };
+  localeChanges = [];
+  gate = new ProfileGateController(
+    {
+      profileStore,
+      socialStore: new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host)),
+      backend: { ensureIdentity },
+      proximity: ProximityService.over(host),
+      haptics,
+      newSessionController: (profile, socialState) =>
+        testController(host, { profile, socialState }),
+    },
+    (code) => localeChanges.push(code),
+  );
+  notifications = 0;
+  gate.addListener(() => notifications++);
+});
+
+afterEach(() => gate.dispose());
+
+async function storeProfile(profile: UserProfile): Promise<void> {
+  await profileStore.save(profile);
+  host.calls.length = 0;
+}
+
+function methods(): string[] {
+  return host.calls.map((c) => c.method);
+}
+
+function savedProfiles(): Record<string, unknown>[] {
+  return host.calls
+    .filter((c) => c.method === 'saveProfile')
+    .map((c) => JSON.parse((c.args as { json: string }).json) as Record<string, unknown>);
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Until the load under way (one started by `retry`) has finished. */
+async function loaded(): Promise<void> {
+  while (gate.loading) await tick();
+}
+
+/** A stored profile, loaded, with the calls of the load forgotten. */
+async function loadedWith(profile: UserProfile): Promise<void> {
+  await storeProfile(profile);
+  await gate.load();
+  host.calls.length = 0;
+  localeChanges.length = 0;
+}
+
+describe('loading', () => {
+  test('first start: setup with a new profile; backend and host language untouched, cues on', async () => {
+    haptics.enabled = false;
+    expect(gate.screen).toBe('loading');
+    await gate.load();
+    expect(gate.screen).toBe('setup');
+    expect(gate.profile).toBeNull();
+    expect(methods()).toEqual(['loadProfile', 'loadSocialState']);
+    expect(ensureIdentity).not.toHaveBeenCalled();
+    expect(localeChanges).toEqual([]);
+    expect(haptics.enabled).toBe(true);
+    expect(gate.newProfile().localeCode).toBe('en');
+  });
+
+  test('a stored French profile: the app and the host switch to French; offline, nothing is saved', async () => {
+    await storeProfile(testProfile({ localeCode: 'fr', hapticsEnabled: false }));
+    await gate.load();
+    expect(gate.screen).toBe('discovery');
+    expect(localeChanges).toEqual(['fr']);
+    expect(host.locale).toBe('fr');
+    expect(haptics.enabled).toBe(false);
+    expect(methods()).not.toContain('saveProfile');
+  });
+
+  test('loading lasts until the backend answers; the new identity is stored and used', async () => {
+    const stored = testProfile();
+    await storeProfile(stored);
+    let answer: (profile: UserProfile) => void = () => {};
+    ensureIdentity.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const loading = gate.load();
+    while (ensureIdentity.mock.calls.length === 0) await tick();
+    expect(host.locale).toBe('en');
+    expect(gate.screen).toBe('loading');
+
+    answer(stored.copyWith({ serverAccountId: 'account-7' }));
+    await loading;
+    expect(gate.screen).toBe('discovery');
+    expect(gate.profile?.serverAccountId).toBe('account-7');
+    expect(savedProfiles().map((p) => p.serverAccountId)).toEqual(['account-7']);
+  });
+
+  test.each(['loadProfile', 'loadSocialState'])(
+    'a failed %s is the load error; retry reads both documents again',
+    async (failing) => {
+      await storeProfile(testProfile());
+      host.failNext(failing, 'storage_failed');
+      await gate.load();
+      expect(gate.screen).toBe('error');
+      expect(gate.error).toBe(PROFILE_LOAD_ERROR);
+      expect(localeChanges).toEqual([]);
+      host.calls.length = 0;
+
+      const before = notifications;
+      gate.retry();
+      expect(gate.screen).toBe('loading');
+      expect(notifications).toBe(before + 1);
+      await loaded();
+      expect(gate.screen).toBe('discovery');
+      expect(methods().slice(0, 2)).toEqual(['loadProfile', 'loadSocialState']);
+    },
+  );
+});
+
+describe('saving', () => {
+  test('a new profile offline: stored, host told, stored again unchanged, then discovery', async () => {
+    await gate.load();
+    host.calls.length = 0;
+    const profile = testProfile({ hapticsEnabled: false });
+    await gate.save(profile);
+
+    expect(methods()).toEqual(['saveProfile', 'setAppLocale', 'saveProfile']);
+    const [first, second] = savedProfiles();
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ interests: ['photo', 'music'], serverAccountId: '' });
+    expect(gate.screen).toBe('discovery');
+    expect(gate.profile).toBe(profile);
+    expect(haptics.enabled).toBe(false);
+    expect(host.locale).toBe('en');
+    expect(localeChanges).toEqual(['en', 'en']);
+  });
+
+  test('online: the profile shows at once, then again with the identity the backend gave', async () => {
+    await gate.load();
+    const profile = testProfile();
+    const withIdentity = profile.copyWith({ serverAccountId: 'account-9' });
+    const shown: (string | undefined)[] = [];
+    gate.addListener(() => shown.push(gate.profile?.serverAccountId));
+    ensureIdentity.mockResolvedValue(withIdentity);
+    await gate.save(profile);
+    expect(shown).toEqual(['', 'account-9']);
+    expect(savedProfiles().map((p) => p.serverAccountId)).toEqual(['', 'account-9']);
+    expect(gate.profile).toBe(withIdentity);
+  });
+
+  test('a save that fails to store reaches the caller; setup stays and the backend is not asked', async () => {
+    await gate.load();
+    host.failNext('saveProfile', 'storage_failed');
+    await expect(gate.save(testProfile())).rejects.toThrow();
+    expect(gate.screen).toBe('setup');
+    expect(ensureIdentity).not.toHaveBeenCalled();
+  });
+
+  test('a save that finishes after the gate is gone stores but changes nothing shown', async () => {
+    await gate.load();
+    gate.dispose();
+    await gate.save(testProfile());
+    expect(savedProfiles()).toHaveLength(2);
+    expect(gate.profile).toBeNull();
+    expect(localeChanges).toEqual([]);
+  });
+});
+
+describe('language and editing', () => {
+  test('a language change: a cue, shown at once, stored, host and app told; the same again does nothing', async () => {
+    await loadedWith(testProfile());
+    let firstShown: [string | undefined, number] | undefined;
+    gate.addListener(() => (firstShown ??= [gate.profile?.localeCode, host.calls.length]));
+    await gate.changeLanguage('fr');
+    // Shown before anything is stored.
+    expect(firstShown).toEqual(['fr', 0]);
+    expect(haptics.cues).toEqual(['selection']);
+    expect(gate.profile?.localeCode).toBe('fr');
+    expect(savedProfiles().map((p) => p.localeCode)).toEqual(['fr']);
+    expect(host.locale).toBe('fr');
+    expect(localeChanges).toEqual(['fr']);
+
+    host.calls.length = 0;
+    await gate.changeLanguage('fr');
+    expect(haptics.cues).toEqual(['selection']);
+    expect(methods()).toEqual([]);
+  });
+
+  test('online, the language change is stored again with the identity and shown with it', async () => {
+    await loadedWith(testProfile());
+    ensureIdentity.mockImplementation(async (p) => p.copyWith({ serverAccountId: 'account-3' }));
+    await gate.changeLanguage('he');
+    expect(savedProfiles().map((p) => [p.localeCode, p.serverAccountId])).toEqual([
+      ['he', ''],
+      ['he', 'account-3'],
+    ]);
+    expect(gate.profile?.serverAccountId).toBe('account-3');
+  });
+
+  test('leaving the editor without saving turns the haptics switch back', async () => {
+    await loadedWith(testProfile({ hapticsEnabled: true }));
+    gate.editProfile();
+    expect(gate.screen).toBe('setup');
+    // The setup screen applies its switch at once.
+    haptics.enabled = false;
+    gate.cancelEditing();
+    expect(haptics.enabled).toBe(true);
+    expect(gate.screen).toBe('discovery');
+    expect(methods()).not.toContain('saveProfile');
+  });
+});
+
+describe('a change while the backend is slow', () => {
+  type Call = {
+    profile: UserProfile;
+    resolve: (p: UserProfile) => void;
+    reject: (e: Error) => void;
+  };
+
+  /** Identity calls that wait until `answerAll` settles them. */
+  function slowBackend(): Call[] {
+    const calls: Call[] = [];
+    ensureIdentity.mockImplementation(
+      (profile) => new Promise((resolve, reject) => calls.push({ profile, resolve, reject })),
+    );
+    return calls;
+  }
+
+  /** Settles the calls out, the newest first, until no more come; the n-th answer's tokens end in n. */
+  async function answerAll(calls: Call[], online: boolean): Promise<void> {
+    for (let n = 1; ; n++) {
+      for (let i = 0; i < 5; i++) await tick();
+      const call = calls.pop();
+      if (call === undefined) return;
+      if (online) {
+        call.resolve(
+          call.profile.copyWith({
+            serverAccountId: 'account-1',
+            serverToken: `token-${n}`,
+            serverRefreshToken: `refresh-${n}`,
+          }),
+        );
+      } else {
+        call.reject(new Error('offline'));
+      }
+    }
+  }
+
+  test.each([
+    ['answers', true],
+    ['fails', false],
+  ])(
+    'when the backend %s, the latest language chosen wins on screen and stored',
+    async (_, online) => {
+      await gate.load();
+      const calls = slowBackend();
+      const saving = gate.save(testProfile({ localeCode: 'en' }));
+      while (calls.length === 0) await tick();
+      // Two choices while the first identity call is out.
+      const toFrench = gate.changeLanguage('fr');
+      const toSpanish = gate.changeLanguage('es');
+      await answerAll(calls, online);
+      await Promise.all([saving, toFrench, toSpanish]);
+
+      expect(gate.profile?.localeCode).toBe('es');
+      expect(localeChanges.at(-1)).toBe('es');
+      const stored = savedProfiles().at(-1);
+      expect(stored?.localeCode).toBe('es');
+      expect(stored?.serverAccountId).toBe(online ? 'account-1' : '');
+      expect(gate.profile?.serverAccountId).toBe(online ? 'account-1' : '');
+    },
+  );
+
+  test('an editor opened before the identity arrived keeps it on save, and stays open meanwhile', async () => {
+    await gate.load();
+    const calls = slowBackend();
+    const first = testProfile();
+    const saving = gate.save(first);
+    while (calls.length === 0) await tick();
+    gate.editProfile();
+    await answerAll(calls, true);
+    await saving;
+    expect(gate.screen).toBe('setup');
+
+    ensureIdentity.mockImplementation(async (p) => p);
+    // The editor's copy was made from the profile shown before the identity came.
+    await gate.save(first.copyWith({ goalId: 'sport' }));
+    expect(savedProfiles().at(-1)).toMatchObject({
+      goal: 'sport',
+      serverAccountId: 'account-1',
+      serverRefreshToken: 'refresh-1',
+    });
+  });
+
+  test('one identity call at a time: the next goes out with the tokens the last one gave', async () => {
+    await loadedWith(testProfile());
+    ensureIdentity.mockClear();
+    const calls = slowBackend();
+    const toFrench = gate.changeLanguage('fr');
+    while (calls.length === 0) await tick();
+    const toHebrew = gate.changeLanguage('he');
+    await answerAll(calls, true);
+    await Promise.all([toFrench, toHebrew]);
+
+    // A refresh token is good for one call only.
+    expect(ensureIdentity.mock.calls.map(([p]) => [p.localeCode, p.serverRefreshToken])).toEqual([
+      ['fr', ''],
+      ['he', 'refresh-1'],
+    ]);
+    expect(gate.profile?.serverRefreshToken).toBe('refresh-2');
+    expect(savedProfiles().at(-1)).toMatchObject({
+      localeCode: 'he',
+      serverRefreshToken: 'refresh-2',
+    });
+  });
+});
+
+describe('the session', () => {
+  test('one controller for the profile: kept through editing, given every new profile, disposed with the gate', async () => {
+    await loadedWith(testProfile());
+    const session = gate.session;
+    expect(session?.profile).toBe(gate.profile);
+    expect(session?.socialState).toBe(gate.sharedSocialState);
+
+    gate.editProfile();
+    gate.cancelEditing();
+    await gate.changeLanguage('fr');
+    gate.editProfile();
+    await gate.save(gate.profile!.copyWith({ goalId: 'sport' }));
+    expect(gate.session).toBe(session);
+    expect(session?.profile).toBe(gate.profile);
+    expect(session?.profile).toMatchObject({ goalId: 'sport', localeCode: 'fr' });
+
+    gate.dispose();
+    expect(session?.disposed).toBe(true);
+  });
+
+  test('none before a profile exists; the first save makes it', async () => {
+    await gate.load();
+    expect(gate.session).toBeNull();
+    await gate.save(testProfile());
+    expect(gate.session?.profile).toBe(gate.profile);
+  });
+});
+
+describe('starting over', () => {
+  test('a profile that does not open: start over keeps it aside and leads to setup, blocks kept', async () => {
+    const stored = testProfile();
+    await storeProfile(stored);
+    await new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host)).save(blocked());
+    host.failNext('loadProfile', 'storage_failed');
+    await gate.load();
+    expect(gate.screen).toBe('error');
+    expect(gate.canStartOver).toBe(true);
+
+    await gate.startOver();
+    expect(gate.screen).toBe('setup');
+    expect(gate.profile).toBeNull();
+    expect(gate.canStartOver).toBe(false);
+    expect(gate.sharedSocialState.isBlocked('blocked-contact')).toBe(true);
+    expect(JSON.parse((await host.storage.read('profileBackup'))!)).toMatchObject({
+      accountId: stored.accountId,
+    });
+
+    await gate.save(gate.newProfile());
+    expect(gate.screen).toBe('discovery');
+    expect(await host.storage.read('profileBackup')).not.toBeNull();
+  });
+
+  test('a social state that does not open is no reason to start over', async () => {
+    await storeProfile(testProfile());
+    host.failNext('loadSocialState', 'storage_failed');
+    await gate.load();
+    expect(gate.screen).toBe('error');
+    expect(gate.canStartOver).toBe(false);
+  });
+
+  test('a host that cannot set the record aside keeps the error and the record', async () => {
+    await storeProfile(testProfile());
+    host.failNext('loadProfile', 'storage_failed');
+    await gate.load();
+    host.failNext('setProfileAside', 'storage_failed');
+    await gate.startOver();
+    expect(gate.screen).toBe('error');
+    expect(gate.canStartOver).toBe(true);
+    expect(await host.storage.read('profile')).not.toBeNull();
+  });
+});
+
+function blocked(): SocialState {
+  const state = new SocialState();
+  state.block('blocked-contact', 'Синий Компас');
+  return state;
+}

@@ -1,0 +1,309 @@
+import { ChangeNotifier } from '../lib/change_notifier';
+import type { BackendService } from '../services/backend_service';
+import type { ProximityService } from '../services/proximity_service';
+import type { ProfileStore } from './profile_store';
+import { SocialState, type SocialStateStore } from './social_state';
+import type { TuvexController } from './tuvex_controller';
+import type { UserProfile } from './user_profile';
+
+/** Exists in Russian only and is shown in every language, like the retry label. */
+export const PROFILE_LOAD_ERROR =
+  'Не удалось открыть защищённый профиль. Перезапустите приложение.';
+
+/** The app-wide haptics switch and the one cue the gate plays. */
+export interface ProfileGateHaptics {
+  enabled: boolean;
+  selection(): Promise<void>;
+}
+
+export interface ProfileGateServices {
+  readonly profileStore: ProfileStore;
+  readonly socialStore: SocialStateStore;
+  readonly backend: Pick<BackendService, 'ensureIdentity'>;
+  /** Only tells the host the interface language. */
+  readonly proximity: Pick<ProximityService, 'setApplicationLocale'>;
+  readonly haptics: ProfileGateHaptics;
+  /** A session controller over the app's services for `profile` (`AppServices` builds it). */
+  readonly newSessionController: (
+    profile: UserProfile,
+    socialState: SocialState,
+  ) => TuvexController;
+}
+
+/** What the gate shows: a spinner, the load error, the profile setup or the discovery screen. */
+export type ProfileGateScreen = 'loading' | 'error' | 'setup' | 'discovery';
+
+/**
+ * Loads the stored profile and social state, applies the profile's language, makes sure of a
+ * backend identity, and keeps the profile in use through saves and language changes. The
+ * user's latest choice always wins: a backend answer only brings its identity into the profile
+ * in use then. Owns the discovery session's controller for as long as a profile exists, so a
+ * session's conversations outlive the profile editor. Once disposed (the gate is gone) the
+ * steps under way stop changing what a screen would show.
+ */
+export class ProfileGateController extends ChangeNotifier {
+  loading = true;
+  editing = false;
+  profile: UserProfile | null = null;
+  socialState: SocialState | null = null;
+  error: string | null = null;
+  /** The load failed on the profile itself: the user may start over with a new one. */
+  canStartOver = false;
+  private _emptySocialState: SocialState | null = null;
+  private _onLocaleChanged: (code: string) => void;
+  private _session: TuvexController | null = null;
+  // The profile in use, also once disposed (`profile` is what a screen shows).
+  private _latest: UserProfile | null = null;
+  // Bumped by every change the user makes, so a step under way knows it was overtaken.
+  private _changes = 0;
+  // Identity calls run one at a time (a refresh token is good for one call); at most one waits.
+  private _identityChain: Promise<unknown> = Promise.resolve();
+  private _identityWaiting: Promise<boolean> | null = null;
+
+  /** `onLocaleChanged` is called with a language code whenever the profile in use changes language. */
+  constructor(
+    readonly services: ProfileGateServices,
+    onLocaleChanged: (code: string) => void = () => {},
+  ) {
+    super();
+    this._onLocaleChanged = onLocaleChanged;
+  }
+
+  /** Replaces the callback given to the constructor; the steps under way call the new one. */
+  setOnLocaleChanged(onLocaleChanged: (code: string) => void): void {
+    this._onLocaleChanged = onLocaleChanged;
+  }
+
+  get screen(): ProfileGateScreen {
+    if (this.loading) return 'loading';
+    if (this.error) return 'error';
+    if (!this.profile || this.editing) return 'setup';
+    return 'discovery';
+  }
+
+  /** The social state to hand down: one object for the whole run, even when none was loaded. */
+  get sharedSocialState(): SocialState {
+    if (this.socialState) return this.socialState;
+    this._emptySocialState ??= new SocialState();
+    return this._emptySocialState;
+  }
+
+  /** What the screens pushed over the gate borrow: the shared state once discovery shows. */
+  get socialStateInUse(): SocialState | null {
+    return this.screen === 'discovery' ? this.sharedSocialState : this.socialState;
+  }
+
+  /**
+   * The discovery session's controller: made when a profile is first shown, handed every later
+   * profile, kept while the profile is edited, disposed with the gate.
+   */
+  get session(): TuvexController | null {
+    return this._session;
+  }
+
+  /** A new profile for the setup screen; nothing is stored. */
+  newProfile(): UserProfile {
+    return this.services.profileStore.create();
+  }
+
+  readonly load = async (): Promise<void> => {
+    const { profileStore, socialStore, haptics } = this.services;
+    this.canStartOver = false;
+    try {
+      try {
+        this.profile = await profileStore.load();
+      } catch (error) {
+        // Retrying cannot open a record the host cannot read: a new profile can replace it.
+        this.canStartOver = true;
+        throw error;
+      }
+      haptics.enabled = this.profile?.hapticsEnabled ?? true;
+      this.socialState = await socialStore.load();
+    } catch {
+      // The host could not read its storage; damaged data is not an error (it reads as none).
+      this.error = PROFILE_LOAD_ERROR;
+      this._endLoading();
+      return;
+    }
+    const loaded = this.profile;
+    this._latest = loaded;
+    if (loaded) {
+      this._onLocaleChanged(loaded.localeCode);
+      await this._tellHostLanguage(loaded.localeCode);
+      // Offline, the app works without a backend identity; the next save or change retries it.
+      await this._updateIdentity();
+    }
+    this._endLoading();
+  };
+
+  readonly retry = (): void => {
+    this.error = null;
+    this.loading = true;
+    this.notifyListeners();
+    void this.load();
+  };
+
+  /**
+   * Sets the profile record that failed to load aside (the host keeps it; nothing is deleted)
+   * and loads again, which leads to the setup screen for a new profile. When the host cannot set
+   * it aside, the error stays.
+   */
+  readonly startOver = async (): Promise<void> => {
+    if (!this.canStartOver) return;
+    try {
+      await this.services.profileStore.setAside();
+    } catch {
+      return;
+    }
+    this.error = null;
+    this.loading = true;
+    this.notifyListeners();
+    await this.load();
+  };
+
+  /** Store failures reach the caller (the setup screen). */
+  readonly save = async (profile: UserProfile): Promise<void> => {
+    const { profileStore, haptics } = this.services;
+    // The editor's copy may predate the identity in use: the identity is the backend's to change.
+    const edited = this._latest ? _withIdentityOf(profile, this._latest) : profile;
+    haptics.enabled = edited.hapticsEnabled;
+    await profileStore.save(edited);
+    const change = ++this._changes;
+    this._latest = edited;
+    this._show(edited);
+    await this._tellHostLanguage(edited.localeCode);
+    const answered = await this._updateIdentity();
+    const latest = this._latest;
+    if (!answered) await profileStore.save(latest);
+    // After a later change (a language, the editor opened again) the screen stays as it is.
+    if (change === this._changes) this._show(latest);
+    else this.notifyListeners();
+  };
+
+  /** A store failure reaches the caller. */
+  readonly changeLanguage = async (code: string): Promise<void> => {
+    const { profileStore, haptics } = this.services;
+    if (!this.profile || this.profile.localeCode === code) return;
+    await haptics.selection();
+    // Taken after the cue: an identity that arrived meanwhile is part of it.
+    const current = this._latest ?? this.profile;
+    const updated = current.copyWith({ localeCode: code });
+    this._changes++;
+    this._latest = updated;
+    this._useProfile(updated);
+    this.notifyListeners();
+    this._onLocaleChanged(code);
+    await profileStore.save(updated);
+    await this._tellHostLanguage(code);
+    // Offline, the backend learns the language with the next successful identity update.
+    if (await this._updateIdentity()) this.notifyListeners();
+  };
+
+  readonly editProfile = (): void => {
+    this._changes++;
+    this.editing = true;
+    this.notifyListeners();
+  };
+
+  /** The setup screen applies its haptics switch at once; leaving without saving undoes it. */
+  readonly cancelEditing = (): void => {
+    if (this.profile) this.services.haptics.enabled = this.profile.hapticsEnabled;
+    this.editing = false;
+    this.notifyListeners();
+  };
+
+  override dispose(): void {
+    this._session?.dispose();
+    super.dispose();
+  }
+
+  private _show(profile: UserProfile): void {
+    if (this.disposed) return;
+    this._useProfile(profile);
+    this.editing = false;
+    this.notifyListeners();
+    this._onLocaleChanged(profile.localeCode);
+  }
+
+  /** The profile a screen shows, and the session's profile from now on. */
+  private _useProfile(profile: UserProfile): void {
+    if (this.disposed) return;
+    this.profile = profile;
+    if (this._session) this._session.updateProfile(profile);
+    else if (!this.loading) this._makeSession(profile);
+  }
+
+  private _makeSession(profile: UserProfile): void {
+    this._session = this.services.newSessionController(profile, this.sharedSocialState);
+  }
+
+  /**
+   * Brings the backend identity up to date for the profile in use when the call goes out; a
+   * change made while a call is out goes with the next one. The answer's identity joins the
+   * profile in use then (the user's latest choice stays) and is stored. True when the backend
+   * answered.
+   */
+  private _updateIdentity(): Promise<boolean> {
+    if (this._identityWaiting === null) {
+      const next = this._identityChain.then(() => {
+        this._identityWaiting = null;
+        return this._askBackendIdentity();
+      });
+      this._identityWaiting = next;
+      this._identityChain = next;
+    }
+    return this._identityWaiting;
+  }
+
+  private async _askBackendIdentity(): Promise<boolean> {
+    const sent = this._latest;
+    if (sent === null) return false;
+    let answer: UserProfile;
+    try {
+      answer = await this.services.backend.ensureIdentity(sent);
+    } catch {
+      return false;
+    }
+    const current = this._latest ?? sent;
+    const adopted = current === sent ? answer : _withIdentityOf(current, answer);
+    this._latest = adopted;
+    if (this.profile !== null) this._useProfile(adopted);
+    try {
+      await this.services.profileStore.save(adopted);
+    } catch {
+      // Stored with the next change; until then the identity lives in memory.
+    }
+    return true;
+  }
+
+  private async _tellHostLanguage(code: string): Promise<void> {
+    try {
+      await this.services.proximity.setApplicationLocale(code);
+    } catch {
+      // Only the host's own texts (its notification) would stay in the old language.
+    }
+  }
+
+  private _endLoading(): void {
+    if (this.disposed) return;
+    this.loading = false;
+    if (this.profile && !this.error && !this._session) this._makeSession(this.profile);
+    this.notifyListeners();
+  }
+}
+
+/** `profile` with the backend identity of `source`, or `profile` itself when they agree. */
+function _withIdentityOf(profile: UserProfile, source: UserProfile): UserProfile {
+  if (
+    profile.serverAccountId === source.serverAccountId &&
+    profile.serverToken === source.serverToken &&
+    profile.serverRefreshToken === source.serverRefreshToken
+  ) {
+    return profile;
+  }
+  return profile.copyWith({
+    serverAccountId: source.serverAccountId,
+    serverToken: source.serverToken,
+    serverRefreshToken: source.serverRefreshToken,
+  });
+}

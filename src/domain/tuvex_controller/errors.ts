@@ -1,0 +1,46 @@
+import type { TuvexCandidate } from './candidate';
+
+/** How long a candidate's error stays when nothing else clears it; long enough to read. */
+export const _errorShownMs = 5000;
+
+type _Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * Sets and clears the candidates' `error` texts. An error stays until the user acts on that
+ * candidate again or 5 s pass; a lasting one stays until it is cleared or replaced.
+ */
+export class _CandidateErrors {
+  private readonly _timers = new Map<TuvexCandidate, _Timer>();
+
+  constructor(private readonly _expired: (candidate: TuvexCandidate) => void) {}
+
+  show(candidate: TuvexCandidate, text: string, { lasting = false } = {}): void {
+    this._cancel(candidate);
+    candidate.error = text;
+    if (lasting) return;
+    this._timers.set(
+      candidate,
+      setTimeout(() => {
+        this._timers.delete(candidate);
+        candidate.error = null;
+        this._expired(candidate);
+      }, _errorShownMs),
+    );
+  }
+
+  clear(candidate: TuvexCandidate): void {
+    this._cancel(candidate);
+    candidate.error = null;
+  }
+
+  dispose(): void {
+    for (const timer of this._timers.values()) clearTimeout(timer);
+    this._timers.clear();
+  }
+
+  private _cancel(candidate: TuvexCandidate): void {
+    const timer = this._timers.get(candidate);
+    if (timer !== undefined) clearTimeout(timer);
+    this._timers.delete(candidate);
+  }
+}
