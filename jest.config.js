@@ -48,6 +48,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/scripts/**/*.test.ts'],
       transform: expoPreset.transform,
+      // The scripts read the app's settings, which decode with these ES-module packages.
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure)/)'],
     },
     {
       // The local backend and the tests that talk to it over real sockets run in plain Node,

@@ -3,7 +3,8 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/_web';
 
 // Browser tests against the web build: Debian's Chromium (CHROMIUM_PATH, else `chromium` on
-// PATH), one worker, since every test shares the local backend on its default port.
+// PATH) with its colour emoji font, one worker, which serves the build beside a backend of its own
+// on free ports.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
@@ -18,7 +19,6 @@ export default defineConfig({
   outputDir: 'test-results',
   use: {
     browserName: 'chromium',
-    baseURL: process.env.TUVEX_E2E_BASE_URL,
     viewport: { width: 1280, height: 1100 },
     locale: 'en-US',
     actionTimeout: 20_000,

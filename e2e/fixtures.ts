@@ -1,37 +1,38 @@
 import { expect, test as base, type FrameLocator, type Locator, type Page } from '@playwright/test';
 
 import { startBackend, type RunningBackend } from '../backend/server';
+import { closeServer, serverUrl, startStaticServer } from '../scripts/_web';
 import { tr } from '../src/domain/localization';
 
 export { expect } from '@playwright/test';
 
-// The address the web build talks to by default.
-const _backendPort = 54321;
+interface _Worker {
+  backend: RunningBackend;
+  /** The web build and the lab, served to talk to this worker's backend. */
+  appUrl: string;
+}
 
-export const test = base.extend<object, { backend: RunningBackend }>({
+// Free ports for both, so the tests run beside `npm start` or another run.
+export const test = base.extend<object, _Worker>({
   backend: [
     // Playwright reads the fixtures a function needs from its first parameter: none here.
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      let backend: RunningBackend;
-      try {
-        backend = await startBackend({ port: _backendPort, dataDir: null });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-          throw new Error(
-            `Port ${_backendPort} is in use: stop \`npm start\` or the other backend`,
-          );
-        }
-        throw error;
-      }
+      const backend = await startBackend({ port: 0, dataDir: null });
       await provide(backend);
       await backend.close();
     },
     { scope: 'worker', auto: true },
   ],
-  // Set by the global setup, after the configuration was read.
-  // eslint-disable-next-line no-empty-pattern
-  baseURL: async ({}, provide) => provide(process.env.TUVEX_E2E_BASE_URL),
+  appUrl: [
+    async ({ backend }, provide) => {
+      const server = await startStaticServer({ port: 0, backendUrl: backend.url });
+      await provide(serverUrl(server));
+      await closeServer(server);
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ appUrl }, provide) => provide(appUrl),
 });
 
 type _Root = Page | FrameLocator;

@@ -3,10 +3,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
 
+import { SERVED_BACKEND_URL_META } from '../src/config';
 import { StaticFiles } from './_static_files';
 import { finishWebExport } from './_web_export';
 
@@ -144,12 +146,37 @@ function _typeOf(file: string): string {
   return _contentTypes[extname(file)] ?? 'application/octet-stream';
 }
 
+function _escapeAttribute(text: string): string {
+  return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The app's page naming the backend it is to talk to; small, so sent as it is. */
+async function _sendAppPage(res: ServerResponse, index: string, backendUrl: string) {
+  let page: string;
+  try {
+    page = await readFile(index, 'utf8');
+  } catch {
+    return false;
+  }
+  const meta = `<meta name="${SERVED_BACKEND_URL_META}" content="${_escapeAttribute(backendUrl)}" />`;
+  const body = Buffer.from(page.replace(/<head[^>]*>/i, (head) => `${head}${meta}`));
+  res.writeHead(200, {
+    'content-type': _contentTypes['.html']!,
+    'content-length': String(body.length),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(body);
+  return true;
+}
+
 async function _handle(
   req: IncomingMessage,
   res: ServerResponse,
   app: string,
   lab: string,
   files: StaticFiles,
+  backendUrl: string | undefined,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD', 'content-length': '0' });
@@ -174,13 +201,15 @@ async function _handle(
     if (!file || !(await files.send(req, res, file, _typeOf(file)))) _send(res, 404, 'Not found');
     return;
   }
+  const indexPath = join(app, 'index.html');
   const file = _inside(app, path);
-  if (file && (await files.send(req, res, file, _typeOf(file)))) return;
+  if (file && file !== indexPath && (await files.send(req, res, file, _typeOf(file)))) return;
   // A single-page app: any other path is the app's own route.
-  const index = join(app, 'index.html');
-  if (!(await files.send(req, res, index, _contentTypes['.html']!))) {
-    _send(res, 503, 'The web app is not built yet');
-  }
+  const sent =
+    backendUrl === undefined
+      ? await files.send(req, res, indexPath, _contentTypes['.html']!)
+      : await _sendAppPage(res, indexPath, backendUrl);
+  if (!sent) _send(res, 503, 'The web app is not built yet');
 }
 
 export interface StaticServerOptions {
@@ -191,15 +220,20 @@ export interface StaticServerOptions {
   labDirectory?: string;
   /** Default true: gzip or Brotli for browsers that take them. */
   compression?: boolean;
+  /** The backend the served app talks to instead of the one it was built with. */
+  backendUrl?: string;
 }
 
-/** Serves the web export (any unknown path gets index.html) and the device lab under /lab/. */
+/**
+ * Serves the web export (any unknown path gets index.html) and the device lab under /lab/; with
+ * `backendUrl`, the app's page names that backend, so one build serves beside any backend port.
+ */
 export function startStaticServer(options: StaticServerOptions): Promise<Server> {
   const app = resolve(options.appDir ?? distDir);
   const lab = resolve(options.labDirectory ?? labDir);
   const files = new StaticFiles({ compression: options.compression });
   const server = createServer((req, res) => {
-    _handle(req, res, app, lab, files).catch(() => {
+    _handle(req, res, app, lab, files, options.backendUrl).catch(() => {
       if (!res.headersSent) _send(res, 500, 'Internal error');
       else res.destroy();
     });
@@ -234,4 +268,19 @@ export function chromiumPath(): string {
   if (which.status === 0 && found) return found;
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/**
+ * Stops a browser run that would draw emoji as empty boxes: on Linux, Chromium takes its fonts
+ * from fontconfig, which must know a colour font with the emoji the app shows.
+ */
+export function requireColourEmojiFont(): void {
+  if (process.platform !== 'linux') return;
+  const found = spawnSync('fc-list', [':charset=1f44b:color=true', 'family'], { encoding: 'utf8' });
+  // Without fontconfig's tools there is nothing to ask; Chromium still brings its own lookup.
+  if (found.error !== undefined) return;
+  if (found.status === 0 && found.stdout.trim() !== '') return;
+  throw new Error(
+    'No colour emoji font: install one (Debian: apt-get install fonts-noto-color-emoji)',
+  );
 }

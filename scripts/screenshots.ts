@@ -1,12 +1,14 @@
-// Builds the web app, serves it on loopback and saves phone-sized screenshots of every screen in
-// English and Hebrew into screenshots/. Needs Chromium (Debian: apt-get install chromium). The
-// local backend runs in this process on its default port, where the build looks for it.
+// Builds the web app, serves it on loopback and saves screenshots of every screen in English and
+// Hebrew, at the sizes of a small and a large phone, into screenshots/<size>/. Needs Chromium and a
+// colour emoji font (Debian: apt-get install chromium fonts-noto-color-emoji). The local backend
+// runs in this process on a free port, which the served page names, so this runs beside
+// `npm start`.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startBackend, type RunningBackend } from '../backend/server';
+import { startBackend } from '../backend/server';
 import { tr } from '../src/domain/localization';
 import { interestLabel, languageOptions } from '../src/domain/user_profile';
 import { captureConversation, type ShotLanguage } from './_screens_demo';
@@ -15,23 +17,30 @@ import {
   closeServer,
   ensureWebBuild,
   projectRoot,
+  requireColourEmojiFont,
   serverUrl,
   startStaticServer,
 } from './_web';
 
 const _outDir = join(projectRoot, 'screenshots');
-const _viewport = { width: 412, height: 915 };
-const _backendPort = 54321;
+// A small and a large phone, in CSS pixels.
+const _viewports = {
+  small: { width: 360, height: 640 },
+  large: { width: 430, height: 932 },
+} as const;
+type _Size = keyof typeof _viewports;
 const _languages: readonly ShotLanguage[] = ['en', 'he'];
 
 async function _shoot(page: Page, name: string): Promise<void> {
+  const viewport = page.viewportSize() ?? _viewports.large;
   // Off every control, into the page's side margin: the tooltip of the control pointed at last
   // would cover the app bar, and a hovered button looks pressed.
-  await page.mouse.move(_viewport.width - 2, _viewport.height / 2);
+  await page.mouse.move(viewport.width - 2, viewport.height / 2);
   await page.getByTestId('tooltip-container').waitFor({ state: 'detached' });
   // Let the last layout, fonts and animations settle.
   await page.waitForTimeout(600);
-  const path = join(_outDir, `${name}.png`);
+  const size = viewport.width === _viewports.small.width ? 'small' : 'large';
+  const path = join(_outDir, size, `${name}.png`);
   await page.screenshot({ path });
   console.log(`saved ${path}`);
 }
@@ -53,6 +62,9 @@ async function _captureDemo(page: Page, baseUrl: string, lang: ShotLanguage): Pr
   const title = await page.title();
   if (title !== 'TuveX Beta') throw new Error(`unexpected page title "${title}"`);
   await _shoot(page, `setup-${lang}`);
+  // The switches further down, the last of them with the longest subtitle.
+  await page.getByText(tr(lang, 'notificationText'), { exact: true }).scrollIntoViewIfNeeded();
+  await _shoot(page, `setup-switches-${lang}`);
 
   for (const id of ['photo', 'music']) await _tapText(page, interestLabel(id, lang));
   for (const key of ['adult', 'accept']) {
@@ -68,7 +80,9 @@ async function _captureDemo(page: Page, baseUrl: string, lang: ShotLanguage): Pr
   await page.getByRole('menuitem').first().waitFor();
   await _shoot(page, `language-menu-${lang}`);
   await page.keyboard.press('Escape');
-  await page.mouse.click(200, 600);
+  // Beside the menu, on the sweep graphic, which does nothing when tapped.
+  const viewport = page.viewportSize() ?? _viewports.large;
+  await page.mouse.click(viewport.width / 2, viewport.height * 0.55);
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 
   await mainButton.click();
@@ -78,10 +92,10 @@ async function _captureDemo(page: Page, baseUrl: string, lang: ShotLanguage): Pr
   await _shoot(page, `discovery-running-${lang}`);
 }
 
-async function _newContext(browser: Browser): Promise<BrowserContext> {
+async function _newContext(browser: Browser, size: _Size): Promise<BrowserContext> {
   // The device language stays English; each run picks its language on the setup screen.
   const context = await browser.newContext({
-    viewport: _viewport,
+    viewport: _viewports[size],
     deviceScaleFactor: 2,
     locale: 'en-US',
   });
@@ -95,26 +109,16 @@ async function _newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function _startBackend(): Promise<RunningBackend> {
-  try {
-    return await startBackend({ port: _backendPort, dataDir: null });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`Port ${_backendPort} is in use: stop \`npm start\` or the other backend`);
-    }
-    throw error;
-  }
-}
-
 async function main(): Promise<void> {
-  // The default backend address, where the backend below listens.
+  requireColourEmojiFont();
+  // The default backend address: the served page names the one below instead.
   await ensureWebBuild({
     env: { TUVEX_BACKEND_URL: undefined, TUVEX_BACKEND_KEY: undefined },
     log: (line) => console.log(line),
   });
-  mkdirSync(_outDir, { recursive: true });
-  const backend = await _startBackend();
-  const server = await startStaticServer({ port: 0 });
+  for (const size of Object.keys(_viewports)) mkdirSync(join(_outDir, size), { recursive: true });
+  const backend = await startBackend({ port: 0, dataDir: null });
+  const server = await startStaticServer({ port: 0, backendUrl: backend.url });
   const baseUrl = serverUrl(server);
   let browser: Browser | null = null;
   try {
@@ -122,14 +126,16 @@ async function main(): Promise<void> {
       executablePath: chromiumPath(),
       args: ['--disable-dev-shm-usage', '--disable-gpu'],
     });
-    for (const lang of _languages) {
-      // A fresh context is a fresh set of phones: nothing stored from the last run.
-      const demo = await _newContext(browser);
-      await _captureDemo(await demo.newPage(), baseUrl, lang);
-      await demo.close();
-      const phones = await _newContext(browser);
-      await captureConversation(phones, baseUrl, lang, _shoot);
-      await phones.close();
+    for (const size of Object.keys(_viewports) as _Size[]) {
+      for (const lang of _languages) {
+        // A fresh context is a fresh set of phones: nothing stored from the last run.
+        const demo = await _newContext(browser, size);
+        await _captureDemo(await demo.newPage(), baseUrl, lang);
+        await demo.close();
+        const phones = await _newContext(browser, size);
+        await captureConversation(phones, baseUrl, lang, _shoot);
+        await phones.close();
+      }
     }
   } finally {
     await browser?.close();

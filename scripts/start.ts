@@ -7,8 +7,6 @@ import { startBackend, type RunningBackend } from '../backend/server';
 import { backendSettingsFromEnv } from '../backend/settings';
 import { closeServer, ensureWebBuild, projectRoot, serverUrl, startStaticServer } from './_web';
 
-const _defaultBackendUrl = 'http://127.0.0.1:54321';
-
 function _port(value: string | undefined, fallback: number): number {
   const text = value?.trim();
   if (text === undefined || text === '') return fallback;
@@ -73,13 +71,7 @@ async function main(): Promise<void> {
   backend = running;
   if (stopping) return;
 
-  // The app reaches the backend at the address it was built with.
-  const buildEnv: Record<string, string> = {};
-  if (!process.env.TUVEX_BACKEND_URL && running.url !== _defaultBackendUrl) {
-    buildEnv.TUVEX_BACKEND_URL = running.url;
-  }
   const built = await ensureWebBuild({
-    env: buildEnv,
     signal: abort.signal,
     log: (line) => console.log(line),
   }).catch((error: unknown) => {
@@ -91,7 +83,12 @@ async function main(): Promise<void> {
 
   let server: Server;
   try {
-    server = await startStaticServer({ port: webPort });
+    // The page names this backend, so the build does not depend on its port; a backend set
+    // for the build (TUVEX_BACKEND_URL) is left to the app.
+    server = await startStaticServer({
+      port: webPort,
+      backendUrl: process.env.TUVEX_BACKEND_URL ? undefined : running.url,
+    });
   } catch (error) {
     throw _listenError(error, 'app', webPort, 'PORT');
   }

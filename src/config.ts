@@ -10,6 +10,9 @@ export interface TuvexSettings {
   pairKeyLabel: Uint8Array;
 }
 
+/** The name of the page's meta element that overrides the built-in backend address. */
+export const SERVED_BACKEND_URL_META = 'tuvex-backend-url';
+
 // Local-development defaults; the local backend accepts this key.
 const _defaults = {
   backendUrl: 'http://127.0.0.1:54321',
@@ -29,6 +32,20 @@ function _extra(): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+/**
+ * The backend address that the page serving a web build names in
+ * `<meta name="tuvex-backend-url">`, so one build can be served beside backends on any port.
+ */
+function _servedBackendUrl(): string | undefined {
+  if (typeof document === 'undefined' || typeof document.querySelector !== 'function') {
+    return undefined;
+  }
+  const content = document
+    .querySelector(`meta[name="${SERVED_BACKEND_URL_META}"]`)
+    ?.getAttribute('content');
+  return content != null && /^https?:\/\//.test(content.trim()) ? content : undefined;
 }
 
 function _text(value: unknown, fallback: string): string {
@@ -51,10 +68,10 @@ function _load(): TuvexSettings {
   );
   if (label.length !== 18) throw new Error('The pair-key label must be 18 bytes');
   return {
-    backendUrl: _text(extra.backendUrl ?? env.TUVEX_BACKEND_URL, _defaults.backendUrl).replace(
-      /\/+$/,
-      '',
-    ),
+    backendUrl: _text(
+      _servedBackendUrl() ?? extra.backendUrl ?? env.TUVEX_BACKEND_URL,
+      _defaults.backendUrl,
+    ).replace(/\/+$/, ''),
     backendPublishableKey: _text(
       extra.backendPublishableKey ?? env.TUVEX_BACKEND_KEY,
       _defaults.backendPublishableKey,

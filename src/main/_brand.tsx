@@ -16,7 +16,14 @@ export interface BrandIconProps {
  */
 export function _BrandIcon({ size, color = brandColors.brandGreen }: BrandIconProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" testID="tuvex-brand-icon">
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      testID="tuvex-brand-icon"
+      // Never squeezed away by a narrow row.
+      style={styles.icon}
+    >
       <Circle cx={12} cy={12} r={10.2} stroke={color} strokeWidth={2} fill="none" />
       <Circle cx={12} cy={12} r={5.4} stroke={color} strokeWidth={1.3} fill="none" opacity={0.55} />
       <Path d="M12 12 L12 1.8 A10.2 10.2 0 0 1 19.2 4.8 Z" fill={color} opacity={0.3} />
@@ -68,7 +75,9 @@ export function _Brand({ compact = false }: BrandProps) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // A mark keeps its drawn order in every reading direction; the page places it at its start.
+  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', direction: 'ltr' },
+  icon: { flexShrink: 0 },
   word: { fontWeight: '900', color: brandColors.inkText, letterSpacing: 0.2 },
   badge: { backgroundColor: brandColors.paleGreen },
   badgeText: { fontWeight: '800', color: brandColors.brandGreen },

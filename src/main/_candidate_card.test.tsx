@@ -12,7 +12,7 @@ import { PeerObservation } from '../services/proximity_service';
 import { testController, testProfile } from '../testing/fixtures';
 import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { _CandidateCard } from './_candidate_card';
-import { TestServices } from './_test_support';
+import { misplacedRtlTexts, TestServices } from './_test_support';
 import { brandColors, tuvexTheme } from './theme';
 
 let cues: HapticCall[];
@@ -139,6 +139,25 @@ describe('saying hello', () => {
     expect(cues).toEqual(['medium']);
   });
 
+  test.each([
+    // hello received first, send result → cues of the card
+    [false, true, ['medium']],
+    [true, false, ['medium']],
+    // The reply made the pair mutual: the discovery screen plays the match cue instead.
+    [true, true, []],
+  ])('hello received %s, sent %s: the card plays %j', async (helloReceived, sent, expected) => {
+    const { candidate, sendHello } = showCard({ helloReceived });
+    sendHello.mockImplementation(async () => {
+      candidate.helloSent = sent;
+      return sent;
+    });
+    fireEvent.press(
+      screen.getByRole('button', { name: helloReceived ? 'Say hello back' : 'Say hello' }),
+    );
+    await act(async () => {});
+    expect(cues).toEqual(expected);
+  });
+
   test('the reason of a refused hello is shown under the button', () => {
     const refusal = 'Too many greetings were sent. Take a short break.';
     showCard({ error: refusal });
@@ -180,4 +199,15 @@ describe('what the card shows', () => {
       expect(style.borderColor === brandColors.brandGreen).toBe(helloReceived);
     },
   );
+});
+
+describe('in Hebrew', () => {
+  test.each([
+    ['an explanation made before the switch to Hebrew', {}],
+    ['an English refusal', { error: 'You recently greeted this person. Please wait a moment.' }],
+    ['a Hebrew refusal that starts with a Latin word', { error: 'TuveX: נא להמתין רגע.' }],
+  ])('%s keeps its full stop at its end, from the right', (_, state) => {
+    showCard(state, 'he');
+    expect(misplacedRtlTexts()).toEqual([]);
+  });
 });

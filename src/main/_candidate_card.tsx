@@ -69,10 +69,12 @@ function _action(
     };
   }
   const sayHello = async () => {
+    let matched = false;
     try {
-      await controller.sendHello(candidate);
+      // A hello that completes a match is felt once: as the discovery screen's match cue.
+      matched = (await controller.sendHello(candidate)) && candidate.mutual;
     } finally {
-      await haptics.confirmation();
+      if (!matched) await haptics.confirmation();
     }
   };
   return {
@@ -127,7 +129,10 @@ export const _CandidateCard = memo(function CandidateCard({
           <Text style={[styles.details, text]}>{details}</Text>
         </View>
       </View>
-      <Text style={[styles.explanation, text]}>{candidate.explanation}</Text>
+      {/* Written when the phone was first seen, maybe in another language than the screen's now. */}
+      <Text style={[styles.explanation, textDirection(lang, { text: candidate.explanation })]}>
+        {candidate.explanation}
+      </Text>
       {candidate.helloReceived && !candidate.helloSent ? (
         <View style={styles.helloBox}>
           <Text style={[styles.helloText, text]}>{tr(lang, 'helloReceived')}</Text>
@@ -145,7 +150,11 @@ export const _CandidateCard = memo(function CandidateCard({
       >
         {action.label}
       </Button>
-      {candidate.error ? <Text style={[styles.error, text]}>{candidate.error}</Text> : null}
+      {candidate.error ? (
+        <Text style={[styles.error, textDirection(lang, { text: candidate.error })]}>
+          {candidate.error}
+        </Text>
+      ) : null}
     </View>
   );
 });

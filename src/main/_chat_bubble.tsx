@@ -29,9 +29,17 @@ export const _ChatBubble = function ChatBubble({ text, mine, time, rtl, testID }
           styles.bubble,
           mine ? styles.mine : styles.theirs,
           { maxWidth: width * 0.76, direction: rtl ? 'rtl' : 'ltr' },
+          // An own bubble's lines both keep to its end at the screen's right edge, where it sits.
+          mine && { alignItems: rtl ? 'flex-start' : 'flex-end' },
         ]}
       >
-        <Text style={[styles.text, { color: mine ? brandColors.white : brandColors.navyText }]}>
+        <Text
+          style={[
+            styles.text,
+            { color: mine ? brandColors.white : brandColors.navyText },
+            mine && styles.mineText,
+          ]}
+        >
           {text}
         </Text>
         {time === undefined ? null : (
@@ -67,5 +75,6 @@ const styles = StyleSheet.create({
     borderColor: brandColors.outline,
   },
   text: { fontSize: 15 },
+  mineText: { textAlign: 'right' },
   time: { fontSize: 9, marginTop: 2 },
 });

@@ -78,3 +78,21 @@ test('in Hebrew the names start at the right, each written in its own direction'
     textAlign: 'right',
   });
 });
+
+test('opens on a tap as soon as it appears, and again after every choice', async () => {
+  const onSelected = jest.fn();
+  render(
+    <PaperProvider theme={tuvexTheme}>
+      <_HeaderLanguageMenu localeCode="en" onSelected={onSelected} />
+    </PaperProvider>,
+  );
+  for (const name of ['Русский', 'Español', 'Français']) {
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'language') }));
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    expect(screen.getAllByRole('menuitem')).toHaveLength(5);
+    fireEvent.press(screen.getByText(name));
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  }
+  expect(onSelected.mock.calls).toEqual([['ru'], ['es'], ['fr']]);
+});

@@ -1,10 +1,12 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Icon, Menu, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Icon, TouchableRipple } from 'react-native-paper';
 
 import { isRtlLocale, tr } from '../domain/localization';
 import { languageOptions } from '../domain/user_profile';
+import { _PopupMenu } from './_popup_menu';
 import { textDirection, tooltipTitle } from './_texts';
+import { _Tooltip } from './_tooltip';
 import { brandColors } from './theme';
 
 export interface HeaderLanguageMenuProps {
@@ -33,6 +35,7 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
   onSelected,
 }: HeaderLanguageMenuProps) {
   const [open, setOpen] = useState(false);
+  const chip = useRef<View>(null);
   const label = tr(localeCode, 'language');
   // The menu is drawn in a portal, outside the screen's own direction.
   const direction = isRtlLocale(localeCode) ? 'rtl' : 'ltr';
@@ -41,12 +44,9 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
     onSelected(code);
   };
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Tooltip title={tooltipTitle(localeCode, label)}>
+    <>
+      <View ref={chip} collapsable={false}>
+        <_Tooltip title={tooltipTitle(localeCode, label)}>
           <TouchableRipple
             accessibilityRole="button"
             accessibilityLabel={label}
@@ -60,41 +60,48 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
               <Icon source="menu-down" size={18} color={brandColors.greyText} />
             </View>
           </TouchableRipple>
-        </Tooltip>
-      }
-    >
-      {languageOptions.map((option) => {
-        const current = option.code === localeCode;
-        return (
-          <TouchableRipple
-            key={option.code}
-            accessibilityRole="menuitem"
-            accessibilityState={{ selected: current }}
-            onPress={() => choose(option.code)}
-            style={styles.row}
-          >
-            <View style={[styles.rowContent, { direction }]}>
-              <Text style={styles.flag}>{_languageFlag(option.code)}</Text>
-              <Text
-                style={[
-                  styles.name,
-                  current ? styles.currentName : styles.otherName,
-                  // Each name is written in its own language.
-                  textDirection(localeCode, { textLanguage: option.code }),
-                ]}
-              >
-                {option.label}
-              </Text>
-              {current ? (
-                <Icon source="check" size={20} color={brandColors.brandGreen} />
-              ) : (
-                <View style={styles.checkSpace} />
-              )}
-            </View>
-          </TouchableRipple>
-        );
-      })}
-    </Menu>
+        </_Tooltip>
+      </View>
+      <_PopupMenu
+        testID="language-menu"
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        localeCode={localeCode}
+        anchor={chip}
+      >
+        {languageOptions.map((option) => {
+          const current = option.code === localeCode;
+          return (
+            <TouchableRipple
+              key={option.code}
+              accessibilityRole="menuitem"
+              accessibilityState={{ selected: current }}
+              onPress={() => choose(option.code)}
+              style={styles.row}
+            >
+              <View style={[styles.rowContent, { direction }]}>
+                <Text style={styles.flag}>{_languageFlag(option.code)}</Text>
+                <Text
+                  style={[
+                    styles.name,
+                    current ? styles.currentName : styles.otherName,
+                    // Each name is written in its own language.
+                    textDirection(localeCode, { textLanguage: option.code }),
+                  ]}
+                >
+                  {option.label}
+                </Text>
+                {current ? (
+                  <Icon source="check" size={20} color={brandColors.brandGreen} />
+                ) : (
+                  <View style={styles.checkSpace} />
+                )}
+              </View>
+            </TouchableRipple>
+          );
+        })}
+      </_PopupMenu>
+    </>
   );
 };
 

@@ -207,6 +207,8 @@ export async function closedPort(): Promise<number> {
 const _hebrewLetter = /[\u0590-\u05FF]/;
 const _cyrillicLetter = /[\u0400-\u04FF]/;
 const _letter = /\p{L}/u;
+// A full stop, a colon or a mark at either end: what moves to the wrong side.
+const _endPunctuation = /^\p{P}|\p{P}$/u;
 
 function _ownText(children: unknown): string {
   const list: unknown[] = Array.isArray(children) ? children : [children];
@@ -216,7 +218,8 @@ function _ownText(children: unknown): string {
 /**
  * The texts on screen that a right-to-left screen lays out wrongly, each as "text: fault": a
  * Hebrew text not written right to left (a line that starts with "TuveX" would read backwards),
- * a Russian-only one written right to left (its full stop would jump to the left), or a text not
+ * a Russian text or an English sentence written right to left (its full stop would jump to the
+ * left), or a text not
  * aligned to the right or centred. A text without a stated direction takes that of its first
  * letter, as the browser and the phone do. `selfSized` texts take their own width, so their
  * alignment does not matter: the brand word, message bubbles.
@@ -233,6 +236,8 @@ export function misplacedRtlTexts(selfSized: readonly string[] = []): string[] {
       faults.push(`${text}: written ${direction}`);
     } else if (!_hebrewLetter.test(text) && _cyrillicLetter.test(text) && direction === 'rtl') {
       faults.push(`${text}: Russian written right to left`);
+    } else if (!_hebrewLetter.test(text) && _endPunctuation.test(text) && direction === 'rtl') {
+      faults.push(`${text}: left-to-right sentence written right to left`);
     }
     const align = style.textAlign ?? 'auto';
     const aligned =

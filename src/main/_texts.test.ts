@@ -33,6 +33,19 @@ describe('textDirection', () => {
     // Text of any language: its first letter decides, the screen places it.
     ['he', { textLanguage: null }, { textAlign: 'right' }],
     ['en', { textLanguage: null }, { textAlign: 'left' }],
+    // A text made in another language than the screen's now: its letters decide.
+    ['he', { text: 'In common: Photography.' }, { writingDirection: 'ltr', textAlign: 'right' }],
+    [
+      'he',
+      { text: 'Bluetooth כבוי. יש להפעיל אותו.' },
+      { writingDirection: 'rtl', textAlign: 'right' },
+    ],
+    ['en', { text: 'במשותף: צילום.' }, { writingDirection: 'rtl', textAlign: 'left' }],
+    [
+      'he',
+      { text: 'Общее: Фото.', textLanguage: 'he' },
+      { writingDirection: 'ltr', textAlign: 'right' },
+    ],
   ] as const)('%s %j → %j', (screen, layout, style) => {
     expect(textDirection(screen, layout)).toEqual(style);
   });

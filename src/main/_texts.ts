@@ -22,6 +22,21 @@ export interface TextLayout {
    * direction then follows its first letter.
    */
   textLanguage?: string | null;
+  /**
+   * The text itself, when it comes in whatever language the app had when it was made (the
+   * session's explanations and errors): it is written right to left exactly when it holds a
+   * right-to-left letter, so a Hebrew sentence that starts with "Bluetooth" and an English one
+   * on a Hebrew screen both keep their full stop at their end. Takes the place of `textLanguage`.
+   */
+  text?: string;
+}
+
+const _rtlLetter = /[\p{Script=Hebrew}\p{Script=Arabic}]/u;
+
+function _direction(textLanguage: string | null, text: string | undefined): 'rtl' | 'ltr' | null {
+  if (text !== undefined) return _rtlLetter.test(text) ? 'rtl' : 'ltr';
+  if (textLanguage === null) return null;
+  return isRtlLocale(textLanguage) ? 'rtl' : 'ltr';
 }
 
 const _layouts = new Map<string, TextStyle>();
@@ -34,9 +49,9 @@ const _layouts = new Map<string, TextStyle>();
  * screen's lines start.
  */
 export function textDirection(screenLanguage: string, layout: TextLayout = {}): TextStyle {
-  const { centred = false, textLanguage = screenLanguage } = layout;
+  const { centred = false, textLanguage = screenLanguage, text } = layout;
   const align = centred ? 'center' : isRtlLocale(screenLanguage) ? 'right' : 'left';
-  const direction = textLanguage === null ? null : isRtlLocale(textLanguage) ? 'rtl' : 'ltr';
+  const direction = _direction(textLanguage, text);
   const key = `${align}/${direction}`;
   let style = _layouts.get(key);
   if (style === undefined) {

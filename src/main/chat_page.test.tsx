@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { tr } from '../domain/localization';
 import { SocialState } from '../domain/social_state';
@@ -299,6 +299,29 @@ describe('opening and reading', () => {
     expect(screen.getByTestId('chat-bubble-m3')).toHaveTextContent('third19:45');
   });
 
+  test.each(['en', 'he'])(
+    'in %s both lines of an own bubble keep to its end at the right, text and time',
+    async (lang) => {
+      act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
+      setMessages(phones.onA()!, [
+        msg('o1', 'a message long enough to run over two lines', new Date(2026, 2, 5, 9, 5), true),
+      ]);
+      showChat(phones.a);
+      await settle();
+      const text = screen.getByText('a message long enough to run over two lines');
+      const bubble = text.parent!.parent!;
+      const style = StyleSheet.flatten(bubble.props.style) as {
+        direction?: string;
+        alignItems?: string;
+      };
+      // Where the lines go within the bubble, on screen.
+      const toStart = style.alignItems === 'flex-start';
+      const side = toStart === (style.direction === 'rtl') ? 'right' : 'left';
+      expect([side, StyleSheet.flatten(text.props.style).textAlign]).toEqual(['right', 'right']);
+      expect(within(bubble).getByText('09:05')).toBeOnTheScreen();
+    },
+  );
+
   test.each(['en', 'he'])('own bubbles sit at the right edge in %s', async (lang) => {
     act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
     setMessages(phones.onA()!, [
@@ -465,6 +488,173 @@ async function openMenuEntry(entry: 'report' | 'block') {
   await press(screen.getByTestId(`chat-menu-${entry}`));
   await settle(500);
 }
+
+describe('following the conversation', () => {
+  // A list 400 high whose content is 1000 high: at its end it is scrolled by 600.
+  const VIEWPORT = 400;
+  const list = () => screen.getByTestId('chat-messages');
+  const marker = () => screen.queryByTestId('chat-new-messages');
+  let scrollToEnd: jest.SpyInstance;
+
+  beforeEach(() => {
+    scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+  });
+
+  afterEach(() => {
+    scrollToEnd.mockRestore();
+  });
+
+  function scrollTo(offset: number, content: number) {
+    fireEvent.scroll(list(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        layoutMeasurement: { width: 400, height: VIEWPORT },
+        contentSize: { width: 400, height: content },
+      },
+    });
+  }
+
+  /** The list lays its content out anew, `content` high. */
+  function grows(content: number) {
+    act(() => {
+      fireEvent(list(), 'contentSizeChange', 400, content);
+    });
+  }
+
+  /** The chat, its list laid out with 1000 of content, scrolled to `offset`. */
+  async function readingAt(offset: number) {
+    showChat(phones.a);
+    await settle();
+    act(() => {
+      fireEvent(list(), 'layout', { nativeEvent: { layout: { width: 400, height: VIEWPORT } } });
+    });
+    grows(1000);
+    scrollTo(offset, 1000);
+    scrollToEnd.mockClear();
+  }
+
+  test('the chat opens at its newest message', async () => {
+    showChat(phones.a);
+    await settle();
+    grows(1000);
+    expect(scrollToEnd).toHaveBeenCalled();
+  });
+
+  test.each([
+    // offset of 1000 in a 400 list, who writes → follows, marker
+    [600, 'B', true, false],
+    [540, 'B', true, false],
+    [500, 'B', false, true],
+    [0, 'B', false, true],
+    [600, 'me', true, false],
+    [0, 'me', true, false],
+  ] as const)(
+    'scrolled to %d, a message from %s: follows %s, "new messages" shown %s',
+    async (offset, author, follows, shown) => {
+      await readingAt(offset);
+      if (author === 'B') {
+        await phones.fromB('news from B');
+      } else {
+        await type('my words');
+        await press(sendButton());
+      }
+      grows(1080);
+      expect(scrollToEnd.mock.calls.length > 0).toBe(follows);
+      if (shown) expect(marker()).toBeOnTheScreen();
+      else expect(marker()).toBeNull();
+    },
+  );
+
+  test('a send that adds nothing leaves the list where the user was reading', async () => {
+    await readingAt(0);
+    await type('   ');
+    await press(sendButton());
+    await phones.fromB('news from B');
+    grows(1080);
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(marker()).toBeOnTheScreen();
+  });
+
+  test('the marker jumps to the newest message, and the list follows again from there', async () => {
+    await readingAt(0);
+    await phones.fromB('first news');
+    grows(1080);
+    await press(marker()!);
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+    expect(marker()).toBeNull();
+
+    await phones.fromB('second news');
+    grows(1160);
+    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+    expect(marker()).toBeNull();
+  });
+
+  test('scrolling down by hand to the newest message takes the marker away', async () => {
+    await readingAt(0);
+    await phones.fromB('news from B');
+    grows(1080);
+    expect(marker()).toBeOnTheScreen();
+    act(() => scrollTo(300, 1080));
+    expect(marker()).toBeOnTheScreen();
+    act(() => scrollTo(650, 1080));
+    expect(marker()).toBeNull();
+  });
+
+  test.each([
+    ['en', 'New messages'],
+    ['he', 'הודעות חדשות'],
+  ])('the marker in %s reads "%s" and is a button of that name', async (lang, label) => {
+    act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
+    await readingAt(0);
+    await phones.fromB('news from B');
+    expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+    expect(within(marker()!).getByText(label)).toBeOnTheScreen();
+    if (lang === 'he') {
+      expect(misplacedRtlTexts(['Привет 👋', 'news from B', 'discovery screen'])).toEqual([]);
+    }
+  });
+});
+
+describe('the safety menu', () => {
+  const menuEntries = () => screen.queryAllByRole('menuitem');
+
+  test('opens on a tap as soon as the chat appears, and on every tap after', async () => {
+    showChat(phones.a);
+    // No frame has passed: the page has only just been drawn.
+    for (let visit = 0; visit < 3; visit++) {
+      await press(screen.getByLabelText('Safety'));
+      await settle(600);
+      expect(menuEntries().map((e) => within(e).getByText(/./).props.children)).toEqual([
+        'Report',
+        'Block',
+      ]);
+      await press(screen.getByTestId('chat-menu-backdrop'));
+      await settle(visit * 100);
+      expect(menuEntries()).toHaveLength(0);
+    }
+  });
+
+  test.each([
+    ['en', 'right'],
+    ['he', 'left'],
+  ] as const)(
+    'in %s it opens over its button, at the %s corner of the app bar',
+    async (lang, side) => {
+      act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
+      showChat(phones.a);
+      await settle();
+      await press(screen.getByLabelText(tr(lang, 'safety')));
+      const placed = StyleSheet.flatten(screen.getByTestId('chat-menu-frame').props.style) as {
+        [edge: string]: unknown;
+      };
+      expect([placed.top, placed[side], placed[side === 'left' ? 'right' : 'left']]).toEqual([
+        8,
+        8,
+        undefined,
+      ]);
+    },
+  );
+});
 
 describe('blocking', () => {
   test('cancelling the dialog or tapping outside it changes nothing', async () => {

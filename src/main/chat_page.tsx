@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -9,6 +9,7 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
+  type ViewStyle,
 } from 'react-native';
 import {
   Appbar,
@@ -20,8 +21,9 @@ import {
   Modal,
   Portal,
   Text as PaperText,
-  Tooltip,
+  useTheme,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isRtlLocale, tr } from '../domain/localization';
 import type { TuvexController } from '../domain/tuvex_controller';
@@ -31,10 +33,13 @@ import { useAppServices } from './_app_context';
 import { _ChatBubble, clockTime } from './_chat_bubble';
 import { _showChatSnack } from './_chat_snack';
 import { encryptionNote } from './_encryption_note';
+import { useFollowingScroll } from './_follow_scroll';
 import { limitEdit, type TextSelection } from './_grapheme';
+import { _PopupMenu } from './_popup_menu';
 import { useTuvexNavigation } from './_routes';
 import { chatTexts as _t, reportReasonTexts } from './_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
+import { _Tooltip } from './_tooltip';
 import { useNotifier } from './_use_notifier';
 import { brandColors } from './theme';
 
@@ -62,6 +67,22 @@ const _sendLabel: ScreenText = {
   fr: 'Envoyer',
 };
 
+const _closeLabel: ScreenText = {
+  ru: 'Закрыть',
+  en: 'Close',
+  he: 'סגירה',
+  es: 'Cerrar',
+  fr: 'Fermer',
+};
+
+const _newMessagesLabel: ScreenText = {
+  ru: 'Новые сообщения',
+  en: 'New messages',
+  he: 'הודעות חדשות',
+  es: 'Mensajes nuevos',
+  fr: 'Nouveaux messages',
+};
+
 const _paleOrange = brandColors.safetyBackground;
 const _safetyText = brandColors.safetyText;
 const _bannerGreen = brandColors.bannerGreen;
@@ -70,6 +91,8 @@ const _fieldGrey = brandColors.fieldGrey;
 const _lineGrey = brandColors.lineGrey;
 const _errorRed = brandColors.alertRed;
 const _blockRed = brandColors.stopRed;
+// The field and the menu button are drawn without an outline; the browser would add its own.
+const _noFocusRing = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as ViewStyle;
 const _lineHeight = 20;
 const _fieldPaddingV = 9;
 
@@ -124,6 +147,12 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
   const candidate = controller.candidateByKey(peerKey);
   const lang = controller.profile.localeCode;
   const rtl = isRtlLocale(lang);
+  const messages = [...(candidate?.messages ?? [])].sort(
+    (a, b) => a.sentAt.getTime() - b.sentAt.getTime(),
+  );
+  const newest = messages.at(-1);
+  const list = useRef<ScrollView>(null);
+  const follow = useFollowingScroll(list, newest?.id, newest?.mine ?? false);
 
   if (candidate === undefined) {
     return (
@@ -162,7 +191,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
   const send = async () => {
     const current = controller.candidateByKey(peerKey);
     if (current === undefined) return;
-    const sent = await controller.sendMessage(current, text);
+    const sent = await follow.followSend(() => controller.sendMessage(current, text));
     if (sent) {
       setText('');
       await haptics.tap();
@@ -222,7 +251,6 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
     if (enabled) void send();
   };
 
-  const messages = [...candidate.messages].sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
   const encryption = encryptionNote(lang, candidate.encryption);
   return (
     <View testID="chat-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
@@ -248,18 +276,20 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             </View>
           }
         />
-        <Menu
+        <_Tooltip title={tooltipTitle(lang, tr(lang, 'safety'))}>
+          <Appbar.Action
+            testID="chat-menu-button"
+            icon="dots-vertical"
+            accessibilityLabel={tr(lang, 'safety')}
+            contentStyle={_noFocusRing}
+            onPress={() => setMenuOpen(true)}
+          />
+        </_Tooltip>
+        <_PopupMenu
+          testID="chat-menu"
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Tooltip title={tooltipTitle(lang, tr(lang, 'safety'))}>
-              <Appbar.Action
-                icon="dots-vertical"
-                accessibilityLabel={tr(lang, 'safety')}
-                onPress={() => setMenuOpen(true)}
-              />
-            </Tooltip>
-          }
+          localeCode={lang}
         >
           <Menu.Item
             testID="chat-menu-report"
@@ -275,7 +305,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             style={styles.menuItem}
             onPress={() => choose(block)}
           />
-        </Menu>
+        </_PopupMenu>
       </Appbar.Header>
       <View style={styles.safetyStrip}>
         <Text style={[styles.safetyText, textDirection(lang, { centred: true })]}>
@@ -294,7 +324,10 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
       {candidate.commonInterests !== null && (
         <Text
           testID="chat-common-interests"
-          style={[styles.commonInterests, textDirection(lang, { centred: true })]}
+          style={[
+            styles.commonInterests,
+            textDirection(lang, { centred: true, text: candidate.explanation }),
+          ]}
         >
           {candidate.explanation}
         </Text>
@@ -306,27 +339,51 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           </Text>
         </View>
       ) : (
-        <ScrollView
-          testID="chat-messages"
-          style={styles.messages}
-          contentContainerStyle={styles.messagesContent}
-        >
-          <View testID="chat-mutual-banner" style={styles.banner}>
-            <Text style={[styles.bannerText, textDirection(lang, { centred: true })]}>
-              {tr(lang, 'mutualHello')}
-            </Text>
-          </View>
-          {messages.map((m) => (
-            <_ChatBubble
-              key={m.id}
-              testID={`chat-bubble-${m.id}`}
-              text={m.hello ? pick(lang, _t.hello) : m.text}
-              mine={m.mine}
-              time={clockTime(m.sentAt)}
-              rtl={rtl}
-            />
-          ))}
-        </ScrollView>
+        <View style={styles.messages}>
+          <ScrollView
+            ref={list}
+            testID="chat-messages"
+            style={styles.messages}
+            contentContainerStyle={styles.messagesContent}
+            onScroll={follow.onScroll}
+            scrollEventThrottle={32}
+            onLayout={follow.onLayout}
+            onContentSizeChange={follow.onContentSizeChange}
+          >
+            <View testID="chat-mutual-banner" style={styles.banner}>
+              <Text style={[styles.bannerText, textDirection(lang, { centred: true })]}>
+                {tr(lang, 'mutualHello')}
+              </Text>
+            </View>
+            {messages.map((m) => (
+              <_ChatBubble
+                key={m.id}
+                testID={`chat-bubble-${m.id}`}
+                text={m.hello ? pick(lang, _t.hello) : m.text}
+                mine={m.mine}
+                time={clockTime(m.sentAt)}
+                rtl={rtl}
+              />
+            ))}
+          </ScrollView>
+          {follow.unseen ? (
+            <View style={styles.unseenRow} pointerEvents="box-none">
+              <Button
+                testID="chat-new-messages"
+                mode="contained"
+                compact
+                icon="arrow-down"
+                buttonColor={brandColors.brandGreen}
+                textColor={brandColors.white}
+                labelStyle={[styles.unseenLabel, textDirection(lang, { centred: true })]}
+                accessibilityLabel={pick(lang, _newMessagesLabel)}
+                onPress={follow.jumpToEnd}
+              >
+                {pick(lang, _newMessagesLabel)}
+              </Button>
+            </View>
+          ) : null}
+        </View>
       )}
       {candidate.error ? (
         // The reason may be one of the controller's Russian-only texts.
@@ -358,7 +415,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             if (enabled) void send();
           }}
           onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
-          style={[styles.field, { textAlign: rtl ? 'right' : 'left' }]}
+          style={[styles.field, _noFocusRing, { textAlign: rtl ? 'right' : 'left' }]}
         />
         <IconButton
           testID="chat-send"
@@ -379,12 +436,15 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
         />
       </View>
       <Portal>
-        <Dialog
+        <_ChoiceDialog
           testID="chat-block-dialog"
           visible={dialog?.kind === 'block'}
           onDismiss={() => dialog?.kind === 'block' && dialog.answer(false)}
+          closeLabel={pick(lang, _t.blockCancel)}
         >
-          <Dialog.Title style={textDirection(lang)}>{pick(lang, _t.blockTitle)}</Dialog.Title>
+          <Dialog.Title style={[styles.dialogTitle, textDirection(lang)]}>
+            {pick(lang, _t.blockTitle)}
+          </Dialog.Title>
           <Dialog.Content>
             <PaperText variant="bodyMedium" style={textDirection(lang)}>
               {pick(lang, _t.blockBody)}
@@ -407,11 +467,12 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
               {pick(lang, _t.blockConfirm)}
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </_ChoiceDialog>
         <Modal
           testID="chat-report-sheet"
           visible={dialog?.kind === 'report'}
           onDismiss={() => dialog?.kind === 'report' && dialog.answer(null)}
+          overlayAccessibilityLabel={pick(lang, _closeLabel)}
           style={styles.sheetWrapper}
           contentContainerStyle={styles.sheet}
         >
@@ -422,6 +483,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             <List.Item
               key={r.code}
               testID={`chat-reason-${r.code}`}
+              accessibilityRole="button"
               title={pick(lang, r.label)}
               titleStyle={textDirection(lang)}
               right={(props) => (
@@ -435,6 +497,45 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
     </View>
   );
 }
+
+/**
+ * A dialog with the look of Paper's, whose backdrop Paper would announce in English: tapping
+ * outside answers as `closeLabel` says.
+ */
+const _ChoiceDialog = function ChoiceDialog({
+  testID,
+  visible,
+  onDismiss,
+  closeLabel,
+  children,
+}: {
+  testID: string;
+  visible: boolean;
+  onDismiss: () => void;
+  closeLabel: string;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  const { left, right } = useSafeAreaInsets();
+  return (
+    <Modal
+      testID={testID}
+      visible={visible}
+      onDismiss={onDismiss}
+      overlayAccessibilityLabel={closeLabel}
+      contentContainerStyle={[
+        styles.dialog,
+        {
+          borderRadius: 7 * theme.roundness,
+          backgroundColor: theme.colors.elevation.level3,
+          marginHorizontal: Math.max(left, right, 26),
+        },
+      ]}
+    >
+      {children}
+    </Modal>
+  );
+};
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: brandColors.pageBackground },
@@ -461,6 +562,8 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { fontSize: 15, color: brandColors.greyText },
   messages: { flex: 1 },
+  unseenRow: { position: 'absolute', bottom: 10, left: 0, right: 0, alignItems: 'center' },
+  unseenLabel: { fontSize: 13, fontWeight: '700' },
   messagesContent: { padding: 12 },
   banner: {
     backgroundColor: _bannerGreen,
@@ -496,6 +599,8 @@ const styles = StyleSheet.create({
     color: brandColors.navyText,
   },
   sheetWrapper: { justifyContent: 'flex-end' },
+  dialog: { justifyContent: 'flex-start' },
+  dialogTitle: { marginTop: 24 },
   sheet: {
     backgroundColor: brandColors.white,
     borderTopLeftRadius: 20,

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Icon, List, Tooltip } from 'react-native-paper';
+import { Appbar, Icon, List } from 'react-native-paper';
 
 import { isRtlLocale, tr } from '../domain/localization';
 import type { ContactRecord, SocialState, SocialStateStore } from '../domain/social_state';
@@ -8,6 +8,7 @@ import { _AppBarTitle, _BackAction } from './_app_bar';
 import { useTuvexNavigation } from './_routes';
 import { historyTexts as _t } from './_screen_texts';
 import { pick, textDirection, tooltipTitle } from './_texts';
+import { _Tooltip } from './_tooltip';
 import { brandColors } from './theme';
 
 export interface ContactHistoryPageProps {
@@ -86,6 +87,7 @@ export function ContactHistoryPage({
           <List.Item
             key={contact.contactId}
             testID={`history-contact-${contact.contactId}`}
+            accessibilityRole="button"
             style={styles.row}
             title={aliasLabel(contact.alias, localeCode)}
             titleStyle={[styles.alias, textDirection(localeCode, { textLanguage: null })]}
@@ -109,13 +111,13 @@ export function ContactHistoryPage({
         <Appbar.Content
           title={<_AppBarTitle title={tr(localeCode, 'mutualContacts')} localeCode={localeCode} />}
         />
-        <Tooltip title={tooltipTitle(localeCode, safetyTooltip)}>
+        <_Tooltip title={tooltipTitle(localeCode, safetyTooltip)}>
           <Appbar.Action
             icon="shield-outline"
             accessibilityLabel={safetyTooltip}
             onPress={() => navigation.push('Safety')}
           />
-        </Tooltip>
+        </_Tooltip>
       </Appbar.Header>
       {body}
     </View>

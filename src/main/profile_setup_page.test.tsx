@@ -367,6 +367,24 @@ describe('switches', () => {
     },
   );
 
+  test.each([
+    ['en', 'marginLeft'],
+    ['he', 'marginRight'],
+  ] as const)(
+    'in %s every switch keeps clear of its texts, and a long title wraps instead of losing its end',
+    async (lang, towardText) => {
+      await show({ profile: makeProfile({ localeCode: lang }) });
+      const switches = screen.getAllByTestId('switch-row-switch');
+      expect(switches).toHaveLength(5);
+      for (const holder of switches) {
+        const style = StyleSheet.flatten(holder.props.style) as Record<string, number>;
+        expect(style[towardText]).toBeGreaterThanOrEqual(12);
+      }
+      const title = screen.getByText(tr(lang, 'notificationText'));
+      expect(title.props.numberOfLines).toBeGreaterThanOrEqual(2);
+    },
+  );
+
   test.each<[string, string, string]>([
     [
       'ru',

@@ -12,7 +12,6 @@ import {
   Surface,
   Switch,
   Text,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 
@@ -33,6 +32,7 @@ import { _Brand } from './_brand';
 import { _SnackText } from './_chat_snack';
 import { _SectionLabel } from './_section_label';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
+import { _Tooltip } from './_tooltip';
 import { brandColors } from './theme';
 
 export interface ProfileSetupPageProps {
@@ -287,13 +287,13 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           <Text style={[styles.alias, text]} testID="profile-setup-alias">
             {aliasLabel(working.alias, lang)}
           </Text>
-          <Tooltip title={tooltipTitle(lang, pick(lang, _texts.changeAlias))}>
+          <_Tooltip title={tooltipTitle(lang, pick(lang, _texts.changeAlias))}>
             <IconButton
               icon="refresh"
               accessibilityLabel={pick(lang, _texts.changeAlias)}
               onPress={() => void changeAlias()}
             />
-          </Tooltip>
+          </_Tooltip>
         </Surface>
 
         <_SectionLabel style={text}>{t('goal')}</_SectionLabel>
@@ -438,22 +438,31 @@ function _SwitchRow({ title, subtitle, value, onChange, languageCode, icon }: _S
   return (
     <List.Item
       title={title}
-      titleNumberOfLines={2}
       description={subtitle}
+      // A long title wraps on a small phone rather than losing its end.
+      titleNumberOfLines={2}
       descriptionNumberOfLines={3}
       titleStyle={text}
       descriptionStyle={text}
       style={styles.switchRow}
       // A row without an action is marked disabled, switch and all; a press on it flips the switch.
+      // The switch alone is what a screen reader or the keyboard reaches.
       onPress={() => onChange(!value)}
+      accessible={false}
+      focusable={false}
       left={icon ? (props) => <List.Icon {...props} icon={icon} /> : undefined}
       right={() => (
         // A switch laid out right to left misplaces its thumb on the web; mirror it instead.
-        <View style={rtl ? styles.mirrored : styles.unmirrored} {..._clickStaysInSwitch}>
+        <View
+          testID="switch-row-switch"
+          style={rtl ? styles.mirrored : styles.unmirrored}
+          {..._clickStaysInSwitch}
+        >
           <Switch
             value={value}
             onValueChange={onChange}
             accessibilityLabel={title}
+            accessibilityHint={subtitle}
             color={brandColors.brandGreen}
           />
         </View>
@@ -480,8 +489,14 @@ const styles = StyleSheet.create({
   },
   alias: { flex: 1, fontWeight: '700', fontSize: 16 },
   switchRow: { paddingHorizontal: 0 },
-  unmirrored: { direction: 'ltr', justifyContent: 'center' },
-  mirrored: { direction: 'ltr', justifyContent: 'center', transform: [{ scaleX: -1 }] },
+  // Clear of the texts beside it: the thumb of a switch that is off reaches past its track.
+  unmirrored: { direction: 'ltr', justifyContent: 'center', marginLeft: 16 },
+  mirrored: {
+    direction: 'ltr',
+    justifyContent: 'center',
+    transform: [{ scaleX: -1 }],
+    marginRight: 16,
+  },
   checkRow: { paddingHorizontal: 0 },
   saveButton: { marginTop: 20, borderRadius: 24 },
   saveButtonContent: { height: 52 },

@@ -251,6 +251,28 @@ describe('cues', () => {
   });
 });
 
+describe('one event, one cue', () => {
+  test('saying hello first: the confirmation alone', async () => {
+    await showPage();
+    await runWithPeers(1);
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'sendHello') }));
+    await settle(200);
+    expect(screen.getByRole('button', { name: tr('en', 'helloWaiting') })).toBeDisabled();
+    expect(cues).toEqual(['medium']);
+  });
+
+  test('replying a hello completes the match: the match cue alone, not a confirmation over it', async () => {
+    await showPage();
+    const [a] = await runWithPeers(1);
+    await change(() => (a!.helloReceived = true));
+    cues.length = 0;
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'replyHello') }));
+    await settle(200);
+    expect(screen.getByRole('button', { name: tr('en', 'openChat') })).toBeEnabled();
+    expect(cues).toEqual(['light', 'medium']);
+  });
+});
+
 describe('the list', () => {
   test('stopped with nobody kept: strip, status card and graphic, no searching notice', async () => {
     await showPage();
@@ -439,6 +461,18 @@ describe('the screen and its controller', () => {
     expect(controller.running).toBe(true);
   });
 });
+
+test.each([
+  ['en', { marginLeft: 12, marginRight: 0 }],
+  ['he', { marginLeft: 0, marginRight: 12 }],
+])(
+  "in %s the brand is as far from the bar's start as in the other direction",
+  async (lang, margins) => {
+    await showPage(testProfile({ localeCode: lang }));
+    const title = StyleSheet.flatten(screen.getByTestId('appbar-content').props.style);
+    expect({ marginLeft: title.marginLeft, marginRight: title.marginRight }).toEqual(margins);
+  },
+);
 
 test('in Hebrew the running screen, its cards and its error read right to left', async () => {
   await showPage(testProfile({ localeCode: 'he' }));

@@ -7,8 +7,15 @@ import {
   useRef,
   type ReactElement,
 } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
-import { Appbar, Avatar, Button, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { Appbar, Avatar, Button, Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppHaptics } from '../app_services';
@@ -23,6 +30,7 @@ import { _LiveDot } from './_live_dot';
 import { useTuvexNavigation } from './_routes';
 import { phoneSettingsTexts } from './_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
+import { _Tooltip } from './_tooltip';
 import { _TuvexGraphic } from './_tuvex_graphic';
 import { useNotifierValue } from './_use_notifier';
 import { brandColors } from './theme';
@@ -101,6 +109,9 @@ export function TuvexPage({
   }, [controller, publish]);
 
   const lang = profile.localeCode;
+  const rtl = isRtlLocale(lang);
+  // A small phone's bar has room for the whole brand only with its actions closer together.
+  const narrow = useWindowDimensions().width < _narrowBarWidth;
 
   // One callback for every card, so that a card has no new prop when nothing of its own changed.
   const openChat = useCallback(
@@ -121,33 +132,36 @@ export function TuvexPage({
   );
 
   return (
-    <View style={[styles.page, { direction: isRtlLocale(lang) ? 'rtl' : 'ltr' }]}>
+    <View style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
-        <Appbar.Content title={<_Brand compact />} />
-        <Tooltip title={tooltipTitle(lang, tr(lang, 'plans'))}>
+        <Appbar.Content title={<_Brand compact />} style={_brandSpacing(rtl, narrow)} />
+        <_Tooltip title={tooltipTitle(lang, tr(lang, 'plans'))}>
           <Appbar.Action
             // A function, because the app bar recolours every action's icon it can reach.
             icon={_PlansIcon}
+            style={narrow ? styles.narrowAction : undefined}
             accessibilityLabel={tr(lang, 'plans')}
             onPress={() => navigation.push('Plans')}
           />
-        </Tooltip>
+        </_Tooltip>
         <_HeaderLanguageMenu localeCode={lang} onSelected={(code) => void onChangeLanguage(code)} />
-        <Tooltip title={tooltipTitle(lang, tr(lang, 'historyContacts'))}>
+        <_Tooltip title={tooltipTitle(lang, tr(lang, 'historyContacts'))}>
           <Appbar.Action
             icon="history"
+            style={narrow ? styles.narrowAction : undefined}
             accessibilityLabel={tr(lang, 'historyContacts')}
             onPress={() => navigation.push('History')}
           />
-        </Tooltip>
-        <Tooltip title={tooltipTitle(lang, tr(lang, 'editProfileTip'))}>
+        </_Tooltip>
+        <_Tooltip title={tooltipTitle(lang, tr(lang, 'editProfileTip'))}>
           <Appbar.Action
             icon="account-cog-outline"
+            style={narrow ? styles.narrowAction : undefined}
             accessibilityLabel={tr(lang, 'editProfileTip')}
             disabled={running}
             onPress={onEditProfile}
           />
-        </Tooltip>
+        </_Tooltip>
       </Appbar.Header>
       <_CandidateList controller={controller} localeCode={lang} head={head} onOpenChat={openChat} />
       <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
@@ -155,6 +169,17 @@ export function TuvexPage({
       </View>
     </View>
   );
+}
+
+const _narrowBarWidth = 400;
+
+/**
+ * As far from the bar's start as its last action's icon is from its end. (The toolkit sets the
+ * title's margin on the left, also where the bar starts at the right.)
+ */
+function _brandSpacing(rtl: boolean, narrow: boolean) {
+  const margin = narrow ? 8 : 12;
+  return rtl ? { marginLeft: 0, marginRight: margin } : { marginLeft: margin, marginRight: 0 };
 }
 
 function _peerKeyOf(candidate: TuvexCandidate): string {
@@ -426,7 +451,10 @@ function _ErrorBox({
 }) {
   return (
     <View style={styles.errorBox}>
-      <Text style={[styles.errorText, textDirection(localeCode)]}>{message}</Text>
+      {/* Kept from the moment it happened, maybe in the language the screen had then. */}
+      <Text style={[styles.errorText, textDirection(localeCode, { text: message })]}>
+        {message}
+      </Text>
       {onOpenSettings ? (
         <Button
           mode="text"
@@ -460,6 +488,7 @@ function _EmptyScan({ localeCode }: { localeCode: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: brandColors.discoveryBackground },
   appBar: { backgroundColor: brandColors.discoveryBackground },
+  narrowAction: { marginHorizontal: 0 },
   list: { flex: 1 },
   listContent: { padding: 16 },
   head: { gap: 12, paddingBottom: 12 },
