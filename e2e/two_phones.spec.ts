@@ -37,6 +37,8 @@ test('two phones in the lab: from first start to an encrypted chat, a reload and
   await a.chatButton().waitFor();
   await b.chatButton().waitFor();
 
+  const cardOfB = (await a.root.locator('[data-testid^="candidate-"]').first().textContent()) ?? '';
+
   // Chat both ways.
   await a.chatButton().click();
   await a.byTestId('chat-input').fill('Hi from A');
@@ -48,8 +50,11 @@ test('two phones in the lab: from first start to an encrypted chat, a reload and
   await b.byTestId('chat-send').click();
   await a.root.getByText('Hello back from B', { exact: true }).waitFor();
   // Each chat is titled with the other's alias in English; the backend holds it as it travels.
-  const aliasOfB = travellingAlias((await a.byTestId('chat-title').textContent()) ?? '');
+  const shownB = (await a.byTestId('chat-title').textContent()) ?? '';
+  const aliasOfB = travellingAlias(shownB);
   const aliasOfA = travellingAlias((await b.byTestId('chat-title').textContent()) ?? '');
+  // The same name, in the same language, as on the discovery screen's card.
+  expect(cardOfB).toContain(shownB);
 
   // B blocks A: the chat closes and A is gone from B's list.
   await b.root.getByRole('button', { name: tr('en', 'safety') }).click();
@@ -58,6 +63,9 @@ test('two phones in the lab: from first start to an encrypted chat, a reload and
   await b.root.getByRole('button', { name: 'Block', exact: true }).click();
   await b.text('stopTuvex').waitFor();
   await expect(b.chatButton()).toHaveCount(0);
+  // A is still on the air, but B's scans over the next seconds never bring it back.
+  await page.waitForTimeout(3000);
+  await expect(b.text('sendHello')).toHaveCount(0);
 
   // A reloads: the saved conversation is still there.
   await lab.button('Reload Phone A').click();
