@@ -98,6 +98,7 @@ export class Lab {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
+    await _clearOfRotation();
     await this.page.goto('/lab/');
   }
 
@@ -117,4 +118,26 @@ export class Lab {
   status(letter: string): Locator {
     return this.page.locator(`#phone-${letter} .status`);
   }
+}
+
+const _epochMs = 15 * 60 * 1000;
+// Sessions rotate at every quarter hour, and a phone that rotates is a stranger to those it had
+// not greeted: until its old card goes stale (30 s) a scan shows it twice. A lab test of a minute
+// or less starts where no rotation falls inside it.
+const _quietBeforeMs = 60_000;
+const _staleAfterMs = 31_000;
+
+async function _clearOfRotation(): Promise<void> {
+  const intoEpoch = Date.now() % _epochMs;
+  const wait =
+    intoEpoch < _staleAfterMs
+      ? _staleAfterMs - intoEpoch
+      : _epochMs - intoEpoch < _quietBeforeMs
+        ? _epochMs - intoEpoch + _staleAfterMs
+        : 0;
+  if (wait === 0) return;
+  // The wait is not the test's own time.
+  const info = base.info();
+  info.setTimeout(info.timeout + wait);
+  await new Promise((resolve) => setTimeout(resolve, wait));
 }
