@@ -1,11 +1,8 @@
 // Phones on one recorded radio with real controllers: what the air shows to a listener that holds
 // the app's master key, forged packets, phones without session keys, rotations and wiped keys.
-import { SimulatedHost } from '../../host/simulated_host';
-import { MethodChannel } from '../../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
-import { ProximityService } from '../../services/proximity_service';
+import { disposeAirPhones, AirPhone } from '../../testing/air_phone';
 import { AirRadio } from '../../testing/air_radio';
-import { quietBackend, testProfile } from '../../testing/fixtures';
+import { testProfile } from '../../testing/fixtures';
 import { ChatProtocol, type DecodedPacket } from '../chat_protocol';
 import {
   derivePairKey,
@@ -15,9 +12,7 @@ import {
   readEphemeralKey,
   WipedKeyError,
 } from '../pair_keys';
-import { SocialState, SocialStateStore } from '../social_state';
-import type { UserProfile } from '../user_profile';
-import { TuvexController, type TuvexCandidate } from '.';
+import type { TuvexCandidate } from '.';
 
 /** An epoch boundary, and one second after it. */
 const E0 = Date.UTC(2026, 8, 1, 10, 0, 0);
@@ -27,58 +22,10 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => {
-  for (const phone of phones.splice(0)) phone.dispose();
+  disposeAirPhones();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
-
-const phones: Phone[] = [];
-
-class Phone {
-  readonly host: SimulatedHost;
-  readonly socialState = new SocialState();
-  controller: TuvexController;
-
-  constructor(
-    readonly radio: AirRadio,
-    readonly name: string,
-    readonly profile: UserProfile,
-    readonly pairKeys = true,
-  ) {
-    this.host = new SimulatedHost({ radio, peerKey: name });
-    this.controller = this.newController();
-    phones.push(this);
-  }
-
-  newController(): TuvexController {
-    return new TuvexController({
-      proximity: ProximityService.over(this.host),
-      profile: this.profile,
-      socialState: this.socialState,
-      socialStore: new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, this.host)),
-      backend: quietBackend,
-      pairKeys: this.pairKeys,
-    });
-  }
-
-  /** The candidate of `other`, by the peer key its radio had when first seen. */
-  peer(other: Phone): TuvexCandidate {
-    const candidate = this.controller.candidateByKey(other.name);
-    if (candidate === undefined) throw new Error(`${this.name} does not see ${other.name}`);
-    return candidate;
-  }
-
-  /** A packet from a radio that is not `name`'s, as this phone's host would report it. */
-  async inject(packet: Uint8Array, fromRadio = 'mallory-radio'): Promise<void> {
-    this.host.emitRawEvent({ type: 'packet', peerKey: fromRadio, packet });
-    await advance(0);
-  }
-
-  dispose(): void {
-    this.controller.dispose();
-    this.host.dispose();
-  }
-}
 
 function profile(name: string, fields: Partial<Parameters<typeof testProfile>[0]> = {}) {
   return testProfile({
@@ -90,25 +37,25 @@ function profile(name: string, fields: Partial<Parameters<typeof testProfile>[0]
   });
 }
 
-async function started(...list: Phone[]): Promise<void> {
+async function started(...list: AirPhone[]): Promise<void> {
   for (const phone of list) await phone.controller.start();
   await advance(1000);
 }
 
-async function greet(from: Phone, to: Phone): Promise<void> {
+async function greet(from: AirPhone, to: AirPhone): Promise<void> {
   expect(await from.controller.sendHello(from.peer(to))).toBe(true);
   await advance(0);
 }
 
-async function say(from: Phone, to: Phone, text: string): Promise<void> {
+async function say(from: AirPhone, to: AirPhone, text: string): Promise<void> {
   expect(await from.controller.sendMessage(from.peer(to), text)).toBe(true);
   await advance(0);
 }
 
 /** Two new phones that greeted each other and said one thing each. */
 async function chatting(radio = new AirRadio()) {
-  const a = new Phone(radio, 'phone-a', profile('Anna'));
-  const b = new Phone(radio, 'phone-b', profile('Boris'));
+  const a = new AirPhone(radio, 'phone-a', profile('Anna'));
+  const b = new AirPhone(radio, 'phone-b', profile('Boris'));
   await started(a, b);
   await greet(a, b);
   await greet(b, a);
@@ -178,7 +125,7 @@ describe('two new phones', () => {
 
   test('the identity keys end up in the saved contacts, bound to the contact ids', async () => {
     const { a, b } = await chatting();
-    const key = (p: Phone) => Buffer.from(p.profile.identityKey.publicKey).toString('base64url');
+    const key = (p: AirPhone) => Buffer.from(p.profile.identityKey.publicKey).toString('base64url');
     expect(b.socialState.contacts.get('local-account-Anna-01')?.identityKey).toBe(key(a));
     expect(a.socialState.contacts.get('local-account-Boris-01')?.identityKey).toBe(key(b));
   });
@@ -186,7 +133,7 @@ describe('two new phones', () => {
 
 describe('forgeries from another radio change nothing', () => {
   /** B's view of A and everything B keeps. */
-  function seen(b: Phone, a: Phone) {
+  function seen(b: AirPhone, a: AirPhone) {
     const candidate = b.peer(a);
     return {
       candidates: b.controller.candidates.length,
@@ -261,8 +208,8 @@ describe('forgeries from another radio change nothing', () => {
 
   test('on a pair without session keys, a hello naming someone else is a new, unverified person', async () => {
     const radio = new AirRadio();
-    const a = new Phone(radio, 'phone-a', profile('Anna'), false);
-    const b = new Phone(radio, 'phone-b', profile('Boris'));
+    const a = new AirPhone(radio, 'phone-a', profile('Anna'), false);
+    const b = new AirPhone(radio, 'phone-b', profile('Boris'));
     await started(a, b);
     await greet(a, b);
     await greet(b, a);
@@ -295,7 +242,7 @@ describe('forgeries from another radio change nothing', () => {
       b.controller.dispose();
       b.controller = b.newController();
       a.controller.dispose();
-      const mallory = new Phone(
+      const mallory = new AirPhone(
         radio,
         'phone-m',
         profile('Anna', { secret: new Uint8Array(32).fill(0x4d) }),
@@ -325,8 +272,8 @@ describe('a new phone and a phone without session keys', () => {
     ['the older phone greets first', false],
   ])('%s: both chat, each knows the other by name and id, on the shared key', async (_n, first) => {
     const radio = new AirRadio();
-    const fresh = new Phone(radio, 'phone-new', profile('Nina'));
-    const older = new Phone(radio, 'phone-old', profile('Oleg'), false);
+    const fresh = new AirPhone(radio, 'phone-new', profile('Nina'));
+    const older = new AirPhone(radio, 'phone-old', profile('Oleg'), false);
     await started(fresh, older);
     if (first) {
       await greet(fresh, older);
@@ -362,8 +309,8 @@ describe('rotations', () => {
     ['a pair on the shared key meets the rotated peer as someone new', false, 2],
   ])('%s', async (_name, pairKeys, candidatesOnB) => {
     const radio = new AirRadio({ rekey: true });
-    const a = new Phone(radio, 'phone-a', profile('Anna'));
-    const b = new Phone(radio, 'phone-b', profile('Boris'), pairKeys);
+    const a = new AirPhone(radio, 'phone-a', profile('Anna'));
+    const b = new AirPhone(radio, 'phone-b', profile('Boris'), pairKeys);
     await started(a, b);
     await greet(a, b);
     await greet(b, a);
@@ -389,8 +336,8 @@ describe('rotations', () => {
   test('the session rotates at each epoch boundary, announcing the next advertisement first', async () => {
     jest.setSystemTime(E0 + 600_000); // ten minutes into an epoch
     const radio = new AirRadio();
-    const a = new Phone(radio, 'phone-a', profile('Anna'));
-    const b = new Phone(radio, 'phone-b', profile('Boris'));
+    const a = new AirPhone(radio, 'phone-a', profile('Anna'));
+    const b = new AirPhone(radio, 'phone-b', profile('Boris'));
     await started(a, b);
     await greet(a, b);
     await greet(b, a);

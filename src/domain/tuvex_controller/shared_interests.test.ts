@@ -1,18 +1,14 @@
 // The interest list that travels under the pair key: what the two really have in common once
 // they are in contact, while the advertisement may show only a part of it; never under the
 // master key; and what a bad list does (nothing).
-import { SimulatedHost } from '../../host/simulated_host';
-import { MethodChannel } from '../../services/platform_channel';
-import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
-import { ProximityService } from '../../services/proximity_service';
+import { disposeAirPhones, AirPhone } from '../../testing/air_phone';
 import { AirRadio } from '../../testing/air_radio';
-import { quietBackend, testProfile } from '../../testing/fixtures';
+import { testProfile } from '../../testing/fixtures';
 import { ChatProtocol, type DecodedPacket } from '../chat_protocol';
 import { derivePairKey, EphemeralKeyPair, PairPacketCodec, readEphemeralKey } from '../pair_keys';
-import { SocialState, SocialStateStore } from '../social_state';
 import { advertisedInterests, epochFor } from '../privacy_protocol';
-import type { UserProfile, UserProfileFields } from '../user_profile';
-import { TuvexController, type TuvexCandidate } from '.';
+import type { UserProfileFields } from '../user_profile';
+import type { TuvexCandidate } from '.';
 import { _decodeSealedHello, _encodeSealedHello, INTERESTS_FIELD } from './hello';
 
 const T0 = Date.UTC(2026, 8, 1, 10, 0, 1);
@@ -21,51 +17,10 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => {
-  for (const phone of phones.splice(0)) phone.dispose();
+  disposeAirPhones();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
-
-const phones: Phone[] = [];
-
-class Phone {
-  readonly host: SimulatedHost;
-  readonly controller: TuvexController;
-
-  constructor(
-    readonly radio: AirRadio,
-    readonly name: string,
-    readonly profile: UserProfile,
-    pairKeys = true,
-  ) {
-    this.host = new SimulatedHost({ radio, peerKey: name });
-    this.controller = new TuvexController({
-      proximity: ProximityService.over(this.host),
-      profile,
-      socialState: new SocialState(),
-      socialStore: new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, this.host)),
-      backend: quietBackend,
-      pairKeys,
-    });
-    phones.push(this);
-  }
-
-  peer(other: Phone): TuvexCandidate {
-    const candidate = this.controller.candidateByKey(other.name);
-    if (candidate === undefined) throw new Error(`${this.name} does not see ${other.name}`);
-    return candidate;
-  }
-
-  async inject(packet: Uint8Array, fromRadio: string): Promise<void> {
-    this.host.emitRawEvent({ type: 'packet', peerKey: fromRadio, packet });
-    await advance(0);
-  }
-
-  dispose(): void {
-    this.controller.dispose();
-    this.host.dispose();
-  }
-}
 
 function profile(name: string, interests: string[], fields: Partial<UserProfileFields> = {}) {
   return testProfile({
@@ -85,8 +40,8 @@ const BORIS = ['cooking', 'books', 'music', 'photo', 'art'];
  * shows books and travel only.
  */
 async function annaShowingTwo(radio: AirRadio, bPairKeys = true) {
-  const a = new Phone(radio, 'phone-a', profile('Anna', ANNA, { privateInterests: true }));
-  const b = new Phone(radio, 'phone-b', profile('Boris', BORIS), bPairKeys);
+  const a = new AirPhone(radio, 'phone-a', profile('Anna', ANNA, { privateInterests: true }));
+  const b = new AirPhone(radio, 'phone-b', profile('Boris', BORIS), bPairKeys);
   expect([...advertisedInterests(a.profile, epochFor(T0))].sort()).toEqual(['books', 'travel']);
   await a.controller.start();
   await b.controller.start();
@@ -94,7 +49,7 @@ async function annaShowingTwo(radio: AirRadio, bPairKeys = true) {
   return { a, b };
 }
 
-async function greetBothWays(first: Phone, second: Phone): Promise<void> {
+async function greetBothWays(first: AirPhone, second: AirPhone): Promise<void> {
   expect(await first.controller.sendHello(first.peer(second))).toBe(true);
   await advance(0);
   expect(await second.controller.sendHello(second.peer(first))).toBe(true);
@@ -213,8 +168,8 @@ describe('under the master key', () => {
 
   test('a list in a hello under the master key is not read', async () => {
     const radio = new AirRadio();
-    const a = new Phone(radio, 'phone-a', profile('Anna', ANNA));
-    const old = new Phone(radio, 'phone-old', profile('Oleg', BORIS), false);
+    const a = new AirPhone(radio, 'phone-a', profile('Anna', ANNA));
+    const old = new AirPhone(radio, 'phone-old', profile('Oleg', BORIS), false);
     await a.controller.start();
     await old.controller.start();
     await advance(1000);
