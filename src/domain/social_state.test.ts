@@ -257,6 +257,92 @@ describe('save and load through the host', () => {
   );
 });
 
+describe('the first save after a load', () => {
+  // Contacts as a newer app may write them: keys this reader does not know, another key order.
+  const sourceA =
+    '{"contactId":"contact-aaaaaaaaaaaa","alias":"Мятный Маяк","lastSeenEpochMs":1700000000000,' +
+    '"pinned":true,"messages":[{"id":"m1","text":"Привет \\u0022hi\\"","sentAtEpochMs":1,' +
+    '"mine":false,"edited":1},{"id":"m2","text":"ok","sentAtEpochMs":2,"mine":true}]}';
+  const sourceB =
+    '{"alias":"Синий Компас","contactId":"contact-bbbbbbbbbbbb","identityKey":"key-b",' +
+    '"messages":[],"lastSeenEpochMs":1700000000100}';
+  const spacedB =
+    '{ "alias" : "Синий Компас",\n  "contactId": "contact-bbbbbbbbbbbb", "messages": [ ],' +
+    '\n  "lastSeenEpochMs": 1700000000100 }';
+  const laterA = sourceA.replace('"Мятный Маяк"', '"Другой Маяк"');
+  const rest =
+    ',"blockedContactIds":["blocked-zzzzzzzzzzzz"],' +
+    '"blockedAliases":{"blocked-zzzzzzzzzzzz":"Тихий Ветер"},"reports":[]}';
+  const documentOf = (contacts: string) => `{"schema":1,"contacts":[${contacts}]${rest}`;
+
+  async function loaded(text = documentOf(`${sourceA},${sourceB}`)) {
+    const { host, store } = hostAndStore();
+    await host.storage.write('socialState', text);
+    return { host, store, state: await store.load() };
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    ['a compact document', documentOf(`${sourceA},${sourceB}`), `${sourceA},${sourceB}`],
+    [
+      'a spaced document',
+      `{ "schema" : 1 ,\n "contacts" : [\n  ${sourceA} ,\n\t${spacedB}\n ] ${rest}`,
+      `${sourceA},${spacedB}`,
+    ],
+    [
+      'a repeated contact id',
+      documentOf(`${sourceA},${sourceB},${laterA}`),
+      `${laterA},${sourceB}`,
+    ],
+  ])('of %s writes each contact as it was read, encoding none', async (_, text, contacts) => {
+    const { host, store, state } = await loaded(text);
+    const encoded = [
+      jest.spyOn(ContactRecord.prototype, 'toJson'),
+      jest.spyOn(StoredMessage.prototype, 'toJson'),
+    ];
+    await store.save(state);
+    for (const spy of encoded) expect(spy).not.toHaveBeenCalled();
+    expect(await host.storage.read('socialState')).toBe(documentOf(contacts));
+    expect(contents(await store.load())).toStrictEqual(contents(state));
+  });
+
+  const a = (state: SocialState) => state.contacts.get('contact-aaaaaaaaaaaa')!;
+  test.each<[string, (state: SocialState) => void]>([
+    ['the alias', (st) => (a(st).alias = 'Новое имя')],
+    ['the last-seen time', (st) => (a(st).lastSeenEpochMs += 1)],
+    ['the identity key', (st) => (a(st).identityKey = 'key-a')],
+    ['a message pushed', (st) => a(st).messages.push(message('m3', 3, true))],
+    [
+      'a message replaced by an equal copy',
+      (st) => (a(st).messages[1] = message('m2', 2, true, 'ok')),
+    ],
+    ['the messages cut', (st) => a(st).messages.splice(0, 1)],
+    [
+      'the record replaced',
+      (st) => st.rememberContact(new ContactRecord('contact-aaaaaaaaaaaa', 'Другой', 8)),
+    ],
+  ])('a change of %s encodes that contact afresh; the other stays as read', async (_, change) => {
+    const { host, store, state } = await loaded();
+    change(state);
+    await store.save(state);
+    expect(await host.storage.read('socialState')).toBe(
+      documentOf(`${JSON.stringify(a(state).toJson())},${sourceB}`),
+    );
+    expect(contents(await store.load())).toStrictEqual(contents(state));
+  });
+
+  test('a document that does not read whole has every contact encoded afresh', async () => {
+    const { host, store, state } = await loaded(
+      documentOf(`${sourceA},${sourceB}`).replace('"reports":[]', '"reports":[7]'),
+    );
+    await store.save(state);
+    const fresh = [...state.contacts.values()].map((c) => JSON.stringify(c.toJson()));
+    expect(await host.storage.read('socialState')).toBe(documentOf(fresh.join(',')));
+    expect(await host.storage.read('socialState')).not.toContain('"pinned"');
+  });
+});
+
 describe('one save written at a time', () => {
   /** A host whose social-state writes each wait until the test lets them through. */
   function gatedStore() {
@@ -989,6 +1075,20 @@ describe('properties', () => {
           reports: r.reports,
         }),
     );
+
+  test('a loaded state saves to the text it was loaded from', async () => {
+    const { host, store } = hostAndStore();
+    await fc.assert(
+      fc.asyncProperty(state, async (s) => {
+        await store.save(s);
+        const text = await host.storage.read('socialState');
+        const loaded = await store.load();
+        await store.save(loaded);
+        expect(await host.storage.read('socialState')).toBe(text);
+        expect(contents(await store.load())).toStrictEqual(contents(s));
+      }),
+    );
+  });
 
   test('any state saves and loads back equal', async () => {
     const { store } = hostAndStore();

@@ -192,39 +192,7 @@ export class SocialState {
   }
 
   static fromJson(json: unknown): SocialState {
-    const doc = _fields(json, 'document');
-
-    const contacts = new Map<string, ContactRecord>();
-    (doc.optional('contacts', jsonArray) ?? []).forEach((item, i) => {
-      const record = _readContact(item, `contacts[${i}]`);
-      contacts.set(record.contactId, record);
-    });
-
-    const blockedContactIds = new Set<string>();
-    (doc.optional('blockedContactIds', jsonArray) ?? []).forEach((item, i) => {
-      if (typeof item !== 'string') {
-        throw _typeError(`blockedContactIds[${i}]`, 'a string', item);
-      }
-      blockedContactIds.add(item);
-    });
-
-    const blockedAliases = new Map<string, string>();
-    const aliases = doc.optional('blockedAliases', jsonObject);
-    if (aliases !== undefined) {
-      for (const key of jsonKeys(aliases)) {
-        const alias = ownValue(aliases, key);
-        if (typeof alias !== 'string') {
-          throw _typeError('a value of blockedAliases', 'a string', alias);
-        }
-        blockedAliases.set(key, alias);
-      }
-    }
-
-    const reports = (doc.optional('reports', jsonArray) ?? []).map((item, i) =>
-      _readReport(item, `reports[${i}]`),
-    );
-
-    return new SocialState({ contacts, blockedContactIds, blockedAliases, reports });
+    return _readState(json);
   }
 
   toJson(): SocialStateJson {
@@ -315,7 +283,19 @@ export class SocialStateStore {
     if (typeof text !== 'string') return new SocialState();
     try {
       // Read with its key order: blocked aliases come back in the order they were written.
-      return SocialState.fromJson(readJson(text));
+      const spans = new Map<unknown, { start: number; end: number }>();
+      const json = readJson(text, {
+        key: 'contacts',
+        found: (item, start, end) => spans.set(item, { start, end }),
+      });
+      const read: [ContactRecord, string][] = [];
+      const state = _readState(json, (item, record) => {
+        const span = spans.get(item);
+        if (span !== undefined) read.push([record, text.slice(span.start, span.end)]);
+      });
+      // Only a document that read whole: each contact saves again as its own text until it changes.
+      for (const [record, source] of read) _keepText(record, source);
+      return state;
     } catch {
       this._unkeptText = text;
       // Tried again before the next save, which waits for it.
@@ -385,8 +365,9 @@ export class SocialStateStore {
 }
 
 // A full history is megabytes of text: a save encodes again only the contacts that changed
-// since the last one. Messages are immutable, so a contact whose other fields hold the same
-// values and whose message list holds the same message objects encodes to the same text.
+// since the last save or the load. Messages are immutable, so a contact whose other fields hold
+// the same values and whose message list holds the same message objects encodes to the same
+// text (or, read from a document, stands for the same record as the text it was read from).
 interface _ContactText {
   readonly fields: readonly unknown[];
   readonly messages: readonly StoredMessage[];
@@ -460,6 +441,14 @@ function _encodeContact(snapshot: _ContactSnapshot): string {
   return text;
 }
 
+/**
+ * `text`, which `record` was just read from, stands for it while it holds what it held then:
+ * it reads back to the same record, and keeps any key this reader does not know.
+ */
+function _keepText(record: ContactRecord, text: string): void {
+  _contactTexts.set(record, { fields: _fieldsOf(record), messages: [...record.messages], text });
+}
+
 function _documentText(contacts: readonly string[], rest: string): string {
   // Joined by concatenation, which links the parts rather than copying megabytes of text.
   let text = '{"schema":1,"contacts":[';
@@ -509,6 +498,50 @@ class _NextSave {
       this.reject = reject;
     });
   }
+}
+
+/**
+ * The state a document holds; `read` is told of each contact record and the item of "contacts"
+ * it was read from.
+ */
+function _readState(
+  json: unknown,
+  read?: (item: unknown, record: ContactRecord) => void,
+): SocialState {
+  const doc = _fields(json, 'document');
+
+  const contacts = new Map<string, ContactRecord>();
+  (doc.optional('contacts', jsonArray) ?? []).forEach((item, i) => {
+    const record = _readContact(item, `contacts[${i}]`);
+    read?.(item, record);
+    contacts.set(record.contactId, record);
+  });
+
+  const blockedContactIds = new Set<string>();
+  (doc.optional('blockedContactIds', jsonArray) ?? []).forEach((item, i) => {
+    if (typeof item !== 'string') {
+      throw _typeError(`blockedContactIds[${i}]`, 'a string', item);
+    }
+    blockedContactIds.add(item);
+  });
+
+  const blockedAliases = new Map<string, string>();
+  const aliases = doc.optional('blockedAliases', jsonObject);
+  if (aliases !== undefined) {
+    for (const key of jsonKeys(aliases)) {
+      const alias = ownValue(aliases, key);
+      if (typeof alias !== 'string') {
+        throw _typeError('a value of blockedAliases', 'a string', alias);
+      }
+      blockedAliases.set(key, alias);
+    }
+  }
+
+  const reports = (doc.optional('reports', jsonArray) ?? []).map((item, i) =>
+    _readReport(item, `reports[${i}]`),
+  );
+
+  return new SocialState({ contacts, blockedContactIds, blockedAliases, reports });
 }
 
 function _readMessage(json: unknown, path: string): StoredMessage {

@@ -223,3 +223,67 @@ describe('JsonFields', () => {
     expect(fields.required('big', jsonNumber)).toBe(Infinity);
   });
 });
+
+describe('item spans', () => {
+  function spans(text: string, key = 'items'): [unknown, string][] {
+    const found: [unknown, string][] = [];
+    readJson(text, {
+      key,
+      found: (item, start, end) => found.push([item, text.slice(start, end)]),
+    });
+    return found;
+  }
+
+  test('each item of the array asked about is found with its exact text, in order', () => {
+    const space = fc.constantFrom('', ' ', '\n\t', ' \r\n ');
+    const doc = fc
+      .tuple(fc.array(fc.tuple(fc.jsonValue(), space, space, fc.constantFrom(undefined, 1))), space)
+      .map(([items, after]) => {
+        const texts = items.map(([v, before, behind, indent]) => ({
+          value: v,
+          text: JSON.stringify(v, null, indent) ?? 'null',
+          before,
+          behind,
+        }));
+        const list = texts.map((t) => `${t.before}${t.text}${t.behind}`).join(',');
+        return { texts, text: `{"a":[1,{"items":[2]}],"items":[${list}${after}]${after}}` };
+      });
+    fc.assert(
+      fc.property(doc, ({ texts, text }) => {
+        const found = spans(text);
+        expect(found.map(([, t]) => t)).toEqual(texts.map((t) => t.text));
+        expect(found.map(([item]) => item)).toStrictEqual(texts.map((t) => JSON.parse(t.text)));
+        // The items found are the very values the document holds.
+        const read = readJson(text, { key: 'items', found: () => {} }) as { items: unknown[] };
+        expect(read).toStrictEqual(JSON.parse(text));
+      }),
+    );
+  });
+
+  test.each<[string, string, string[]]>([
+    ['an array nested deeper', '{"a":{"items":[1,2]},"b":[{"items":[3]}]}', []],
+    ['a top-level array', '[{"items":[1]}]', []],
+    ['another key', '{"other":[1,2]}', []],
+    ['an empty array', '{"items":[]}', []],
+    ['a value that is not an array', '{"items":{"x":[1]}}', []],
+    ['a repeated key', '{"items":[1],"items":[ [2] ,{}]}', ['1', '[2]', '{}']],
+  ])('%s', (_name, text, expected) => {
+    expect(spans(text).map(([, t]) => t)).toEqual(expected);
+  });
+
+  test('the found item is the object that the document holds', () => {
+    const found = new Set<unknown>();
+    const doc = readJson('{"items":[{"a":1},{"b":2}]}', {
+      key: 'items',
+      found: (item) => found.add(item),
+    }) as { items: unknown[] };
+    expect([...found]).toEqual(doc.items);
+    for (const item of doc.items) expect(found.has(item)).toBe(true);
+  });
+
+  test('a text that does not read still fails as it does without spans', () => {
+    expect(() => readJson('{"items":[{"a":1},', { key: 'items', found: () => {} })).toThrow(
+      JsonSyntaxError,
+    );
+  });
+});

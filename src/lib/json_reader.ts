@@ -126,12 +126,24 @@ export class JsonFields {
  * the last value. Every object remembers its key order (`jsonKeys`). Containers are kept on a
  * stack of its own rather than the call stack, so any depth reads.
  */
-export function readJson(text: string): unknown {
-  return new _Reader(text).document();
+export function readJson(text: string, items?: JsonItemSpans): unknown {
+  return new _Reader(text, items ?? null).document();
+}
+
+/**
+ * Asks `readJson` where the items of one array of the top-level object lie in the text: `found`
+ * gets each item once it is read, with the offsets of its first character and just past its
+ * last. A repeated key reports the items of each of its arrays.
+ */
+export interface JsonItemSpans {
+  readonly key: string;
+  found(item: unknown, start: number, end: number): void;
 }
 
 interface _ArrayFrame {
   readonly array: unknown[];
+  /** Where the item being read may start (after "[" or ","); -1 for an array not asked about. */
+  from: number;
 }
 
 interface _ObjectFrame {
@@ -161,7 +173,10 @@ const _opened: unique symbol = Symbol('opened');
 class _Reader {
   private _pos = 0;
 
-  constructor(private readonly _text: string) {}
+  constructor(
+    private readonly _text: string,
+    private readonly _items: JsonItemSpans | null,
+  ) {}
 
   document(): unknown {
     const stack: _Frame[] = [];
@@ -176,12 +191,19 @@ class _Reader {
           if (this._pos !== this._text.length) this._fail('unexpected text after the value');
           return value;
         }
-        if ('array' in top) top.array.push(value);
-        else _define(top, value);
+        if ('array' in top) {
+          top.array.push(value);
+          if (top.from >= 0) this._found(top.from, value);
+        } else {
+          _define(top, value);
+        }
         this._skipSpace();
         const next = this._text[this._pos++];
         if ('array' in top) {
-          if (next === ',') break;
+          if (next === ',') {
+            if (top.from >= 0) top.from = this._pos;
+            break;
+          }
           if (next !== ']') this._fail('expected "," or "]"');
           value = top.array;
         } else {
@@ -221,7 +243,7 @@ class _Reader {
           this._pos++;
           return [];
         }
-        stack.push({ array: [] });
+        stack.push({ array: [], from: this._asked(stack) ? this._pos : -1 });
         return _opened;
       }
       case '"':
@@ -235,6 +257,28 @@ class _Reader {
       default:
         return this._number();
     }
+  }
+
+  /** Whether an array opened now is the one whose items were asked about. */
+  private _asked(stack: readonly _Frame[]): boolean {
+    const doc = stack[0];
+    return (
+      this._items !== null &&
+      stack.length === 1 &&
+      doc !== undefined &&
+      !('array' in doc) &&
+      doc.key === this._items.key
+    );
+  }
+
+  /** Reports the item just read, which starts at the first non-space from `from`. */
+  private _found(from: number, item: unknown): void {
+    const end = this._pos;
+    this._pos = from;
+    this._skipSpace();
+    const start = this._pos;
+    this._pos = end;
+    this._items?.found(item, start, end);
   }
 
   /** A key and its ":". */
