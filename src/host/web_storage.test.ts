@@ -1,4 +1,6 @@
 import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
+import { InProcessSealingWorker } from '../testing/sealing_worker';
+import { InThreadSealer, SEALING_WORKER_SOURCE, type SealRequest } from './document_sealer';
 import type { DocumentName } from './document_storage';
 import { SimulatedHost } from './simulated_host';
 import { IndexedDbDocumentStorage, type SealedDocument, type SealedRecords } from './web_storage';
@@ -202,4 +204,91 @@ test('clearing forgets the documents and the key', async () => {
 
 test.each(['', 'a b', 'x'.repeat(65), '../other'])('the namespace %p is refused', (namespace) => {
   expect(() => new IndexedDbDocumentStorage(namespace, { records: new _Records() })).toThrow();
+});
+
+describe('sealing', () => {
+  test('a write hands the sealer its text, the kept key, a fresh nonce and its name', async () => {
+    const requests: SealRequest[] = [];
+    const records = new _Records();
+    const here = new InThreadSealer(crypto.subtle);
+    const s = new IndexedDbDocumentStorage('phone-a', {
+      records,
+      sealer: { seal: (r) => (requests.push(r), here.seal(r)) },
+    });
+    await s.write('socialState', json);
+    const sealed = records.documents.get('socialState') as SealedDocument;
+    expect(requests).toHaveLength(1);
+    const [asked] = requests;
+    expect(asked!.text).toBe(json);
+    expect(asked!.key).toBe(records.key);
+    expect(asked!.iv).toEqual(sealed.iv);
+    expect(new TextDecoder().decode(asked!.additionalData)).toBe(
+      'tuvex-host/1/phone-a/socialState',
+    );
+    // Another page of the phone opens it.
+    await expect(storage('phone-a', records).storage.read('socialState')).resolves.toBe(json);
+  });
+
+  test('a sealer that fails fails that write alone; the ones after it land', async () => {
+    const records = new _Records();
+    const here = new InThreadSealer(crypto.subtle);
+    let calls = 0;
+    const s = new IndexedDbDocumentStorage('phone-a', {
+      records,
+      sealer: { seal: (r) => (calls++ === 0 ? Promise.reject(new Error('no')) : here.seal(r)) },
+    });
+    const first = s.write('profile', json);
+    const after = s.write('socialState', '{"schema":1}');
+    await expect(first).rejects.toThrow();
+    await after;
+    await expect(s.read('profile')).resolves.toBeNull();
+    await expect(s.read('socialState')).resolves.toBe('{"schema":1}');
+  });
+
+  describe('where the platform can start workers', () => {
+    const blobs: Blob[] = [];
+    const started: string[] = [];
+    beforeEach(() => {
+      blobs.length = 0;
+      started.length = 0;
+      jest.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+        blobs.push(blob as Blob);
+        return `blob:sealer-${blobs.length}`;
+      });
+      jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    });
+    afterEach(() => {
+      jest.restoreAllMocks();
+      delete (globalThis as { Worker?: unknown }).Worker;
+    });
+
+    test('writes are sealed in one worker started from the program, and read back', async () => {
+      const workers: InProcessSealingWorker[] = [];
+      (globalThis as { Worker?: unknown }).Worker = function (url: string) {
+        started.push(url);
+        workers.push(new InProcessSealingWorker());
+        return workers.at(-1);
+      };
+      const { records, storage: s } = storage();
+      await s.write('profile', json);
+      await s.write('socialState', '{"schema":1}');
+      expect(started).toEqual(['blob:sealer-1']);
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:sealer-1');
+      await expect(blobs[0]!.text()).resolves.toBe(SEALING_WORKER_SOURCE);
+      expect(workers[0]!.received).toHaveLength(2);
+      await expect(s.read('profile')).resolves.toBe(json);
+      await expect(storage('phone-a', records).storage.read('socialState')).resolves.toBe(
+        '{"schema":1}',
+      );
+    });
+
+    test('a worker that cannot start costs no write', async () => {
+      (globalThis as { Worker?: unknown }).Worker = function () {
+        throw new DOMException('blocked', 'SecurityError');
+      };
+      const { storage: s } = storage();
+      await s.write('profile', json);
+      await expect(s.read('profile')).resolves.toBe(json);
+    });
+  });
 });

@@ -1,5 +1,11 @@
 import { utf8DecodeStrict } from '../lib/bytes';
 import { secureRandomBytes } from '../lib/random';
+import {
+  canStartSealingWorker,
+  type DocumentSealer,
+  InThreadSealer,
+  WorkerSealer,
+} from './document_sealer';
 import type { DocumentName, DocumentStorage } from './document_storage';
 
 export const WEB_STORAGE_DATABASE = 'tuvex-host';
@@ -34,6 +40,11 @@ export interface IndexedDbDocumentStorageOptions {
   records?: SealedRecords;
   /** Default: `crypto.subtle`. */
   subtle?: SubtleCrypto;
+  /**
+   * Encodes and encrypts what is written. Default: a dedicated worker where the platform can
+   * start one, with `subtle` on this thread when it cannot or fails; else `subtle` here.
+   */
+  sealer?: DocumentSealer;
 }
 
 /**
@@ -46,6 +57,7 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
   readonly namespace: string;
   private readonly _records: SealedRecords;
   private readonly _subtle: SubtleCrypto;
+  private readonly _sealer: DocumentSealer;
   private _key: CryptoKey | null = null;
   // One operation at a time, so a read sees every write before it and writes land in order.
   private _queue: Promise<unknown> = Promise.resolve();
@@ -55,6 +67,8 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
     this.namespace = namespace;
     this._records = options.records ?? new IndexedDbRecords(namespace);
     this._subtle = options.subtle ?? globalThis.crypto.subtle;
+    const here = new InThreadSealer(this._subtle);
+    this._sealer = options.sealer ?? (canStartSealingWorker() ? new WorkerSealer(here) : here);
   }
 
   read(name: DocumentName): Promise<string | null> {
@@ -87,12 +101,13 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
     return this._serial(async () => {
       const key = await this._ensureKey();
       const iv = secureRandomBytes(_ivBytes);
-      const ciphertext = await this._subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: this._associatedData(name) },
+      const ciphertext = await this._sealer.seal({
+        text: json,
         key,
-        new TextEncoder().encode(json),
-      );
-      await this._records.writeDocument(name, { iv, ciphertext: new Uint8Array(ciphertext) });
+        iv,
+        additionalData: this._associatedData(name),
+      });
+      await this._records.writeDocument(name, { iv, ciphertext });
     });
   }
 
