@@ -9,6 +9,16 @@ interface _StoredView {
   keyExport: string;
 }
 
+/** The errors the page reports from now on, logged or thrown. */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
 /** What IndexedDB holds for `device`, read in the page. */
 function readStore(page: Page, device: string): Promise<_StoredView> {
   return page.evaluate(async (device) => {
@@ -54,8 +64,14 @@ function readStore(page: Page, device: string): Promise<_StoredView> {
 test('the documents are encrypted in IndexedDB under a key that cannot leave it', async ({
   page,
 }) => {
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  const errors = pageErrors(page);
   await page.goto('/?device=e2e-store');
   await new Phone(page).createProfile();
+  // Sealed off the page's thread, by one worker of the page's own.
+  expect(workers).toHaveLength(1);
+  expect(workers[0]).toMatch(/^blob:/);
   const stored = await readStore(page, 'e2e-store');
   expect(stored.documentKeys).toContain('e2e-store/profile');
   for (const record of stored.records.filter((r) => r.key.startsWith('e2e-store/'))) {
@@ -63,6 +79,7 @@ test('the documents are encrypted in IndexedDB under a key that cannot leave it'
   }
   expect(stored.keyExtractable).toBe(false);
   expect(stored.keyExport).toBe('InvalidAccessError');
+  expect(errors).toEqual([]);
 });
 
 test('a tab keeps its phone across a reload; a second tab is another phone in range', async ({
@@ -84,6 +101,27 @@ test('a tab keeps its phone across a reload; a second tab is another phone in ra
   await second.start();
   await first.text('sendHello').waitFor();
   await second.text('sendHello').waitFor();
+});
+
+test('where no worker may start, the documents are sealed in the page and kept', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    window.Worker = function () {
+      throw new DOMException('Workers are not allowed here', 'SecurityError');
+    } as unknown as typeof Worker;
+  });
+  const errors = pageErrors(page);
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  await page.goto('/?device=e2e-no-worker');
+  const phone = new Phone(page);
+  const alias = await phone.createProfile();
+  await page.reload();
+  await phone.text('startTuvex').waitFor();
+  await expect(page.getByText(alias, { exact: true })).toBeVisible();
+  expect(workers).toEqual([]);
+  expect(errors).toEqual([]);
 });
 
 test('a stored document that does not open shows the locked-profile screen', async ({ page }) => {
