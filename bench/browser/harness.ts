@@ -188,7 +188,7 @@ export class BenchPhone {
       };
     });
     // Found while the page is calm; a crowd may keep it busy later.
-    await this._renderer();
+    await this.renderer();
     return { ...figures, mainThreadMs: TaskDuration! * 1000 };
   }
 
@@ -236,7 +236,7 @@ export class BenchPhone {
    * browser trace, which sees every task as it ran, however busy the page is.
    */
   async mainThread(ms: number): Promise<MainThread> {
-    const pid = await this._renderer();
+    const pid = await this.renderer();
     const before = await this._metrics();
     const trace = await TraceRecorder.start(this.page, ['toplevel'], (e) =>
       isMainThreadEvent(e, pid),
@@ -390,7 +390,7 @@ export class BenchPhone {
   }
 
   /** The page's renderer process, found once from a short trace that names it. */
-  private async _renderer(): Promise<number> {
+  async renderer(): Promise<number> {
     if (this._pid === null) {
       const trace = await TraceRecorder.start(
         this.page,
