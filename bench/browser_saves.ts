@@ -4,11 +4,9 @@
 // messages (each a save after one incoming message). Measured on the first phone's main thread
 // from the packet's arrival to the last document write it caused; the same with an empty history
 // beside it. Prints, asserts nothing.
-import { tr } from '../src/domain/localization';
-import { RADIO_CHANNEL_NAME } from '../src/host/broadcast_radio';
 import { fullHistory } from './_full_history';
 import { type BenchPhone, BrowserBench, figure, spread } from './browser/harness';
-import { storeDocument } from './browser/stored_documents';
+import { ChatPair } from './browser/chat_pair';
 import {
   isMainThreadEvent,
   mainThreadTasks,
@@ -38,45 +36,6 @@ interface _Save {
   readonly writtenAfterMs: number | null;
   /** Writes begun on the page's main thread. */
   readonly writes: number;
-}
-
-interface _SavesProbe {
-  puts: number;
-  written: number;
-  lastWrittenAt: number;
-}
-
-declare global {
-  interface Window {
-    __savesProbe?: _SavesProbe;
-  }
-}
-
-/**
- * Runs in every page before the app: marks each packet on the radio's channel as it arrives (a
- * channel made first hears a message first) and each IndexedDB write, and its commit, as user
- * timings the trace shows.
- */
-function _savesProbeScript(channelName: string): void {
-  const probe: _SavesProbe = { puts: 0, written: 0, lastWrittenAt: 0 };
-  window.__savesProbe = probe;
-  const channel = new BroadcastChannel(channelName);
-  channel.onmessage = (event: MessageEvent) => {
-    if ((event.data as { kind?: unknown } | null)?.kind === 'packet') {
-      performance.mark('bench-packet');
-    }
-  };
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
-    probe.puts++;
-    performance.mark('bench-put');
-    this.transaction.addEventListener('complete', () => {
-      probe.written++;
-      probe.lastWrittenAt = performance.now();
-      performance.mark('bench-written');
-    });
-    return put.apply(this, args);
-  };
 }
 
 /** The end of the main-thread task of `pid` under way at `ts`, or `ts` itself. */
@@ -143,66 +102,30 @@ async function _save(phone: BenchPhone, trigger: () => Promise<void>): Promise<_
   };
 }
 
-/** Clicks without waiting for the page to draw: a page behind the first one hardly draws. */
-async function _press(phone: BenchPhone, text: string): Promise<void> {
-  await phone.page.getByText(text, { exact: true }).first().click({ force: true });
-}
-
 interface _Run {
   readonly first: _Save | string;
   readonly messages: (_Save | string)[];
 }
 
-/** One pair of phones; the first with a stored full history when `history` is set. */
+/** One pair of phones; the first with `history` stored, if any. */
 async function _run(bench: BrowserBench, history: string | null): Promise<_Run> {
-  const first = await bench.phone({ reducedMotion: true });
-  await first.context.addInitScript(_savesProbeScript, RADIO_CHANNEL_NAME);
-  const device = 'bench-saves-a';
+  const pair = await ChatPair.open(bench, {
+    history,
+    reducedMotion: true,
+  });
   try {
-    await first.open(`?device=${device}`);
-    await first.createProfile(['photo', 'music'], { history: true });
-    // The phone is gone while its history is put into its storage, then opened again.
-    const a = await first.sibling();
-    await first.page.close();
-    if (history !== null) {
-      const stored = await storeDocument(a.page, bench.baseUrl, device, 'socialState', history);
-      if (stored !== history.length) throw new Error('the stored history does not read back');
-    }
-    await a.open(`?device=${device}`);
-    await a.page.getByText(tr('en', 'startTuvex'), { exact: true }).waitFor();
-
-    const b = await a.sibling();
-    await b.open('?device=bench-saves-b');
-    await b.createProfile(['photo', 'music']);
-    await b.startSession();
-    await a.page.bringToFront();
-    await a.startSession();
-    if ((await a.renderer()) === (await b.renderer())) {
-      throw new Error('both phones share one renderer process: their work cannot be told apart');
-    }
-    await a.page.getByText(tr('en', 'sendHello'), { exact: true }).first().click();
-    await b.page
-      .getByText(tr('en', 'replyHello'), { exact: true })
-      .first()
-      .waitFor({ state: 'attached' });
-    const firstSave = await _save(a, () => _press(b, tr('en', 'replyHello')));
-
-    // The other phone opens the chat and writes, one message after another's save is done.
-    await b.page
-      .getByRole('button', { name: /^(Open anonymous chat|Open chat · \d+ new)$/ })
-      .click({ force: true });
-    const input = b.page.getByTestId('chat-input');
-    await input.waitFor({ state: 'attached' });
-    await a.page.waitForTimeout(2000);
+    const first = await _save(pair.first, () => pair.answerHello());
+    // One message after another's save is done.
+    await pair.openChat();
+    await pair.first.page.waitForTimeout(2000);
     const messages: (_Save | string)[] = [];
     for (let i = 0; i < MESSAGES; i++) {
-      await input.fill(`Are you still there? Message ${i + 1}`);
-      messages.push(await _save(a, () => b.page.getByTestId('chat-send').click({ force: true })));
-      await a.page.waitForTimeout(500);
+      messages.push(await _save(pair.first, () => pair.send(`Are you still there? ${i + 1}`)));
+      await pair.first.page.waitForTimeout(500);
     }
-    return { first: firstSave, messages };
+    return { first, messages };
   } finally {
-    await first.close().catch(() => {});
+    await pair.close().catch(() => {});
   }
 }
 
