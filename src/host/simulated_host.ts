@@ -135,6 +135,10 @@ export class SimulatedHost implements PlatformMessenger {
   private readonly _callSizes = new WeakMap<HostCall, number>();
 
   constructor(options: SimulatedHostOptions = {}) {
+    // Checked before the host joins its radio.
+    if (options.scanIntervalMs !== undefined) {
+      this._scanIntervalMs = _boundedScanInterval(options.scanIntervalMs);
+    }
     this._peerKey = options.peerKey ?? randomHex(8);
     this.stationId = this._peerKey;
     this._rotatesPeerKey = options.rotatePeerKey ?? options.peerKey === undefined;
@@ -145,7 +149,6 @@ export class SimulatedHost implements PlatformMessenger {
       peerKey: this._peerKey,
       onPacket: (from, packet) => this._onRadioPacket(from, packet),
     });
-    if (options.scanIntervalMs !== undefined) this.scanIntervalMs = options.scanIntervalMs;
   }
 
   /**
@@ -158,10 +161,7 @@ export class SimulatedHost implements PlatformMessenger {
   }
 
   set scanIntervalMs(value: number) {
-    if (!Number.isFinite(value)) throw new RangeError('The scan interval must be a finite number');
-    this._scanIntervalMs = Math.round(
-      Math.min(MAX_SCAN_REPORT_INTERVAL_MS, Math.max(MIN_SCAN_REPORT_INTERVAL_MS, value)),
-    );
+    this._scanIntervalMs = _boundedScanInterval(value);
     if (this._scanTimer !== null) this._startScanTimer();
   }
 
@@ -515,6 +515,13 @@ export class SimulatedHost implements PlatformMessenger {
     this._lastFailure = code;
     return new PlatformError(code, message);
   }
+}
+
+function _boundedScanInterval(ms: number): number {
+  if (!Number.isFinite(ms)) throw new RangeError('The scan interval must be a finite number');
+  return Math.round(
+    Math.min(MAX_SCAN_REPORT_INTERVAL_MS, Math.max(MIN_SCAN_REPORT_INTERVAL_MS, ms)),
+  );
 }
 
 /** An error with a code of the contract's vocabulary. */
