@@ -109,3 +109,18 @@ test.describe('the lab changes what the real world would change', () => {
     await lab.phone('c').text('activate').waitFor();
   });
 });
+
+test('the lab passes the scan interval of its own address on to its phones', async ({ page }) => {
+  for (const [query, expected] of [
+    ['?scanEveryMs=500', '500'],
+    ['', null],
+  ] as const) {
+    await page.goto(`/lab/${query}`);
+    await expect(page.locator('iframe[src]').first()).toBeAttached();
+    const sources = await page
+      .locator('iframe[src]')
+      .evaluateAll((frames) => frames.map((f) => (f as HTMLIFrameElement).src));
+    expect(sources.length).toBeGreaterThan(1);
+    for (const src of sources) expect(new URL(src).searchParams.get('scanEveryMs')).toBe(expected);
+  }
+});

@@ -109,6 +109,9 @@
     const url = new URL('/', location.href);
     url.searchParams.set('device', phone.id);
     url.searchParams.set('lab', '1');
+    // The phone checks it; the lab only passes it on.
+    const scanEveryMs = new URLSearchParams(location.search).get('scanEveryMs');
+    if (scanEveryMs !== null) url.searchParams.set('scanEveryMs', scanEveryMs);
     return url.href;
   }
 

@@ -188,15 +188,36 @@ export class BenchPhone {
       };
     });
     // Found while the page is calm; a crowd may keep it busy later.
-    await this._renderer();
+    await this.renderer();
     return { ...figures, mainThreadMs: TaskDuration! * 1000 };
   }
 
-  /** Fills in the setup screen as a person would and activates the profile. */
-  async createProfile(interests: readonly string[] = ['photo', 'music']): Promise<void> {
+  /**
+   * Another phone page of the same browser context: the same origin storage and radio (a
+   * `BroadcastChannel` reaches only pages of its own context), its own probes and CDP session.
+   */
+  async sibling(): Promise<BenchPhone> {
+    const page = await this.context.newPage();
+    const cdp = await this.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    return new BenchPhone(this.context, page, cdp, this.baseUrl);
+  }
+
+  /**
+   * Fills in the setup screen as a person would and activates the profile; with `history`, the
+   * phone keeps the conversations of its contacts.
+   */
+  async createProfile(
+    interests: readonly string[] = ['photo', 'music'],
+    options: { history?: boolean } = {},
+  ): Promise<void> {
     const page = this.page;
     await page.getByText(tr('en', 'activate'), { exact: true }).waitFor();
     for (const id of interests) await page.getByTestId(`interest-chip-${id}`).click();
+    if (options.history) {
+      await page.getByRole('switch', { name: tr('en', 'history') }).click();
+    }
     for (const key of ['adult', 'accept'] as const) {
       await page.getByRole('checkbox', { name: tr('en', key), exact: true }).click();
     }
@@ -215,7 +236,7 @@ export class BenchPhone {
    * browser trace, which sees every task as it ran, however busy the page is.
    */
   async mainThread(ms: number): Promise<MainThread> {
-    const pid = await this._renderer();
+    const pid = await this.renderer();
     const before = await this._metrics();
     const trace = await TraceRecorder.start(this.page, ['toplevel'], (e) =>
       isMainThreadEvent(e, pid),
@@ -326,12 +347,50 @@ export class BenchPhone {
     });
   }
 
+  /**
+   * How often the page's repeating timers of `delayMs` that were set at `sincePageMs` (page time)
+   * or later fire: the count and the fires per second over `ms`. Tells what a timer the app set
+   * really does, such as the host's scan reports once a session runs.
+   */
+  async intervalRate(
+    delayMs: number,
+    sincePageMs: number,
+    ms: number,
+  ): Promise<{ timers: number; perSecond: number }> {
+    const read = () =>
+      this.page.evaluate(
+        ({ delay, since }) => {
+          const timers = window.__benchProbe!.intervals.filter(
+            (t) => t.delay === delay && t.at >= since,
+          );
+          return {
+            now: performance.now(),
+            timers: timers.length,
+            fires: timers.reduce((sum, t) => sum + t.fires, 0),
+          };
+        },
+        { delay: delayMs, since: sincePageMs },
+      );
+    const before = await read();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const after = await read();
+    return {
+      timers: after.timers,
+      perSecond: ((after.fires - before.fires) * 1000) / (after.now - before.now),
+    };
+  }
+
+  /** The page's own clock (`performance.now()`). */
+  pageNow(): Promise<number> {
+    return this.page.evaluate(() => performance.now());
+  }
+
   async close(): Promise<void> {
     await this.context.close();
   }
 
   /** The page's renderer process, found once from a short trace that names it. */
-  private async _renderer(): Promise<number> {
+  async renderer(): Promise<number> {
     if (this._pid === null) {
       const trace = await TraceRecorder.start(
         this.page,
@@ -354,9 +413,18 @@ interface _Tap {
   shownAt: number | null;
 }
 
+/** A repeating timer of the page: its delay, when it was set (page time), how often it fired. */
+interface _Interval {
+  readonly delay: number;
+  readonly at: number;
+  fires: number;
+}
+
 interface _Probe {
   firstScreenAt: number | null;
   tap?: _Tap;
+  /** The page's first repeating timers, in the order they were set. */
+  intervals: _Interval[];
 }
 
 declare global {
@@ -366,13 +434,31 @@ declare global {
 }
 
 /**
- * Runs in every page before the app. Records the first screen: the frame after
+ * Runs in every page before the app. Counts the fires of the page's repeating timers, and
+ * records the first screen: the frame after
  * the app shows a screen of its own (the setup screen's alias or the discovery screen's main
  * button) with its icon font loaded and icons drawn.
  */
 function _probeScript(): void {
-  const probe: _Probe = { firstScreenAt: null };
+  const probe: _Probe = { firstScreenAt: null, intervals: [] };
   window.__benchProbe = probe;
+  // Counted per timer: a page sets a few, and the first thousand are plenty.
+  const setRepeating = window.setInterval;
+  window.setInterval = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) => {
+    if (typeof handler !== 'function' || probe.intervals.length >= 1000) {
+      return setRepeating(handler, timeout, ...rest);
+    }
+    const entry: _Interval = { delay: Number(timeout) || 0, at: performance.now(), fires: 0 };
+    probe.intervals.push(entry);
+    return setRepeating(
+      (...args: unknown[]) => {
+        entry.fires++;
+        (handler as (...a: unknown[]) => void)(...args);
+      },
+      timeout,
+      ...rest,
+    );
+  }) as typeof window.setInterval;
   // Icon glyphs sit in the supplementary private use area.
   const iconGlyph = /[\u{F0000}-\u{FFFFD}]/u;
   const iconFontLoaded = () => {

@@ -4,8 +4,11 @@ import {
   CALL_LOG_ARGUMENT_BUDGET,
   CALL_LOG_LIMIT,
   InMemoryRadio,
+  MAX_SCAN_REPORT_INTERVAL_MS,
   MemoryDocumentStorage,
+  MIN_SCAN_REPORT_INTERVAL_MS,
   rssiRanges,
+  SCAN_REPORT_INTERVAL_MS,
   SimulatedHost,
   type DocumentStorage,
   type RadioBand,
@@ -205,6 +208,47 @@ describe('observations over one radio', () => {
       new Uint8Array(16).fill(0xee),
       ad(1),
     ]);
+  });
+
+  test.each([
+    [undefined, SCAN_REPORT_INTERVAL_MS],
+    [500, 500],
+    [250.4, 250],
+    [MIN_SCAN_REPORT_INTERVAL_MS - 1, MIN_SCAN_REPORT_INTERVAL_MS],
+    [MAX_SCAN_REPORT_INTERVAL_MS * 2, MAX_SCAN_REPORT_INTERVAL_MS],
+  ])('with scanIntervalMs %p each advertiser is reported every %p ms', async (given, every) => {
+    const radio = new InMemoryRadio();
+    const a = track(device(radio));
+    const b = track({ host: new SimulatedHost({ radio, scanIntervalMs: given }) });
+    const heard: unknown[] = [];
+    b.host.listen(PROXIMITY_EVENT_CHANNEL, { success: (e) => heard.push(e), error: () => {} });
+    await a.call('start', { payload: ad(1) });
+    await b.host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(2) });
+    expect(b.host.scanIntervalMs).toBe(every);
+    await jest.advanceTimersByTimeAsync(every - 1);
+    expect(heard).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1 + 2 * every);
+    expect(heard).toHaveLength(3);
+  });
+
+  test('a new scan interval applies to a running scan at once, and to the next one', async () => {
+    const { b } = await twoAdvertising();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(observations(b.events)).toHaveLength(1);
+    b.host.scanIntervalMs = 250;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(observations(b.events)).toHaveLength(5);
+    await b.call('stop');
+    await b.call('start', { payload: ad(2) });
+    await jest.advanceTimersByTimeAsync(500);
+    expect(observations(b.events)).toHaveLength(7);
+  });
+
+  test.each([NaN, Infinity, -Infinity])('a scan interval of %p is refused', (value) => {
+    expect(() => new SimulatedHost({ scanIntervalMs: value })).toThrow(RangeError);
+    const host = track({ host: new SimulatedHost() }).host;
+    expect(() => (host.scanIntervalMs = value)).toThrow(RangeError);
+    expect(host.scanIntervalMs).toBe(SCAN_REPORT_INTERVAL_MS);
   });
 
   test('events reach only current listeners', async () => {

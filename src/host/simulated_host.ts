@@ -32,8 +32,11 @@ export {
   type RadioStation,
 } from './radio';
 
-/** How often a scanning host reports what it hears. */
+/** How often a scanning host reports what it hears, unless told otherwise. */
 export const SCAN_REPORT_INTERVAL_MS = 1000;
+/** The bounds of a scan report interval that can be set. */
+export const MIN_SCAN_REPORT_INTERVAL_MS = 100;
+export const MAX_SCAN_REPORT_INTERVAL_MS = 10_000;
 
 /** Largest advertisement that fits a legacy BLE advertising packet next to its headers. */
 export const MAX_ADVERTISEMENT_BYTES = 24;
@@ -68,6 +71,11 @@ export interface SimulatedHostOptions {
    * whose key stays the same for the host's life).
    */
   rotatePeerKey?: boolean;
+  /**
+   * How often a scan reports each advertiser it hears, ms: kept within
+   * MIN_SCAN_REPORT_INTERVAL_MS–MAX_SCAN_REPORT_INTERVAL_MS. Default SCAN_REPORT_INTERVAL_MS.
+   */
+  scanIntervalMs?: number;
 }
 
 interface _Failure {
@@ -118,6 +126,7 @@ export class SimulatedHost implements PlatformMessenger {
   private _advertisingSupported = true;
   private _sessionPayload: Uint8Array | null = null;
   private _scanTimer: ReturnType<typeof setInterval> | null = null;
+  private _scanIntervalMs: number = SCAN_REPORT_INTERVAL_MS;
   private readonly _sinks = new Set<{ readonly sink: EventSink }>();
   private readonly _failures = new Map<string, _Failure[]>();
   private _lastFailure: string | null = null;
@@ -126,6 +135,10 @@ export class SimulatedHost implements PlatformMessenger {
   private readonly _callSizes = new WeakMap<HostCall, number>();
 
   constructor(options: SimulatedHostOptions = {}) {
+    // Checked before the host joins its radio.
+    if (options.scanIntervalMs !== undefined) {
+      this._scanIntervalMs = _boundedScanInterval(options.scanIntervalMs);
+    }
     this._peerKey = options.peerKey ?? randomHex(8);
     this.stationId = this._peerKey;
     this._rotatesPeerKey = options.rotatePeerKey ?? options.peerKey === undefined;
@@ -136,6 +149,20 @@ export class SimulatedHost implements PlatformMessenger {
       peerKey: this._peerKey,
       onPacket: (from, packet) => this._onRadioPacket(from, packet),
     });
+  }
+
+  /**
+   * How often a scan reports each advertiser it hears, ms; a change applies to a running scan at
+   * once. A value outside the bounds is taken as the nearest bound; one that is not a finite
+   * number is refused.
+   */
+  get scanIntervalMs(): number {
+    return this._scanIntervalMs;
+  }
+
+  set scanIntervalMs(value: number) {
+    this._scanIntervalMs = _boundedScanInterval(value);
+    if (this._scanTimer !== null) this._startScanTimer();
   }
 
   /** The key the others hear this host under now. */
@@ -339,9 +366,13 @@ export class SimulatedHost implements PlatformMessenger {
     const newKey = this._peerKeyAired;
     this._sessionPayload = payload;
     this._syncAdvertisement(newKey);
-    if (this._scanTimer !== null) clearInterval(this._scanTimer);
-    this._scanTimer = setInterval(() => this._scanTick(), SCAN_REPORT_INTERVAL_MS);
+    this._startScanTimer();
     return null;
+  }
+
+  private _startScanTimer(): void {
+    if (this._scanTimer !== null) clearInterval(this._scanTimer);
+    this._scanTimer = setInterval(() => this._scanTick(), this._scanIntervalMs);
   }
 
   private _rotate(payload: Uint8Array): null {
@@ -484,6 +515,13 @@ export class SimulatedHost implements PlatformMessenger {
     this._lastFailure = code;
     return new PlatformError(code, message);
   }
+}
+
+function _boundedScanInterval(ms: number): number {
+  if (!Number.isFinite(ms)) throw new RangeError('The scan interval must be a finite number');
+  return Math.round(
+    Math.min(MAX_SCAN_REPORT_INTERVAL_MS, Math.max(MIN_SCAN_REPORT_INTERVAL_MS, ms)),
+  );
 }
 
 /** An error with a code of the contract's vocabulary. */

@@ -7,7 +7,9 @@ import { startDemoPeers } from './demo_peers';
 import { installLabBridge, type LabWindow } from './lab_bridge';
 import {
   InMemoryRadio,
+  MAX_SCAN_REPORT_INTERVAL_MS,
   MemoryDocumentStorage,
+  MIN_SCAN_REPORT_INTERVAL_MS,
   SimulatedHost,
   type DocumentStorage,
 } from './simulated_host';
@@ -47,10 +49,23 @@ export function webDeviceId(params: URLSearchParams, session: DeviceIdStore | nu
 }
 
 /**
+ * How often the phone's scan reports each advertiser, from `?scanEveryMs=<ms>`: whole
+ * milliseconds within the host's bounds, so a page can hear its neighbours as a scanner in
+ * low-latency mode does. Null (the host's default) when absent or not such a number.
+ */
+export function webScanIntervalMs(params: URLSearchParams): number | null {
+  const given = params.get('scanEveryMs');
+  if (given === null || !/^[0-9]{1,6}$/.test(given)) return null;
+  const ms = Number(given);
+  return ms >= MIN_SCAN_REPORT_INTERVAL_MS && ms <= MAX_SCAN_REPORT_INTERVAL_MS ? ms : null;
+}
+
+/**
  * Makes a simulated host the process's messenger, for the browser build: documents encrypted in
  * IndexedDB under this page's phone, and a radio over `BroadcastChannel` to the app's other tabs
  * and frames. With `?demo=1` the phone is alone with a few simulated phones in range instead.
  * With `?lab=1` inside a frame, the lab page around it controls the phone's world.
+ * `?scanEveryMs=` sets how often its scan reports what it hears.
  */
 export function installWebDefaultHost(search: string = _pageSearch()): SimulatedHost {
   const params = new URLSearchParams(search);
@@ -59,7 +74,11 @@ export function installWebDefaultHost(search: string = _pageSearch()): Simulated
   const demo = params.get('demo') === '1';
   const broadcast = !demo && typeof BroadcastChannel !== 'undefined' ? new BroadcastRadio() : null;
   const memoryRadio = broadcast ? null : new InMemoryRadio();
-  const host = new SimulatedHost({ radio: broadcast ?? memoryRadio ?? undefined, storage });
+  const host = new SimulatedHost({
+    radio: broadcast ?? memoryRadio ?? undefined,
+    storage,
+    scanIntervalMs: webScanIntervalMs(params) ?? undefined,
+  });
   setDefaultMessenger(host);
   if (memoryRadio && demo) {
     // The peers are on the air a moment later; nobody waits for them.
