@@ -119,6 +119,8 @@ export class SimulatedHost implements PlatformMessenger {
   private _sessionPayload: Uint8Array | null = null;
   private _scanTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _sinks = new Set<{ readonly sink: EventSink }>();
+  /** `_sinks` in order for `_emit`, made anew once they change rather than once per event. */
+  private _sinkList: readonly { readonly sink: EventSink }[] | null = null;
   private readonly _failures = new Map<string, _Failure[]>();
   private _lastFailure: string | null = null;
   private _lastObservationAtMs = 0;
@@ -225,6 +227,7 @@ export class SimulatedHost implements PlatformMessenger {
     this._endSession();
     this._link.leave();
     this._sinks.clear();
+    this._sinkList = null;
   }
 
   async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -256,8 +259,10 @@ export class SimulatedHost implements PlatformMessenger {
     if (channel !== PROXIMITY_EVENT_CHANNEL || this._disposed) return () => {};
     const entry = { sink };
     this._sinks.add(entry);
+    this._sinkList = null;
     return () => {
       this._sinks.delete(entry);
+      this._sinkList = null;
     };
   }
 
@@ -455,7 +460,7 @@ export class SimulatedHost implements PlatformMessenger {
    * as it is: with one listener, the channel's copy is the only one.
    */
   private _emit(event: HostEvent): void {
-    const entries = [...this._sinks];
+    const entries = (this._sinkList ??= [...this._sinks]);
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
       if (this._sinks.has(entry)) {

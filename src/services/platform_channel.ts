@@ -70,16 +70,34 @@ export function codecCopy(value: unknown): unknown {
     case 'string':
       return value;
     case 'object':
-      break;
+      return _copyObject(value);
     default:
       throw new CodecError(`Unsupported value: ${typeof value}`);
   }
+}
+
+/** What `codecCopy` makes of an item: primitives as they are, without a call (a copy per event). */
+function _item(value: unknown): unknown {
+  switch (typeof value) {
+    case 'boolean':
+    case 'number':
+    case 'string':
+      return value;
+    case 'undefined':
+      return null;
+    default:
+      return codecCopy(value);
+  }
+}
+
+function _copyObject(value: object): unknown {
+  if (value === null) return null;
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (Array.isArray(value)) {
     const list = value as unknown[];
     const out: unknown[] = [];
     // Holes read as undefined, so a sparse list arrives dense with nulls as the codec sends it.
-    for (let i = 0; i < list.length; i++) out.push(codecCopy(list[i]));
+    for (let i = 0; i < list.length; i++) out.push(_item(list[i]));
     return out;
   }
   const proto = Object.getPrototypeOf(value) as unknown;
@@ -88,17 +106,19 @@ export function codecCopy(value: unknown): unknown {
   }
   const map = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(map)) {
+  const keys = Object.keys(map);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
     if (k === '__proto__') {
       // Assigning would replace the prototype: define it, so the key stays a key.
       Object.defineProperty(out, k, {
-        value: codecCopy(map[k]),
+        value: _item(map[k]),
         enumerable: true,
         writable: true,
         configurable: true,
       });
     } else {
-      out[k] = codecCopy(map[k]);
+      out[k] = _item(map[k]);
     }
   }
   return out;

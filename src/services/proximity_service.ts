@@ -1,10 +1,10 @@
 import { ArgumentError } from '../lib/errors';
 import {
   isJsonObject,
-  JsonFields,
   jsonBoolean,
   jsonInteger,
   jsonString,
+  type JsonKind,
   type JsonObject,
 } from '../lib/json_reader';
 import { StreamController, type Stream, type StreamSubscription } from '../lib/stream';
@@ -177,28 +177,45 @@ export function proximityErrorCode(error: unknown): string {
 
 const _maxEpochMs = 8_640_000_000_000_000;
 
-/** Reads one host event; throws ProximityEventFormatError for anything malformed. */
+/**
+ * Reads one host event; throws ProximityEventFormatError for anything malformed. A crowd sends
+ * thousands a second, so each field is read under its own key written out, which the engine
+ * reads far faster than a key passed in.
+ */
 export function parseProximityEvent(raw: unknown): ProximityEvent {
   if (!isJsonObject(raw)) throw new ProximityEventFormatError('event is not a map');
-  const fields = new JsonFields(raw, _formatError);
-  const type = fields.optional('type', jsonString);
-  const peerKey = fields.optional('peerKey', jsonString) ?? '';
-  if (type === 'packet') return new IncomingPacket(peerKey, _bytes(fields, 'packet'));
-  if (type === 'adapterState') {
-    return new AdapterStateChange(fields.required('bluetoothOn', jsonBoolean));
+  const type = _optional('type', jsonString, Object.hasOwn(raw, 'type') ? raw.type : undefined);
+  const peerKey =
+    _optional('peerKey', jsonString, Object.hasOwn(raw, 'peerKey') ? raw.peerKey : undefined) ?? '';
+  if (type === 'packet') {
+    return new IncomingPacket(
+      peerKey,
+      _bytes('packet', Object.hasOwn(raw, 'packet') ? raw.packet : undefined),
+    );
   }
-  if (type === 'permission') return new PermissionChange(fields.required('granted', jsonBoolean));
+  if (type === 'adapterState') {
+    const on = Object.hasOwn(raw, 'bluetoothOn') ? raw.bluetoothOn : undefined;
+    return new AdapterStateChange(_required('bluetoothOn', jsonBoolean, on));
+  }
+  if (type === 'permission') {
+    const granted = Object.hasOwn(raw, 'granted') ? raw.granted : undefined;
+    return new PermissionChange(_required('granted', jsonBoolean, granted));
+  }
 
-  const payload = _bytes(fields, 'payload');
-  const band = fields.required('band', jsonString);
+  const payload = _bytes('payload', Object.hasOwn(raw, 'payload') ? raw.payload : undefined);
+  const band = _required('band', jsonString, Object.hasOwn(raw, 'band') ? raw.band : undefined);
   if (!(proximityBands as readonly string[]).includes(band)) {
     throw new ProximityEventFormatError('"band" is not a known band');
   }
-  const seenAtMs = fields.required('seenAtMs', jsonInteger);
+  const seenAtMs = _required(
+    'seenAtMs',
+    jsonInteger,
+    Object.hasOwn(raw, 'seenAtMs') ? raw.seenAtMs : undefined,
+  );
   if (Math.abs(seenAtMs) > _maxEpochMs) {
     throw new ProximityEventFormatError('"seenAtMs" is not a time in range');
   }
-  fields.required('rssi', jsonInteger);
+  _required('rssi', jsonInteger, Object.hasOwn(raw, 'rssi') ? raw.rssi : undefined);
   return new PeerObservation(peerKey, payload, band as ProximityBand, new Date(seenAtMs));
 }
 
@@ -209,8 +226,19 @@ function _formatError(key: string, expected: string, got: unknown): ProximityEve
   );
 }
 
-function _bytes(fields: JsonFields, key: string): Uint8Array {
-  const value = fields.value(key);
+/** The field's `value` when present and not null, else undefined; of another kind, an error. */
+function _optional<T>(key: string, kind: JsonKind<T>, value: unknown): T | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!kind.is(value)) throw _formatError(key, kind.expected, value);
+  return value;
+}
+
+function _required<T>(key: string, kind: JsonKind<T>, value: unknown): T {
+  if (!kind.is(value)) throw _formatError(key, kind.expected, value);
+  return value;
+}
+
+function _bytes(key: string, value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (!Array.isArray(value)) throw _formatError(key, 'bytes', value);
   const out = new Uint8Array(value.length);
