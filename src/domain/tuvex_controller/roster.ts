@@ -128,18 +128,17 @@ export class _CandidateRoster {
       return candidate;
     }
     // The same key, advertisement and band again: the observation held says it all but the
-    // time, and keeping it keeps a crowd's renewals from holding on to new objects.
+    // time, and keeping it keeps a crowd's renewals from holding on to new objects. Its
+    // advertisement went into `payloads` when it was taken.
     const held = existing.observation;
-    if (
-      held.peerKey !== observation.peerKey ||
-      held.band !== observation.band ||
-      !constantTimeEqual(held.payload, ad)
-    ) {
-      existing.observation = observation;
-    }
+    const same =
+      held.peerKey === observation.peerKey &&
+      held.band === observation.band &&
+      constantTimeEqual(held.payload, ad);
+    if (!same) existing.observation = observation;
     existing._heardAt(observation.seenAt.getTime());
     existing.inRange = true;
-    if (!_holds(existing.payloads, ad)) {
+    if (!same && !_holds(existing.payloads, ad)) {
       existing.payloads.push(new Uint8Array(ad));
       while (existing.payloads.length > _payloadsPerCandidate) existing.payloads.shift();
     }
