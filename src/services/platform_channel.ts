@@ -76,7 +76,9 @@ export function codecCopy(value: unknown): unknown {
   }
 }
 
-/** What `codecCopy` makes of an item: primitives as they are, without a call (a copy per event). */
+const _hasOwnProperty = Object.prototype.hasOwnProperty;
+
+/** What `codecCopy` makes of a list item or a map value: a primitive without a further call. */
 function _item(value: unknown): unknown {
   switch (typeof value) {
     case 'boolean':
@@ -106,9 +108,10 @@ function _copyObject(value: object): unknown {
   }
   const map = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  const keys = Object.keys(map);
-  for (let i = 0; i < keys.length; i++) {
-    const k = keys[i]!;
+  // The own enumerable keys in `Object.keys` order, without making their list: the engine walks
+  // an object's own keys this way from a cache.
+  for (const k in map) {
+    if (!_hasOwnProperty.call(map, k)) continue;
     if (k === '__proto__') {
       // Assigning would replace the prototype: define it, so the key stays a key.
       Object.defineProperty(out, k, {

@@ -178,9 +178,10 @@ export function proximityErrorCode(error: unknown): string {
 const _maxEpochMs = 8_640_000_000_000_000;
 
 /**
- * Reads one host event; throws ProximityEventFormatError for anything malformed. A crowd sends
- * thousands a second, so each field is read under its own key written out, which the engine
- * reads far faster than a key passed in.
+ * Reads one host event; throws ProximityEventFormatError for anything malformed. The event's
+ * byte arrays go into the result as they are: it is the event channel's copy, made for this
+ * delivery. A crowd sends thousands a second, so each field is read under its own key written
+ * out, which the engine reads far faster than a key passed in.
  */
 export function parseProximityEvent(raw: unknown): ProximityEvent {
   if (!isJsonObject(raw)) throw new ProximityEventFormatError('event is not a map');
@@ -238,8 +239,9 @@ function _required<T>(key: string, kind: JsonKind<T>, value: unknown): T {
   return value;
 }
 
+/** The bytes of a field: a byte array as it is (see above), a list of integers as new bytes. */
 function _bytes(key: string, value: unknown): Uint8Array {
-  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (value instanceof Uint8Array) return value;
   if (!Array.isArray(value)) throw _formatError(key, 'bytes', value);
   const out = new Uint8Array(value.length);
   for (let i = 0; i < value.length; i++) {
