@@ -1,12 +1,5 @@
 import { ArgumentError } from '../lib/errors';
-import {
-  isJsonObject,
-  jsonBoolean,
-  jsonInteger,
-  jsonString,
-  type JsonKind,
-  type JsonObject,
-} from '../lib/json_reader';
+import { isJsonObject, type JsonObject } from '../lib/json_reader';
 import { StreamController, type Stream, type StreamSubscription } from '../lib/stream';
 import {
   ADVERTISEMENT_LENGTH,
@@ -176,6 +169,7 @@ export function proximityErrorCode(error: unknown): string {
 }
 
 const _maxEpochMs = 8_640_000_000_000_000;
+const _bands: ReadonlySet<string> = new Set(proximityBands);
 
 /**
  * Reads one host event; throws ProximityEventFormatError for anything malformed. The event's
@@ -185,9 +179,9 @@ const _maxEpochMs = 8_640_000_000_000_000;
  */
 export function parseProximityEvent(raw: unknown): ProximityEvent {
   if (!isJsonObject(raw)) throw new ProximityEventFormatError('event is not a map');
-  const type = _optional('type', jsonString, Object.hasOwn(raw, 'type') ? raw.type : undefined);
+  const type = _optionalString('type', Object.hasOwn(raw, 'type') ? raw.type : undefined);
   const peerKey =
-    _optional('peerKey', jsonString, Object.hasOwn(raw, 'peerKey') ? raw.peerKey : undefined) ?? '';
+    _optionalString('peerKey', Object.hasOwn(raw, 'peerKey') ? raw.peerKey : undefined) ?? '';
   if (type === 'packet') {
     return new IncomingPacket(
       peerKey,
@@ -196,27 +190,21 @@ export function parseProximityEvent(raw: unknown): ProximityEvent {
   }
   if (type === 'adapterState') {
     const on = Object.hasOwn(raw, 'bluetoothOn') ? raw.bluetoothOn : undefined;
-    return new AdapterStateChange(_required('bluetoothOn', jsonBoolean, on));
+    return new AdapterStateChange(_boolean('bluetoothOn', on));
   }
   if (type === 'permission') {
     const granted = Object.hasOwn(raw, 'granted') ? raw.granted : undefined;
-    return new PermissionChange(_required('granted', jsonBoolean, granted));
+    return new PermissionChange(_boolean('granted', granted));
   }
 
   const payload = _bytes('payload', Object.hasOwn(raw, 'payload') ? raw.payload : undefined);
-  const band = _required('band', jsonString, Object.hasOwn(raw, 'band') ? raw.band : undefined);
-  if (!(proximityBands as readonly string[]).includes(band)) {
-    throw new ProximityEventFormatError('"band" is not a known band');
-  }
-  const seenAtMs = _required(
-    'seenAtMs',
-    jsonInteger,
-    Object.hasOwn(raw, 'seenAtMs') ? raw.seenAtMs : undefined,
-  );
+  const band = _string('band', Object.hasOwn(raw, 'band') ? raw.band : undefined);
+  if (!_bands.has(band)) throw new ProximityEventFormatError('"band" is not a known band');
+  const seenAtMs = _integer('seenAtMs', Object.hasOwn(raw, 'seenAtMs') ? raw.seenAtMs : undefined);
   if (Math.abs(seenAtMs) > _maxEpochMs) {
     throw new ProximityEventFormatError('"seenAtMs" is not a time in range');
   }
-  _required('rssi', jsonInteger, Object.hasOwn(raw, 'rssi') ? raw.rssi : undefined);
+  _integer('rssi', Object.hasOwn(raw, 'rssi') ? raw.rssi : undefined);
   return new PeerObservation(peerKey, payload, band as ProximityBand, new Date(seenAtMs));
 }
 
@@ -228,14 +216,24 @@ function _formatError(key: string, expected: string, got: unknown): ProximityEve
 }
 
 /** The field's `value` when present and not null, else undefined; of another kind, an error. */
-function _optional<T>(key: string, kind: JsonKind<T>, value: unknown): T | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (!kind.is(value)) throw _formatError(key, kind.expected, value);
+function _optionalString(key: string, value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : _string(key, value);
+}
+
+function _string(key: string, value: unknown): string {
+  if (typeof value !== 'string') throw _formatError(key, 'a string', value);
   return value;
 }
 
-function _required<T>(key: string, kind: JsonKind<T>, value: unknown): T {
-  if (!kind.is(value)) throw _formatError(key, kind.expected, value);
+function _boolean(key: string, value: unknown): boolean {
+  if (typeof value !== 'boolean') throw _formatError(key, 'a boolean', value);
+  return value;
+}
+
+function _integer(key: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw _formatError(key, 'an integer', value);
+  }
   return value;
 }
 

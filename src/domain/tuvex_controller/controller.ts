@@ -1,3 +1,4 @@
+import { bytesKey, constantTimeEqual } from '../../lib/bytes';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { systemClock, type Clock } from '../../lib/clock';
 import { ownValue } from '../../lib/json_reader';
@@ -16,9 +17,7 @@ import { bleFailureKey, tr, type LocalizationKey } from '../localization';
 import { packetAddresses, type DecodedPairPacket, type DerivationOptions } from '../pair_keys';
 import {
   buildAdvertisement,
-  bytesKey,
   ChatProtocol,
-  constantTimeEqual,
   epochFor,
   isValidAdvertisement,
   type DecodedPacket,

@@ -1,5 +1,6 @@
 import type { PeerObservation } from '../../services/proximity_service';
-import { bytesKey, constantTimeEqual, maskFromAdvertisement } from '../privacy_protocol';
+import { bytesKey, constantTimeEqual } from '../../lib/bytes';
+import { maskFromAdvertisement } from '../privacy_protocol';
 import { goalByCode, nearbyAlias, type UserProfile } from '../user_profile';
 import { TuvexCandidate } from './candidate';
 import { _exactMatch, _match } from './match';
