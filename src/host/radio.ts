@@ -176,7 +176,7 @@ export class InMemoryRadio implements Radio {
       if (ad === null || otherId === id || (anyOut && this._outOfRange.has(otherId))) continue;
       const set = bands?.get(otherId);
       const band = set === undefined ? 'near' : set;
-      if (band !== null) out.push({ peerKey: other.peerKey, payload: new Uint8Array(ad), band });
+      if (band !== null) out.push(new _Sighting(other.peerKey, ad, band));
     }
     return out;
   }
@@ -192,5 +192,24 @@ export class InMemoryRadio implements Radio {
       }
     }
     return recentMatch;
+  }
+}
+
+/**
+ * A sighting that copies the payload when it is first read, not when the scan is made: a scan
+ * of a crowd then holds no copies while its host reports them one by one. The advertisement it
+ * copies is the one on the air at the scan: a new broadcast replaces it, never changes it.
+ */
+class _Sighting implements RadioSighting {
+  private _payload: Uint8Array | null = null;
+
+  constructor(
+    readonly peerKey: string,
+    private readonly _advertisement: Uint8Array,
+    readonly band: RadioBand,
+  ) {}
+
+  get payload(): Uint8Array {
+    return (this._payload ??= new Uint8Array(this._advertisement));
   }
 }
