@@ -93,7 +93,6 @@ function _item(value: unknown): unknown {
 }
 
 function _copyObject(value: object): unknown {
-  if (value === null) return null;
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (Array.isArray(value)) {
     const list = value as unknown[];
