@@ -31,14 +31,26 @@ export abstract class ProximityEvent {}
 
 /** Another phone's advertisement as the host heard it. */
 export class PeerObservation extends ProximityEvent {
+  /** When the host heard it, in milliseconds since the epoch. */
+  readonly seenAtMs: number;
+
   constructor(
     /** "" when the host gave none. */
     readonly peerKey: string,
     readonly payload: Uint8Array,
     readonly band: ProximityBand,
-    readonly seenAt: Date,
+    seenAt: Date | number,
   ) {
     super();
+    this.seenAtMs = typeof seenAt === 'number' ? seenAt : seenAt.getTime();
+  }
+
+  /**
+   * When the host heard it, as a new Date on every read: a crowd's observations, thousands a
+   * second, make none unless asked.
+   */
+  get seenAt(): Date {
+    return new Date(this.seenAtMs);
   }
 }
 
@@ -205,7 +217,7 @@ export function parseProximityEvent(raw: unknown): ProximityEvent {
     throw new ProximityEventFormatError('"seenAtMs" is not a time in range');
   }
   _integer('rssi', Object.hasOwn(raw, 'rssi') ? raw.rssi : undefined);
-  return new PeerObservation(peerKey, payload, band as ProximityBand, new Date(seenAtMs));
+  return new PeerObservation(peerKey, payload, band as ProximityBand, seenAtMs);
 }
 
 /** A null value counts as absent, as the codec's maps have it. */

@@ -51,7 +51,7 @@ export class TuvexCandidate {
    * from the start, so that the engine stores each new time in place.
    */
   private _lastSeenMs = 0;
-  /** `lastSeen` as made or set last; null until it is read after a renewal. */
+  /** `lastSeen` as made or set last; null until it is read after being heard. */
   private _lastSeen: Date | null;
   private _inRange = true;
   private _sending = false;
@@ -83,8 +83,8 @@ export class TuvexCandidate {
     this._score = fields.score;
     this._observation = fields.observation;
     this._explanation = fields.explanation;
-    this._lastSeen = fields.observation.seenAt;
-    this._lastSeenMs = this._lastSeen.getTime();
+    this._lastSeen = null;
+    this._lastSeenMs = fields.observation.seenAtMs;
   }
 
   /** When the phone was last heard. */

@@ -137,7 +137,7 @@ export class _CandidateRoster {
       held.band === observation.band &&
       constantTimeEqual(held.payload, ad);
     if (!same) existing.observation = observation;
-    existing._heardAt(observation.seenAt.getTime());
+    existing._heardAt(observation.seenAtMs);
     existing.inRange = true;
     if (!same && !_holds(existing.payloads, ad)) {
       existing.payloads.push(new Uint8Array(ad));
