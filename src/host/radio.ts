@@ -79,10 +79,6 @@ interface _Member {
   addressable: Uint8Array[];
 }
 
-function _pairKey(a: string, b: string): string {
-  return JSON.stringify(a < b ? [a, b] : [b, a]);
-}
-
 /**
  * Many stations in one process (tests): every pair is in range at band "near"
  * unless set otherwise. Range settings follow a station by its id across its key changes.
@@ -91,7 +87,8 @@ export class InMemoryRadio implements Radio {
   private readonly _members = new Map<string, _Member>();
   /** The peer keys on the air now. */
   private readonly _keys = new Set<string>();
-  private readonly _bands = new Map<string, RadioBand | null>();
+  /** The bands set, by station id and then the other's, each pair both ways round. */
+  private readonly _bands = new Map<string, Map<string, RadioBand | null>>();
   private readonly _outOfRange = new Set<string>();
 
   join(station: RadioStation): RadioLink {
@@ -143,7 +140,17 @@ export class InMemoryRadio implements Radio {
 
   /** Sets the band between two stations, both ways; null puts them out of each other's range. */
   setBand(a: RadioNode, b: RadioNode, band: RadioBand | null): void {
-    this._bands.set(_pairKey(a.stationId, b.stationId), band);
+    this._bandsOf(a.stationId).set(b.stationId, band);
+    this._bandsOf(b.stationId).set(a.stationId, band);
+  }
+
+  private _bandsOf(id: string): Map<string, RadioBand | null> {
+    let row = this._bands.get(id);
+    if (row === undefined) {
+      row = new Map();
+      this._bands.set(id, row);
+    }
+    return row;
   }
 
   /** Moves a station out of everyone's range (false) or back (true). */
@@ -154,18 +161,22 @@ export class InMemoryRadio implements Radio {
 
   private _band(a: string, b: string): RadioBand | null {
     if (a === b || this._outOfRange.has(a) || this._outOfRange.has(b)) return null;
-    const band = this._bands.get(_pairKey(a, b));
+    const band = this._bands.get(a)?.get(b);
     return band === undefined ? 'near' : band;
   }
 
+  /** Every other station's broadcast in range of `id`, as `_band` has it; per scan, so kept lean. */
   private _sightingsFor(id: string): RadioSighting[] {
     const out: RadioSighting[] = [];
+    if (this._outOfRange.has(id)) return out;
+    const bands = this._bands.get(id);
+    const anyOut = this._outOfRange.size > 0;
     for (const [otherId, other] of this._members) {
-      if (!other.advertisement) continue;
-      const band = this._band(id, otherId);
-      if (band) {
-        out.push({ peerKey: other.peerKey, payload: new Uint8Array(other.advertisement), band });
-      }
+      const ad = other.advertisement;
+      if (ad === null || otherId === id || (anyOut && this._outOfRange.has(otherId))) continue;
+      const set = bands?.get(otherId);
+      const band = set === undefined ? 'near' : set;
+      if (band !== null) out.push(new _Sighting(other.peerKey, ad, band));
     }
     return out;
   }
@@ -181,5 +192,24 @@ export class InMemoryRadio implements Radio {
       }
     }
     return recentMatch;
+  }
+}
+
+/**
+ * A sighting that copies the payload when it is first read, not when the scan is made: a scan
+ * of a crowd then holds no copies while its host reports them one by one. The advertisement it
+ * copies is the one on the air at the scan: a new broadcast replaces it, never changes it.
+ */
+class _Sighting implements RadioSighting {
+  private _payload: Uint8Array | null = null;
+
+  constructor(
+    readonly peerKey: string,
+    private readonly _advertisement: Uint8Array,
+    readonly band: RadioBand,
+  ) {}
+
+  get payload(): Uint8Array {
+    return (this._payload ??= new Uint8Array(this._advertisement));
   }
 }

@@ -77,6 +77,20 @@ afterEach(() => {
 });
 
 describe('observations over one radio', () => {
+  test("a sighting's payload is its own copy of what was on the air at the scan", () => {
+    const radio = new InMemoryRadio();
+    const a = radio.join({ stationId: 'a', peerKey: 'ka', onPacket: () => {} });
+    const b = radio.join({ stationId: 'b', peerKey: 'kb', onPacket: () => {} });
+    a.advertise(ad(1));
+    const [first, second] = [b.sightings()[0]!, b.sightings()[0]!];
+    a.advertise(ad(2));
+    first.payload.fill(0);
+    expect(second.payload).toEqual(ad(1));
+    expect(b.sightings()[0]!.payload).toEqual(ad(2));
+    a.leave();
+    b.leave();
+  });
+
   test('a scanning host reports each other advertiser once a second with exactly the event keys', async () => {
     const { radio, a, b } = await twoAdvertising('peer-a', 'peer-b');
     radio.setBand(a.host, b.host, 'veryNear');

@@ -128,6 +128,8 @@ export class SimulatedHost implements PlatformMessenger {
   private _scanTimer: ReturnType<typeof setInterval> | null = null;
   private _scanIntervalMs: number = SCAN_REPORT_INTERVAL_MS;
   private readonly _sinks = new Set<{ readonly sink: EventSink }>();
+  /** `_sinks` in order for `_emit`, made anew once they change rather than once per event. */
+  private _sinkList: readonly { readonly sink: EventSink }[] | null = null;
   private readonly _failures = new Map<string, _Failure[]>();
   private _lastFailure: string | null = null;
   private _lastObservationAtMs = 0;
@@ -252,6 +254,7 @@ export class SimulatedHost implements PlatformMessenger {
     this._endSession();
     this._link.leave();
     this._sinks.clear();
+    this._sinkList = null;
   }
 
   async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -283,8 +286,10 @@ export class SimulatedHost implements PlatformMessenger {
     if (channel !== PROXIMITY_EVENT_CHANNEL || this._disposed) return () => {};
     const entry = { sink };
     this._sinks.add(entry);
+    this._sinkList = null;
     return () => {
       this._sinks.delete(entry);
+      this._sinkList = null;
     };
   }
 
@@ -486,7 +491,7 @@ export class SimulatedHost implements PlatformMessenger {
    * as it is: with one listener, the channel's copy is the only one.
    */
   private _emit(event: HostEvent): void {
-    const entries = [...this._sinks];
+    const entries = (this._sinkList ??= [...this._sinks]);
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
       if (this._sinks.has(entry)) {

@@ -2,7 +2,8 @@ export type Listener = () => void;
 
 /** Observable base: listeners are called synchronously after every change. */
 export class ChangeNotifier {
-  private _listeners: Listener[] = [];
+  /** Never changed in place: a notification goes through the list it started with. */
+  private _listeners: readonly Listener[] = [];
   private _disposed = false;
   private _version = 0;
 
@@ -17,12 +18,12 @@ export class ChangeNotifier {
 
   addListener(listener: Listener): void {
     if (this._disposed) return;
-    this._listeners.push(listener);
+    this._listeners = [...this._listeners, listener];
   }
 
   removeListener(listener: Listener): void {
     const i = this._listeners.indexOf(listener);
-    if (i >= 0) this._listeners.splice(i, 1);
+    if (i >= 0) this._listeners = this._listeners.filter((_, j) => j !== i);
   }
 
   get hasListeners(): boolean {
@@ -32,9 +33,11 @@ export class ChangeNotifier {
   notifyListeners(): void {
     if (this._disposed) return;
     this._version++;
-    // A listener may remove itself (or others) while being called.
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.includes(listener)) listener();
+    const listeners = this._listeners;
+    for (let i = 0; i < listeners.length; i++) {
+      const listener = listeners[i]!;
+      // A listener may remove itself (or others) while being called.
+      if (this._listeners === listeners || this._listeners.includes(listener)) listener();
     }
   }
 

@@ -23,6 +23,11 @@ export interface StreamHooks {
  */
 export class Stream<T> {
   private readonly _listeners = new Set<_Listener<T>>();
+  /**
+   * The listeners in order, as one delivery goes through them; made anew only after one comes
+   * or goes, so an event costs no copy of the set.
+   */
+  private _snapshot: readonly _Listener<T>[] | null = null;
 
   constructor(private readonly _hooks: StreamHooks = {}) {}
 
@@ -35,12 +40,14 @@ export class Stream<T> {
     const entry: _Listener<T> = { onData, onError };
     const first = this._listeners.size === 0;
     this._listeners.add(entry);
+    this._snapshot = null;
     if (first) {
       try {
         this._hooks.onListen?.();
       } catch (e) {
         // Otherwise the entry would stay behind and no later listener would start the source.
         this._listeners.delete(entry);
+        this._snapshot = null;
         throw e;
       }
     }
@@ -50,6 +57,7 @@ export class Stream<T> {
         if (cancelled) return;
         cancelled = true;
         this._listeners.delete(entry);
+        this._snapshot = null;
         if (this._listeners.size === 0) await this._hooks.onCancel?.();
       },
     };
@@ -57,15 +65,33 @@ export class Stream<T> {
 
   /** Delivers to the listeners present now; a listener's throw does not stop the others. */
   _emit(data: T): void {
-    for (const l of [...this._listeners]) {
-      if (this._listeners.has(l)) _guard(() => l.onData(data));
+    const listeners = this._listeners;
+    const snapshot = this._listenersNow();
+    for (let i = 0; i < snapshot.length; i++) {
+      const l = snapshot[i]!;
+      if (!listeners.has(l)) continue;
+      try {
+        l.onData(data);
+      } catch (e) {
+        _rethrowLater(e);
+      }
     }
   }
 
   _emitError(error: unknown): void {
-    for (const l of [...this._listeners]) {
-      if (this._listeners.has(l) && l.onError) _guard(() => l.onError?.(error));
+    const listeners = this._listeners;
+    for (const l of this._listenersNow()) {
+      if (!listeners.has(l) || !l.onError) continue;
+      try {
+        l.onError(error);
+      } catch (e) {
+        _rethrowLater(e);
+      }
     }
+  }
+
+  private _listenersNow(): readonly _Listener<T>[] {
+    return (this._snapshot ??= [...this._listeners]);
   }
 
   /**
@@ -122,13 +148,9 @@ export class StreamController<T> {
   }
 }
 
-function _guard(fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    // One listener's failure must not starve the rest; surface it outside the loop.
-    setTimeout(() => {
-      throw e;
-    }, 0);
-  }
+/** One listener's failure must not starve the rest; it surfaces outside the loop. */
+function _rethrowLater(e: unknown): void {
+  setTimeout(() => {
+    throw e;
+  }, 0);
 }

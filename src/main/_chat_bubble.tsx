@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { brandColors } from './theme';
@@ -15,9 +16,15 @@ export interface ChatBubbleProps {
 /**
  * One message. The row is laid out left to right whatever the page's direction, so that the
  * user's own messages stay at the right edge in Hebrew too; the bubble's text keeps the page's
- * direction.
+ * direction. Drawn again only when one of its props changed.
  */
-export const _ChatBubble = function ChatBubble({ text, mine, time, rtl, testID }: ChatBubbleProps) {
+export const _ChatBubble = memo(function ChatBubble({
+  text,
+  mine,
+  time,
+  rtl,
+  testID,
+}: ChatBubbleProps) {
   const { width } = useWindowDimensions();
   return (
     <View
@@ -52,7 +59,7 @@ export const _ChatBubble = function ChatBubble({ text, mine, time, rtl, testID }
       </View>
     </View>
   );
-};
+});
 
 /** Two-digit hours and minutes of the 24-hour clock, in local time. */
 export function clockTime(at: Date): string {

@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { tr } from '../domain/localization';
@@ -12,7 +13,7 @@ import { recordHaptics, type HapticCall } from '../testing/haptics';
 import { _ChatSnackHost, _clearChatSnack } from './_chat_snack';
 import { encryptionNoteTexts } from './_encryption_note';
 import { TuvexStack } from './_routes';
-import { misplacedRtlTexts, PageFrame, settle } from './_test_support';
+import { misplacedRtlTexts, nextFrame, PageFrame, settle, startPeer } from './_test_support';
 import { ChatPage } from './chat_page';
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
@@ -82,6 +83,8 @@ const FRAUD = 3;
 const SPAM = 0;
 
 let cues: HapticCall[];
+/** How often the chat page, or anything in it, was drawn again. */
+let chatCommits = 0;
 let phones: Awaited<ReturnType<typeof mutualPhones>>;
 
 /** Our phone A and phone B in range, both sessions running, hellos exchanged. */
@@ -133,7 +136,11 @@ function showChat(controller: TuvexController, peerKey = 'phone-b') {
         <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
           <TuvexStack.Screen name="Home" component={Discovery} />
           <TuvexStack.Screen name="Chat">
-            {({ route }) => <ChatPage controller={controller} peerKey={route.params.peerKey} />}
+            {({ route }) => (
+              <Profiler id="chat" onRender={() => chatCommits++}>
+                <ChatPage controller={controller} peerKey={route.params.peerKey} />
+              </Profiler>
+            )}
           </TuvexStack.Screen>
         </TuvexStack.Navigator>
       </NavigationContainer>
@@ -147,6 +154,7 @@ beforeEach(async () => {
   TuvexHaptics.enabled = true;
   cues = recordHaptics();
   _clearChatSnack();
+  chatCommits = 0;
   phones = await mutualPhones();
 });
 
@@ -215,6 +223,7 @@ describe('opening and reading', () => {
         phones.onA()!.encryption = 'legacy';
         phones.a.notifyListeners();
       });
+      await nextFrame();
       expect(screen.getByTestId('chat-encryption')).toHaveTextContent(
         encryptionNoteTexts.legacy[lang],
       );
@@ -222,6 +231,7 @@ describe('opening and reading', () => {
         phones.onA()!.encryption = 'none';
         phones.a.notifyListeners();
       });
+      await nextFrame();
       expect(screen.queryByTestId('chat-encryption')).toBeNull();
     },
   );
@@ -237,6 +247,7 @@ describe('opening and reading', () => {
       phones.onA()!.commonInterests = null;
       phones.a.notifyListeners();
     });
+    await nextFrame();
     expect(screen.queryByTestId('chat-common-interests')).toBeNull();
   });
 
@@ -338,6 +349,33 @@ describe('opening and reading', () => {
   });
 });
 
+describe('redrawing', () => {
+  test('a crowd heard around the chat redraws nothing; a message from the contact does', async () => {
+    const crowd = await Promise.all(
+      [1, 2, 3].map((n) =>
+        startPeer(phones.hostA, testProfile({ secret: new Uint8Array(32).fill(20 + n) })),
+      ),
+    );
+    showChat(phones.a);
+    await settle();
+    let notifications = 0;
+    phones.a.addListener(() => notifications++);
+    const drawn = chatCommits;
+    await settle(3000);
+    await nextFrame();
+    expect(phones.a.candidates).toHaveLength(4);
+    expect(notifications).toBeGreaterThan(10);
+    expect(chatCommits).toBe(drawn);
+
+    await phones.fromB('Over here');
+    await nextFrame();
+    expect(screen.getByText('Over here')).toBeOnTheScreen();
+    expect(bubbleRows()).toHaveLength(3);
+    expect(chatCommits).toBeGreaterThan(drawn);
+    for (const phone of crowd) phone.dispose();
+  });
+});
+
 describe('the message field', () => {
   test('a 161st character is refused; the 160 stay', async () => {
     showChat(phones.a);
@@ -426,6 +464,7 @@ describe('sending', () => {
     await type('lost words');
     await press(sendButton());
     await settle(700);
+    await nextFrame();
     expect(input().props.value).toBe('lost words');
     expect(screen.getByTestId('chat-error')).toHaveTextContent(
       'The phone is no longer nearby. Move closer and try again.',
@@ -460,6 +499,7 @@ describe('range', () => {
 
     phones.radio.setInRange(phones.hostB, true);
     await settle(1000);
+    await nextFrame();
     expect(screen.getByTestId('chat-subtitle')).toHaveTextContent('anonymous chat · nearby');
     expect(input().props.editable).toBe(true);
     expect(sendButton()).toBeEnabled();
@@ -478,6 +518,7 @@ describe('range', () => {
     await act(async () => {
       await phones.a.blockContact(phones.onA()!);
     });
+    await nextFrame();
     expect(screen.getByText(EN.unavailable)).toBeOnTheScreen();
     expect(screen.queryByTestId('chat-input')).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -26,7 +26,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isRtlLocale, tr } from '../domain/localization';
-import type { TuvexController } from '../domain/tuvex_controller';
+import type { ChatMessage, TuvexCandidate, TuvexController } from '../domain/tuvex_controller';
 import { aliasLabel } from '../domain/user_profile';
 import { _BackAction } from './_app_bar';
 import { useAppServices } from './_app_context';
@@ -40,7 +40,7 @@ import { useTuvexNavigation } from './_routes';
 import { chatTexts as _t, reportReasonTexts } from './_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from './_texts';
 import { _Tooltip } from './_tooltip';
-import { useNotifier } from './_use_notifier';
+import { useNotifierValue } from './_use_notifier';
 import { brandColors } from './theme';
 
 export interface ChatPageProps {
@@ -106,9 +106,35 @@ type _Dialog =
   | { kind: 'block'; answer: (yes: boolean) => void }
   | { kind: 'report'; answer: (reason: string | null) => void };
 
+function _bySendTime(a: ChatMessage, b: ChatMessage): number {
+  return a.sentAt.getTime() - b.sentAt.getTime();
+}
+
+/**
+ * The conversation with `peerKey` as the chat shows it: its candidate, the messages in the order
+ * sent and the profile's language. Read once per frame, and the screen is drawn again only when
+ * one of them changed: a crowd's observations notify the controller thousands of times a second.
+ */
+function useConversation(
+  controller: TuvexController,
+  peerKey: string,
+): { candidate: TuvexCandidate | undefined; messages: readonly ChatMessage[]; lang: string } {
+  const candidate = useNotifierValue(controller, () => controller.candidateByKey(peerKey));
+  // The fields the chat shows that the card's revision does not count.
+  useNotifierValue(controller, () => candidate?.revision);
+  useNotifierValue(controller, () => candidate?.encryption);
+  useNotifierValue(controller, () => candidate?.commonInterests);
+  // Messages are only ever added, so their number tells a new one.
+  const all = useNotifierValue(controller, () => candidate?.messages);
+  const count = useNotifierValue(controller, () => candidate?.messages.length ?? 0);
+  const lang = useNotifierValue(controller, () => controller.profile.localeCode);
+  const messages = useMemo(() => (all ?? []).slice(0, count).sort(_bySendTime), [all, count]);
+  return { candidate, messages, lang };
+}
+
 /** The anonymous chat with one mutual contact of the running session. */
 export function ChatPage({ controller, peerKey }: ChatPageProps) {
-  useNotifier(controller);
+  const { candidate, messages, lang } = useConversation(controller, peerKey);
   const { haptics } = useAppServices();
   const navigation = useTuvexNavigation();
   const shown = useRef(true);
@@ -144,12 +170,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
     };
   }, [controller, peerKey, openedWith]);
 
-  const candidate = controller.candidateByKey(peerKey);
-  const lang = controller.profile.localeCode;
   const rtl = isRtlLocale(lang);
-  const messages = [...(candidate?.messages ?? [])].sort(
-    (a, b) => a.sentAt.getTime() - b.sentAt.getTime(),
-  );
   const newest = messages.at(-1);
   const list = useRef<ScrollView>(null);
   const follow = useFollowingScroll(list, newest?.id, newest?.mine ?? false);
@@ -355,16 +376,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
                 {tr(lang, 'mutualHello')}
               </Text>
             </View>
-            {messages.map((m) => (
-              <_ChatBubble
-                key={m.id}
-                testID={`chat-bubble-${m.id}`}
-                text={m.hello ? pick(lang, _t.hello) : m.text}
-                mine={m.mine}
-                time={clockTime(m.sentAt)}
-                rtl={rtl}
-              />
-            ))}
+            <_MessageRows messages={messages} lang={lang} rtl={rtl} />
           </ScrollView>
           {follow.unseen ? (
             <View style={styles.unseenRow} pointerEvents="box-none">
@@ -497,6 +509,28 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
     </View>
   );
 }
+
+/** The bubbles, drawn again only for new messages or another language: typing redraws none. */
+const _MessageRows = memo(function MessageRows({
+  messages,
+  lang,
+  rtl,
+}: {
+  messages: readonly ChatMessage[];
+  lang: string;
+  rtl: boolean;
+}) {
+  return messages.map((m) => (
+    <_ChatBubble
+      key={m.id}
+      testID={`chat-bubble-${m.id}`}
+      text={m.hello ? pick(lang, _t.hello) : m.text}
+      mine={m.mine}
+      time={clockTime(m.sentAt)}
+      rtl={rtl}
+    />
+  ));
+});
 
 /**
  * A dialog with the look of Paper's, whose backdrop Paper would announce in English: tapping

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { buildAdvertisement } from '../domain/privacy_protocol';
@@ -11,7 +12,7 @@ import {
   type PlatformMessenger,
 } from '../services/platform_channel';
 import { testController, testProfile } from '../testing/fixtures';
-import { misplacedRtlTexts, renderPage, settle } from './_test_support';
+import { misplacedRtlTexts, nextFrame, renderPage, settle } from './_test_support';
 import { DiagnosticsPage, secondsSinceLastSignal } from './diagnostics_page';
 
 const NOW = new Date(2026, 2, 5, 12, 0, 0).getTime();
@@ -191,6 +192,15 @@ describe('the last signal', () => {
     expect(secondsSinceLastSignal(map, NOW)).toBe(expected);
   });
 
+  test('the count moves on by itself, once a second', async () => {
+    messenger.answers.push({ ...allReady, lastObservationAtMs: NOW - 5000 });
+    await show();
+    await settle();
+    expect(value('last-signal')).toHaveTextContent('5 sec ago');
+    await settle(2000);
+    expect(value('last-signal')).toHaveTextContent('7 sec ago');
+  });
+
   test('the row in English and Russian', async () => {
     messenger.answers.push({ ...allReady, lastObservationAtMs: NOW - 5000 }, allReady);
     const view = await show();
@@ -233,6 +243,45 @@ describe('the session rows', () => {
     expect(value('session')).toHaveTextContent('Active');
     expect(valueColor('session')).toBe(GREEN);
     peer.dispose();
+  });
+});
+
+describe('redrawing', () => {
+  test('a running session heard around the page redraws it only when the phones in range change', async () => {
+    const peers: SimulatedHost[] = [];
+    const peerJoins = async (n: number) => {
+      const peer = new SimulatedHost({ radio, peerKey: `peer-${n}` });
+      await peer.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', {
+        payload: await buildAdvertisement(testProfile({ secret: new Uint8Array(32).fill(n) })),
+      });
+      peers.push(peer);
+    };
+    await peerJoins(11);
+    await act(async () => {
+      await controller.start();
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    let commits = 0;
+    renderPage('Diagnostics', () => (
+      <Profiler id="diagnostics" onRender={() => commits++}>
+        <DiagnosticsPage controller={controller} localeCode="en" />
+      </Profiler>
+    ));
+    await settle();
+    expect(value('nearby')).toHaveTextContent('1');
+    let notifications = 0;
+    controller.addListener(() => notifications++);
+    const drawn = commits;
+    await settle(3000);
+    expect(notifications).toBeGreaterThan(3);
+    expect(commits).toBe(drawn);
+
+    await peerJoins(12);
+    await settle(1000);
+    await nextFrame();
+    expect(value('nearby')).toHaveTextContent('2');
+    expect(commits).toBeGreaterThan(drawn);
+    for (const peer of peers) peer.dispose();
   });
 });
 

@@ -12,12 +12,12 @@ import { Appbar, Button, Icon } from 'react-native-paper';
 
 import { APP_BUILD_NUMBER, APP_VERSION_SHOWN } from '../config';
 import { isRtlLocale, localizedBleFailure } from '../domain/localization';
-import type { TuvexController } from '../domain/tuvex_controller';
+import type { TuvexCandidate, TuvexController } from '../domain/tuvex_controller';
 import { ownValue } from '../lib/json_reader';
 import { _AppBarTitle, _BackAction } from './_app_bar';
 import { phoneSettingsTexts } from './_screen_texts';
 import { pick, textDirection, type ScreenText } from './_texts';
-import { useNotifier } from './_use_notifier';
+import { useNotifierValue } from './_use_notifier';
 import { brandColors } from './theme';
 
 export interface DiagnosticsPageProps {
@@ -185,9 +185,31 @@ export function secondsSinceLastSignal(diagnostics: _Map | null, nowMs: number):
   return Math.min(_maxSecondsShown, Math.max(0, seconds));
 }
 
-/** Read at every redraw, so the count moves on with each rebuild. */
+/** Read at every redraw, so the count moves on with each one. */
 function _secondsNow(diagnostics: _Map | null): number | null {
   return secondsSinceLastSignal(diagnostics, Date.now());
+}
+
+/**
+ * The seconds since the last signal, the page drawn again once a second while there is one: the
+ * count moves on by itself, not with the controller's notifications.
+ */
+function useSecondsSinceLastSignal(diagnostics: _Map | null): number | null {
+  const [, setTick] = useState(0);
+  const seconds = _secondsNow(diagnostics);
+  const counting = seconds !== null;
+  useEffect(() => {
+    if (!counting) return;
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, [counting]);
+  return seconds;
+}
+
+function _inRangeCount(candidates: readonly TuvexCandidate[]): number {
+  let count = 0;
+  for (const candidate of candidates) if (candidate.inRange) count++;
+  return count;
 }
 
 interface _DiagnosticRowProps {
@@ -215,7 +237,10 @@ function _DiagnosticRow({ icon, label, value, state, testID, localeCode }: _Diag
 
 /** Whether the phone is ready for a session, as the native host reports it. */
 export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps) {
-  useNotifier(controller);
+  // What the page shows of the controller, looked at once per frame: a crowd's observations
+  // notify it thousands of times a second and change neither of these but seldom.
+  const running = useNotifierValue(controller, () => controller.running);
+  const inRange = useNotifierValue(controller, () => _inRangeCount(controller.candidatesSnapshot));
   const [diagnostics, setDiagnostics] = useState<_Map | null>(null);
   // Already loading when the page is created: the first reading starts at once.
   const [loading, setLoading] = useState(true);
@@ -292,8 +317,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
     typeof lastFailure === 'string' && lastFailure.trim() !== ''
       ? localizedBleFailure(lang, lastFailure)
       : null;
-  const inRange = controller.candidates.filter((c) => c.inRange).length;
-  const seconds = _secondsNow(diagnostics);
+  const seconds = useSecondsSinceLastSignal(diagnostics);
   const transportActive = flag('transportActive');
   const appVersion = diagnostics?.appVersion;
   const version =
@@ -356,9 +380,9 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
           label={pick(lang, _t.session)}
           value={pick(
             lang,
-            controller.running ? (transportActive === true ? _t.active : _t.starting) : _t.off,
+            running ? (transportActive === true ? _t.active : _t.starting) : _t.off,
           )}
-          state={controller.running ? transportActive : null}
+          state={running ? transportActive : null}
         />
         <_DiagnosticRow
           testID="diag-nearby"

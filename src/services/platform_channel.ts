@@ -70,16 +70,35 @@ export function codecCopy(value: unknown): unknown {
     case 'string':
       return value;
     case 'object':
-      break;
+      return _copyObject(value);
     default:
       throw new CodecError(`Unsupported value: ${typeof value}`);
   }
+}
+
+const _hasOwnProperty = Object.prototype.hasOwnProperty;
+
+/** What `codecCopy` makes of a list item or a map value: a primitive without a further call. */
+function _item(value: unknown): unknown {
+  switch (typeof value) {
+    case 'boolean':
+    case 'number':
+    case 'string':
+      return value;
+    case 'undefined':
+      return null;
+    default:
+      return codecCopy(value);
+  }
+}
+
+function _copyObject(value: object): unknown {
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (Array.isArray(value)) {
     const list = value as unknown[];
     const out: unknown[] = [];
     // Holes read as undefined, so a sparse list arrives dense with nulls as the codec sends it.
-    for (let i = 0; i < list.length; i++) out.push(codecCopy(list[i]));
+    for (let i = 0; i < list.length; i++) out.push(_item(list[i]));
     return out;
   }
   const proto = Object.getPrototypeOf(value) as unknown;
@@ -88,17 +107,20 @@ export function codecCopy(value: unknown): unknown {
   }
   const map = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(map)) {
+  // The own enumerable keys in `Object.keys` order, without making their list: the engine walks
+  // an object's own keys this way from a cache.
+  for (const k in map) {
+    if (!_hasOwnProperty.call(map, k)) continue;
     if (k === '__proto__') {
       // Assigning would replace the prototype: define it, so the key stays a key.
       Object.defineProperty(out, k, {
-        value: codecCopy(map[k]),
+        value: _item(map[k]),
         enumerable: true,
         writable: true,
         configurable: true,
       });
     } else {
-      out[k] = codecCopy(map[k]);
+      out[k] = _item(map[k]);
     }
   }
   return out;

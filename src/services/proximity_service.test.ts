@@ -394,6 +394,19 @@ describe('events', () => {
     expect(got).toHaveLength(1);
   });
 
+  test.each<[string, Date | number]>([
+    ['a Date', new Date(1_790_000_000_123)],
+    ['milliseconds', 1_790_000_000_123],
+  ])('an observation made with %s holds the time; each read is a Date of its own', (_, at) => {
+    const seen = new PeerObservation('k', ad(1), 'near', at);
+    expect(seen.seenAtMs).toBe(1_790_000_000_123);
+    const read = seen.seenAt;
+    expect(read).toEqual(new Date(1_790_000_000_123));
+    read.setTime(0);
+    if (at instanceof Date) at.setTime(0);
+    expect(seen.seenAt).toEqual(new Date(1_790_000_000_123));
+  });
+
   test('the band names in their order', () => {
     expect(proximityBands).toEqual(['veryNear', 'near', 'weak']);
   });

@@ -1,12 +1,5 @@
 import { ArgumentError } from '../lib/errors';
-import {
-  isJsonObject,
-  JsonFields,
-  jsonBoolean,
-  jsonInteger,
-  jsonString,
-  type JsonObject,
-} from '../lib/json_reader';
+import { isJsonObject, type JsonObject } from '../lib/json_reader';
 import { StreamController, type Stream, type StreamSubscription } from '../lib/stream';
 import {
   ADVERTISEMENT_LENGTH,
@@ -38,14 +31,26 @@ export abstract class ProximityEvent {}
 
 /** Another phone's advertisement as the host heard it. */
 export class PeerObservation extends ProximityEvent {
+  /** When the host heard it, in milliseconds since the epoch. */
+  readonly seenAtMs: number;
+
   constructor(
     /** "" when the host gave none. */
     readonly peerKey: string,
     readonly payload: Uint8Array,
     readonly band: ProximityBand,
-    readonly seenAt: Date,
+    seenAt: Date | number,
   ) {
     super();
+    this.seenAtMs = typeof seenAt === 'number' ? seenAt : seenAt.getTime();
+  }
+
+  /**
+   * When the host heard it, as a new Date on every read: a crowd's observations, thousands a
+   * second, make none unless asked.
+   */
+  get seenAt(): Date {
+    return new Date(this.seenAtMs);
   }
 }
 
@@ -176,30 +181,43 @@ export function proximityErrorCode(error: unknown): string {
 }
 
 const _maxEpochMs = 8_640_000_000_000_000;
+const _bands: ReadonlySet<string> = new Set(proximityBands);
 
-/** Reads one host event; throws ProximityEventFormatError for anything malformed. */
+/**
+ * Reads one host event; throws ProximityEventFormatError for anything malformed. The event's
+ * byte arrays go into the result as they are: it is the event channel's copy, made for this
+ * delivery. A crowd sends thousands a second, so each field is read under its own key written
+ * out, which the engine reads far faster than a key passed in.
+ */
 export function parseProximityEvent(raw: unknown): ProximityEvent {
   if (!isJsonObject(raw)) throw new ProximityEventFormatError('event is not a map');
-  const fields = new JsonFields(raw, _formatError);
-  const type = fields.optional('type', jsonString);
-  const peerKey = fields.optional('peerKey', jsonString) ?? '';
-  if (type === 'packet') return new IncomingPacket(peerKey, _bytes(fields, 'packet'));
+  const type = _optionalString('type', Object.hasOwn(raw, 'type') ? raw.type : undefined);
+  const peerKey =
+    _optionalString('peerKey', Object.hasOwn(raw, 'peerKey') ? raw.peerKey : undefined) ?? '';
+  if (type === 'packet') {
+    return new IncomingPacket(
+      peerKey,
+      _bytes('packet', Object.hasOwn(raw, 'packet') ? raw.packet : undefined),
+    );
+  }
   if (type === 'adapterState') {
-    return new AdapterStateChange(fields.required('bluetoothOn', jsonBoolean));
+    const on = Object.hasOwn(raw, 'bluetoothOn') ? raw.bluetoothOn : undefined;
+    return new AdapterStateChange(_boolean('bluetoothOn', on));
   }
-  if (type === 'permission') return new PermissionChange(fields.required('granted', jsonBoolean));
+  if (type === 'permission') {
+    const granted = Object.hasOwn(raw, 'granted') ? raw.granted : undefined;
+    return new PermissionChange(_boolean('granted', granted));
+  }
 
-  const payload = _bytes(fields, 'payload');
-  const band = fields.required('band', jsonString);
-  if (!(proximityBands as readonly string[]).includes(band)) {
-    throw new ProximityEventFormatError('"band" is not a known band');
-  }
-  const seenAtMs = fields.required('seenAtMs', jsonInteger);
+  const payload = _bytes('payload', Object.hasOwn(raw, 'payload') ? raw.payload : undefined);
+  const band = _string('band', Object.hasOwn(raw, 'band') ? raw.band : undefined);
+  if (!_bands.has(band)) throw new ProximityEventFormatError('"band" is not a known band');
+  const seenAtMs = _integer('seenAtMs', Object.hasOwn(raw, 'seenAtMs') ? raw.seenAtMs : undefined);
   if (Math.abs(seenAtMs) > _maxEpochMs) {
     throw new ProximityEventFormatError('"seenAtMs" is not a time in range');
   }
-  fields.required('rssi', jsonInteger);
-  return new PeerObservation(peerKey, payload, band as ProximityBand, new Date(seenAtMs));
+  _integer('rssi', Object.hasOwn(raw, 'rssi') ? raw.rssi : undefined);
+  return new PeerObservation(peerKey, payload, band as ProximityBand, seenAtMs);
 }
 
 /** A null value counts as absent, as the codec's maps have it. */
@@ -209,9 +227,31 @@ function _formatError(key: string, expected: string, got: unknown): ProximityEve
   );
 }
 
-function _bytes(fields: JsonFields, key: string): Uint8Array {
-  const value = fields.value(key);
-  if (value instanceof Uint8Array) return new Uint8Array(value);
+/** The field's `value` when present and not null, else undefined; of another kind, an error. */
+function _optionalString(key: string, value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : _string(key, value);
+}
+
+function _string(key: string, value: unknown): string {
+  if (typeof value !== 'string') throw _formatError(key, 'a string', value);
+  return value;
+}
+
+function _boolean(key: string, value: unknown): boolean {
+  if (typeof value !== 'boolean') throw _formatError(key, 'a boolean', value);
+  return value;
+}
+
+function _integer(key: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw _formatError(key, 'an integer', value);
+  }
+  return value;
+}
+
+/** The bytes of a field: a byte array as it is (see above), a list of integers as new bytes. */
+function _bytes(key: string, value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
   if (!Array.isArray(value)) throw _formatError(key, 'bytes', value);
   const out = new Uint8Array(value.length);
   for (let i = 0; i < value.length; i++) {

@@ -46,7 +46,13 @@ export class TuvexCandidate {
    * while only the advertisement's mask tells them.
    */
   commonInterests: readonly string[] | null = null;
-  lastSeen: Date;
+  /**
+   * The time `lastSeen` stands for; a renewal sets only this, so a crowd makes no Dates. A number
+   * from the start, so that the engine stores each new time in place.
+   */
+  private _lastSeenMs = 0;
+  /** `lastSeen` as made or set last; null until it is read after being heard. */
+  private _lastSeen: Date | null;
   private _inRange = true;
   private _sending = false;
   private _helloSent = false;
@@ -77,7 +83,29 @@ export class TuvexCandidate {
     this._score = fields.score;
     this._observation = fields.observation;
     this._explanation = fields.explanation;
-    this.lastSeen = fields.observation.seenAt;
+    this._lastSeen = null;
+    this._lastSeenMs = fields.observation.seenAtMs;
+  }
+
+  /** When the phone was last heard. */
+  get lastSeen(): Date {
+    return (this._lastSeen ??= new Date(this._lastSeenMs));
+  }
+
+  set lastSeen(value: Date) {
+    this._lastSeen = value;
+    this._lastSeenMs = value.getTime();
+  }
+
+  /** `lastSeen` in milliseconds since the epoch. */
+  get lastSeenMs(): number {
+    return this._lastSeen !== null ? this._lastSeen.getTime() : this._lastSeenMs;
+  }
+
+  /** Heard again at `ms`: `lastSeen` becomes that time. */
+  _heardAt(ms: number): void {
+    this._lastSeen = null;
+    this._lastSeenMs = ms;
   }
 
   /**
@@ -123,6 +151,10 @@ export class TuvexCandidate {
     }
   }
 
+  /**
+   * The latest observation, or an earlier one that says all it says but the time: a renewal
+   * of the same key, advertisement and band keeps the one held (`lastSeen` has the time).
+   */
   get observation(): PeerObservation {
     return this._observation;
   }

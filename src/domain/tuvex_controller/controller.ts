@@ -1,3 +1,4 @@
+import { bytesKey, constantTimeEqual } from '../../lib/bytes';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { systemClock, type Clock } from '../../lib/clock';
 import { ownValue } from '../../lib/json_reader';
@@ -16,9 +17,7 @@ import { bleFailureKey, tr, type LocalizationKey } from '../localization';
 import { packetAddresses, type DecodedPairPacket, type DerivationOptions } from '../pair_keys';
 import {
   buildAdvertisement,
-  bytesKey,
   ChatProtocol,
-  constantTimeEqual,
   epochFor,
   isValidAdvertisement,
   type DecodedPacket,
@@ -361,7 +360,9 @@ export class TuvexController extends ChangeNotifier {
   }
 
   private _isOwnPayload(ad: Uint8Array): boolean {
-    return this._ownPayloads.some((own) => constantTimeEqual(own, ad));
+    const own = this._ownPayloads;
+    for (let i = 0; i < own.length; i++) if (constantTimeEqual(own[i]!, ad)) return true;
+    return false;
   }
 
   private _onStreamError(error: unknown): void {
@@ -413,8 +414,11 @@ export class TuvexController extends ChangeNotifier {
 
   /** Of a phone blocked in this session whose block still holds. */
   private _isHidden(peerKey: string, payload: Uint8Array): boolean {
-    return this._hidden.covers(peerKey, payload, (id) => this.socialState.isBlocked(id));
+    return this._hidden.covers(peerKey, payload, this._isBlocked);
   }
+
+  private readonly _isBlocked = (contactId: string): boolean =>
+    this.socialState.isBlocked(contactId);
 
   /** A blocked candidate stays until its block is saved (its error is the user's to read). */
   private _holdsPeer(observation: PeerObservation): boolean {
@@ -424,6 +428,8 @@ export class TuvexController extends ChangeNotifier {
 
   /** Handles, in arrival order, the packets from `candidate` that were waiting. */
   private _handleHeld(candidate: TuvexCandidate): void {
+    // Asked after every observation: nothing held is the rule, and costs no clock reading.
+    if (this._held.empty) return;
     const held = this._held.takeFrom(candidate.peerKey, candidate.payloads, this._clock.nowMs());
     for (const { packet, peerKey } of held) {
       if (!this._candidates.holds(candidate)) break;

@@ -52,6 +52,11 @@ export class _HeldPackets {
     this._held = [];
   }
 
+  /** Nothing is held: `takeFrom` would return nothing. */
+  get empty(): boolean {
+    return this._held.length === 0;
+  }
+
   private _prune(nowMs: number): void {
     // Arrival order is age order; a clock set back keeps what it holds until it passes them again.
     while (this._held.length > 0 && nowMs - this._held[0]!.heldAtMs > _heldPacketMaxAgeMs) {

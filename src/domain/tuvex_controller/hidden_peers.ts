@@ -27,6 +27,7 @@ export class _HiddenPeers {
    * whose contact `isBlocked` still holds.
    */
   covers(peerKey: string, payload: Uint8Array, isBlocked: (contactId: string) => boolean): boolean {
+    if (this._byContact.size === 0) return false;
     for (const [contactId, hidden] of this._byContact) {
       if (!isBlocked(contactId)) {
         this._byContact.delete(contactId);

@@ -418,6 +418,7 @@ export class _PairSessions {
 
   /** The candidate that announced `ad` as its next advertisement. */
   byNextAdvertisement(ad: Uint8Array): TuvexCandidate | undefined {
+    if (this._states.size === 0) return undefined;
     for (const [candidate, state] of this._states) {
       const next = state.nextAdvertisement;
       if (next !== null && !state.ended && constantTimeEqual(next, ad)) return candidate;

@@ -191,6 +191,38 @@ describe('what counts as a change', () => {
     expect([roster.revision, a.revision]).toEqual([revision, cardRevision]);
   });
 
+  // The observation held says what the latest says, whichever object it is.
+  test.each<[string, boolean, (roster: _CandidateRoster, atMs: number) => PeerObservation]>([
+    ['the same key, advertisement and band', true, (_, atMs) => observation(0, 'near', atMs)],
+    ['another band', false, (_, atMs) => observation(0, 'weak', atMs)],
+    [
+      'another advertisement',
+      false,
+      (_, atMs) => new PeerObservation('p0', observation(1).payload, 'near', new Date(atMs)),
+    ],
+    [
+      'another host key of the same phone',
+      false,
+      (roster, atMs) => {
+        roster.link('p0-moved', roster.get('p0')!);
+        const same = observation(0, 'near', atMs);
+        return new PeerObservation('p0-moved', same.payload, 'near', same.seenAt);
+      },
+    ],
+  ])('a renewal with %s keeps the observation held: %p', (_, kept, renewal) => {
+    const roster = new _CandidateRoster();
+    const a = seen(roster, 0);
+    const held = a.observation;
+    const next = renewal(roster, 7_000);
+    expect(roster.observe(next, profile)).toBe(a);
+    expect(a.observation).toBe(kept ? held : next);
+    expect([a.observation.peerKey, a.observation.band]).toEqual([next.peerKey, next.band]);
+    expect(a.observation.payload).toEqual(next.payload);
+    expect([a.lastSeen, a.lastSeenMs]).toEqual([new Date(7_000), 7_000]);
+    expect(roster.removeStale(37_000)).toBe(false);
+    expect(roster.removeStale(37_001)).toBe(true);
+  });
+
   test('a removed candidate changed afterwards leaves the roster alone', () => {
     const roster = new _CandidateRoster();
     const a = seen(roster, 0);

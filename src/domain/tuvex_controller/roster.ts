@@ -1,11 +1,18 @@
 import type { PeerObservation } from '../../services/proximity_service';
-import { bytesKey, constantTimeEqual, maskFromAdvertisement } from '../privacy_protocol';
+import { bytesKey, constantTimeEqual } from '../../lib/bytes';
+import { maskFromAdvertisement } from '../privacy_protocol';
 import { goalByCode, nearbyAlias, type UserProfile } from '../user_profile';
 import { TuvexCandidate } from './candidate';
 import { _exactMatch, _match } from './match';
 
 const _payloadsPerCandidate = 3;
 const _staleAfterMs = 30_000;
+
+/** Whether `payloads` has `ad`. */
+function _holds(payloads: readonly Uint8Array[], ad: Uint8Array): boolean {
+  for (let i = 0; i < payloads.length; i++) if (constantTimeEqual(payloads[i]!, ad)) return true;
+  return false;
+}
 
 /** In range first, each part by falling score. */
 function _compare(a: TuvexCandidate, b: TuvexCandidate): number {
@@ -121,10 +128,18 @@ export class _CandidateRoster {
       this._add(candidate);
       return candidate;
     }
-    existing.observation = observation;
-    existing.lastSeen = observation.seenAt;
+    // The same key, advertisement and band again: the observation held says it all but the
+    // time, and keeping it keeps a crowd's renewals from holding on to new objects. Its
+    // advertisement went into `payloads` when it was taken.
+    const held = existing.observation;
+    const same =
+      held.peerKey === observation.peerKey &&
+      held.band === observation.band &&
+      constantTimeEqual(held.payload, ad);
+    if (!same) existing.observation = observation;
+    existing._heardAt(observation.seenAtMs);
     existing.inRange = true;
-    if (!existing.payloads.some((p) => constantTimeEqual(p, ad))) {
+    if (!same && !_holds(existing.payloads, ad)) {
       existing.payloads.push(new Uint8Array(ad));
       while (existing.payloads.length > _payloadsPerCandidate) existing.payloads.shift();
     }
@@ -149,7 +164,7 @@ export class _CandidateRoster {
   /** The candidate one of whose latest advertisements is `sender`. */
   bySender(sender: Uint8Array): TuvexCandidate | undefined {
     for (const candidate of this._byKey.values()) {
-      if (candidate.payloads.some((p) => constantTimeEqual(p, sender))) return candidate;
+      if (_holds(candidate.payloads, sender)) return candidate;
     }
     return undefined;
   }
@@ -162,7 +177,7 @@ export class _CandidateRoster {
     const revision = this._revision;
     let removed = false;
     for (const candidate of this._byKey.values()) {
-      if (nowMs - candidate.lastSeen.getTime() <= _staleAfterMs) continue;
+      if (nowMs - candidate.lastSeenMs <= _staleAfterMs) continue;
       if (!candidate.mutual) {
         this._drop(candidate);
         removed = true;
