@@ -27,6 +27,7 @@ const _buildSettings = [
 const _buildInputs = [
   'index.ts',
   'app.config.ts',
+  'babel.config.js',
   'package.json',
   'package-lock.json',
   'tsconfig.json',
@@ -34,6 +35,7 @@ const _buildInputs = [
   'assets',
   // What the export gets after expo's own build.
   'scripts/_web_export.ts',
+  'scripts/_paper_babel_mappings.js',
 ];
 
 const _contentTypes: Record<string, string> = {

@@ -16,7 +16,10 @@ import {
   iconGlyphMap,
   iconNamesIn,
   iconNamesInUse,
+  markStartScripts,
   precompress,
+  startScripts,
+  withEagerCompileHint,
   withIconFontInPage,
 } from './_web_export';
 
@@ -114,6 +117,53 @@ describe('the web export', () => {
     expect(gunzipSync(readFileSync(join(dir, 'app.js.gz'))).toString()).toBe(script);
     for (const name of ['small.js.br', 'small.js.gz', 'photo.png.br', 'photo.png.gz']) {
       expect(existsSync(join(dir, name))).toBe(false);
+    }
+  });
+});
+
+describe('the start scripts', () => {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+
+  test.each([
+    ['<script src="/_expo/a-1.js" defer></script>', ['/_expo/a-1.js']],
+    [
+      '<script src="/_expo/r.js" defer></script><script src="/_expo/i.js" defer></script>',
+      ['/_expo/r.js', '/_expo/i.js'],
+    ],
+    ['<script>var inline = 1;</script><link rel="preload" href="/f.ttf" />', []],
+    ['<script src="https://elsewhere.example/x.js"></script>', []],
+  ])('of %s are %p', (html, paths) => {
+    expect(startScripts(html)).toEqual(paths);
+  });
+
+  test('are marked for eager compilation once, first thing in the file', () => {
+    const code = '__d(function(){},0,[]);\n';
+    expect(withEagerCompileHint(code)).toBe(hint + code);
+    expect(withEagerCompileHint(withEagerCompileHint(code))).toBe(hint + code);
+  });
+
+  test('of an export are marked, its async chunks not, and their source maps follow', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tuvex-export-'));
+    try {
+      const js = join(dir, '_expo', 'static', 'js', 'web');
+      mkdirSync(js, { recursive: true });
+      writeFileSync(
+        join(dir, 'index.html'),
+        '<html><head></head><body><script src="/_expo/static/js/web/index-1.js" defer></script>' +
+          '<script src="/_expo/static/js/web/gone-2.js" defer></script></body></html>',
+      );
+      writeFileSync(join(js, 'index-1.js'), 'start();\n');
+      writeFileSync(join(js, 'index-1.js.map'), JSON.stringify({ version: 3, mappings: 'AAAA' }));
+      writeFileSync(join(js, 'chat-3.js'), 'later();\n');
+
+      expect(await markStartScripts(dir)).toEqual([join(js, 'index-1.js')]);
+      await markStartScripts(dir);
+
+      expect(readFileSync(join(js, 'index-1.js'), 'utf8')).toBe(`${hint}start();\n`);
+      expect(JSON.parse(readFileSync(join(js, 'index-1.js.map'), 'utf8')).mappings).toBe(';AAAA');
+      expect(readFileSync(join(js, 'chat-3.js'), 'utf8')).toBe('later();\n');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

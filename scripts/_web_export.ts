@@ -1,5 +1,6 @@
 // What the web export gets after `expo export`: the icon font cut to the glyphs the app can show,
-// and every compressible file stored beside itself as .br and .gz for the static server.
+// the start scripts marked for eager compilation, and every compressible file stored beside itself
+// as .br and .gz for the static server.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join, relative, sep } from 'node:path';
@@ -130,6 +131,47 @@ export async function linkIconFont(dir: string): Promise<void> {
   await writeFile(index, withIconFontInPage(await readFile(index, 'utf8'), url));
 }
 
+// V8's explicit compile hint: every function of the script is compiled as it streams in, on a
+// background thread, instead of on the page's thread the first time it is called.
+const _eagerCompileHint = '//# allFunctionsCalledOnLoad';
+
+/** The local script files the page loads itself (its script tags), as paths under the export. */
+export function startScripts(html: string): string[] {
+  const paths: string[] = [];
+  for (const match of html.matchAll(/<script\b[^>]*\bsrc="(\/[^"]+\.js)"/g)) paths.push(match[1]!);
+  return paths;
+}
+
+/** `code` marked for eager compilation: the hint goes first, once. */
+export function withEagerCompileHint(code: string): string {
+  return code.startsWith(`${_eagerCompileHint}\n`) ? code : `${_eagerCompileHint}\n${code}`;
+}
+
+/**
+ * Marks the scripts the page loads at start for eager compilation: almost every function in them
+ * runs before the first screen. The async chunks stay lazy; most of their code waits for a tap.
+ * A source map beside a script moves down the line the hint takes.
+ */
+export async function markStartScripts(dir: string): Promise<string[]> {
+  const marked: string[] = [];
+  for (const src of startScripts(await readFile(join(dir, 'index.html'), 'utf8'))) {
+    const path = join(dir, ...src.split('/'));
+    if (!existsSync(path)) continue;
+    const code = await readFile(path, 'utf8');
+    const hinted = withEagerCompileHint(code);
+    if (hinted === code) continue;
+    await writeFile(path, hinted);
+    const mapPath = `${path}.map`;
+    if (existsSync(mapPath)) {
+      const map = JSON.parse(await readFile(mapPath, 'utf8')) as { mappings?: string };
+      map.mappings = `;${map.mappings ?? ''}`;
+      await writeFile(mapPath, JSON.stringify(map));
+    }
+    marked.push(path);
+  }
+  return marked;
+}
+
 const _brotli = promisify(brotliCompress);
 const _gzip = promisify(gzip);
 
@@ -185,6 +227,8 @@ export async function finishWebExport(dir: string, log?: (line: string) => void)
     log?.(`Icon font cut to ${cut.glyphs} glyphs: ${kb(cut.bytesBefore)} → ${kb(cut.bytesAfter)}.`);
   }
   await linkIconFont(dir);
+  const marked = await markStartScripts(dir);
+  log?.(`Start scripts marked for eager compilation: ${marked.length}.`);
   const { bytes, brotliBytes } = await precompress(dir);
   log?.(
     `Compressed copies written: ${(bytes / 1024).toFixed(0)} KB → ` +
