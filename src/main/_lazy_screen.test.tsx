@@ -70,6 +70,24 @@ test('a load that failed is tried again by the next preload', async () => {
   expect(load).toHaveBeenCalledTimes(2);
 });
 
+test('a screen whose fetch failed stays on the fallback and tries again', async () => {
+  jest.useFakeTimers();
+  try {
+    const { load, loads } = _controlledLoad();
+    const Screen = lazyScreen(load, <Text>waiting</Text>);
+    render(<Screen label="later" />);
+    await act(async () => loads[0]!.reject(new Error('offline')));
+    expect(screen.getByText('waiting')).toBeOnTheScreen();
+
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => loads[1]!.resolve(_Page));
+    expect(screen.getByTestId('page')).toHaveTextContent('later #1');
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 describe('whenIdle', () => {
   afterEach(() => jest.useRealTimers());
 

@@ -1,6 +1,6 @@
 // Screens whose code is not part of the start: in the web export each `import()` is a chunk of
 // its own, fetched and run the first time the screen is shown or once the first screen is up.
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 /** A screen component whose code is loaded on first use; `preload` fetches it ahead. */
 export interface LazyScreen<P extends object> {
@@ -9,9 +9,14 @@ export interface LazyScreen<P extends object> {
   preload(): Promise<void>;
 }
 
+// Waiting for a failed fetch to be tried again.
+const _retryMs = 2000;
+
 /**
  * `load` answers the screen component from its module's `import()`. Until the code is there,
- * `fallback` shows in the screen's place.
+ * `fallback` shows in the screen's place. The screen comes in by a state update of its own, not
+ * by Suspense: a retried Suspense boundary renders at the lowest priority, and a page kept busy
+ * (a spinner turning on a slow phone) can starve it for good.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -29,19 +34,31 @@ export function lazyScreen<P extends object>(
     );
     return loading;
   };
-  const Deferred = lazy(async () => ({ default: await start() }));
 
   const Screen = function LazyScreen(props: P) {
-    // Chosen once per mount: a screen whose code came while it waited keeps its component, and
-    // with it its state.
-    const [ready] = useState(() => loaded);
-    const Ready = ready;
-    if (Ready) return <Ready {...props} />;
-    return (
-      <Suspense fallback={fallback}>
-        <Deferred {...props} />
-      </Suspense>
-    );
+    // Kept as state, so a screen whose code came while it waited keeps its component once shown.
+    const [Ready, setReady] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (Ready) return;
+      let shown = true;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const attempt = () => {
+        start().then(
+          (component) => {
+            if (shown) setReady(() => component);
+          },
+          () => {
+            if (shown) retry = setTimeout(attempt, _retryMs);
+          },
+        );
+      };
+      attempt();
+      return () => {
+        shown = false;
+        clearTimeout(retry);
+      };
+    }, [Ready]);
+    return Ready ? <Ready {...props} /> : fallback;
   };
   return Object.assign(Screen, { preload: () => start().then(() => undefined) });
 }
