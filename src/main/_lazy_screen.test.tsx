@@ -89,39 +89,44 @@ test('a screen whose fetch failed stays on the fallback and tries again', async 
 });
 
 describe('whenIdle', () => {
-  afterEach(() => jest.useRealTimers());
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
 
-  test('runs the work after the turn it was asked in, unless cancelled first', () => {
-    jest.useFakeTimers();
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    delete g.requestIdleCallback;
+    delete g.cancelIdleCallback;
+  });
+
+  test('runs the work a second later, unless cancelled first', () => {
     const work = jest.fn();
     const cancelled = jest.fn();
     whenIdle(work);
     whenIdle(cancelled)();
+    jest.advanceTimersByTime(999);
     expect(work).not.toHaveBeenCalled();
-    jest.runAllTimers();
+    jest.advanceTimersByTime(1);
     expect(work).toHaveBeenCalledTimes(1);
+    jest.runAllTimers();
     expect(cancelled).not.toHaveBeenCalled();
   });
 
-  test('waits for the idle callback where the platform has one', () => {
+  test('then waits for the idle callback where the platform has one', () => {
     const callbacks: (() => void)[] = [];
-    const g = globalThis as {
-      requestIdleCallback?: (cb: () => void) => number;
-      cancelIdleCallback?: (handle: number) => void;
-    };
     g.requestIdleCallback = (cb) => callbacks.push(cb);
     g.cancelIdleCallback = jest.fn();
-    try {
-      const work = jest.fn();
-      const cancel = whenIdle(work);
-      expect(callbacks).toHaveLength(1);
-      cancel();
-      expect(g.cancelIdleCallback).toHaveBeenCalledWith(1);
-      callbacks[0]!();
-      expect(work).toHaveBeenCalledTimes(1);
-    } finally {
-      delete g.requestIdleCallback;
-      delete g.cancelIdleCallback;
-    }
+    const work = jest.fn();
+    const cancel = whenIdle(work);
+    jest.advanceTimersByTime(1000);
+    expect(callbacks).toHaveLength(1);
+    expect(work).not.toHaveBeenCalled();
+    callbacks[0]!();
+    expect(work).toHaveBeenCalledTimes(1);
+
+    cancel();
+    expect(g.cancelIdleCallback).toHaveBeenCalledWith(1);
   });
 });

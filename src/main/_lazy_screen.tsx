@@ -63,17 +63,25 @@ export function lazyScreen<P extends object>(
   return Object.assign(Screen, { preload: () => start().then(() => undefined) });
 }
 
-/** Runs `work` once the page is idle after the first screen (soon after it, where there is no idle callback). */
+// The first taps on a new screen come first: fetching and running code waits this long.
+const _settleMs = 1000;
+
+/**
+ * Runs `work` a moment after the call, once the page is idle (at once then, where there is no
+ * idle callback); the answer cancels it.
+ */
 export function whenIdle(work: () => void): () => void {
   const g = globalThis as {
     requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number;
     cancelIdleCallback?: (handle: number) => void;
   };
-  if (g.requestIdleCallback && g.cancelIdleCallback) {
-    const handle = g.requestIdleCallback(work, { timeout: 2000 });
-    const cancel = g.cancelIdleCallback;
-    return () => cancel(handle);
-  }
-  const timer = setTimeout(work, 200);
-  return () => clearTimeout(timer);
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    if (g.requestIdleCallback) idle = g.requestIdleCallback(work, { timeout: 2000 });
+    else work();
+  }, _settleMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) g.cancelIdleCallback?.(idle);
+  };
 }
