@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import {
+  cutGlyphMap,
   cutIconFont,
   iconGlyphMap,
   iconNamesIn,
@@ -66,6 +67,14 @@ describe('icon names', () => {
     ['"close" "close" \'close\'', ['close']],
   ])('%s → %p', (text, names) => {
     expect(iconNamesIn([text], glyphMap)).toEqual(names);
+  });
+
+  test.each([
+    [['close', 'account'], { account: 4, close: 3 }],
+    [['close', 'no-such-icon'], { close: 3 }],
+    [[], {}],
+  ])('the glyph map cut to %p is %p', (names, cut) => {
+    expect(cutGlyphMap(names, glyphMap)).toEqual(cut);
   });
 
   test("are found in the app's screens and inside the widgets they use", () => {

@@ -1,9 +1,9 @@
-// What the web export gets after `expo export`: the icon font cut to the glyphs the app can show,
-// the start scripts marked for eager compilation, and every compressible file stored beside itself
-// as .br and .gz for the static server.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// What the web export gets around `expo export`: the icon glyph map and font cut to the glyphs the
+// app can show, the start scripts marked for eager compilation, and every compressible file stored
+// beside itself as .br and .gz for the static server.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { basename, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
@@ -77,6 +77,28 @@ export function iconNamesInUse(glyphMap: Record<string, number> = iconGlyphMap()
     }
   };
   return iconNamesIn(texts(), glyphMap);
+}
+
+/** The glyph map of `names` only: what the bundle needs once the font holds no other glyph. */
+export function cutGlyphMap(
+  names: readonly string[],
+  glyphMap: Record<string, number> = iconGlyphMap(),
+): Record<string, number> {
+  const cut: Record<string, number> = {};
+  for (const name of [...names].sort()) {
+    if (Object.hasOwn(glyphMap, name)) cut[name] = glyphMap[name]!;
+  }
+  return cut;
+}
+
+/**
+ * Writes the glyph map of the icon names in use to `path`, for the bundler to take instead of the
+ * icon set's map of every glyph (a sixth of the bundle otherwise).
+ */
+export function writeCutGlyphMap(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const glyphMap = iconGlyphMap();
+  writeFileSync(path, JSON.stringify(cutGlyphMap(iconNamesInUse(glyphMap), glyphMap)));
 }
 
 export interface IconFontCut {
