@@ -1,7 +1,7 @@
 // The navigator's pushed routes: thin wrappers that take what a screen needs from the app's
-// contexts and the route's params. Only the app shell (and its tests) import this file. The
-// pages themselves are loaded when first pushed or once the first screen is up, so the start
-// does not wait for their code.
+// contexts and the route's params. Only the app shell, its gate (which preloads the pages) and
+// their tests import this file. The pages themselves are loaded when first pushed or once the
+// first screen is up, so the start does not wait for their code.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState, type ReactNode } from 'react';
 

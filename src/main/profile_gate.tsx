@@ -11,10 +11,10 @@ import {
 
 import { PROFILE_LOAD_ERROR, ProfileGateController } from '../domain/profile_gate_controller';
 import { useAppLocale, useAppServices, usePublishAppRouteContext } from './_app_context';
-import { gateTexts } from './_screen_texts';
-import { pick, textDirection } from './_texts';
 import { lazyScreen, whenIdle } from './_lazy_screen';
 import { preloadPageScreens } from './_navigation';
+import { gateTexts } from './_screen_texts';
+import { pick, textDirection } from './_texts';
 import { useNotifier } from './_use_notifier';
 import { ProfileSetupPage } from './profile_setup_page';
 import { brandColors } from './theme';
