@@ -12,6 +12,11 @@ const modulesOnly = [
   },
 ];
 
+// Jest runs modules in a vm without native dynamic import: the app's lazy `import()` of screens
+// becomes a require on a later turn, as the bundle's async chunks are.
+const dynamicImportToRequire = require.resolve('./backend/testing/babel_dynamic_import.js');
+const [appBabelJest, appBabelOptions] = expoPreset.transform['\\.[jt]sx?$'];
+
 // App tests that sign in at a local backend started in their own process: they run with the
 // backend's tests.
 // Tests that start the backend in their own process need plain Node.
@@ -25,6 +30,13 @@ module.exports = {
       setupFiles: ['<rootDir>/src/testing/jest_setup.ts'],
       transform: {
         '/node_modules/(@noble|@scure|@material|@react-navigation)/.+\\.js$': modulesOnly,
+        '\\.[jt]sx?$': [
+          appBabelJest,
+          {
+            ...appBabelOptions,
+            plugins: [...(appBabelOptions.plugins ?? []), dynamicImportToRequire],
+          },
+        ],
       },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|@noble/.*|@scure/.*|@material/.*)',

@@ -1,6 +1,7 @@
 // Start-up and idle figures of the web app in Chromium: bytes before the first screen, time to it
-// at 1× and 4× CPU slow-down, and the main thread at idle on the discovery screen. Prints,
-// asserts nothing. `--app-dir DIR` measures another export (one built from an older commit).
+// at 1× and 4× CPU slow-down (and to the discovery screen of a phone with a profile), and the main
+// thread at idle on the discovery screen. Prints, asserts nothing. `--app-dir DIR` measures
+// another export (one built from an older commit).
 import {
   BrowserBench,
   figure,
@@ -75,8 +76,32 @@ async function _start(bench: BrowserBench, appDir: string | undefined): Promise<
       const runs = results.get(`${url} ${throttle}`)!;
       _row(`first screen at ${throttle}× CPU`, figure(runs, 'ms', 'ms'));
       _row('  main-thread CPU time until then', figure(runs, 'mainThreadMs', 'ms'));
+      _row('    script', figure(runs, 'scriptMs', 'ms'));
+      _row('    style and layout', figure(runs, 'styleLayoutMs', 'ms'));
     }
   }
+}
+
+/** A phone with a profile reloaded: the discovery screen, whose code the app fetches late. */
+async function _returning(bench: BrowserBench): Promise<void> {
+  const throttle = 4;
+  console.log(
+    `Start with a profile: a reload to the discovery screen at ${throttle}× CPU, ` +
+      `${RUNS} runs after ${WARM_UP} warm-up, median (min–max)`,
+  );
+  const runs = await repeat(RUNS, WARM_UP, async () => {
+    const phone = await bench.phone({ cpuThrottle: throttle });
+    try {
+      await phone.open();
+      await phone.createProfile();
+      return await phone.open();
+    } finally {
+      await phone.close();
+    }
+  });
+  _row('first screen', figure(runs, 'ms', 'ms'));
+  _row('  main-thread CPU time until then', figure(runs, 'mainThreadMs', 'ms'));
+  _row('    script', figure(runs, 'scriptMs', 'ms'));
 }
 
 async function _idle(phone: BenchPhone, label: string): Promise<void> {
@@ -118,6 +143,7 @@ async function main(): Promise<void> {
   try {
     if (appDir) console.log(`The export in ${appDir}`);
     await _start(bench, appDir);
+    await _returning(bench);
     await _idleFigures(bench);
   } finally {
     await bench.close();

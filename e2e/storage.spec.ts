@@ -124,6 +124,22 @@ test('where no worker may start, the documents are sealed in the page and kept',
   expect(errors).toEqual([]);
 });
 
+test('on a slow phone a reload still comes back to the discovery screen, whose code comes late', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/?device=e2e-slow');
+  const phone = new Phone(page);
+  const alias = await phone.createProfile();
+  // A mid-range phone: the spinner turns while the screen's code arrives.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.reload();
+  await phone.text('startTuvex').waitFor();
+  await expect(page.getByText(alias, { exact: true })).toBeVisible();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+});
+
 test('a stored document that does not open shows the locked-profile screen', async ({ page }) => {
   await page.goto('/?device=e2e-damaged');
   await new Phone(page).createProfile();

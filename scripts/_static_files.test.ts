@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { etagMatches, negotiateEncoding } from './_static_files';
+import { cacheControlFor, etagMatches, negotiateEncoding } from './_static_files';
 import { closeServer, serverUrl, startStaticServer } from './_web';
 
 test.each([
@@ -39,6 +39,23 @@ test.each([
   ['abc', false],
 ])('If-None-Match %p matches "abc": %p', (header, matches) => {
   expect(etagMatches(header, '"abc"')).toBe(matches);
+});
+
+const _year = 'public, max-age=31536000, immutable';
+const _digest = '0123456789abcdef0123456789abcdef';
+
+test.each([
+  [`/app/_expo/static/js/web/index-${_digest}.js`, _year],
+  [`/app/_expo/static/js/web/chat_page-${_digest}.js`, _year],
+  [`/app/_expo/static/js/web/__common-${_digest}.js.map`, _year],
+  [`/app/_expo/static/css/web/style-${_digest}.css`, _year],
+  ['/app/_expo/static/js/web/index.js', 'no-cache'],
+  [`/app/_expo/static/js/web/index-${_digest.slice(1)}.js`, 'no-cache'],
+  [`/app/assets/fonts/MaterialCommunityIcons.${_digest}.ttf`, 'no-cache'],
+  [`/app/other/index-${_digest}.js`, 'no-cache'],
+  ['/app/index.html', 'no-cache'],
+])('%s is cached with %p', (path, cacheControl) => {
+  expect(cacheControlFor(path)).toBe(cacheControl);
 });
 
 interface _Answer {
@@ -107,6 +124,21 @@ describe('the static server', () => {
     expect(answer.headers['cache-control']).toBe('no-cache');
     expect(_decoded(answer)).toBe(script);
     if (coding) expect(answer.body.length).toBeLessThan(Buffer.byteLength(script) / 4);
+  });
+
+  test('an async chunk of the bundle goes compressed and is kept for a year', async () => {
+    const dir = join(app, '_expo', 'static', 'js', 'web');
+    mkdirSync(dir, { recursive: true });
+    const chunk = join(dir, `chat_page-${_digest}.js`);
+    writeFileSync(chunk, script);
+    writeFileSync(`${chunk}.br`, brotliCompressSync(script));
+    const answer = await _get(`${base}/_expo/static/js/web/chat_page-${_digest}.js`, {
+      'accept-encoding': 'br, gzip',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['cache-control']).toBe(_year);
+    expect(_decoded(answer)).toBe(script);
   });
 
   test('each representation has its own ETag, and a known one gets 304 without a body', async () => {

@@ -1,6 +1,7 @@
 // Files as the static server sends them: gzip or Brotli when the browser takes it (the copies the
-// export stored beside each file, else compressed once here), an ETag per representation and
-// revalidation on every use, so a rebuilt app is never served from a stale cache.
+// export stored beside each file, else compressed once here), an ETag per representation, and
+// revalidation on every use, so a rebuilt app is never served from a stale cache; only the
+// bundle's scripts, named after their content, are kept by the browser without asking.
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -16,6 +17,18 @@ const _siblingSuffix: Readonly<Record<ContentCoding, string>> = { br: '.br', gzi
 const _tagSuffix: Readonly<Record<ContentCoding, string>> = { br: '-br', gzip: '-gz' };
 const _brotli = promisify(brotliCompress);
 const _gzip = promisify(gzip);
+
+// Metro names every bundle and async chunk of the export after a digest of its content (what the
+// export does to them afterwards depends on that content alone): a name never comes back with
+// other content. Assets keep the digest of the file as it came from its package, which the
+// export may rewrite (the icon font), so they are revalidated like everything else.
+const _contentNamed =
+  /[\\/]_expo[\\/]static[\\/](?:.+[\\/])?[^\\/]+-[0-9a-f]{32}\.(?:js|css)(?:\.map)?$/;
+
+/** The Cache-Control of the file at `path`: a year for content-named bundle files. */
+export function cacheControlFor(path: string): string {
+  return _contentNamed.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 /**
  * The coding to send for an Accept-Encoding header, among `offered`: the one with the highest
@@ -135,8 +148,9 @@ export class StaticFiles {
     const etag = `"${resource.digest}${coding ? _tagSuffix[coding] : ''}"`;
     const headers: Record<string, string> = {
       'content-type': contentType,
-      // Every build replaces the app: the browser may keep a copy but asks before each use.
-      'cache-control': 'no-cache',
+      // Every build replaces the app: the browser may keep a copy but asks before each use,
+      // unless the file's name changes with its content.
+      'cache-control': cacheControlFor(path),
       etag,
       'x-content-type-options': 'nosniff',
     };

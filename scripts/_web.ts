@@ -10,11 +10,13 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 
 import { SERVED_BACKEND_URL_META } from '../src/config';
 import { StaticFiles } from './_static_files';
-import { finishWebExport } from './_web_export';
+import { finishWebExport, writeCutGlyphMap } from './_web_export';
 
 export const projectRoot = resolve(__dirname, '..');
 export const distDir = join(projectRoot, 'dist');
 export const labDir = join(projectRoot, 'lab');
+// The icon glyph map the bundle gets (metro.config.js takes it from TUVEX_ICON_GLYPH_MAP).
+const _cutGlyphMapPath = join(projectRoot, '.expo', 'tuvex', 'MaterialCommunityIcons.json');
 
 const _stampFile = '.tuvex-build.json';
 // The settings app.config.ts reads at build time.
@@ -27,6 +29,8 @@ const _buildSettings = [
 const _buildInputs = [
   'index.ts',
   'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
   'package.json',
   'package-lock.json',
   'tsconfig.json',
@@ -34,6 +38,7 @@ const _buildInputs = [
   'assets',
   // What the export gets after expo's own build.
   'scripts/_web_export.ts',
+  'scripts/_paper_babel_mappings.js',
 ];
 
 const _contentTypes: Record<string, string> = {
@@ -105,6 +110,8 @@ export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<boo
     }
   }
   options.log?.('Building the web app (expo export)…');
+  writeCutGlyphMap(_cutGlyphMapPath);
+  env.TUVEX_ICON_GLYPH_MAP = _cutGlyphMapPath;
   const expo = join(projectRoot, 'node_modules', '.bin', 'expo');
   const args = ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
   await new Promise<void>((resolveBuild, reject) => {

@@ -12,11 +12,17 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import {
+  cutGlyphMap,
   cutIconFont,
   iconGlyphMap,
   iconNamesIn,
   iconNamesInUse,
+  markStartScripts,
   precompress,
+  splitBundle,
+  splitMainScript,
+  startScripts,
+  withEagerCompileHint,
   withIconFontInPage,
 } from './_web_export';
 
@@ -63,6 +69,14 @@ describe('icon names', () => {
     ['"close" "close" \'close\'', ['close']],
   ])('%s → %p', (text, names) => {
     expect(iconNamesIn([text], glyphMap)).toEqual(names);
+  });
+
+  test.each([
+    [['close', 'account'], { account: 4, close: 3 }],
+    [['close', 'no-such-icon'], { close: 3 }],
+    [[], {}],
+  ])('the glyph map cut to %p is %p', (names, cut) => {
+    expect(cutGlyphMap(names, glyphMap)).toEqual(cut);
   });
 
   test("are found in the app's screens and inside the widgets they use", () => {
@@ -115,6 +129,123 @@ describe('the web export', () => {
     for (const name of ['small.js.br', 'small.js.gz', 'photo.png.br', 'photo.png.gz']) {
       expect(existsSync(join(dir, name))).toBe(false);
     }
+  });
+});
+
+describe('the start scripts', () => {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+
+  test.each([
+    ['<script src="/_expo/a-1.js" defer></script>', ['/_expo/a-1.js']],
+    [
+      '<script src="/_expo/r.js" defer></script><script src="/_expo/i.js" defer></script>',
+      ['/_expo/r.js', '/_expo/i.js'],
+    ],
+    ['<script>var inline = 1;</script><link rel="preload" href="/f.ttf" />', []],
+    ['<script src="https://elsewhere.example/x.js"></script>', []],
+  ])('of %s are %p', (html, paths) => {
+    expect(startScripts(html)).toEqual(paths);
+  });
+
+  test('are marked for eager compilation once, first thing in the file', () => {
+    const code = '__d(function(){},0,[]);\n';
+    expect(withEagerCompileHint(code)).toBe(hint + code);
+    expect(withEagerCompileHint(withEagerCompileHint(code))).toBe(hint + code);
+  });
+
+  test('of an export are marked, its async chunks not, and their source maps follow', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tuvex-export-'));
+    try {
+      const js = join(dir, '_expo', 'static', 'js', 'web');
+      mkdirSync(js, { recursive: true });
+      writeFileSync(
+        join(dir, 'index.html'),
+        '<html><head></head><body><script src="/_expo/static/js/web/index-1.js" defer></script>' +
+          '<script src="/_expo/static/js/web/gone-2.js" defer></script></body></html>',
+      );
+      writeFileSync(join(js, 'index-1.js'), 'start();\n');
+      writeFileSync(join(js, 'index-1.js.map'), JSON.stringify({ version: 3, mappings: 'AAAA' }));
+      writeFileSync(join(js, 'chat-3.js'), 'later();\n');
+
+      expect(await markStartScripts(dir)).toEqual([join(js, 'index-1.js')]);
+      await markStartScripts(dir);
+
+      expect(readFileSync(join(js, 'index-1.js'), 'utf8')).toBe(`${hint}start();\n`);
+      expect(JSON.parse(readFileSync(join(js, 'index-1.js.map'), 'utf8')).mappings).toBe(';AAAA');
+      expect(readFileSync(join(js, 'chat-3.js'), 'utf8')).toBe('later();\n');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the main script', () => {
+  const modules = (ids: number[]) => ids.map((id) => `__d(function(){m${id}()},${id},[]);\n`);
+  const bundle = `${modules([0, 1, 2, 3, 4, 5]).join('')}__r(3);\n__r(0);`;
+
+  test.each([2, 3])('is cut into %p pieces between module definitions, the start last', (parts) => {
+    const pieces = splitBundle(bundle, parts);
+    expect(pieces).toHaveLength(parts);
+    expect(pieces.join('')).toBe(bundle);
+    for (const piece of pieces) expect(piece.startsWith('__d(')).toBe(true);
+    for (const piece of pieces.slice(0, -1)) expect(piece).not.toContain('__r(');
+    expect(pieces.at(-1)).toContain('__r(3);\n__r(0);');
+  });
+
+  test('of one module stays whole', () => {
+    expect(splitBundle('__d(function(){},0,[]);\n__r(0);', 2)).toHaveLength(1);
+  });
+
+  describe('in an export', () => {
+    const digest = '0123456789abcdef0123456789abcdef';
+    const page = (...names: string[]) =>
+      `<html><head></head><body>${names
+        .map((n) => `<script src="/_expo/static/js/web/${n}" defer></script>`)
+        .join('')}</body></html>`;
+    let dir: string;
+    let js: string;
+
+    beforeEach(() => {
+      dir = mkdtempSync(join(tmpdir(), 'tuvex-export-'));
+      js = join(dir, '_expo', 'static', 'js', 'web');
+      mkdirSync(js, { recursive: true });
+      writeFileSync(join(js, `index-${digest}.js`), bundle);
+      writeFileSync(join(dir, 'index.html'), page('runtime.js', `index-${digest}.js`));
+    });
+
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    test('loads as two scripts in order, once however often the step runs', async () => {
+      const first = join(js, `index-1-${digest}.js`);
+      expect(await splitMainScript(dir)).toEqual([first, join(js, `index-${digest}.js`)]);
+      expect(await splitMainScript(dir)).toEqual([]);
+      expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(
+        page('runtime.js', `index-1-${digest}.js`, `index-${digest}.js`),
+      );
+      const rejoined =
+        readFileSync(first, 'utf8') + readFileSync(join(js, `index-${digest}.js`), 'utf8');
+      expect(rejoined).toBe(bundle);
+    });
+
+    test.each([
+      ['it has a source map', () => writeFileSync(join(js, `index-${digest}.js.map`), '{}')],
+      [
+        'the only cut would fall inside a text that spans lines',
+        () => {
+          const big = (id: number) => `__d(function(){m${id}(${'0,'.repeat(40)}0)},${id},[]);\n`;
+          const text = '__d(function(){t=`' + 'x'.repeat(30) + '\n__d(`},9,[]);\n';
+          writeFileSync(join(js, `index-${digest}.js`), `${big(0)}${text}${big(1)}__r(0);`);
+        },
+      ],
+    ])('stays whole when %s', async (_, arrange) => {
+      arrange();
+      const before = readFileSync(join(js, `index-${digest}.js`), 'utf8');
+      expect(await splitMainScript(dir)).toEqual([]);
+      expect(readFileSync(join(js, `index-${digest}.js`), 'utf8')).toBe(before);
+      expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(
+        page('runtime.js', `index-${digest}.js`),
+      );
+    });
   });
 });
 

@@ -1,6 +1,7 @@
-// Jest runs modules in a vm without native dynamic import, so PGlite's lazy
-// `import('fs')` calls must become requires. The CommonJS transform does that
-// only when this flag is set (as the dynamic-import plugin would set it).
+// Jest runs modules in a vm without native dynamic import, so lazy `import()`
+// calls (PGlite's `import('fs')`, the app's later screens) must become requires.
+// The CommonJS transform does that only when this flag is set (as the
+// dynamic-import plugin would set it).
 module.exports = function dynamicImportToRequire() {
   return {
     name: 'tuvex-dynamic-import-to-require',

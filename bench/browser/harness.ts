@@ -135,6 +135,9 @@ export interface FirstScreen {
   readonly decodedBytes: number;
   /** CPU time of the page's main thread until about then. */
   readonly mainThreadMs: number;
+  /** Of that: running script (compiling included), and style and layout. */
+  readonly scriptMs: number;
+  readonly styleLayoutMs: number;
 }
 
 export interface MainThread {
@@ -169,7 +172,7 @@ export class BenchPhone {
       timeout: 60_000,
       polling: 100,
     });
-    const { TaskDuration } = await this._metrics();
+    const metrics = await this._metrics();
     const figures = await this.page.evaluate(() => {
       const at = window.__benchProbe!.firstScreenAt!;
       const entries = [
@@ -189,7 +192,12 @@ export class BenchPhone {
     });
     // Found while the page is calm; a crowd may keep it busy later.
     await this.renderer();
-    return { ...figures, mainThreadMs: TaskDuration! * 1000 };
+    return {
+      ...figures,
+      mainThreadMs: metrics.TaskDuration! * 1000,
+      scriptMs: metrics.ScriptDuration! * 1000,
+      styleLayoutMs: (metrics.LayoutDuration! + metrics.RecalcStyleDuration!) * 1000,
+    };
   }
 
   /**

@@ -112,7 +112,11 @@ function _storageFor(deviceId: string): DocumentStorage {
   if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) {
     return new MemoryDocumentStorage();
   }
-  return new IndexedDbDocumentStorage(deviceId);
+  const storage = new IndexedDbDocumentStorage(deviceId);
+  // The database opens while the app's code still starts, not only once its first screen asks
+  // for the profile; the app's own read follows this one.
+  storage.read('profile').catch(() => {});
+  return storage;
 }
 
 function _sessionStorage(): DeviceIdStore | null {

@@ -1,16 +1,42 @@
 // The navigator's pushed routes: thin wrappers that take what a screen needs from the app's
-// contexts and the route's params. Only the app shell (and its tests) import this file.
+// contexts and the route's params. Only the app shell, its gate (which preloads the pages) and
+// their tests import this file. The pages themselves are loaded when first pushed or once the
+// first screen is up, so the start does not wait for their code.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState, type ReactNode } from 'react';
 
 import { useAppLocale, useAppRouteContext } from './_app_context';
+import { lazyScreen } from './_lazy_screen';
 import { TuvexStack, type TuvexRoutes } from './_routes';
-import { ChatPage } from './chat_page';
-import { ContactHistoryPage } from './contact_history_page';
-import { DiagnosticsPage } from './diagnostics_page';
-import { PlansPage } from './plans_page';
-import { SafetyCenterPage } from './safety_center_page';
-import { StoredConversationPage } from './stored_conversation_page';
+
+const ChatPage = lazyScreen(() => import('./chat_page').then((m) => m.ChatPage));
+const ContactHistoryPage = lazyScreen(() =>
+  import('./contact_history_page').then((m) => m.ContactHistoryPage),
+);
+const DiagnosticsPage = lazyScreen(() =>
+  import('./diagnostics_page').then((m) => m.DiagnosticsPage),
+);
+const PlansPage = lazyScreen(() => import('./plans_page').then((m) => m.PlansPage));
+const SafetyCenterPage = lazyScreen(() =>
+  import('./safety_center_page').then((m) => m.SafetyCenterPage),
+);
+const StoredConversationPage = lazyScreen(() =>
+  import('./stored_conversation_page').then((m) => m.StoredConversationPage),
+);
+
+/** Fetches the code of every pushed page, so that none waits for it when first opened. */
+export function preloadPageScreens(): Promise<void> {
+  return Promise.all(
+    [
+      ChatPage,
+      ContactHistoryPage,
+      DiagnosticsPage,
+      PlansPage,
+      SafetyCenterPage,
+      StoredConversationPage,
+    ].map((page) => page.preload()),
+  ).then(() => undefined);
+}
 
 // ---- The pushed routes ----
 

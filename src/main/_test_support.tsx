@@ -25,11 +25,16 @@ import {
 } from './_app_context';
 import { pageScreens } from './_navigation';
 import { TuvexStack, type TuvexRoutes } from './_routes';
+import { preloadScreens } from './profile_gate';
 import { tuvexTheme } from './theme';
 
 // A wait on a screen that runs on real timers: on a busy machine a render alone can take a
 // second, the library's default wait.
 configure({ asyncUtilTimeout: 5000 });
+
+// The app loads the code of its later screens once the first is up; the tests start with all of
+// it there, as a user who waited a moment does (`_lazy_screen.test.tsx` tests the wait itself).
+beforeAll(() => preloadScreens());
 
 const _metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },

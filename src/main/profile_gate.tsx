@@ -11,12 +11,29 @@ import {
 
 import { PROFILE_LOAD_ERROR, ProfileGateController } from '../domain/profile_gate_controller';
 import { useAppLocale, useAppServices, usePublishAppRouteContext } from './_app_context';
+import { lazyScreen, whenIdle } from './_lazy_screen';
+import { preloadPageScreens } from './_navigation';
 import { gateTexts } from './_screen_texts';
 import { pick, textDirection } from './_texts';
 import { useNotifier } from './_use_notifier';
 import { ProfileSetupPage } from './profile_setup_page';
 import { brandColors } from './theme';
-import { TuvexPage } from './tuvex_page';
+
+const _Spinner = function Spinner({ testID }: { testID?: string }) {
+  return (
+    <View style={styles.centre} testID={testID}>
+      <ActivityIndicator size="large" color={brandColors.brandGreen} />
+    </View>
+  );
+};
+
+// A new phone starts on the setup screen: the discovery screen's code comes once that is up.
+const TuvexPage = lazyScreen(() => import('./tuvex_page').then((m) => m.TuvexPage), <_Spinner />);
+
+/** The code of every screen after the first, fetched while the user looks at the first. */
+export function preloadScreens(): Promise<void> {
+  return Promise.all([TuvexPage.preload(), preloadPageScreens()]).then(() => undefined);
+}
 
 /** The load failure as the gate records it; the screen shows it in the app's language. */
 export { PROFILE_LOAD_ERROR };
@@ -59,13 +76,14 @@ export function ProfileGate({ onLocaleChanged }: ProfileGateProps) {
   }, [publish, profile, socialState, services]);
 
   const screen = gate.screen;
-  if (screen === 'loading') {
-    return (
-      <View style={styles.centre} testID="profile-gate-loading">
-        <ActivityIndicator size="large" color={brandColors.brandGreen} />
-      </View>
-    );
-  }
+  const shown = screen !== 'loading';
+  useEffect(() => {
+    if (!shown) return;
+    // A screen whose fetch failed loads when it is opened instead.
+    return whenIdle(() => void preloadScreens().catch(() => {}));
+  }, [shown]);
+
+  if (screen === 'loading') return <_Spinner testID="profile-gate-loading" />;
   if (screen === 'error') {
     return (
       <View style={[styles.centre, styles.errorPage]}>

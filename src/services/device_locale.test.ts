@@ -1,4 +1,5 @@
 import { getLocales } from 'expo-localization';
+import { Platform } from 'react-native';
 
 import { ProfileStore } from '../domain/profile_store';
 import { canonicalLanguageCode, deviceLanguageCode } from './device_locale';
@@ -123,6 +124,48 @@ describe('deviceLanguageCode', () => {
       throw new Error('native module missing');
     });
     expect(deviceLanguageCode()).toBeNull();
+  });
+});
+
+describe('deviceLanguageCode in a browser', () => {
+  const ownNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    // What expo-localization would answer is never what the page's own languages say.
+    _getLocales.mockReturnValue([_locale('de', 'de-DE')]);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    _getLocales.mockReset();
+    delete (globalThis as { navigator?: unknown }).navigator;
+    if (ownNavigator) Object.defineProperty(globalThis, 'navigator', ownNavigator);
+  });
+
+  function pageLanguages(languages: readonly string[] | undefined, language: string) {
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { languages, language },
+      configurable: true,
+    });
+  }
+
+  test.each([
+    [['iw-IL', 'en-US'], 'he'],
+    [['ru'], 'ru'],
+    [['es-419', 'de'], 'es'],
+    [['not a tag'], null],
+  ])('the page languages %p → %p', (languages, code) => {
+    pageLanguages(languages, 'fr-FR');
+    expect(deviceLanguageCode()).toBe(code);
+  });
+
+  test('without a list of languages the page language counts', () => {
+    pageLanguages(undefined, 'iw');
+    expect(deviceLanguageCode()).toBe('he');
+  });
+
+  test('a page that names no language falls back to the platform call', () => {
+    pageLanguages([], '');
+    expect(deviceLanguageCode()).toBe('de');
   });
 });
 

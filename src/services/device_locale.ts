@@ -1,4 +1,5 @@
 import { getLocales } from 'expo-localization';
+import { Platform } from 'react-native';
 
 // Android's java.util.Locale still reports some retired ISO 639 codes ("iw" for Hebrew), and not
 // every engine's Intl replaces them. Applied after Intl, so it only catches what Intl left alone.
@@ -50,10 +51,24 @@ export function canonicalLanguageCode(tag: string | null | undefined): string | 
   return Object.hasOwn(_retiredCodes, language) ? _retiredCodes[language]! : language;
 }
 
+type _Locale = { languageCode: string | null; languageTag: string };
+
+/**
+ * The primary locale. In a browser it is the page's first language: expo-localization would first
+ * format numbers in every language listed, which costs a phone a tenth of a second at start.
+ */
+function _primaryLocale(): _Locale | undefined {
+  if (Platform.OS === 'web' && typeof navigator !== 'undefined') {
+    const tag = navigator.languages?.[0] ?? navigator.language;
+    if (typeof tag === 'string' && tag !== '') return { languageCode: null, languageTag: tag };
+  }
+  return getLocales()[0];
+}
+
 /** The canonical language code of the device's primary locale, or null when none can be read. */
 export function deviceLanguageCode(): string | null {
   try {
-    const primary = getLocales()[0];
+    const primary = _primaryLocale();
     if (!primary) return null;
     return (
       canonicalLanguageCode(primary.languageCode) ?? canonicalLanguageCode(primary.languageTag)

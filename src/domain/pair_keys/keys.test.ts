@@ -75,6 +75,22 @@ describe('X25519 wiring', () => {
     expect(IdentityKeyPair.generate(fixedRandom(rfc.bobPrivate)).publicKey).toEqual(rfc.bobPublic);
   });
 
+  // The bits that clamping clears or sets, and keys of no pattern.
+  test.each([
+    ['all ones', new Uint8Array(32).fill(0xff)],
+    ['all zeros', new Uint8Array(32)],
+    ['seeded 1', seededRandom(1)(32)],
+    ['seeded 2', seededRandom(2)(32)],
+    ['seeded 77', seededRandom(77)(32)],
+  ])(
+    'the public key of a %s private key is X25519 of the base point, as Node computes it',
+    (_, key) => {
+      const expected = nodePublicKey(key);
+      expect(IdentityKeyPair.generate(fixedRandom(key)).publicKey).toEqual(expected);
+      expect(EphemeralKeyPair.generate(fixedRandom(key)).publicKey).toEqual(expected);
+    },
+  );
+
   test('handshake keys are HKDF-SHA256 over the RFC 7748 shared secret, one per direction', async () => {
     const alice = EphemeralKeyPair.generate(fixedRandom(rfc.alicePrivate));
     const bob = EphemeralKeyPair.generate(fixedRandom(rfc.bobPrivate));

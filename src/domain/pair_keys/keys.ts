@@ -15,6 +15,9 @@ export const KEY_LENGTH = 32;
 /** The profile document key under which the long-term identity key is stored. */
 export const IDENTITY_KEY_DOCUMENT_KEY = 'identityKey';
 
+// The u-coordinate 9 of Curve25519's base point, little-endian.
+const _basePoint = Uint8Array.from({ length: KEY_LENGTH }, (_, i) => (i === 0 ? 9 : 0));
+
 const _handshakeLabel = utf8Encode('tuvex-handshake-v1');
 const _pairLabel = utf8Encode('tuvex-pair-key-v1');
 
@@ -51,7 +54,9 @@ class _X25519KeyPair {
   protected constructor(secret: Uint8Array) {
     _checkLength(secret, KEY_LENGTH, 'An X25519 private key');
     const own = new Uint8Array(secret);
-    this._publicKey = x25519.getPublicKey(own);
+    // The ladder on the base point: the same key as `getPublicKey`, without the table of base
+    // point multiples that a first call builds (a tenth of a second on a phone).
+    this._publicKey = x25519.scalarMult(own, _basePoint);
     _secrets.set(this, own);
   }
 
