@@ -19,8 +19,6 @@ import {
   iconNamesInUse,
   markStartScripts,
   precompress,
-  splitBundle,
-  splitMainScript,
   startScripts,
   withEagerCompileHint,
   withIconFontInPage,
@@ -176,76 +174,6 @@ describe('the start scripts', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('the main script', () => {
-  const modules = (ids: number[]) => ids.map((id) => `__d(function(){m${id}()},${id},[]);\n`);
-  const bundle = `${modules([0, 1, 2, 3, 4, 5]).join('')}__r(3);\n__r(0);`;
-
-  test.each([2, 3])('is cut into %p pieces between module definitions, the start last', (parts) => {
-    const pieces = splitBundle(bundle, parts);
-    expect(pieces).toHaveLength(parts);
-    expect(pieces.join('')).toBe(bundle);
-    for (const piece of pieces) expect(piece.startsWith('__d(')).toBe(true);
-    for (const piece of pieces.slice(0, -1)) expect(piece).not.toContain('__r(');
-    expect(pieces.at(-1)).toContain('__r(3);\n__r(0);');
-  });
-
-  test('of one module stays whole', () => {
-    expect(splitBundle('__d(function(){},0,[]);\n__r(0);', 2)).toHaveLength(1);
-  });
-
-  describe('in an export', () => {
-    const digest = '0123456789abcdef0123456789abcdef';
-    const page = (...names: string[]) =>
-      `<html><head></head><body>${names
-        .map((n) => `<script src="/_expo/static/js/web/${n}" defer></script>`)
-        .join('')}</body></html>`;
-    let dir: string;
-    let js: string;
-
-    beforeEach(() => {
-      dir = mkdtempSync(join(tmpdir(), 'tuvex-export-'));
-      js = join(dir, '_expo', 'static', 'js', 'web');
-      mkdirSync(js, { recursive: true });
-      writeFileSync(join(js, `index-${digest}.js`), bundle);
-      writeFileSync(join(dir, 'index.html'), page('runtime.js', `index-${digest}.js`));
-    });
-
-    afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-    test('loads as two scripts in order, once however often the step runs', async () => {
-      const first = join(js, `index-1-${digest}.js`);
-      expect(await splitMainScript(dir)).toEqual([first, join(js, `index-${digest}.js`)]);
-      expect(await splitMainScript(dir)).toEqual([]);
-      expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(
-        page('runtime.js', `index-1-${digest}.js`, `index-${digest}.js`),
-      );
-      const rejoined =
-        readFileSync(first, 'utf8') + readFileSync(join(js, `index-${digest}.js`), 'utf8');
-      expect(rejoined).toBe(bundle);
-    });
-
-    test.each([
-      ['it has a source map', () => writeFileSync(join(js, `index-${digest}.js.map`), '{}')],
-      [
-        'the only cut would fall inside a text that spans lines',
-        () => {
-          const big = (id: number) => `__d(function(){m${id}(${'0,'.repeat(40)}0)},${id},[]);\n`;
-          const text = '__d(function(){t=`' + 'x'.repeat(30) + '\n__d(`},9,[]);\n';
-          writeFileSync(join(js, `index-${digest}.js`), `${big(0)}${text}${big(1)}__r(0);`);
-        },
-      ],
-    ])('stays whole when %s', async (_, arrange) => {
-      arrange();
-      const before = readFileSync(join(js, `index-${digest}.js`), 'utf8');
-      expect(await splitMainScript(dir)).toEqual([]);
-      expect(readFileSync(join(js, `index-${digest}.js`), 'utf8')).toBe(before);
-      expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(
-        page('runtime.js', `index-${digest}.js`),
-      );
-    });
   });
 });
 

@@ -1,11 +1,10 @@
 // What the web export gets around `expo export`: the icon glyph map and font cut to the glyphs the
-// app can show, the main script cut in two and every start script marked for eager compilation,
-// and every compressible file stored beside itself as .br and .gz for the static server.
+// app can show, the start scripts marked for eager compilation, and every compressible file stored
+// beside itself as .br and .gz for the static server.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { Script } from 'node:vm';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import subsetFont from 'subset-font';
@@ -171,67 +170,6 @@ export function withEagerCompileHint(code: string): string {
 }
 
 /**
- * `code`, a bundle of module definitions (`__d(…)`, one a line) and the calls that start it, cut
- * into `parts` pieces of about equal size between two definitions, in order; fewer when there are
- * too few lines. Only the last piece starts anything.
- */
-export function splitBundle(code: string, parts: number): string[] {
-  const lines = code.split('\n');
-  const pieces: string[] = [];
-  let from = 0;
-  let size = 0;
-  for (let i = 0; i < lines.length; i++) {
-    size += lines[i]!.length + 1;
-    const next = lines[i + 1];
-    const full = size >= (code.length * (pieces.length + 1)) / parts;
-    if (full && pieces.length < parts - 1 && next?.startsWith('__d(')) {
-      pieces.push(`${lines.slice(from, i + 1).join('\n')}\n`);
-      from = i + 1;
-    }
-  }
-  pieces.push(lines.slice(from).join('\n'));
-  return pieces;
-}
-
-const _contentNamedScript = /^(.+)-([0-9a-f]{32})\.js$/;
-
-/**
- * Cuts the page's main script (its last start script) into `parts` scripts of its own, each
- * with a script tag before the main one's: the browser compiles each on a thread of its own as
- * it comes in, and starts running the first while it still compiles the rest. Left whole when it
- * has a source map (which would no longer fit) or when a piece would not parse on its own.
- */
-export async function splitMainScript(dir: string, parts = 2): Promise<string[]> {
-  const indexPath = join(dir, 'index.html');
-  const html = await readFile(indexPath, 'utf8');
-  const src = startScripts(html).at(-1);
-  const named = src === undefined ? null : _contentNamedScript.exec(basename(src));
-  if (!src || !named) return [];
-  const [, stem, digest] = named;
-  const path = join(dir, ...src.split('/'));
-  const partPath = (i: number) => join(dirname(path), `${stem}-${i + 1}-${digest}.js`);
-  // Cut already, or it would no longer fit its source map.
-  if (!existsSync(path) || existsSync(partPath(0)) || existsSync(`${path}.map`)) return [];
-  const pieces = splitBundle(await readFile(path, 'utf8'), parts);
-  if (pieces.length < 2) return [];
-  for (const piece of pieces) {
-    try {
-      new Script(piece);
-    } catch {
-      return [];
-    }
-  }
-  const written = pieces.slice(0, -1).map((_, i) => partPath(i));
-  for (const [i, part] of written.entries()) await writeFile(part, pieces[i]!);
-  await writeFile(path, pieces.at(-1)!);
-  const folder = src.slice(0, src.lastIndexOf('/') + 1);
-  const tags = written.map((part) => `<script src="${folder}${basename(part)}" defer></script>`);
-  const at = html.lastIndexOf('<script', html.indexOf(`src="${src}"`));
-  await writeFile(indexPath, `${html.slice(0, at)}${tags.join('')}${html.slice(at)}`);
-  return [...written, path];
-}
-
-/**
  * Marks the scripts the page loads at start for eager compilation: almost every function in them
  * runs before the first screen. The async chunks stay lazy; most of their code waits for a tap.
  * A source map beside a script moves down the line the hint takes.
@@ -311,8 +249,6 @@ export async function finishWebExport(dir: string, log?: (line: string) => void)
     log?.(`Icon font cut to ${cut.glyphs} glyphs: ${kb(cut.bytesBefore)} → ${kb(cut.bytesAfter)}.`);
   }
   await linkIconFont(dir);
-  const split = await splitMainScript(dir);
-  if (split.length > 0) log?.(`Main script cut into ${split.length} scripts.`);
   const marked = await markStartScripts(dir);
   log?.(`Start scripts marked for eager compilation: ${marked.length}.`);
   const { bytes, brotliBytes } = await precompress(dir);
