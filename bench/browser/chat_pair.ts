@@ -54,7 +54,8 @@ function _savesProbeScript(channelName: string): void {
   };
 
   // A worker's writes are marked on its own thread and counted here, told over a channel that
-  // only this page listens to; the worker's program then runs unchanged, as a script of its own.
+  // only this page listens to. The probe runs after the worker's program (whose first line may
+  // make it strict), which is otherwise as it was.
   const reports = new BroadcastChannel(`bench-saves-probe-${Math.random().toString(36).slice(2)}`);
   reports.onmessage = (event: MessageEvent) => {
     if (event.data === 'put') probe.puts++;
@@ -91,13 +92,7 @@ function _savesProbeScript(channelName: string): void {
   function ProbedWorker(url: string | URL, options?: WorkerOptions): Worker {
     const blob = blobs.get(String(url));
     if (blob === undefined) return new NativeWorker(url, options);
-    // Kept for the worker's importScripts, which runs after its maker revoked its own address.
-    const program = createUrl(blob);
-    const probed = createUrl(
-      new Blob([workerProbe, `importScripts(${JSON.stringify(program)});\n`], {
-        type: 'text/javascript',
-      }),
-    );
+    const probed = createUrl(new Blob([blob, `\n${workerProbe}`], { type: 'text/javascript' }));
     try {
       return new NativeWorker(probed, options);
     } finally {

@@ -162,6 +162,12 @@ describe('a request the worker does not seal is sealed here', () => {
 describe('a text in pieces', () => {
   const [a, b, c] = ['а', 'b', 'ç'].map((ch) => ch.repeat(1500));
 
+  /** A message to the worker: its pieces, the parts of its text, or 'text'. */
+  const shown = (message: unknown) => {
+    const { pieces, parts } = message as { pieces?: string[]; parts?: unknown[] };
+    return pieces !== undefined ? { pieces } : (parts ?? 'text');
+  };
+
   test('is sealed whole; the long pieces the worker holds are named, not sent again', async () => {
     const worker = new ProgramWorker();
     const fallback = countingFallback();
@@ -180,13 +186,30 @@ describe('a text in pieces', () => {
           : { ...(await request(given.join(''))), parts: given };
       await expect(sealer.seal(ask)).resolves.toEqual(await here.seal(ask));
     }
-    expect(worker.received.map((m) => (m as { parts?: unknown }).parts ?? 'text')).toEqual([
-      [a, ',', b],
+    expect(worker.received.map(shown)).toEqual([
+      { pieces: [a, b] },
+      [0, ',', 1],
       'text',
-      [0, ',', c],
+      { pieces: [c] },
+      [0, ',', 3],
       ['{', 2, ',', 0, '}'],
     ]);
     expect(fallback.calls).toBe(0);
+  });
+
+  test('new long pieces are posted a few at a time before the request that names them', async () => {
+    const worker = new ProgramWorker();
+    const sealer = new WorkerSealer(countingFallback(), () => worker);
+    const long = ['1', '2', '3', '4', '5'].map((d) => d.repeat(90_000));
+    const parts = ['[', ...long, ']'];
+    const ask = { ...(await request(parts.join(''))), parts };
+    await expect(sealer.seal(ask)).resolves.toEqual(await here.seal(ask));
+    expect(worker.received.map(shown)).toEqual([
+      { pieces: long.slice(0, 2) },
+      { pieces: long.slice(2, 4) },
+      { pieces: long.slice(4) },
+      ['[', 0, 1, 2, 3, 4, ']'],
+    ]);
   });
 
   test('a worker that does not hold the pieces it is named is given up; the text is sealed here', async () => {
@@ -197,7 +220,7 @@ describe('a text in pieces', () => {
     worker.restart();
     const ask = { ...(await request(a! + c!)), parts: [a!, c!] };
     await expect(sealer.seal(ask)).resolves.toEqual(await here.seal(ask));
-    expect(worker.received.at(-1)).toMatchObject({ parts: [0, c] });
+    expect(worker.received.slice(-2).map(shown)).toEqual([{ pieces: [c] }, [0, 2]]);
     expect(fallback.calls).toBe(1);
     expect(worker.terminated).toBe(true);
   });

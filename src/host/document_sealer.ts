@@ -61,13 +61,14 @@ export interface SealingWorker {
  * bundles no workers: it encodes and encrypts what it is given and either hands the ciphertext's
  * buffer back without a copy or, asked with a `place`, puts the record there itself and answers
  * `kept` once its transaction is committed. It never makes nor upgrades a database. A text may
- * come as `parts`, where a number stands for that piece of the last request that came in parts.
- * An answer with neither is a failure; one without `id` means a request could not be received
- * or named a piece the worker does not hold.
+ * come as `parts`, where a number n stands for piece n of the last request that came in parts,
+ * followed by the `pieces` of the messages since. An answer with neither is a failure; one
+ * without `id` means a request could not be received or named a piece the worker does not hold.
  */
 export const SEALING_WORKER_SOURCE = `"use strict";
 var databases = {};
 var held = [];
+var added = [];
 function open(place) {
   return new Promise(function (resolve, reject) {
     var asked = self.indexedDB.open(place.database, place.version);
@@ -97,9 +98,11 @@ function keep(place, record) {
 }
 function textOf(ask) {
   if (!ask.parts) return ask.text;
+  var known = held.concat(added);
   var parts = [];
+  added = [];
   for (var i = 0; i < ask.parts.length; i++) {
-    var part = typeof ask.parts[i] === "number" ? held[ask.parts[i]] : ask.parts[i];
+    var part = typeof ask.parts[i] === "number" ? known[ask.parts[i]] : ask.parts[i];
     if (typeof part !== "string") return null;
     parts.push(part);
   }
@@ -108,6 +111,7 @@ function textOf(ask) {
 }
 self.onmessage = function (event) {
   var ask = event.data;
+  if (ask.pieces) return void (added = added.concat(ask.pieces));
   var text = textOf(ask);
   if (text === null) return self.postMessage({});
   self.crypto.subtle
@@ -150,6 +154,12 @@ const _answerMs = 10_000;
 /** Pieces at least this long are named by their place rather than sent again, where they can be. */
 const _heldPartLength = 1024;
 
+/**
+ * Characters of new pieces one message carries at most: cloning a message of many long texts
+ * costs more than cloning them a few at a time.
+ */
+const _piecesPerMessage = 200_000;
+
 /** What the worker answered: the ciphertext, or that it kept the record itself. */
 type _Answer = Uint8Array<ArrayBuffer> | 'kept';
 
@@ -162,8 +172,9 @@ interface _Pending {
 
 /**
  * Seals in a dedicated worker, so that encoding and encrypting megabytes cost this thread only
- * the hand-over of the text; given a place, the worker keeps the record there too, so that the
- * ciphertext never comes back to be cloned into IndexedDB here. A request the worker does not
+ * the hand-over of the text, and of a text in pieces only the pieces the worker does not hold
+ * yet; given a place, the worker keeps the record there too, so that the ciphertext never comes
+ * back to be cloned into IndexedDB here. A request the worker does not
  * carry out is sealed by `fallback` instead; a worker that cannot start, fails or stops
  * answering is given up for good.
  */
@@ -241,7 +252,8 @@ export class WorkerSealer implements DocumentSealer {
       this._pending.set(id, { kept: place !== null, resolve, reject, timer });
       try {
         const { text, parts, key, iv, additionalData } = request;
-        const given = parts === undefined ? { text } : { parts: this._named(parts) };
+        // All posted at once: no other request's pieces come between.
+        const given = parts === undefined ? { text } : { parts: this._postPieces(worker, parts) };
         worker.postMessage({ id, ...given, key, iv, additionalData, ...(place ? { place } : {}) });
         if (parts !== undefined) this._held = parts;
       } catch {
@@ -250,20 +262,45 @@ export class WorkerSealer implements DocumentSealer {
     });
   }
 
-  /** `parts` with each long piece the worker holds already replaced by its place there. */
-  private _named(parts: readonly string[]): (string | number)[] {
-    const held = new Map<string, number>();
-    this._held.forEach((part, i) => {
-      if (part.length >= _heldPartLength) held.set(part, i);
+  /**
+   * Posts the long pieces of `parts` that the worker does not hold, a few at a time; answers
+   * `parts` with each long piece replaced by its number there.
+   */
+  private _postPieces(worker: SealingWorker, parts: readonly string[]): (string | number)[] {
+    const held = this._held;
+    let known = held.length;
+    let batch: string[] = [];
+    let batched = 0;
+    let next = 0;
+    const named = parts.map((part) => {
+      if (part.length < _heldPartLength) return part;
+      // Compared as strings, with no hashing: the same piece is mostly the very same string,
+      // found where it was or one place on.
+      for (let k = 0; k < held.length; k++) {
+        const j = (next + k) % held.length;
+        if (held[j] === part) {
+          next = j + 1;
+          return j;
+        }
+      }
+      if (batched + part.length > _piecesPerMessage && batch.length > 0) {
+        worker.postMessage({ pieces: batch });
+        [batch, batched] = [[], 0];
+      }
+      batch.push(part);
+      batched += part.length;
+      return known++;
     });
-    // Pieces are compared by value; the same piece of text is the same string, found at once.
-    return parts.map((part) => (part.length >= _heldPartLength ? (held.get(part) ?? part) : part));
+    if (batch.length > 0) worker.postMessage({ pieces: batch });
+    return named;
   }
 
   private _answered(answer: unknown): void {
-    const { id, sealed, kept } = (
-      typeof answer === 'object' && answer !== null ? answer : {}
-    ) as { id?: unknown; sealed?: unknown; kept?: unknown };
+    const { id, sealed, kept } = (typeof answer === 'object' && answer !== null ? answer : {}) as {
+      id?: unknown;
+      sealed?: unknown;
+      kept?: unknown;
+    };
     const pending = typeof id === 'number' ? this._pending.get(id) : undefined;
     if (pending === undefined) {
       if (typeof id !== 'number') this._giveUp();

@@ -405,12 +405,14 @@ describe('with IndexedDB records and a worker that can write them', () => {
     ];
     await store.save(state);
 
-    const asked = workers[0]!.received.map((m) => (m as { parts: unknown[] }).parts);
-    const sent = asked.map((parts) =>
-      parts.filter((p) => typeof p === 'string' && p.length > 1024),
-    );
-    expect(sent[0]).toHaveLength(3);
-    expect(sent[1]).toEqual([JSON.stringify(b.toJson())]);
+    // Each save: the new contact texts as pieces, then the request that names them.
+    const pieces = workers[0]!.received.map((m) => (m as { pieces?: string[] }).pieces ?? 'asked');
+    expect(pieces).toEqual([
+      [...state.contacts.values()].map((c) => expect.stringContaining(c.contactId)),
+      'asked',
+      [JSON.stringify(b.toJson())],
+      'asked',
+    ]);
     await expect(otherPage(dbs).storage.read('socialState')).resolves.toBe(state.toJsonText());
     host.dispose();
   });

@@ -108,7 +108,8 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
       const iv = secureRandomBytes(_ivBytes);
       const additionalData = this._associatedData(name);
       const request = { text: json, ...(parts ? { parts } : {}), key, iv, additionalData };
-      const keep = (ciphertext: Uint8Array) => this._records.writeDocument(name, { iv, ciphertext });
+      const keep = (ciphertext: Uint8Array) =>
+        this._records.writeDocument(name, { iv, ciphertext });
       const place = this._records.placeOf?.(name);
       if (place !== undefined && this._sealer.sealInto !== undefined) {
         await this._sealer.sealInto(request, place, keep);
