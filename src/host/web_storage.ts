@@ -228,6 +228,7 @@ export class IndexedDbRecords implements SealedRecords {
     await _done(tx);
   }
 
+  /** A worker of the page reaches it through its own `indexedDB`, as the default factory is. */
   placeOf(name: DocumentName): RecordPlace {
     return {
       database: WEB_STORAGE_DATABASE,
