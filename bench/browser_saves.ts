@@ -2,8 +2,8 @@
 // encrypted storage holds a full history (50 contacts × 200 messages) opens the app, then a
 // second phone's page completes a pair with it (the first save after loading) and sends it
 // messages (each a save after one incoming message). Measured on the first phone's main thread
-// from the packet's arrival to the last document write it caused; the same with an empty history
-// beside it. Prints, asserts nothing.
+// from the packet's arrival to the last document write it caused, and over a fixed span after the
+// packet; the same with an empty history beside it. Prints, asserts nothing.
 import { fullHistory } from './_full_history';
 import { type BenchPhone, BrowserBench, figure, spread } from './browser/harness';
 import { ChatPair } from './browser/chat_pair';
@@ -25,10 +25,18 @@ const QUIET_MS = 1000;
  */
 const NO_WRITE_MS = 10_000;
 const WITHOUT_WRITE_WINDOW_MS = 3000;
+/**
+ * The same span after the packet for every save, longer than any write takes: where a write
+ * ends later, the window up to it takes in more of the work the packet caused anyway (the
+ * screen's update), which a window of its own length compares evenly.
+ */
+const SPAN_MS = 300;
 
 interface _Save {
   /** Main-thread task time from the packet's arrival to the last write, ms. */
   readonly busyMs: number;
+  /** Main-thread task time over the SPAN_MS after the packet's arrival, ms. */
+  readonly spanBusyMs: number;
   readonly busyCpuMs: number;
   readonly longestTaskMs: number;
   readonly longTasks: number;
@@ -92,8 +100,10 @@ async function _save(phone: BenchPhone, trigger: () => Promise<void>): Promise<_
   const last = written[written.length - 1];
   const to = last ? _taskEnd(events, pid, last.ts) : from + WITHOUT_WRITE_WINDOW_MS * 1000;
   const { busyCpuMs, taskMs } = mainThreadTasks(events, pid, from, to);
+  const span = mainThreadTasks(events, pid, from, from + SPAN_MS * 1000).taskMs;
   return {
     busyMs: taskMs.reduce((sum, t) => sum + t, 0),
+    spanBusyMs: span.reduce((sum, t) => sum + t, 0),
     busyCpuMs,
     longestTaskMs: Math.max(0, ...taskMs),
     longTasks: taskMs.filter((t) => t >= 50).length,
@@ -146,6 +156,7 @@ function _print(label: string, saves: readonly (_Save | string)[]): void {
   if (done.length === 0) return;
   _row('main thread busy', figure(done, 'busyMs', 'ms', 1));
   _row('  counting CPU time only', figure(done, 'busyCpuMs', 'ms', 1));
+  _row(`  over the first ${SPAN_MS} ms after the packet`, figure(done, 'spanBusyMs', 'ms', 1));
   _row('longest task', figure(done, 'longestTaskMs', 'ms', 1));
   _row('tasks of 50 ms or more', figure(done, 'longTasks', ''));
   const written = done.filter((s) => s.writtenAfterMs !== null);
@@ -173,7 +184,8 @@ async function main(): Promise<void> {
     const history = fullHistory(Date.now()).toJsonText();
     console.log(
       `Saves in Chromium, through the app: the phone's main thread from a packet's arrival to ` +
-        `the last document write it caused (motion reduced, so no sweep is drawn), ` +
+        `the last document write it caused (on the page or in its worker), and over a span of ` +
+        `the same length after every packet (motion reduced, so no sweep is drawn), ` +
         `median (min–max); ${RUNS} pairs of phones in turns, ${MESSAGES} messages each`,
     );
     const variants = [
@@ -206,10 +218,14 @@ async function main(): Promise<void> {
     for (const [kind, pick] of _kinds) {
       const [a, b] = [full!, empty!].map((runs) => _done(runs.flatMap(pick)));
       if (a!.length === 0 || b!.length === 0) continue;
-      const median = (saves: _Save[], key: 'busyMs' | 'longestTaskMs') =>
+      const median = (saves: _Save[], key: 'busyMs' | 'spanBusyMs' | 'longestTaskMs') =>
         spread(saves.map((s) => s[key])).median;
       console.log(`  ${kind}`);
       _row('main thread busy', `${(median(a!, 'busyMs') - median(b!, 'busyMs')).toFixed(1)} ms`);
+      _row(
+        `  over the first ${SPAN_MS} ms after the packet`,
+        `${(median(a!, 'spanBusyMs') - median(b!, 'spanBusyMs')).toFixed(1)} ms`,
+      );
       _row(
         'longest task',
         `${(median(a!, 'longestTaskMs') - median(b!, 'longestTaskMs')).toFixed(1)} ms`,

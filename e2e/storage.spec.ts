@@ -67,11 +67,28 @@ test('the documents are encrypted in IndexedDB under a key that cannot leave it'
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
   const errors = pageErrors(page);
+  // Counts the documents the page itself puts into IndexedDB.
+  await page.addInitScript(() => {
+    const probe = window as unknown as { __documentPuts: number };
+    probe.__documentPuts = 0;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: [unknown, IDBValidKey?]
+    ) {
+      if (this.name === 'documents') probe.__documentPuts++;
+      return put.apply(this, args);
+    };
+  });
   await page.goto('/?device=e2e-store');
   await new Phone(page).createProfile();
-  // Sealed off the page's thread, by one worker of the page's own.
+  // Sealed and put into IndexedDB off the page's thread, by one worker of the page's own.
   expect(workers).toHaveLength(1);
   expect(workers[0]).toMatch(/^blob:/);
+  const pagePuts = await page.evaluate(
+    () => (window as unknown as { __documentPuts: number }).__documentPuts,
+  );
+  expect(pagePuts).toBe(0);
   const stored = await readStore(page, 'e2e-store');
   expect(stored.documentKeys).toContain('e2e-store/profile');
   for (const record of stored.records.filter((r) => r.key.startsWith('e2e-store/'))) {

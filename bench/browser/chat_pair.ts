@@ -26,11 +26,11 @@ declare global {
   }
 }
 
-/** IndexedDB writes begun and committed in the page, and when the last one committed. */
 /**
- * Runs in every page of the pair before the app: counts IndexedDB writes, and marks each packet
- * on the radio's channel as it arrives (a channel made first hears a message first) and each
- * write and its commit as user timings, which a trace shows on the browser's clock.
+ * Runs in every page of the pair before the app: counts IndexedDB writes, those of the page and
+ * those of the workers it starts from Blob URLs (the storage's sealing worker), and marks each
+ * packet on the radio's channel as it arrives (a channel made first hears a message first) and
+ * each write and its commit as user timings, which a trace shows on the browser's clock.
  */
 function _savesProbeScript(channelName: string): void {
   const probe: SavesProbe = { puts: 0, written: 0, lastWrittenAt: 0 };
@@ -52,6 +52,55 @@ function _savesProbeScript(channelName: string): void {
     });
     return put.apply(this, args);
   };
+
+  // A worker's writes are marked on its own thread and counted here, told over a channel that
+  // only this page listens to. The probe runs after the worker's program (whose first line may
+  // make it strict), which is otherwise as it was.
+  const reports = new BroadcastChannel(`bench-saves-probe-${Math.random().toString(36).slice(2)}`);
+  reports.onmessage = (event: MessageEvent) => {
+    if (event.data === 'put') probe.puts++;
+    if (event.data !== 'written') return;
+    probe.written++;
+    probe.lastWrittenAt = performance.now();
+  };
+  const workerProbe = `(function (reports) {
+  var put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function () {
+    performance.mark("bench-put");
+    reports.postMessage("put");
+    this.transaction.addEventListener("complete", function () {
+      performance.mark("bench-written");
+      reports.postMessage("written");
+    });
+    return put.apply(this, arguments);
+  };
+})(new BroadcastChannel(${JSON.stringify(reports.name)}));
+`;
+  const blobs = new Map<string, Blob>();
+  const createUrl = URL.createObjectURL.bind(URL);
+  const revokeUrl = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = createUrl(object);
+    if (object instanceof Blob) blobs.set(url, object);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    blobs.delete(url);
+    revokeUrl(url);
+  };
+  const NativeWorker = window.Worker;
+  function ProbedWorker(url: string | URL, options?: WorkerOptions): Worker {
+    const blob = blobs.get(String(url));
+    if (blob === undefined) return new NativeWorker(url, options);
+    const probed = createUrl(new Blob([blob, `\n${workerProbe}`], { type: 'text/javascript' }));
+    try {
+      return new NativeWorker(probed, options);
+    } finally {
+      revokeUrl(probed);
+    }
+  }
+  ProbedWorker.prototype = NativeWorker.prototype;
+  window.Worker = ProbedWorker as unknown as typeof Worker;
 }
 
 /** Clicks without waiting for the page to draw: a page behind the first one hardly draws. */

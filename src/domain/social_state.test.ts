@@ -177,7 +177,7 @@ describe('the stored document', () => {
     expect(await timerRan(store.save(fixtureState()))).toBe(false);
   });
 
-  test('saving hands the host exactly {"json": text} on the proximity channel', async () => {
+  test('saving hands the host the text and its pieces, one per contact, on the proximity channel', async () => {
     const calls: { channel: string; method: string; args: unknown }[] = [];
     const recorder: PlatformMessenger = {
       invokeMethod: (channel, method, args) => {
@@ -186,10 +186,20 @@ describe('the stored document', () => {
       },
       listen: () => () => {},
     };
-    await new SocialStateStore(new MethodChannel(channelName, recorder)).save(fixtureState());
+    const state = fixtureState();
+    await new SocialStateStore(new MethodChannel(channelName, recorder)).save(state);
     expect(calls).toEqual([
-      { channel: channelName, method: 'saveSocialState', args: { json: fixtureText } },
+      {
+        channel: channelName,
+        method: 'saveSocialState',
+        args: { json: fixtureText, jsonParts: expect.any(Array) },
+      },
     ]);
+    const { jsonParts } = calls[0]!.args as { jsonParts: string[] };
+    expect(jsonParts.join('')).toBe(fixtureText);
+    for (const contact of state.contacts.values()) {
+      expect(jsonParts).toContain(JSON.stringify(contact.toJson()));
+    }
   });
 
   test('a store built without a channel talks to the default messenger', async () => {

@@ -221,9 +221,11 @@ export class SocialState {
    */
   toJsonText(): string {
     const { contacts, rest } = _snapshot(this);
-    return _documentText(
-      contacts.map((c) => (typeof c === 'string' ? c : _encodeContact(c))),
-      rest,
+    return _joined(
+      _documentParts(
+        contacts.map((c) => (typeof c === 'string' ? c : _encodeContact(c))),
+        rest,
+      ),
     );
   }
 
@@ -323,9 +325,10 @@ export class SocialStateStore {
   private _write(snapshot: _DocumentSnapshot): Promise<void> {
     this._writing = true;
     const written = (async () => {
-      const json = await _encodeInSlices(snapshot);
+      const parts = await _encodeInSlices(snapshot);
       await this._keepAside();
-      await this._host.invoke('saveSocialState', { json });
+      // The pieces too: a host that keeps the unchanged ones needs to read only the new ones.
+      await this._host.invoke('saveSocialState', { json: _joined(parts), jsonParts: parts });
     })();
     const after = () => {
       this._writing = false;
@@ -449,21 +452,33 @@ function _keepText(record: ContactRecord, text: string): void {
   _contactTexts.set(record, { fields: _fieldsOf(record), messages: [...record.messages], text });
 }
 
-function _documentText(contacts: readonly string[], rest: string): string {
-  // Joined by concatenation, which links the parts rather than copying megabytes of text.
-  let text = '{"schema":1,"contacts":[';
-  for (let i = 0; i < contacts.length; i++) text += i === 0 ? contacts[i] : `,${contacts[i]}`;
-  return `${text}]${rest}`;
+/** The document's text in pieces: each contact's text is a piece of its own. */
+function _documentParts(contacts: readonly string[], rest: string): string[] {
+  const parts = ['{"schema":1,"contacts":['];
+  for (let i = 0; i < contacts.length; i++) {
+    if (i > 0) parts.push(',');
+    parts.push(contacts[i]!);
+  }
+  parts.push(`]${rest}`);
+  return parts;
+}
+
+function _joined(parts: readonly string[]): string {
+  // By concatenation, which links the pieces rather than copying megabytes of text.
+  let text = '';
+  for (const part of parts) text += part;
+  return text;
 }
 
 /** How many messages a save encodes before it lets other work run. */
 const _messagesPerSlice = 2000;
 
 /**
- * The snapshot's text. A large part to encode (the first save after loading a full history) is
- * encoded in slices with a turn of the event loop between them, so that it blocks nothing long.
+ * The snapshot's text, in pieces. A large part to encode (the first save after loading a full
+ * history) is encoded in slices with a turn of the event loop between them, so that it blocks
+ * nothing long.
  */
-async function _encodeInSlices(snapshot: _DocumentSnapshot): Promise<string> {
+async function _encodeInSlices(snapshot: _DocumentSnapshot): Promise<string[]> {
   const texts: string[] = [];
   let encoded = 0;
   for (const contact of snapshot.contacts) {
@@ -478,7 +493,7 @@ async function _encodeInSlices(snapshot: _DocumentSnapshot): Promise<string> {
     texts.push(_encodeContact(contact));
     encoded += contact.messages.length + 1;
   }
-  return _documentText(texts, snapshot.rest);
+  return _documentParts(texts, snapshot.rest);
 }
 
 function _sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {

@@ -1,3 +1,4 @@
+import { MemoryDatabases } from '../testing/memory_indexeddb';
 import { InProcessSealingWorker as ProgramWorker } from '../testing/sealing_worker';
 import {
   type DocumentSealer,
@@ -5,6 +6,7 @@ import {
   type SealRequest,
   WorkerSealer,
 } from './document_sealer';
+import { IndexedDbRecords } from './web_storage';
 
 async function request(text = 'Привет, {"schema":1} 👋'): Promise<SealRequest> {
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
@@ -154,5 +156,168 @@ describe('a request the worker does not seal is sealed here', () => {
     // The worker itself is still good.
     await expect(sealer.seal(ask)).resolves.toEqual(await here.seal(ask));
     expect(fallback.calls).toBe(1);
+  });
+});
+
+describe('a text in pieces', () => {
+  const [a, b, c] = ['а', 'b', 'ç'].map((ch) => ch.repeat(1500));
+
+  /** A message to the worker: its pieces, the parts of its text, or 'text'. */
+  const shown = (message: unknown) => {
+    const { pieces, parts } = message as { pieces?: string[]; parts?: unknown[] };
+    return pieces !== undefined ? { pieces } : (parts ?? 'text');
+  };
+
+  test('is sealed whole; the long pieces the worker holds are named, not sent again', async () => {
+    const worker = new ProgramWorker();
+    const fallback = countingFallback();
+    const sealer = new WorkerSealer(fallback, () => worker);
+    const asks: (readonly string[] | string)[] = [
+      [a!, ',', b!],
+      // A text without pieces leaves the pieces held as they are.
+      'plain',
+      [a!, ',', c!],
+      ['{', c!, ',', a!, '}'],
+    ];
+    for (const given of asks) {
+      const ask =
+        typeof given === 'string'
+          ? await request(given)
+          : { ...(await request(given.join(''))), parts: given };
+      await expect(sealer.seal(ask)).resolves.toEqual(await here.seal(ask));
+    }
+    expect(worker.received.map(shown)).toEqual([
+      { pieces: [a, b] },
+      [0, ',', 1],
+      'text',
+      { pieces: [c] },
+      [0, ',', 3],
+      ['{', 2, ',', 0, '}'],
+    ]);
+    expect(fallback.calls).toBe(0);
+  });
+
+  test('new long pieces are posted a few at a time before the request that names them', async () => {
+    const worker = new ProgramWorker();
+    const sealer = new WorkerSealer(countingFallback(), () => worker);
+    const long = ['1', '2', '3', '4', '5'].map((d) => d.repeat(90_000));
+    const parts = ['[', ...long, ']'];
+    const ask = { ...(await request(parts.join(''))), parts };
+    await expect(sealer.seal(ask)).resolves.toEqual(await here.seal(ask));
+    expect(worker.received.map(shown)).toEqual([
+      { pieces: long.slice(0, 2) },
+      { pieces: long.slice(2, 4) },
+      { pieces: long.slice(4) },
+      ['[', 0, 1, 2, 3, 4, ']'],
+    ]);
+  });
+
+  test('a worker that does not hold the pieces it is named is given up; the text is sealed here', async () => {
+    const worker = new ProgramWorker();
+    const fallback = countingFallback();
+    const sealer = new WorkerSealer(fallback, () => worker);
+    await sealer.seal({ ...(await request(a! + b!)), parts: [a!, b!] });
+    worker.restart();
+    const ask = { ...(await request(a! + c!)), parts: [a!, c!] };
+    await expect(sealer.seal(ask)).resolves.toEqual(await here.seal(ask));
+    expect(worker.received.slice(-2).map(shown)).toEqual([{ pieces: [c] }, [0, 2]]);
+    expect(fallback.calls).toBe(1);
+    expect(worker.terminated).toBe(true);
+  });
+});
+
+describe('sealed into a place', () => {
+  const namespace = 'phone-a';
+
+  /** Databases with the storage's own, made by the page, and its records there. */
+  async function databases() {
+    const dbs = new MemoryDatabases();
+    const records = new IndexedDbRecords(namespace, dbs.factory('page'));
+    await records.readKey();
+    return { dbs, records, place: records.placeOf('socialState') };
+  }
+
+  /** What `keep` was handed. */
+  function keeper(fails = false) {
+    const kept: Uint8Array[] = [];
+    const keep = async (ciphertext: Uint8Array) => {
+      kept.push(ciphertext);
+      if (fails) throw new DOMException('Full', 'QuotaExceededError');
+    };
+    return { kept, keep };
+  }
+
+  test('the worker puts the record there itself, as the page reads it', async () => {
+    const { dbs, records, place } = await databases();
+    const worker = new ProgramWorker(dbs.factory('worker'));
+    const sealer = new WorkerSealer(countingFallback(), () => worker);
+    const { kept, keep } = keeper();
+    const ask = await request();
+    await sealer.sealInto(ask, place, keep);
+    expect(kept).toEqual([]);
+    expect(dbs.writes).toEqual(['worker']);
+    const record = await records.readDocument('socialState');
+    expect(record).toEqual({ iv: ask.iv, ciphertext: await here.seal(ask) });
+    // The next record goes over the same connection.
+    await sealer.sealInto(await request('второй'), place, keep);
+    expect(dbs.writes).toEqual(['worker', 'worker']);
+  });
+
+  test.each<[string, (dbs: MemoryDatabases) => IDBFactory | undefined, boolean]>([
+    ['the worker has no IndexedDB', () => undefined, true],
+    ['the worker cannot write there', (dbs) => dbs.factory('worker', { failWrites: true }), true],
+    [
+      'the database does not exist yet (the worker makes none)',
+      () => new MemoryDatabases().factory('worker'),
+      false,
+    ],
+  ])('%s: the record is sealed here and handed to keep', async (_name, factory, exists) => {
+    const { dbs, records, place } = await databases();
+    const theirs = factory(dbs);
+    const worker = new ProgramWorker(theirs);
+    const fallback = countingFallback();
+    const sealer = new WorkerSealer(fallback, () => worker);
+    const { kept, keep } = keeper();
+    const ask = await request();
+    await sealer.sealInto(ask, place, keep);
+    expect(kept).toEqual([await here.seal(ask)]);
+    expect(fallback.calls).toBe(1);
+    expect(dbs.writes).toEqual([]);
+    await expect(records.readDocument('socialState')).resolves.toBeUndefined();
+    if (!exists) {
+      // The page can still make the database with its stores: the worker made none.
+      const stray = new IndexedDbRecords(namespace, theirs);
+      await stray.readKey();
+    }
+    expect(worker.terminated).toBe(false);
+  });
+
+  test('a worker whose connection was closed opens the database again for the next record', async () => {
+    const { dbs, records, place } = await databases();
+    const sealer = new WorkerSealer(here, () => new ProgramWorker(dbs.factory('worker')));
+    const { kept, keep } = keeper();
+    await sealer.sealInto(await request('первый'), place, keep);
+    dbs.closeConnections('worker');
+    await sealer.sealInto(await request('второй'), place, keep);
+    expect(kept).toHaveLength(1);
+    const ask = await request('третий');
+    await sealer.sealInto(ask, place, keep);
+    expect(kept).toHaveLength(1);
+    expect(dbs.writes).toEqual(['worker', 'worker']);
+    await expect(records.readDocument('socialState')).resolves.toEqual({
+      iv: ask.iv,
+      ciphertext: await here.seal(ask),
+    });
+  });
+
+  test('a record kept neither there nor here fails the request', async () => {
+    const { dbs, place } = await databases();
+    const sealer = new WorkerSealer(
+      here,
+      () => new ProgramWorker(dbs.factory('worker', { failWrites: true })),
+    );
+    const { kept, keep } = keeper(true);
+    await expect(sealer.sealInto(await request(), place, keep)).rejects.toThrow('Full');
+    expect(kept).toHaveLength(1);
   });
 });

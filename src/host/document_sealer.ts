@@ -1,14 +1,36 @@
 /** What one write seals: a document's text under the storage key, a fresh nonce and its name. */
 export interface SealRequest {
   readonly text: string;
+  /** `text` in pieces (their concatenation), when the writer has them. */
+  readonly parts?: readonly string[];
   readonly key: CryptoKey;
   readonly iv: Uint8Array<ArrayBuffer>;
   readonly additionalData: Uint8Array<ArrayBuffer>;
 }
 
+/**
+ * Where a sealed record is kept in IndexedDB: `{ iv, ciphertext }` under `key` in `store` of
+ * `database`, opened at `version`.
+ */
+export interface RecordPlace {
+  readonly database: string;
+  readonly version: number;
+  readonly store: string;
+  readonly key: readonly string[];
+}
+
 /** Turns a document's text into its AES-GCM ciphertext (tag appended), UTF-8 encoded first. */
 export interface DocumentSealer {
   seal(request: SealRequest): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * Seals and keeps the record at `place` itself, settling once it is committed; a record it
+   * does not keep there is sealed by other means and handed to `keep`.
+   */
+  sealInto?(
+    request: SealRequest,
+    place: RecordPlace,
+    keep: (ciphertext: Uint8Array<ArrayBuffer>) => Promise<void>,
+  ): Promise<void>;
 }
 
 /** Seals on the calling thread. */
@@ -36,19 +58,72 @@ export interface SealingWorker {
 
 /**
  * The worker's whole program. Plain script, started from a Blob URL because the web build
- * bundles no workers: it encodes and encrypts what it is given and hands the ciphertext's
- * buffer back without a copy. An answer without `sealed` is a failure; one without `id`
- * means a request could not be received.
+ * bundles no workers: it encodes and encrypts what it is given and either hands the ciphertext's
+ * buffer back without a copy or, asked with a `place`, puts the record there itself and answers
+ * `kept` once its transaction is committed. It never makes nor upgrades a database. A text may
+ * come as `parts`, where a number n stands for piece n of the last request that came in parts,
+ * followed by the `pieces` of the messages since. An answer with neither is a failure; one
+ * without `id` means a request could not be received or named a piece the worker does not hold.
  */
 export const SEALING_WORKER_SOURCE = `"use strict";
+var databases = {};
+var held = [];
+var added = [];
+function open(place) {
+  return new Promise(function (resolve, reject) {
+    var asked = self.indexedDB.open(place.database, place.version);
+    asked.onupgradeneeded = function () { asked.transaction.abort(); };
+    asked.onsuccess = function () {
+      var db = asked.result;
+      db.onversionchange = function () { db.close(); delete databases[place.database]; };
+      resolve(db);
+    };
+    asked.onerror = function () { reject(asked.error); };
+  });
+}
+function keep(place, record) {
+  var opening = databases[place.database] || (databases[place.database] = open(place));
+  return opening.then(function (db) {
+    return new Promise(function (resolve, reject) {
+      var tx = db.transaction(place.store, "readwrite");
+      tx.objectStore(place.store).put(record, place.key);
+      tx.oncomplete = function () { resolve(); };
+      tx.onerror = tx.onabort = function () { reject(tx.error); };
+    });
+  }).then(null, function (error) {
+    if (databases[place.database] === opening) delete databases[place.database];
+    opening.then(function (db) { db.close(); }, function () {});
+    throw error;
+  });
+}
+function textOf(ask) {
+  if (!ask.parts) return ask.text;
+  var known = held.concat(added);
+  var parts = [];
+  added = [];
+  for (var i = 0; i < ask.parts.length; i++) {
+    var part = typeof ask.parts[i] === "number" ? known[ask.parts[i]] : ask.parts[i];
+    if (typeof part !== "string") return null;
+    parts.push(part);
+  }
+  held = parts;
+  return parts.join("");
+}
 self.onmessage = function (event) {
   var ask = event.data;
+  if (ask.pieces) return void (added = added.concat(ask.pieces));
+  var text = textOf(ask);
+  if (text === null) return self.postMessage({});
   self.crypto.subtle
     .encrypt({ name: "AES-GCM", iv: ask.iv, additionalData: ask.additionalData }, ask.key,
-      new TextEncoder().encode(ask.text))
-    .then(
-      function (sealed) { self.postMessage({ id: ask.id, sealed: sealed }, [sealed]); },
-      function () { self.postMessage({ id: ask.id }); });
+      new TextEncoder().encode(text))
+    .then(function (sealed) {
+      if (!ask.place) return self.postMessage({ id: ask.id, sealed: sealed }, [sealed]);
+      return keep(ask.place, { iv: ask.iv, ciphertext: new Uint8Array(sealed) }).then(function () {
+        self.postMessage({ id: ask.id, kept: true });
+      });
+    })
+    .then(null, function () { self.postMessage({ id: ask.id }); });
 };
 self.onmessageerror = function () { self.postMessage({}); };
 `;
@@ -76,22 +151,40 @@ function _startBlobWorker(): SealingWorker {
 /** How long a request may wait for the worker before the worker is given up. */
 const _answerMs = 10_000;
 
+/** Pieces at least this long are named by their place rather than sent again, where they can be. */
+const _heldPartLength = 1024;
+
+/**
+ * Characters of new pieces one message carries at most: cloning a message of many long texts
+ * costs more than cloning them a few at a time.
+ */
+const _piecesPerMessage = 200_000;
+
+/** What the worker answered: the ciphertext, or that it kept the record itself. */
+type _Answer = Uint8Array<ArrayBuffer> | 'kept';
+
 interface _Pending {
-  readonly resolve: (sealed: Uint8Array<ArrayBuffer>) => void;
+  readonly kept: boolean;
+  readonly resolve: (answer: _Answer) => void;
   readonly reject: (error: Error) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
 /**
  * Seals in a dedicated worker, so that encoding and encrypting megabytes cost this thread only
- * the hand-over of the text. A request the worker does not seal is sealed by `fallback`
- * instead; a worker that cannot start, fails or stops answering is given up for good.
+ * the hand-over of the text, and of a text in pieces only the pieces the worker does not hold
+ * yet; given a place, the worker keeps the record there too, so that the ciphertext never comes
+ * back to be cloned into IndexedDB here. A request the worker does not
+ * carry out is sealed by `fallback` instead; a worker that cannot start, fails or stops
+ * answering is given up for good.
  */
 export class WorkerSealer implements DocumentSealer {
   private _worker: SealingWorker | null = null;
   private _givenUp = false;
   private _nextId = 0;
   private readonly _pending = new Map<number, _Pending>();
+  /** The pieces of the last request posted in pieces, as the worker holds them. */
+  private _held: readonly string[] = [];
 
   constructor(
     private readonly _fallback: DocumentSealer,
@@ -99,15 +192,32 @@ export class WorkerSealer implements DocumentSealer {
   ) {}
 
   async seal(request: SealRequest): Promise<Uint8Array<ArrayBuffer>> {
+    const answer = await this._inWorker(request, null);
+    return answer instanceof Uint8Array ? answer : this._fallback.seal(request);
+  }
+
+  async sealInto(
+    request: SealRequest,
+    place: RecordPlace,
+    keep: (ciphertext: Uint8Array<ArrayBuffer>) => Promise<void>,
+  ): Promise<void> {
+    if ((await this._inWorker(request, place)) === 'kept') return;
+    await keep(await this._fallback.seal(request));
+  }
+
+  /** The worker's answer, or null when it did not carry the request out. */
+  private async _inWorker(
+    request: SealRequest,
+    place: RecordPlace | null,
+  ): Promise<_Answer | null> {
     const worker = this._running();
-    if (worker !== null) {
-      try {
-        return await this._ask(worker, request);
-      } catch {
-        // Sealed here instead: a save is never lost to the worker.
-      }
+    if (worker === null) return null;
+    try {
+      return await this._ask(worker, request, place);
+    } catch {
+      // Done here instead: a save is never lost to the worker.
+      return null;
     }
-    return this._fallback.seal(request);
   }
 
   private _running(): SealingWorker | null {
@@ -131,24 +241,65 @@ export class WorkerSealer implements DocumentSealer {
     return worker;
   }
 
-  private _ask(worker: SealingWorker, request: SealRequest): Promise<Uint8Array<ArrayBuffer>> {
+  private _ask(
+    worker: SealingWorker,
+    request: SealRequest,
+    place: RecordPlace | null,
+  ): Promise<_Answer> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this._giveUp(), _answerMs);
-      this._pending.set(id, { resolve, reject, timer });
+      this._pending.set(id, { kept: place !== null, resolve, reject, timer });
       try {
-        const { text, key, iv, additionalData } = request;
-        worker.postMessage({ id, text, key, iv, additionalData });
+        const { text, parts, key, iv, additionalData } = request;
+        // All posted at once: no other request's pieces come between.
+        const given = parts === undefined ? { text } : { parts: this._postPieces(worker, parts) };
+        worker.postMessage({ id, ...given, key, iv, additionalData, ...(place ? { place } : {}) });
+        if (parts !== undefined) this._held = parts;
       } catch {
         this._giveUp();
       }
     });
   }
 
+  /**
+   * Posts the long pieces of `parts` that the worker does not hold, a few at a time; answers
+   * `parts` with each long piece replaced by its number there.
+   */
+  private _postPieces(worker: SealingWorker, parts: readonly string[]): (string | number)[] {
+    const held = this._held;
+    let known = held.length;
+    let batch: string[] = [];
+    let batched = 0;
+    let next = 0;
+    const named = parts.map((part) => {
+      if (part.length < _heldPartLength) return part;
+      // Compared as strings, with no hashing: the same piece is mostly the very same string,
+      // found where it was or one place on.
+      for (let k = 0; k < held.length; k++) {
+        const j = (next + k) % held.length;
+        if (held[j] === part) {
+          next = j + 1;
+          return j;
+        }
+      }
+      if (batched + part.length > _piecesPerMessage && batch.length > 0) {
+        worker.postMessage({ pieces: batch });
+        [batch, batched] = [[], 0];
+      }
+      batch.push(part);
+      batched += part.length;
+      return known++;
+    });
+    if (batch.length > 0) worker.postMessage({ pieces: batch });
+    return named;
+  }
+
   private _answered(answer: unknown): void {
-    const { id, sealed } = (typeof answer === 'object' && answer !== null ? answer : {}) as {
+    const { id, sealed, kept } = (typeof answer === 'object' && answer !== null ? answer : {}) as {
       id?: unknown;
       sealed?: unknown;
+      kept?: unknown;
     };
     const pending = typeof id === 'number' ? this._pending.get(id) : undefined;
     if (pending === undefined) {
@@ -157,10 +308,12 @@ export class WorkerSealer implements DocumentSealer {
     }
     this._pending.delete(id as number);
     clearTimeout(pending.timer);
-    if (Object.prototype.toString.call(sealed) === '[object ArrayBuffer]') {
+    if (pending.kept && kept === true) {
+      pending.resolve('kept');
+    } else if (!pending.kept && Object.prototype.toString.call(sealed) === '[object ArrayBuffer]') {
       pending.resolve(new Uint8Array(sealed as ArrayBuffer));
     } else {
-      pending.reject(new Error('The worker did not seal the document'));
+      pending.reject(new Error('The worker did not carry the request out'));
     }
   }
 

@@ -9,7 +9,11 @@ export type DocumentName = 'profile' | 'socialState' | 'socialStateBackup' | 'pr
 /** Storage private to one app instance; the host encrypts where the medium allows it. */
 export interface DocumentStorage {
   read(name: DocumentName): Promise<string | null>;
-  write(name: DocumentName, json: string): Promise<void>;
+  /**
+   * Replaces the document. `parts`, when given, are `json` in pieces (their concatenation), for
+   * a storage that can spare itself the pieces it wrote last time.
+   */
+  write(name: DocumentName, json: string, parts?: readonly string[]): Promise<void>;
   /**
    * Moves the record kept under `name`, unopened and unchanged, to `backup` (replacing what that
    * held), so `name` reads as none; with nothing under `name`, nothing changes.

@@ -582,6 +582,10 @@ describe('method contract', () => {
     ['setAppLocale', { locale: 5 }],
     ['saveProfile', { json: { schema: 3 } }],
     ['saveSocialState', null],
+    ['saveSocialState', { json: '{"a":1}', jsonParts: '{"a":1}' }],
+    ['saveSocialState', { json: '{"a":1}', jsonParts: ['{"a":', 1, '}'] }],
+    ['saveSocialState', { json: '{"a":1}', jsonParts: ['{"a":', '1'] }],
+    ['saveSocialState', { json: '{"a":1}', jsonParts: ['{"a":', '12}'] }],
     ['saveSocialStateBackup', { json: 1 }],
     ['saveProfile', [{ json: '{}' }]],
   ])('%s with %p fails with bad_args', async (method, args) => {
@@ -657,6 +661,23 @@ describe('method contract', () => {
     await d.call('openSettings');
     expect(d.host.calls).toEqual([{ method: 'openSettings', args: null }]);
     expect(await d.host.storage.read('socialState')).toBe(huge);
+  });
+
+  test('the pieces of a social state text reach the storage with the text', async () => {
+    const storage = new MemoryDocumentStorage();
+    const writes: unknown[][] = [];
+    const write = storage.write.bind(storage);
+    storage.write = (...args) => (writes.push(args), write(...args));
+    const host = new SimulatedHost({ storage });
+    hosts.push(host);
+    const call = (m: string, a?: unknown) =>
+      new MethodChannel(PROXIMITY_METHOD_CHANNEL, host).invokeMethod(m, a);
+    await call('saveSocialState', { json: '{"a":1}', jsonParts: ['{"a":', '', '1}'] });
+    await call('saveSocialState', { json: '{"a":2}' });
+    expect(writes).toEqual([
+      ['socialState', '{"a":1}', ['{"a":', '', '1}']],
+      ['socialState', '{"a":2}', undefined],
+    ]);
   });
 
   test('the documents are kept apart and replaced on save', async () => {

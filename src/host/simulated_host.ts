@@ -315,7 +315,10 @@ export class SimulatedHost implements PlatformMessenger {
     loadProfile: () => this._read('profile'),
     loadSocialState: () => this._read('socialState'),
     saveProfile: (args) => this._write('profile', _textArg(args, 'json')),
-    saveSocialState: (args) => this._write('socialState', _textArg(args, 'json')),
+    saveSocialState: (args) => {
+      const json = _textArg(args, 'json');
+      return this._write('socialState', json, _partsArg(args, 'jsonParts', json));
+    },
     loadSocialStateBackup: () => this._read('socialStateBackup'),
     saveSocialStateBackup: (args) => this._write('socialStateBackup', _textArg(args, 'json')),
     loadProfileBackup: () => this._read('profileBackup'),
@@ -410,9 +413,9 @@ export class SimulatedHost implements PlatformMessenger {
     return text;
   }
 
-  private async _write(name: DocumentName, json: string): Promise<null> {
+  private async _write(name: DocumentName, json: string, parts?: readonly string[]): Promise<null> {
     try {
-      await this.storage.write(name, json);
+      await this.storage.write(name, json, parts);
     } catch {
       throw _error('storage_failed');
     }
@@ -581,4 +584,21 @@ function _textArg(args: unknown, key: string): string {
   const value = _arg(args, key);
   if (typeof value !== 'string') throw _error('bad_args');
   return value;
+}
+
+/**
+ * `text` in pieces, if given: texts whose lengths add up to its length. (Their content is not
+ * compared: that would read the whole text, which the pieces are there to spare.)
+ */
+function _partsArg(args: unknown, key: string, text: string): string[] | undefined {
+  const value = _arg(args, key);
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw _error('bad_args');
+  let length = 0;
+  for (const part of value as unknown[]) {
+    if (typeof part !== 'string') throw _error('bad_args');
+    length += part.length;
+  }
+  if (length !== text.length) throw _error('bad_args');
+  return value as string[];
 }

@@ -1,9 +1,27 @@
+import {
+  ContactRecord,
+  SocialState,
+  SocialStateStore,
+  StoredMessage,
+} from '../domain/social_state';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
+import { MethodChannel } from '../services/platform_channel';
+import { MemoryDatabases, type MemoryFaults } from '../testing/memory_indexeddb';
 import { InProcessSealingWorker } from '../testing/sealing_worker';
-import { InThreadSealer, SEALING_WORKER_SOURCE, type SealRequest } from './document_sealer';
+import {
+  InThreadSealer,
+  SEALING_WORKER_SOURCE,
+  type SealRequest,
+  WorkerSealer,
+} from './document_sealer';
 import type { DocumentName } from './document_storage';
 import { SimulatedHost } from './simulated_host';
-import { IndexedDbDocumentStorage, type SealedDocument, type SealedRecords } from './web_storage';
+import {
+  IndexedDbDocumentStorage,
+  IndexedDbRecords,
+  type SealedDocument,
+  type SealedRecords,
+} from './web_storage';
 
 /** The records of one namespace in memory, shaped as IndexedDB keeps them. */
 class _Records implements SealedRecords {
@@ -290,5 +308,112 @@ describe('sealing', () => {
       await s.write('profile', json);
       await expect(s.read('profile')).resolves.toBe(json);
     });
+  });
+});
+
+describe('with IndexedDB records and a worker that can write them', () => {
+  const here = new InThreadSealer(crypto.subtle);
+
+  /** A phone's storage whose worker writes the databases the page reads. */
+  function phone(dbs: MemoryDatabases, workerFaults: MemoryFaults = {}) {
+    const workers: InProcessSealingWorker[] = [];
+    const storage = new IndexedDbDocumentStorage('phone-a', {
+      records: new IndexedDbRecords('phone-a', dbs.factory('page')),
+      sealer: new WorkerSealer(here, () => {
+        workers.push(new InProcessSealingWorker(dbs.factory('worker', workerFaults)));
+        return workers.at(-1)!;
+      }),
+    });
+    return { storage, workers };
+  }
+
+  /** Another page of the phone, sealing on its own thread. */
+  function otherPage(dbs: MemoryDatabases) {
+    const records = new IndexedDbRecords('phone-a', dbs.factory('other page'));
+    return { records, storage: new IndexedDbDocumentStorage('phone-a', { records, sealer: here }) };
+  }
+
+  test('the worker keeps each record as the page would; the page reads and moves them', async () => {
+    const dbs = new MemoryDatabases();
+    const { storage: s } = phone(dbs);
+    await s.write('profile', json);
+    await s.write('socialState', '{"schema":1}');
+    // The key is kept by the page, the documents by the worker.
+    expect(dbs.writes).toEqual(['page', 'worker', 'worker']);
+    await expect(s.read('profile')).resolves.toBe(json);
+    const other = otherPage(dbs);
+    await expect(other.storage.read('socialState')).resolves.toBe('{"schema":1}');
+    await other.storage.write('socialStateBackup', '{"schema":1}');
+    const shape = (record: unknown) =>
+      Object.entries(record as object).map(([k, v]) => [k, v.constructor.name, v.length]);
+    const [byWorker, byPage] = await Promise.all(
+      (['socialState', 'socialStateBackup'] as const).map((n) => other.records.readDocument(n)),
+    );
+    expect(shape(byWorker)).toEqual(shape(byPage));
+    await s.setAside('socialState', 'socialStateBackup');
+    await expect(s.read('socialState')).resolves.toBeNull();
+    await expect(other.records.readDocument('socialStateBackup')).resolves.toEqual(byWorker);
+  });
+
+  test('writes land in order, with the page setting one aside between them', async () => {
+    const dbs = new MemoryDatabases();
+    const { storage: s } = phone(dbs);
+    const done = [
+      s.write('profile', '{"n":1}'),
+      s.setAside('profile', 'profileBackup'),
+      s.write('profile', '{"n":2}'),
+      s.write('profile', '{"n":3}'),
+    ];
+    const read = s.read('profile');
+    await Promise.all(done);
+    await expect(read).resolves.toBe('{"n":3}');
+  });
+
+  test('a record the worker cannot write is written by the page', async () => {
+    const dbs = new MemoryDatabases();
+    const { storage: s, workers } = phone(dbs, { failWrites: true });
+    await s.write('profile', json);
+    expect(dbs.writes).toEqual(['page', 'page']);
+    await expect(otherPage(dbs).storage.read('profile')).resolves.toBe(json);
+    expect(workers[0]!.received).toHaveLength(1);
+  });
+
+  test('a save after one incoming message hands the worker only that contact', async () => {
+    const dbs = new MemoryDatabases();
+    const { storage: s, workers } = phone(dbs);
+    const host = new SimulatedHost({ storage: s });
+    const store = new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host));
+    const state = new SocialState();
+    for (const c of ['a', 'b', 'c']) {
+      const messages = Array.from(
+        { length: 20 },
+        (_, i) =>
+          new StoredMessage({
+            id: `${c}${i}`,
+            text: `${c} ${'…'.repeat(80)}`,
+            sentAtEpochMs: i,
+            mine: false,
+          }),
+      );
+      state.rememberContact(new ContactRecord(`contact-${c}`, `Alias ${c}`, 1, messages));
+    }
+    await store.save(state);
+    const b = state.contacts.get('contact-b')!;
+    b.messages = [
+      ...b.messages,
+      new StoredMessage({ id: 'new', text: 'Привет', sentAtEpochMs: 99, mine: false }),
+    ];
+    await store.save(state);
+
+    // Each save: the new contact texts as pieces, then the request that names them.
+    const pieces = workers[0]!.received.map((m) => (m as { pieces?: string[] }).pieces ?? 'asked');
+    expect(pieces).toEqual([
+      [...state.contacts.values()].map((c) => expect.stringContaining(c.contactId)),
+      'asked',
+      [JSON.stringify(b.toJson())],
+      'asked',
+    ]);
+    await expect(otherPage(dbs).storage.read('socialState')).resolves.toBe(state.toJsonText());
+    host.dispose();
   });
 });

@@ -4,6 +4,7 @@ import {
   canStartSealingWorker,
   type DocumentSealer,
   InThreadSealer,
+  type RecordPlace,
   WorkerSealer,
 } from './document_sealer';
 import type { DocumentName, DocumentStorage } from './document_storage';
@@ -12,6 +13,7 @@ export const WEB_STORAGE_DATABASE = 'tuvex-host';
 
 const _keyStore = 'keys';
 const _documentStore = 'documents';
+const _version = 1;
 const _ivBytes = 12;
 const _tagBytes = 16;
 const _namespacePattern = /^[A-Za-z0-9_-]{1,64}$/;
@@ -33,6 +35,8 @@ export interface SealedRecords {
   moveDocument(from: DocumentName, to: DocumentName): Promise<void>;
   /** Forgets the key and every document of the namespace. */
   clear(): Promise<void>;
+  /** Where a sealer may put the record of `name` itself, as `writeDocument` would. */
+  placeOf?(name: DocumentName): RecordPlace;
 }
 
 export interface IndexedDbDocumentStorageOptions {
@@ -41,8 +45,9 @@ export interface IndexedDbDocumentStorageOptions {
   /** Default: `crypto.subtle`. */
   subtle?: SubtleCrypto;
   /**
-   * Encodes and encrypts what is written. Default: a dedicated worker where the platform can
-   * start one, with `subtle` on this thread when it cannot or fails; else `subtle` here.
+   * Encodes and encrypts what is written, and keeps it where `records` have a place for it.
+   * Default: a dedicated worker where the platform can start one, with `subtle` on this thread
+   * (and the records written here) when it cannot or fails; else `subtle` here.
    */
   sealer?: DocumentSealer;
 }
@@ -97,17 +102,20 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
     });
   }
 
-  write(name: DocumentName, json: string): Promise<void> {
+  write(name: DocumentName, json: string, parts?: readonly string[]): Promise<void> {
     return this._serial(async () => {
       const key = await this._ensureKey();
       const iv = secureRandomBytes(_ivBytes);
-      const ciphertext = await this._sealer.seal({
-        text: json,
-        key,
-        iv,
-        additionalData: this._associatedData(name),
-      });
-      await this._records.writeDocument(name, { iv, ciphertext });
+      const additionalData = this._associatedData(name);
+      const request = { text: json, ...(parts ? { parts } : {}), key, iv, additionalData };
+      const keep = (ciphertext: Uint8Array) =>
+        this._records.writeDocument(name, { iv, ciphertext });
+      const place = this._records.placeOf?.(name);
+      if (place !== undefined && this._sealer.sealInto !== undefined) {
+        await this._sealer.sealInto(request, place, keep);
+      } else {
+        await keep(await this._sealer.seal(request));
+      }
     });
   }
 
@@ -220,6 +228,16 @@ export class IndexedDbRecords implements SealedRecords {
     await _done(tx);
   }
 
+  /** A worker of the page reaches it through its own `indexedDB`, as the default factory is. */
+  placeOf(name: DocumentName): RecordPlace {
+    return {
+      database: WEB_STORAGE_DATABASE,
+      version: _version,
+      store: _documentStore,
+      key: [this._namespace, name],
+    };
+  }
+
   async moveDocument(from: DocumentName, to: DocumentName): Promise<void> {
     const db = await this._open();
     const tx = db.transaction(_documentStore, 'readwrite');
@@ -247,7 +265,7 @@ export class IndexedDbRecords implements SealedRecords {
 
   private _open(): Promise<IDBDatabase> {
     this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this._factory.open(WEB_STORAGE_DATABASE, 1);
+      const request = this._factory.open(WEB_STORAGE_DATABASE, _version);
       request.onupgradeneeded = () => {
         const db = request.result;
         if (!db.objectStoreNames.contains(_keyStore)) db.createObjectStore(_keyStore);

@@ -90,7 +90,11 @@ export interface HostMethods {
   loadSocialState: { args: null; result: string | null };
   /** Replaces the stored text. */
   saveProfile: { args: { json: string }; result: null };
-  saveSocialState: { args: { json: string }; result: null };
+  /**
+   * `jsonParts`, when given, is `json` in pieces (their concatenation), so that a host that keeps
+   * the pieces it was given last can tell what changed without reading the whole text.
+   */
+  saveSocialState: { args: { json: string; jsonParts?: string[] }; result: null };
   /** The social-state text last kept aside because it did not read whole, or null. */
   loadSocialStateBackup: { args: null; result: string | null };
   /** Keeps a social-state text aside before a save replaces it. */

@@ -5,12 +5,14 @@ interface _Scope {
   onmessage: ((event: { data: unknown }) => void) | null;
   onmessageerror: ((event: unknown) => void) | null;
   crypto: Crypto;
+  indexedDB: IDBFactory | undefined;
   postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 
 /**
  * Answers later, as a worker does. Node cannot clone a CryptoKey, so the key crosses as it is;
- * the rest of a request is cloned and the answer's buffer moved.
+ * the rest of a request is cloned and the answer's buffer moved. `indexedDB` is the worker's
+ * (none by default).
  */
 export class InProcessSealingWorker implements SealingWorker {
   onmessage: SealingWorker['onmessage'] = null;
@@ -18,13 +20,19 @@ export class InProcessSealingWorker implements SealingWorker {
   onmessageerror: SealingWorker['onmessageerror'] = null;
   terminated = false;
   readonly received: unknown[] = [];
-  private readonly _scope: _Scope;
+  private _scope!: _Scope;
 
-  constructor() {
+  constructor(private readonly _indexedDB?: IDBFactory) {
+    this.restart();
+  }
+
+  /** Runs the program afresh behind the same worker, as if the worker had started again. */
+  restart(): void {
     this._scope = {
       onmessage: null,
       onmessageerror: null,
       crypto: globalThis.crypto,
+      indexedDB: this._indexedDB,
       postMessage: (message, transfer = []) => {
         const data = structuredClone(message, { transfer });
         setTimeout(() => {
