@@ -71,7 +71,7 @@ module.exports = defineConfig([
     // Screens reach the outside world through the services the app shell hands down; tests
     // build their own hosts.
     files: ['src/main/**'],
-    ignores: ['src/main/**/*.test.ts', 'src/main/**/*.test.tsx', 'src/main/_test_support.tsx'],
+    ignores: ['src/main/**/*.test.ts', 'src/main/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

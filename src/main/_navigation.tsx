@@ -9,19 +9,19 @@ import { useAppLocale, useAppRouteContext } from './_app_context';
 import { lazyScreen } from './_lazy_screen';
 import { TuvexStack, type TuvexRoutes } from './_routes';
 
-const ChatPage = lazyScreen(() => import('./chat_page').then((m) => m.ChatPage));
+const ChatPage = lazyScreen(() => import('./screens/chat_page').then((m) => m.ChatPage));
 const ContactHistoryPage = lazyScreen(() =>
-  import('./contact_history_page').then((m) => m.ContactHistoryPage),
+  import('./screens/contact_history_page').then((m) => m.ContactHistoryPage),
 );
 const DiagnosticsPage = lazyScreen(() =>
-  import('./diagnostics_page').then((m) => m.DiagnosticsPage),
+  import('./screens/diagnostics_page').then((m) => m.DiagnosticsPage),
 );
-const PlansPage = lazyScreen(() => import('./plans_page').then((m) => m.PlansPage));
+const PlansPage = lazyScreen(() => import('./screens/plans_page').then((m) => m.PlansPage));
 const SafetyCenterPage = lazyScreen(() =>
-  import('./safety_center_page').then((m) => m.SafetyCenterPage),
+  import('./screens/safety_center_page').then((m) => m.SafetyCenterPage),
 );
 const StoredConversationPage = lazyScreen(() =>
-  import('./stored_conversation_page').then((m) => m.StoredConversationPage),
+  import('./screens/stored_conversation_page').then((m) => m.StoredConversationPage),
 );
 
 /** Fetches the code of every pushed page, so that none waits for it when first opened. */

@@ -8,7 +8,7 @@ import { BackendService } from '../services/backend_service';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
 import { testProfile } from '../testing/fixtures';
-import { closedPort } from './_test_support';
+import { closedPort } from '../testing/screens';
 import { TuvexApp } from './app';
 
 // The real provider waits for the native side to measure the window before it renders.

@@ -8,10 +8,10 @@ import { createAppServices, type AppServices } from '../app_services';
 import { isRtlLocale } from '../domain/localization';
 import { supportedLanguage, type LanguageCode } from '../domain/user_profile';
 import { AppLocaleProvider, AppRouteContextProvider, AppServicesProvider } from './_app_context';
-import { _ChatSnackHost } from './_chat_snack';
+import { _ChatSnackHost } from './components/_chat_snack';
 import { pageScreens } from './_navigation';
 import { TuvexStack } from './_routes';
-import { ProfileGate } from './profile_gate';
+import { ProfileGate } from './screens/profile_gate';
 import { tuvexTheme } from './theme';
 
 export const APP_TITLE = 'TuveX Beta';

@@ -13,7 +13,7 @@ import {
   type SessionKey,
 } from './keys';
 import { PairPacketCodec, type DecodedPairPacket } from './packets';
-import { advertisement, legacyLabel, masterKey, seededRandom, T } from './_test_support';
+import { advertisement, legacyLabel, masterKey, seededRandom, T } from '../../testing/pair_keys';
 
 const options = { masterKey };
 const legacy = () => new ChatProtocol({ masterKey, label: legacyLabel, now: () => T });

@@ -21,7 +21,7 @@ import {
   nodePublicKey,
   nodeX25519,
   seededRandom,
-} from './_test_support';
+} from '../../testing/pair_keys';
 
 // RFC 7748, section 6.1.
 const rfc = {

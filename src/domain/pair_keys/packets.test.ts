@@ -23,7 +23,7 @@ import {
   plaintext,
   seededRandom,
   T,
-} from './_test_support';
+} from '../../testing/pair_keys';
 
 const adA = advertisement(0x11223344, 2);
 const adB = advertisement(0x91223344, 4);

@@ -1,0 +1,182 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Avatar, Button } from 'react-native-paper';
+
+import type { AppHaptics } from '../../app_services';
+import { tr } from '../../domain/localization';
+import type { TuvexCandidate, TuvexController } from '../../domain/tuvex_controller';
+import { aliasLabel, goalLabel } from '../../domain/user_profile';
+import { useAppServices } from '../_app_context';
+import { pick, textDirection, type ScreenText } from '../_texts';
+import { brandColors } from '../theme';
+
+export interface CandidateCardProps {
+  controller: TuvexController;
+  candidate: TuvexCandidate;
+  /** The candidate's `revision` when the card is built: the card redraws only when it moves on. */
+  revision: number;
+  /** The profile's language, which the controller takes on right after the screen does. */
+  localeCode: string;
+  /** Called with the candidate's peer key, so that one callback serves every card. */
+  onOpenChat: (peerKey: string) => void;
+}
+
+const _unreadChatLabel: ScreenText<(count: number) => string> = {
+  ru: (n) => `Открыть чат · ${n} новых`,
+  en: (n) => `Open chat · ${n} new`,
+  he: (n) => `פתיחת הצ׳אט · ${n} חדשות`,
+  es: (n) => `Abrir chat · ${n} nuevos`,
+  fr: (n) => `Ouvrir le chat · ${n} nouveaux`,
+};
+
+const _avatarInRange = brandColors.markerBlue;
+const _avatarOutOfRange = brandColors.avatarOutOfRange;
+const _thinOutline = brandColors.outline;
+const _errorRed = brandColors.alertRed;
+
+interface _Action {
+  mode: 'contained' | 'outlined';
+  icon: string;
+  label: string;
+  enabled: boolean;
+  onPress?: () => void;
+}
+
+function _action(
+  controller: TuvexController,
+  candidate: TuvexCandidate,
+  lang: string,
+  onOpenChat: (peerKey: string) => void,
+  haptics: AppHaptics,
+): _Action {
+  const { helloSent, helloReceived, sending, inRange, unreadCount } = candidate;
+  if (helloSent && helloReceived) {
+    return {
+      mode: 'contained',
+      icon: 'chat-outline',
+      label: unreadCount <= 0 ? tr(lang, 'openChat') : pick(lang, _unreadChatLabel)(unreadCount),
+      // A mutual contact stays reachable out of range: the chat shows the kept conversation.
+      enabled: true,
+      onPress: () => onOpenChat(candidate.peerKey),
+    };
+  }
+  if (helloSent) {
+    return {
+      mode: 'outlined',
+      icon: 'clock-outline',
+      label: tr(lang, 'helloWaiting'),
+      enabled: false,
+    };
+  }
+  const sayHello = async () => {
+    let matched = false;
+    try {
+      // A hello that completes a match is felt once: as the discovery screen's match cue.
+      matched = (await controller.sendHello(candidate)) && candidate.mutual;
+    } finally {
+      if (!matched) await haptics.confirmation();
+    }
+  };
+  return {
+    mode: 'contained',
+    icon: 'hand-wave',
+    label: sending ? tr(lang, 'sending') : tr(lang, helloReceived ? 'replyHello' : 'sendHello'),
+    enabled: inRange && !sending,
+    onPress: () => void sayHello(),
+  };
+}
+
+/**
+ * One nearby phone: who it is as far as the app may tell, and the hello step it is at. Drawn again
+ * only when one of its props changes, the candidate's revision among them.
+ */
+export const _CandidateCard = memo(function CandidateCard({
+  controller,
+  candidate,
+  localeCode: lang,
+  onOpenChat,
+}: CandidateCardProps) {
+  const { haptics } = useAppServices();
+  const action = _action(controller, candidate, lang, onOpenChat, haptics);
+  const text = textDirection(lang);
+  const details = candidate.inRange
+    ? `${candidate.bandLabel(lang)} · ${goalLabel(candidate.goal.id, lang)}`
+    : tr(lang, 'outOfRange');
+  return (
+    <View
+      testID={`candidate-${candidate.peerKey}`}
+      style={[styles.card, candidate.helloReceived ? styles.greetedOutline : styles.plainOutline]}
+    >
+      <View style={styles.header}>
+        <Avatar.Icon
+          testID={candidate.inRange ? 'candidate-avatar-in-range' : 'candidate-avatar-out-of-range'}
+          size={40}
+          icon="account"
+          color={brandColors.white}
+          style={{ backgroundColor: candidate.inRange ? _avatarInRange : _avatarOutOfRange }}
+        />
+        <View style={styles.headerText}>
+          <View style={styles.titleRow}>
+            {/* A two-word alias is translated, a three-part one stays Russian. */}
+            <Text
+              style={[styles.alias, textDirection(lang, { textLanguage: null })]}
+              numberOfLines={1}
+            >
+              {aliasLabel(candidate.alias, lang)}
+            </Text>
+            <Text style={styles.score}>{`${candidate.scorePercent}%`}</Text>
+          </View>
+          <Text style={[styles.details, text]}>{details}</Text>
+        </View>
+      </View>
+      {/* Written when the phone was first seen, maybe in another language than the screen's now. */}
+      <Text style={[styles.explanation, textDirection(lang, { text: candidate.explanation })]}>
+        {candidate.explanation}
+      </Text>
+      {candidate.helloReceived && !candidate.helloSent ? (
+        <View style={styles.helloBox}>
+          <Text style={[styles.helloText, text]}>{tr(lang, 'helloReceived')}</Text>
+        </View>
+      ) : null}
+      <Button
+        mode={action.mode}
+        icon={action.icon}
+        disabled={!action.enabled}
+        onPress={action.onPress}
+        style={styles.button}
+        labelStyle={textDirection(lang, { centred: true })}
+        buttonColor={action.mode === 'contained' ? brandColors.brandGreen : undefined}
+        textColor={action.mode === 'contained' ? brandColors.white : brandColors.brandGreen}
+      >
+        {action.label}
+      </Button>
+      {candidate.error ? (
+        <Text style={[styles.error, textDirection(lang, { text: candidate.error })]}>
+          {candidate.error}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: brandColors.white,
+    borderRadius: 18,
+    padding: 14,
+    gap: 8,
+  },
+  plainOutline: { borderWidth: 1, borderColor: _thinOutline },
+  greetedOutline: { borderWidth: 2, borderColor: brandColors.brandGreen },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headerText: { flex: 1, gap: 2 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  alias: { flex: 1, fontWeight: '700', fontSize: 15, color: brandColors.inkText },
+  score: { fontWeight: '700', fontSize: 15, color: brandColors.brandGreen },
+  details: { fontSize: 12, color: brandColors.greyText },
+  explanation: { fontSize: 13, color: brandColors.bodyText },
+  helloBox: { backgroundColor: brandColors.paleGreen, borderRadius: 12, padding: 10 },
+  helloText: { fontSize: 13, color: brandColors.inkText },
+  button: { alignSelf: 'stretch', borderRadius: 22 },
+  error: { fontSize: 12, color: _errorRed },
+});

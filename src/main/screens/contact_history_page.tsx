@@ -1,0 +1,137 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Icon, List } from 'react-native-paper';
+
+import { isRtlLocale, tr } from '../../domain/localization';
+import type { ContactRecord, SocialState, SocialStateStore } from '../../domain/social_state';
+import { aliasLabel } from '../../domain/user_profile';
+import { _AppBarTitle, _BackAction } from '../components/_app_bar';
+import { useTuvexNavigation } from '../_routes';
+import { historyTexts as _t } from '../_screen_texts';
+import { pick, textDirection, tooltipTitle } from '../_texts';
+import { _Tooltip } from '../components/_tooltip';
+import { brandColors } from '../theme';
+
+export interface ContactHistoryPageProps {
+  /** The profile's switch when the screen was opened. */
+  historyEnabled: boolean;
+  socialState: SocialState;
+  socialStore: SocialStateStore;
+  localeCode: string;
+}
+
+export interface HistoryNoticeProps {
+  icon: string;
+  title: string;
+  text: string;
+  /** The language of the title and text. */
+  localeCode: string;
+}
+
+/** A centred notice: a large accent icon, a bold title and a line of text. */
+export function _HistoryNotice({ icon, title, text, localeCode }: HistoryNoticeProps) {
+  const centred = textDirection(localeCode, { centred: true });
+  return (
+    <View testID="history-notice" style={styles.notice}>
+      <Icon source={icon} size={64} color={brandColors.brandGreen} />
+      <Text style={[styles.noticeTitle, centred]}>{title}</Text>
+      <Text style={[styles.noticeText, centred]}>{text}</Text>
+    </View>
+  );
+}
+
+/** "dd.mm · n messages" of a saved contact in `localeCode`, in local time. */
+export function contactSubtitle(contact: ContactRecord, localeCode: string): string {
+  const seen = new Date(contact.lastSeenEpochMs);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const count = pick(localeCode, _t.messageCount)(contact.messages.length);
+  return `${pad(seen.getDate())}.${pad(seen.getMonth() + 1)} · ${count}`;
+}
+
+/** The mutual contacts saved on this phone. */
+export function ContactHistoryPage({
+  historyEnabled,
+  socialState,
+  localeCode,
+}: ContactHistoryPageProps) {
+  const navigation = useTuvexNavigation();
+  const rtl = isRtlLocale(localeCode);
+  const safetyTooltip = pick(localeCode, _t.safetyTooltip);
+
+  let body;
+  if (!historyEnabled) {
+    // Contacts saved earlier stay stored; they are only not listed.
+    body = (
+      <_HistoryNotice
+        icon="timer-off-outline"
+        title={pick(localeCode, _t.offTitle)}
+        text={pick(localeCode, _t.offText)(tr(localeCode, 'history'))}
+        localeCode={localeCode}
+      />
+    );
+  } else if (socialState.contacts.size === 0) {
+    body = (
+      <_HistoryNotice
+        icon="account-group-outline"
+        title={pick(localeCode, _t.emptyTitle)}
+        text={pick(localeCode, _t.emptyText)}
+        localeCode={localeCode}
+      />
+    );
+  } else {
+    const contacts = [...socialState.contacts.values()].sort(
+      (a, b) => b.lastSeenEpochMs - a.lastSeenEpochMs,
+    );
+    body = (
+      <ScrollView contentContainerStyle={styles.list}>
+        {contacts.map((contact) => (
+          <List.Item
+            key={contact.contactId}
+            testID={`history-contact-${contact.contactId}`}
+            accessibilityRole="button"
+            style={styles.row}
+            title={aliasLabel(contact.alias, localeCode)}
+            titleStyle={[styles.alias, textDirection(localeCode, { textLanguage: null })]}
+            description={contactSubtitle(contact, localeCode)}
+            descriptionStyle={[styles.subtitle, textDirection(localeCode)]}
+            left={(props) => <List.Icon {...props} icon="account-outline" />}
+            right={(props) => (
+              <List.Icon {...props} icon={rtl ? 'chevron-left' : 'chevron-right'} />
+            )}
+            onPress={() => navigation.push('StoredConversation', { contactId: contact.contactId })}
+          />
+        ))}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View testID="history-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
+      <Appbar.Header style={styles.appBar}>
+        <_BackAction localeCode={localeCode} />
+        <Appbar.Content
+          title={<_AppBarTitle title={tr(localeCode, 'mutualContacts')} localeCode={localeCode} />}
+        />
+        <_Tooltip title={tooltipTitle(localeCode, safetyTooltip)}>
+          <Appbar.Action
+            icon="shield-outline"
+            accessibilityLabel={safetyTooltip}
+            onPress={() => navigation.push('Safety')}
+          />
+        </_Tooltip>
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
+  appBar: { backgroundColor: brandColors.white },
+  notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+  noticeTitle: { fontSize: 20, fontWeight: '700', color: brandColors.navyText },
+  noticeText: { fontSize: 14, color: brandColors.greyText },
+  list: { padding: 12, gap: 8 },
+  row: { backgroundColor: brandColors.white, borderRadius: 14 },
+  alias: { fontWeight: '700', color: brandColors.navyText },
+  subtitle: { color: brandColors.greyText },
+});

@@ -1,0 +1,103 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Divider, Icon } from 'react-native-paper';
+
+import { isRtlLocale } from '../../domain/localization';
+import type { SocialState, SocialStateStore } from '../../domain/social_state';
+import { aliasLabel } from '../../domain/user_profile';
+import { _AppBarTitle, _BackAction } from '../components/_app_bar';
+import { useAppLocale, useAppRouteContext } from '../_app_context';
+import { _SectionLabel } from '../components/_section_label';
+import { safetyTexts as _t } from '../_screen_texts';
+import { pick, textDirection } from '../_texts';
+import { brandColors } from '../theme';
+
+export interface SafetyCenterPageProps {
+  socialState: SocialState;
+  /** Where `socialState` is kept; the unblock itself goes through the session controller. */
+  socialStore: SocialStateStore;
+}
+
+const _blockRed = brandColors.alertRed;
+
+/**
+ * The blocked contacts, with a way to lift each block, and how many reports are kept. Shown over
+ * the discovery screen, whose session controller lifts a block and stores it.
+ */
+export function SafetyCenterPage({ socialState }: SafetyCenterPageProps) {
+  const localeCode = useAppLocale();
+  const { controller } = useAppRouteContext();
+  const rtl = isRtlLocale(localeCode);
+  const text = textDirection(localeCode);
+  // An alias keeps the direction of its own letters.
+  const aliasText = textDirection(localeCode, { textLanguage: null });
+  const [, setUnblocks] = useState(0);
+
+  const unblock = async (contactId: string) => {
+    if (controller === null) return;
+    const saved = await controller.unblock(contactId);
+    // Not saved: lifted in memory only, and the page is not rebuilt. A page that is gone
+    // ignores this.
+    if (saved) setUnblocks((n) => n + 1);
+  };
+
+  const blocked = [...socialState.blockedContactIds];
+  return (
+    <View testID="safety-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
+      <Appbar.Header style={styles.appBar}>
+        <_BackAction localeCode={localeCode} />
+        <Appbar.Content
+          title={<_AppBarTitle title={pick(localeCode, _t.title)} localeCode={localeCode} />}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <_SectionLabel style={text}>{pick(localeCode, _t.blockedHeading)}</_SectionLabel>
+        {blocked.length === 0 ? (
+          <Text style={[styles.text, text]}>{pick(localeCode, _t.noneBlocked)}</Text>
+        ) : (
+          blocked.map((id) => {
+            const alias = socialState.blockedAliases.get(id);
+            return (
+              <View key={id} testID={`safety-blocked-${id}`} style={styles.row}>
+                <Icon source="block-helper" size={24} color={_blockRed} />
+                <View style={styles.rowText}>
+                  <Text style={[styles.alias, alias === undefined ? text : aliasText]}>
+                    {alias === undefined
+                      ? pick(localeCode, _t.anonymous)
+                      : aliasLabel(alias, localeCode)}
+                  </Text>
+                  <Text style={[styles.small, text]}>{pick(localeCode, _t.refused)}</Text>
+                </View>
+                <Button
+                  mode="text"
+                  labelStyle={textDirection(localeCode, { centred: true })}
+                  onPress={() => void unblock(id)}
+                >
+                  {pick(localeCode, _t.unblock)}
+                </Button>
+              </View>
+            );
+          })
+        )}
+        <Divider style={styles.divider} />
+        <_SectionLabel style={text}>{pick(localeCode, _t.reportsHeading)}</_SectionLabel>
+        <Text testID="safety-report-count" style={[styles.text, text]}>
+          {pick(localeCode, _t.storedCount)(socialState.reports.length)}
+        </Text>
+        <Text style={[styles.small, text]}>{pick(localeCode, _t.syncNote)}</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
+  appBar: { backgroundColor: brandColors.white },
+  content: { paddingHorizontal: 16, paddingBottom: 24 },
+  text: { fontSize: 14, color: brandColors.navyText, marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 10 },
+  rowText: { flex: 1 },
+  alias: { fontSize: 15, fontWeight: '700', color: brandColors.navyText },
+  small: { fontSize: 12, color: brandColors.greyText },
+  divider: { marginTop: 16 },
+});

@@ -1,0 +1,69 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { isRtlLocale } from '../../domain/localization';
+import type { ContactRecord } from '../../domain/social_state';
+import { aliasLabel } from '../../domain/user_profile';
+import { _AppBarTitle, _BackAction } from '../components/_app_bar';
+import { _ChatBubble } from '../components/_chat_bubble';
+import { useAppLocale } from '../_app_context';
+import { storedConversationTexts as _t } from '../_screen_texts';
+import { pick } from '../_texts';
+import { brandColors } from '../theme';
+import { _HistoryNotice } from './contact_history_page';
+
+export interface StoredConversationPageProps {
+  contact: ContactRecord;
+}
+
+/** A saved conversation, read only: text only, in stored order. */
+export function StoredConversationPage({ contact }: StoredConversationPageProps) {
+  const localeCode = useAppLocale();
+  const rtl = isRtlLocale(localeCode);
+  return (
+    <View
+      testID="stored-conversation-page"
+      style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}
+    >
+      <Appbar.Header style={styles.appBar}>
+        <_BackAction localeCode={localeCode} />
+        <Appbar.Content
+          title={
+            <_AppBarTitle
+              title={aliasLabel(contact.alias, localeCode)}
+              localeCode={localeCode}
+              textLanguage={null}
+            />
+          }
+        />
+      </Appbar.Header>
+      {contact.messages.length === 0 ? (
+        <_HistoryNotice
+          icon="chat-outline"
+          title={pick(localeCode, _t.noMessagesTitle)}
+          text={pick(localeCode, _t.noMessagesText)}
+          localeCode={localeCode}
+        />
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          {contact.messages.map((m, i) => (
+            <_ChatBubble
+              // Ids are unique within a record, but a hand-edited document might repeat one.
+              key={`${i}:${m.id}`}
+              testID={`stored-bubble-${i}`}
+              text={m.text}
+              mine={m.mine}
+              rtl={rtl}
+            />
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
+  appBar: { backgroundColor: brandColors.white },
+  list: { padding: 12 },
+});
