@@ -1,9 +1,12 @@
-// The composition root: the one place that builds the app's services. The app shell calls it
-// once and hands the result down by context; screens never build a service themselves.
+// The composition root: the one place that builds the app's services and its one app session.
+// The app shell calls it once and hands the result down by context; screens never build a
+// service themselves.
+import { AppSession } from './domain/app_session';
 import { ProfileStore } from './domain/profile_store';
 import { type SocialState, SocialStateStore } from './domain/social_state';
 import { TuvexController } from './domain/tuvex_controller';
 import type { UserProfile } from './domain/user_profile';
+import { SnackMessages } from './lib/snack_messages';
 import { BackendService } from './services/backend_service';
 import { deviceLanguageCode } from './services/device_locale';
 import { TuvexHaptics } from './services/haptic_service';
@@ -25,6 +28,8 @@ export interface AppServices {
   readonly backend: BackendService;
   readonly proximity: ProximityService;
   readonly haptics: AppHaptics;
+  /** The app-wide snack bar's note. */
+  readonly snacks: SnackMessages;
   /** The canonical language code of the device's primary locale, or null. */
   readonly deviceLanguage: () => string | null;
   /** A discovery session's controller over these services. */
@@ -32,24 +37,47 @@ export interface AppServices {
     profile: UserProfile,
     socialState: SocialState,
   ) => TuvexController;
+  /** The app's one session: profile, social state and the discovery session's controller. */
+  readonly session: AppSession;
+}
+
+export interface AppServicesOptions {
+  /** The language before a profile is loaded; the device's when absent. */
+  readonly initialLanguage?: string | null;
 }
 
 /** The app's services on the default messenger; `given` replaces any of them (tests). */
-export function createAppServices(given: Partial<AppServices> = {}): AppServices {
+export function createAppServices(
+  given: Partial<AppServices> = {},
+  options: AppServicesOptions = {},
+): AppServices {
   const deviceLanguage = given.deviceLanguage ?? deviceLanguageCode;
   const socialStore = given.socialStore ?? new SocialStateStore();
   const backend = given.backend ?? new BackendService();
   const proximity = given.proximity ?? new ProximityService();
+  const profileStore = given.profileStore ?? new ProfileStore({ deviceLanguage });
+  const haptics = given.haptics ?? new TuvexHaptics();
+  const newSessionController =
+    given.newSessionController ??
+    ((profile: UserProfile, socialState: SocialState) =>
+      new TuvexController({ proximity, profile, socialState, socialStore, backend }));
+  const initialLanguage =
+    options.initialLanguage === undefined ? deviceLanguage() : options.initialLanguage;
+  const session =
+    given.session ??
+    new AppSession(
+      { profileStore, socialStore, backend, proximity, haptics, newSessionController },
+      { initialLanguage },
+    );
   return {
-    profileStore: given.profileStore ?? new ProfileStore({ deviceLanguage }),
+    profileStore,
     socialStore,
     backend,
     proximity,
-    haptics: given.haptics ?? TuvexHaptics,
+    haptics,
+    snacks: given.snacks ?? new SnackMessages(),
     deviceLanguage,
-    newSessionController:
-      given.newSessionController ??
-      ((profile, socialState) =>
-        new TuvexController({ proximity, profile, socialState, socialStore, backend })),
+    newSessionController,
+    session,
   };
 }

@@ -176,6 +176,7 @@ export class SocialState {
   readonly blockedContactIds: Set<string>;
   readonly blockedAliases: Map<string, string>;
   readonly reports: LocalSafetyReport[];
+  private _revision = 0;
 
   constructor(
     init: {
@@ -229,8 +230,14 @@ export class SocialState {
     );
   }
 
+  /** Bumped by every change made through the methods below, so a view can tell it is stale. */
+  get revision(): number {
+    return this._revision;
+  }
+
   /** Saves or refreshes a contact, then drops the one seen longest ago if over the limit. */
   rememberContact(record: ContactRecord): void {
+    this._revision++;
     this.contacts.set(record.contactId, record);
     if (this.contacts.size <= _contactLimit) return;
     let oldest: ContactRecord | undefined;
@@ -241,12 +248,14 @@ export class SocialState {
   }
 
   block(contactId: string, alias: string): void {
+    this._revision++;
     this.blockedContactIds.add(contactId);
     this.blockedAliases.set(contactId, alias);
     this.contacts.delete(contactId);
   }
 
   unblock(contactId: string): void {
+    this._revision++;
     this.blockedContactIds.delete(contactId);
     this.blockedAliases.delete(contactId);
   }
@@ -257,8 +266,17 @@ export class SocialState {
   }
 
   addReport(report: LocalSafetyReport): void {
+    this._revision++;
     this.reports.push(report);
     if (this.reports.length > _reportLimit) this.reports.shift();
+  }
+
+  /** Takes back a report that another one replaced before either was saved. */
+  removeReport(report: LocalSafetyReport): void {
+    const index = this.reports.indexOf(report);
+    if (index < 0) return;
+    this._revision++;
+    this.reports.splice(index, 1);
   }
 }
 

@@ -1,20 +1,21 @@
-// What the app shell hands down to every screen: its services, its language, and the values the
-// pushed routes borrow from the home screen.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useState,
-  type Dispatch,
-  type ReactNode,
-} from 'react';
+// What the app shell hands down to every screen: its services and its one app session, read
+// through hooks that return immutable snapshots.
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
 import type { AppServices } from '../app_services';
-import type { SocialState, SocialStateStore } from '../domain/social_state';
-import type { TuvexController } from '../domain/tuvex_controller';
-import type { LanguageCode, UserProfile } from '../domain/user_profile';
-
-// ---- The services ----
+import type { AppSession, AppSessionSnapshot } from '../domain/app_session';
+import type { SocialSnapshot } from '../domain/social_snapshot';
+import {
+  conversationSnapshot,
+  sessionSnapshot,
+  type CandidateSnapshot,
+  type ConversationSnapshot,
+  type SessionSnapshot,
+  type TuvexController,
+} from '../domain/tuvex_controller';
+import type { LanguageCode } from '../domain/user_profile';
+import type { ChangeNotifier } from '../lib/change_notifier';
+import { useNotifierValue } from './_use_notifier';
 
 const _AppServicesContext = createContext<AppServices | null>(null);
 
@@ -27,72 +28,75 @@ export function useAppServices(): AppServices {
   return services;
 }
 
-// ---- The app locale ----
+/** The app's one session, for its actions; what it shows comes from `useAppSnapshot`. */
+export function useAppSession(): AppSession {
+  return useAppServices().session;
+}
 
-const _AppLocaleContext = createContext<LanguageCode>('en');
+function _subscribeTo(notifier: ChangeNotifier) {
+  return (onChange: () => void) => {
+    notifier.addListener(onChange);
+    return () => notifier.removeListener(onChange);
+  };
+}
 
-export const AppLocaleProvider = _AppLocaleContext.Provider;
+/** The app session as it is now; a new object exactly when something it holds changed. */
+export function useAppSnapshot(): AppSessionSnapshot {
+  const session = useAppSession();
+  const subscribe = useCallback(
+    (onChange: () => void) => _subscribeTo(session)(onChange),
+    [session],
+  );
+  const read = useCallback(() => session.snapshot, [session]);
+  return useSyncExternalStore(subscribe, read, read);
+}
 
 /** The language the app as a whole is shown in (not a setup screen's working language). */
 export function useAppLocale(): LanguageCode {
-  return useContext(_AppLocaleContext);
+  return useAppSnapshot().language;
 }
-
-// ---- Values the pushed routes borrow from the home screen ----
 
 /**
- * What the gate and the discovery screen hand to the screens pushed over them. Routes can only
- * carry serialisable params, and the stack renders each route outside the home screen's tree,
- * so these live above the navigator and the home screen publishes them.
+ * The blocks, reports and saved contacts, looked at again after the app session or its
+ * discovery session changed (a block, an unblock, a saved conversation).
  */
-export interface AppRouteContext {
-  readonly profile: UserProfile | null;
-  readonly socialState: SocialState | null;
-  readonly socialStore: SocialStateStore | null;
-  /** The discovery session's controller while the discovery screen exists. */
-  readonly controller: TuvexController | null;
+export function useSocialSnapshot(): SocialSnapshot {
+  const session = useAppSession();
+  const controller = useAppSnapshot().controller;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const offSession = _subscribeTo(session)(onChange);
+      const offController = controller ? _subscribeTo(controller)(onChange) : () => {};
+      return () => {
+        offSession();
+        offController();
+      };
+    },
+    [session, controller],
+  );
+  const read = useCallback(() => session.social, [session]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
-export type AppRouteContextUpdate =
-  Partial<AppRouteContext> | ((current: AppRouteContext) => Partial<AppRouteContext>);
+/** The discovery session as its screen shows it, looked at again at most once per frame. */
+export function useSessionSnapshot(controller: TuvexController): SessionSnapshot {
+  return useNotifierValue(controller, () => sessionSnapshot(controller));
+}
 
-const _emptyRouteContext: AppRouteContext = Object.freeze({
-  profile: null,
-  socialState: null,
-  socialStore: null,
-  controller: null,
-});
-
-const _RouteContext = createContext<AppRouteContext>(_emptyRouteContext);
-const _PublishContext = createContext<Dispatch<AppRouteContextUpdate>>(() => {});
-
-export function AppRouteContextProvider({ children }: { children: ReactNode }) {
-  const [values, setValues] = useState<AppRouteContext>(_emptyRouteContext);
-  const publish = useCallback((update: AppRouteContextUpdate) => {
-    setValues((current) => {
-      const patch = typeof update === 'function' ? update(current) : update;
-      const keys = Object.keys(patch) as (keyof AppRouteContext)[];
-      // Same objects again: keep the old value so nobody re-renders for nothing.
-      if (keys.every((k) => patch[k] === undefined || patch[k] === current[k])) return current;
-      const next = { ...current };
-      for (const k of keys) {
-        if (patch[k] !== undefined) (next as Record<string, unknown>)[k] = patch[k];
-      }
-      return next;
-    });
-  }, []);
-  return (
-    <_PublishContext.Provider value={publish}>
-      <_RouteContext.Provider value={values}>{children}</_RouteContext.Provider>
-    </_PublishContext.Provider>
+/** One candidate as its card shows it, per frame; none once it has left. */
+export function useCandidate(
+  controller: TuvexController,
+  peerKey: string,
+): CandidateSnapshot | undefined {
+  return useNotifierValue(controller, () =>
+    controller.candidateByKey(peerKey)?.snapshot(controller.profile.localeCode),
   );
 }
 
-export function useAppRouteContext(): AppRouteContext {
-  return useContext(_RouteContext);
-}
-
-/** Stable for the app's life. */
-export function usePublishAppRouteContext(): Dispatch<AppRouteContextUpdate> {
-  return useContext(_PublishContext);
+/** The chat with `peerKey` as its screen shows it, per frame; none once its candidate left. */
+export function useConversation(
+  controller: TuvexController,
+  peerKey: string,
+): ConversationSnapshot | undefined {
+  return useNotifierValue(controller, () => conversationSnapshot(controller, peerKey));
 }

@@ -1,13 +1,16 @@
-// The navigator's pushed routes: thin wrappers that take what a screen needs from the app's
-// contexts and the route's params. Only the app shell, its gate (which preloads the pages) and
+// The navigator's pushed routes: thin wrappers that take what a screen needs from the app
+// session's snapshots and the route's params. Only the app shell, its gate (which preloads the pages) and
 // their tests import this file. The pages themselves are loaded when first pushed or once the
 // first screen is up, so the start does not wait for their code.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { useAppLocale, useAppRouteContext } from './_app_context';
+import type { TuvexController } from '../domain/tuvex_controller';
+import { useAppLocale, useAppSnapshot, useSocialSnapshot } from './_app_context';
 import { lazyScreen } from './_lazy_screen';
-import { TuvexStack, type TuvexRoutes } from './_routes';
+import { TuvexStack, useTuvexNavigation, type TuvexRoutes } from './_routes';
+import { brandColors } from './theme';
 
 const ChatPage = lazyScreen(() => import('./screens/chat_page').then((m) => m.ChatPage));
 const ContactHistoryPage = lazyScreen(() =>
@@ -42,61 +45,77 @@ export function preloadPageScreens(): Promise<void> {
 
 type _RouteProps<K extends keyof TuvexRoutes> = NativeStackScreenProps<TuvexRoutes, K>;
 
-const _useLocaleCode = function useLocaleCode(): string {
-  const { profile } = useAppRouteContext();
-  const appLocale = useAppLocale();
-  return profile?.localeCode ?? appLocale;
+/**
+ * The app session's discovery controller, which every pushed page is opened from. Until a
+ * profile exists there is nothing to show: the page gives way to the home screen.
+ */
+const _WithSession = function WithSession({
+  children,
+}: {
+  children: (controller: TuvexController) => ReactNode;
+}) {
+  const { controller } = useAppSnapshot();
+  const navigation = useTuvexNavigation();
+  const missing = controller === null;
+  useEffect(() => {
+    if (missing) navigation.popToTop();
+  }, [missing, navigation]);
+  if (controller === null) return <View style={_styles.page} />;
+  return children(controller);
 };
 
 const _ChatRoute = function ChatRoute({ route }: _RouteProps<'Chat'>) {
-  const { controller } = useAppRouteContext();
-  if (!controller) return null;
-  return <ChatPage controller={controller} peerKey={route.params.peerKey} />;
+  return (
+    <_WithSession>
+      {(controller) => <ChatPage controller={controller} peerKey={route.params.peerKey} />}
+    </_WithSession>
+  );
 };
 
 const _DiagnosticsRoute = function DiagnosticsRoute() {
-  const { controller } = useAppRouteContext();
-  const localeCode = _useLocaleCode();
-  if (!controller) return null;
-  return <DiagnosticsPage controller={controller} localeCode={localeCode} />;
+  const localeCode = useAppLocale();
+  return (
+    <_WithSession>
+      {(controller) => <DiagnosticsPage controller={controller} localeCode={localeCode} />}
+    </_WithSession>
+  );
 };
 
 const _HistoryRoute = function HistoryRoute() {
-  const { profile, socialState, socialStore } = useAppRouteContext();
-  const localeCode = _useLocaleCode();
+  const { profile, language } = useAppSnapshot();
+  const social = useSocialSnapshot();
   // Read once, when the screen is opened.
   const [historyEnabled] = useState(() => profile?.historyEnabled ?? false);
-  if (!socialState || !socialStore) return null;
   return (
-    <ContactHistoryPage
-      historyEnabled={historyEnabled}
-      socialState={socialState}
-      socialStore={socialStore}
-      localeCode={localeCode}
-    />
+    <ContactHistoryPage historyEnabled={historyEnabled} social={social} localeCode={language} />
   );
 };
 
 const _SafetyRoute = function SafetyRoute() {
-  const { socialState, socialStore, controller } = useAppRouteContext();
-  // The unblock goes through the discovery screen's controller.
-  if (!socialState || !socialStore || !controller) return null;
-  return <SafetyCenterPage socialState={socialState} socialStore={socialStore} />;
+  const social = useSocialSnapshot();
+  return (
+    <_WithSession>
+      {(controller) => (
+        <SafetyCenterPage social={social} onUnblock={(id) => controller.unblock(id)} />
+      )}
+    </_WithSession>
+  );
 };
 
 const _StoredConversationRoute = function StoredConversationRoute({
   route,
 }: _RouteProps<'StoredConversation'>) {
-  const { socialState } = useAppRouteContext();
+  const social = useSocialSnapshot();
   // Taken once: the page shows the contact as it was when opened.
-  const [contact] = useState(() => socialState?.contacts.get(route.params.contactId) ?? null);
-  if (!contact) return null;
+  const [contact] = useState(() =>
+    social.contacts.find((c) => c.contactId === route.params.contactId),
+  );
+  if (!contact) return <View style={_styles.page} />;
   return <StoredConversationPage contact={contact} />;
 };
 
 const _PlansRoute = function PlansRoute() {
-  const localeCode = _useLocaleCode();
-  return <PlansPage localeCode={localeCode} />;
+  return <PlansPage localeCode={useAppLocale()} />;
 };
 
 /**
@@ -115,3 +134,7 @@ export function pageScreens(): ReactNode {
     </>
   );
 }
+
+const _styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: brandColors.pageBackground },
+});

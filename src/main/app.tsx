@@ -1,13 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAppServices, type AppServices } from '../app_services';
 import { isRtlLocale } from '../domain/localization';
-import { supportedLanguage, type LanguageCode } from '../domain/user_profile';
-import { AppLocaleProvider, AppRouteContextProvider, AppServicesProvider } from './_app_context';
+import { AppServicesProvider, useAppLocale } from './_app_context';
 import { _ChatSnackHost } from './components/_chat_snack';
 import { pageScreens } from './_navigation';
 import { TuvexStack } from './_routes';
@@ -25,46 +24,48 @@ export interface TuvexAppProps {
 
 const _documentTitle = { formatter: () => APP_TITLE };
 
-/** The app's root: language, theme, title and the navigator with the profile gate as home. */
+/** The app's root: its services and session, theme, title and the navigator. */
 export function TuvexApp({ services: given, initialLanguage }: TuvexAppProps = {}) {
   // Built once, for the app's whole run.
-  const [services] = useState(() => createAppServices(given));
-  const [locale, setLocale] = useState<LanguageCode>(() =>
-    supportedLanguage(initialLanguage === undefined ? services.deviceLanguage() : initialLanguage),
-  );
-  const _setLocale = useCallback((code: string) => setLocale(supportedLanguage(code)), []);
+  const [services] = useState(() => createAppServices(given, { initialLanguage }));
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
+  useEffect(() => {
+    const session = services.session;
+    void session.start();
+    return () => session.dispose();
+  }, [services]);
 
-  const direction = isRtlLocale(locale) ? 'rtl' : 'ltr';
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      {/* Above the theme's portal host, so menus and dialogs take the direction too. */}
-      <View testID="tuvex-app-root" style={[styles.root, { direction }]}>
-        <PaperProvider theme={tuvexTheme}>
-          <AppServicesProvider value={services}>
-            <AppLocaleProvider value={locale}>
-              <AppRouteContextProvider>
-                <NavigationContainer direction={direction} documentTitle={_documentTitle}>
-                  <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
-                    <TuvexStack.Screen name="Home">
-                      {() => <ProfileGate onLocaleChanged={_setLocale} />}
-                    </TuvexStack.Screen>
-                    {pageScreens()}
-                  </TuvexStack.Navigator>
-                </NavigationContainer>
-                {/* Outlives the chat screen, which closes itself right after a report. */}
-                <_ChatSnackHost />
-              </AppRouteContextProvider>
-            </AppLocaleProvider>
-          </AppServicesProvider>
-        </PaperProvider>
-      </View>
+      <AppServicesProvider value={services}>
+        <_AppFrame />
+      </AppServicesProvider>
     </SafeAreaProvider>
   );
 }
+
+/** Everything in the app's language and direction. */
+const _AppFrame = function AppFrame() {
+  const direction = isRtlLocale(useAppLocale()) ? 'rtl' : 'ltr';
+  return (
+    // Above the theme's portal host, so menus and dialogs take the direction too.
+    <View testID="tuvex-app-root" style={[styles.root, { direction }]}>
+      <PaperProvider theme={tuvexTheme}>
+        <NavigationContainer direction={direction} documentTitle={_documentTitle}>
+          <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
+            <TuvexStack.Screen name="Home" component={ProfileGate} />
+            {pageScreens()}
+          </TuvexStack.Navigator>
+        </NavigationContainer>
+        {/* Outlives the chat screen, which closes itself right after a report. */}
+        <_ChatSnackHost />
+      </PaperProvider>
+    </View>
+  );
+};
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

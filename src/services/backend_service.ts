@@ -3,11 +3,33 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64url } from '@scure/base';
 
 import { APP_VERSION_SENT, settings } from '../config';
-import type { UserProfile } from '../domain/user_profile';
 import { utf8DecodeStrict, utf8Encode } from '../lib/bytes';
 import { isJsonObject, JsonFields, jsonString, readJson } from '../lib/json_reader';
 
 /** The fields of a filed report that the backend receives. */
+/** The backend account an installation holds; empty strings until it signed up. */
+export interface BackendIdentity {
+  readonly serverAccountId: string;
+  readonly serverToken: string;
+  readonly serverRefreshToken: string;
+}
+
+/**
+ * What the backend is told of a profile (its projection) and the identity it is told with. A
+ * profile that holds more keeps it: `copyWith` gives the same kind of profile with a new identity.
+ */
+export interface BackendProfile extends BackendIdentity {
+  readonly alias: string;
+  readonly goalId: string;
+  readonly interests: ReadonlySet<string>;
+  /** Keys the digests, so the backend learns neither the interests nor the note. */
+  readonly secret: Uint8Array;
+  readonly localeCode: string;
+  readonly consentVersion: string;
+  readonly discoverable: boolean;
+  copyWith(identity: BackendIdentity): this;
+}
+
 export type BackendReport = {
   readonly id: string;
   readonly contactId: string;
@@ -65,13 +87,13 @@ function _mac(secret: Uint8Array, message: Uint8Array): string {
 }
 
 /** HMAC of "goal|id|id…" over the interest ids in code-unit order. */
-function _interestDigest(profile: UserProfile): string {
+function _interestDigest(profile: BackendProfile): string {
   const ids = [...profile.interests].sort();
   return _mac(profile.secret, utf8Encode(`${profile.goalId}|${ids.join('|')}`));
 }
 
 /** Stable per installation for as long as its secret stays the same. */
-function _publicKeyHash(profile: UserProfile): string {
+function _publicKeyHash(profile: BackendProfile): string {
   return _mac(profile.secret, profile.secret);
 }
 
@@ -133,7 +155,7 @@ export class BackendService {
    * A working session and a fresh projection; returns the profile with the current identity.
    * An account the backend no longer knows is replaced by a new one, at most once per call.
    */
-  async ensureIdentity(profile: UserProfile): Promise<UserProfile> {
+  async ensureIdentity<P extends BackendProfile>(profile: P): Promise<P> {
     let current = profile;
     let signedUp = false;
     const signUpAnew = async () => {
@@ -163,7 +185,7 @@ export class BackendService {
   }
 
   /** Best effort: the answer is never inspected, only transport failures escape. */
-  async block(profile: UserProfile, blockedContactId: string): Promise<void> {
+  async block(profile: BackendIdentity, blockedContactId: string): Promise<void> {
     if (profile.serverToken === '' || blockedContactId === '') return;
     await this._request(
       '/rest/v1/tuvex_blocks?on_conflict=blocker_id,blocked_id',
@@ -173,7 +195,7 @@ export class BackendService {
   }
 
   /** Best effort, like `block`. The note stays on the phone; only its MAC is sent. */
-  async report(profile: UserProfile, report: BackendReport): Promise<void> {
+  async report(profile: BackendProfile, report: BackendReport): Promise<void> {
     if (profile.serverToken === '' || report.contactId === '') return;
     const body: Record<string, _Json> = {
       reporter_id: profile.serverAccountId,
@@ -188,17 +210,17 @@ export class BackendService {
     });
   }
 
-  private async _signInAnonymously(profile: UserProfile): Promise<UserProfile> {
+  private async _signInAnonymously<P extends BackendProfile>(profile: P): Promise<P> {
     const response = await this._request('/auth/v1/signup', { data: {} });
     if (response.statusCode !== 200) throw new BackendError('anonymous_auth_unavailable');
     return this._profileWithSession(profile, response.body);
   }
 
   /** With `allowUnknown`, null when the auth service does not know the refresh token. */
-  private async _refreshSession(
-    profile: UserProfile,
+  private async _refreshSession<P extends BackendProfile>(
+    profile: P,
     { allowUnknown }: { allowUnknown: boolean },
-  ): Promise<UserProfile | null> {
+  ): Promise<P | null> {
     const response = await this._request('/auth/v1/token?grant_type=refresh_token', {
       refresh_token: profile.serverRefreshToken,
     });
@@ -207,7 +229,7 @@ export class BackendService {
     throw new BackendError('session_refresh_failed');
   }
 
-  private _profileWithSession(profile: UserProfile, body: string): UserProfile {
+  private _profileWithSession<P extends BackendProfile>(profile: P, body: string): P {
     const session = _session(readJson(body), 'The session answer');
     const user = _session(session.value('user'), 'The session user');
     return profile.copyWith({
@@ -218,7 +240,7 @@ export class BackendService {
   }
 
   /** Profile row, then (only if that succeeded) the device row; returns the last answer. */
-  private async _syncProfile(profile: UserProfile): Promise<_BackendResponse> {
+  private async _syncProfile(profile: BackendProfile): Promise<_BackendResponse> {
     const options = { prefer: _upsertPreference, token: profile.serverToken };
     const profileResponse = await this._request(
       '/rest/v1/tuvex_profiles?on_conflict=user_id',

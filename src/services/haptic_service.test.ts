@@ -1,20 +1,18 @@
 import * as Haptics from 'expo-haptics';
 
-import { recordHaptics, type HapticCall } from '../testing/haptics';
+import { recordingHaptics, type HapticCall } from '../testing/haptics';
 import { expoHapticPlatform, TuvexHaptics, type HapticPlatform } from './haptic_service';
 
 let calls: HapticCall[];
+let haptics: TuvexHaptics;
 
 beforeEach(() => {
-  TuvexHaptics.enabled = true;
-  calls = recordHaptics();
+  ({ haptics, calls } = recordingHaptics());
 });
 
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
-  TuvexHaptics.platform = expoHapticPlatform;
-  TuvexHaptics.enabled = true;
 });
 
 type Cue = 'selection' | 'tap' | 'confirmation' | 'mutualMatch';
@@ -26,15 +24,15 @@ describe('cues', () => {
     ['confirmation', ['medium']],
     ['mutualMatch', ['light', 'medium']],
   ])('%s plays %j when on', async (cue, expected) => {
-    await TuvexHaptics[cue]();
+    await haptics[cue]();
     expect(calls).toEqual(expected);
   });
 
   test.each<Cue>(['selection', 'tap', 'confirmation', 'mutualMatch'])(
     '%s plays nothing when off',
     async (cue) => {
-      TuvexHaptics.enabled = false;
-      await TuvexHaptics[cue]();
+      haptics.enabled = false;
+      await haptics[cue]();
       expect(calls).toEqual([]);
     },
   );
@@ -44,7 +42,7 @@ describe('mutualMatch pause', () => {
   beforeEach(() => jest.useFakeTimers());
 
   test('medium impact comes only after 90 ms', async () => {
-    const done = TuvexHaptics.mutualMatch();
+    const done = haptics.mutualMatch();
     await jest.advanceTimersByTimeAsync(89);
     expect(calls).toEqual(['light']);
     await jest.advanceTimersByTimeAsync(1);
@@ -53,19 +51,19 @@ describe('mutualMatch pause', () => {
   });
 
   test('switching off during the pause suppresses the medium impact', async () => {
-    const done = TuvexHaptics.mutualMatch();
+    const done = haptics.mutualMatch();
     await jest.advanceTimersByTimeAsync(45);
-    TuvexHaptics.enabled = false;
+    haptics.enabled = false;
     await jest.advanceTimersByTimeAsync(45);
     await done;
     expect(calls).toEqual(['light']);
   });
 
   test('switching off and on again during the pause still plays it', async () => {
-    const done = TuvexHaptics.mutualMatch();
+    const done = haptics.mutualMatch();
     await jest.advanceTimersByTimeAsync(10);
-    TuvexHaptics.enabled = false;
-    TuvexHaptics.enabled = true;
+    haptics.enabled = false;
+    haptics.enabled = true;
     await jest.advanceTimersByTimeAsync(80);
     await done;
     expect(calls).toEqual(['light', 'medium']);
@@ -79,29 +77,29 @@ describe('setEnabled', () => {
     [true, true, ['selection']],
     [false, false, []],
   ])('from %s to %s plays %j', async (from, to, expected) => {
-    TuvexHaptics.enabled = from;
-    await TuvexHaptics.setEnabled(to);
+    haptics.enabled = from;
+    await haptics.setEnabled(to);
     expect(calls).toEqual(expected);
-    expect(TuvexHaptics.enabled).toBe(to);
+    expect(haptics.enabled).toBe(to);
   });
 
   test('the switch is off as soon as setEnabled(false) is called', () => {
-    void TuvexHaptics.setEnabled(false);
-    expect(TuvexHaptics.enabled).toBe(false);
+    void haptics.setEnabled(false);
+    expect(haptics.enabled).toBe(false);
     expect(calls).toEqual(['light']);
   });
 
   test('a quick off then on ends on, however slowly the off cue completes', async () => {
     let finishTap: () => void = () => {};
-    TuvexHaptics.platform = {
+    haptics.platform = {
       selection: () => Promise.resolve(),
       impact: () => new Promise<void>((resolve) => (finishTap = resolve)),
     };
-    const off = TuvexHaptics.setEnabled(false);
-    await TuvexHaptics.setEnabled(true);
+    const off = haptics.setEnabled(false);
+    await haptics.setEnabled(true);
     finishTap();
     await off;
-    expect(TuvexHaptics.enabled).toBe(true);
+    expect(haptics.enabled).toBe(true);
   });
 });
 
@@ -128,25 +126,25 @@ describe('platform failures', () => {
   ];
 
   test.each(failing)('a %s platform never fails a cue', async (_, platform) => {
-    TuvexHaptics.platform = platform;
-    await expect(TuvexHaptics.selection()).resolves.toBeUndefined();
-    await expect(TuvexHaptics.tap()).resolves.toBeUndefined();
-    await expect(TuvexHaptics.confirmation()).resolves.toBeUndefined();
-    await expect(TuvexHaptics.setEnabled(false)).resolves.toBeUndefined();
-    await expect(TuvexHaptics.setEnabled(true)).resolves.toBeUndefined();
+    haptics.platform = platform;
+    await expect(haptics.selection()).resolves.toBeUndefined();
+    await expect(haptics.tap()).resolves.toBeUndefined();
+    await expect(haptics.confirmation()).resolves.toBeUndefined();
+    await expect(haptics.setEnabled(false)).resolves.toBeUndefined();
+    await expect(haptics.setEnabled(true)).resolves.toBeUndefined();
   });
 
   test('a failed first impact still lets mutualMatch go on to the second', async () => {
     jest.useFakeTimers();
     const seen: string[] = [];
-    TuvexHaptics.platform = {
+    haptics.platform = {
       selection: () => Promise.resolve(),
       impact: (style) => {
         seen.push(style);
         return style === 'light' ? Promise.reject(new Error('busy')) : Promise.resolve();
       },
     };
-    const done = TuvexHaptics.mutualMatch();
+    const done = haptics.mutualMatch();
     await jest.advanceTimersByTimeAsync(90);
     await expect(done).resolves.toBeUndefined();
     expect(seen).toEqual(['light', 'medium']);
@@ -157,14 +155,24 @@ describe('default platform', () => {
   test('maps the cues onto expo-haptics', async () => {
     const selection = jest.spyOn(Haptics, 'selectionAsync').mockResolvedValue();
     const impact = jest.spyOn(Haptics, 'impactAsync').mockResolvedValue();
-    TuvexHaptics.platform = expoHapticPlatform;
-    await TuvexHaptics.selection();
-    await TuvexHaptics.tap();
-    await TuvexHaptics.confirmation();
+    haptics.platform = expoHapticPlatform;
+    await haptics.selection();
+    await haptics.tap();
+    await haptics.confirmation();
     expect(selection).toHaveBeenCalledTimes(1);
     expect(impact.mock.calls).toEqual([
       [Haptics.ImpactFeedbackStyle.Light],
       [Haptics.ImpactFeedbackStyle.Medium],
     ]);
   });
+});
+
+test('two instances keep their own switch', async () => {
+  const other = recordingHaptics();
+  haptics.enabled = false;
+  await haptics.tap();
+  await other.haptics.tap();
+  expect(calls).toEqual([]);
+  expect(other.calls).toEqual(['light']);
+  expect(new TuvexHaptics().platform).toBe(expoHapticPlatform);
 });

@@ -27,48 +27,50 @@ async function _safely(request: () => Promise<void>): Promise<void> {
   }
 }
 
-/** The app's four vibration cues and the one app-wide switch that silences them. */
+/**
+ * The app's four vibration cues and the one app-wide switch that silences them. The app shell's
+ * composition root makes one; tests make their own over a recording platform.
+ */
 export class TuvexHaptics {
-  static enabled = true;
-  static platform: HapticPlatform = expoHapticPlatform;
+  enabled = true;
 
-  private constructor() {}
+  constructor(public platform: HapticPlatform = expoHapticPlatform) {}
 
-  static async selection(): Promise<void> {
-    if (!TuvexHaptics.enabled) return;
-    await _safely(() => TuvexHaptics.platform.selection());
+  async selection(): Promise<void> {
+    if (!this.enabled) return;
+    await _safely(() => this.platform.selection());
   }
 
-  static async tap(): Promise<void> {
-    if (!TuvexHaptics.enabled) return;
-    await _safely(() => TuvexHaptics.platform.impact('light'));
+  async tap(): Promise<void> {
+    if (!this.enabled) return;
+    await _safely(() => this.platform.impact('light'));
   }
 
-  static async confirmation(): Promise<void> {
-    if (!TuvexHaptics.enabled) return;
-    await _safely(() => TuvexHaptics.platform.impact('medium'));
+  async confirmation(): Promise<void> {
+    if (!this.enabled) return;
+    await _safely(() => this.platform.impact('medium'));
   }
 
-  static async mutualMatch(): Promise<void> {
-    if (!TuvexHaptics.enabled) return;
-    await _safely(() => TuvexHaptics.platform.impact('light'));
+  async mutualMatch(): Promise<void> {
+    if (!this.enabled) return;
+    await _safely(() => this.platform.impact('light'));
     await new Promise<void>((resolve) => setTimeout(resolve, _mutualPauseMs));
     // The user may have switched cues off during the pause.
-    if (!TuvexHaptics.enabled) return;
-    await _safely(() => TuvexHaptics.platform.impact('medium'));
+    if (!this.enabled) return;
+    await _safely(() => this.platform.impact('medium'));
   }
 
   /** Makes the change itself felt: the new cue when turning on, a last tap when turning off. */
-  static async setEnabled(on: boolean): Promise<void> {
+  async setEnabled(on: boolean): Promise<void> {
     if (on) {
-      TuvexHaptics.enabled = true;
-      await TuvexHaptics.selection();
+      this.enabled = true;
+      await this.selection();
       return;
     }
     // The tap reads the switch before its first await, so it still plays; the switch goes off
     // at once so that a quick "on" after this call is not overwritten once the tap completes.
-    const lastCue = TuvexHaptics.tap();
-    TuvexHaptics.enabled = false;
+    const lastCue = this.tap();
+    this.enabled = false;
     await lastCue;
   }
 }

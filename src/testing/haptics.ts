@@ -3,13 +3,10 @@ import { TuvexHaptics } from '../services/haptic_service';
 
 export type HapticCall = 'selection' | 'light' | 'medium';
 
-/**
- * Routes every platform request into the returned list, in order. Each call replaces the
- * previous recorder; set `TuvexHaptics.platform = expoHapticPlatform` to undo it.
- */
-export function recordHaptics(): HapticCall[] {
+/** Cues whose every platform request goes into `calls`, in order. */
+export function recordingHaptics(): { haptics: TuvexHaptics; calls: HapticCall[] } {
   const calls: HapticCall[] = [];
-  TuvexHaptics.platform = {
+  const haptics = new TuvexHaptics({
     selection: () => {
       calls.push('selection');
       return Promise.resolve();
@@ -18,6 +15,6 @@ export function recordHaptics(): HapticCall[] {
       calls.push(style);
       return Promise.resolve();
     },
-  };
-  return calls;
+  });
+  return { haptics, calls };
 }

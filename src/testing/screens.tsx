@@ -10,19 +10,13 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAppServices, type AppServices } from '../app_services';
+import type { AppSession } from '../domain/app_session';
 import { buildAdvertisement } from '../domain/privacy_protocol';
 import type { TuvexController } from '../domain/tuvex_controller';
 import type { LanguageCode, UserProfile } from '../domain/user_profile';
 import { SimulatedHost } from '../host/simulated_host';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
-import {
-  AppLocaleProvider,
-  AppRouteContextProvider,
-  AppServicesProvider,
-  useAppRouteContext,
-  usePublishAppRouteContext,
-  type AppRouteContext,
-} from '../main/_app_context';
+import { AppServicesProvider } from '../main/_app_context';
 import { pageScreens } from '../main/_navigation';
 import { TuvexStack, type TuvexRoutes } from '../main/_routes';
 import { preloadScreens } from '../main/screens/profile_gate';
@@ -41,48 +35,48 @@ const _metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** What the routes can borrow right now; tests read the discovery screen's controller here. */
-export const seen: { routeContext: AppRouteContext | null } = { routeContext: null };
-
-const _RouteContextProbe = function RouteContextProbe() {
-  const values = useAppRouteContext();
-  useEffect(() => {
-    seen.routeContext = values;
-  });
-  return null;
+/**
+ * The app session of the screens rendered last, and a controller a test made itself for a
+ * discovery screen it renders on its own.
+ */
+export const seen: { session: AppSession | null; controller: TuvexController | null } = {
+  session: null,
+  controller: null,
 };
 
+beforeEach(() => {
+  seen.session = null;
+  seen.controller = null;
+});
+
+/** The discovery controller on screen: the test's own, or else the app session's. */
 export function currentController(): TuvexController {
-  const controller = seen.routeContext?.controller;
+  const controller = seen.controller ?? seen.session?.snapshot.controller;
   if (!controller) throw new Error('no discovery screen is shown');
   return controller;
 }
 
 /**
  * The app's services for the screens below, built once: those the app builds (on the default
- * messenger), with `services` in their place.
+ * messenger), with `services` in their place, and the app session in `locale` until a profile
+ * is loaded. The session ends with the screens.
  */
 export function TestServices({
   services,
+  locale = 'en',
   children,
 }: {
   services?: Partial<AppServices>;
+  locale?: LanguageCode;
   children: ReactNode;
 }) {
-  const [built] = useState(() => createAppServices(services));
+  const [built] = useState(() => createAppServices(services, { initialLanguage: locale }));
+  useEffect(() => {
+    seen.session = built.session;
+    return () => built.session.dispose();
+  }, [built]);
   return <AppServicesProvider value={built}>{children}</AppServicesProvider>;
 }
-
-/** Publishes `values` to the route context above, as the home screen does. */
-const _PublishRouteContext = function PublishRouteContext({
-  values,
-}: {
-  values: Partial<AppRouteContext>;
-}) {
-  const publish = usePublishAppRouteContext();
-  useEffect(() => publish(values), [publish, values]);
-  return null;
-};
 
 export function TestProviders({
   services,
@@ -97,13 +91,8 @@ export function TestProviders({
   return (
     <SafeAreaProvider initialMetrics={_metrics}>
       <PaperProvider theme={tuvexTheme}>
-        <TestServices services={services}>
-          <AppLocaleProvider value={locale}>
-            <AppRouteContextProvider>
-              <_RouteContextProbe />
-              {children}
-            </AppRouteContextProvider>
-          </AppLocaleProvider>
+        <TestServices services={services} locale={locale}>
+          {children}
         </TestServices>
       </PaperProvider>
     </SafeAreaProvider>
@@ -117,25 +106,22 @@ const _pageMetrics = {
 
 /**
  * A phone-sized safe area, Paper's default theme and the app's services, for a page rendered on
- * its own; `routeContext` is what the home screen would have published.
+ * its own, the app in `locale`.
  */
 export function PageFrame({
   services,
-  routeContext,
+  locale,
   children,
 }: {
   services?: Partial<AppServices>;
-  routeContext?: Partial<AppRouteContext>;
+  locale?: LanguageCode;
   children: ReactNode;
 }) {
   return (
     <SafeAreaProvider initialMetrics={_pageMetrics}>
       <PaperProvider>
-        <TestServices services={services}>
-          <AppRouteContextProvider>
-            {routeContext ? <_PublishRouteContext values={routeContext} /> : null}
-            {children}
-          </AppRouteContextProvider>
+        <TestServices services={services} locale={locale}>
+          {children}
         </TestServices>
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,6 +1,36 @@
 import type { PeerObservation } from '../../services/proximity_service';
-import { supportedLanguage, type GoalOption } from '../user_profile';
+import { aliasLabel, goalLabel, supportedLanguage, type GoalOption } from '../user_profile';
+import { _explanationText } from './match';
 import { _bandLabels } from './texts';
+
+/** A text the user reads, written out in whichever language the screen has when it shows it. */
+export type LocalText = (languageCode: string) => string;
+
+/** What a candidate's card and chat show of it, in one language; never changed. */
+export interface CandidateSnapshot {
+  readonly peerKey: string;
+  /** As the peer calls itself, or the advertisement's alias; `aliasLabel` is it as shown. */
+  readonly alias: string;
+  readonly aliasLabel: string;
+  readonly contactId: string | null;
+  readonly goalId: string;
+  readonly goalLabel: string;
+  readonly bandLabel: string;
+  readonly scorePercent: number;
+  /** What the two have in common, or that the goal matches. */
+  readonly explanation: string;
+  /** The peer's own interest list came under the pair key: `explanation` is certain. */
+  readonly interestsConfirmed: boolean;
+  readonly inRange: boolean;
+  readonly sending: boolean;
+  readonly helloSent: boolean;
+  readonly helloReceived: boolean;
+  readonly mutual: boolean;
+  readonly unreadCount: number;
+  readonly error: string | null;
+  readonly encryption: CandidateEncryption;
+  readonly verified: boolean;
+}
 
 /** One message of a candidate's in-memory conversation. */
 export class ChatMessage {
@@ -36,16 +66,13 @@ export type CandidateEncryption = 'pairKey' | 'legacy' | 'none';
 export class TuvexCandidate {
   readonly peerKey: string;
   private _alias: string;
-  contactId: string | null = null;
   readonly goal: GoalOption;
   private _score: number;
   private _observation: PeerObservation;
   private _explanation: string;
-  /**
-   * The user's interests that the peer has too, from the list it sent under the pair key; null
-   * while only the advertisement's mask tells them.
-   */
-  commonInterests: readonly string[] | null = null;
+  /** The interests `explanation` names, so it can be written in any language; null: unknown. */
+  private _shared: readonly string[] | null = null;
+  private _commonInterests: readonly string[] | null = null;
   /**
    * The time `lastSeen` stands for; a renewal sets only this, so a crowd makes no Dates. A number
    * from the start, so that the engine stores each new time in place.
@@ -59,13 +86,17 @@ export class TuvexCandidate {
   private _helloReceived = false;
   private _unreadCount = 0;
   private _error: string | null = null;
+  private _errorText: LocalText | null = null;
   messages: ChatMessage[] = [];
   /** The peer's latest advertisements, oldest first. */
   payloads: Uint8Array[] = [];
-  encryption: CandidateEncryption = 'none';
-  /** The contact id came under the pair key from the holder of the identity key it is bound to. */
-  verified = false;
+  private _encryption: CandidateEncryption = 'none';
+  private _verified = false;
+  private _contactId: string | null = null;
   private _revision = 0;
+  private _snapshot: CandidateSnapshot | null = null;
+  private _snapshotRevision = -1;
+  private _snapshotLanguage = '';
   /** Set by the roster that holds the candidate. */
   _watcher: _CandidateWatcher | null = null;
 
@@ -147,6 +178,68 @@ export class TuvexCandidate {
   set explanation(value: string) {
     if (value !== this._explanation) {
       this._explanation = value;
+      this._shared = null;
+      this._changed(false);
+    }
+  }
+
+  /** `explanation` in `languageCode`, when the interests it names are known. */
+  explanationIn(languageCode: string): string {
+    return this._shared === null ? this._explanation : _explanationText(this._shared, languageCode);
+  }
+
+  /** The explanation as the interests it names (ids), written in `languageCode` for now. */
+  _explainBy(shared: readonly string[], languageCode: string): void {
+    this.explanation = _explanationText(shared, languageCode);
+    this._shared = shared;
+  }
+
+  /**
+   * The user's interests that the peer has too, from the list it sent under the pair key; null
+   * while only the advertisement's mask tells them.
+   */
+  get commonInterests(): readonly string[] | null {
+    return this._commonInterests;
+  }
+
+  set commonInterests(value: readonly string[] | null) {
+    if (value !== this._commonInterests) {
+      this._commonInterests = value;
+      this._changed(false);
+    }
+  }
+
+  /** How the conversation is sealed. */
+  get encryption(): CandidateEncryption {
+    return this._encryption;
+  }
+
+  set encryption(value: CandidateEncryption) {
+    if (value !== this._encryption) {
+      this._encryption = value;
+      this._changed(false);
+    }
+  }
+
+  /** The contact id came under the pair key from the holder of the identity key it is bound to. */
+  get verified(): boolean {
+    return this._verified;
+  }
+
+  set verified(value: boolean) {
+    if (value !== this._verified) {
+      this._verified = value;
+      this._changed(false);
+    }
+  }
+
+  get contactId(): string | null {
+    return this._contactId;
+  }
+
+  set contactId(value: string | null) {
+    if (value !== this._contactId) {
+      this._contactId = value;
       this._changed(false);
     }
   }
@@ -226,10 +319,24 @@ export class TuvexCandidate {
   }
 
   set error(value: string | null) {
+    this._errorText = null;
     if (value !== this._error) {
       this._error = value;
       this._changed(false);
     }
+  }
+
+  /** Sets `error` to `text` in `languageCode`; a snapshot writes it in its own language. */
+  _showError(text: LocalText, languageCode: string): void {
+    this.error = text(languageCode);
+    this._errorText = text;
+  }
+
+  /** `error` in `languageCode`, when it was given as a text of every language. */
+  errorIn(languageCode: string): string | null {
+    return this._errorText === null || this._error === null
+      ? this._error
+      : this._errorText(languageCode);
   }
 
   get mutual(): boolean {
@@ -243,6 +350,44 @@ export class TuvexCandidate {
 
   bandLabel(languageCode: string): string {
     return _bandLabels[this.observation.band][supportedLanguage(languageCode)];
+  }
+
+  /** What the candidate's card and chat show, in `languageCode`: the same object until it changes. */
+  snapshot(languageCode: string): CandidateSnapshot {
+    if (
+      this._snapshot === null ||
+      this._snapshotRevision !== this._revision ||
+      this._snapshotLanguage !== languageCode
+    ) {
+      this._snapshot = this._freshSnapshot(languageCode);
+      this._snapshotRevision = this._revision;
+      this._snapshotLanguage = languageCode;
+    }
+    return this._snapshot;
+  }
+
+  private _freshSnapshot(lang: string): CandidateSnapshot {
+    return Object.freeze({
+      peerKey: this.peerKey,
+      alias: this._alias,
+      aliasLabel: aliasLabel(this._alias, lang),
+      contactId: this._contactId,
+      goalId: this.goal.id,
+      goalLabel: goalLabel(this.goal.id, lang),
+      bandLabel: this.bandLabel(lang),
+      scorePercent: this.scorePercent,
+      explanation: this.explanationIn(lang),
+      interestsConfirmed: this._commonInterests !== null,
+      inRange: this._inRange,
+      sending: this._sending,
+      helloSent: this._helloSent,
+      helloReceived: this._helloReceived,
+      mutual: this.mutual,
+      unreadCount: this._unreadCount,
+      error: this.errorIn(lang),
+      encryption: this._encryption,
+      verified: this._verified,
+    });
   }
 
   private _changed(order: boolean): void {

@@ -109,6 +109,7 @@ export class TuvexController extends ChangeNotifier {
   starting = false;
   lastError: string | null = null;
   private _lastErrorKey: LocalizationKey | null = null;
+  private _lastErrorText: string | null = null;
   secondsLeft = SESSION_SECONDS;
   private readonly _clock: Clock;
   // Bumped whenever a session begins or ends, so work begun in one session can't act in the next.
@@ -169,6 +170,14 @@ export class TuvexController extends ChangeNotifier {
   /** Whether the phone's settings can mend `lastError` (the error box then offers to open them). */
   get lastErrorNeedsSettings(): boolean {
     return this._lastErrorKey !== null && _settingsErrors.has(this._lastErrorKey);
+  }
+
+  /** `lastError` written in `languageCode`. */
+  lastErrorIn(languageCode: string): string | null {
+    const key = this._lastErrorKey;
+    // A text set from outside stays as it was given.
+    if (key === null || this.lastError !== this._lastErrorText) return this.lastError;
+    return tr(languageCode, key);
   }
 
   updateProfile(profile: UserProfile): void {
@@ -312,6 +321,7 @@ export class TuvexController extends ChangeNotifier {
   private _setLastError(key: LocalizationKey | null): void {
     this._lastErrorKey = key;
     this.lastError = key === null ? null : tr(this.profile.localeCode, key);
+    this._lastErrorText = this.lastError;
   }
 
   private _stopHostDetached(): void {

@@ -1,4 +1,4 @@
-import type { TuvexCandidate } from './candidate';
+import type { LocalText, TuvexCandidate } from './candidate';
 
 /** How long a candidate's error stays when nothing else clears it; long enough to read. */
 export const _errorShownMs = 5000;
@@ -14,9 +14,18 @@ export class _CandidateErrors {
 
   constructor(private readonly _expired: (candidate: TuvexCandidate) => void) {}
 
-  show(candidate: TuvexCandidate, text: string, { lasting = false } = {}): void {
+  /**
+   * Shows `text`: one already written out, or one of every language, given in `languageCode`
+   * and rewritten whenever the screen's language changes.
+   */
+  show(
+    candidate: TuvexCandidate,
+    text: string | LocalText,
+    { lasting = false, languageCode = 'en' } = {},
+  ): void {
     this._cancel(candidate);
-    candidate.error = text;
+    if (typeof text === 'string') candidate.error = text;
+    else candidate._showError(text, languageCode);
     if (lasting) return;
     this._timers.set(
       candidate,

@@ -7,3 +7,11 @@ export {
 } from './controller';
 export type { TuvexCue } from './cues';
 export { SESSION_SECONDS } from './session';
+export type { CandidateSnapshot, LocalText } from './candidate';
+export {
+  candidateSnapshot,
+  conversationSnapshot,
+  sessionSnapshot,
+  type ConversationSnapshot,
+  type SessionSnapshot,
+} from './snapshots';

@@ -25,17 +25,23 @@ function _matchScore(similarity: number, compatibility: number): number {
   return Math.min(1, Math.max(0, score));
 }
 
-/** The one line on what the two have in common, in the profile's language. */
-function _explanation(profile: UserProfile, sharedIds: readonly string[]): string {
-  const lang = supportedLanguage(profile.localeCode);
+/** The one line on what the two have in common, in `languageCode`. */
+export function _explanationText(sharedIds: readonly string[], languageCode: string): string {
+  const lang = supportedLanguage(languageCode);
   if (sharedIds.length === 0) return _goalMatches[lang];
-  const labels = sharedIds.map((id) => interestLabel(id, profile.localeCode));
+  const labels = sharedIds.map((id) => interestLabel(id, languageCode));
   return `${_explanationPrefix[lang]}${labels.join(', ')}.`;
+}
+
+function _explanation(profile: UserProfile, sharedIds: readonly string[]): string {
+  return _explanationText(sharedIds, profile.localeCode);
 }
 
 interface _Match {
   score: number;
   explanation: string;
+  /** The profile's interests the explanation names. */
+  shared: readonly string[];
 }
 
 /** What the advertisement's mask suggests the two share; it may count an interest too many. */
@@ -46,11 +52,12 @@ export function _match(profile: UserProfile, peerMask: bigint, peerGoalId: strin
   return {
     score: _matchScore(similarity, compatibility),
     explanation: _explanation(profile, shared),
+    shared,
   };
 }
 
 interface _ExactMatch extends _Match {
-  /** The profile's interests that the peer has too, in the profile's order. */
+  /** The profile's interests that the peer has too, in the profile's order (`shared` too). */
   common: readonly string[];
 }
 
@@ -71,6 +78,7 @@ export function _exactMatch(
   return {
     score: _matchScore(similarity, compatibility),
     explanation: _explanation(profile, common),
+    shared: common,
     common,
   };
 }

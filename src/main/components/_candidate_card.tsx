@@ -4,17 +4,19 @@ import { Avatar, Button } from 'react-native-paper';
 
 import type { AppHaptics } from '../../app_services';
 import { tr } from '../../domain/localization';
-import type { TuvexCandidate, TuvexController } from '../../domain/tuvex_controller';
-import { aliasLabel, goalLabel } from '../../domain/user_profile';
+import {
+  candidateSnapshot,
+  type CandidateSnapshot,
+  type TuvexController,
+} from '../../domain/tuvex_controller';
 import { useAppServices } from '../_app_context';
 import { pick, textDirection, type ScreenText } from '../_texts';
 import { brandColors } from '../theme';
 
 export interface CandidateCardProps {
   controller: TuvexController;
-  candidate: TuvexCandidate;
-  /** The candidate's `revision` when the card is built: the card redraws only when it moves on. */
-  revision: number;
+  /** The candidate as it is now: the card redraws only when a new one comes. */
+  candidate: CandidateSnapshot;
   /** The profile's language, which the controller takes on right after the screen does. */
   localeCode: string;
   /** Called with the candidate's peer key, so that one callback serves every card. */
@@ -44,7 +46,7 @@ interface _Action {
 
 function _action(
   controller: TuvexController,
-  candidate: TuvexCandidate,
+  candidate: CandidateSnapshot,
   lang: string,
   onOpenChat: (peerKey: string) => void,
   haptics: AppHaptics,
@@ -71,8 +73,12 @@ function _action(
   const sayHello = async () => {
     let matched = false;
     try {
+      const target = controller.candidateByKey(candidate.peerKey);
       // A hello that completes a match is felt once: as the discovery screen's match cue.
-      matched = (await controller.sendHello(candidate)) && candidate.mutual;
+      matched =
+        target !== undefined &&
+        (await controller.sendHello(target)) &&
+        candidateSnapshot(controller, candidate.peerKey)?.mutual === true;
     } finally {
       if (!matched) await haptics.confirmation();
     }
@@ -88,7 +94,7 @@ function _action(
 
 /**
  * One nearby phone: who it is as far as the app may tell, and the hello step it is at. Drawn again
- * only when one of its props changes, the candidate's revision among them.
+ * only when one of its props changes: a new snapshot of the candidate among them.
  */
 export const _CandidateCard = memo(function CandidateCard({
   controller,
@@ -100,7 +106,7 @@ export const _CandidateCard = memo(function CandidateCard({
   const action = _action(controller, candidate, lang, onOpenChat, haptics);
   const text = textDirection(lang);
   const details = candidate.inRange
-    ? `${candidate.bandLabel(lang)} · ${goalLabel(candidate.goal.id, lang)}`
+    ? `${candidate.bandLabel} · ${candidate.goalLabel}`
     : tr(lang, 'outOfRange');
   return (
     <View
@@ -122,14 +128,13 @@ export const _CandidateCard = memo(function CandidateCard({
               style={[styles.alias, textDirection(lang, { textLanguage: null })]}
               numberOfLines={1}
             >
-              {aliasLabel(candidate.alias, lang)}
+              {candidate.aliasLabel}
             </Text>
             <Text style={styles.score}>{`${candidate.scorePercent}%`}</Text>
           </View>
           <Text style={[styles.details, text]}>{details}</Text>
         </View>
       </View>
-      {/* Written when the phone was first seen, maybe in another language than the screen's now. */}
       <Text style={[styles.explanation, textDirection(lang, { text: candidate.explanation })]}>
         {candidate.explanation}
       </Text>

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -26,12 +26,14 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isRtlLocale, tr } from '../../domain/localization';
-import type { ChatMessage, TuvexCandidate, TuvexController } from '../../domain/tuvex_controller';
-import { aliasLabel } from '../../domain/user_profile';
+import {
+  candidateSnapshot,
+  type ChatMessage,
+  type TuvexController,
+} from '../../domain/tuvex_controller';
 import { _BackAction } from '../components/_app_bar';
-import { useAppServices } from '../_app_context';
+import { useAppLocale, useAppServices, useConversation } from '../_app_context';
 import { _ChatBubble, clockTime } from '../components/_chat_bubble';
-import { _showChatSnack } from '../components/_chat_snack';
 import { encryptionNote } from '../components/_encryption_note';
 import { useFollowingScroll } from '../components/_follow_scroll';
 import { limitEdit, type TextSelection } from '../components/_grapheme';
@@ -40,7 +42,6 @@ import { useTuvexNavigation } from '../_routes';
 import { chatTexts as _t, reportReasonTexts } from '../_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from '../_texts';
 import { _Tooltip } from '../components/_tooltip';
-import { useNotifierValue } from '../_use_notifier';
 import { brandColors } from '../theme';
 
 export interface ChatPageProps {
@@ -58,6 +59,8 @@ export const reportReasons: readonly { readonly code: string; readonly label: Sc
 ).map((code) => ({ code, label: reportReasonTexts[code] }));
 
 const _reportSnackMs = 4000;
+
+const _noMessages: readonly ChatMessage[] = Object.freeze([]);
 
 const _sendLabel: ScreenText = {
   ru: 'Отправить',
@@ -106,36 +109,15 @@ type _Dialog =
   | { kind: 'block'; answer: (yes: boolean) => void }
   | { kind: 'report'; answer: (reason: string | null) => void };
 
-function _bySendTime(a: ChatMessage, b: ChatMessage): number {
-  return a.sentAt.getTime() - b.sentAt.getTime();
-}
-
-/**
- * The conversation with `peerKey` as the chat shows it: its candidate, the messages in the order
- * sent and the profile's language. Read once per frame, and the screen is drawn again only when
- * one of them changed: a crowd's observations notify the controller thousands of times a second.
- */
-function useConversation(
-  controller: TuvexController,
-  peerKey: string,
-): { candidate: TuvexCandidate | undefined; messages: readonly ChatMessage[]; lang: string } {
-  const candidate = useNotifierValue(controller, () => controller.candidateByKey(peerKey));
-  // The fields the chat shows that the card's revision does not count.
-  useNotifierValue(controller, () => candidate?.revision);
-  useNotifierValue(controller, () => candidate?.encryption);
-  useNotifierValue(controller, () => candidate?.commonInterests);
-  // Messages are only ever added, so their number tells a new one.
-  const all = useNotifierValue(controller, () => candidate?.messages);
-  const count = useNotifierValue(controller, () => candidate?.messages.length ?? 0);
-  const lang = useNotifierValue(controller, () => controller.profile.localeCode);
-  const messages = useMemo(() => (all ?? []).slice(0, count).sort(_bySendTime), [all, count]);
-  return { candidate, messages, lang };
-}
-
 /** The anonymous chat with one mutual contact of the running session. */
 export function ChatPage({ controller, peerKey }: ChatPageProps) {
-  const { candidate, messages, lang } = useConversation(controller, peerKey);
-  const { haptics } = useAppServices();
+  const conversation = useConversation(controller, peerKey);
+  const candidate = conversation?.candidate;
+  const messages = conversation?.messages ?? _noMessages;
+  // No conversation: the app's language, which is the profile's.
+  const appLanguage = useAppLocale();
+  const lang = conversation?.language ?? appLanguage;
+  const { haptics, snacks } = useAppServices();
   const navigation = useTuvexNavigation();
   const shown = useRef(true);
   const [text, setText] = useState('');
@@ -159,8 +141,9 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
     // Messages that arrive while the chat is open are read at once.
     const refresh = () => {
       if (!shown.current) return;
+      if ((candidateSnapshot(controller, peerKey)?.unreadCount ?? 0) === 0) return;
       const current = controller.candidateByKey(peerKey);
-      if (current !== undefined && current.unreadCount > 0) controller.markRead(current);
+      if (current !== undefined) controller.markRead(current);
     };
     controller.addListener(refresh);
     if (openedWith !== undefined) controller.markRead(openedWith);
@@ -248,7 +231,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
       // The report could not be stored; nothing is shown, as for a refused report.
     }
     if (reported && shown.current) {
-      _showChatSnack(pick(lang, _t.reportStored), _reportSnackMs, lang);
+      snacks.show(pick(lang, _t.reportStored), _reportSnackMs, lang);
       navigation.goBack();
     }
   };
@@ -285,7 +268,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
                 numberOfLines={1}
                 style={[styles.title, textDirection(lang, { textLanguage: null })]}
               >
-                {aliasLabel(candidate.alias, lang)}
+                {candidate.aliasLabel}
               </Text>
               <Text
                 testID="chat-subtitle"
@@ -342,7 +325,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
         )}
       </View>
       {/* Only the peer's own list, sent under the pair key, is certain enough to show here. */}
-      {candidate.commonInterests !== null && (
+      {candidate.interestsConfirmed && (
         <Text
           testID="chat-common-interests"
           style={[

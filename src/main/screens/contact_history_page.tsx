@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Icon, List } from 'react-native-paper';
 
 import { isRtlLocale, tr } from '../../domain/localization';
-import type { ContactRecord, SocialState, SocialStateStore } from '../../domain/social_state';
+import type { SavedContactSnapshot, SocialSnapshot } from '../../domain/social_snapshot';
 import { aliasLabel } from '../../domain/user_profile';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { useTuvexNavigation } from '../_routes';
@@ -14,8 +14,7 @@ import { brandColors } from '../theme';
 export interface ContactHistoryPageProps {
   /** The profile's switch when the screen was opened. */
   historyEnabled: boolean;
-  socialState: SocialState;
-  socialStore: SocialStateStore;
+  social: SocialSnapshot;
   localeCode: string;
 }
 
@@ -40,7 +39,7 @@ export function _HistoryNotice({ icon, title, text, localeCode }: HistoryNoticeP
 }
 
 /** "dd.mm · n messages" of a saved contact in `localeCode`, in local time. */
-export function contactSubtitle(contact: ContactRecord, localeCode: string): string {
+export function contactSubtitle(contact: SavedContactSnapshot, localeCode: string): string {
   const seen = new Date(contact.lastSeenEpochMs);
   const pad = (n: number) => String(n).padStart(2, '0');
   const count = pick(localeCode, _t.messageCount)(contact.messages.length);
@@ -48,11 +47,7 @@ export function contactSubtitle(contact: ContactRecord, localeCode: string): str
 }
 
 /** The mutual contacts saved on this phone. */
-export function ContactHistoryPage({
-  historyEnabled,
-  socialState,
-  localeCode,
-}: ContactHistoryPageProps) {
+export function ContactHistoryPage({ historyEnabled, social, localeCode }: ContactHistoryPageProps) {
   const navigation = useTuvexNavigation();
   const rtl = isRtlLocale(localeCode);
   const safetyTooltip = pick(localeCode, _t.safetyTooltip);
@@ -68,7 +63,7 @@ export function ContactHistoryPage({
         localeCode={localeCode}
       />
     );
-  } else if (socialState.contacts.size === 0) {
+  } else if (social.contacts.length === 0) {
     body = (
       <_HistoryNotice
         icon="account-group-outline"
@@ -78,12 +73,9 @@ export function ContactHistoryPage({
       />
     );
   } else {
-    const contacts = [...socialState.contacts.values()].sort(
-      (a, b) => b.lastSeenEpochMs - a.lastSeenEpochMs,
-    );
     body = (
       <ScrollView contentContainerStyle={styles.list}>
-        {contacts.map((contact) => (
+        {social.contacts.map((contact) => (
           <List.Item
             key={contact.contactId}
             testID={`history-contact-${contact.contactId}`}

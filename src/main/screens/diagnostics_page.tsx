@@ -12,7 +12,7 @@ import { Appbar, Button, Icon } from 'react-native-paper';
 
 import { APP_BUILD_NUMBER, APP_VERSION_SHOWN } from '../../config';
 import { isRtlLocale, localizedBleFailure } from '../../domain/localization';
-import type { TuvexCandidate, TuvexController } from '../../domain/tuvex_controller';
+import { sessionSnapshot, type TuvexController } from '../../domain/tuvex_controller';
 import { ownValue } from '../../lib/json_reader';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { phoneSettingsTexts } from '../_screen_texts';
@@ -206,12 +206,6 @@ function useSecondsSinceLastSignal(diagnostics: _Map | null): number | null {
   return seconds;
 }
 
-function _inRangeCount(candidates: readonly TuvexCandidate[]): number {
-  let count = 0;
-  for (const candidate of candidates) if (candidate.inRange) count++;
-  return count;
-}
-
 interface _DiagnosticRowProps {
   icon: string;
   label: string;
@@ -239,8 +233,8 @@ function _DiagnosticRow({ icon, label, value, state, testID, localeCode }: _Diag
 export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps) {
   // What the page shows of the controller, looked at once per frame: a crowd's observations
   // notify it thousands of times a second and change neither of these but seldom.
-  const running = useNotifierValue(controller, () => controller.running);
-  const inRange = useNotifierValue(controller, () => _inRangeCount(controller.candidatesSnapshot));
+  const running = useNotifierValue(controller, () => sessionSnapshot(controller).running);
+  const inRange = useNotifierValue(controller, () => sessionSnapshot(controller).nearbyCount);
   const [diagnostics, setDiagnostics] = useState<_Map | null>(null);
   // Already loading when the page is created: the first reading starts at once.
   const [loading, setLoading] = useState(true);

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -9,13 +9,12 @@ import {
   Text as PaperText,
 } from 'react-native-paper';
 
-import { PROFILE_LOAD_ERROR, ProfileGateController } from '../../domain/profile_gate_controller';
-import { useAppLocale, useAppServices, usePublishAppRouteContext } from '../_app_context';
+import { PROFILE_LOAD_ERROR } from '../../domain/app_session';
+import { useAppSession, useAppSnapshot } from '../_app_context';
 import { lazyScreen, whenIdle } from '../_lazy_screen';
 import { preloadPageScreens } from '../_navigation';
 import { gateTexts } from '../_screen_texts';
 import { pick, textDirection } from '../_texts';
-import { useNotifier } from '../_use_notifier';
 import { ProfileSetupPage } from './profile_setup_page';
 import { brandColors } from '../theme';
 
@@ -39,43 +38,17 @@ export function preloadScreens(): Promise<void> {
 export { PROFILE_LOAD_ERROR };
 export const PROFILE_LOAD_RETRY = gateTexts.retry.ru;
 
-export interface ProfileGateProps {
-  /** The app's `_setLocale`: called whenever the profile in use changes language. */
-  onLocaleChanged: (code: string) => void;
-}
-
 /**
- * Shows what the gate's controller decides: a spinner while loading, the load error, the
- * profile setup screen or the discovery screen. The services come from the app shell.
+ * Shows what the app session decides: a spinner while loading, the load error, the profile
+ * setup screen or the discovery screen.
  */
-export function ProfileGate({ onLocaleChanged }: ProfileGateProps) {
-  const services = useAppServices();
-  const [gate] = useState(() => new ProfileGateController(services, onLocaleChanged));
-  useNotifier(gate);
-  const publish = usePublishAppRouteContext();
-  // No profile is loaded here yet: the device's language.
-  const locale = useAppLocale();
+export function ProfileGate() {
+  const gate = useAppSession();
+  const { screen, profile, language: locale, canStartOver, controller } = useAppSnapshot();
 
-  // The gate outlives a change of the callback; it always calls the latest one.
-  useLayoutEffect(() => gate.setOnLocaleChanged(onLocaleChanged), [gate, onLocaleChanged]);
+  // The app shell starts it too; the first start loads, and a later one finds it loaded.
+  useEffect(() => void gate.start(), [gate]);
 
-  useEffect(() => {
-    void gate.load();
-    return () => gate.dispose();
-  }, [gate]);
-
-  const profile = gate.profile;
-  const socialState = gate.socialStateInUse;
-  // The screens pushed over the discovery screen borrow these.
-  useEffect(() => {
-    publish({
-      profile,
-      socialState: socialState ?? undefined,
-      socialStore: services.socialStore,
-    });
-  }, [publish, profile, socialState, services]);
-
-  const screen = gate.screen;
   const shown = screen !== 'loading';
   useEffect(() => {
     if (!shown) return;
@@ -98,12 +71,11 @@ export function ProfileGate({ onLocaleChanged }: ProfileGateProps) {
         >
           {pick(locale, gateTexts.retry)}
         </Button>
-        {gate.canStartOver ? <_StartOver locale={locale} onConfirmed={gate.startOver} /> : null}
+        {canStartOver ? <_StartOver locale={locale} onConfirmed={gate.startOver} /> : null}
       </View>
     );
   }
-  const session = gate.session;
-  if (screen === 'setup' || !profile || !session) {
+  if (screen === 'setup' || !profile || !controller) {
     return (
       <ProfileSetupPage
         profile={profile ?? gate.newProfile()}
@@ -115,7 +87,7 @@ export function ProfileGate({ onLocaleChanged }: ProfileGateProps) {
   }
   return (
     <TuvexPage
-      controller={session}
+      controller={controller}
       profile={profile}
       onEditProfile={gate.editProfile}
       onChangeLanguage={gate.changeLanguage}

@@ -1,21 +1,20 @@
-import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Divider, Icon } from 'react-native-paper';
 
 import { isRtlLocale } from '../../domain/localization';
-import type { SocialState, SocialStateStore } from '../../domain/social_state';
+import type { SocialSnapshot } from '../../domain/social_snapshot';
 import { aliasLabel } from '../../domain/user_profile';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
-import { useAppLocale, useAppRouteContext } from '../_app_context';
+import { useAppLocale } from '../_app_context';
 import { _SectionLabel } from '../components/_section_label';
 import { safetyTexts as _t } from '../_screen_texts';
 import { pick, textDirection } from '../_texts';
 import { brandColors } from '../theme';
 
 export interface SafetyCenterPageProps {
-  socialState: SocialState;
-  /** Where `socialState` is kept; the unblock itself goes through the session controller. */
-  socialStore: SocialStateStore;
+  social: SocialSnapshot;
+  /** Lifts the block and saves that; false when the save failed (lifted in memory only). */
+  onUnblock: (contactId: string) => Promise<boolean>;
 }
 
 const _blockRed = brandColors.alertRed;
@@ -24,24 +23,17 @@ const _blockRed = brandColors.alertRed;
  * The blocked contacts, with a way to lift each block, and how many reports are kept. Shown over
  * the discovery screen, whose session controller lifts a block and stores it.
  */
-export function SafetyCenterPage({ socialState }: SafetyCenterPageProps) {
+export function SafetyCenterPage({ social, onUnblock }: SafetyCenterPageProps) {
   const localeCode = useAppLocale();
-  const { controller } = useAppRouteContext();
   const rtl = isRtlLocale(localeCode);
   const text = textDirection(localeCode);
   // An alias keeps the direction of its own letters.
   const aliasText = textDirection(localeCode, { textLanguage: null });
-  const [, setUnblocks] = useState(0);
+  // The page shows the social state as its snapshot has it: a saved unblock comes back as a
+  // new one.
+  const unblock = (contactId: string) => void onUnblock(contactId);
 
-  const unblock = async (contactId: string) => {
-    if (controller === null) return;
-    const saved = await controller.unblock(contactId);
-    // Not saved: lifted in memory only, and the page is not rebuilt. A page that is gone
-    // ignores this.
-    if (saved) setUnblocks((n) => n + 1);
-  };
-
-  const blocked = [...socialState.blockedContactIds];
+  const blocked = social.blocked;
   return (
     <View testID="safety-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
@@ -55,14 +47,13 @@ export function SafetyCenterPage({ socialState }: SafetyCenterPageProps) {
         {blocked.length === 0 ? (
           <Text style={[styles.text, text]}>{pick(localeCode, _t.noneBlocked)}</Text>
         ) : (
-          blocked.map((id) => {
-            const alias = socialState.blockedAliases.get(id);
+          blocked.map(({ contactId: id, alias }) => {
             return (
               <View key={id} testID={`safety-blocked-${id}`} style={styles.row}>
                 <Icon source="block-helper" size={24} color={_blockRed} />
                 <View style={styles.rowText}>
-                  <Text style={[styles.alias, alias === undefined ? text : aliasText]}>
-                    {alias === undefined
+                  <Text style={[styles.alias, alias === null ? text : aliasText]}>
+                    {alias === null
                       ? pick(localeCode, _t.anonymous)
                       : aliasLabel(alias, localeCode)}
                   </Text>
@@ -71,7 +62,7 @@ export function SafetyCenterPage({ socialState }: SafetyCenterPageProps) {
                 <Button
                   mode="text"
                   labelStyle={textDirection(localeCode, { centred: true })}
-                  onPress={() => void unblock(id)}
+                  onPress={() => unblock(id)}
                 >
                   {pick(localeCode, _t.unblock)}
                 </Button>
@@ -82,7 +73,7 @@ export function SafetyCenterPage({ socialState }: SafetyCenterPageProps) {
         <Divider style={styles.divider} />
         <_SectionLabel style={text}>{pick(localeCode, _t.reportsHeading)}</_SectionLabel>
         <Text testID="safety-report-count" style={[styles.text, text]}>
-          {pick(localeCode, _t.storedCount)(socialState.reports.length)}
+          {pick(localeCode, _t.storedCount)(social.reportCount)}
         </Text>
         <Text style={[styles.small, text]}>{pick(localeCode, _t.syncNote)}</Text>
       </ScrollView>

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { isRtlLocale } from '../../domain/localization';
-import type { ContactRecord } from '../../domain/social_state';
+import type { SavedContactSnapshot } from '../../domain/social_snapshot';
 import { aliasLabel } from '../../domain/user_profile';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { _ChatBubble } from '../components/_chat_bubble';
@@ -13,7 +13,7 @@ import { brandColors } from '../theme';
 import { _HistoryNotice } from './contact_history_page';
 
 export interface StoredConversationPageProps {
-  contact: ContactRecord;
+  contact: SavedContactSnapshot;
 }
 
 /** A saved conversation, read only: text only, in stored order. */

@@ -20,9 +20,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppHaptics } from '../../app_services';
 import { isRtlLocale, tr } from '../../domain/localization';
-import type { TuvexCandidate, TuvexController } from '../../domain/tuvex_controller';
+import {
+  sessionSnapshot,
+  type CandidateSnapshot,
+  type TuvexController,
+} from '../../domain/tuvex_controller';
 import { aliasLabel, goalLabel, type UserProfile } from '../../domain/user_profile';
-import { useAppServices, usePublishAppRouteContext } from '../_app_context';
+import { useAppServices, useSessionSnapshot } from '../_app_context';
 import { _Brand, _BrandIcon } from '../components/_brand';
 import { _CandidateCard } from '../components/_candidate_card';
 import { _HeaderLanguageMenu } from '../components/_header_language_menu';
@@ -32,11 +36,10 @@ import { phoneSettingsTexts } from '../_screen_texts';
 import { pick, textDirection, tooltipTitle, type ScreenText } from '../_texts';
 import { _Tooltip } from '../components/_tooltip';
 import { _TuvexGraphic } from '../components/_tuvex_graphic';
-import { useNotifierValue } from '../_use_notifier';
 import { brandColors } from '../theme';
 
 export interface TuvexPageProps {
-  /** The session's controller; the gate owns it, so a session outlives this screen. */
+  /** The session's controller; the app session owns it, so a session outlives this screen. */
   controller: TuvexController;
   profile: UserProfile;
   onEditProfile: () => void;
@@ -81,9 +84,8 @@ export function TuvexPage({
 }: TuvexPageProps) {
   const { haptics } = useAppServices();
   const navigation = useTuvexNavigation();
-  const publish = usePublishAppRouteContext();
   const insets = useSafeAreaInsets();
-  const running = useNotifierValue(controller, () => controller.running);
+  const { running } = useSessionSnapshot(controller);
 
   // Before paint, so the controller's texts switch language together with the screen's.
   const shownProfile = useRef(profile);
@@ -100,13 +102,6 @@ export function TuvexPage({
       }),
     [controller, haptics],
   );
-
-  useEffect(() => {
-    publish({ controller });
-    return () => {
-      publish((current) => (current.controller === controller ? { controller: null } : {}));
-    };
-  }, [controller, publish]);
 
   const lang = profile.localeCode;
   const rtl = isRtlLocale(lang);
@@ -182,7 +177,7 @@ function _brandSpacing(rtl: boolean, narrow: boolean) {
   return rtl ? { marginLeft: 0, marginRight: margin } : { marginLeft: margin, marginRight: 0 };
 }
 
-function _peerKeyOf(candidate: TuvexCandidate): string {
+function _peerKeyOf(candidate: CandidateSnapshot): string {
   return candidate.peerKey;
 }
 
@@ -206,14 +201,12 @@ const _CandidateList = memo(function CandidateList({
   head: ReactElement;
   onOpenChat: (peerKey: string) => void;
 }) {
-  const candidates = useNotifierValue(controller, () => controller.candidatesSnapshot);
-  const revision = useNotifierValue(controller, () => controller.candidatesRevision);
+  const { candidates } = useSessionSnapshot(controller);
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<TuvexCandidate>) => (
+    ({ item }: ListRenderItemInfo<CandidateSnapshot>) => (
       <_CandidateCard
         controller={controller}
         candidate={item}
-        revision={item.revision}
         localeCode={localeCode}
         onOpenChat={onOpenChat}
       />
@@ -226,7 +219,6 @@ const _CandidateList = memo(function CandidateList({
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={candidates}
-      extraData={revision}
       keyExtractor={_peerKeyOf}
       renderItem={renderItem}
       ListHeaderComponent={head}
@@ -250,12 +242,13 @@ const _ListHead = function ListHead({
   onOpenDiagnostics: () => void;
 }) {
   const lang = profile.localeCode;
-  const running = useNotifierValue(controller, () => controller.running);
-  const lastError = useNotifierValue(controller, () => controller.lastError);
-  const needsSettings = useNotifierValue(controller, () => controller.lastErrorNeedsSettings);
-  const candidates = useNotifierValue(controller, () => controller.candidatesSnapshot);
-  // A candidate that comes into or goes out of range always makes a new list.
-  const nearbyCount = useMemo(() => candidates.filter((c) => c.inRange).length, [candidates]);
+  const {
+    running,
+    lastError,
+    lastErrorNeedsSettings: needsSettings,
+    candidates,
+    nearbyCount,
+  } = useSessionSnapshot(controller);
   return (
     <View style={styles.head}>
       <_ProfileStrip profile={profile} />
@@ -293,12 +286,11 @@ const _MainButton = function MainButton({
   haptics: AppHaptics;
 }) {
   const lang = profile.localeCode;
-  const running = useNotifierValue(controller, () => controller.running);
-  const starting = useNotifierValue(controller, () => controller.starting);
+  const { running, starting } = useSessionSnapshot(controller);
   const start = async () => {
     await haptics.confirmation();
     await controller.start();
-    if (controller.lastError) await haptics.confirmation();
+    if (sessionSnapshot(controller).lastError) await haptics.confirmation();
   };
   // A failed host stop is not handled here: the controller has already reset itself.
   const stop = async () => {
@@ -436,7 +428,7 @@ const _StatusCard = memo(function StatusCard({
 
 /** The session's time left: the one part of the screen that changes every second. */
 const _TimeLeft = function TimeLeft({ controller }: { controller: TuvexController }) {
-  return <Text>{useNotifierValue(controller, () => controller.timeLeftLabel)}</Text>;
+  return <Text>{useSessionSnapshot(controller).timeLeftLabel}</Text>;
 };
 
 function _ErrorBox({
@@ -451,7 +443,6 @@ function _ErrorBox({
 }) {
   return (
     <View style={styles.errorBox}>
-      {/* Kept from the moment it happened, maybe in the language the screen had then. */}
       <Text style={[styles.errorText, textDirection(localeCode, { text: message })]}>
         {message}
       </Text>

@@ -1,28 +1,29 @@
 import { ChangeNotifier } from '../lib/change_notifier';
-import type { BackendService } from '../services/backend_service';
 import type { ProximityService } from '../services/proximity_service';
 import type { ProfileStore } from './profile_store';
 import { SocialState, type SocialStateStore } from './social_state';
+import { socialSnapshot, type SocialSnapshot } from './social_snapshot';
 import type { TuvexController } from './tuvex_controller';
-import type { UserProfile } from './user_profile';
+import { supportedLanguage, type LanguageCode, type UserProfile } from './user_profile';
 
 /** Exists in Russian only and is shown in every language, like the retry label. */
 export const PROFILE_LOAD_ERROR =
   'Не удалось открыть защищённый профиль. Перезапустите приложение.';
 
-/** The app-wide haptics switch and the one cue the gate plays. */
-export interface ProfileGateHaptics {
+/** The app-wide haptics switch and the one cue the session plays. */
+export interface AppSessionHaptics {
   enabled: boolean;
   selection(): Promise<void>;
 }
 
-export interface ProfileGateServices {
+export interface AppSessionServices {
   readonly profileStore: ProfileStore;
   readonly socialStore: SocialStateStore;
-  readonly backend: Pick<BackendService, 'ensureIdentity'>;
+  /** Signs the installation in and tells the backend the profile; answers it with its identity. */
+  readonly backend: { ensureIdentity(profile: UserProfile): Promise<UserProfile> };
   /** Only tells the host the interface language. */
   readonly proximity: Pick<ProximityService, 'setApplicationLocale'>;
-  readonly haptics: ProfileGateHaptics;
+  readonly haptics: AppSessionHaptics;
   /** A session controller over the app's services for `profile` (`AppServices` builds it). */
   readonly newSessionController: (
     profile: UserProfile,
@@ -30,18 +31,38 @@ export interface ProfileGateServices {
   ) => TuvexController;
 }
 
-/** What the gate shows: a spinner, the load error, the profile setup or the discovery screen. */
-export type ProfileGateScreen = 'loading' | 'error' | 'setup' | 'discovery';
+/** What the home screen shows: a spinner, the load error, the profile setup or discovery. */
+export type AppScreen = 'loading' | 'error' | 'setup' | 'discovery';
+
+/** What the app shell and its screens show of the app session; a new object for every change. */
+export interface AppSessionSnapshot {
+  readonly screen: AppScreen;
+  /** The app's language: the profile's once one is loaded, the device's before. */
+  readonly language: LanguageCode;
+  /** The profile in use, also while it is edited; null before one exists. */
+  readonly profile: UserProfile | null;
+  readonly editing: boolean;
+  /** The load failure's text (Russian only), while `screen` is 'error'. */
+  readonly error: string | null;
+  readonly canStartOver: boolean;
+  /** The discovery session's controller, once a profile is in use. */
+  readonly controller: TuvexController | null;
+}
+
+export interface AppSessionOptions {
+  /** The language before a profile is loaded; the device's primary language, or null. */
+  readonly initialLanguage?: string | null;
+}
 
 /**
- * Loads the stored profile and social state, applies the profile's language, makes sure of a
- * backend identity, and keeps the profile in use through saves and language changes. The
- * user's latest choice always wins: a backend answer only brings its identity into the profile
- * in use then. Owns the discovery session's controller for as long as a profile exists, so a
- * session's conversations outlive the profile editor. Once disposed (the gate is gone) the
- * steps under way stop changing what a screen would show.
+ * The app's one session above every screen: loads the stored profile and social state, applies
+ * the profile's language, makes sure of a backend identity, and keeps the profile in use through
+ * saves and language changes. The user's latest choice always wins: a backend answer only brings
+ * its identity into the profile in use then. Owns the discovery session's controller for as long
+ * as a profile exists, so a session's conversations outlive every screen. Once disposed the steps
+ * under way stop changing what a screen would show.
  */
-export class ProfileGateController extends ChangeNotifier {
+export class AppSession extends ChangeNotifier {
   loading = true;
   editing = false;
   profile: UserProfile | null = null;
@@ -49,8 +70,13 @@ export class ProfileGateController extends ChangeNotifier {
   error: string | null = null;
   /** The load failed on the profile itself: the user may start over with a new one. */
   canStartOver = false;
+  /** The app's language (see `AppSessionSnapshot.language`). */
+  language: LanguageCode;
   private _emptySocialState: SocialState | null = null;
-  private _onLocaleChanged: (code: string) => void;
+  private _snapshot: AppSessionSnapshot | null = null;
+  private _snapshotVersion = -1;
+  private _social: SocialSnapshot | null = null;
+  private _started: Promise<void> | null = null;
   private _session: TuvexController | null = null;
   // The profile in use, also once disposed (`profile` is what a screen shows).
   private _latest: UserProfile | null = null;
@@ -60,21 +86,43 @@ export class ProfileGateController extends ChangeNotifier {
   private _identityChain: Promise<unknown> = Promise.resolve();
   private _identityWaiting: Promise<boolean> | null = null;
 
-  /** `onLocaleChanged` is called with a language code whenever the profile in use changes language. */
   constructor(
-    readonly services: ProfileGateServices,
-    onLocaleChanged: (code: string) => void = () => {},
+    readonly services: AppSessionServices,
+    options: AppSessionOptions = {},
   ) {
     super();
-    this._onLocaleChanged = onLocaleChanged;
+    this.language = supportedLanguage(options.initialLanguage ?? null);
   }
 
-  /** Replaces the callback given to the constructor; the steps under way call the new one. */
-  setOnLocaleChanged(onLocaleChanged: (code: string) => void): void {
-    this._onLocaleChanged = onLocaleChanged;
+  /** The same object until the session changes. */
+  get snapshot(): AppSessionSnapshot {
+    if (this._snapshot === null || this._snapshotVersion !== this.version) {
+      const next: AppSessionSnapshot = Object.freeze({
+        screen: this.screen,
+        language: this.language,
+        profile: this.profile,
+        editing: this.editing,
+        error: this.error,
+        canStartOver: this.canStartOver,
+        controller: this._session,
+      });
+      if (this._snapshot === null || !_sameFields(this._snapshot, next)) this._snapshot = next;
+      this._snapshotVersion = this.version;
+    }
+    return this._snapshot;
   }
 
-  get screen(): ProfileGateScreen {
+  /**
+   * The blocks, reports and saved contacts as the history and safety screens show them: the same
+   * object until the social state changes.
+   */
+  get social(): SocialSnapshot {
+    const state = this.sharedSocialState;
+    if (this._social === null || !this._social.isOf(state)) this._social = socialSnapshot(state);
+    return this._social;
+  }
+
+  get screen(): AppScreen {
     if (this.loading) return 'loading';
     if (this.error) return 'error';
     if (!this.profile || this.editing) return 'setup';
@@ -106,6 +154,12 @@ export class ProfileGateController extends ChangeNotifier {
     return this.services.profileStore.create();
   }
 
+  /** Loads once: the first call loads, later ones wait for that load. */
+  start(): Promise<void> {
+    this._started ??= this.load();
+    return this._started;
+  }
+
   readonly load = async (): Promise<void> => {
     const { profileStore, socialStore, haptics } = this.services;
     this.canStartOver = false;
@@ -128,7 +182,7 @@ export class ProfileGateController extends ChangeNotifier {
     const loaded = this.profile;
     this._latest = loaded;
     if (loaded) {
-      this._onLocaleChanged(loaded.localeCode);
+      this.language = supportedLanguage(loaded.localeCode);
       await this._tellHostLanguage(loaded.localeCode);
       // Offline, the app works without a backend identity; the next save or change retries it.
       await this._updateIdentity();
@@ -191,8 +245,8 @@ export class ProfileGateController extends ChangeNotifier {
     this._changes++;
     this._latest = updated;
     this._useProfile(updated);
+    this.language = supportedLanguage(code);
     this.notifyListeners();
-    this._onLocaleChanged(code);
     await profileStore.save(updated);
     await this._tellHostLanguage(code);
     // Offline, the backend learns the language with the next successful identity update.
@@ -221,8 +275,8 @@ export class ProfileGateController extends ChangeNotifier {
     if (this.disposed) return;
     this._useProfile(profile);
     this.editing = false;
+    this.language = supportedLanguage(profile.localeCode);
     this.notifyListeners();
-    this._onLocaleChanged(profile.localeCode);
   }
 
   /** The profile a screen shows, and the session's profile from now on. */
@@ -306,4 +360,16 @@ function _withIdentityOf(profile: UserProfile, source: UserProfile): UserProfile
     serverToken: source.serverToken,
     serverRefreshToken: source.serverRefreshToken,
   });
+}
+
+function _sameFields(a: AppSessionSnapshot, b: AppSessionSnapshot): boolean {
+  return (
+    a.screen === b.screen &&
+    a.language === b.language &&
+    a.profile === b.profile &&
+    a.editing === b.editing &&
+    a.error === b.error &&
+    a.canStartOver === b.canStartOver &&
+    a.controller === b.controller
+  );
 }

@@ -3,11 +3,7 @@ import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel } from '../services/platform_channel';
 import { ProximityService } from '../services/proximity_service';
 import { testController, testProfile } from '../testing/fixtures';
-import {
-  PROFILE_LOAD_ERROR,
-  ProfileGateController,
-  type ProfileGateHaptics,
-} from './profile_gate_controller';
+import { AppSession, PROFILE_LOAD_ERROR, type AppSessionHaptics } from './app_session';
 import { ProfileStore } from './profile_store';
 import { SocialState, SocialStateStore } from './social_state';
 import type { UserProfile } from './user_profile';
@@ -15,9 +11,9 @@ import type { UserProfile } from './user_profile';
 let host: SimulatedHost;
 let profileStore: ProfileStore;
 let ensureIdentity: jest.Mock<Promise<UserProfile>, [UserProfile]>;
-let haptics: ProfileGateHaptics & { cues: string[] };
+let haptics: AppSessionHaptics & { cues: string[] };
 let localeChanges: string[];
-let gate: ProfileGateController;
+let gate: AppSession;
 let notifications: number;
 
 beforeEach(() => {
@@ -37,7 +33,7 @@ beforeEach(() => {
     },
   };
   localeChanges = [];
-  gate = new ProfileGateController(
+  gate = new AppSession(
     {
       profileStore,
       socialStore: new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host)),
@@ -47,10 +43,17 @@ beforeEach(() => {
       newSessionController: (profile, socialState) =>
         testController(host, { profile, socialState }),
     },
-    (code) => localeChanges.push(code),
+    { initialLanguage: 'en' },
   );
   notifications = 0;
   gate.addListener(() => notifications++);
+  // The app's language as its shell would see it change.
+  let shown = gate.snapshot.language;
+  gate.addListener(() => {
+    const language = gate.snapshot.language;
+    if (language !== shown) localeChanges.push(language);
+    shown = language;
+  });
 });
 
 afterEach(() => gate.dispose());
@@ -163,7 +166,9 @@ describe('saving', () => {
     expect(gate.profile).toBe(profile);
     expect(haptics.enabled).toBe(false);
     expect(host.locale).toBe('en');
-    expect(localeChanges).toEqual(['en', 'en']);
+    // The device's language already was the profile's.
+    expect(localeChanges).toEqual([]);
+    expect(gate.snapshot.language).toBe('en');
   });
 
   test('online: the profile shows at once, then again with the identity the backend gave', async () => {
@@ -423,3 +428,39 @@ function blocked(): SocialState {
   state.block('blocked-contact', 'Синий Компас');
   return state;
 }
+
+describe('snapshot', () => {
+  test('the same object until something it holds changes, then one with the change', async () => {
+    await storeProfile(testProfile({ localeCode: 'fr' }));
+    const before = gate.snapshot;
+    expect(before).toMatchObject({ screen: 'loading', language: 'en', profile: null });
+    expect(gate.snapshot).toBe(before);
+    await gate.load();
+    const shown = gate.snapshot;
+    expect(shown).not.toBe(before);
+    expect(shown).toMatchObject({ screen: 'discovery', language: 'fr', editing: false });
+    expect(shown.controller).toBe(gate.session);
+    expect(Object.isFrozen(shown)).toBe(true);
+    // A notification that changes nothing shown keeps the object.
+    gate.notifyListeners();
+    expect(gate.snapshot).toBe(shown);
+    gate.editProfile();
+    expect(gate.snapshot).toMatchObject({ screen: 'setup', editing: true, language: 'fr' });
+    await gate.changeLanguage('he');
+    expect(gate.snapshot.language).toBe('he');
+    expect(gate.snapshot.profile?.localeCode).toBe('he');
+  });
+
+  test('the social view follows the shared state and keeps its object while it is unchanged', async () => {
+    await gate.load();
+    const empty = gate.social;
+    expect(empty).toMatchObject({ contacts: [], blocked: [], reportCount: 0 });
+    expect(gate.social).toBe(empty);
+    gate.sharedSocialState.block('c-1', 'Quiet Fox 7');
+    const blocked = gate.social;
+    expect(blocked).not.toBe(empty);
+    expect(blocked.blocked).toEqual([{ contactId: 'c-1', alias: 'Quiet Fox 7' }]);
+    expect(Object.isFrozen(blocked.blocked)).toBe(true);
+    expect(gate.social).toBe(blocked);
+  });
+});

@@ -1,0 +1,169 @@
+import type { ChatMessage, CandidateSnapshot, TuvexCandidate } from './candidate';
+import type { TuvexController } from './controller';
+
+/** What the discovery screen shows of a session, in the profile's language; never changed. */
+export interface SessionSnapshot {
+  readonly language: string;
+  readonly running: boolean;
+  readonly starting: boolean;
+  readonly timeLeftLabel: string;
+  readonly lastError: string | null;
+  /** The phone's settings can mend `lastError`. */
+  readonly lastErrorNeedsSettings: boolean;
+  /** In the controller's order: the same list until a candidate joins, leaves, moves or changes. */
+  readonly candidates: readonly CandidateSnapshot[];
+  /** How many of `candidates` are in range. */
+  readonly nearbyCount: number;
+}
+
+/** A chat as its screen shows it: the candidate and its messages in the order sent. */
+export interface ConversationSnapshot {
+  /** The profile's language, which every text here is written in. */
+  readonly language: string;
+  readonly candidate: CandidateSnapshot;
+  readonly messages: readonly ChatMessage[];
+}
+
+interface _ListCache {
+  readonly view: readonly TuvexCandidate[];
+  readonly revision: number;
+  readonly language: string;
+  readonly list: readonly CandidateSnapshot[];
+  readonly nearbyCount: number;
+}
+
+interface _ConversationCache {
+  readonly messages: readonly ChatMessage[];
+  readonly count: number;
+  readonly snapshot: ConversationSnapshot;
+}
+
+function _bySendTime(a: ChatMessage, b: ChatMessage): number {
+  return a.sentAt.getTime() - b.sentAt.getTime();
+}
+
+/**
+ * Builds a controller's snapshots on demand and keeps each until something it holds changes, so
+ * that reading them once per frame costs nothing while a crowd only renews what is shown.
+ */
+class _Snapshots {
+  private _session: SessionSnapshot | null = null;
+  private _sessionVersion = -1;
+  private _list: _ListCache | null = null;
+  private readonly _conversations = new WeakMap<TuvexCandidate, _ConversationCache>();
+
+  constructor(private readonly _controller: TuvexController) {}
+
+  session(): SessionSnapshot {
+    const c = this._controller;
+    if (this._session !== null && this._sessionVersion === c.version) return this._session;
+    this._sessionVersion = c.version;
+    const language = c.profile.localeCode;
+    const { list, nearbyCount } = this._candidates(language);
+    const next: SessionSnapshot = {
+      language,
+      running: c.running,
+      starting: c.starting,
+      timeLeftLabel: c.timeLeftLabel,
+      lastError: c.lastErrorIn(language),
+      lastErrorNeedsSettings: c.lastErrorNeedsSettings,
+      candidates: list,
+      nearbyCount,
+    };
+    if (this._session === null || !_sameSession(this._session, next)) {
+      this._session = Object.freeze(next);
+    }
+    return this._session;
+  }
+
+  conversation(peerKey: string): ConversationSnapshot | undefined {
+    const candidate = this._controller.candidateByKey(peerKey);
+    if (candidate === undefined) return undefined;
+    const language = this._controller.profile.localeCode;
+    const shown = candidate.snapshot(language);
+    const cached = this._conversations.get(candidate);
+    const messages = candidate.messages;
+    if (
+      cached !== undefined &&
+      cached.snapshot.candidate === shown &&
+      cached.snapshot.language === language &&
+      cached.messages === messages &&
+      cached.count === messages.length
+    ) {
+      return cached.snapshot;
+    }
+    // Messages are only ever added, so the same list of the same length holds the same ones.
+    const sorted =
+      cached !== undefined && cached.messages === messages && cached.count === messages.length
+        ? cached.snapshot.messages
+        : Object.freeze([...messages].sort(_bySendTime));
+    const snapshot = Object.freeze({ language, candidate: shown, messages: sorted });
+    this._conversations.set(candidate, { messages, count: messages.length, snapshot });
+    return snapshot;
+  }
+
+  private _candidates(language: string): _ListCache {
+    const c = this._controller;
+    const view = c.candidatesSnapshot;
+    const revision = c.candidatesRevision;
+    const cached = this._list;
+    if (
+      cached !== null &&
+      cached.view === view &&
+      cached.revision === revision &&
+      cached.language === language
+    ) {
+      return cached;
+    }
+    const list = view.map((candidate) => candidate.snapshot(language));
+    let nearbyCount = 0;
+    for (const shown of list) if (shown.inRange) nearbyCount++;
+    this._list = { view, revision, language, list: Object.freeze(list), nearbyCount };
+    return this._list;
+  }
+}
+
+function _sameSession(a: SessionSnapshot, b: SessionSnapshot): boolean {
+  return (
+    a.language === b.language &&
+    a.running === b.running &&
+    a.starting === b.starting &&
+    a.timeLeftLabel === b.timeLeftLabel &&
+    a.lastError === b.lastError &&
+    a.lastErrorNeedsSettings === b.lastErrorNeedsSettings &&
+    a.candidates === b.candidates &&
+    a.nearbyCount === b.nearbyCount
+  );
+}
+
+const _snapshots = new WeakMap<TuvexController, _Snapshots>();
+
+function _of(controller: TuvexController): _Snapshots {
+  let snapshots = _snapshots.get(controller);
+  if (snapshots === undefined) {
+    snapshots = new _Snapshots(controller);
+    _snapshots.set(controller, snapshots);
+  }
+  return snapshots;
+}
+
+/** The session as the discovery screen shows it: the same object until something shown changes. */
+export function sessionSnapshot(controller: TuvexController): SessionSnapshot {
+  return _of(controller).session();
+}
+
+/** The candidate of `peerKey` as its card shows it, or none once it has left. */
+export function candidateSnapshot(
+  controller: TuvexController,
+  peerKey: string,
+): CandidateSnapshot | undefined {
+  return controller.candidateByKey(peerKey)?.snapshot(controller.profile.localeCode);
+}
+
+/** The chat with `peerKey`, or none once its candidate has left. */
+export function conversationSnapshot(
+  controller: TuvexController,
+  peerKey: string,
+): ConversationSnapshot | undefined {
+  return _of(controller).conversation(peerKey);
+}
