@@ -18,3 +18,17 @@ export function recordingHaptics(): { haptics: TuvexHaptics; calls: HapticCall[]
   });
   return { haptics, calls };
 }
+
+/** The cues the screen tests' app services play, unless a test gives its own. */
+export const testHaptics = new TuvexHaptics();
+
+/**
+ * Routes every request of `testHaptics` into the returned list, in order, and switches it on.
+ * Each call replaces the previous recorder.
+ */
+export function recordHaptics(): HapticCall[] {
+  const { haptics, calls } = recordingHaptics();
+  testHaptics.platform = haptics.platform;
+  testHaptics.enabled = true;
+  return calls;
+}

@@ -21,6 +21,7 @@ import { pageScreens } from '../main/_navigation';
 import { TuvexStack, type TuvexRoutes } from '../main/_routes';
 import { preloadScreens } from '../main/screens/profile_gate';
 import { tuvexTheme } from '../main/theme';
+import { testHaptics } from './haptics';
 
 // A wait on a screen that runs on real timers: on a busy machine a render alone can take a
 // second, the library's default wait.
@@ -70,7 +71,9 @@ export function TestServices({
   locale?: LanguageCode;
   children: ReactNode;
 }) {
-  const [built] = useState(() => createAppServices(services, { initialLanguage: locale }));
+  const [built] = useState(() =>
+    createAppServices({ haptics: testHaptics, ...services }, { initialLanguage: locale }),
+  );
   useEffect(() => {
     seen.session = built.session;
     return () => built.session.dispose();

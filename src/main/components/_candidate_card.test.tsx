@@ -10,7 +10,7 @@ import { BackendService } from '../../services/backend_service';
 import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service';
 import { PeerObservation } from '../../services/proximity_service';
 import { testController, testProfile } from '../../testing/fixtures';
-import { recordHaptics, type HapticCall } from '../../testing/haptics';
+import { recordHaptics, testHaptics, type HapticCall } from '../../testing/haptics';
 import { _CandidateCard } from './_candidate_card';
 import { misplacedRtlTexts, TestServices } from '../../testing/screens';
 import { brandColors, tuvexTheme } from '../theme';
@@ -18,12 +18,12 @@ import { brandColors, tuvexTheme } from '../theme';
 let cues: HapticCall[];
 
 beforeEach(() => {
-  TuvexHaptics.enabled = true;
+  testHaptics.enabled = true;
   cues = recordHaptics();
 });
 
 afterEach(() => {
-  TuvexHaptics.platform = expoHapticPlatform;
+  testHaptics.platform = expoHapticPlatform;
 });
 
 function makeController(localeCode = 'en'): TuvexController {
@@ -61,13 +61,14 @@ function showCard(state: CandidateState, localeCode = 'en') {
   const candidate = makeCandidate(state);
   const onOpenChat = jest.fn();
   const sendHello = jest.spyOn(controller, 'sendHello').mockResolvedValue(true);
+  // The card finds the candidate it shows by its key, as in the controller's roster.
+  jest.spyOn(controller, 'candidateByKey').mockReturnValue(candidate);
   render(
     <PaperProvider theme={tuvexTheme}>
       <TestServices>
         <_CandidateCard
           controller={controller}
-          candidate={candidate}
-          revision={candidate.revision}
+          candidate={candidate.snapshot(localeCode)}
           localeCode={localeCode}
           onOpenChat={onOpenChat}
         />

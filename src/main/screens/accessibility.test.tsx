@@ -21,13 +21,14 @@ import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service'
 import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import { MethodChannel, setDefaultMessenger } from '../../services/platform_channel';
 import { testProfile } from '../../testing/fixtures';
-import { recordHaptics } from '../../testing/haptics';
-import { useAppServices, usePublishAppRouteContext } from '../_app_context';
+import { recordHaptics, testHaptics } from '../../testing/haptics';
+import { useAppServices } from '../_app_context';
 import { gateTexts, historyTexts } from '../_screen_texts';
 import {
   closedPort,
   currentController,
   renderAsHome,
+  seen,
   settle,
   startPeer,
   TestProviders,
@@ -100,13 +101,13 @@ beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2026, 2, 5, 12, 0, 0) });
   host = new SimulatedHost({ radio: new InMemoryRadio() });
   setDefaultMessenger(host);
-  TuvexHaptics.enabled = true;
+  testHaptics.enabled = true;
   cues = recordHaptics();
 });
 
 afterEach(() => {
   void cues;
-  TuvexHaptics.platform = expoHapticPlatform;
+  testHaptics.platform = expoHapticPlatform;
   setDefaultMessenger(null);
   jest.useRealTimers();
 });
@@ -127,11 +128,9 @@ function Discovery({ lang }: { lang: LanguageCode }) {
   const services = useAppServices();
   const [controller] = useState(() => services.newSessionController(profile, socialState));
   useEffect(() => () => controller.dispose(), [controller]);
-  const publish = usePublishAppRouteContext();
-  useEffect(
-    () => publish({ profile, socialState, socialStore: services.socialStore }),
-    [publish, profile, socialState, services],
-  );
+  useEffect(() => {
+    seen.controller = controller;
+  }, [controller]);
   return (
     <TuvexPage
       controller={controller}
@@ -250,7 +249,7 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     host.failNext('loadProfile', 'storage_failed');
     const backend = new BackendService({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
     // The device's language: a profile that cannot be read has none.
-    renderAsHome(() => <ProfileGate onLocaleChanged={() => undefined} />, { backend }, lang);
+    renderAsHome(() => <ProfileGate />, { backend }, lang);
     await settle(100);
     expect(screen.getByText(pick(lang, gateTexts.retry))).toBeOnTheScreen();
     expect(unannouncedControls(lang)).toEqual([]);

@@ -13,8 +13,8 @@ import {
 import { InMemoryRadio, SimulatedHost } from '../../host/simulated_host';
 import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service';
 import { testController, testProfile } from '../../testing/fixtures';
-import { recordHaptics, type HapticCall } from '../../testing/haptics';
-import { _ChatSnackHost, _clearChatSnack } from '../components/_chat_snack';
+import { recordHaptics, testHaptics, type HapticCall } from '../../testing/haptics';
+import { _ChatSnackHost } from '../components/_chat_snack';
 import { encryptionNoteTexts } from '../components/_encryption_note';
 import { TuvexStack } from '../_routes';
 import { misplacedRtlTexts, nextFrame, PageFrame, settle, startPeer } from '../../testing/screens';
@@ -155,9 +155,8 @@ function showChat(controller: TuvexController, peerKey = 'phone-b') {
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: new Date(2026, 2, 5, 12, 0, 0) });
-  TuvexHaptics.enabled = true;
+  testHaptics.enabled = true;
   cues = recordHaptics();
-  _clearChatSnack();
   chatCommits = 0;
   phones = await mutualPhones();
 });
@@ -165,7 +164,7 @@ beforeEach(async () => {
 afterEach(() => {
   phones.a.dispose();
   phones.b.dispose();
-  TuvexHaptics.platform = expoHapticPlatform;
+  testHaptics.platform = expoHapticPlatform;
   jest.useRealTimers();
 });
 

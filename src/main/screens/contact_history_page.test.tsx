@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
+import { useEffect, useState, type ReactElement } from 'react';
 
 import { tr } from '../../domain/localization';
 import {
@@ -14,8 +15,9 @@ import type { LanguageCode } from '../../domain/user_profile';
 import { SimulatedHost } from '../../host/simulated_host';
 import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import { MethodChannel } from '../../services/platform_channel';
+import { socialSnapshot, type SocialSnapshot } from '../../domain/social_snapshot';
+import type { TuvexController } from '../../domain/tuvex_controller';
 import { testController } from '../../testing/fixtures';
-import { AppLocaleProvider } from '../_app_context';
 import { TuvexStack } from '../_routes';
 import { misplacedRtlTexts, PageFrame } from '../../testing/screens';
 import { ContactHistoryPage, contactSubtitle } from './contact_history_page';
@@ -83,6 +85,25 @@ function Home() {
   return <Text>discovery screen</Text>;
 }
 
+/** The social state's snapshot, taken again after the controller changed it, as the app's route does. */
+function _LiveSocial({
+  state,
+  controller,
+  page,
+}: {
+  state: SocialState;
+  controller: TuvexController;
+  page: (social: SocialSnapshot) => ReactElement;
+}) {
+  const [social, setSocial] = useState(() => socialSnapshot(state));
+  useEffect(() => {
+    const refresh = () => setSocial((shown) => (shown.isOf(state) ? shown : socialSnapshot(state)));
+    controller.addListener(refresh);
+    return () => controller.removeListener(refresh);
+  }, [state, controller]);
+  return page(social);
+}
+
 type Start = 'History' | 'Safety' | { contactId: string };
 
 function show(
@@ -99,33 +120,43 @@ function show(
       : { name: 'StoredConversation' as const, params: start };
   // The discovery screen's controller, over the same state and store, lifts the blocks.
   const controller = testController(host, { socialState: state });
+  const live = (page: (social: SocialSnapshot) => ReactElement) => (
+    <_LiveSocial state={state} controller={controller} page={page} />
+  );
   return render(
-    <PageFrame routeContext={{ controller }}>
-      <AppLocaleProvider value={localeCode}>
-        <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Home' }, route] }}>
-          <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
-            <TuvexStack.Screen name="Home" component={Home} />
-            <TuvexStack.Screen name="History">
-              {() => (
+    <PageFrame locale={localeCode}>
+      <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Home' }, route] }}>
+        <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
+          <TuvexStack.Screen name="Home" component={Home} />
+          <TuvexStack.Screen name="History">
+            {() =>
+              live((social) => (
                 <ContactHistoryPage
                   historyEnabled={historyEnabled}
-                  socialState={state}
-                  socialStore={store}
+                  social={social}
                   localeCode={localeCode}
                 />
-              )}
-            </TuvexStack.Screen>
-            <TuvexStack.Screen name="Safety">
-              {() => <SafetyCenterPage socialState={state} socialStore={store} />}
-            </TuvexStack.Screen>
-            <TuvexStack.Screen name="StoredConversation">
-              {({ route: r }) => (
-                <StoredConversationPage contact={state.contacts.get(r.params.contactId)!} />
-              )}
-            </TuvexStack.Screen>
-          </TuvexStack.Navigator>
-        </NavigationContainer>
-      </AppLocaleProvider>
+              ))
+            }
+          </TuvexStack.Screen>
+          <TuvexStack.Screen name="Safety">
+            {() =>
+              live((social) => (
+                <SafetyCenterPage social={social} onUnblock={(id) => controller.unblock(id)} />
+              ))
+            }
+          </TuvexStack.Screen>
+          <TuvexStack.Screen name="StoredConversation">
+            {({ route: r }) =>
+              live((social) => (
+                <StoredConversationPage
+                  contact={social.contacts.find((c) => c.contactId === r.params.contactId)!}
+                />
+              ))
+            }
+          </TuvexStack.Screen>
+        </TuvexStack.Navigator>
+      </NavigationContainer>
     </PageFrame>,
   );
 }

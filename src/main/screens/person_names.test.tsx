@@ -6,8 +6,8 @@ import { ContactRecord, SocialState, StoredMessage } from '../../domain/social_s
 import type { TuvexController } from '../../domain/tuvex_controller';
 import type { LanguageCode } from '../../domain/user_profile';
 import { InMemoryRadio, SimulatedHost } from '../../host/simulated_host';
+import { socialSnapshot } from '../../domain/social_snapshot';
 import { testController, testProfile } from '../../testing/fixtures';
-import { AppLocaleProvider } from '../_app_context';
 import { TuvexStack, type TuvexRoutes } from '../_routes';
 import { PageFrame, settle } from '../../testing/screens';
 import { ChatPage } from './chat_page';
@@ -38,18 +38,15 @@ function showRoute(
   route: { name: keyof TuvexRoutes; params?: object },
   page: () => React.ReactElement,
   localeCode: LanguageCode,
-  controller?: TuvexController,
 ) {
   return render(
-    <PageFrame routeContext={controller ? { controller } : undefined}>
-      <AppLocaleProvider value={localeCode}>
-        <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Home' }, route] }}>
-          <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
-            <TuvexStack.Screen name="Home" component={Home} />
-            <TuvexStack.Screen name={route.name}>{page}</TuvexStack.Screen>
-          </TuvexStack.Navigator>
-        </NavigationContainer>
-      </AppLocaleProvider>
+    <PageFrame locale={localeCode}>
+      <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Home' }, route] }}>
+        <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
+          <TuvexStack.Screen name="Home" component={Home} />
+          <TuvexStack.Screen name={route.name}>{page}</TuvexStack.Screen>
+        </TuvexStack.Navigator>
+      </NavigationContainer>
     </PageFrame>,
   );
 }
@@ -144,12 +141,7 @@ describe.each(languages)('in %s, the saved contact', (lang) => {
     const view = showRoute(
       { name: 'History' },
       () => (
-        <ContactHistoryPage
-          historyEnabled
-          socialState={state}
-          socialStore={null as never}
-          localeCode={lang}
-        />
+        <ContactHistoryPage historyEnabled social={socialSnapshot(state)} localeCode={lang} />
       ),
       lang,
     );
@@ -158,7 +150,11 @@ describe.each(languages)('in %s, the saved contact', (lang) => {
 
     showRoute(
       { name: 'StoredConversation', params: { contactId: CONTACT } },
-      () => <StoredConversationPage contact={state.contacts.get(CONTACT)!} />,
+      () => (
+        <StoredConversationPage
+          contact={socialSnapshot(state).contacts.find((c) => c.contactId === CONTACT)!}
+        />
+      ),
       lang,
     );
     expect(screen.getByRole('header')).toHaveTextContent(SHOWN[lang].alias, { exact: true });
@@ -170,9 +166,8 @@ describe.each(languages)('in %s, the saved contact', (lang) => {
     const state = savedState();
     showRoute(
       { name: 'Safety' },
-      () => <SafetyCenterPage socialState={state} socialStore={null as never} />,
+      () => <SafetyCenterPage social={socialSnapshot(state)} onUnblock={async () => true} />,
       lang,
-      testController(new SimulatedHost(), { socialState: state }),
     );
     expect(screen.getByText(blockedName[lang])).toBeOnTheScreen();
   });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect, useRef } from 'react';
 
 import { tr } from '../../domain/localization';
 import { ProfileStore } from '../../domain/profile_store';
@@ -9,7 +10,7 @@ import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service'
 import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import { MethodChannel, setDefaultMessenger } from '../../services/platform_channel';
 import { testController, testProfile } from '../../testing/fixtures';
-import { recordHaptics, type HapticCall } from '../../testing/haptics';
+import { recordHaptics, testHaptics, type HapticCall } from '../../testing/haptics';
 import {
   closedPort,
   currentController,
@@ -19,6 +20,7 @@ import {
   seen,
   settle,
 } from '../../testing/screens';
+import { useAppLocale } from '../_app_context';
 import { ProfileGate } from './profile_gate';
 
 let host: SimulatedHost;
@@ -30,14 +32,14 @@ beforeEach(async () => {
   host = new SimulatedHost();
   setDefaultMessenger(host);
   backend = new BackendService({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
-  TuvexHaptics.enabled = true;
+  testHaptics.enabled = true;
   cues = recordHaptics();
   localeChanges = [];
 });
 
 afterEach(() => {
-  TuvexHaptics.platform = expoHapticPlatform;
-  TuvexHaptics.enabled = true;
+  testHaptics.platform = expoHapticPlatform;
+  testHaptics.enabled = true;
   setDefaultMessenger(null);
 });
 
@@ -59,9 +61,20 @@ function savedProfiles(): Record<string, unknown>[] {
     .map((c) => JSON.parse((c.args as { json: string }).json) as Record<string, unknown>);
 }
 
+/** The gate, and the app's language each time it changes, as the app shell takes it. */
+function _LanguageProbe() {
+  const language = useAppLocale();
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) first.current = false;
+    else localeChanges.push(language);
+  }, [language]);
+  return <ProfileGate />;
+}
+
 function showGate(locale?: LanguageCode) {
   return renderAsHome(
-    () => <ProfileGate onLocaleChanged={(code) => localeChanges.push(code)} />,
+    () => <_LanguageProbe />,
     { backend },
     locale,
   );
@@ -91,7 +104,7 @@ describe('loading', () => {
     showGate();
     await discoveryShown('fr');
     expect(localeChanges).toEqual(['fr']);
-    expect(TuvexHaptics.enabled).toBe(false);
+    expect(testHaptics.enabled).toBe(false);
   });
 
   test('the spinner stays until the backend answers', async () => {
@@ -231,11 +244,11 @@ describe('changes', () => {
     expect(await screen.findByText(tr('en', 'profileTitle'))).toBeOnTheScreen();
 
     fireEvent(screen.getByRole('switch', { name: tr('en', 'haptics') }), 'valueChange', false);
-    await waitFor(() => expect(TuvexHaptics.enabled).toBe(false));
+    await waitFor(() => expect(testHaptics.enabled).toBe(false));
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
 
     await discoveryShown();
-    expect(TuvexHaptics.enabled).toBe(true);
+    expect(testHaptics.enabled).toBe(true);
     expect(methods()).not.toContain('saveProfile');
   });
 });
@@ -295,7 +308,7 @@ describe('a profile edit keeps the session', () => {
 
     expect(screen.getByTestId(`candidate-${contact!.peerKey}`)).toBeOnTheScreen();
     // The session goes on with the profile the gate shows.
-    expect(currentController().profile).toBe(seen.routeContext?.profile);
+    expect(currentController().profile).toBe(seen.session?.snapshot.profile);
     fireEvent.press(screen.getByRole('button', { name: /Open chat/ }));
     expect(await screen.findByText('See you at the stand')).toBeOnTheScreen();
     peer.dispose();

@@ -6,8 +6,7 @@ import { tr } from '../../domain/localization';
 import { aliasLabel, type UserProfile, type UserProfileFields } from '../../domain/user_profile';
 import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service';
 import { testProfile } from '../../testing/fixtures';
-import { recordHaptics, type HapticCall } from '../../testing/haptics';
-import { AppLocaleProvider } from '../_app_context';
+import { recordHaptics, testHaptics, type HapticCall } from '../../testing/haptics';
 import { misplacedRtlTexts, TestServices } from '../../testing/screens';
 import { ProfileSetupPage, type ProfileSetupPageProps } from './profile_setup_page';
 import { tuvexTheme } from '../theme';
@@ -26,14 +25,14 @@ let cues: HapticCall[];
 beforeEach(() => {
   // Paper's press and snack-bar animations would otherwise run on real timers, outside act().
   jest.useFakeTimers();
-  TuvexHaptics.enabled = true;
+  testHaptics.enabled = true;
   cues = recordHaptics();
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  TuvexHaptics.platform = expoHapticPlatform;
-  TuvexHaptics.enabled = true;
+  testHaptics.platform = expoHapticPlatform;
+  testHaptics.enabled = true;
 });
 
 function page(props: ProfileSetupPageProps) {
@@ -263,7 +262,7 @@ describe('language', () => {
 
   test('the language changes only once its cue has completed', async () => {
     let finish: () => void = () => {};
-    TuvexHaptics.platform = {
+    testHaptics.platform = {
       selection: () => new Promise<void>((resolve) => (finish = resolve)),
       impact: () => Promise.resolve(),
     };
@@ -280,7 +279,7 @@ describe('language', () => {
   test('edits made while a cue is pending survive the language change', async () => {
     let finish: () => void = () => {};
     let first = true;
-    TuvexHaptics.platform = {
+    testHaptics.platform = {
       selection: () => {
         if (!first) return Promise.resolve();
         first = false;
@@ -425,11 +424,11 @@ describe('switches', () => {
   test('the haptics switch changes the app-wide switch at once, before any save', async () => {
     const { onSave } = await show();
     await flip('Haptic feedback', false);
-    expect(TuvexHaptics.enabled).toBe(false);
+    expect(testHaptics.enabled).toBe(false);
     await press(interestChip('music'));
     expect(cues).toEqual(['light']);
     await flip('Haptic feedback', true);
-    expect(TuvexHaptics.enabled).toBe(true);
+    expect(testHaptics.enabled).toBe(true);
     expect(cues).toEqual(['light', 'selection']);
     expect(onSave).not.toHaveBeenCalled();
   });
@@ -549,11 +548,9 @@ describe('in a Hebrew app', () => {
     };
     render(
       <PaperProvider theme={tuvexTheme}>
-        <AppLocaleProvider value="he">
-          <TestServices>
-            <ProfileSetupPage {...all} />
-          </TestServices>
-        </AppLocaleProvider>
+        <TestServices locale="he">
+          <ProfileSetupPage {...all} />
+        </TestServices>
       </PaperProvider>,
     );
     await act(async () => {

@@ -4,16 +4,17 @@ import { StyleSheet } from 'react-native';
 
 import type { AppServices } from '../../app_services';
 import { tr } from '../../domain/localization';
-import { SocialState } from '../../domain/social_state';
+import { ProfileStore } from '../../domain/profile_store';
 import { TuvexController, type TuvexCandidate } from '../../domain/tuvex_controller';
 import type { UserProfile } from '../../domain/user_profile';
 import { InMemoryRadio, SimulatedHost } from '../../host/simulated_host';
+import type { BackendService } from '../../services/backend_service';
 import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service';
 import { setDefaultMessenger } from '../../services/platform_channel';
 import { ProximityService } from '../../services/proximity_service';
 import { testProfile } from '../../testing/fixtures';
-import { recordHaptics, type HapticCall } from '../../testing/haptics';
-import { useAppServices, usePublishAppRouteContext } from '../_app_context';
+import { recordHaptics, testHaptics, type HapticCall } from '../../testing/haptics';
+import { useAppSession, useAppSnapshot } from '../_app_context';
 import {
   currentController,
   misplacedRtlTexts,
@@ -55,49 +56,51 @@ beforeEach(() => {
   radio = new InMemoryRadio();
   host = new SimulatedHost({ radio });
   setDefaultMessenger(host);
-  TuvexHaptics.enabled = true;
+  testHaptics.enabled = true;
   cues = recordHaptics();
   onEditProfile = jest.fn();
   onChangeLanguage = jest.fn(async () => {});
 });
 
 afterEach(() => {
-  TuvexHaptics.platform = expoHapticPlatform;
+  testHaptics.platform = expoHapticPlatform;
   setDefaultMessenger(null);
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
-/** Stands in for the gate: holds the profile and the session, shares what the routes borrow. */
-function Harness({ initial }: { initial: UserProfile }) {
-  const [profile, set] = useState(initial);
+/** Stands in for the gate: shows the app session's profile, or one a test gives instead. */
+function Harness() {
+  const session = useAppSession();
+  const { controller, profile: loaded } = useAppSnapshot();
+  const [profile, set] = useState<UserProfile | null>(null);
   const [shown, show] = useState(true);
   useEffect(() => {
     setProfile = set;
     setShown = show;
-  }, []);
-  const services = useAppServices();
-  const [socialState] = useState(() => new SocialState());
-  const [controller] = useState(() => services.newSessionController(initial, socialState));
-  useEffect(() => () => controller.dispose(), [controller]);
-  const publish = usePublishAppRouteContext();
-  useEffect(
-    () => publish({ profile, socialState, socialStore: services.socialStore }),
-    [publish, profile, socialState, services],
-  );
-  if (!shown) return null;
+    void session.start();
+  }, [session]);
+  if (!shown || !controller || !loaded) return null;
   return (
     <TuvexPage
       controller={controller}
-      profile={profile}
+      profile={profile ?? loaded}
       onEditProfile={onEditProfile}
       onChangeLanguage={onChangeLanguage}
     />
   );
 }
 
+/** Offline: the session goes on without a backend identity. */
+const _offline = {
+  ensureIdentity: () => Promise.reject(new Error('offline')),
+  block: () => Promise.resolve(),
+  report: () => Promise.resolve(),
+} as unknown as BackendService;
+
 async function showPage(profile: UserProfile = testProfile(), services?: Partial<AppServices>) {
-  const view = renderAsHome(() => <Harness initial={profile} />, services);
+  await new ProfileStore({ deviceLanguage: () => 'en' }).save(profile);
+  const view = renderAsHome(() => <Harness />, { backend: _offline, ...services });
   await settle();
   return view;
 }
@@ -417,14 +420,13 @@ describe('the screen and its controller', () => {
     expect(updateProfile).toHaveBeenCalledTimes(1);
   });
 
-  test('leaving the screen leaves the controller to its owner; the routes no longer borrow it', async () => {
+  test('leaving the screen leaves the controller to its owner', async () => {
     await showPage();
     await runWithPeers(0);
     const controller = currentController();
     await act(async () => setShown(false));
     await settle();
     expect(controller.disposed).toBe(false);
-    expect(seen.routeContext?.controller).toBeNull();
   });
 
   test('choosing a language in the menu asks the gate for it', async () => {
