@@ -12,7 +12,6 @@ export interface CandidateSnapshot {
   /** As the peer calls itself, or the advertisement's alias; `aliasLabel` is it as shown. */
   readonly alias: string;
   readonly aliasLabel: string;
-  readonly contactId: string | null;
   readonly goalId: string;
   readonly goalLabel: string;
   readonly bandLabel: string;
@@ -66,6 +65,8 @@ export type CandidateEncryption = 'pairKey' | 'legacy' | 'none';
 export class TuvexCandidate {
   readonly peerKey: string;
   private _alias: string;
+  /** Shown nowhere: a change draws nothing again. */
+  contactId: string | null = null;
   readonly goal: GoalOption;
   private _score: number;
   private _observation: PeerObservation;
@@ -92,7 +93,6 @@ export class TuvexCandidate {
   payloads: Uint8Array[] = [];
   private _encryption: CandidateEncryption = 'none';
   private _verified = false;
-  private _contactId: string | null = null;
   private _revision = 0;
   private _snapshot: CandidateSnapshot | null = null;
   private _snapshotRevision = -1;
@@ -233,16 +233,6 @@ export class TuvexCandidate {
     }
   }
 
-  get contactId(): string | null {
-    return this._contactId;
-  }
-
-  set contactId(value: string | null) {
-    if (value !== this._contactId) {
-      this._contactId = value;
-      this._changed(false);
-    }
-  }
 
   /**
    * The latest observation, or an earlier one that says all it says but the time: a renewal
@@ -371,7 +361,6 @@ export class TuvexCandidate {
       peerKey: this.peerKey,
       alias: this._alias,
       aliasLabel: aliasLabel(this._alias, lang),
-      contactId: this._contactId,
       goalId: this.goal.id,
       goalLabel: goalLabel(this.goal.id, lang),
       bandLabel: this.bandLabel(lang),

@@ -7,7 +7,7 @@ import { TuvexCandidate, type TuvexController } from '../../domain/tuvex_control
 import { goalById } from '../../domain/user_profile';
 import { SimulatedHost } from '../../host/simulated_host';
 import { BackendService } from '../../services/backend_service';
-import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service';
+import { expoHapticPlatform } from '../../services/haptic_service';
 import { PeerObservation } from '../../services/proximity_service';
 import { testController, testProfile } from '../../testing/fixtures';
 import { recordHaptics, testHaptics, type HapticCall } from '../../testing/haptics';

@@ -8,27 +8,29 @@ import {
   screen,
   within,
 } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
 
 import { tr } from '../../domain/localization';
 import { ProfileStore } from '../../domain/profile_store';
-import { ContactRecord, SocialState, StoredMessage } from '../../domain/social_state';
+import {
+  ContactRecord,
+  SocialState,
+  SocialStateStore,
+  StoredMessage,
+} from '../../domain/social_state';
 import { ChatMessage, type TuvexController } from '../../domain/tuvex_controller';
-import type { LanguageCode } from '../../domain/user_profile';
+import { languageOptions, type LanguageCode } from '../../domain/user_profile';
 import { InMemoryRadio, SimulatedHost } from '../../host/simulated_host';
 import { BackendService } from '../../services/backend_service';
-import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service';
+import { expoHapticPlatform } from '../../services/haptic_service';
 import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import { MethodChannel, setDefaultMessenger } from '../../services/platform_channel';
 import { testProfile } from '../../testing/fixtures';
 import { recordHaptics, testHaptics } from '../../testing/haptics';
-import { useAppServices } from '../_app_context';
 import { gateTexts, historyTexts } from '../_screen_texts';
 import {
   closedPort,
   currentController,
   renderAsHome,
-  seen,
   settle,
   startPeer,
   TestProviders,
@@ -36,7 +38,6 @@ import {
 import { pick } from '../_texts';
 import { ProfileGate } from './profile_gate';
 import { ProfileSetupPage } from './profile_setup_page';
-import { TuvexPage } from './tuvex_page';
 
 type Node = ReturnType<typeof screen.getByText>;
 
@@ -113,33 +114,27 @@ afterEach(() => {
 });
 
 /** Stands in for the gate: a profile in `lang` (also the app's), a kept contact and a block. */
-function Discovery({ lang }: { lang: LanguageCode }) {
-  const [profile] = useState(() => testProfile({ localeCode: lang, historyEnabled: true }));
-  const [socialState] = useState(() => {
-    const state = new SocialState();
-    state.rememberContact(
-      new ContactRecord('contact-kept', 'Тихий Ветер', Date.now(), [
-        new StoredMessage({ id: 'm1', text: 'hi', sentAtEpochMs: Date.now(), mine: false }),
-      ]),
-    );
-    state.block('contact-blocked', 'Смелый Компас');
-    return state;
-  });
-  const services = useAppServices();
-  const [controller] = useState(() => services.newSessionController(profile, socialState));
-  useEffect(() => () => controller.dispose(), [controller]);
-  useEffect(() => {
-    seen.controller = controller;
-  }, [controller]);
-  return (
-    <TuvexPage
-      controller={controller}
-      profile={profile}
-      onEditProfile={() => undefined}
-      onChangeLanguage={async () => undefined}
-    />
+/** A phone with a profile in `lang`, a kept contact and a block: the gate opens discovery. */
+async function storeDiscovery(lang: LanguageCode): Promise<void> {
+  const state = new SocialState();
+  state.rememberContact(
+    new ContactRecord('contact-kept', 'Тихий Ветер', Date.now(), [
+      new StoredMessage({ id: 'm1', text: 'hi', sentAtEpochMs: Date.now(), mine: false }),
+    ]),
+  );
+  state.block('contact-blocked', 'Смелый Компас');
+  await new SocialStateStore().save(state);
+  await new ProfileStore({ deviceLanguage: () => lang }).save(
+    testProfile({ localeCode: lang, historyEnabled: true }),
   );
 }
+
+/** Offline: the session goes on without a backend identity. */
+const _offline = {
+  ensureIdentity: () => Promise.reject(new Error('offline')),
+  block: () => Promise.resolve(),
+  report: () => Promise.resolve(),
+} as unknown as BackendService;
 
 async function tap(node: Node, wait = 400): Promise<void> {
   await act(async () => {
@@ -182,7 +177,8 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     };
     const back = () => tap(byLabel(lang === 'en' ? 'Back' : lang === 'he' ? 'חזרה' : 'Назад'));
 
-    renderAsHome(() => <Discovery lang={lang} />, undefined, lang);
+    await storeDiscovery(lang);
+    renderAsHome(() => <ProfileGate />, { backend: _offline }, lang);
     await settle();
     // The toolkit's menus miss a tap in the first moments of their screen.
     await settle(400);
@@ -190,7 +186,8 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     look('discovery');
     await tap(byLabel(tr(lang, 'language')));
     look('language menu');
-    await tap(screen.getAllByRole('menuitem')[0]!);
+    // The screen's own language: the rest is looked at in it.
+    await tap(screen.getAllByRole('menuitem')[languageOptions.findIndex((o) => o.code === lang)]!);
 
     const mutual = controller.candidates.find((c) => c.helloSent && c.helloReceived)!;
     await tap(within(screen.getByTestId(`candidate-${mutual.peerKey}`)).getByRole('button'));

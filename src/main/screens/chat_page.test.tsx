@@ -11,7 +11,7 @@ import {
   type TuvexController,
 } from '../../domain/tuvex_controller';
 import { InMemoryRadio, SimulatedHost } from '../../host/simulated_host';
-import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service';
+import { expoHapticPlatform } from '../../services/haptic_service';
 import { testController, testProfile } from '../../testing/fixtures';
 import { recordHaptics, testHaptics, type HapticCall } from '../../testing/haptics';
 import { _ChatSnackHost } from '../components/_chat_snack';

@@ -28,11 +28,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isRtlLocale, tr } from '../../domain/localization';
 import {
   candidateSnapshot,
+  sessionSnapshot,
   type ChatMessage,
   type TuvexController,
 } from '../../domain/tuvex_controller';
 import { _BackAction } from '../components/_app_bar';
-import { useAppLocale, useAppServices, useConversation } from '../_app_context';
+import { useAppServices, useConversation } from '../_app_context';
+import { useNotifierValue } from '../_use_notifier';
 import { _ChatBubble, clockTime } from '../components/_chat_bubble';
 import { encryptionNote } from '../components/_encryption_note';
 import { useFollowingScroll } from '../components/_follow_scroll';
@@ -114,9 +116,8 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
   const conversation = useConversation(controller, peerKey);
   const candidate = conversation?.candidate;
   const messages = conversation?.messages ?? _noMessages;
-  // No conversation: the app's language, which is the profile's.
-  const appLanguage = useAppLocale();
-  const lang = conversation?.language ?? appLanguage;
+  // Also without a conversation to show: the session's language.
+  const lang = useNotifierValue(controller, () => sessionSnapshot(controller).language);
   const { haptics, snacks } = useAppServices();
   const navigation = useTuvexNavigation();
   const shown = useRef(true);

@@ -86,7 +86,7 @@ function Home() {
 }
 
 /** The social state's snapshot, taken again after the controller changed it, as the app's route does. */
-function _LiveSocial({
+function LiveSocial({
   state,
   controller,
   page,
@@ -121,7 +121,7 @@ function show(
   // The discovery screen's controller, over the same state and store, lifts the blocks.
   const controller = testController(host, { socialState: state });
   const live = (page: (social: SocialSnapshot) => ReactElement) => (
-    <_LiveSocial state={state} controller={controller} page={page} />
+    <LiveSocial state={state} controller={controller} page={page} />
   );
   return render(
     <PageFrame locale={localeCode}>

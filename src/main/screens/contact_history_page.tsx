@@ -47,7 +47,11 @@ export function contactSubtitle(contact: SavedContactSnapshot, localeCode: strin
 }
 
 /** The mutual contacts saved on this phone. */
-export function ContactHistoryPage({ historyEnabled, social, localeCode }: ContactHistoryPageProps) {
+export function ContactHistoryPage({
+  historyEnabled,
+  social,
+  localeCode,
+}: ContactHistoryPageProps) {
   const navigation = useTuvexNavigation();
   const rtl = isRtlLocale(localeCode);
   const safetyTooltip = pick(localeCode, _t.safetyTooltip);

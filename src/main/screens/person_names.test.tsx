@@ -140,9 +140,7 @@ describe.each(languages)('in %s, the saved contact', (lang) => {
     const state = savedState();
     const view = showRoute(
       { name: 'History' },
-      () => (
-        <ContactHistoryPage historyEnabled social={socialSnapshot(state)} localeCode={lang} />
-      ),
+      () => <ContactHistoryPage historyEnabled social={socialSnapshot(state)} localeCode={lang} />,
       lang,
     );
     expect(screen.getByText(SHOWN[lang].alias)).toBeOnTheScreen();

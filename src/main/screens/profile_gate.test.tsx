@@ -6,7 +6,7 @@ import { ProfileStore } from '../../domain/profile_store';
 import type { LanguageCode, UserProfile } from '../../domain/user_profile';
 import { SimulatedHost } from '../../host/simulated_host';
 import { BackendService } from '../../services/backend_service';
-import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service';
+import { expoHapticPlatform } from '../../services/haptic_service';
 import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import { MethodChannel, setDefaultMessenger } from '../../services/platform_channel';
 import { testController, testProfile } from '../../testing/fixtures';
@@ -62,7 +62,7 @@ function savedProfiles(): Record<string, unknown>[] {
 }
 
 /** The gate, and the app's language each time it changes, as the app shell takes it. */
-function _LanguageProbe() {
+function LanguageProbe() {
   const language = useAppLocale();
   const first = useRef(true);
   useEffect(() => {
@@ -73,11 +73,7 @@ function _LanguageProbe() {
 }
 
 function showGate(locale?: LanguageCode) {
-  return renderAsHome(
-    () => <_LanguageProbe />,
-    { backend },
-    locale,
-  );
+  return renderAsHome(() => <LanguageProbe />, { backend }, locale);
 }
 
 /** A menu opened in the first moments of its screen never shows its items (a timer of the toolkit). */
@@ -209,7 +205,9 @@ describe('changes', () => {
       interests: ['photo', 'music'],
       serverAccountId: '',
     });
-    expect(localeChanges.at(-1)).toBe('en');
+    // The device's language was the profile's already.
+    expect(localeChanges).toEqual([]);
+    expect(seen.session?.snapshot.language).toBe('en');
   });
 
   test('a save that fails to store keeps the setup screen', async () => {

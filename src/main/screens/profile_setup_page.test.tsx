@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { tr } from '../../domain/localization';
 import { aliasLabel, type UserProfile, type UserProfileFields } from '../../domain/user_profile';
-import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service';
+import { expoHapticPlatform } from '../../services/haptic_service';
 import { testProfile } from '../../testing/fixtures';
 import { recordHaptics, testHaptics, type HapticCall } from '../../testing/haptics';
 import { misplacedRtlTexts, TestServices } from '../../testing/screens';

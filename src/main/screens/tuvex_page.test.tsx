@@ -9,7 +9,7 @@ import { TuvexController, type TuvexCandidate } from '../../domain/tuvex_control
 import type { UserProfile } from '../../domain/user_profile';
 import { InMemoryRadio, SimulatedHost } from '../../host/simulated_host';
 import type { BackendService } from '../../services/backend_service';
-import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service';
+import { expoHapticPlatform } from '../../services/haptic_service';
 import { setDefaultMessenger } from '../../services/platform_channel';
 import { ProximityService } from '../../services/proximity_service';
 import { testProfile } from '../../testing/fixtures';
@@ -21,7 +21,6 @@ import {
   navigation,
   nextFrame,
   renderAsHome,
-  seen,
   settle,
   startPeer,
 } from '../../testing/screens';
