@@ -88,6 +88,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // State lives in instances the composition root builds, never in a module or a class.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'PropertyDefinition[static=true][readonly!=true]',
+          message: 'No static mutable state: keep it in an instance the composition root builds.',
+        },
+        {
+          selector:
+            'Program > VariableDeclaration[kind="let"], Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]',
+          message: 'No module-level mutable state: keep it in an instance the composition root builds.',
+        },
+      ],
+    },
+  },
+  {
     files: ['backend/**', 'bench/**', 'e2e/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },

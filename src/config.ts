@@ -81,6 +81,8 @@ function _load(): TuvexSettings {
   };
 }
 
+// Read once from the build: a cache of fixed values, not state.
+// eslint-disable-next-line no-restricted-syntax
 let _settings: TuvexSettings | null = null;
 
 export function settings(): TuvexSettings {

@@ -6,6 +6,8 @@ export interface Clock {
   nowMicros(): number;
 }
 
+// One floor for the whole process, so that no two ids anywhere can be equal.
+// eslint-disable-next-line no-restricted-syntax
 let _lastMicros = 0;
 
 /**

@@ -126,6 +126,8 @@ function _copyObject(value: object): unknown {
   return out;
 }
 
+// The process's one platform binding, installed at start as the native module would be.
+// eslint-disable-next-line no-restricted-syntax
 let _defaultMessenger: PlatformMessenger | null = null;
 
 /** Installs the process's messenger (the simulated host on the web, the native module on a phone). */
