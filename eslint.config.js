@@ -101,7 +101,8 @@ module.exports = defineConfig([
         {
           selector:
             'Program > VariableDeclaration[kind="let"], Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]',
-          message: 'No module-level mutable state: keep it in an instance the composition root builds.',
+          message:
+            'No module-level mutable state: keep it in an instance the composition root builds.',
         },
       ],
     },

@@ -233,7 +233,6 @@ export class TuvexCandidate {
     }
   }
 
-
   /**
    * The latest observation, or an earlier one that says all it says but the time: a renewal
    * of the same key, advertisement and band keeps the one held (`lastSeen` has the time).
