@@ -5,6 +5,7 @@ import * as config from '../config';
 import { utf8DecodeStrict } from '../lib/bytes';
 import { ChatProtocol, TextTooLongError, type PacketKind } from './chat_protocol';
 import { ChatProtocol as ReExported, FormatError } from './privacy_protocol';
+import { uint64Bytes } from './packet_frame';
 
 const masterKey = Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + 7) & 0xff);
 const label = new TextEncoder().encode('test-pair-label-18');
@@ -451,7 +452,7 @@ describe('helpers', () => {
     [BigInt(T), '000001a0388800d9'],
     [2n ** 64n - 1n, 'ffffffffffffffff'],
     [-1n, 'ffffffffffffffff'],
-  ])('_uint64(%s) is %s', (n, hex) => {
-    expect(Buffer.from(p._uint64(n)).toString('hex')).toBe(hex);
+  ])('the sending time %s is sent as %s', (n, hex) => {
+    expect(Buffer.from(uint64Bytes(n)).toString('hex')).toBe(hex);
   });
 });

@@ -1,26 +1,21 @@
-import { gcm } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { settings } from '../config';
-import {
-  bytesKey,
-  concatBytes,
-  constantTimeEqual,
-  utf8DecodeStrict,
-  utf8Encode,
-} from '../lib/bytes';
+import { utf8DecodeStrict, utf8Encode } from '../lib/bytes';
 import { ArgumentError } from '../lib/errors';
 import { publicRandomBytes } from '../lib/random';
 import { ADVERTISEMENT_LENGTH } from '../services/host_contract';
+import {
+  checkSentTime,
+  FormatError,
+  frameAddresses,
+  FRAME_FRESH_LENGTH,
+  openFrame,
+  sealFrame,
+} from './packet_frame';
 
-/** A malformed value read from the outside (a packet, its plaintext). */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}
+export { FormatError };
 
 export const packetKinds = ['hello', 'message'] as const;
 /** On the wire a kind is its index in `packetKinds` plus one. */
@@ -46,17 +41,8 @@ export interface ChatProtocolOptions {
   now?: () => number;
 }
 
-const _magic = utf8Encode('TCH1');
 const _adLength = ADVERTISEMENT_LENGTH;
-const _headerLength = 4 + 2 * _adLength; // 36
-const _nonceLength = 12;
-const _tagLength = 16;
-const _idLength = 8;
-const _plainHeaderLength = 1 + _idLength + 8; // 17
-const _minPacketLength = _headerLength + _nonceLength + _plainHeaderLength + _tagLength; // 81
 const _maxTextBytes = 320;
-const _maxSkewMicros = 300_000_000n;
-const _maxDateMs = 8_640_000_000_000_000n;
 
 /** A text longer than a packet carries (320 UTF-8 bytes); a wrong argument like the others. */
 export class TextTooLongError extends RangeError {
@@ -94,51 +80,29 @@ export class ChatProtocol {
       throw new ArgumentError('Invalid peer advertisement');
     }
     // The id and then the nonce, in one draw from the random source.
-    const fresh = this._random(_idLength + _nonceLength);
-    const id = fresh.subarray(0, _idLength);
+    const fresh = this._random(FRAME_FRESH_LENGTH);
     const body = utf8Encode(text);
     if (body.length > _maxTextBytes) throw new TextTooLongError();
-    const plaintext = concatBytes(
-      Uint8Array.of(packetKinds.indexOf(kind) + 1),
-      id,
-      this._uint64(BigInt(Math.floor(this._now()))),
-      body,
-    );
-    const header = concatBytes(_magic, ownAd, peerAd);
-    const nonce = fresh.subarray(_idLength);
     const key = await this._pairKey(ownAd, peerAd);
-    const sealed = gcm(key, nonce, header).encrypt(plaintext); // ciphertext ‖ tag
-    return concatBytes(header, nonce, sealed);
+    const kindByte = packetKinds.indexOf(kind) + 1;
+    return sealFrame(key, ownAd, peerAd, kindByte, fresh, this._now(), body);
   }
 
   async decode(packet: Uint8Array): Promise<DecodedPacket> {
-    if (packet.length < _minPacketLength || !_hasMagic(packet)) {
-      throw new FormatError('Invalid TuveX chat packet');
-    }
-    const sender = packet.slice(4, 4 + _adLength);
-    const recipient = packet.slice(4 + _adLength, _headerLength);
-    const header = packet.subarray(0, _headerLength);
-    const nonce = packet.subarray(_headerLength, _headerLength + _nonceLength);
+    const addresses = frameAddresses(packet);
+    if (addresses === null) throw new FormatError('Invalid TuveX chat packet');
+    const sender = addresses.senderPayload;
+    const recipient = addresses.recipientPayload;
     const key = await this._pairKey(sender, recipient);
-    // Throws the cipher's own error when the tag does not match.
-    const plain = gcm(key, nonce, header).decrypt(packet.subarray(_headerLength + _nonceLength));
-    if (plain.length < _plainHeaderLength) throw new FormatError('Invalid TuveX chat content');
-    const kindByte = plain[0]!;
+    const frame = openFrame(key, packet);
+    const kindByte = frame.kindByte;
     if (kindByte !== 1 && kindByte !== 2) throw new FormatError('Unknown packet kind');
-    const view = new DataView(plain.buffer, plain.byteOffset, plain.byteLength);
-    const sentMs = view.getBigInt64(1 + _idLength, false);
-    const nowMs = BigInt(Math.floor(this._now()));
-    const skew = (sentMs - nowMs) * 1000n;
-    // Beyond the Date range there is no sending time to accept, however close the clock is.
-    if (skew > _maxSkewMicros || skew < -_maxSkewMicros || _abs(sentMs) > _maxDateMs) {
-      throw new FormatError('Expired packet');
-    }
-    const id = bytesKey(plain.subarray(1, 1 + _idLength));
-    const text = utf8DecodeStrict(plain.subarray(_plainHeaderLength));
+    checkSentTime(frame.sentMs, this._now());
+    const text = utf8DecodeStrict(frame.body);
     return Object.freeze({
       kind: packetKinds[kindByte - 1]!,
-      id,
-      sentAt: new Date(Number(sentMs)),
+      id: frame.id,
+      sentAt: new Date(Number(frame.sentMs)),
       text,
       senderPayload: sender,
       recipientPayload: recipient,
@@ -159,19 +123,4 @@ export class ChatProtocol {
     }
     return a.length - b.length;
   }
-
-  /** 8 big-endian bytes of the value taken modulo 2^64. */
-  _uint64(n: bigint): Uint8Array {
-    const out = new Uint8Array(8);
-    new DataView(out.buffer).setBigUint64(0, BigInt.asUintN(64, n), false);
-    return out;
-  }
-}
-
-function _hasMagic(packet: Uint8Array): boolean {
-  return constantTimeEqual(packet.subarray(0, _magic.length), _magic);
-}
-
-function _abs(n: bigint): bigint {
-  return n < 0n ? -n : n;
 }

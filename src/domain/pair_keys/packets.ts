@@ -1,10 +1,17 @@
-import { gcm } from '@noble/ciphers/aes.js';
-
-import { bytesKey, concatBytes, utf8DecodeStrict, utf8Encode } from '../../lib/bytes';
+import { concatBytes, utf8DecodeStrict, utf8Encode } from '../../lib/bytes';
 import { ArgumentError } from '../../lib/errors';
 import { publicRandomBytes } from '../../lib/random';
 import { ADVERTISEMENT_LENGTH } from '../../services/host_contract';
-import { FormatError, isValidAdvertisement } from '../privacy_protocol';
+import {
+  checkSentTime,
+  FormatError,
+  frameAddresses,
+  FRAME_FRESH_LENGTH,
+  MIN_FRAME_LENGTH,
+  openFrame,
+  sealFrame,
+} from '../packet_frame';
+import { isValidAdvertisement } from '../privacy_protocol';
 import { _sessionKeyBytes, KEY_LENGTH, type SessionKey, type SessionKeyPurpose } from './keys';
 
 /**
@@ -31,19 +38,10 @@ export const PADDED_BODY_LENGTHS: readonly number[] = Object.freeze([32, 64, 128
 /** The longest body before padding, as for master-key packets. */
 export const MAX_BODY_BYTES = 320;
 
-const _magic = utf8Encode('TCH1');
-const _headerLength = 4 + 2 * ADVERTISEMENT_LENGTH; // 36
-const _nonceLength = 12;
-const _tagLength = 16;
-const _idLength = 8;
-const _plainHeaderLength = 1 + _idLength + 8; // 17
-const _minPacketLength = _headerLength + _nonceLength + _plainHeaderLength + _tagLength; // 81
 export const MAX_PAIR_PACKET_BYTES =
-  _minPacketLength + PADDED_BODY_LENGTHS[PADDED_BODY_LENGTHS.length - 1]!;
+  MIN_FRAME_LENGTH + PADDED_BODY_LENGTHS[PADDED_BODY_LENGTHS.length - 1]!;
 const _endMark = 0x80;
 const _nextAdvertisementLength = ADVERTISEMENT_LENGTH + 8;
-const _maxSkewMicros = 300_000_000n;
-const _maxDateMs = 8_640_000_000_000_000n;
 
 /**
  * ISO/IEC 7816-4 padding: the body, one 0x80 byte, then zeros up to the smallest length of
@@ -98,15 +96,7 @@ export interface PairPacketCodecOptions {
 }
 
 /** The two advertisements of a packet's clear header, to choose its key; null if not a packet. */
-export function packetAddresses(
-  packet: Uint8Array,
-): { senderPayload: Uint8Array; recipientPayload: Uint8Array } | null {
-  if (packet.length < _minPacketLength || !_hasMagic(packet)) return null;
-  return {
-    senderPayload: packet.slice(4, 4 + ADVERTISEMENT_LENGTH),
-    recipientPayload: packet.slice(4 + ADVERTISEMENT_LENGTH, _headerLength),
-  };
-}
+export const packetAddresses = frameAddresses;
 
 /**
  * Packets under a pair or handshake key, in the layout of master-key packets ("TCH1", sender
@@ -136,52 +126,26 @@ export class PairPacketCodec {
     }
     const body = padBody(_body(content));
     // The id and then the nonce, in one draw from the random source.
-    const fresh = this._random(_idLength + _nonceLength);
-    const id = fresh.subarray(0, _idLength);
-    const sentMs = new Uint8Array(8);
-    new DataView(sentMs.buffer).setBigUint64(
-      0,
-      BigInt.asUintN(64, BigInt(Math.floor(this._now()))),
-      false,
-    );
-    const plaintext = concatBytes(
-      Uint8Array.of(pairPacketKinds.indexOf(content.kind) + 1),
-      id,
-      sentMs,
-      body,
-    );
-    const header = concatBytes(_magic, ownAd, peerAd);
-    const nonce = fresh.subarray(_idLength);
-    const sealed = gcm(_sessionKeyBytes(key), nonce, header).encrypt(plaintext);
-    return concatBytes(header, nonce, sealed);
+    const fresh = this._random(FRAME_FRESH_LENGTH);
+    const kindByte = pairPacketKinds.indexOf(content.kind) + 1;
+    return sealFrame(_sessionKeyBytes(key), ownAd, peerAd, kindByte, fresh, this._now(), body);
   }
 
   /** Fails like the master-key decoder, and with "Invalid padding" for a bad padded body. */
   async decode(key: SessionKey, packet: Uint8Array): Promise<DecodedPairPacket> {
     const addresses = packetAddresses(packet);
     if (addresses === null) throw new FormatError('Invalid TuveX chat packet');
-    const header = packet.subarray(0, _headerLength);
-    const nonce = packet.subarray(_headerLength, _headerLength + _nonceLength);
-    // Throws the cipher's own error when the tag does not match.
-    const plain = gcm(_sessionKeyBytes(key), nonce, header).decrypt(
-      packet.subarray(_headerLength + _nonceLength),
-    );
-    if (plain.length < _plainHeaderLength) throw new FormatError('Invalid TuveX chat content');
-    const kind = pairPacketKinds[plain[0]! - 1];
+    const frame = openFrame(_sessionKeyBytes(key), packet);
+    const kind = pairPacketKinds[frame.kindByte - 1];
     if (kind === undefined || _purposeOf[kind] !== key.purpose) {
       throw new FormatError('Unknown packet kind');
     }
-    const view = new DataView(plain.buffer, plain.byteOffset, plain.byteLength);
-    const sentMs = view.getBigInt64(1 + _idLength, false);
-    const skew = (sentMs - BigInt(Math.floor(this._now()))) * 1000n;
-    if (skew > _maxSkewMicros || skew < -_maxSkewMicros || _abs(sentMs) > _maxDateMs) {
-      throw new FormatError('Expired packet');
-    }
-    const body = unpadBody(plain.subarray(_plainHeaderLength));
+    checkSentTime(frame.sentMs, this._now());
+    const body = unpadBody(frame.body);
     // Filled in place rather than spread: this runs for every packet.
     const decoded = _content(kind, body) as Record<string, unknown>;
-    decoded.id = bytesKey(plain.subarray(1, 1 + _idLength));
-    decoded.sentAt = new Date(Number(sentMs));
+    decoded.id = frame.id;
+    decoded.sentAt = new Date(Number(frame.sentMs));
     decoded.senderPayload = addresses.senderPayload;
     decoded.recipientPayload = addresses.recipientPayload;
     return Object.freeze(decoded) as DecodedPairPacket;
@@ -235,15 +199,4 @@ function _content(kind: PairPacketKind, body: Uint8Array): PairPacketContent {
         text: utf8DecodeStrict(body.subarray(KEY_LENGTH)),
       };
   }
-}
-
-function _hasMagic(packet: Uint8Array): boolean {
-  // Combine every byte's difference before testing, so the check does not exit early.
-  let d = 0;
-  for (let i = 0; i < _magic.length; i++) d |= packet[i]! ^ _magic[i]!;
-  return d === 0;
-}
-
-function _abs(n: bigint): bigint {
-  return n < 0n ? -n : n;
 }
