@@ -22,12 +22,37 @@ import {
   _tagNamesOneOf,
   type _KeyedHello,
 } from './keyed_hello';
+import {
+  _bothKeyed,
+  _encryptionOf,
+  _exchangeEnded,
+  _handshakeMade,
+  _handshakeOf,
+  _idle,
+  _identityAskedAgain,
+  _identityNoticeDue,
+  _identityNoticeSent,
+  _legacyHelloOwed,
+  _legacyHelloSent,
+  _nextAdvertisementAnnounced,
+  _nextAdvertisementOf,
+  _ownHelloRecorded,
+  _ownOf,
+  _pairHelloOwed,
+  _pairHelloSent,
+  _pairKeyConfirmed,
+  _pairKeyMade,
+  _pairKeyOf,
+  _peerHelloAccepted,
+  _peerOf,
+  _provenIdentityOf,
+  _sealedOnly,
+  _stepsLeft,
+  type _Exchange,
+} from './pair_state';
 
 /** How long a message waits for the pair key of an exchange still under way. */
 const _keyWaitMs = 5000;
-/** An identity notice not yet answered under the pair key goes out again, this often at most. */
-const _identityResendMs = 3000;
-const _identitySendsMax = 4;
 /** How long a rotation waits for its announcements to be taken by the host. */
 const _announceWaitMs = 1000;
 
@@ -55,37 +80,16 @@ export type _OpenedPacket =
   | { readonly via: 'master'; readonly packet: DecodedPacket }
   | { readonly via: 'pair' | 'handshake'; readonly packet: DecodedPairPacket };
 
-/** One candidate's side of the key exchange. */
+/** One candidate's exchange, and the queues that keep its steps in order. */
 class _PairState {
-  /** The advertisement our hello went out from, and whether it carried our session key. */
-  ownHelloAd: Uint8Array | null = null;
-  ownHelloKeyed = false;
-  /** The peer's first accepted hello: its sender advertisement and session key (none: legacy). */
-  peerHelloSeen = false;
-  peerHelloAd: Uint8Array | null = null;
-  peerEphemeral: Uint8Array | null = null;
-  handshake: HandshakeKeys | null = null;
-  pairKey: SessionKey | null = null;
-  peerIdentity: Uint8Array | null = null;
-  /** A packet of the peer opened under the pair key: it holds the identity key it named. */
-  confirmed = false;
-  identitySends = 0;
-  lastIdentityMs = Number.NEGATIVE_INFINITY;
-  /** The peer asked again (its notice came twice): it lacks ours or our pair-key hello. */
-  identityAsked = false;
-  pairHelloSent = false;
-  legacyHelloSent = false;
-  /** The advertisement the peer announced for its next epoch. */
-  nextAdvertisement: Uint8Array | null = null;
-  /** The session that made its keys has ended; nothing is sealed or opened any more. */
-  ended = false;
+  exchange: _Exchange = _idle;
   private _work: Promise<void> = Promise.resolve();
   private _keys: Promise<void> = Promise.resolve();
   private _waiters: (() => void)[] = [];
 
-  /** Both hellos carried a session key: every later packet of the pair is under session keys. */
-  get keyed(): boolean {
-    return this.ownHelloKeyed && this.peerEphemeral !== null;
+  /** The session that made its keys has ended; nothing is sealed or opened any more. */
+  get ended(): boolean {
+    return this.exchange.phase === 'ended';
   }
 
   /** Runs the sending `step` after those queued before it; its failure ends only that step. */
@@ -110,7 +114,7 @@ class _PairState {
   }
 
   keyReady(ms: number): Promise<void> {
-    if (this.pairKey !== null || this.ended) return Promise.resolve();
+    if (_pairKeyOf(this.exchange) !== null || this.ended) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
@@ -130,13 +134,11 @@ class _PairState {
     for (const waiter of waiters) waiter();
   }
 
-  /** Zeroes the keys; the public values stay, so the pair is still known as keyed. */
+  /** Zeroes the keys; what the pair was stays, so it is still known as keyed. */
   end(): void {
-    this.handshake?.wipe();
-    this.pairKey?.wipe();
-    this.handshake = null;
-    this.pairKey = null;
-    this.ended = true;
+    _handshakeOf(this.exchange)?.wipe();
+    _pairKeyOf(this.exchange)?.wipe();
+    this.exchange = _exchangeEnded(this.exchange);
     this.wake();
   }
 }
@@ -190,11 +192,12 @@ export class _PairSessions {
   hello(candidate: TuvexCandidate, ownAd: Uint8Array): string {
     const profile = this._deps.profile();
     const state = this._state(candidate);
-    const legacyPeer = state.peerHelloSeen && state.peerEphemeral === null;
     // Recorded before the packet leaves: the peer's answer may come before the send returns.
-    state.ownHelloAd = new Uint8Array(ownAd);
-    state.ownHelloKeyed = this._ephemeral !== null && !legacyPeer;
-    if (!state.ownHelloKeyed || this._ephemeral === null) return _encodeHello(profile);
+    const haveKey = this._ephemeral !== null;
+    state.exchange = _ownHelloRecorded(state.exchange, new Uint8Array(ownAd), haveKey);
+    if (_ownOf(state.exchange)?.keyed !== true || this._ephemeral === null) {
+      return _encodeHello(profile);
+    }
     return _encodeKeyedHello({
       ephemeralPublicKey: this._ephemeral.publicKey,
       contactId: _contactIdOf(profile),
@@ -217,7 +220,7 @@ export class _PairSessions {
   keyedHello(candidate: TuvexCandidate, packet: DecodedPacket): _KeyedHello | null {
     if (this._ephemeral === null) return null;
     const state = this._states.get(candidate);
-    if (state?.peerHelloSeen === true) return null;
+    if (state !== undefined && _peerOf(state.exchange) !== null) return null;
     return _readKeyedHello(packet.text);
   }
 
@@ -233,10 +236,11 @@ export class _PairSessions {
    */
   helloReceived(candidate: TuvexCandidate, packet: DecodedPacket, hello: _KeyedHello | null): void {
     const state = this._state(candidate);
-    if (!state.peerHelloSeen) {
-      state.peerHelloSeen = true;
-      state.peerHelloAd = new Uint8Array(packet.senderPayload);
-      state.peerEphemeral = hello?.ephemeralPublicKey ?? null;
+    if (_peerOf(state.exchange) === null) {
+      state.exchange = _peerHelloAccepted(state.exchange, {
+        ad: new Uint8Array(packet.senderPayload),
+        ephemeral: hello?.ephemeralPublicKey ?? null,
+      });
     }
     this._settle(candidate, state);
     void this._advance(candidate, state);
@@ -262,7 +266,7 @@ export class _PairSessions {
     candidate: TuvexCandidate | undefined,
   ): Promise<_OpenedPacket | null> {
     const state = candidate === undefined ? undefined : this._states.get(candidate);
-    if (state === undefined || state.peerEphemeral === null) {
+    if (state === undefined || !_sealedOnly(state.exchange)) {
       try {
         return { via: 'master', packet: await this._deps.protocol.decode(raw) };
       } catch {
@@ -271,28 +275,29 @@ export class _PairSessions {
     }
     await this._handshake(state);
     await state.keysSettled();
-    if (state.pairKey !== null) {
+    const pairKey = _pairKeyOf(state.exchange);
+    if (pairKey !== null) {
       try {
-        const packet = await this._codec.decode(state.pairKey, raw);
-        state.confirmed = true;
+        const packet = await this._codec.decode(pairKey, raw);
+        state.exchange = _pairKeyConfirmed(state.exchange);
         return { via: 'pair', packet };
       } catch {
         // Perhaps an identity notice, under the handshake key.
       }
     }
-    if (state.handshake !== null) {
-      try {
-        return { via: 'handshake', packet: await this._codec.decode(state.handshake.receive, raw) };
-      } catch {
-        return null;
-      }
+    const handshake = _handshakeOf(state.exchange);
+    if (handshake === null) return null;
+    try {
+      return { via: 'handshake', packet: await this._codec.decode(handshake.receive, raw) };
+    } catch {
+      return null;
     }
-    return null;
   }
 
   /** Whether packets from the candidate open only under its pair's own keys. */
   sealedOnly(candidate: TuvexCandidate): boolean {
-    return (this._states.get(candidate)?.peerEphemeral ?? null) !== null;
+    const state = this._states.get(candidate);
+    return state !== undefined && _sealedOnly(state.exchange);
   }
 
   /**
@@ -308,14 +313,14 @@ export class _PairSessions {
   ): Promise<Uint8Array> {
     const peerAd = candidate.observation.payload;
     const state = this._states.get(candidate);
-    if (kind === 'hello' || state === undefined || !state.keyed) {
+    if (kind === 'hello' || state === undefined || !_bothKeyed(state.exchange)) {
       return this._deps.protocol.encode(ownAd, kind, text, peerAd);
     }
-    if (state.pairKey === null && !state.ended) {
+    if (_pairKeyOf(state.exchange) === null && !state.ended) {
       void this._advance(candidate, state);
       await state.keyReady(_keyWaitMs);
     }
-    const key = state.pairKey;
+    const key = _pairKeyOf(state.exchange);
     if (key === null) throw new Error('No pair key: the exchange did not finish');
     return this._codec.encode(key, ownAd, { kind, text }, candidate.observation.payload);
   }
@@ -329,25 +334,26 @@ export class _PairSessions {
     }
     const identityKey = packet.identityKey;
     return state.derive(async () => {
-      if (state.ended || state.ownHelloAd === null || state.peerHelloAd === null) return;
-      if (state.peerIdentity !== null) {
+      const ex = state.exchange;
+      if (ex.phase === 'paired' || ex.phase === 'confirmed') {
         // The first identity stands; the same one again asks for our answers again.
-        if (!constantTimeEqual(state.peerIdentity, identityKey)) return;
-        state.identityAsked = true;
-        state.pairHelloSent = false;
+        if (!constantTimeEqual(ex.peerIdentity, identityKey)) return;
+        state.exchange = _identityAskedAgain(ex);
       } else {
+        if (ex.phase !== 'keyed') return;
         const profile = this._deps.profile();
         if (constantTimeEqual(identityKey, profile.identityKey.publicKey)) return;
-        state.pairKey = await derivePairKey(
-          { advertisement: state.ownHelloAd, ephemeral, identity: profile.identityKey },
+        const pairKey = await derivePairKey(
+          { advertisement: ex.own.ad, ephemeral, identity: profile.identityKey },
           {
-            advertisement: state.peerHelloAd,
-            ephemeralPublicKey: state.peerEphemeral!,
+            advertisement: ex.peer.ad,
+            ephemeralPublicKey: ex.peer.ephemeral,
             identityPublicKey: identityKey,
           },
           this._deps.derivation,
         );
-        state.peerIdentity = new Uint8Array(identityKey);
+        state.exchange = _pairKeyMade(state.exchange, pairKey, new Uint8Array(identityKey));
+        if (_pairKeyOf(state.exchange) !== pairKey) pairKey.wipe();
         this._settle(candidate, state);
         state.wake();
         this._deps.changed();
@@ -359,17 +365,14 @@ export class _PairSessions {
   /** The identity key (unpadded base64url) the peer proved under the pair key, or null. */
   provenIdentity(candidate: TuvexCandidate): string | null {
     const state = this._states.get(candidate);
-    if (state === undefined || !state.confirmed || state.peerIdentity === null) return null;
-    return encodeKeyText(state.peerIdentity);
+    const identity = state === undefined ? null : _provenIdentityOf(state.exchange);
+    return identity === null ? null : encodeKeyText(identity);
   }
 
   /** Drives an unfinished exchange (a notice or an answer lost on the way); cheap when done. */
   kick(candidate: TuvexCandidate): void {
     const state = this._states.get(candidate);
-    if (state === undefined || state.ended) return;
-    const exchangeOpen = state.keyed && (!state.confirmed || !state.pairHelloSent);
-    const legacyOwed = this._owesLegacyHello(state);
-    if (exchangeOpen || legacyOwed) void this._advance(candidate, state);
+    if (state !== undefined && _stepsLeft(state.exchange)) void this._advance(candidate, state);
   }
 
   // ---- Rotation ----
@@ -382,10 +385,8 @@ export class _PairSessions {
   async announce(ownAd: Uint8Array, next: Uint8Array, epoch: bigint): Promise<void> {
     const sends: Promise<void>[] = [];
     for (const [candidate, state] of this._states) {
-      const key = state.pairKey;
-      if (key === null || state.ended || !candidate.inRange || !this._deps.holds(candidate)) {
-        continue;
-      }
+      const key = _pairKeyOf(state.exchange);
+      if (key === null || !candidate.inRange || !this._deps.holds(candidate)) continue;
       const target = candidate.observation.payload;
       const content: PairPacketContent = {
         kind: 'nextAdvertisement',
@@ -413,15 +414,16 @@ export class _PairSessions {
     if (packet.kind !== 'nextAdvertisement' || state === undefined) return;
     const epoch = epochFor(this._deps.clock.nowMs());
     if (packet.validFromEpoch < epoch - 1n || packet.validFromEpoch > epoch + 1n) return;
-    state.nextAdvertisement = new Uint8Array(packet.advertisement);
+    const ad = new Uint8Array(packet.advertisement);
+    state.exchange = _nextAdvertisementAnnounced(state.exchange, ad);
   }
 
   /** The candidate that announced `ad` as its next advertisement. */
   byNextAdvertisement(ad: Uint8Array): TuvexCandidate | undefined {
     if (this._states.size === 0) return undefined;
     for (const [candidate, state] of this._states) {
-      const next = state.nextAdvertisement;
-      if (next !== null && !state.ended && constantTimeEqual(next, ad)) return candidate;
+      const next = _nextAdvertisementOf(state.exchange);
+      if (next !== null && constantTimeEqual(next, ad)) return candidate;
     }
     return undefined;
   }
@@ -439,24 +441,7 @@ export class _PairSessions {
 
   /** What the candidate shows of its pair's sealing. */
   private _settle(candidate: TuvexCandidate, state: _PairState): void {
-    if (!candidate.mutual) {
-      candidate.encryption = 'none';
-    } else if (!this._deps.enabled || !state.keyed) {
-      candidate.encryption = 'legacy';
-    } else {
-      // A pair key made once stays the pair's kind after the session wiped it.
-      candidate.encryption = state.peerIdentity !== null ? 'pairKey' : 'none';
-    }
-  }
-
-  private _owesLegacyHello(state: _PairState): boolean {
-    // Our first hello held back alias and contact id for a pair key the peer cannot make.
-    return (
-      state.ownHelloKeyed &&
-      state.peerHelloSeen &&
-      state.peerEphemeral === null &&
-      !state.legacyHelloSent
-    );
+    candidate.encryption = _encryptionOf(state.exchange, candidate.mutual, this._deps.enabled);
   }
 
   private _advance(candidate: TuvexCandidate, state: _PairState): Promise<void> {
@@ -465,76 +450,73 @@ export class _PairSessions {
 
   /** The handshake keys, made once both hellos carried a session key. */
   private async _handshake(state: _PairState): Promise<HandshakeKeys | null> {
-    if (state.handshake === null && state.keyed && this._ephemeral !== null) {
-      const ephemeral = this._ephemeral;
+    const ephemeral = this._ephemeral;
+    if (_handshakeOf(state.exchange) === null && _bothKeyed(state.exchange) && ephemeral !== null) {
       await state.derive(async () => {
-        if (state.handshake !== null || state.ended) return;
-        state.handshake = await deriveHandshakeKeys(
-          { advertisement: state.ownHelloAd!, ephemeral },
-          { advertisement: state.peerHelloAd!, ephemeralPublicKey: state.peerEphemeral! },
+        const ex = state.exchange;
+        if (ex.phase !== 'keyed' || ex.handshake !== null) return;
+        const keys = await deriveHandshakeKeys(
+          { advertisement: ex.own.ad, ephemeral },
+          { advertisement: ex.peer.ad, ephemeralPublicKey: ex.peer.ephemeral },
           this._deps.derivation,
         );
+        state.exchange = _handshakeMade(state.exchange, keys);
+        if (_handshakeOf(state.exchange) !== keys) keys.wipe();
       });
     }
-    return state.handshake;
+    return _handshakeOf(state.exchange);
   }
 
   /** The next steps of the exchange that are due: the legacy hello, or notice and pair hello. */
   private async _advanceNow(candidate: TuvexCandidate, state: _PairState): Promise<void> {
     const ownAd = this._deps.advertisement();
     if (state.ended || ownAd === null || !candidate.mutual || !this._deps.holds(candidate)) return;
-    if (this._owesLegacyHello(state)) {
-      state.legacyHelloSent = true;
-      const text = _encodeHello(this._deps.profile());
-      const packet = await this._deps.protocol.encode(
-        ownAd,
-        'hello',
-        text,
-        candidate.observation.payload,
-      );
-      await this._deps.send(candidate, packet).catch(() => {
-        state.legacyHelloSent = false;
-      });
+    if (_legacyHelloOwed(state.exchange)) {
+      await this._sendLegacyHello(candidate, state, ownAd);
       return;
     }
     const handshake = await this._handshake(state);
     if (handshake === null) return;
-    if (this._identityDue(state)) {
-      state.identitySends++;
-      state.identityAsked = false;
-      state.lastIdentityMs = this._deps.clock.nowMs();
+    if (_identityNoticeDue(state.exchange, () => this._deps.clock.nowMs())) {
+      state.exchange = _identityNoticeSent(state.exchange, this._deps.clock.nowMs());
       const notice = {
         kind: 'identity',
         identityKey: this._deps.profile().identityKey.publicKey,
         text: '',
       } as const;
-      const packet = await this._codec.encode(
-        handshake.send,
-        ownAd,
-        notice,
-        candidate.observation.payload,
-      );
-      await this._deps.send(candidate, packet);
+      await this._sendSealed(candidate, handshake.send, ownAd, notice);
     }
-    if (state.pairKey !== null && !state.pairHelloSent) {
+    const pairKey = _pairKeyOf(state.exchange);
+    if (pairKey !== null && _pairHelloOwed(state.exchange)) {
       const text = _encodeSealedHello(this._deps.profile());
-      const packet = await this._codec.encode(
-        state.pairKey,
-        ownAd,
-        { kind: 'hello', text },
-        candidate.observation.payload,
-      );
-      await this._deps.send(candidate, packet);
-      state.pairHelloSent = true;
+      await this._sendSealed(candidate, pairKey, ownAd, { kind: 'hello', text });
+      state.exchange = _pairHelloSent(state.exchange);
     }
   }
 
-  private _identityDue(state: _PairState): boolean {
-    if (state.identitySends === 0) return true;
-    if (state.identitySends >= _identitySendsMax) return false;
-    if (state.identityAsked) return true;
-    const waited = this._deps.clock.nowMs() - state.lastIdentityMs >= _identityResendMs;
-    return !state.confirmed && waited;
+  /** The hello with alias and contact id, under the master key, that our keyed hello held back. */
+  private async _sendLegacyHello(
+    candidate: TuvexCandidate,
+    state: _PairState,
+    ownAd: Uint8Array,
+  ): Promise<void> {
+    state.exchange = _legacyHelloSent(state.exchange, true);
+    const text = _encodeHello(this._deps.profile());
+    const peerAd = candidate.observation.payload;
+    const packet = await this._deps.protocol.encode(ownAd, 'hello', text, peerAd);
+    await this._deps.send(candidate, packet).catch(() => {
+      state.exchange = _legacyHelloSent(state.exchange, false);
+    });
+  }
+
+  private async _sendSealed(
+    candidate: TuvexCandidate,
+    key: SessionKey,
+    ownAd: Uint8Array,
+    content: PairPacketContent,
+  ): Promise<void> {
+    const packet = await this._codec.encode(key, ownAd, content, candidate.observation.payload);
+    await this._deps.send(candidate, packet);
   }
 }
 
