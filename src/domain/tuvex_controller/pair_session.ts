@@ -1,21 +1,17 @@
 import type { Clock } from '../../lib/clock';
 import type { ChatProtocol, DecodedPacket, PacketKind } from '../chat_protocol';
 import {
-  derivePairKey,
-  deriveHandshakeKeys,
   encodeKeyText,
   EphemeralKeyPair,
   PairPacketCodec,
   type DecodedPairPacket,
   type DerivationOptions,
-  type HandshakeKeys,
   type PairPacketContent,
-  type SessionKey,
 } from '../pair_keys';
 import { constantTimeEqual, epochFor } from '../privacy_protocol';
 import type { UserProfile } from '../user_profile';
 import type { TuvexCandidate } from './candidate';
-import { _encodeHello, _encodeSealedHello } from './hello';
+import { _encodeHello } from './hello';
 import {
   _encodeKeyedHello,
   _readKeyedHello,
@@ -24,32 +20,20 @@ import {
 } from './keyed_hello';
 import {
   _bothKeyed,
-  _encryptionOf,
-  _exchangeEnded,
-  _handshakeMade,
   _handshakeOf,
-  _idle,
-  _identityAskedAgain,
-  _identityNoticeDue,
-  _identityNoticeSent,
-  _legacyHelloOwed,
-  _legacyHelloSent,
   _nextAdvertisementAnnounced,
   _nextAdvertisementOf,
   _ownHelloRecorded,
   _ownOf,
-  _pairHelloOwed,
-  _pairHelloSent,
   _pairKeyConfirmed,
-  _pairKeyMade,
   _pairKeyOf,
   _peerHelloAccepted,
   _peerOf,
   _provenIdentityOf,
   _sealedOnly,
   _stepsLeft,
-  type _Exchange,
-} from './pair_state';
+} from './pair_exchange';
+import { _PairState, type _PairContext } from './pair_state';
 
 /** How long a message waits for the pair key of an exchange still under way. */
 const _keyWaitMs = 5000;
@@ -80,69 +64,6 @@ export type _OpenedPacket =
   | { readonly via: 'master'; readonly packet: DecodedPacket }
   | { readonly via: 'pair' | 'handshake'; readonly packet: DecodedPairPacket };
 
-/** One candidate's exchange, and the queues that keep its steps in order. */
-class _PairState {
-  exchange: _Exchange = _idle;
-  private _work: Promise<void> = Promise.resolve();
-  private _keys: Promise<void> = Promise.resolve();
-  private _waiters: (() => void)[] = [];
-
-  /** The session that made its keys has ended; nothing is sealed or opened any more. */
-  get ended(): boolean {
-    return this.exchange.phase === 'ended';
-  }
-
-  /** Runs the sending `step` after those queued before it; its failure ends only that step. */
-  queue(step: () => Promise<void>): Promise<void> {
-    const run = this._work.then(step).catch(() => undefined);
-    this._work = run;
-    return run;
-  }
-
-  /**
-   * Runs the key-making `step` after those queued before it. Packets are opened only once the
-   * steps queued so far are done, so a packet never finds the key it needs half made.
-   */
-  derive(step: () => Promise<void>): Promise<void> {
-    const run = this._keys.then(step).catch(() => undefined);
-    this._keys = run;
-    return run;
-  }
-
-  keysSettled(): Promise<void> {
-    return this._keys;
-  }
-
-  keyReady(ms: number): Promise<void> {
-    if (_pairKeyOf(this.exchange) !== null || this.ended) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        this._waiters = this._waiters.filter((w) => w !== done);
-        resolve();
-      }, ms);
-      this._waiters.push(done);
-    });
-  }
-
-  wake(): void {
-    const waiters = this._waiters;
-    this._waiters = [];
-    for (const waiter of waiters) waiter();
-  }
-
-  /** Zeroes the keys; what the pair was stays, so it is still known as keyed. */
-  end(): void {
-    _handshakeOf(this.exchange)?.wipe();
-    _pairKeyOf(this.exchange)?.wipe();
-    this.exchange = _exchangeEnded(this.exchange);
-    this.wake();
-  }
-}
-
 /**
  * The key exchange of every candidate of one controller: a session key pair per discovery
  * session, hellos that carry its public key, identity notices under the handshake keys, the pair
@@ -153,9 +74,11 @@ export class _PairSessions {
   private _ephemeral: EphemeralKeyPair | null = null;
   private readonly _states = new Map<TuvexCandidate, _PairState>();
   private readonly _codec: PairPacketCodec;
+  private readonly _context: _PairContext;
 
   constructor(private readonly _deps: _PairSessionsDeps) {
     this._codec = new PairPacketCodec({ now: () => _deps.clock.nowMs() });
+    this._context = { deps: _deps, codec: this._codec, ephemeral: () => this._ephemeral };
   }
 
   /** A new session key pair, for the session that starts now. */
@@ -209,8 +132,8 @@ export class _PairSessions {
   /** Our hello went out. */
   helloSent(candidate: TuvexCandidate): void {
     const state = this._state(candidate);
-    this._settle(candidate, state);
-    void this._advance(candidate, state);
+    state.settle();
+    void state.advance();
   }
 
   /**
@@ -242,8 +165,8 @@ export class _PairSessions {
         ephemeral: hello?.ephemeralPublicKey ?? null,
       });
     }
-    this._settle(candidate, state);
-    void this._advance(candidate, state);
+    state.settle();
+    void state.advance();
   }
 
   /** Whether a hello with this session key would be our own coming back. */
@@ -273,7 +196,7 @@ export class _PairSessions {
         return null;
       }
     }
-    await this._handshake(state);
+    await state.handshake();
     await state.keysSettled();
     const pairKey = _pairKeyOf(state.exchange);
     if (pairKey !== null) {
@@ -317,7 +240,7 @@ export class _PairSessions {
       return this._deps.protocol.encode(ownAd, kind, text, peerAd);
     }
     if (_pairKeyOf(state.exchange) === null && !state.ended) {
-      void this._advance(candidate, state);
+      void state.advance();
       await state.keyReady(_keyWaitMs);
     }
     const key = _pairKeyOf(state.exchange);
@@ -332,34 +255,7 @@ export class _PairSessions {
     if (packet.kind !== 'identity' || state === undefined || ephemeral === null) {
       return Promise.resolve();
     }
-    const identityKey = packet.identityKey;
-    return state.derive(async () => {
-      const ex = state.exchange;
-      if (ex.phase === 'paired' || ex.phase === 'confirmed') {
-        // The first identity stands; the same one again asks for our answers again.
-        if (!constantTimeEqual(ex.peerIdentity, identityKey)) return;
-        state.exchange = _identityAskedAgain(ex);
-      } else {
-        if (ex.phase !== 'keyed') return;
-        const profile = this._deps.profile();
-        if (constantTimeEqual(identityKey, profile.identityKey.publicKey)) return;
-        const pairKey = await derivePairKey(
-          { advertisement: ex.own.ad, ephemeral, identity: profile.identityKey },
-          {
-            advertisement: ex.peer.ad,
-            ephemeralPublicKey: ex.peer.ephemeral,
-            identityPublicKey: identityKey,
-          },
-          this._deps.derivation,
-        );
-        state.exchange = _pairKeyMade(state.exchange, pairKey, new Uint8Array(identityKey));
-        if (_pairKeyOf(state.exchange) !== pairKey) pairKey.wipe();
-        this._settle(candidate, state);
-        state.wake();
-        this._deps.changed();
-      }
-      void this._advance(candidate, state);
-    });
+    return state.takeIdentity(packet.identityKey, ephemeral);
   }
 
   /** The identity key (unpadded base64url) the peer proved under the pair key, or null. */
@@ -372,7 +268,7 @@ export class _PairSessions {
   /** Drives an unfinished exchange (a notice or an answer lost on the way); cheap when done. */
   kick(candidate: TuvexCandidate): void {
     const state = this._states.get(candidate);
-    if (state !== undefined && _stepsLeft(state.exchange)) void this._advance(candidate, state);
+    if (state !== undefined && _stepsLeft(state.exchange)) void state.advance();
   }
 
   // ---- Rotation ----
@@ -433,90 +329,10 @@ export class _PairSessions {
   private _state(candidate: TuvexCandidate): _PairState {
     let state = this._states.get(candidate);
     if (state === undefined) {
-      state = new _PairState();
+      state = new _PairState(candidate, this._context);
       this._states.set(candidate, state);
     }
     return state;
-  }
-
-  /** What the candidate shows of its pair's sealing. */
-  private _settle(candidate: TuvexCandidate, state: _PairState): void {
-    candidate.encryption = _encryptionOf(state.exchange, candidate.mutual, this._deps.enabled);
-  }
-
-  private _advance(candidate: TuvexCandidate, state: _PairState): Promise<void> {
-    return state.queue(() => this._advanceNow(candidate, state));
-  }
-
-  /** The handshake keys, made once both hellos carried a session key. */
-  private async _handshake(state: _PairState): Promise<HandshakeKeys | null> {
-    const ephemeral = this._ephemeral;
-    if (_handshakeOf(state.exchange) === null && _bothKeyed(state.exchange) && ephemeral !== null) {
-      await state.derive(async () => {
-        const ex = state.exchange;
-        if (ex.phase !== 'keyed' || ex.handshake !== null) return;
-        const keys = await deriveHandshakeKeys(
-          { advertisement: ex.own.ad, ephemeral },
-          { advertisement: ex.peer.ad, ephemeralPublicKey: ex.peer.ephemeral },
-          this._deps.derivation,
-        );
-        state.exchange = _handshakeMade(state.exchange, keys);
-        if (_handshakeOf(state.exchange) !== keys) keys.wipe();
-      });
-    }
-    return _handshakeOf(state.exchange);
-  }
-
-  /** The next steps of the exchange that are due: the legacy hello, or notice and pair hello. */
-  private async _advanceNow(candidate: TuvexCandidate, state: _PairState): Promise<void> {
-    const ownAd = this._deps.advertisement();
-    if (state.ended || ownAd === null || !candidate.mutual || !this._deps.holds(candidate)) return;
-    if (_legacyHelloOwed(state.exchange)) {
-      await this._sendLegacyHello(candidate, state, ownAd);
-      return;
-    }
-    const handshake = await this._handshake(state);
-    if (handshake === null) return;
-    if (_identityNoticeDue(state.exchange, () => this._deps.clock.nowMs())) {
-      state.exchange = _identityNoticeSent(state.exchange, this._deps.clock.nowMs());
-      const notice = {
-        kind: 'identity',
-        identityKey: this._deps.profile().identityKey.publicKey,
-        text: '',
-      } as const;
-      await this._sendSealed(candidate, handshake.send, ownAd, notice);
-    }
-    const pairKey = _pairKeyOf(state.exchange);
-    if (pairKey !== null && _pairHelloOwed(state.exchange)) {
-      const text = _encodeSealedHello(this._deps.profile());
-      await this._sendSealed(candidate, pairKey, ownAd, { kind: 'hello', text });
-      state.exchange = _pairHelloSent(state.exchange);
-    }
-  }
-
-  /** The hello with alias and contact id, under the master key, that our keyed hello held back. */
-  private async _sendLegacyHello(
-    candidate: TuvexCandidate,
-    state: _PairState,
-    ownAd: Uint8Array,
-  ): Promise<void> {
-    state.exchange = _legacyHelloSent(state.exchange, true);
-    const text = _encodeHello(this._deps.profile());
-    const peerAd = candidate.observation.payload;
-    const packet = await this._deps.protocol.encode(ownAd, 'hello', text, peerAd);
-    await this._deps.send(candidate, packet).catch(() => {
-      state.exchange = _legacyHelloSent(state.exchange, false);
-    });
-  }
-
-  private async _sendSealed(
-    candidate: TuvexCandidate,
-    key: SessionKey,
-    ownAd: Uint8Array,
-    content: PairPacketContent,
-  ): Promise<void> {
-    const packet = await this._codec.encode(key, ownAd, content, candidate.observation.payload);
-    await this._deps.send(candidate, packet);
   }
 }
 

@@ -1,304 +1,221 @@
-import type { HandshakeKeys, SessionKey } from '../pair_keys';
-import type { CandidateEncryption } from './candidate';
+import type {
+  EphemeralKeyPair,
+  HandshakeKeys,
+  PairPacketCodec,
+  PairPacketContent,
+  SessionKey,
+} from '../pair_keys';
+import { derivePairKey, deriveHandshakeKeys } from '../pair_keys';
+import { constantTimeEqual } from '../privacy_protocol';
+import type { TuvexCandidate } from './candidate';
+import { _encodeHello, _encodeSealedHello } from './hello';
+import {
+  _bothKeyed,
+  _encryptionOf,
+  _exchangeEnded,
+  _handshakeMade,
+  _handshakeOf,
+  _idle,
+  _identityAskedAgain,
+  _identityNoticeDue,
+  _identityNoticeSent,
+  _legacyHelloOwed,
+  _legacyHelloSent,
+  _pairHelloOwed,
+  _pairHelloSent,
+  _pairKeyMade,
+  _pairKeyOf,
+  type _Exchange,
+} from './pair_exchange';
+import type { _PairSessionsDeps } from './pair_session';
 
-/** An identity notice not yet answered under the pair key goes out again, this often at most. */
-const _identityResendMs = 3000;
-export const _identitySendsMax = 4;
-
-/** Our hello, recorded as it goes out: its advertisement, and whether it carried our session key. */
-export interface _OwnHello {
-  readonly ad: Uint8Array;
-  readonly keyed: boolean;
-}
-
-/** The peer's first accepted hello: its sender advertisement and session key (null: none). */
-export interface _PeerHello {
-  readonly ad: Uint8Array;
-  readonly ephemeral: Uint8Array | null;
-}
-
-interface _KeyedPeerHello extends _PeerHello {
-  readonly ephemeral: Uint8Array;
-}
-
-/** The identity notices sent so far, when the last one went, and whether the peer asked again. */
-export interface _Notices {
-  readonly sends: number;
-  readonly lastMs: number;
-  readonly asked: boolean;
-}
-
-/** Both hellos carried a session key: every later packet of the pair is under session keys. */
-interface _KeyedFields {
-  readonly own: _OwnHello;
-  readonly peer: _KeyedPeerHello;
-  readonly handshake: HandshakeKeys | null;
-  readonly notices: _Notices;
-  /** The advertisement the peer announced for its next epoch. */
-  readonly nextAdvertisement: Uint8Array | null;
-}
-
-/** The pair key, made with the identity key the peer's notice named. */
-interface _PairedFields extends _KeyedFields {
-  readonly pairKey: SessionKey;
-  readonly peerIdentity: Uint8Array;
-  readonly pairHelloSent: boolean;
+/** What the pairs of one controller share. */
+export interface _PairContext {
+  readonly deps: _PairSessionsDeps;
+  readonly codec: PairPacketCodec;
+  /** The session key pair of the current session; null between sessions or without pair keys. */
+  readonly ephemeral: () => EphemeralKeyPair | null;
 }
 
 /**
- * One candidate's side of the key exchange, phase by phase. Each change is one of the transition
- * functions below; none changes an exchange in place.
+ * One candidate's exchange, the queues that keep its steps in order, and the steps: handshake
+ * keys, identity notices, the pair key, the hello under it, or the legacy hello.
  */
-export type _Exchange =
-  /** Neither hello yet. */
-  | { readonly phase: 'idle' }
-  /** Our hello is out or on its way (recorded before the send returns); the peer's is not. */
-  | { readonly phase: 'helloSent'; readonly own: _OwnHello }
-  /** The peer's first hello carried no session key: the pair keeps the master key. */
-  | {
-      readonly phase: 'legacy';
-      readonly own: _OwnHello | null;
-      readonly peer: _PeerHello & { readonly ephemeral: null };
-      /** The hello with alias and contact id that our keyed first hello held back went out. */
-      readonly legacyHelloSent: boolean;
-    }
-  /** The peer's first hello carried a session key; ours has not gone out with one. */
-  | { readonly phase: 'peerKeyed'; readonly own: _OwnHello | null; readonly peer: _KeyedPeerHello }
-  /** Both hellos carried a session key; no pair key yet. */
-  | ({ readonly phase: 'keyed' } & _KeyedFields)
-  /** The pair key is made; "confirmed" once a packet of the peer opened under it. */
-  | ({ readonly phase: 'paired' | 'confirmed' } & _PairedFields)
+export class _PairState {
+  exchange: _Exchange = _idle;
+  private _work: Promise<void> = Promise.resolve();
+  private _keys: Promise<void> = Promise.resolve();
+  private _waiters: (() => void)[] = [];
+
+  constructor(
+    readonly candidate: TuvexCandidate,
+    private readonly _ctx: _PairContext,
+  ) {}
+
+  /** The session that made its keys has ended; nothing is sealed or opened any more. */
+  get ended(): boolean {
+    return this.exchange.phase === 'ended';
+  }
+
   /**
-   * The session that made the keys has ended: nothing is sealed or opened any more, and what the
-   * pair was stays, so a keyed pair never falls back to the master key.
+   * Runs the key-making `step` after those queued before it. Packets are opened only once the
+   * steps queued so far are done, so a packet never finds the key it needs half made.
    */
-  | {
-      readonly phase: 'ended';
-      readonly own: _OwnHello | null;
-      readonly peer: _PeerHello | null;
-      readonly peerIdentity: Uint8Array | null;
-      readonly confirmed: boolean;
-    };
-
-type _Phase<P extends _Exchange['phase']> = Extract<_Exchange, { readonly phase: P }>;
-type _Keyed = _Phase<'keyed' | 'paired' | 'confirmed'>;
-type _Paired = _Phase<'paired' | 'confirmed'>;
-
-export const _idle: _Exchange = Object.freeze({ phase: 'idle' });
-
-const _noNotices: _Notices = Object.freeze({
-  sends: 0,
-  lastMs: Number.NEGATIVE_INFINITY,
-  asked: false,
-});
-
-// ---- Transitions ----
-
-/**
- * Our hello goes out from `ad`; `haveSessionKey` when this phone has a session key to send. The
- * hello carries it unless the peer's hello came without one.
- */
-export function _ownHelloRecorded(
-  ex: _Exchange,
-  ad: Uint8Array,
-  haveSessionKey: boolean,
-): _Exchange {
-  const peer = _peerOf(ex);
-  const own: _OwnHello = {
-    ad,
-    keyed: haveSessionKey && !(peer !== null && peer.ephemeral === null),
-  };
-  switch (ex.phase) {
-    case 'idle':
-    case 'helloSent':
-      return { phase: 'helloSent', own };
-    case 'peerKeyed':
-      return own.keyed ? _keyedWith(own, ex.peer) : { ...ex, own };
-    default:
-      // A pair once keyed keeps its keys; a hello sent again only moves our side's advertisement.
-      return { ...ex, own };
+  derive(step: () => Promise<void>): Promise<void> {
+    const run = this._keys.then(step).catch(() => undefined);
+    this._keys = run;
+    return run;
   }
-}
 
-/** The peer's hello was accepted; only the first one fixes the peer's side of the exchange. */
-export function _peerHelloAccepted(ex: _Exchange, peer: _PeerHello): _Exchange {
-  if (ex.phase === 'ended') return ex.peer === null ? { ...ex, peer } : ex;
-  if (ex.phase !== 'idle' && ex.phase !== 'helloSent') return ex;
-  const own = ex.phase === 'helloSent' ? ex.own : null;
-  const ephemeral = peer.ephemeral;
-  if (ephemeral === null) {
-    return { phase: 'legacy', own, peer: { ad: peer.ad, ephemeral }, legacyHelloSent: false };
+  keysSettled(): Promise<void> {
+    return this._keys;
   }
-  const keyedPeer = { ad: peer.ad, ephemeral };
-  return own?.keyed === true
-    ? _keyedWith(own, keyedPeer)
-    : { phase: 'peerKeyed', own, peer: keyedPeer };
-}
 
-/** The handshake keys are made; a late pair of keys (the session ended meanwhile) is not taken. */
-export function _handshakeMade(ex: _Exchange, handshake: HandshakeKeys): _Exchange {
-  if (!_isKeyed(ex) || ex.handshake !== null) return ex;
-  return { ...ex, handshake };
-}
+  /** Resolves once the pair key is made or the session ended, or after `ms` at the latest. */
+  keyReady(ms: number): Promise<void> {
+    if (_pairKeyOf(this.exchange) !== null || this.ended) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this._waiters = this._waiters.filter((w) => w !== done);
+        resolve();
+      }, ms);
+      this._waiters.push(done);
+    });
+  }
 
-/**
- * The pair key is made with the identity key the peer named. Made as the session ended, the key is
- * not taken, while the identity is: it is what the pair was.
- */
-export function _pairKeyMade(ex: _Exchange, pairKey: SessionKey, identity: Uint8Array): _Exchange {
-  if (ex.phase === 'ended') return { ...ex, peerIdentity: ex.peerIdentity ?? identity };
-  if (ex.phase !== 'keyed') return ex;
-  return { ...ex, phase: 'paired', pairKey, peerIdentity: identity, pairHelloSent: false };
-}
+  /** Zeroes the keys; what the pair was stays, so it is still known as keyed. */
+  end(): void {
+    _handshakeOf(this.exchange)?.wipe();
+    _pairKeyOf(this.exchange)?.wipe();
+    this.exchange = _exchangeEnded(this.exchange);
+    this._wake();
+  }
 
-/** A packet of the peer opened under the pair key: the identity it named is proven. */
-export function _pairKeyConfirmed(ex: _Exchange): _Exchange {
-  if (ex.phase === 'paired') return { ...ex, phase: 'confirmed' };
-  if (ex.phase === 'ended' && !ex.confirmed) return { ...ex, confirmed: true };
-  return ex;
-}
+  /** What the candidate shows of its pair's sealing. */
+  settle(): void {
+    const candidate = this.candidate;
+    candidate.encryption = _encryptionOf(this.exchange, candidate.mutual, this._ctx.deps.enabled);
+  }
 
-/** The peer's notice came again: it lacks ours or our pair-key hello. */
-export function _identityAskedAgain(ex: _Exchange): _Exchange {
-  if (!_isPaired(ex)) return ex;
-  return { ...ex, notices: { ...ex.notices, asked: true }, pairHelloSent: false };
-}
+  /** Runs the steps that are due, after those queued before; a failure ends only that run. */
+  advance(): Promise<void> {
+    const run = this._work.then(() => this._advanceNow()).catch(() => undefined);
+    this._work = run;
+    return run;
+  }
 
-/** Our identity notice goes out at `nowMs`. */
-export function _identityNoticeSent(ex: _Exchange, nowMs: number): _Exchange {
-  if (!_isKeyed(ex)) return ex;
-  return { ...ex, notices: { sends: ex.notices.sends + 1, lastMs: nowMs, asked: false } };
-}
+  /** The handshake keys, made once both hellos carried a session key. */
+  async handshake(): Promise<HandshakeKeys | null> {
+    const ephemeral = this._ctx.ephemeral();
+    if (_handshakeOf(this.exchange) === null && _bothKeyed(this.exchange) && ephemeral !== null) {
+      await this.derive(async () => {
+        const ex = this.exchange;
+        if (ex.phase !== 'keyed' || ex.handshake !== null) return;
+        const keys = await deriveHandshakeKeys(
+          { advertisement: ex.own.ad, ephemeral },
+          { advertisement: ex.peer.ad, ephemeralPublicKey: ex.peer.ephemeral },
+          this._ctx.deps.derivation,
+        );
+        this.exchange = _handshakeMade(this.exchange, keys);
+        if (_handshakeOf(this.exchange) !== keys) keys.wipe();
+      });
+    }
+    return _handshakeOf(this.exchange);
+  }
 
-/** Our hello under the pair key went out. */
-export function _pairHelloSent(ex: _Exchange): _Exchange {
-  return _isPaired(ex) ? { ...ex, pairHelloSent: true } : ex;
-}
+  /**
+   * The peer's identity notice named `identityKey`: the first one makes the pair key with our
+   * session key pair `ephemeral`; the same one again asks for our answers again.
+   */
+  takeIdentity(identityKey: Uint8Array, ephemeral: EphemeralKeyPair): Promise<void> {
+    return this.derive(async () => {
+      const ex = this.exchange;
+      if (ex.phase === 'paired' || ex.phase === 'confirmed') {
+        // The first identity stands.
+        if (!constantTimeEqual(ex.peerIdentity, identityKey)) return;
+        this.exchange = _identityAskedAgain(ex);
+      } else {
+        if (ex.phase !== 'keyed') return;
+        const deps = this._ctx.deps;
+        const profile = deps.profile();
+        if (constantTimeEqual(identityKey, profile.identityKey.publicKey)) return;
+        const pairKey = await derivePairKey(
+          { advertisement: ex.own.ad, ephemeral, identity: profile.identityKey },
+          {
+            advertisement: ex.peer.ad,
+            ephemeralPublicKey: ex.peer.ephemeral,
+            identityPublicKey: identityKey,
+          },
+          deps.derivation,
+        );
+        this.exchange = _pairKeyMade(this.exchange, pairKey, new Uint8Array(identityKey));
+        if (_pairKeyOf(this.exchange) !== pairKey) pairKey.wipe();
+        this.settle();
+        this._wake();
+        deps.changed();
+      }
+      void this.advance();
+    });
+  }
 
-/** The hello our keyed first hello held back goes out (`sent`), or failed to (not `sent`). */
-export function _legacyHelloSent(ex: _Exchange, sent: boolean): _Exchange {
-  return ex.phase === 'legacy' ? { ...ex, legacyHelloSent: sent } : ex;
-}
+  private _wake(): void {
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const waiter of waiters) waiter();
+  }
 
-/** The peer announced its next advertisement under the pair's keys. */
-export function _nextAdvertisementAnnounced(ex: _Exchange, ad: Uint8Array): _Exchange {
-  return _isKeyed(ex) ? { ...ex, nextAdvertisement: ad } : ex;
-}
+  /** The next steps of the exchange that are due: the legacy hello, or notice and pair hello. */
+  private async _advanceNow(): Promise<void> {
+    const { candidate, _ctx: ctx } = this;
+    const deps = ctx.deps;
+    const ownAd = deps.advertisement();
+    if (this.ended || ownAd === null || !candidate.mutual || !deps.holds(candidate)) return;
+    if (_legacyHelloOwed(this.exchange)) {
+      await this._sendLegacyHello(ownAd);
+      return;
+    }
+    const handshake = await this.handshake();
+    if (handshake === null) return;
+    if (_identityNoticeDue(this.exchange, () => deps.clock.nowMs())) {
+      this.exchange = _identityNoticeSent(this.exchange, deps.clock.nowMs());
+      const notice = {
+        kind: 'identity',
+        identityKey: deps.profile().identityKey.publicKey,
+        text: '',
+      } as const;
+      await this._sendSealed(handshake.send, ownAd, notice);
+    }
+    const pairKey = _pairKeyOf(this.exchange);
+    if (pairKey !== null && _pairHelloOwed(this.exchange)) {
+      const text = _encodeSealedHello(deps.profile());
+      await this._sendSealed(pairKey, ownAd, { kind: 'hello', text });
+      this.exchange = _pairHelloSent(this.exchange);
+    }
+  }
 
-/** The session ended; the caller wipes the keys this exchange held. */
-export function _exchangeEnded(ex: _Exchange): _Exchange {
-  if (ex.phase === 'ended') return ex;
-  return {
-    phase: 'ended',
-    own: _ownOf(ex),
-    peer: _peerOf(ex),
-    peerIdentity: _peerIdentityOf(ex),
-    confirmed: ex.phase === 'confirmed',
-  };
-}
+  /** The hello with alias and contact id, under the master key, that our keyed hello held back. */
+  private async _sendLegacyHello(ownAd: Uint8Array): Promise<void> {
+    const deps = this._ctx.deps;
+    this.exchange = _legacyHelloSent(this.exchange, true);
+    const text = _encodeHello(deps.profile());
+    const peerAd = this.candidate.observation.payload;
+    const packet = await deps.protocol.encode(ownAd, 'hello', text, peerAd);
+    await deps.send(this.candidate, packet).catch(() => {
+      this.exchange = _legacyHelloSent(this.exchange, false);
+    });
+  }
 
-// ---- Readings ----
-
-export function _ownOf(ex: _Exchange): _OwnHello | null {
-  return ex.phase === 'idle' ? null : ex.own;
-}
-
-export function _peerOf(ex: _Exchange): _PeerHello | null {
-  return ex.phase === 'idle' || ex.phase === 'helloSent' ? null : ex.peer;
-}
-
-/** Both hellos carried a session key: the pair's packets are under session keys only. */
-export function _bothKeyed(ex: _Exchange): boolean {
-  return _ownOf(ex)?.keyed === true && _sealedOnly(ex);
-}
-
-/** The peer's hello carried a session key: its packets open under the pair's own keys only. */
-export function _sealedOnly(ex: _Exchange): boolean {
-  return (_peerOf(ex)?.ephemeral ?? null) !== null;
-}
-
-export function _handshakeOf(ex: _Exchange): HandshakeKeys | null {
-  return _isKeyed(ex) ? ex.handshake : null;
-}
-
-export function _pairKeyOf(ex: _Exchange): SessionKey | null {
-  return _isPaired(ex) ? ex.pairKey : null;
-}
-
-/** The identity key the pair key was made with, also once the session ended. */
-export function _peerIdentityOf(ex: _Exchange): Uint8Array | null {
-  if (ex.phase === 'ended') return ex.peerIdentity;
-  return _isPaired(ex) ? ex.peerIdentity : null;
-}
-
-/** The identity key the peer proved under the pair key, or null. */
-export function _provenIdentityOf(ex: _Exchange): Uint8Array | null {
-  const confirmed = ex.phase === 'confirmed' || (ex.phase === 'ended' && ex.confirmed);
-  return confirmed ? _peerIdentityOf(ex) : null;
-}
-
-export function _nextAdvertisementOf(ex: _Exchange): Uint8Array | null {
-  return _isKeyed(ex) ? ex.nextAdvertisement : null;
-}
-
-export function _pairHelloOwed(ex: _Exchange): boolean {
-  return _isPaired(ex) && !ex.pairHelloSent;
-}
-
-/** Our first hello held back alias and contact id for a pair key the peer cannot make. */
-export function _legacyHelloOwed(ex: _Exchange): boolean {
-  return ex.phase === 'legacy' && ex.own?.keyed === true && !ex.legacyHelloSent;
-}
-
-/** Whether an exchange of a live session has a step left: a notice, a hello, an answer. */
-export function _stepsLeft(ex: _Exchange): boolean {
-  if (ex.phase === 'ended') return false;
-  if (_legacyHelloOwed(ex)) return true;
-  if (!_bothKeyed(ex)) return false;
-  return ex.phase !== 'confirmed' || !ex.pairHelloSent;
-}
-
-/**
- * Whether our identity notice is due at `nowMs()`: the first one at once, then again when the
- * peer asks or, until the pair key is confirmed, every few seconds; four at most.
- */
-export function _identityNoticeDue(ex: _Exchange, nowMs: () => number): boolean {
-  if (!_isKeyed(ex)) return false;
-  const notices = ex.notices;
-  if (notices.sends === 0) return true;
-  if (notices.sends >= _identitySendsMax) return false;
-  if (notices.asked) return true;
-  const waited = nowMs() - notices.lastMs >= _identityResendMs;
-  return ex.phase !== 'confirmed' && waited;
-}
-
-/** What the candidate shows of its pair's sealing; `pairKeys` is false on a phone without them. */
-export function _encryptionOf(
-  ex: _Exchange,
-  mutual: boolean,
-  pairKeys: boolean,
-): CandidateEncryption {
-  if (!mutual) return 'none';
-  if (!pairKeys || !_bothKeyed(ex)) return 'legacy';
-  // A pair key made once stays the pair's kind after the session wiped it.
-  return _peerIdentityOf(ex) !== null ? 'pairKey' : 'none';
-}
-
-function _isKeyed(ex: _Exchange): ex is _Keyed {
-  return ex.phase === 'keyed' || ex.phase === 'paired' || ex.phase === 'confirmed';
-}
-
-function _isPaired(ex: _Exchange): ex is _Paired {
-  return ex.phase === 'paired' || ex.phase === 'confirmed';
-}
-
-function _keyedWith(own: _OwnHello, peer: _KeyedPeerHello): _Exchange {
-  return {
-    phase: 'keyed',
-    own,
-    peer,
-    handshake: null,
-    notices: _noNotices,
-    nextAdvertisement: null,
-  };
+  private async _sendSealed(
+    key: SessionKey,
+    ownAd: Uint8Array,
+    content: PairPacketContent,
+  ): Promise<void> {
+    const peerAd = this.candidate.observation.payload;
+    const packet = await this._ctx.codec.encode(key, ownAd, content, peerAd);
+    await this._ctx.deps.send(this.candidate, packet);
+  }
 }
