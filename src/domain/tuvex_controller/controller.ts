@@ -17,10 +17,10 @@ import { _History } from './history';
 import { _Incoming } from './incoming';
 import { _SessionLife } from './life_cycle';
 import { _Messages } from './messages';
-import { _Sender } from './messaging';
 import { _Observations } from './observations';
 import { _PairSessions } from './pair_session';
 import { _CandidateRoster } from './roster';
+import { _Sender } from './sending';
 import { _timeLeftLabel, SESSION_SECONDS } from './session';
 
 /** What the host reports on the phone's readiness for a session, as the diagnostics screen shows it. */
@@ -80,6 +80,7 @@ export class TuvexController extends ChangeNotifier {
     this.protocol = options.protocol ?? new ChatProtocol();
     const clock = options.clock ?? systemClock;
     const roster = this._candidates;
+    // Concerns that reach each other do so through functions, called only once all are made.
     const pairs = new _PairSessions({
       enabled: options.pairKeys ?? true,
       protocol: this.protocol,

@@ -7,7 +7,7 @@ import { _decodeHello, _decodeSealedHello } from './hello';
 import type { _History } from './history';
 import { _IdentityBindings } from './identity_binding';
 import type { _KeyedHello } from './keyed_hello';
-import type { _Sender } from './messaging';
+import type { _Sender } from './sending';
 import { _helloBlockText, _helloText } from './texts';
 
 /**

@@ -1,7 +1,7 @@
 import { ChatMessage, type TuvexCandidate } from './candidate';
 import type { _Core } from './core';
 import type { _History } from './history';
-import type { _Sender } from './messaging';
+import type { _Sender } from './sending';
 
 /** The text of a message as it came in. */
 export interface _IncomingMessage {
