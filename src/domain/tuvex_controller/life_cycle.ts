@@ -131,7 +131,7 @@ export class _SessionLife {
     if (failure !== null) throw failure.error;
   }
 
-  /** The session's part of the controller's disposal: no timer, no subscription, no keys. */
+  /** As the controller is disposed: no timer, no subscription, no keys any more. */
   dispose(): void {
     this._timers.cancel();
     this._session++;
