@@ -52,6 +52,10 @@ export const interestOptions: readonly InterestOption[] = Object.freeze([
   { id: 'art', label: 'Искусство' },
 ]);
 
+/** How many interests a profile holds: at least two for matching, at most five. */
+export const MIN_INTERESTS = 2;
+export const MAX_INTERESTS = 5;
+
 export const languageOptions: readonly LanguageOption[] = Object.freeze([
   { code: 'ru', label: 'Русский' },
   { code: 'en', label: 'English' },

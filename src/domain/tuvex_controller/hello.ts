@@ -1,7 +1,7 @@
 import { utf8Encode } from '../../lib/bytes';
 import { isJsonObject, ownValue, readJson, type JsonObject } from '../../lib/json_reader';
 import { MAX_BODY_BYTES } from '../pair_keys';
-import { interestOptions, type UserProfile } from '../user_profile';
+import { interestOptions, MAX_INTERESTS, type UserProfile } from '../user_profile';
 
 /** What a received hello yields. */
 export interface _HelloEnvelope {
@@ -22,7 +22,6 @@ export interface _SealedHelloEnvelope extends _HelloEnvelope {
 export const INTERESTS_FIELD = 'i';
 
 const _envelopeVersion = 2;
-const _maxInterests = 5;
 const _interestIds: ReadonlySet<string> = new Set(interestOptions.map((o) => o.id));
 const _maxAlias = 40;
 const _minContactId = 16;
@@ -42,7 +41,7 @@ export function _encodeSealedHello(profile: UserProfile): string {
   if (interests.length === 0) return _encodeHello(profile);
   const text = JSON.stringify({
     ..._envelope(profile),
-    [INTERESTS_FIELD]: interests.slice(0, _maxInterests),
+    [INTERESTS_FIELD]: interests.slice(0, MAX_INTERESTS),
   });
   return utf8Encode(text).length <= MAX_BODY_BYTES ? text : _encodeHello(profile);
 }
@@ -71,7 +70,7 @@ export function _decodeSealedHello(text: string): _SealedHelloEnvelope {
  * Anything else, or a list without one known id, is no list.
  */
 function _readInterests(value: unknown): readonly string[] | null {
-  if (!Array.isArray(value) || value.length > _maxInterests) return null;
+  if (!Array.isArray(value) || value.length > MAX_INTERESTS) return null;
   const ids = new Set<string>();
   for (const item of value as unknown[]) {
     if (typeof item === 'string' && _interestIds.has(item)) ids.add(item);

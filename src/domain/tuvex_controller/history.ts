@@ -1,5 +1,6 @@
-import { StoredMessage } from '../social_state';
-import type { ChatMessage } from './candidate';
+import { ContactRecord, StoredMessage } from '../social_state';
+import type { ChatMessage, TuvexCandidate } from './candidate';
+import type { _Core } from './core';
 
 /** How many messages a saved contact keeps. */
 export const _storedMessagesKept = 200;
@@ -51,4 +52,36 @@ function _stored(message: ChatMessage): StoredMessage {
     sentAtEpochMs: message.sentAt.getTime(),
     mine: message.mine,
   });
+}
+
+/** Copies mutual conversations into the saved history, when the user keeps one. */
+export class _History {
+  /** `save` saves the whole social state, and fails as the store does. */
+  constructor(
+    private readonly _core: _Core,
+    private readonly _save: () => Promise<void>,
+  ) {}
+
+  rememberDetached(candidate: TuvexCandidate): void {
+    // Saving the history is best-effort; a failed save must not end the app.
+    this._remember(candidate).catch(() => undefined);
+  }
+
+  private async _remember(candidate: TuvexCandidate): Promise<void> {
+    const { socialState, clock, pairs, profile } = this._core;
+    const contactId = candidate.contactId;
+    if (!profile.historyEnabled || !candidate.mutual || !contactId) return;
+    // A block deletes the saved conversation; a message handled while the block is still
+    // being saved must not write it back.
+    if (socialState.isBlocked(contactId)) return;
+    const nowMs = clock.nowMs();
+    const record =
+      socialState.contacts.get(contactId) ?? new ContactRecord(contactId, candidate.alias, nowMs);
+    record.alias = candidate.alias;
+    record.lastSeenEpochMs = nowMs;
+    if (candidate.verified) record.identityKey ??= pairs.provenIdentity(candidate);
+    record.messages = _mergeHistory(record.messages, candidate.messages, _storedMessagesKept);
+    socialState.rememberContact(record);
+    await this._save();
+  }
 }

@@ -1,33 +1,42 @@
 import type { Clock } from '../../lib/clock';
 import type { ChatProtocol, DecodedPacket, PacketKind } from '../chat_protocol';
 import {
-  derivePairKey,
-  deriveHandshakeKeys,
   encodeKeyText,
   EphemeralKeyPair,
   PairPacketCodec,
   type DecodedPairPacket,
   type DerivationOptions,
-  type HandshakeKeys,
   type PairPacketContent,
-  type SessionKey,
 } from '../pair_keys';
 import { constantTimeEqual, epochFor } from '../privacy_protocol';
 import type { UserProfile } from '../user_profile';
 import type { TuvexCandidate } from './candidate';
-import { _encodeHello, _encodeSealedHello } from './hello';
+import { _encodeHello } from './hello';
 import {
   _encodeKeyedHello,
   _readKeyedHello,
   _tagNamesOneOf,
   type _KeyedHello,
 } from './keyed_hello';
+import {
+  _bothKeyed,
+  _handshakeOf,
+  _nextAdvertisementAnnounced,
+  _nextAdvertisementOf,
+  _ownHelloRecorded,
+  _ownOf,
+  _pairKeyConfirmed,
+  _pairKeyOf,
+  _peerHelloAccepted,
+  _peerOf,
+  _provenIdentityOf,
+  _sealedOnly,
+  _stepsLeft,
+} from './pair_exchange';
+import { _PairState, type _PairContext } from './pair_state';
 
 /** How long a message waits for the pair key of an exchange still under way. */
 const _keyWaitMs = 5000;
-/** An identity notice not yet answered under the pair key goes out again, this often at most. */
-const _identityResendMs = 3000;
-const _identitySendsMax = 4;
 /** How long a rotation waits for its announcements to be taken by the host. */
 const _announceWaitMs = 1000;
 
@@ -55,92 +64,6 @@ export type _OpenedPacket =
   | { readonly via: 'master'; readonly packet: DecodedPacket }
   | { readonly via: 'pair' | 'handshake'; readonly packet: DecodedPairPacket };
 
-/** One candidate's side of the key exchange. */
-class _PairState {
-  /** The advertisement our hello went out from, and whether it carried our session key. */
-  ownHelloAd: Uint8Array | null = null;
-  ownHelloKeyed = false;
-  /** The peer's first accepted hello: its sender advertisement and session key (none: legacy). */
-  peerHelloSeen = false;
-  peerHelloAd: Uint8Array | null = null;
-  peerEphemeral: Uint8Array | null = null;
-  handshake: HandshakeKeys | null = null;
-  pairKey: SessionKey | null = null;
-  peerIdentity: Uint8Array | null = null;
-  /** A packet of the peer opened under the pair key: it holds the identity key it named. */
-  confirmed = false;
-  identitySends = 0;
-  lastIdentityMs = Number.NEGATIVE_INFINITY;
-  /** The peer asked again (its notice came twice): it lacks ours or our pair-key hello. */
-  identityAsked = false;
-  pairHelloSent = false;
-  legacyHelloSent = false;
-  /** The advertisement the peer announced for its next epoch. */
-  nextAdvertisement: Uint8Array | null = null;
-  /** The session that made its keys has ended; nothing is sealed or opened any more. */
-  ended = false;
-  private _work: Promise<void> = Promise.resolve();
-  private _keys: Promise<void> = Promise.resolve();
-  private _waiters: (() => void)[] = [];
-
-  /** Both hellos carried a session key: every later packet of the pair is under session keys. */
-  get keyed(): boolean {
-    return this.ownHelloKeyed && this.peerEphemeral !== null;
-  }
-
-  /** Runs the sending `step` after those queued before it; its failure ends only that step. */
-  queue(step: () => Promise<void>): Promise<void> {
-    const run = this._work.then(step).catch(() => undefined);
-    this._work = run;
-    return run;
-  }
-
-  /**
-   * Runs the key-making `step` after those queued before it. Packets are opened only once the
-   * steps queued so far are done, so a packet never finds the key it needs half made.
-   */
-  derive(step: () => Promise<void>): Promise<void> {
-    const run = this._keys.then(step).catch(() => undefined);
-    this._keys = run;
-    return run;
-  }
-
-  keysSettled(): Promise<void> {
-    return this._keys;
-  }
-
-  keyReady(ms: number): Promise<void> {
-    if (this.pairKey !== null || this.ended) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        this._waiters = this._waiters.filter((w) => w !== done);
-        resolve();
-      }, ms);
-      this._waiters.push(done);
-    });
-  }
-
-  wake(): void {
-    const waiters = this._waiters;
-    this._waiters = [];
-    for (const waiter of waiters) waiter();
-  }
-
-  /** Zeroes the keys; the public values stay, so the pair is still known as keyed. */
-  end(): void {
-    this.handshake?.wipe();
-    this.pairKey?.wipe();
-    this.handshake = null;
-    this.pairKey = null;
-    this.ended = true;
-    this.wake();
-  }
-}
-
 /**
  * The key exchange of every candidate of one controller: a session key pair per discovery
  * session, hellos that carry its public key, identity notices under the handshake keys, the pair
@@ -151,9 +74,11 @@ export class _PairSessions {
   private _ephemeral: EphemeralKeyPair | null = null;
   private readonly _states = new Map<TuvexCandidate, _PairState>();
   private readonly _codec: PairPacketCodec;
+  private readonly _context: _PairContext;
 
   constructor(private readonly _deps: _PairSessionsDeps) {
     this._codec = new PairPacketCodec({ now: () => _deps.clock.nowMs() });
+    this._context = { deps: _deps, codec: this._codec, ephemeral: () => this._ephemeral };
   }
 
   /** A new session key pair, for the session that starts now. */
@@ -190,11 +115,12 @@ export class _PairSessions {
   hello(candidate: TuvexCandidate, ownAd: Uint8Array): string {
     const profile = this._deps.profile();
     const state = this._state(candidate);
-    const legacyPeer = state.peerHelloSeen && state.peerEphemeral === null;
     // Recorded before the packet leaves: the peer's answer may come before the send returns.
-    state.ownHelloAd = new Uint8Array(ownAd);
-    state.ownHelloKeyed = this._ephemeral !== null && !legacyPeer;
-    if (!state.ownHelloKeyed || this._ephemeral === null) return _encodeHello(profile);
+    const haveKey = this._ephemeral !== null;
+    state.exchange = _ownHelloRecorded(state.exchange, new Uint8Array(ownAd), haveKey);
+    if (_ownOf(state.exchange)?.keyed !== true || this._ephemeral === null) {
+      return _encodeHello(profile);
+    }
     return _encodeKeyedHello({
       ephemeralPublicKey: this._ephemeral.publicKey,
       contactId: _contactIdOf(profile),
@@ -206,8 +132,8 @@ export class _PairSessions {
   /** Our hello went out. */
   helloSent(candidate: TuvexCandidate): void {
     const state = this._state(candidate);
-    this._settle(candidate, state);
-    void this._advance(candidate, state);
+    state.settle();
+    void state.advance();
   }
 
   /**
@@ -217,7 +143,7 @@ export class _PairSessions {
   keyedHello(candidate: TuvexCandidate, packet: DecodedPacket): _KeyedHello | null {
     if (this._ephemeral === null) return null;
     const state = this._states.get(candidate);
-    if (state?.peerHelloSeen === true) return null;
+    if (state !== undefined && _peerOf(state.exchange) !== null) return null;
     return _readKeyedHello(packet.text);
   }
 
@@ -233,13 +159,14 @@ export class _PairSessions {
    */
   helloReceived(candidate: TuvexCandidate, packet: DecodedPacket, hello: _KeyedHello | null): void {
     const state = this._state(candidate);
-    if (!state.peerHelloSeen) {
-      state.peerHelloSeen = true;
-      state.peerHelloAd = new Uint8Array(packet.senderPayload);
-      state.peerEphemeral = hello?.ephemeralPublicKey ?? null;
+    if (_peerOf(state.exchange) === null) {
+      state.exchange = _peerHelloAccepted(state.exchange, {
+        ad: new Uint8Array(packet.senderPayload),
+        ephemeral: hello?.ephemeralPublicKey ?? null,
+      });
     }
-    this._settle(candidate, state);
-    void this._advance(candidate, state);
+    state.settle();
+    void state.advance();
   }
 
   /** Whether a hello with this session key would be our own coming back. */
@@ -262,37 +189,38 @@ export class _PairSessions {
     candidate: TuvexCandidate | undefined,
   ): Promise<_OpenedPacket | null> {
     const state = candidate === undefined ? undefined : this._states.get(candidate);
-    if (state === undefined || state.peerEphemeral === null) {
+    if (state === undefined || !_sealedOnly(state.exchange)) {
       try {
         return { via: 'master', packet: await this._deps.protocol.decode(raw) };
       } catch {
         return null;
       }
     }
-    await this._handshake(state);
+    await state.handshake();
     await state.keysSettled();
-    if (state.pairKey !== null) {
+    const pairKey = _pairKeyOf(state.exchange);
+    if (pairKey !== null) {
       try {
-        const packet = await this._codec.decode(state.pairKey, raw);
-        state.confirmed = true;
+        const packet = await this._codec.decode(pairKey, raw);
+        state.exchange = _pairKeyConfirmed(state.exchange);
         return { via: 'pair', packet };
       } catch {
         // Perhaps an identity notice, under the handshake key.
       }
     }
-    if (state.handshake !== null) {
-      try {
-        return { via: 'handshake', packet: await this._codec.decode(state.handshake.receive, raw) };
-      } catch {
-        return null;
-      }
+    const handshake = _handshakeOf(state.exchange);
+    if (handshake === null) return null;
+    try {
+      return { via: 'handshake', packet: await this._codec.decode(handshake.receive, raw) };
+    } catch {
+      return null;
     }
-    return null;
   }
 
   /** Whether packets from the candidate open only under its pair's own keys. */
   sealedOnly(candidate: TuvexCandidate): boolean {
-    return (this._states.get(candidate)?.peerEphemeral ?? null) !== null;
+    const state = this._states.get(candidate);
+    return state !== undefined && _sealedOnly(state.exchange);
   }
 
   /**
@@ -308,14 +236,14 @@ export class _PairSessions {
   ): Promise<Uint8Array> {
     const peerAd = candidate.observation.payload;
     const state = this._states.get(candidate);
-    if (kind === 'hello' || state === undefined || !state.keyed) {
+    if (kind === 'hello' || state === undefined || !_bothKeyed(state.exchange)) {
       return this._deps.protocol.encode(ownAd, kind, text, peerAd);
     }
-    if (state.pairKey === null && !state.ended) {
-      void this._advance(candidate, state);
+    if (_pairKeyOf(state.exchange) === null && !state.ended) {
+      void state.advance();
       await state.keyReady(_keyWaitMs);
     }
-    const key = state.pairKey;
+    const key = _pairKeyOf(state.exchange);
     if (key === null) throw new Error('No pair key: the exchange did not finish');
     return this._codec.encode(key, ownAd, { kind, text }, candidate.observation.payload);
   }
@@ -327,49 +255,20 @@ export class _PairSessions {
     if (packet.kind !== 'identity' || state === undefined || ephemeral === null) {
       return Promise.resolve();
     }
-    const identityKey = packet.identityKey;
-    return state.derive(async () => {
-      if (state.ended || state.ownHelloAd === null || state.peerHelloAd === null) return;
-      if (state.peerIdentity !== null) {
-        // The first identity stands; the same one again asks for our answers again.
-        if (!constantTimeEqual(state.peerIdentity, identityKey)) return;
-        state.identityAsked = true;
-        state.pairHelloSent = false;
-      } else {
-        const profile = this._deps.profile();
-        if (constantTimeEqual(identityKey, profile.identityKey.publicKey)) return;
-        state.pairKey = await derivePairKey(
-          { advertisement: state.ownHelloAd, ephemeral, identity: profile.identityKey },
-          {
-            advertisement: state.peerHelloAd,
-            ephemeralPublicKey: state.peerEphemeral!,
-            identityPublicKey: identityKey,
-          },
-          this._deps.derivation,
-        );
-        state.peerIdentity = new Uint8Array(identityKey);
-        this._settle(candidate, state);
-        state.wake();
-        this._deps.changed();
-      }
-      void this._advance(candidate, state);
-    });
+    return state.takeIdentity(packet.identityKey, ephemeral);
   }
 
   /** The identity key (unpadded base64url) the peer proved under the pair key, or null. */
   provenIdentity(candidate: TuvexCandidate): string | null {
     const state = this._states.get(candidate);
-    if (state === undefined || !state.confirmed || state.peerIdentity === null) return null;
-    return encodeKeyText(state.peerIdentity);
+    const identity = state === undefined ? null : _provenIdentityOf(state.exchange);
+    return identity === null ? null : encodeKeyText(identity);
   }
 
   /** Drives an unfinished exchange (a notice or an answer lost on the way); cheap when done. */
   kick(candidate: TuvexCandidate): void {
     const state = this._states.get(candidate);
-    if (state === undefined || state.ended) return;
-    const exchangeOpen = state.keyed && (!state.confirmed || !state.pairHelloSent);
-    const legacyOwed = this._owesLegacyHello(state);
-    if (exchangeOpen || legacyOwed) void this._advance(candidate, state);
+    if (state !== undefined && _stepsLeft(state.exchange)) void state.advance();
   }
 
   // ---- Rotation ----
@@ -382,10 +281,8 @@ export class _PairSessions {
   async announce(ownAd: Uint8Array, next: Uint8Array, epoch: bigint): Promise<void> {
     const sends: Promise<void>[] = [];
     for (const [candidate, state] of this._states) {
-      const key = state.pairKey;
-      if (key === null || state.ended || !candidate.inRange || !this._deps.holds(candidate)) {
-        continue;
-      }
+      const key = _pairKeyOf(state.exchange);
+      if (key === null || !candidate.inRange || !this._deps.holds(candidate)) continue;
       const target = candidate.observation.payload;
       const content: PairPacketContent = {
         kind: 'nextAdvertisement',
@@ -413,15 +310,16 @@ export class _PairSessions {
     if (packet.kind !== 'nextAdvertisement' || state === undefined) return;
     const epoch = epochFor(this._deps.clock.nowMs());
     if (packet.validFromEpoch < epoch - 1n || packet.validFromEpoch > epoch + 1n) return;
-    state.nextAdvertisement = new Uint8Array(packet.advertisement);
+    const ad = new Uint8Array(packet.advertisement);
+    state.exchange = _nextAdvertisementAnnounced(state.exchange, ad);
   }
 
   /** The candidate that announced `ad` as its next advertisement. */
   byNextAdvertisement(ad: Uint8Array): TuvexCandidate | undefined {
     if (this._states.size === 0) return undefined;
     for (const [candidate, state] of this._states) {
-      const next = state.nextAdvertisement;
-      if (next !== null && !state.ended && constantTimeEqual(next, ad)) return candidate;
+      const next = _nextAdvertisementOf(state.exchange);
+      if (next !== null && constantTimeEqual(next, ad)) return candidate;
     }
     return undefined;
   }
@@ -431,110 +329,10 @@ export class _PairSessions {
   private _state(candidate: TuvexCandidate): _PairState {
     let state = this._states.get(candidate);
     if (state === undefined) {
-      state = new _PairState();
+      state = new _PairState(candidate, this._context);
       this._states.set(candidate, state);
     }
     return state;
-  }
-
-  /** What the candidate shows of its pair's sealing. */
-  private _settle(candidate: TuvexCandidate, state: _PairState): void {
-    if (!candidate.mutual) {
-      candidate.encryption = 'none';
-    } else if (!this._deps.enabled || !state.keyed) {
-      candidate.encryption = 'legacy';
-    } else {
-      // A pair key made once stays the pair's kind after the session wiped it.
-      candidate.encryption = state.peerIdentity !== null ? 'pairKey' : 'none';
-    }
-  }
-
-  private _owesLegacyHello(state: _PairState): boolean {
-    // Our first hello held back alias and contact id for a pair key the peer cannot make.
-    return (
-      state.ownHelloKeyed &&
-      state.peerHelloSeen &&
-      state.peerEphemeral === null &&
-      !state.legacyHelloSent
-    );
-  }
-
-  private _advance(candidate: TuvexCandidate, state: _PairState): Promise<void> {
-    return state.queue(() => this._advanceNow(candidate, state));
-  }
-
-  /** The handshake keys, made once both hellos carried a session key. */
-  private async _handshake(state: _PairState): Promise<HandshakeKeys | null> {
-    if (state.handshake === null && state.keyed && this._ephemeral !== null) {
-      const ephemeral = this._ephemeral;
-      await state.derive(async () => {
-        if (state.handshake !== null || state.ended) return;
-        state.handshake = await deriveHandshakeKeys(
-          { advertisement: state.ownHelloAd!, ephemeral },
-          { advertisement: state.peerHelloAd!, ephemeralPublicKey: state.peerEphemeral! },
-          this._deps.derivation,
-        );
-      });
-    }
-    return state.handshake;
-  }
-
-  /** The next steps of the exchange that are due: the legacy hello, or notice and pair hello. */
-  private async _advanceNow(candidate: TuvexCandidate, state: _PairState): Promise<void> {
-    const ownAd = this._deps.advertisement();
-    if (state.ended || ownAd === null || !candidate.mutual || !this._deps.holds(candidate)) return;
-    if (this._owesLegacyHello(state)) {
-      state.legacyHelloSent = true;
-      const text = _encodeHello(this._deps.profile());
-      const packet = await this._deps.protocol.encode(
-        ownAd,
-        'hello',
-        text,
-        candidate.observation.payload,
-      );
-      await this._deps.send(candidate, packet).catch(() => {
-        state.legacyHelloSent = false;
-      });
-      return;
-    }
-    const handshake = await this._handshake(state);
-    if (handshake === null) return;
-    if (this._identityDue(state)) {
-      state.identitySends++;
-      state.identityAsked = false;
-      state.lastIdentityMs = this._deps.clock.nowMs();
-      const notice = {
-        kind: 'identity',
-        identityKey: this._deps.profile().identityKey.publicKey,
-        text: '',
-      } as const;
-      const packet = await this._codec.encode(
-        handshake.send,
-        ownAd,
-        notice,
-        candidate.observation.payload,
-      );
-      await this._deps.send(candidate, packet);
-    }
-    if (state.pairKey !== null && !state.pairHelloSent) {
-      const text = _encodeSealedHello(this._deps.profile());
-      const packet = await this._codec.encode(
-        state.pairKey,
-        ownAd,
-        { kind: 'hello', text },
-        candidate.observation.payload,
-      );
-      await this._deps.send(candidate, packet);
-      state.pairHelloSent = true;
-    }
-  }
-
-  private _identityDue(state: _PairState): boolean {
-    if (state.identitySends === 0) return true;
-    if (state.identitySends >= _identitySendsMax) return false;
-    if (state.identityAsked) return true;
-    const waited = this._deps.clock.nowMs() - state.lastIdentityMs >= _identityResendMs;
-    return !state.confirmed && waited;
   }
 }
 

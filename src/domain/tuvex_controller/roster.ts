@@ -115,7 +115,7 @@ export class _CandidateRoster {
     if (existing === undefined) {
       const peerMask = maskFromAdvertisement(ad);
       const goal = goalByCode(ad[3]! & 0x0f);
-      const { score, explanation } = _match(profile, peerMask, goal.id);
+      const { score, explanation, shared } = _match(profile, peerMask, goal.id);
       const candidate = new TuvexCandidate({
         alias: nearbyAlias(ad),
         explanation,
@@ -124,6 +124,7 @@ export class _CandidateRoster {
         peerKey: key,
         score,
       });
+      candidate._explainBy(shared, profile.localeCode);
       candidate.payloads.push(new Uint8Array(ad));
       this._add(candidate);
       return candidate;
@@ -155,9 +156,9 @@ export class _CandidateRoster {
     peerInterests: readonly string[],
     profile: UserProfile,
   ): void {
-    const { score, explanation, common } = _exactMatch(profile, peerInterests, candidate.goal.id);
+    const { score, common } = _exactMatch(profile, peerInterests, candidate.goal.id);
     candidate.score = score;
-    candidate.explanation = explanation;
+    candidate._explainBy(common, profile.localeCode);
     candidate.commonInterests = common;
   }
 

@@ -1,0 +1,160 @@
+import type { BackendService } from '../../services/backend_service';
+import type { LocalSafetyReport, SocialStateStore } from '../social_state';
+import { supportedLanguage } from '../user_profile';
+import type { TuvexCandidate } from './candidate';
+import type { _Core } from './core';
+import { _HiddenPeers } from './hidden_peers';
+import { _newReport, _UnsavedBlocks, type _UnsavedBlock } from './safety';
+import { _blockNeedsUpdateText, _notSavedTexts } from './texts';
+
+/**
+ * Blocks and reports: in force at once, saved with the social state (again and again until a
+ * save succeeds), told to the backend, and the blocked phone kept out of the session.
+ */
+export class _Blocking {
+  private readonly _unsaved = new _UnsavedBlocks();
+  private readonly _hidden = new _HiddenPeers();
+
+  constructor(
+    private readonly _core: _Core,
+    private readonly _store: SocialStateStore,
+    private readonly _backend: BackendService,
+  ) {}
+
+  /**
+   * Blocks the candidate's contact: in force at once, saved, told to the backend, and the
+   * candidate removed. False when the save failed: the block then holds in memory, the reason is
+   * the candidate's error, and the save is tried again until it succeeds.
+   */
+  async blockContact(candidate: TuvexCandidate): Promise<boolean> {
+    const contactId = candidate.contactId;
+    if (!contactId) {
+      this._core.errors.show(candidate, _blockNeedsUpdateText);
+      this._core.changed();
+      return false;
+    }
+    return this._blockLocally({ candidate, contactId, report: null });
+  }
+
+  /** A report on the candidate's contact, kept on the phone and sent; it blocks the contact too. */
+  async reportContact(candidate: TuvexCandidate, reason: string, note = ''): Promise<boolean> {
+    const contactId = candidate.contactId;
+    if (!contactId) return false;
+    const alias = candidate.alias;
+    const report = _newReport(this._core.clock, { contactId, alias, reason, note });
+    this._core.socialState.addReport(report);
+    return this._blockLocally({ candidate, contactId, report });
+  }
+
+  /**
+   * Lifts the block on `contactId` and saves that. False when the save failed: the block is then
+   * lifted in memory only, and the stored one stays until the next successful save.
+   */
+  async unblock(contactId: string): Promise<boolean> {
+    this._core.socialState.unblock(contactId);
+    try {
+      await this.save();
+    } catch {
+      // The stored block stays until the next successful save.
+      return false;
+    }
+    this._core.changed();
+    return true;
+  }
+
+  /**
+   * Saves the whole social state; once saved, the blocks it carried that were waiting for a save
+   * are done. Fails as the store does.
+   */
+  async save(): Promise<void> {
+    const carried = this._unsaved.snapshot();
+    await this._store.save(this._core.socialState);
+    await this._finishBlocks(this._unsaved.saved(carried));
+  }
+
+  /** Of a phone blocked in this session whose block still holds. */
+  isHidden(peerKey: string, payload: Uint8Array): boolean {
+    return this._hidden.covers(peerKey, payload, this._isBlocked);
+  }
+
+  /** At a session's end: the phones blocked in it are no longer known by their radio. */
+  endSession(): void {
+    this._hidden.clear();
+  }
+
+  dispose(): void {
+    this._unsaved.dispose();
+  }
+
+  private readonly _isBlocked = (contactId: string): boolean =>
+    this._core.socialState.isBlocked(contactId);
+
+  private async _blockLocally(block: _UnsavedBlock): Promise<boolean> {
+    const { candidate, contactId, report } = block;
+    const core = this._core;
+    core.errors.clear(candidate);
+    core.socialState.block(contactId, candidate.alias);
+    this._hidden.hide(contactId, candidate.peerKey, candidate.payloads);
+    const earlier = this._unsaved.add(block);
+    if (earlier?.report) {
+      // A report filed again before the first one was saved replaces it; a block keeps it.
+      if (report !== null) this._dropReport(earlier.report);
+      else this._unsaved.add({ ...block, report: earlier.report });
+    }
+    try {
+      await this.save();
+    } catch {
+      const texts = _notSavedTexts[report === null ? 'block' : 'report'];
+      if (core.roster.holds(candidate)) {
+        core.errors.show(candidate, (lang) => texts[supportedLanguage(lang)], {
+          lasting: true,
+          languageCode: core.profile.localeCode,
+        });
+      }
+      this._scheduleSave();
+      core.changed();
+      return false;
+    }
+    return true;
+  }
+
+  private _dropReport(report: LocalSafetyReport): void {
+    const reports = this._core.socialState.reports;
+    const index = reports.indexOf(report);
+    if (index >= 0) reports.splice(index, 1);
+  }
+
+  private _scheduleSave(): void {
+    this._unsaved.scheduleRetry(() => {
+      if (this._core.state.disposed) return;
+      this.save().catch(() => this._scheduleSave());
+    });
+  }
+
+  /**
+   * Saved blocks are told to the backend (best effort; its answer is not looked at) and their
+   * candidates removed, unless the block was lifted meanwhile.
+   */
+  private async _finishBlocks(saved: readonly _UnsavedBlock[]): Promise<void> {
+    if (saved.length === 0) return;
+    const { socialState, profile } = this._core;
+    await Promise.all(
+      saved.map(async ({ contactId, report }) => {
+        if (!socialState.isBlocked(contactId)) return;
+        try {
+          if (report !== null) await this._backend.report(profile, report);
+          else await this._backend.block(profile, contactId);
+        } catch {
+          // Kept locally whether or not the backend received it.
+        }
+      }),
+    );
+    for (const { candidate, contactId } of saved) {
+      if (!socialState.isBlocked(contactId)) continue;
+      this._core.errors.clear(candidate);
+      this._core.pairs.forget(candidate);
+      if (this._core.roster.holds(candidate)) this._core.roster.remove(candidate);
+    }
+    if (!this._core.state.disposed) this._core.changed();
+  }
+}

@@ -1,0 +1,204 @@
+import { PeerObservation } from '../../services/proximity_service';
+import type { DecodedPacket } from '../privacy_protocol';
+import { HelloSendGuard } from '../reliability';
+import { ChatMessage, type TuvexCandidate } from './candidate';
+import type { _Core } from './core';
+import { _decodeHello, _decodeSealedHello } from './hello';
+import type { _History } from './history';
+import { _IdentityBindings } from './identity_binding';
+import type { _KeyedHello } from './keyed_hello';
+import type { _Sender } from './sending';
+import { _helloBlockText, _helloText } from './texts';
+
+/**
+ * Hellos both ways: ours (held back by the send guard), the peer's under the master key (which
+ * claim a contact id, or carry a session key), and the peer's under the pair key.
+ */
+export class _Hellos {
+  private readonly _guard = new HelloSendGuard();
+  private readonly _bindings: _IdentityBindings;
+
+  /** `released` handles the packets from the candidate that waited for the two to be mutual. */
+  constructor(
+    private readonly _core: _Core,
+    private readonly _sender: _Sender,
+    private readonly _history: _History,
+    private readonly _released: (candidate: TuvexCandidate) => void,
+  ) {
+    this._bindings = new _IdentityBindings(_core.socialState);
+  }
+
+  async send(candidate: TuvexCandidate): Promise<boolean> {
+    const core = this._core;
+    const ownAd = core.state.advertisement;
+    if (candidate.sending || candidate.helloSent || ownAd === null) return false;
+    const reason = this._guard.blockedReason(candidate.peerKey, core.now());
+    if (reason !== null) {
+      core.errors.show(candidate, (lang) => _helloBlockText(reason, lang), {
+        languageCode: core.profile.localeCode,
+      });
+      core.changed();
+      return false;
+    }
+    const hello = core.pairs.hello(candidate, ownAd);
+    return this._sender.send(candidate, ownAd, 'hello', hello, () => {
+      candidate.helloSent = true;
+      core.pairs.helloSent(candidate);
+      this._guard.record(candidate.peerKey, core.now());
+      if (!candidate.messages.some((m) => m.hello && m.mine)) {
+        candidate.messages.push(
+          new ChatMessage({
+            id: core.mineId(),
+            text: _helloText,
+            sentAt: core.now(),
+            mine: true,
+            hello: true,
+          }),
+        );
+      }
+      if (!candidate.mutual) return null;
+      this._history.rememberDetached(candidate);
+      this._released(candidate);
+      return 'mutualMatch';
+    });
+  }
+
+  /**
+   * A hello under the master key, that came in on `hostKey`. One that carries a session key
+   * names nobody yet (alias and contact id follow under the pair key); any other claims a
+   * contact id, taken only as the bindings allow.
+   */
+  receive(candidate: TuvexCandidate, packet: DecodedPacket, hostKey: string): void {
+    const keyed = this._core.pairs.keyedHello(candidate, packet);
+    const from =
+      keyed !== null
+        ? this._keyedFrom(candidate, keyed, packet, hostKey)
+        : this._claimedBy(candidate, packet, hostKey);
+    if (from !== null) this._greeted(from, packet, keyed);
+  }
+
+  /**
+   * The pair-key hello: alias and contact id from the holder of the identity key the pair key
+   * was made with. A contact id bound to another identity key is not taken. The interest list
+   * is the peer's own, whatever its claim: it sets what the two have in common.
+   */
+  receiveSealed(candidate: TuvexCandidate, text: string): void {
+    const core = this._core;
+    const envelope = _decodeSealedHello(text);
+    const identity = core.pairs.provenIdentity(candidate);
+    const verdict = this._bindings.judge(candidate, envelope.contactId, identity);
+    if (verdict === 'merge') {
+      if (core.socialState.isBlocked(envelope.contactId)) {
+        this._remove(candidate);
+        return;
+      }
+      if (envelope.alias !== '') candidate.alias = envelope.alias;
+      candidate.contactId = envelope.contactId;
+      if (envelope.contactId !== null && identity !== null) {
+        this._bindings.bind(envelope.contactId, identity);
+        candidate.verified = true;
+      }
+      if (candidate.mutual) this._history.rememberDetached(candidate);
+    }
+    if (envelope.interests !== null) {
+      core.roster.takeInterests(candidate, envelope.interests, core.profile);
+    }
+    core.changed();
+  }
+
+  /**
+   * The candidate a hello with a session key greets, or null when it is dropped: a session key
+   * is taken only from the candidate's own radio, never from a copied address, and a tag that
+   * names a blocked contact removes the candidate.
+   */
+  private _keyedFrom(
+    candidate: TuvexCandidate,
+    keyed: _KeyedHello,
+    packet: DecodedPacket,
+    hostKey: string,
+  ): TuvexCandidate | null {
+    const { pairs, roster, socialState } = this._core;
+    if (pairs.isOwnKey(keyed)) return null;
+    if (hostKey !== '' && roster.get(hostKey) !== candidate) return null;
+    if (pairs.tagNamesOneOf(keyed, packet, socialState.blockedContactIds)) {
+      this._remove(candidate);
+      return null;
+    }
+    return candidate;
+  }
+
+  /**
+   * The candidate a hello claiming a contact id greets, or null when it is dropped. A claim
+   * that would change the candidate's id goes to a new candidate of its own host key, if it
+   * came on another one.
+   */
+  private _claimedBy(
+    candidate: TuvexCandidate,
+    packet: DecodedPacket,
+    hostKey: string,
+  ): TuvexCandidate | null {
+    const envelope = _decodeHello(packet.text);
+    const verdict = this._bindings.judge(candidate, envelope.contactId, null);
+    if (verdict === 'change') {
+      return this._newCandidateFor(candidate, hostKey, packet.senderPayload) ?? null;
+    }
+    if (verdict === 'merge') {
+      if (envelope.alias !== '') candidate.alias = envelope.alias;
+      candidate.contactId = envelope.contactId;
+      if (this._core.socialState.isBlocked(envelope.contactId)) {
+        this._remove(candidate);
+        return null;
+      }
+    }
+    return candidate;
+  }
+
+  /** The peer's hello is taken: shown once, and the cue of a first one. */
+  private _greeted(
+    candidate: TuvexCandidate,
+    packet: DecodedPacket,
+    keyed: _KeyedHello | null,
+  ): void {
+    const core = this._core;
+    const firstHello = !candidate.helloReceived;
+    candidate.helloReceived = true;
+    core.pairs.helloReceived(candidate, packet, keyed);
+    if (!candidate.messages.some((m) => m.hello && !m.mine)) {
+      candidate.messages.push(
+        new ChatMessage({
+          id: packet.id,
+          text: _helloText,
+          sentAt: packet.sentAt,
+          mine: false,
+          hello: true,
+        }),
+      );
+    }
+    candidate.unreadCount++;
+    if (candidate.mutual) this._history.rememberDetached(candidate);
+    core.changed();
+    if (firstHello) core.cue(candidate.mutual ? 'mutualMatch' : 'helloReceived', candidate);
+    if (candidate.mutual) this._released(candidate);
+  }
+
+  /** A new, unverified candidate for a phone on `hostKey` that sent from `sender`. */
+  private _newCandidateFor(
+    like: TuvexCandidate,
+    hostKey: string,
+    sender: Uint8Array,
+  ): TuvexCandidate | undefined {
+    const { roster } = this._core;
+    if (hostKey === '' || roster.get(hostKey) !== undefined) return undefined;
+    const seen = like.observation;
+    return roster.observe(
+      new PeerObservation(hostKey, sender, seen.band, this._core.now()),
+      this._core.profile,
+    );
+  }
+
+  private _remove(candidate: TuvexCandidate): void {
+    this._core.pairs.forget(candidate);
+    this._core.roster.remove(candidate);
+    this._core.changed();
+  }
+}

@@ -1,0 +1,154 @@
+import type { IncomingPacket } from '../../services/proximity_service';
+import { packetAddresses, type DecodedPairPacket } from '../pair_keys';
+import type { DecodedPacket } from '../privacy_protocol';
+import { RecentIdCache } from '../reliability';
+import type { TuvexCandidate } from './candidate';
+import type { _Core } from './core';
+import { _HeldPackets } from './held_packets';
+import type { _Hellos } from './hellos';
+import type { _Messages } from './messages';
+
+/** What the packets' handling needs beyond the core. */
+export interface _IncomingDeps {
+  /** Whether `ad` is one of this phone's own latest advertisements. */
+  readonly isOwn: (ad: Uint8Array) => boolean;
+  /** Of a phone blocked in this session whose block still holds. */
+  readonly isHidden: (peerKey: string, payload: Uint8Array) => boolean;
+  readonly hellos: _Hellos;
+  readonly messages: _Messages;
+}
+
+/**
+ * The packets the host hands in: opened under the keys of the candidate they come from, held
+ * while their sender is not observed yet, dropped as repeats, and routed by kind.
+ */
+export class _Incoming {
+  private readonly _recentIds = new RecentIdCache();
+  private readonly _held = new _HeldPackets();
+
+  constructor(
+    private readonly _core: _Core,
+    private readonly _deps: _IncomingDeps,
+  ) {}
+
+  /**
+   * Drops silently whatever fails to open, is meant for another phone or repeats; a packet
+   * from a phone not observed yet waits for that phone's observation. A packet opens under the
+   * keys of the candidate it comes from: once that peer's hello carried a session key, under its
+   * pair's own keys only.
+   */
+  async onPacket(event: IncomingPacket): Promise<void> {
+    const addresses = packetAddresses(event.packet);
+    if (addresses === null || !this._deps.isOwn(addresses.recipientPayload)) return;
+    const from = this._findSender(event.peerKey, addresses.senderPayload);
+    const opened = await this._core.pairs.open(event.packet, from);
+    if (opened === null) return;
+    if (opened.via !== 'master') {
+      if (from !== undefined && this._core.roster.holds(from)) {
+        await this._handleSealed(from, opened.packet);
+      }
+      return;
+    }
+    const packet = opened.packet;
+    const candidate = this._findSender(event.peerKey, packet.senderPayload);
+    if (candidate === undefined) {
+      // A phone blocked in this session is not heard again.
+      if (this._deps.isHidden(event.peerKey, packet.senderPayload)) return;
+      // Nothing is shown before the sender is observed, and its id is not taken until then.
+      this._held.hold(event.peerKey, packet, this._core.clock.nowMs());
+      return;
+    }
+    this._handleGuarded(candidate, packet, event.peerKey);
+  }
+
+  /** Handles, in arrival order, the packets from `candidate` that were waiting. */
+  releaseHeld(candidate: TuvexCandidate): void {
+    // Asked after every observation: nothing held is the rule, and costs no clock reading.
+    if (this._held.empty) return;
+    const nowMs = this._core.clock.nowMs();
+    const held = this._held.takeFrom(candidate.peerKey, candidate.payloads, nowMs);
+    for (const { packet, peerKey } of held) {
+      if (!this._core.roster.holds(candidate)) break;
+      this._handleGuarded(candidate, packet, peerKey);
+    }
+  }
+
+  /** At a session's end nothing waits any more. */
+  endSession(): void {
+    this._held.clear();
+  }
+
+  /** The candidate a packet comes from: by host key, else by sender or announced advertisement. */
+  private _findSender(peerKey: string, sender: Uint8Array): TuvexCandidate | undefined {
+    const { roster, pairs } = this._core;
+    return roster.get(peerKey) ?? roster.bySender(sender) ?? pairs.byNextAdvertisement(sender);
+  }
+
+  private _handleGuarded(candidate: TuvexCandidate, packet: DecodedPacket, hostKey: string): void {
+    try {
+      this._handle(candidate, packet, hostKey);
+    } catch {
+      // A listener's failure must not surface as a failed packet.
+    }
+  }
+
+  /**
+   * A master-key packet for this phone from `candidate`, that came in on `hostKey`: dropped once
+   * the candidate's hello carried a session key, dropped as a repeat, else shown.
+   */
+  private _handle(candidate: TuvexCandidate, packet: DecodedPacket, hostKey: string): void {
+    if (this._core.pairs.sealedOnly(candidate)) return;
+    if (packet.kind === 'message' && !candidate.mutual && candidate.sending) {
+      // Our hello is still on its way, yet the peer took it already and wrote: the message
+      // waits for that hello to go out (or for the peer's own hello) rather than being lost.
+      this._held.hold(candidate.peerKey, packet, this._core.clock.nowMs());
+      return;
+    }
+    if (!this._admit(candidate, packet)) return;
+    if (packet.kind === 'hello') {
+      this._deps.hellos.receive(candidate, packet, hostKey);
+      return;
+    }
+    this._deps.messages.receive(candidate, packet);
+  }
+
+  /** A packet under the pair's own keys: an identity notice, an announcement, a hello, a message. */
+  private async _handleSealed(candidate: TuvexCandidate, packet: DecodedPairPacket): Promise<void> {
+    try {
+      if (!this._admit(candidate, packet)) return;
+      switch (packet.kind) {
+        case 'identity':
+          await this._core.pairs.onIdentity(candidate, packet);
+          return;
+        case 'nextAdvertisement':
+          this._core.pairs.onNextAdvertisement(candidate, packet);
+          this._core.changed();
+          return;
+        case 'hello':
+          this._deps.hellos.receiveSealed(candidate, packet.text);
+          return;
+        case 'message':
+          this._deps.messages.receive(candidate, packet);
+      }
+    } catch {
+      // A listener's failure must not surface as a failed packet.
+    }
+  }
+
+  /**
+   * Whether a packet is news: not a repeat, and no message of a blocked contact (a block stops
+   * the messages at once, also while its save is still pending). News marks its sender heard.
+   */
+  private _admit(
+    candidate: TuvexCandidate,
+    packet: { readonly id: string; readonly kind: string },
+  ): boolean {
+    if (!this._recentIds.add(packet.id)) return false;
+    if (packet.kind === 'message' && this._core.socialState.isBlocked(candidate.contactId)) {
+      return false;
+    }
+    candidate.inRange = true;
+    candidate.lastSeen = this._core.now();
+    return true;
+  }
+}

@@ -1,0 +1,84 @@
+import type { ProximityService } from '../../services/proximity_service';
+import type { PacketKind } from '../privacy_protocol';
+import type { TuvexCandidate } from './candidate';
+import type { _Core } from './core';
+import type { TuvexCue } from './cues';
+import { _friendlySendErrorText } from './texts';
+
+const _retryDelayMs = 700;
+
+/**
+ * Hands `packet` to the host for the candidate, at most twice, 700 ms apart; the second attempt
+ * only when `mayRetry` allows it after the first failed. Fails with the last attempt's error.
+ */
+export async function _sendWithRetry(
+  proximity: Pick<ProximityService, 'sendPacket'>,
+  candidate: TuvexCandidate,
+  packet: Uint8Array,
+  mayRetry: () => boolean,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // The target is read afresh: the peer may have rotated its advertisement meanwhile.
+      await proximity.sendPacket(packet, candidate.observation.payload);
+      return;
+    } catch (error) {
+      if (attempt >= 2 || !mayRetry()) throw error;
+    }
+    await _sleep(_retryDelayMs);
+  }
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Hellos and messages on their way out: sealed, handed to the host, a failure shown. */
+export class _Sender {
+  constructor(private readonly _core: _Core) {}
+
+  /**
+   * Sends `text` to the candidate as one packet of `kind`, the candidate marked as sending
+   * meanwhile; `onSent` records what went out and names the cue it brings, given once the
+   * listeners have seen the change. A failure becomes the candidate's error.
+   */
+  async send(
+    candidate: TuvexCandidate,
+    ownAd: Uint8Array,
+    kind: PacketKind,
+    text: string,
+    onSent: () => TuvexCue | null,
+  ): Promise<boolean> {
+    const core = this._core;
+    candidate.sending = true;
+    core.errors.clear(candidate);
+    core.changed();
+    let cue: TuvexCue | null = null;
+    try {
+      const packet = await core.pairs.seal(candidate, ownAd, kind, text);
+      await this.reliably(candidate, packet);
+      cue = onSent();
+      return true;
+    } catch (error) {
+      core.errors.show(candidate, (lang) => _friendlySendErrorText(error, lang), {
+        languageCode: core.profile.localeCode,
+      });
+      return false;
+    } finally {
+      candidate.sending = false;
+      core.changed();
+      if (cue !== null) core.cue(cue, candidate);
+    }
+  }
+
+  /** At most two attempts, 700 ms apart; the second only while the session and the peer are there. */
+  reliably(candidate: TuvexCandidate, packet: Uint8Array): Promise<void> {
+    const core = this._core;
+    return _sendWithRetry(
+      core.proximity,
+      candidate,
+      packet,
+      () => core.state.running && candidate.inRange,
+    );
+  }
+}
