@@ -399,8 +399,13 @@ describe('the screen and its controller', () => {
     await runWithPeers(1);
     const controller = currentController();
     const hebrew = testProfile({ localeCode: 'he' });
+    expect(screen.getByText(/^In common: /)).toBeOnTheScreen();
 
     await act(async () => setProfile(hebrew));
+    await nextFrame();
+    // What the card says of the two is written again in the new language.
+    expect(screen.queryByText(/^In common: /)).toBeNull();
+    expect(screen.getByText(/^במשותף: /)).toBeOnTheScreen();
     expect(currentController()).toBe(controller);
     expect(controller.profile).toBe(hebrew);
     expect(controller.running).toBe(true);
