@@ -43,6 +43,13 @@ export interface ConformancePair {
 
 export type MakeHostPair = () => ConformancePair;
 
+/** The pair of a test, each phone as the app reaches it. */
+export interface ConformanceWorld {
+  readonly pair: ConformancePair;
+  readonly a: Handset;
+  readonly b: Handset;
+}
+
 // Every code a host may fail with: a code the contract adds must be added here.
 const _hostErrorCodes: Record<HostErrorCode, true> = {
   bluetooth_off: true,
@@ -183,4 +190,14 @@ export function advertisement(seed: number): Uint8Array {
 /** A packet of `length` bytes, distinct per seed. */
 export function packetOf(length: number, seed = 1): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (seed * 13 + i) & 0xff);
+}
+
+/** Both phones on the air, each having heard the other. */
+export async function bothOnAir(w: () => ConformanceWorld): Promise<void> {
+  const { a, b } = w();
+  await a.ok('start', { payload: advertisement(1) });
+  await b.ok('start', { payload: advertisement(2) });
+  await until(
+    () => a.sightingsOf(advertisement(2)).length > 0 && b.sightingsOf(advertisement(1)).length > 0,
+  );
 }
