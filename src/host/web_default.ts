@@ -99,9 +99,9 @@ export function buildWebHost(search: string, platform: WebHostPlatform = {}): We
   );
   const storage = _storageFor(deviceId, platform);
   const demo = params.get('demo') === '1';
-  const openChannel =
-    platform.openChannel ?? (typeof BroadcastChannel !== 'undefined' ? undefined : null);
-  const broadcast = !demo && openChannel !== null ? new BroadcastRadio({ openChannel }) : null;
+  const { openChannel } = platform;
+  const canBroadcast = openChannel !== undefined || typeof BroadcastChannel !== 'undefined';
+  const broadcast = !demo && canBroadcast ? new BroadcastRadio({ openChannel }) : null;
   const pageRadio = broadcast ? null : new InMemoryRadio();
   const host = new SimulatedHost({
     radio: broadcast ?? pageRadio ?? undefined,
