@@ -108,6 +108,40 @@ module.exports = defineConfig([
     },
   },
   {
+    // The host is only the platform side of the contract: a native module can take its place.
+    files: ['src/host/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/domain', '**/domain/**', '**/main', '**/main/**', '**/lab', '**/lab/**'],
+              message: 'host/ implements the host contract and imports no app logic.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The services reach the outside world for the domain and know nothing of it.
+    files: ['src/services/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/domain', '**/domain/**'],
+              message: 'services/ import nothing from domain/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['backend/**', 'bench/**', 'e2e/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },

@@ -1,9 +1,6 @@
-import { tr } from '../domain/localization';
-import { ProfileStore } from '../domain/profile_store';
-import { SocialStateStore } from '../domain/social_state';
+import { HostChannel, type HostMethods } from '../services/host_contract';
 import { defaultMessenger, PlatformError, setDefaultMessenger } from '../services/platform_channel';
 import { ProximityService } from '../services/proximity_service';
-import { testController } from '../testing/fixtures';
 import { installDefaultHost, UnavailableHost } from './default_host';
 import { SimulatedHost } from './simulated_host';
 import * as webDefault from './web_default';
@@ -23,9 +20,11 @@ test('in the browser the web host is installed', () => {
     setDefaultMessenger(web);
     return web;
   });
+  const tools = [() => {}];
   try {
-    expect(installDefaultHost('web')).toBe(web);
+    expect(installDefaultHost({ os: 'web', webTools: tools })).toBe(web);
     expect(install).toHaveBeenCalledTimes(1);
+    expect(install).toHaveBeenCalledWith(undefined, tools);
     expect(defaultMessenger()).toBe(web);
   } finally {
     install.mockRestore();
@@ -35,7 +34,10 @@ test('in the browser the web host is installed', () => {
 
 describe.each(['android', 'ios'])('on %s, with no native host built in', (os) => {
   beforeEach(() => {
-    expect(installDefaultHost(os)).toBeInstanceOf(UnavailableHost);
+    const webTool = jest.fn();
+    expect(installDefaultHost({ os, webTools: [webTool] })).toBeInstanceOf(UnavailableHost);
+    expect(webTool).not.toHaveBeenCalled();
+    expect(defaultMessenger()).toBeInstanceOf(UnavailableHost);
   });
 
   const unavailable = expect.objectContaining({
@@ -43,13 +45,39 @@ describe.each(['android', 'ios'])('on %s, with no native host built in', (os) =>
     message: expect.stringContaining('No native proximity host'),
   });
 
+  // Every method of the contract, each with arguments of the right shape.
+  const calls: { [M in keyof HostMethods]: HostMethods[M]['args'] } = {
+    requestPermissions: null,
+    capabilities: null,
+    start: { payload: new Uint8Array(16) },
+    rotate: { payload: new Uint8Array(16) },
+    stop: null,
+    sendPacket: { target: new Uint8Array(16), packet: new Uint8Array(81) },
+    diagnostics: null,
+    openSettings: null,
+    setAppLocale: { locale: 'he' },
+    loadProfile: null,
+    loadSocialState: null,
+    saveProfile: { json: '{}' },
+    saveSocialState: { json: '{}' },
+    loadSocialStateBackup: null,
+    saveSocialStateBackup: { json: '{}' },
+    loadProfileBackup: null,
+    saveProfileBackup: { json: '{}' },
+    setProfileAside: null,
+  };
+
+  test.each(Object.entries(calls))('%s fails with a clear platform error', async (method, args) => {
+    const error = await rejection(new HostChannel().channel.invokeMethod(method, args));
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).toEqual(unavailable);
+  });
+
   test.each<[string, () => Promise<unknown>]>([
     ['requestPermissions', () => new ProximityService().requestPermissions()],
     ['start', () => new ProximityService().startForegroundSession(new Uint8Array(16))],
     ['setAppLocale', () => new ProximityService().setApplicationLocale('he')],
-    ['loadProfile', () => new ProfileStore({ deviceLanguage: () => null }).load()],
-    ['loadSocialState', () => new SocialStateStore().load()],
-  ])('%s fails with a clear platform error', async (_method, call) => {
+  ])('the proximity service passes the error of %s on', async (_method, call) => {
     const error = await rejection(call());
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toEqual(unavailable);
@@ -65,13 +93,5 @@ describe.each(['android', 'ios'])('on %s, with no native host built in', (os) =>
     await Promise.resolve();
     expect(errors).toEqual([unavailable]);
     await subscription.cancel();
-  });
-
-  test('a session start ends in the generic Bluetooth message, not a crash', async () => {
-    const controller = testController(defaultMessenger());
-    await controller.start();
-    expect(controller.running).toBe(false);
-    expect(controller.lastError).toBe(tr('en', 'bleErrorGeneric'));
-    controller.dispose();
   });
 });

@@ -6,7 +6,7 @@ import {
   type EventSink,
   type PlatformMessenger,
 } from '../services/platform_channel';
-import { installWebDefaultHost } from './web_default';
+import { installWebDefaultHost, type WebHostTool } from './web_default';
 
 const _unavailableMessage = 'No native proximity host is built into this app';
 
@@ -36,12 +36,20 @@ export class UnavailableHost implements PlatformMessenger {
   }
 }
 
+export interface DefaultHostOptions {
+  /** Default: the platform the app runs on. */
+  readonly os?: string;
+  /** Plugged into the browser's host (the lab's tools); other platforms take none. */
+  readonly webTools?: readonly WebHostTool[];
+}
+
 /**
  * Installs the process's host for the platform it runs on: the simulated one in the browser;
  * on a device, where no native module is built in yet, `UnavailableHost`.
  */
-export function installDefaultHost(os: string = Platform.OS): PlatformMessenger {
-  if (os === 'web') return installWebDefaultHost();
+export function installDefaultHost(options: DefaultHostOptions = {}): PlatformMessenger {
+  const os = options.os ?? Platform.OS;
+  if (os === 'web') return installWebDefaultHost(undefined, options.webTools);
   const host = new UnavailableHost();
   setDefaultMessenger(host);
   return host;

@@ -1,39 +1,29 @@
-import { buildAdvertisement, isValidAdvertisement } from '../domain/privacy_protocol';
-import { PROXIMITY_METHOD_CHANNEL, PROXIMITY_EVENT_CHANNEL } from '../services/host_contract';
+import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { defaultMessenger, setDefaultMessenger } from '../services/platform_channel';
-import { testProfile } from '../testing/fixtures';
-import { type SimulatedHost } from './simulated_host';
-import { installWebDefaultHost, webScanIntervalMs } from './web_default';
+import { MemoryDatabases } from '../testing/memory_indexeddb';
+import type { BroadcastChannelLike } from './broadcast_radio';
+import { MemoryDocumentStorage } from './document_storage';
+import {
+  buildWebHost,
+  installWebDefaultHost,
+  webDeviceId,
+  webScanIntervalMs,
+  type WebHost,
+} from './web_default';
+import { IndexedDbDocumentStorage } from './web_storage';
+import { InThreadSealer } from './document_sealer';
 
-beforeEach(() => jest.useFakeTimers());
+const built: WebHost[] = [];
 
 afterEach(() => {
+  for (const web of built.splice(0)) web.host.dispose();
   setDefaultMessenger(null);
-  jest.useRealTimers();
 });
 
-/** Starts a session on `host` and returns what it hears in its first second of scanning. */
-async function firstScan(host: SimulatedHost): Promise<{ band: unknown; payload: Uint8Array }[]> {
-  // The demo phones build their advertisements first.
-  await jest.advanceTimersByTimeAsync(0);
-  const heard: { band: unknown; payload: Uint8Array }[] = [];
-  host.listen(PROXIMITY_EVENT_CHANNEL, {
-    success: (event) => heard.push(event as { band: unknown; payload: Uint8Array }),
-    error: () => {},
-  });
-  await host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', {
-    payload: await buildAdvertisement(testProfile()),
-  });
-  await jest.advanceTimersByTimeAsync(1000);
-  return heard;
-}
-
-test('with ?demo=1 three advertising phones are in range, one in each band', async () => {
-  const host = installWebDefaultHost('?lang=en&demo=1');
-  expect(defaultMessenger()).toBe(host);
-  const heard = await firstScan(host);
-  expect(heard.map((e) => e.band).sort()).toEqual(['near', 'veryNear', 'weak']);
-  for (const event of heard) expect(isValidAdvertisement(event.payload)).toBe(true);
+const silentChannel = (): BroadcastChannelLike => ({
+  onmessage: null,
+  postMessage() {},
+  close() {},
 });
 
 test.each([
@@ -57,11 +47,90 @@ test.each([
 });
 
 test.each([
-  ['?demo=1&scanEveryMs=500', 500, 6],
-  ['?demo=1&scanEveryMs=50', 1000, 3],
-  ['?demo=1', 1000, 3],
-])('with %p the phone scans every %p ms: %p reports in its first second', async (search, ms, n) => {
-  const host = installWebDefaultHost(search);
-  expect(host.scanIntervalMs).toBe(ms);
-  expect(await firstScan(host)).toHaveLength(n);
+  ['?scanEveryMs=500', 500],
+  ['?scanEveryMs=50', 1000],
+  ['', 1000],
+])('with %p the host scans every %p ms', (search, ms) => {
+  const web = buildWebHost(search, { openChannel: silentChannel, session: null });
+  built.push(web);
+  expect(web.host.scanIntervalMs).toBe(ms);
+});
+
+test('each tool is handed the host once it is the messenger, with what it was built from', () => {
+  const seen: [WebHost, unknown][] = [];
+  const host = installWebDefaultHost('?device=phone-7&demo=1&lab=1', [
+    (web) => seen.push([web, defaultMessenger()]),
+    (web) => seen.push([web, defaultMessenger()]),
+  ]);
+  expect(seen).toHaveLength(2);
+  const [web, messenger] = seen[0]!;
+  expect(seen[1]![0]).toBe(web);
+  expect(messenger).toBe(host);
+  expect(web.host).toBe(host);
+  expect(web.deviceId).toBe('phone-7');
+  expect(web.params.get('lab')).toBe('1');
+  expect(web.host.storage).toBe(web.storage);
+  expect(web.pageRadio).not.toBeNull();
+  expect(web.host.radio).toBe(web.pageRadio);
+  host.dispose();
+});
+
+test.each([
+  ['?device=phone-a', true],
+  ['?device=phone-a&demo=1', false],
+])('%p: a broadcast radio %p, else a radio of the page', (search, broadcast) => {
+  const web = buildWebHost(search, { openChannel: silentChannel, session: null });
+  built.push(web);
+  expect(web.broadcastRadio !== null).toBe(broadcast);
+  expect(web.pageRadio !== null).toBe(!broadcast);
+  expect(web.host.radio).toBe(web.broadcastRadio ?? web.pageRadio);
+});
+
+test('the documents are sealed in IndexedDB under the phone, or kept in memory without it', async () => {
+  const dbs = new MemoryDatabases();
+  const web = buildWebHost('?device=phone-b', {
+    indexedDB: dbs.factory('page'),
+    sealer: new InThreadSealer(crypto.subtle),
+    session: null,
+  });
+  built.push(web);
+  expect(web.storage).toBeInstanceOf(IndexedDbDocumentStorage);
+  expect((web.storage as IndexedDbDocumentStorage).namespace).toBe('phone-b');
+  await web.host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'saveProfile', { json: '{"n":1}' });
+  const again = buildWebHost('?device=phone-b', {
+    indexedDB: dbs.factory('page'),
+    session: null,
+  });
+  built.push(again);
+  await expect(
+    again.host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'loadProfile', null),
+  ).resolves.toBe('{"n":1}');
+
+  const plain = buildWebHost('?device=phone-b', { session: null });
+  built.push(plain);
+  expect(plain.storage).toBeInstanceOf(MemoryDocumentStorage);
+});
+
+test.each([
+  ['?device=lab-phone-1', null, 'lab-phone-1'],
+  ['?device=bad id', 'tab-kept', 'tab-kept'],
+  ['', 'tab-kept', 'tab-kept'],
+])('%p with %p kept for the tab is the phone %p', (search, kept, id) => {
+  const session = new Map<string, string>(kept ? [['tuvex-device', kept]] : []);
+  const store = {
+    getItem: (k: string) => session.get(k) ?? null,
+    setItem: session.set.bind(session),
+  };
+  expect(webDeviceId(new URLSearchParams(search), store)).toBe(id);
+});
+
+test('a tab with nothing kept gets a new phone and keeps it', () => {
+  const session = new Map<string, string>();
+  const store = {
+    getItem: (k: string) => session.get(k) ?? null,
+    setItem: session.set.bind(session),
+  };
+  const id = webDeviceId(new URLSearchParams(''), store);
+  expect(id).toMatch(/^tab-[0-9a-f]{12}$/);
+  expect(webDeviceId(new URLSearchParams(''), store)).toBe(id);
 });

@@ -1,10 +1,7 @@
-import { settings } from '../config';
 import { randomHex } from '../lib/random';
 import { setDefaultMessenger } from '../services/platform_channel';
-import { describeAir } from './air_monitor';
-import { BroadcastRadio } from './broadcast_radio';
-import { startDemoPeers } from './demo_peers';
-import { installLabBridge, type LabWindow } from './lab_bridge';
+import { BroadcastRadio, type BroadcastChannelLike } from './broadcast_radio';
+import type { DocumentSealer } from './document_sealer';
 import {
   InMemoryRadio,
   MAX_SCAN_REPORT_INTERVAL_MS,
@@ -13,7 +10,7 @@ import {
   SimulatedHost,
   type DocumentStorage,
 } from './simulated_host';
-import { IndexedDbDocumentStorage } from './web_storage';
+import { IndexedDbDocumentStorage, IndexedDbRecords } from './web_storage';
 
 const _devicePattern = /^[A-Za-z0-9_-]{1,40}$/;
 const _sessionDeviceKey = 'tuvex-device';
@@ -60,45 +57,73 @@ export function webScanIntervalMs(params: URLSearchParams): number | null {
   return ms >= MIN_SCAN_REPORT_INTERVAL_MS && ms <= MAX_SCAN_REPORT_INTERVAL_MS ? ms : null;
 }
 
+/** The browser's host as `buildWebHost` built it, for the tools that plug into it. */
+export interface WebHost {
+  readonly host: SimulatedHost;
+  /** The page's query parameters. */
+  readonly params: URLSearchParams;
+  readonly deviceId: string;
+  /** The radio to the app's other tabs and frames; null when the page has a radio of its own. */
+  readonly broadcastRadio: BroadcastRadio | null;
+  /** The page's own radio (`?demo=1`, or no `BroadcastChannel`); null beside a broadcast one. */
+  readonly pageRadio: InMemoryRadio | null;
+  readonly storage: DocumentStorage;
+}
+
+/** Something that plugs into the browser's host once it is the messenger (the lab's tools). */
+export type WebHostTool = (web: WebHost) => void;
+
+/** What the browser's host is built on; each default is the page's own. */
+export interface WebHostPlatform {
+  /** Opens the radio's channel to the other tabs. Default: `BroadcastChannel`, where there is one. */
+  readonly openChannel?: (name: string) => BroadcastChannelLike;
+  /** Default: `indexedDB`, where there is one (with WebCrypto); else the documents stay in memory. */
+  readonly indexedDB?: IDBFactory;
+  /** Default: the web storage's own (a sealing worker where one can start). */
+  readonly sealer?: DocumentSealer;
+  /** Default: `sessionStorage`. */
+  readonly session?: DeviceIdStore | null;
+}
+
 /**
- * Makes a simulated host the process's messenger, for the browser build: documents encrypted in
- * IndexedDB under this page's phone, and a radio over `BroadcastChannel` to the app's other tabs
- * and frames. With `?demo=1` the phone is alone with a few simulated phones in range instead.
- * With `?lab=1` inside a frame, the lab page around it controls the phone's world.
- * `?scanEveryMs=` sets how often its scan reports what it hears.
+ * The simulated host of a browser page: documents encrypted in IndexedDB under this page's
+ * phone, and a radio over `BroadcastChannel` to the app's other tabs and frames. With `?demo=1`
+ * the phone is alone on a radio of the page's own instead. `?scanEveryMs=` sets how often its
+ * scan reports what it hears.
  */
-export function installWebDefaultHost(search: string = _pageSearch()): SimulatedHost {
+export function buildWebHost(search: string, platform: WebHostPlatform = {}): WebHost {
   const params = new URLSearchParams(search);
-  const deviceId = webDeviceId(params, _sessionStorage());
-  const storage = _storageFor(deviceId);
+  const deviceId = webDeviceId(
+    params,
+    platform.session !== undefined ? platform.session : _sessionStorage(),
+  );
+  const storage = _storageFor(deviceId, platform);
   const demo = params.get('demo') === '1';
-  const broadcast = !demo && typeof BroadcastChannel !== 'undefined' ? new BroadcastRadio() : null;
-  const memoryRadio = broadcast ? null : new InMemoryRadio();
+  const { openChannel } = platform;
+  const canBroadcast = openChannel !== undefined || typeof BroadcastChannel !== 'undefined';
+  const broadcast = !demo && canBroadcast ? new BroadcastRadio({ openChannel }) : null;
+  const pageRadio = broadcast ? null : new InMemoryRadio();
   const host = new SimulatedHost({
-    radio: broadcast ?? memoryRadio ?? undefined,
+    radio: broadcast ?? pageRadio ?? undefined,
     storage,
     scanIntervalMs: webScanIntervalMs(params) ?? undefined,
   });
+  return { host, params, deviceId, broadcastRadio: broadcast, pageRadio, storage };
+}
+
+/**
+ * Makes the page's simulated host (`buildWebHost`) the process's messenger, for the browser
+ * build, and hands each of `tools` what was built.
+ */
+export function installWebDefaultHost(
+  search: string = _pageSearch(),
+  tools: readonly WebHostTool[] = [],
+): SimulatedHost {
+  const web = buildWebHost(search);
+  const { host } = web;
   setDefaultMessenger(host);
-  if (memoryRadio && demo) {
-    // The peers are on the air a moment later; nobody waits for them.
-    startDemoPeers(memoryRadio, host).catch(() => {});
-  }
-  if (params.get('lab') === '1' && typeof window !== 'undefined' && window.parent !== window) {
-    installLabBridge({
-      win: window as unknown as LabWindow,
-      host,
-      radio: broadcast,
-      storage: storage instanceof IndexedDbDocumentStorage ? storage : null,
-      deviceId,
-      // The key stays in this phone: the lab gets descriptions, never the key itself.
-      describeAir: (item) => {
-        const { pairingMasterKey, pairKeyLabel } = settings();
-        return describeAir(item, { masterKey: pairingMasterKey, label: pairKeyLabel });
-      },
-    });
-  }
-  if (typeof window !== 'undefined' && broadcast) {
+  for (const tool of tools) tool(web);
+  if (typeof window !== 'undefined' && web.broadcastRadio) {
     // Others forget this phone at once instead of waiting for its announcements to expire.
     window.addEventListener('pagehide', (event) => {
       // A page kept for the back button comes back with its host; only a page that goes does.
@@ -108,11 +133,15 @@ export function installWebDefaultHost(search: string = _pageSearch()): Simulated
   return host;
 }
 
-function _storageFor(deviceId: string): DocumentStorage {
-  if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) {
+function _storageFor(deviceId: string, platform: WebHostPlatform): DocumentStorage {
+  const factory = platform.indexedDB ?? (typeof indexedDB !== 'undefined' ? indexedDB : null);
+  if (factory === null || typeof crypto === 'undefined' || !crypto.subtle) {
     return new MemoryDocumentStorage();
   }
-  const storage = new IndexedDbDocumentStorage(deviceId);
+  const storage = new IndexedDbDocumentStorage(deviceId, {
+    records: new IndexedDbRecords(deviceId, factory),
+    sealer: platform.sealer,
+  });
   // The database opens while the app's code still starts, not only once its first screen asks
   // for the profile; the app's own read follows this one.
   storage.read('profile').catch(() => {});

@@ -1,9 +1,3 @@
-import {
-  ContactRecord,
-  SocialState,
-  SocialStateStore,
-  StoredMessage,
-} from '../domain/social_state';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel } from '../services/platform_channel';
 import { MemoryDatabases, type MemoryFaults } from '../testing/memory_indexeddb';
@@ -378,42 +372,36 @@ describe('with IndexedDB records and a worker that can write them', () => {
     expect(workers[0]!.received).toHaveLength(1);
   });
 
-  test('a save after one incoming message hands the worker only that contact', async () => {
+  test('a save with one piece changed hands the worker only that piece', async () => {
     const dbs = new MemoryDatabases();
     const { storage: s, workers } = phone(dbs);
     const host = new SimulatedHost({ storage: s });
-    const store = new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host));
-    const state = new SocialState();
-    for (const c of ['a', 'b', 'c']) {
-      const messages = Array.from(
-        { length: 20 },
-        (_, i) =>
-          new StoredMessage({
-            id: `${c}${i}`,
-            text: `${c} ${'…'.repeat(80)}`,
-            sentAtEpochMs: i,
-            mine: false,
-          }),
-      );
-      state.rememberContact(new ContactRecord(`contact-${c}`, `Alias ${c}`, 1, messages));
-    }
-    await store.save(state);
-    const b = state.contacts.get('contact-b')!;
-    b.messages = [
-      ...b.messages,
-      new StoredMessage({ id: 'new', text: 'Привет', sentAtEpochMs: 99, mine: false }),
+    const channel = new MethodChannel(PROXIMITY_METHOD_CHANNEL, host);
+    const contact = (c: string, n: number) =>
+      JSON.stringify({
+        contactId: `contact-${c}`,
+        messages: Array(n).fill(`${c} ${'…'.repeat(80)}`),
+      });
+    const save = (parts: string[]) =>
+      channel.invokeMethod('saveSocialState', { json: parts.join(''), jsonParts: parts });
+    const first = [
+      '{"schema":1,"contacts":[',
+      contact('a', 20),
+      ',',
+      contact('b', 20),
+      ',',
+      contact('c', 20),
+      ']}',
     ];
-    await store.save(state);
+    await save(first);
+    const second = [...first];
+    second[3] = contact('b', 21);
+    await save(second);
 
-    // Each save: the new contact texts as pieces, then the request that names them.
+    // Each save: the long pieces the worker does not hold yet, then the request that names them.
     const pieces = workers[0]!.received.map((m) => (m as { pieces?: string[] }).pieces ?? 'asked');
-    expect(pieces).toEqual([
-      [...state.contacts.values()].map((c) => expect.stringContaining(c.contactId)),
-      'asked',
-      [JSON.stringify(b.toJson())],
-      'asked',
-    ]);
-    await expect(otherPage(dbs).storage.read('socialState')).resolves.toBe(state.toJsonText());
+    expect(pieces).toEqual([[first[1], first[3], first[5]], 'asked', [second[3]], 'asked']);
+    await expect(otherPage(dbs).storage.read('socialState')).resolves.toBe(second.join(''));
     host.dispose();
   });
 });

@@ -1,7 +1,6 @@
 import { getLocales } from 'expo-localization';
 import { Platform } from 'react-native';
 
-import { ProfileStore } from '../domain/profile_store';
 import { canonicalLanguageCode, deviceLanguageCode } from './device_locale';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
@@ -166,27 +165,5 @@ describe('deviceLanguageCode in a browser', () => {
   test('a page that names no language falls back to the platform call', () => {
     pageLanguages([], '');
     expect(deviceLanguageCode()).toBe('de');
-  });
-});
-
-describe('a new profile built with the device language', () => {
-  afterEach(() => _getLocales.mockReset());
-
-  const store = new ProfileStore({ deviceLanguage: deviceLanguageCode });
-
-  test.each([
-    ['iw', 'iw-IL', 'he'],
-    [null, 'iw-IL', 'he'],
-    ['de', 'de-DE', 'en'],
-    ['fr', 'fr-CA', 'fr'],
-    ['in', 'in-ID', 'en'],
-  ])('languageCode %p, tag %p → %p', (languageCode, languageTag, locale) => {
-    _getLocales.mockReturnValue([_locale(languageCode, languageTag)]);
-    expect(store.create().localeCode).toBe(locale);
-  });
-
-  test('no locale at all gives English', () => {
-    _getLocales.mockReturnValue([] as unknown as ReturnType<typeof getLocales>);
-    expect(store.create().localeCode).toBe('en');
   });
 });

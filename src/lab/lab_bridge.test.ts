@@ -1,14 +1,14 @@
 import { ChatProtocol } from '../domain/chat_protocol';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { describeAdvertisement, describePacket } from './air_monitor';
-import { BroadcastRadio, type BroadcastChannelLike } from './broadcast_radio';
+import { BroadcastRadio, type BroadcastChannelLike } from '../host/broadcast_radio';
 import {
   installLabBridge,
   type LabAirItem,
   type LabMessageEvent,
   type LabWindow,
 } from './lab_bridge';
-import { SimulatedHost } from './simulated_host';
+import { SimulatedHost } from '../host/simulated_host';
 
 const origin = 'http://127.0.0.1:8080';
 const keys = {

@@ -3,7 +3,7 @@ import { profileDefaults, UserProfile } from '../domain/user_profile';
 import { secureRandomBytes } from '../lib/random';
 import { HostChannel, PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel } from '../services/platform_channel';
-import { SimulatedHost, type InMemoryRadio, type RadioBand } from './simulated_host';
+import { SimulatedHost, type InMemoryRadio, type RadioBand } from '../host/simulated_host';
 
 interface _DemoPeer {
   readonly goalId: string;

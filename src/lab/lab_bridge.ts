@@ -1,6 +1,6 @@
 import type { AirAdvertisement, AirPacket } from './air_monitor';
-import { radioDistances, type BroadcastRadio, type RadioDistance } from './broadcast_radio';
-import type { SimulatedHost } from './simulated_host';
+import { radioDistances, type BroadcastRadio, type RadioDistance } from '../host/broadcast_radio';
+import type { SimulatedHost } from '../host/simulated_host';
 
 /** What the lab changes of a phone's world. */
 export interface LabSettings {

@@ -1,0 +1,33 @@
+import { settings } from '../config';
+import type { WebHost } from '../host/web_default';
+import { IndexedDbDocumentStorage } from '../host/web_storage';
+import { describeAir } from './air_monitor';
+import { startDemoPeers } from './demo_peers';
+import { installLabBridge, type LabWindow } from './lab_bridge';
+
+/**
+ * The lab's tools on the browser's host. With `?demo=1` the phone's own radio gets a few
+ * simulated phones in range. With `?lab=1` inside a frame, the lab page around it controls the
+ * phone's world and reads, through the phone, what its air monitor heard.
+ */
+export function installLabTools(web: WebHost): void {
+  const { host, params, pageRadio, storage, deviceId } = web;
+  if (pageRadio && params.get('demo') === '1') {
+    // The peers are on the air a moment later; nobody waits for them.
+    startDemoPeers(pageRadio, host).catch(() => {});
+  }
+  if (params.get('lab') === '1' && typeof window !== 'undefined' && window.parent !== window) {
+    installLabBridge({
+      win: window as unknown as LabWindow,
+      host,
+      radio: web.broadcastRadio,
+      storage: storage instanceof IndexedDbDocumentStorage ? storage : null,
+      deviceId,
+      // The key stays in this phone: the lab gets descriptions, never the key itself.
+      describeAir: (item) => {
+        const { pairingMasterKey, pairKeyLabel } = settings();
+        return describeAir(item, { masterKey: pairingMasterKey, label: pairKeyLabel });
+      },
+    });
+  }
+}
