@@ -2,13 +2,13 @@ import { ChangeNotifier } from '../lib/change_notifier';
 import type { BackendService } from '../services/backend_service';
 import type { ProximityService } from '../services/proximity_service';
 import type { ProfileStore } from './profile_store';
+import { russianOnly } from './texts/russian_only';
 import { SocialState, type SocialStateStore } from './social_state';
 import type { TuvexController } from './tuvex_controller';
 import type { UserProfile } from './user_profile';
 
 /** Exists in Russian only and is shown in every language, like the retry label. */
-export const PROFILE_LOAD_ERROR =
-  'Не удалось открыть защищённый профиль. Перезапустите приложение.';
+export const PROFILE_LOAD_ERROR = russianOnly['russian.profileLoadError'];
 
 /** The app-wide haptics switch and the one cue the gate plays. */
 export interface ProfileGateHaptics {

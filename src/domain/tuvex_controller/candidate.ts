@@ -1,6 +1,12 @@
-import type { PeerObservation } from '../../services/proximity_service';
-import { supportedLanguage, type GoalOption } from '../user_profile';
-import { _bandLabels } from './texts';
+import type { PeerObservation, ProximityBand } from '../../services/proximity_service';
+import { tr, type StringTextKey } from '../texts';
+import type { GoalOption } from '../user_profile';
+
+const _bandKeys: Readonly<Record<ProximityBand, StringTextKey>> = Object.freeze({
+  veryNear: 'band.veryNear',
+  near: 'band.near',
+  weak: 'band.weak',
+});
 
 /** One message of a candidate's in-memory conversation. */
 export class ChatMessage {
@@ -242,7 +248,7 @@ export class TuvexCandidate {
   }
 
   bandLabel(languageCode: string): string {
-    return _bandLabels[this.observation.band][supportedLanguage(languageCode)];
+    return tr(languageCode, _bandKeys[this.observation.band]);
   }
 
   private _changed(order: boolean): void {

@@ -15,7 +15,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { isRtlLocale, tr } from '../../domain/localization';
+import { isRtlLocale, tr, type LocalizationKey } from '../../domain/localization';
 import {
   aliasLabel,
   goalLabel,
@@ -154,7 +154,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
 
   const { haptics } = useAppServices();
   const lang = working.localeCode;
-  const t = (key: string) => tr(lang, key);
+  const t = (key: LocalizationKey) => tr(lang, key);
   const rtl = isRtlLocale(lang);
   const ready = adult && rulesAccepted && working.interests.size >= _minInterests && !saving;
 
