@@ -7,7 +7,7 @@ import { tr } from '../../domain/localization';
 import type { TuvexCandidate, TuvexController } from '../../domain/tuvex_controller';
 import { aliasLabel, goalLabel } from '../../domain/user_profile';
 import { useAppServices } from '../_app_context';
-import { pick, textDirection, type ScreenText } from '../_texts';
+import { textDirection } from '../_text_layout';
 import { brandColors } from '../theme';
 
 export interface CandidateCardProps {
@@ -20,14 +20,6 @@ export interface CandidateCardProps {
   /** Called with the candidate's peer key, so that one callback serves every card. */
   onOpenChat: (peerKey: string) => void;
 }
-
-const _unreadChatLabel: ScreenText<(count: number) => string> = {
-  ru: (n) => `Открыть чат · ${n} новых`,
-  en: (n) => `Open chat · ${n} new`,
-  he: (n) => `פתיחת הצ׳אט · ${n} חדשות`,
-  es: (n) => `Abrir chat · ${n} nuevos`,
-  fr: (n) => `Ouvrir le chat · ${n} nouveaux`,
-};
 
 const _avatarInRange = brandColors.markerBlue;
 const _avatarOutOfRange = brandColors.avatarOutOfRange;
@@ -54,7 +46,8 @@ function _action(
     return {
       mode: 'contained',
       icon: 'chat-outline',
-      label: unreadCount <= 0 ? tr(lang, 'openChat') : pick(lang, _unreadChatLabel)(unreadCount),
+      label:
+        unreadCount <= 0 ? tr(lang, 'openChat') : tr(lang, 'candidateCard.unreadChat')(unreadCount),
       // A mutual contact stays reachable out of range: the chat shows the kept conversation.
       enabled: true,
       onPress: () => onOpenChat(candidate.peerKey),

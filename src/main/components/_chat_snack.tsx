@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 
-import { textDirection, type TextLayout } from '../_texts';
+import { textDirection, type TextLayout } from '../_text_layout';
 
 interface _Snack {
   readonly id: number;

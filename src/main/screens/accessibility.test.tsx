@@ -23,7 +23,6 @@ import { MethodChannel, setDefaultMessenger } from '../../services/platform_chan
 import { testProfile } from '../../testing/fixtures';
 import { recordHaptics } from '../../testing/haptics';
 import { useAppServices, usePublishAppRouteContext } from '../_app_context';
-import { gateTexts, historyTexts } from '../_screen_texts';
 import {
   closedPort,
   currentController,
@@ -32,7 +31,6 @@ import {
   startPeer,
   TestProviders,
 } from '../../testing/screens';
-import { pick } from '../_texts';
 import { ProfileGate } from './profile_gate';
 import { ProfileSetupPage } from './profile_setup_page';
 import { TuvexPage } from './tuvex_page';
@@ -212,7 +210,7 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     await tap(screen.getByTestId('history-contact-contact-kept'));
     look('stored conversation');
     await back();
-    await tap(byLabel(pick(lang, historyTexts.safetyTooltip)));
+    await tap(byLabel(tr(lang, 'history.safetyTooltip')));
     look('safety centre');
     await back();
     await back();
@@ -252,7 +250,7 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     // The device's language: a profile that cannot be read has none.
     renderAsHome(() => <ProfileGate onLocaleChanged={() => undefined} />, { backend }, lang);
     await settle(100);
-    expect(screen.getByText(pick(lang, gateTexts.retry))).toBeOnTheScreen();
+    expect(screen.getByText(tr(lang, 'gate.retry'))).toBeOnTheScreen();
     expect(unannouncedControls(lang)).toEqual([]);
   });
 });

@@ -15,7 +15,6 @@ import { expoHapticPlatform, TuvexHaptics } from '../../services/haptic_service'
 import { testController, testProfile } from '../../testing/fixtures';
 import { recordHaptics, type HapticCall } from '../../testing/haptics';
 import { _ChatSnackHost, _clearChatSnack } from '../components/_chat_snack';
-import { encryptionNoteTexts } from '../components/_encryption_note';
 import { TuvexStack } from '../_routes';
 import { misplacedRtlTexts, nextFrame, PageFrame, settle, startPeer } from '../../testing/screens';
 import { ChatPage } from './chat_page';
@@ -221,7 +220,7 @@ describe('opening and reading', () => {
       showChat(phones.a);
       await settle();
       expect(screen.getByTestId('chat-encryption')).toHaveTextContent(
-        encryptionNoteTexts.pairKey[lang],
+        tr(lang, 'encryptionNote.pairKey'),
       );
       act(() => {
         phones.onA()!.encryption = 'legacy';
@@ -229,7 +228,7 @@ describe('opening and reading', () => {
       });
       await nextFrame();
       expect(screen.getByTestId('chat-encryption')).toHaveTextContent(
-        encryptionNoteTexts.legacy[lang],
+        tr(lang, 'encryptionNote.legacy'),
       );
       act(() => {
         phones.onA()!.encryption = 'none';

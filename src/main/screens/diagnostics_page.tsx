@@ -13,10 +13,10 @@ import { Appbar, Button, Icon } from 'react-native-paper';
 import { APP_BUILD_NUMBER, APP_VERSION_SHOWN } from '../../config';
 import { isRtlLocale, localizedBleFailure } from '../../domain/localization';
 import type { TuvexCandidate, TuvexController } from '../../domain/tuvex_controller';
+import { tr, type StringTextKey } from '../../domain/texts';
 import { ownValue } from '../../lib/json_reader';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
-import { phoneSettingsTexts } from '../_screen_texts';
-import { pick, textDirection, type ScreenText } from '../_texts';
+import { textDirection } from '../_text_layout';
 import { useNotifierValue } from '../_use_notifier';
 import { brandColors } from '../theme';
 
@@ -25,142 +25,6 @@ export interface DiagnosticsPageProps {
   controller: TuvexController;
   localeCode: string;
 }
-
-type _Texts = ScreenText;
-
-const _t = {
-  title: {
-    ru: 'Диагностика TuveX',
-    en: 'TuveX diagnostics',
-    he: 'אבחון TuveX',
-    es: 'Diagnóstico de TuveX',
-    fr: 'Diagnostic TuveX',
-  },
-  notChecked: {
-    ru: 'Не проверено',
-    en: 'Not checked',
-    he: 'לא נבדק',
-    es: 'Sin comprobar',
-    fr: 'Non vérifié',
-  },
-  ready: { ru: 'Готово', en: 'Ready', he: 'מוכן', es: 'Listo', fr: 'Prêt' },
-  actionRequired: {
-    ru: 'Требуется действие',
-    en: 'Action required',
-    he: 'נדרשת פעולה',
-    es: 'Requiere acción',
-    fr: 'Action requise',
-  },
-  noSignal: {
-    ru: 'Сигналов пока нет',
-    en: 'No signal yet',
-    he: 'עדיין אין אות',
-    es: 'Aún no hay señal',
-    fr: 'Aucun signal pour l’instant',
-  },
-  readyHeadline: {
-    ru: 'Телефон готов к поиску',
-    en: 'Phone is ready to scan',
-    he: 'הטלפון מוכן לסריקה',
-    es: 'El teléfono está listo para buscar',
-    fr: 'Le téléphone est prêt pour la recherche',
-  },
-  checkHeadline: {
-    ru: 'Проверьте настройки телефона',
-    en: 'Check phone settings',
-    he: 'בדקו את הגדרות הטלפון',
-    es: 'Revisa los ajustes del teléfono',
-    fr: 'Vérifiez les paramètres du téléphone',
-  },
-  version: { ru: 'Версия ', en: 'Version ', he: 'גרסה ', es: 'Versión ', fr: 'Version ' },
-  bluetooth: {
-    ru: 'Bluetooth',
-    en: 'Bluetooth',
-    he: 'Bluetooth',
-    es: 'Bluetooth',
-    fr: 'Bluetooth',
-  },
-  permissions: {
-    ru: 'Разрешения поблизости',
-    en: 'Nearby permissions',
-    he: 'הרשאות למכשירים בקרבת מקום',
-    es: 'Permisos de dispositivos cercanos',
-    fr: 'Accès aux appareils à proximité',
-  },
-  advertising: {
-    ru: 'Передача BLE-сигнала',
-    en: 'BLE advertising',
-    he: 'שידור אות BLE',
-    es: 'Emisión BLE',
-    fr: 'Diffusion BLE',
-  },
-  scanning: {
-    ru: 'Приём BLE-сигнала',
-    en: 'BLE scanning',
-    he: 'סריקת BLE',
-    es: 'Búsqueda BLE',
-    fr: 'Recherche BLE',
-  },
-  session: {
-    ru: 'Текущая сессия',
-    en: 'Current session',
-    he: 'הסשן הנוכחי',
-    es: 'Sesión actual',
-    fr: 'Session en cours',
-  },
-  active: { ru: 'Работает', en: 'Active', he: 'פעיל', es: 'Activa', fr: 'Active' },
-  starting: {
-    ru: 'Запускается',
-    en: 'Starting',
-    he: 'מתחיל',
-    es: 'Iniciando',
-    fr: 'Démarrage',
-  },
-  off: { ru: 'Выключена', en: 'Off', he: 'כבוי', es: 'Desactivada', fr: 'Désactivée' },
-  nearby: {
-    ru: 'Телефонов рядом',
-    en: 'Nearby phones',
-    he: 'טלפונים בסביבה',
-    es: 'Teléfonos cerca',
-    fr: 'Téléphones à proximité',
-  },
-  lastSignal: {
-    ru: 'Последний BLE-сигнал',
-    en: 'Last BLE signal',
-    he: 'אות BLE אחרון',
-    es: 'Última señal BLE',
-    fr: 'Dernier signal BLE',
-  },
-  readFailed: {
-    ru: 'Не удалось получить состояние Bluetooth.',
-    en: 'Bluetooth status could not be read.',
-    he: 'לא ניתן היה לקרוא את מצב ה-Bluetooth.',
-    es: 'No se pudo leer el estado de Bluetooth.',
-    fr: 'Impossible de lire l’état du Bluetooth.',
-  },
-  checkAgain: {
-    ru: 'Проверить ещё раз',
-    en: 'Check again',
-    he: 'בדיקה חוזרת',
-    es: 'Comprobar de nuevo',
-    fr: 'Vérifier à nouveau',
-  },
-  privacyNote: {
-    ru: 'TuVeX показывает только устойчивую зону близости. Точные координаты и расстояние в метрах не определяются и не передаются.',
-    en: 'TuveX shows only a stable proximity band. Precise coordinates and distance in metres are neither measured nor shared.',
-    he: 'TuveX מציג רק טווח קרבה יציב. קואורדינטות מדויקות ומרחק במטרים אינם נמדדים ואינם משותפים.',
-    es: 'TuveX solo muestra una franja de proximidad estable. No se miden ni se comparten coordenadas precisas ni distancias en metros.',
-    fr: 'TuveX n’affiche qu’une zone de proximité stable. Les coordonnées précises et la distance en mètres ne sont ni mesurées ni partagées.',
-  },
-} satisfies Record<string, _Texts>;
-
-const _secondsAgo: ScreenText<(n: number) => string> = {
-  ru: (n) => `${n} сек. назад`,
-  en: (n) => `${n} sec ago`,
-  he: (n) => `לפני ${n} שנ׳`,
-  es: (n) => `hace ${n} s`,
-  fr: (n) => `il y a ${n} s`,
-};
 
 const _maxSecondsShown = 999;
 
@@ -261,7 +125,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
         },
         () => {
           // The values of the last good reading stay.
-          if (current) setError(pick(lang, _t.readFailed));
+          if (current) setError(tr(lang, 'diagnostics.readFailed'));
         },
       )
       .finally(() => {
@@ -294,13 +158,20 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
 
   const flag = (key: string) => diagnosticFlag(diagnostics, key);
   /** A row that reads ready, action required or not checked, in its colour. */
-  const flagRow = (testID: string, icon: string, label: _Texts, state: boolean | null) => (
+  const flagRow = (testID: string, icon: string, label: StringTextKey, state: boolean | null) => (
     <_DiagnosticRow
       testID={testID}
       localeCode={lang}
       icon={icon}
-      label={pick(lang, label)}
-      value={pick(lang, state === null ? _t.notChecked : state ? _t.ready : _t.actionRequired)}
+      label={tr(lang, label)}
+      value={tr(
+        lang,
+        state === null
+          ? 'diagnostics.notChecked'
+          : state
+            ? 'diagnostics.ready'
+            : 'diagnostics.actionRequired',
+      )}
       state={state}
     />
   );
@@ -333,7 +204,9 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
     <View testID="diagnostics-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
       <Appbar.Header style={styles.appBar}>
         <_BackAction localeCode={lang} />
-        <Appbar.Content title={<_AppBarTitle title={pick(lang, _t.title)} localeCode={lang} />} />
+        <Appbar.Content
+          title={<_AppBarTitle title={tr(lang, 'diagnostics.title')} localeCode={lang} />}
+        />
       </Appbar.Header>
       <ScrollView
         testID="diagnostics-list"
@@ -354,33 +227,37 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
           />
           <View style={styles.statusText}>
             <Text style={[styles.headline, textDirection(lang)]}>
-              {pick(lang, ready ? _t.readyHeadline : _t.checkHeadline)}
+              {tr(lang, ready ? 'diagnostics.readyHeadline' : 'diagnostics.checkHeadline')}
             </Text>
             <Text style={[styles.small, textDirection(lang)]}>
-              {`${pick(lang, _t.version)}${version} · TuVeX ${APP_BUILD_NUMBER}`}
+              {`${tr(lang, 'diagnostics.version')}${version} · TuVeX ${APP_BUILD_NUMBER}`}
             </Text>
           </View>
           {loading ? (
             <ActivityIndicator testID="diagnostics-loading" size="small" color={_green} />
           ) : null}
         </View>
-        {flagRow('diag-bluetooth', 'bluetooth', _t.bluetooth, flag('bluetoothEnabled'))}
+        {flagRow('diag-bluetooth', 'bluetooth', 'diagnostics.bluetooth', flag('bluetoothEnabled'))}
         {flagRow(
           'diag-permissions',
           'shield-check-outline',
-          _t.permissions,
+          'diagnostics.permissions',
           flag('permissionsGranted'),
         )}
-        {flagRow('diag-advertising', 'access-point', _t.advertising, advertising)}
-        {flagRow('diag-scanning', 'radar', _t.scanning, flag('scannerAvailable'))}
+        {flagRow('diag-advertising', 'access-point', 'diagnostics.advertising', advertising)}
+        {flagRow('diag-scanning', 'radar', 'diagnostics.scanning', flag('scannerAvailable'))}
         <_DiagnosticRow
           testID="diag-session"
           localeCode={lang}
           icon="timer-outline"
-          label={pick(lang, _t.session)}
-          value={pick(
+          label={tr(lang, 'diagnostics.session')}
+          value={tr(
             lang,
-            running ? (transportActive === true ? _t.active : _t.starting) : _t.off,
+            running
+              ? transportActive === true
+                ? 'diagnostics.active'
+                : 'diagnostics.starting'
+              : 'diagnostics.off',
           )}
           state={running ? transportActive : null}
         />
@@ -388,7 +265,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
           testID="diag-nearby"
           localeCode={lang}
           icon="cellphone"
-          label={pick(lang, _t.nearby)}
+          label={tr(lang, 'diagnostics.nearby')}
           value={String(inRange)}
           state={null}
         />
@@ -396,8 +273,12 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
           testID="diag-last-signal"
           localeCode={lang}
           icon="clock-outline"
-          label={pick(lang, _t.lastSignal)}
-          value={seconds === null ? pick(lang, _t.noSignal) : pick(lang, _secondsAgo)(seconds)}
+          label={tr(lang, 'diagnostics.lastSignal')}
+          value={
+            seconds === null
+              ? tr(lang, 'diagnostics.noSignal')
+              : tr(lang, 'diagnostics.secondsAgo')(seconds)
+          }
           state={null}
         />
         {boxText !== null ? (
@@ -414,7 +295,7 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
           style={styles.button}
           labelStyle={textDirection(lang, { centred: true })}
         >
-          {pick(lang, _t.checkAgain)}
+          {tr(lang, 'diagnostics.checkAgain')}
         </Button>
         <Button
           mode="outlined"
@@ -424,10 +305,10 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
           style={styles.button}
           labelStyle={textDirection(lang, { centred: true })}
         >
-          {pick(lang, phoneSettingsTexts.open)}
+          {tr(lang, 'phoneSettings.open')}
         </Button>
         <Text style={[styles.note, textDirection(lang, { centred: true })]}>
-          {pick(lang, _t.privacyNote)}
+          {tr(lang, 'diagnostics.privacyNote')}
         </Text>
       </ScrollView>
     </View>

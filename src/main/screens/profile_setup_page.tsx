@@ -31,7 +31,7 @@ import { useAppLocale, useAppServices } from '../_app_context';
 import { _Brand } from '../components/_brand';
 import { _SnackText } from '../components/_chat_snack';
 import { _SectionLabel } from '../components/_section_label';
-import { pick, textDirection, tooltipTitle, type ScreenText } from '../_texts';
+import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from '../components/_tooltip';
 import { brandColors } from '../theme';
 
@@ -48,80 +48,6 @@ export interface ProfileSetupPageProps {
 
 const _maxInterests = 5;
 const _minInterests = 2;
-
-const _texts = {
-  language: { ru: 'Язык', en: 'Language', he: 'שפה', es: 'Idioma', fr: 'Langue' },
-  changeAlias: {
-    ru: 'Сменить псевдоним',
-    en: 'Change alias',
-    he: 'החלפת כינוי',
-    es: 'Cambiar alias',
-    fr: 'Changer de pseudo',
-  },
-  visibleOn: {
-    ru: 'Профиль виден только во время включённой сессии',
-    en: 'Your profile is visible only during an active session',
-    he: 'הפרופיל שלך גלוי רק במהלך סשן פעיל',
-    es: 'Tu perfil solo es visible durante una sesión activa',
-    fr: 'Votre profil n’est visible que pendant une session active',
-  },
-  visibleOff: {
-    ru: 'Режим «Невидимка»: поиск и передача отключены',
-    en: 'Invisible mode: discovery and sharing are off',
-    he: 'מצב בלתי נראה: החיפוש והשיתוף כבויים',
-    es: 'Modo invisible: la búsqueda y la emisión están desactivadas',
-    fr: 'Mode invisible\u00a0: la recherche et le partage sont désactivés',
-  },
-  privateInterests: {
-    ru: 'Скрывать полный список интересов от людей рядом',
-    en: 'Hide my full interests from people around me',
-    he: 'הסתרת רשימת תחומי העניין המלאה שלי מאנשים בסביבה',
-    es: 'Ocultar mi lista completa de intereses a la gente de alrededor',
-    fr: 'Masquer la liste complète de mes centres d’intérêt aux personnes autour de moi',
-  },
-  privateInterestsHint: {
-    ru: 'Людям рядом видны только два ваших интереса, каждые 15 минут выбираются заново',
-    en: 'People nearby see only two of your interests, picked anew every 15 minutes',
-    he: 'אנשים בסביבה רואים רק שניים מתחומי העניין שלך, שנבחרים מחדש כל 15 דקות',
-    es: 'Quien esté cerca solo verá dos de tus intereses, elegidos de nuevo cada 15 minutos',
-    fr: 'Les personnes autour de vous n’en voient que deux, tirés au sort toutes les 15 minutes',
-  },
-  historyHint: {
-    ru: 'Только после взаимного «Привета»; по умолчанию выключено',
-    en: 'Only after a mutual hello; off by default',
-    he: 'רק אחרי שלום הדדי; כבוי כברירת מחדל',
-    es: 'Solo tras un saludo mutuo; desactivado por defecto',
-    fr: 'Uniquement après un bonjour mutuel\u00a0; désactivé par défaut',
-  },
-  notificationHint: {
-    ru: 'Выключено безопаснее: экран блокировки скроет сообщение',
-    en: 'Safer when off: the lock screen will hide the message',
-    he: 'בטוח יותר כשכבוי: מסך הנעילה יסתיר את ההודעה',
-    es: 'Más seguro desactivado: la pantalla de bloqueo ocultará el mensaje',
-    fr: 'Plus sûr désactivé\u00a0: l’écran de verrouillage masquera le message',
-  },
-  interestsHint: {
-    ru: 'Для матчинга выберите минимум два интереса.',
-    en: 'Select at least two interests for matching.',
-    he: 'בחרו לפחות שני תחומי עניין לצורך התאמה.',
-    es: 'Elige al menos dos intereses para encontrar coincidencias.',
-    fr: 'Choisissez au moins deux centres d’intérêt pour la mise en relation.',
-  },
-  interestLimit: {
-    ru: 'Можно выбрать не больше пяти интересов',
-    en: 'You can select up to five interests',
-    he: 'אפשר לבחור עד חמישה תחומי עניין',
-    es: 'Puedes elegir hasta cinco intereses',
-    fr: 'Vous pouvez choisir jusqu’à cinq centres d’intérêt',
-  },
-  saveFailed: {
-    ru: 'Не удалось сохранить профиль. Попробуйте ещё раз.',
-    en: 'The profile could not be saved. Try again.',
-    he: 'לא ניתן היה לשמור את הפרופיל. נסו שוב.',
-    es: 'No se pudo guardar el perfil. Inténtalo de nuevo.',
-    fr: 'Le profil n’a pas pu être enregistré. Réessayez.',
-  },
-} satisfies Record<string, ScreenText>;
 
 type _Snack = 'interestLimit' | 'saveFailed';
 
@@ -257,7 +183,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           {t('privacyIntro')}
         </Text>
 
-        <_SectionLabel style={text}>{pick(lang, _texts.language)}</_SectionLabel>
+        <_SectionLabel style={text}>{tr(lang, 'profileSetup.language')}</_SectionLabel>
         <View style={styles.chips}>
           {languageOptions.map((option) => (
             <Chip
@@ -287,10 +213,10 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           <Text style={[styles.alias, text]} testID="profile-setup-alias">
             {aliasLabel(working.alias, lang)}
           </Text>
-          <_Tooltip title={tooltipTitle(lang, pick(lang, _texts.changeAlias))}>
+          <_Tooltip title={tooltipTitle(lang, tr(lang, 'profileSetup.changeAlias'))}>
             <IconButton
               icon="refresh"
-              accessibilityLabel={pick(lang, _texts.changeAlias)}
+              accessibilityLabel={tr(lang, 'profileSetup.changeAlias')}
               onPress={() => void changeAlias()}
             />
           </_Tooltip>
@@ -334,21 +260,24 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
         <_SectionLabel style={text}>{t('privacy')}</_SectionLabel>
         <_SwitchRow
           title={t('visible')}
-          subtitle={pick(lang, working.discoverable ? _texts.visibleOn : _texts.visibleOff)}
+          subtitle={tr(
+            lang,
+            working.discoverable ? 'profileSetup.visibleOn' : 'profileSetup.visibleOff',
+          )}
           value={working.discoverable}
           languageCode={lang}
           onChange={(on) => setFlag('discoverable', on)}
         />
         <_SwitchRow
-          title={pick(lang, _texts.privateInterests)}
-          subtitle={pick(lang, _texts.privateInterestsHint)}
+          title={tr(lang, 'profileSetup.privateInterests')}
+          subtitle={tr(lang, 'profileSetup.privateInterestsHint')}
           value={working.privateInterests}
           languageCode={lang}
           onChange={(on) => setFlag('privateInterests', on)}
         />
         <_SwitchRow
           title={t('history')}
-          subtitle={pick(lang, _texts.historyHint)}
+          subtitle={tr(lang, 'profileSetup.historyHint')}
           value={working.historyEnabled}
           languageCode={lang}
           onChange={(on) => setFlag('historyEnabled', on)}
@@ -363,7 +292,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
         />
         <_SwitchRow
           title={t('notificationText')}
-          subtitle={pick(lang, _texts.notificationHint)}
+          subtitle={tr(lang, 'profileSetup.notificationHint')}
           value={working.notificationPreview}
           languageCode={lang}
           onChange={(on) => setFlag('notificationPreview', on)}
@@ -401,7 +330,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
         </Button>
         {working.interests.size < _minInterests ? (
           <Text style={[styles.hint, textDirection(lang, { centred: true })]}>
-            {pick(lang, _texts.interestsHint)}
+            {tr(lang, 'profileSetup.interestsHint')}
           </Text>
         ) : null}
       </ScrollView>
@@ -410,7 +339,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
         onDismiss={() => setSnack(null)}
         duration={Snackbar.DURATION_SHORT}
       >
-        <_SnackText text={snack ? pick(lang, _texts[snack]) : ''} languageCode={lang} />
+        <_SnackText text={snack ? tr(lang, `profileSetup.${snack}`) : ''} languageCode={lang} />
       </Snackbar>
     </View>
   );
