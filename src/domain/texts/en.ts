@@ -1,4 +1,7 @@
-// The interface's texts in English.
+// The interface's texts in English. This table names the keys every language has: a text that
+// several screens and the session share has a plain name ("goal"); a screen's or a part's own
+// text is "area.name" ("chat.blockTitle", "interest.photo"). The Russian-only texts come from
+// russian_only.ts.
 import { russianOnly } from './russian_only';
 
 export const en = {
