@@ -2,7 +2,7 @@ import { expect, test as base, type FrameLocator, type Locator, type Page } from
 
 import { startBackend, type RunningBackend } from '../backend/server';
 import { closeServer, serverUrl, startStaticServer } from '../scripts/_web';
-import { tr } from '../src/domain/localization';
+import { tr, type LocalizationKey } from '../src/domain/localization';
 
 export { expect } from '@playwright/test';
 
@@ -51,7 +51,7 @@ export class Phone {
     readonly lang: 'en' | 'he' = 'en',
   ) {}
 
-  text(key: Parameters<typeof tr>[1]): Locator {
+  text(key: LocalizationKey): Locator {
     return this.root.getByText(tr(this.lang, key), { exact: true });
   }
 

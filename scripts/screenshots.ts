@@ -67,7 +67,7 @@ async function _captureDemo(page: Page, baseUrl: string, lang: ShotLanguage): Pr
   await _shoot(page, `setup-switches-${lang}`);
 
   for (const id of ['photo', 'music']) await _tapText(page, interestLabel(id, lang));
-  for (const key of ['adult', 'accept']) {
+  for (const key of ['adult', 'accept'] as const) {
     await page.getByRole('checkbox', { name: tr(lang, key), exact: true }).click();
   }
   await _tapText(page, tr(lang, 'activate'));

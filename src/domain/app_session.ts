@@ -1,14 +1,14 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { ProximityService } from '../services/proximity_service';
 import type { ProfileStore } from './profile_store';
+import { russianOnly } from './texts/russian_only';
 import { SocialState, type SocialStateStore } from './social_state';
 import { socialSnapshot, type SocialSnapshot } from './social_snapshot';
 import type { TuvexController } from './tuvex_controller';
 import { supportedLanguage, type LanguageCode, type UserProfile } from './user_profile';
 
 /** Exists in Russian only and is shown in every language, like the retry label. */
-export const PROFILE_LOAD_ERROR =
-  'Не удалось открыть защищённый профиль. Перезапустите приложение.';
+export const PROFILE_LOAD_ERROR = russianOnly['russian.profileLoadError'];
 
 /** The app-wide haptics switch and the one cue the session plays. */
 export interface AppSessionHaptics {

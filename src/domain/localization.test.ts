@@ -1,8 +1,17 @@
-import { isRtlLocale, localizationTable, localizedBleFailure, tr } from './localization';
+import { isRtlLocale, localizedBleFailure, tr, type LocalizationKey } from './localization';
+import { en } from './texts/en';
+import { textTables } from './texts';
 
-const _languages = ['ru', 'en', 'he', 'es', 'fr'];
+const _languages = ['ru', 'en', 'he', 'es', 'fr'] as const;
 
-const _english: Record<string, string> = {
+/** The texts shared by several screens and the session controller: the keys without a dot. */
+const _sharedKeys = Object.keys(en).filter((key) => !key.includes('.')) as LocalizationKey[];
+
+function _texts(key: LocalizationKey): string[] {
+  return _languages.map((lang) => textTables[lang][key]);
+}
+
+const _english: Readonly<Partial<Record<LocalizationKey, string>>> = {
   profileTitle: 'TuveX profile',
   createProfile: 'Create an anonymous profile',
   editProfile: 'Set up your profile',
@@ -65,7 +74,7 @@ const _english: Record<string, string> = {
   phoneOut: 'Phone is out of range',
 };
 
-const _givenRows: [string, string[]][] = [
+const _givenRows: [LocalizationKey, string[]][] = [
   [
     'adult',
     [
@@ -109,12 +118,12 @@ const _givenRows: [string, string[]][] = [
 ];
 
 describe('the key table', () => {
-  test('has exactly the 58 keys in their order, each with five non-empty texts', () => {
-    expect(Object.keys(localizationTable)).toEqual(Object.keys(_english));
-    expect(Object.keys(localizationTable)).toHaveLength(58);
-    for (const texts of Object.values(localizationTable)) {
-      expect(Object.keys(texts)).toEqual(_languages);
-      for (const text of Object.values(texts)) {
+  test('has exactly the 58 shared keys in their order, each with five non-empty texts', () => {
+    expect(_sharedKeys).toEqual(Object.keys(_english));
+    expect(_sharedKeys).toHaveLength(58);
+    for (const key of _sharedKeys) {
+      for (const text of _texts(key)) {
+        expect(typeof text).toBe('string');
         expect(text.trim()).not.toBe('');
         expect(text).toBe(text.trim());
       }
@@ -122,7 +131,7 @@ describe('the key table', () => {
   });
 
   test.each(Object.entries(_english))('English text of %s', (key, text) => {
-    expect(tr('en', key)).toBe(text);
+    expect(tr('en', key as LocalizationKey)).toBe(text);
   });
 
   test.each(_givenRows)('%s reads as given in all five languages', (key, texts) => {
@@ -135,7 +144,8 @@ describe('the key table', () => {
     for (const [key, english] of Object.entries(_english)) {
       for (const mark of marks.filter((m) => english.includes(m))) {
         for (const lang of _languages) {
-          if (!tr(lang, key).includes(mark)) missing.push(`${key}/${lang}/${mark}`);
+          if (!tr(lang, key as LocalizationKey).includes(mark))
+            missing.push(`${key}/${lang}/${mark}`);
         }
       }
     }
@@ -143,8 +153,8 @@ describe('the key table', () => {
   });
 
   test('no text uses three dots or a straight apostrophe where the typographic one belongs', () => {
-    for (const texts of Object.values(localizationTable)) {
-      for (const text of Object.values(texts)) {
+    for (const key of _sharedKeys) {
+      for (const text of _texts(key)) {
         expect(text).not.toContain('...');
         expect(text).not.toContain("'");
       }
@@ -152,8 +162,8 @@ describe('the key table', () => {
   });
 
   test('no Russian or Hebrew text is a leftover English copy', () => {
-    const copies = Object.entries(localizationTable).filter(([, t]) =>
-      [t.ru, t.he].some((text) => text === t.en),
+    const copies = _sharedKeys.filter((key) =>
+      [tr('ru', key), tr('he', key)].some((text) => text === tr('en', key)),
     );
     expect(copies).toEqual([]);
   });
@@ -174,9 +184,9 @@ describe('tr', () => {
     expect(tr('', 'goal')).toBe('Current goal');
   });
 
-  test.each(_languages.concat(['de', '']))('an unknown key is returned unchanged in %p', (lang) => {
-    expect(tr(lang, 'noSuchKey')).toBe('noSuchKey');
-    expect(tr(lang, '')).toBe('');
+  test.each([..._languages, 'de', ''])('an unknown key is returned unchanged in %p', (lang) => {
+    expect(tr(lang, 'noSuchKey' as LocalizationKey)).toBe('noSuchKey');
+    expect(tr(lang, '' as LocalizationKey)).toBe('');
   });
 
   test.each([
@@ -184,7 +194,7 @@ describe('tr', () => {
     ['en', '__proto__'],
     ['ru', 'hasOwnProperty'],
   ])('inherited object members are not keys (%p, %p)', (lang, key) => {
-    expect(tr(lang, key)).toBe(key);
+    expect(tr(lang, key as LocalizationKey)).toBe(key);
   });
 
   test.each(['constructor', 'toString', '__proto__'])(

@@ -1,4 +1,5 @@
 import { plainProfile, scriptedRandom, testProfileFields } from '../testing/fixtures';
+import { en } from './texts/en';
 import {
   UserProfile,
   aliasAdjectives,
@@ -8,10 +9,8 @@ import {
   goalById,
   goalByCode,
   goalLabel,
-  goalLabels,
   goalOptions,
   interestLabel,
-  interestLabels,
   interestOptions,
   languageOptions,
   nearbyAlias,
@@ -186,14 +185,21 @@ describe('interestLabel and goalLabel', () => {
 
 describe('catalogues', () => {
   test('every interest and goal has a label in all five languages; ru is the catalogue label', () => {
-    expect(Object.keys(interestLabels)).toEqual(interestOptions.map((o) => o.id));
-    expect(Object.keys(goalLabels)).toEqual(goalOptions.map((o) => o.id));
-    for (const option of [...interestOptions, ...goalOptions]) {
-      const table = option.id in interestLabels ? interestLabels : goalLabels;
-      const entry = table[option.id]!;
-      expect(Object.keys(entry).sort()).toEqual([..._languages].sort());
-      expect(entry.ru).toBe(option.label);
-      for (const lang of _languages) expect(entry[lang]?.trim()).toBeTruthy();
+    const labelKeys = Object.keys(en).filter((k) => /^(interest|goal)\./.test(k));
+    expect(labelKeys).toEqual([
+      ...interestOptions.map((o) => `interest.${o.id}`),
+      ...goalOptions.map((o) => `goal.${o.id}`),
+    ]);
+    const labelled = [
+      ...interestOptions.map((o) => [o, interestLabel] as const),
+      ...goalOptions.map((o) => [o, goalLabel] as const),
+    ];
+    for (const [option, label] of labelled) {
+      expect(label(option.id, 'ru')).toBe(option.label);
+      for (const lang of _languages) {
+        expect(label(option.id, lang).trim()).toBeTruthy();
+        expect(label(option.id, lang)).not.toBe(option.id);
+      }
     }
   });
 
@@ -207,10 +213,9 @@ describe('catalogues', () => {
 
   test('translations within one language are distinct', () => {
     for (const lang of _languages) {
-      for (const table of [interestLabels, goalLabels]) {
-        const texts = Object.values(table).map((e) => e[lang]);
-        expect(new Set(texts).size).toBe(texts.length);
-      }
+      const interests = interestOptions.map((o) => interestLabel(o.id, lang));
+      const goals = goalOptions.map((o) => goalLabel(o.id, lang));
+      for (const texts of [interests, goals]) expect(new Set(texts).size).toBe(texts.length);
     }
     for (const lang of ['en', 'he', 'es', 'fr'] as const) {
       const adjectives = aliasAdjectives.map((w) => aliasWordTranslations[w]![lang]);

@@ -1,8 +1,16 @@
 import { ownValue } from '../lib/json_reader';
 import { secureRandom, type RandomSource } from '../lib/random';
 import { IdentityKeyPair } from './pair_keys/keys';
+import type { LanguageCode } from './languages';
+import { isTextKey, tr } from './texts';
 
-export type LanguageCode = 'ru' | 'en' | 'he' | 'es' | 'fr';
+// The interface languages have a module of their own, which the text table reads too.
+export {
+  languageOptions,
+  supportedLanguage,
+  type LanguageCode,
+  type LanguageOption,
+} from './languages';
 
 export interface GoalOption {
   readonly code: number;
@@ -13,11 +21,6 @@ export interface GoalOption {
 
 export interface InterestOption {
   readonly id: string;
-  readonly label: string;
-}
-
-export interface LanguageOption {
-  readonly code: LanguageCode;
   readonly label: string;
 }
 
@@ -52,17 +55,11 @@ export const interestOptions: readonly InterestOption[] = Object.freeze([
   { id: 'art', label: 'Искусство' },
 ]);
 
-/** How many interests a profile holds: at least two for matching, at most five. */
-export const MIN_INTERESTS = 2;
+/** The most interests a profile may hold. */
 export const MAX_INTERESTS = 5;
 
-export const languageOptions: readonly LanguageOption[] = Object.freeze([
-  { code: 'ru', label: 'Русский' },
-  { code: 'en', label: 'English' },
-  { code: 'he', label: 'עברית' },
-  { code: 'es', label: 'Español' },
-  { code: 'fr', label: 'Français' },
-]);
+/** The fewest interests a profile may be saved with. */
+export const MIN_INTERESTS = 2;
 
 export const aliasAdjectives: readonly string[] = Object.freeze([
   'Мятный',
@@ -118,67 +115,6 @@ export const aliasWordTranslations: _Translations = Object.freeze({
   Лист: { en: 'Leaf', he: 'עלה', es: 'Hoja', fr: 'Feuille' },
   Пульс: { en: 'Rhythm', he: 'קצב', es: 'Ritmo', fr: 'Rythme' },
   Маршрут: { en: 'Route', he: 'מסלול', es: 'Ruta', fr: 'Chemin' },
-});
-
-export const interestLabels: _Translations = Object.freeze({
-  photo: { ru: 'Фотография', en: 'Photography', he: 'צילום', es: 'Fotografía', fr: 'Photographie' },
-  travel: { ru: 'Путешествия', en: 'Travel', he: 'טיולים', es: 'Viajes', fr: 'Voyages' },
-  technology: {
-    ru: 'Технологии',
-    en: 'Technology',
-    he: 'טכנולוגיה',
-    es: 'Tecnología',
-    fr: 'Technologie',
-  },
-  design: { ru: 'Дизайн', en: 'Design', he: 'עיצוב', es: 'Diseño', fr: 'Design' },
-  walking: { ru: 'Прогулки', en: 'Walking', he: 'הליכות', es: 'Paseos', fr: 'Balades' },
-  animals: { ru: 'Животные', en: 'Animals', he: 'בעלי חיים', es: 'Animales', fr: 'Animaux' },
-  hebrew: { ru: 'Иврит', en: 'Hebrew', he: 'עברית', es: 'Hebreo', fr: 'Hébreu' },
-  english: { ru: 'Английский', en: 'English', he: 'אנגלית', es: 'Inglés', fr: 'Anglais' },
-  fitness: { ru: 'Фитнес', en: 'Fitness', he: 'כושר', es: 'Fitness', fr: 'Fitness' },
-  running: { ru: 'Бег', en: 'Running', he: 'ריצה', es: 'Correr', fr: 'Course à pied' },
-  cycling: { ru: 'Велосипед', en: 'Cycling', he: 'רכיבה על אופניים', es: 'Ciclismo', fr: 'Vélo' },
-  music: { ru: 'Музыка', en: 'Music', he: 'מוזיקה', es: 'Música', fr: 'Musique' },
-  cinema: { ru: 'Кино', en: 'Cinema', he: 'קולנוע', es: 'Cine', fr: 'Cinéma' },
-  books: { ru: 'Книги', en: 'Books', he: 'ספרים', es: 'Libros', fr: 'Livres' },
-  business: { ru: 'Бизнес', en: 'Business', he: 'עסקים', es: 'Negocios', fr: 'Business' },
-  startups: { ru: 'Стартапы', en: 'Startups', he: 'סטארט-אפים', es: 'Startups', fr: 'Start-up' },
-  psychology: {
-    ru: 'Психология',
-    en: 'Psychology',
-    he: 'פסיכולוגיה',
-    es: 'Psicología',
-    fr: 'Psychologie',
-  },
-  volunteering: {
-    ru: 'Волонтёрство',
-    en: 'Volunteering',
-    he: 'התנדבות',
-    es: 'Voluntariado',
-    fr: 'Bénévolat',
-  },
-  cooking: { ru: 'Кулинария', en: 'Cooking', he: 'בישול', es: 'Cocina', fr: 'Cuisine' },
-  art: { ru: 'Искусство', en: 'Art', he: 'אמנות', es: 'Arte', fr: 'Art' },
-});
-
-export const goalLabels: _Translations = Object.freeze({
-  social: { ru: 'Общение', en: 'Social', he: 'שיחות והיכרות', es: 'Socializar', fr: 'Échanges' },
-  networking: {
-    ru: 'Нетворкинг',
-    en: 'Networking',
-    he: 'נטוורקינג',
-    es: 'Networking',
-    fr: 'Réseautage',
-  },
-  sport: { ru: 'Спорт', en: 'Sports', he: 'ספורט', es: 'Deporte', fr: 'Sport' },
-  languages: {
-    ru: 'Языки и учёба',
-    en: 'Languages & study',
-    he: 'שפות ולימודים',
-    es: 'Idiomas y estudios',
-    fr: 'Langues et études',
-  },
-  help: { ru: 'Помощь', en: 'Help', he: 'עזרה', es: 'Ayuda', fr: 'Entraide' },
 });
 
 export interface UserProfileFields {
@@ -314,14 +250,6 @@ export class UserProfile implements UserProfileFields {
   }
 }
 
-/** The code when it is one of the interface languages, else "en". */
-export function supportedLanguage(code: string | null | undefined): LanguageCode {
-  for (const option of languageOptions) {
-    if (option.code === code) return option.code;
-  }
-  return 'en';
-}
-
 export function goalById(id: string): GoalOption {
   return goalOptions.find((g) => g.id === id) ?? goalOptions[0]!;
 }
@@ -362,16 +290,14 @@ export function aliasLabel(alias: string, languageCode: string): string {
   return `${first} ${second}`;
 }
 
-function _label(table: _Translations, id: string, languageCode: string): string {
-  const entry = ownValue(table, id);
-  if (!entry) return id;
-  return ownValue(entry, languageCode) ?? entry.en ?? id;
-}
-
+/** The interest's label in the language; the id itself for an unknown interest. */
 export function interestLabel(id: string, languageCode: string): string {
-  return _label(interestLabels, id, languageCode);
+  const key = `interest.${id}`;
+  return isTextKey(key) ? (tr(languageCode, key) as string) : id;
 }
 
+/** The goal's label in the language; the id itself for an unknown goal. */
 export function goalLabel(id: string, languageCode: string): string {
-  return _label(goalLabels, id, languageCode);
+  const key = `goal.${id}`;
+  return isTextKey(key) ? (tr(languageCode, key) as string) : id;
 }

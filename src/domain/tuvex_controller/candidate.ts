@@ -1,7 +1,13 @@
-import type { PeerObservation } from '../../services/proximity_service';
-import { aliasLabel, goalLabel, supportedLanguage, type GoalOption } from '../user_profile';
+import type { PeerObservation, ProximityBand } from '../../services/proximity_service';
+import { tr, type StringTextKey } from '../texts';
+import { aliasLabel, goalLabel, type GoalOption } from '../user_profile';
 import { _explanationText } from './match';
-import { _bandLabels } from './texts';
+
+const _bandKeys: Readonly<Record<ProximityBand, StringTextKey>> = Object.freeze({
+  veryNear: 'band.veryNear',
+  near: 'band.near',
+  weak: 'band.weak',
+});
 
 /** A text the user reads, written out in whichever language the screen has when it shows it. */
 export type LocalText = (languageCode: string) => string;
@@ -338,7 +344,7 @@ export class TuvexCandidate {
   }
 
   bandLabel(languageCode: string): string {
-    return _bandLabels[this.observation.band][supportedLanguage(languageCode)];
+    return tr(languageCode, _bandKeys[this.observation.band]);
   }
 
   /** What the candidate's card and chat show, in `languageCode`: the same object until it changes. */

@@ -1,6 +1,6 @@
 import { bloomSimilarity, interestMask, maskMayContain } from '../privacy_protocol';
-import { interestLabel, supportedLanguage, type UserProfile } from '../user_profile';
-import { _explanationPrefix, _goalMatches } from './texts';
+import { tr } from '../texts';
+import { interestLabel, type UserProfile } from '../user_profile';
 
 // Rows: the user's goal; columns: the peer's. Deliberately not symmetric.
 const _goalCompatibility: Readonly<Record<string, Readonly<Record<string, number>>>> = {
@@ -27,10 +27,9 @@ function _matchScore(similarity: number, compatibility: number): number {
 
 /** The one line on what the two have in common, in `languageCode`. */
 export function _explanationText(sharedIds: readonly string[], languageCode: string): string {
-  const lang = supportedLanguage(languageCode);
-  if (sharedIds.length === 0) return _goalMatches[lang];
+  if (sharedIds.length === 0) return tr(languageCode, 'match.goalMatches');
   const labels = sharedIds.map((id) => interestLabel(id, languageCode));
-  return `${_explanationPrefix[lang]}${labels.join(', ')}.`;
+  return `${tr(languageCode, 'match.explanationPrefix')}${labels.join(', ')}.`;
 }
 
 function _explanation(profile: UserProfile, sharedIds: readonly string[]): string {

@@ -11,7 +11,7 @@ import {
   fakeTimersFromT0,
   type Rig,
 } from '../../testing/controller_rig';
-import { localizedBleFailure, tr } from '../localization';
+import { localizedBleFailure, tr, type LocalizationKey } from '../localization';
 import { bytesKey } from '../privacy_protocol';
 
 fakeTimersFromT0();
@@ -48,7 +48,7 @@ describe('start', () => {
     const r = rig();
     r.messenger.scripts.set('capabilities', async () => report);
     await r.controller.start();
-    expect(r.controller.lastError).toBe(tr('en', key));
+    expect(r.controller.lastError).toBe(tr('en', key as LocalizationKey));
     expect(r.controller.running).toBe(false);
     expect(r.messenger.count('start')).toBe(0);
   });

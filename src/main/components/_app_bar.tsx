@@ -2,24 +2,17 @@ import { StyleSheet, Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { isRtlLocale } from '../../domain/localization';
+import { tr } from '../../domain/texts';
 import { useTuvexNavigation } from '../_routes';
-import { pick, textDirection, type ScreenText, type TextLayout } from '../_texts';
+import { textDirection, type TextLayout } from '../_text_layout';
 import { brandColors } from '../theme';
-
-const _backLabel: ScreenText = {
-  ru: 'Назад',
-  en: 'Back',
-  he: 'חזרה',
-  es: 'Atrás',
-  fr: 'Retour',
-};
 
 /** A back arrow that points to where the previous page is, in a page read in `localeCode`. */
 export function _BackArrow({ localeCode, onPress }: { localeCode: string; onPress: () => void }) {
   return (
     <Appbar.Action
       icon={isRtlLocale(localeCode) ? 'arrow-right' : 'arrow-left'}
-      accessibilityLabel={pick(localeCode, _backLabel)}
+      accessibilityLabel={tr(localeCode, 'appBar.back')}
       onPress={onPress}
     />
   );

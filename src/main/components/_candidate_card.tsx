@@ -10,7 +10,7 @@ import {
   type TuvexController,
 } from '../../domain/tuvex_controller';
 import { useAppServices } from '../_app_context';
-import { pick, textDirection, type ScreenText } from '../_texts';
+import { textDirection } from '../_text_layout';
 import { brandColors } from '../theme';
 
 export interface CandidateCardProps {
@@ -22,14 +22,6 @@ export interface CandidateCardProps {
   /** Called with the candidate's peer key, so that one callback serves every card. */
   onOpenChat: (peerKey: string) => void;
 }
-
-const _unreadChatLabel: ScreenText<(count: number) => string> = {
-  ru: (n) => `Открыть чат · ${n} новых`,
-  en: (n) => `Open chat · ${n} new`,
-  he: (n) => `פתיחת הצ׳אט · ${n} חדשות`,
-  es: (n) => `Abrir chat · ${n} nuevos`,
-  fr: (n) => `Ouvrir le chat · ${n} nouveaux`,
-};
 
 const _avatarInRange = brandColors.markerBlue;
 const _avatarOutOfRange = brandColors.avatarOutOfRange;
@@ -56,7 +48,8 @@ function _action(
     return {
       mode: 'contained',
       icon: 'chat-outline',
-      label: unreadCount <= 0 ? tr(lang, 'openChat') : pick(lang, _unreadChatLabel)(unreadCount),
+      label:
+        unreadCount <= 0 ? tr(lang, 'openChat') : tr(lang, 'candidateCard.unreadChat')(unreadCount),
       // A mutual contact stays reachable out of range: the chat shows the kept conversation.
       enabled: true,
       onPress: () => onOpenChat(candidate.peerKey),

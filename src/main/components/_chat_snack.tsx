@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../_app_context';
-import { textDirection, type TextLayout } from '../_texts';
+import { textDirection, type TextLayout } from '../_text_layout';
 
 /** The app-wide snack bar; mounted once inside the PaperProvider, outside the navigator. */
 export const _ChatSnackHost = function ChatSnackHost() {

@@ -5,7 +5,7 @@ import { Icon, TouchableRipple } from 'react-native-paper';
 import { isRtlLocale, tr } from '../../domain/localization';
 import { languageOptions } from '../../domain/user_profile';
 import { _PopupMenu } from './_popup_menu';
-import { textDirection, tooltipTitle } from '../_texts';
+import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from './_tooltip';
 import { brandColors } from '../theme';
 

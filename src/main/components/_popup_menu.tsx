@@ -15,15 +15,7 @@ import { Portal, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isRtlLocale } from '../../domain/localization';
-import { pick, type ScreenText } from '../_texts';
-
-const _closeLabel: ScreenText = {
-  ru: 'Закрыть меню',
-  en: 'Close menu',
-  he: 'סגירת התפריט',
-  es: 'Cerrar el menú',
-  fr: 'Fermer le menu',
-};
+import { tr } from '../../domain/texts';
 
 export interface PopupMenuProps {
   visible: boolean;
@@ -104,7 +96,7 @@ export const _PopupMenu = function PopupMenu({
       <Pressable
         testID={`${testID}-backdrop`}
         accessibilityRole="button"
-        accessibilityLabel={pick(localeCode, _closeLabel)}
+        accessibilityLabel={tr(localeCode, 'popupMenu.close')}
         onPress={onDismiss}
         style={styles.backdrop}
       />

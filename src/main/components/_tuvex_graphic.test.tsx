@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet } from 'react-native';
 
-import { tr } from '../../domain/localization';
+import { tr, type LocalizationKey } from '../../domain/localization';
 import { _TuvexGraphic, _wedgeAlphaAt, _wedgeSlices } from './_tuvex_graphic';
 
 // These tests watch the sweep turn: React Native's real animations, not the instant ones.
@@ -84,7 +84,9 @@ describe('states', () => {
     await show(active, 0, 'fr');
     expect(screen.queryByTestId('tuvex-sweep') !== null).toBe(expected.sweep);
     expect(screen.queryByTestId('tuvex-live-dot') !== null).toBe(expected.liveDot);
-    expect(screen.getByTestId('tuvex-caption')).toHaveTextContent(tr('fr', expected.caption));
+    expect(screen.getByTestId('tuvex-caption')).toHaveTextContent(
+      tr('fr', expected.caption as LocalizationKey),
+    );
     for (const d of [190, 142, 94]) {
       expect(screen.getByTestId(`tuvex-ring-${d}`)).toHaveStyle({ width: d, height: d });
     }

@@ -13,7 +13,7 @@ import Svg, { Circle, Defs, G, Line, LinearGradient, Path, Stop } from 'react-na
 
 import { tr } from '../../domain/localization';
 import { _LiveDot } from './_live_dot';
-import { textDirection } from '../_texts';
+import { textDirection } from '../_text_layout';
 import { argbToCss, brandColors } from '../theme';
 
 export interface TuvexGraphicProps {

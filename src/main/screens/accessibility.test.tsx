@@ -26,7 +26,6 @@ import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import { MethodChannel, setDefaultMessenger } from '../../services/platform_channel';
 import { testProfile } from '../../testing/fixtures';
 import { recordHaptics, testHaptics } from '../../testing/haptics';
-import { gateTexts, historyTexts } from '../_screen_texts';
 import {
   closedPort,
   currentController,
@@ -35,7 +34,6 @@ import {
   startPeer,
   TestProviders,
 } from '../../testing/screens';
-import { pick } from '../_texts';
 import { ProfileGate } from './profile_gate';
 import { ProfileSetupPage } from './profile_setup_page';
 
@@ -208,7 +206,7 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     await tap(screen.getByTestId('history-contact-contact-kept'));
     look('stored conversation');
     await back();
-    await tap(byLabel(pick(lang, historyTexts.safetyTooltip)));
+    await tap(byLabel(tr(lang, 'history.safetyTooltip')));
     look('safety centre');
     await back();
     await back();
@@ -248,7 +246,7 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     // The device's language: a profile that cannot be read has none.
     renderAsHome(() => <ProfileGate />, { backend }, lang);
     await settle(100);
-    expect(screen.getByText(pick(lang, gateTexts.retry))).toBeOnTheScreen();
+    expect(screen.getByText(tr(lang, 'gate.retry'))).toBeOnTheScreen();
     expect(unannouncedControls(lang)).toEqual([]);
   });
 });

@@ -15,7 +15,6 @@ import { expoHapticPlatform } from '../../services/haptic_service';
 import { testController, testProfile } from '../../testing/fixtures';
 import { recordHaptics, testHaptics, type HapticCall } from '../../testing/haptics';
 import { _ChatSnackHost } from '../components/_chat_snack';
-import { encryptionNoteTexts } from '../components/_encryption_note';
 import { TuvexStack } from '../_routes';
 import { misplacedRtlTexts, nextFrame, PageFrame, settle, startPeer } from '../../testing/screens';
 import { ChatPage } from './chat_page';
@@ -220,7 +219,7 @@ describe('opening and reading', () => {
       showChat(phones.a);
       await settle();
       expect(screen.getByTestId('chat-encryption')).toHaveTextContent(
-        encryptionNoteTexts.pairKey[lang],
+        tr(lang, 'encryptionNote.pairKey'),
       );
       act(() => {
         phones.onA()!.encryption = 'legacy';
@@ -228,7 +227,7 @@ describe('opening and reading', () => {
       });
       await nextFrame();
       expect(screen.getByTestId('chat-encryption')).toHaveTextContent(
-        encryptionNoteTexts.legacy[lang],
+        tr(lang, 'encryptionNote.legacy'),
       );
       act(() => {
         phones.onA()!.encryption = 'none';

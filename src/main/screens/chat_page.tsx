@@ -26,6 +26,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isRtlLocale, tr } from '../../domain/localization';
+import type { StringTextKey } from '../../domain/texts';
 import {
   candidateSnapshot,
   sessionSnapshot,
@@ -41,8 +42,7 @@ import { useFollowingScroll } from '../components/_follow_scroll';
 import { limitEdit, type TextSelection } from '../components/_grapheme';
 import { _PopupMenu } from '../components/_popup_menu';
 import { useTuvexNavigation } from '../_routes';
-import { chatTexts as _t, reportReasonTexts } from '../_screen_texts';
-import { pick, textDirection, tooltipTitle, type ScreenText } from '../_texts';
+import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from '../components/_tooltip';
 import { brandColors } from '../theme';
 
@@ -55,38 +55,16 @@ export interface ChatPageProps {
 /** Longest message, in user-perceived characters. */
 export const MESSAGE_LIMIT = 160;
 
-/** Report reasons in the order the sheet lists them, with their labels in every language. */
-export const reportReasons: readonly { readonly code: string; readonly label: ScreenText }[] = (
-  ['spam', 'harassment', 'sexual', 'fraud', 'safety', 'other'] as const
-).map((code) => ({ code, label: reportReasonTexts[code] }));
+/** Report reasons in the order the sheet lists them, with the key of each one's label. */
+export const reportReasons: readonly { readonly code: string; readonly labelKey: StringTextKey }[] =
+  (['spam', 'harassment', 'sexual', 'fraud', 'safety', 'other'] as const).map((code) => ({
+    code,
+    labelKey: `reportReason.${code}` as const,
+  }));
 
 const _reportSnackMs = 4000;
 
 const _noMessages: readonly ChatMessage[] = Object.freeze([]);
-
-const _sendLabel: ScreenText = {
-  ru: 'Отправить',
-  en: 'Send',
-  he: 'שליחה',
-  es: 'Enviar',
-  fr: 'Envoyer',
-};
-
-const _closeLabel: ScreenText = {
-  ru: 'Закрыть',
-  en: 'Close',
-  he: 'סגירה',
-  es: 'Cerrar',
-  fr: 'Fermer',
-};
-
-const _newMessagesLabel: ScreenText = {
-  ru: 'Новые сообщения',
-  en: 'New messages',
-  he: 'הודעות חדשות',
-  es: 'Mensajes nuevos',
-  fr: 'Nouveaux messages',
-};
 
 const _paleOrange = brandColors.safetyBackground;
 const _safetyText = brandColors.safetyText;
@@ -163,7 +141,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
     return (
       <View testID="chat-unavailable" style={[styles.bare, { direction: rtl ? 'rtl' : 'ltr' }]}>
         <Text style={[styles.unavailable, textDirection(lang, { centred: true })]}>
-          {pick(lang, _t.unavailable)}
+          {tr(lang, 'chat.unavailable')}
         </Text>
       </View>
     );
@@ -232,7 +210,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
       // The report could not be stored; nothing is shown, as for a refused report.
     }
     if (reported && shown.current) {
-      snacks.show(pick(lang, _t.reportStored), _reportSnackMs, lang);
+      snacks.show(tr(lang, 'chat.reportStored'), _reportSnackMs, lang);
       navigation.goBack();
     }
   };
@@ -372,10 +350,10 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
                 buttonColor={brandColors.brandGreen}
                 textColor={brandColors.white}
                 labelStyle={[styles.unseenLabel, textDirection(lang, { centred: true })]}
-                accessibilityLabel={pick(lang, _newMessagesLabel)}
+                accessibilityLabel={tr(lang, 'chat.newMessages')}
                 onPress={follow.jumpToEnd}
               >
-                {pick(lang, _newMessagesLabel)}
+                {tr(lang, 'chat.newMessages')}
               </Button>
             </View>
           ) : null}
@@ -416,7 +394,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
         <IconButton
           testID="chat-send"
           mode="contained"
-          accessibilityLabel={pick(lang, _sendLabel)}
+          accessibilityLabel={tr(lang, 'chat.send')}
           icon={
             candidate.sending
               ? () => (
@@ -436,14 +414,14 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           testID="chat-block-dialog"
           visible={dialog?.kind === 'block'}
           onDismiss={() => dialog?.kind === 'block' && dialog.answer(false)}
-          closeLabel={pick(lang, _t.blockCancel)}
+          closeLabel={tr(lang, 'chat.blockCancel')}
         >
           <Dialog.Title style={[styles.dialogTitle, textDirection(lang)]}>
-            {pick(lang, _t.blockTitle)}
+            {tr(lang, 'chat.blockTitle')}
           </Dialog.Title>
           <Dialog.Content>
             <PaperText variant="bodyMedium" style={textDirection(lang)}>
-              {pick(lang, _t.blockBody)}
+              {tr(lang, 'chat.blockBody')}
             </PaperText>
           </Dialog.Content>
           <Dialog.Actions>
@@ -451,7 +429,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
               labelStyle={textDirection(lang, { centred: true })}
               onPress={() => dialog?.kind === 'block' && dialog.answer(false)}
             >
-              {pick(lang, _t.blockCancel)}
+              {tr(lang, 'chat.blockCancel')}
             </Button>
             <Button
               mode="contained"
@@ -460,7 +438,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
               labelStyle={textDirection(lang, { centred: true })}
               onPress={() => dialog?.kind === 'block' && dialog.answer(true)}
             >
-              {pick(lang, _t.blockConfirm)}
+              {tr(lang, 'chat.blockConfirm')}
             </Button>
           </Dialog.Actions>
         </_ChoiceDialog>
@@ -468,19 +446,19 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           testID="chat-report-sheet"
           visible={dialog?.kind === 'report'}
           onDismiss={() => dialog?.kind === 'report' && dialog.answer(null)}
-          overlayAccessibilityLabel={pick(lang, _closeLabel)}
+          overlayAccessibilityLabel={tr(lang, 'chat.close')}
           style={styles.sheetWrapper}
           contentContainerStyle={styles.sheet}
         >
           <Text accessibilityRole="header" style={[styles.sheetHeading, textDirection(lang)]}>
-            {pick(lang, _t.reportHeading)}
+            {tr(lang, 'chat.reportHeading')}
           </Text>
           {reportReasons.map((r) => (
             <List.Item
               key={r.code}
               testID={`chat-reason-${r.code}`}
               accessibilityRole="button"
-              title={pick(lang, r.label)}
+              title={tr(lang, r.labelKey)}
               titleStyle={textDirection(lang)}
               right={(props) => (
                 <List.Icon {...props} icon={rtl ? 'chevron-left' : 'chevron-right'} />
@@ -508,7 +486,7 @@ const _MessageRows = memo(function MessageRows({
     <_ChatBubble
       key={m.id}
       testID={`chat-bubble-${m.id}`}
-      text={m.hello ? pick(lang, _t.hello) : m.text}
+      text={m.hello ? tr(lang, 'chat.hello') : m.text}
       mine={m.mine}
       time={clockTime(m.sentAt)}
       rtl={rtl}

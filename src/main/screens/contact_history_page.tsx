@@ -6,8 +6,7 @@ import type { SavedContactSnapshot, SocialSnapshot } from '../../domain/social_s
 import { aliasLabel } from '../../domain/user_profile';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { useTuvexNavigation } from '../_routes';
-import { historyTexts as _t } from '../_screen_texts';
-import { pick, textDirection, tooltipTitle } from '../_texts';
+import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from '../components/_tooltip';
 import { brandColors } from '../theme';
 
@@ -42,7 +41,7 @@ export function _HistoryNotice({ icon, title, text, localeCode }: HistoryNoticeP
 export function contactSubtitle(contact: SavedContactSnapshot, localeCode: string): string {
   const seen = new Date(contact.lastSeenEpochMs);
   const pad = (n: number) => String(n).padStart(2, '0');
-  const count = pick(localeCode, _t.messageCount)(contact.messages.length);
+  const count = tr(localeCode, 'history.messageCount')(contact.messages.length);
   return `${pad(seen.getDate())}.${pad(seen.getMonth() + 1)} · ${count}`;
 }
 
@@ -54,7 +53,7 @@ export function ContactHistoryPage({
 }: ContactHistoryPageProps) {
   const navigation = useTuvexNavigation();
   const rtl = isRtlLocale(localeCode);
-  const safetyTooltip = pick(localeCode, _t.safetyTooltip);
+  const safetyTooltip = tr(localeCode, 'history.safetyTooltip');
 
   let body;
   if (!historyEnabled) {
@@ -62,8 +61,8 @@ export function ContactHistoryPage({
     body = (
       <_HistoryNotice
         icon="timer-off-outline"
-        title={pick(localeCode, _t.offTitle)}
-        text={pick(localeCode, _t.offText)(tr(localeCode, 'history'))}
+        title={tr(localeCode, 'history.offTitle')}
+        text={tr(localeCode, 'history.offText')(tr(localeCode, 'history'))}
         localeCode={localeCode}
       />
     );
@@ -71,8 +70,8 @@ export function ContactHistoryPage({
     body = (
       <_HistoryNotice
         icon="account-group-outline"
-        title={pick(localeCode, _t.emptyTitle)}
-        text={pick(localeCode, _t.emptyText)}
+        title={tr(localeCode, 'history.emptyTitle')}
+        text={tr(localeCode, 'history.emptyText')}
         localeCode={localeCode}
       />
     );

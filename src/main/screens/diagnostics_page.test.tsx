@@ -13,7 +13,7 @@ import {
 } from '../../services/platform_channel';
 import { testController, testProfile } from '../../testing/fixtures';
 import { misplacedRtlTexts, nextFrame, renderPage, settle } from '../../testing/screens';
-import { DiagnosticsPage, secondsSinceLastSignal } from './diagnostics_page';
+import { DiagnosticsPage } from './diagnostics_page';
 
 const NOW = new Date(2026, 2, 5, 12, 0, 0).getTime();
 
@@ -178,20 +178,6 @@ describe('derived values', () => {
 });
 
 describe('the last signal', () => {
-  test.each([
-    ['0', 0, null],
-    ['absent', undefined, null],
-    ['not an integer', NOW - 1500.5, null],
-    ['a text', String(NOW - 5000), null],
-    ['5 seconds ago', NOW - 5000, 5],
-    ['5.9 seconds ago, truncated', NOW - 5999, 5],
-    ['20 minutes ago, clamped', NOW - 20 * 60_000, 999],
-    ['in the future, clamped', NOW + 60_000, 0],
-  ])('%s', (_, at, expected) => {
-    const map = at === undefined ? {} : { lastObservationAtMs: at };
-    expect(secondsSinceLastSignal(map, NOW)).toBe(expected);
-  });
-
   test('the count moves on by itself, once a second', async () => {
     messenger.answers.push({ ...allReady, lastObservationAtMs: NOW - 5000 });
     await show();

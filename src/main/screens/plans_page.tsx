@@ -5,7 +5,7 @@ import { Appbar, Button, Icon, Snackbar } from 'react-native-paper';
 import { isRtlLocale, tr } from '../../domain/localization';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { _SnackText } from '../components/_chat_snack';
-import { pick, textDirection, type ScreenText } from '../_texts';
+import { textDirection } from '../_text_layout';
 import { brandColors } from '../theme';
 
 export interface PlansPageProps {
@@ -23,247 +23,6 @@ export interface PlanInfo {
   readonly adult: boolean;
 }
 
-type _PlanTexts = {
-  readonly tagline: string;
-  readonly features: readonly [string, string, string];
-};
-
-const _monthWord: ScreenText = { ru: 'мес.', en: 'mo.', he: 'חודש', es: 'mes', fr: 'mois' };
-
-const _planTexts: ScreenText<
-  readonly [_PlanTexts, _PlanTexts, _PlanTexts, _PlanTexts, _PlanTexts]
-> = {
-  en: [
-    {
-      tagline: 'A safe start',
-      features: ['5 active interests', 'Tuvex, mutual hello, and chat', 'Block and report'],
-    },
-    {
-      tagline: 'More precision',
-      features: ['Up to 15 active interests', 'Advanced filters', '7-day contact history'],
-    },
-    {
-      tagline: 'Best matching',
-      features: [
-        'Up to 30 interests and all packs',
-        'Detailed match explanation',
-        '30-day history and support',
-      ],
-    },
-    {
-      tagline: 'Dating with clear boundaries',
-      features: [
-        'Everything in Premium',
-        'Separate mutual 18+ consent',
-        'Private sensitive preferences',
-      ],
-    },
-    {
-      tagline: 'Professional networking',
-      features: [
-        'Professional profile and skills',
-        'Seeking and offering modes',
-        'Consensual digital business card',
-      ],
-    },
-  ],
-  ru: [
-    {
-      tagline: 'Безопасный старт',
-      features: ['5 активных интересов', 'Tuvex, взаимный «Привет» и чат', 'Блокировка и жалоба'],
-    },
-    {
-      tagline: 'Больше точности',
-      features: ['До 15 активных интересов', 'Расширенные фильтры', 'История контактов 7 дней'],
-    },
-    {
-      tagline: 'Максимум совпадения',
-      features: [
-        'До 30 интересов и все пакеты',
-        'Объяснение причин совпадения',
-        'История 30 дней и поддержка',
-      ],
-    },
-    {
-      tagline: 'Романтика и личные границы',
-      features: [
-        'Всё из Premium',
-        'Отдельное взаимное согласие 18+',
-        'Скрытые чувствительные настройки',
-      ],
-    },
-    {
-      tagline: 'Для профессионального нетворкинга',
-      features: [
-        'Профессиональный профиль и навыки',
-        'Цели «Ищу» и «Предлагаю»',
-        'Цифровая визитка по согласию',
-      ],
-    },
-  ],
-  he: [
-    {
-      tagline: 'התחלה בטוחה',
-      features: ['5 תחומי עניין פעילים', 'Tuvex, שלום הדדי וצ׳אט', 'חסימה ודיווח'],
-    },
-    {
-      tagline: 'יותר דיוק',
-      features: ['עד 15 תחומי עניין פעילים', 'מסננים מתקדמים', 'היסטוריית אנשי קשר ל-7 ימים'],
-    },
-    {
-      tagline: 'ההתאמה הטובה ביותר',
-      features: ['עד 30 תחומי עניין וכל החבילות', 'הסבר מפורט להתאמה', 'היסטוריה ל-30 יום ותמיכה'],
-    },
-    {
-      tagline: 'היכרויות עם גבולות ברורים',
-      features: ['כל מה שב-Premium', 'הסכמה הדדית נפרדת ל-18+', 'העדפות רגישות פרטיות'],
-    },
-    {
-      tagline: 'נטוורקינג מקצועי',
-      features: ['פרופיל מקצועי וכישורים', 'מצבי ״חיפוש״ ו״הצעה״', 'כרטיס ביקור דיגיטלי בהסכמה'],
-    },
-  ],
-  es: [
-    {
-      tagline: 'Un comienzo seguro',
-      features: ['5 intereses activos', 'Tuvex, saludo mutuo y chat', 'Bloquear y denunciar'],
-    },
-    {
-      tagline: 'Más precisión',
-      features: [
-        'Hasta 15 intereses activos',
-        'Filtros avanzados',
-        'Historial de contactos de 7 días',
-      ],
-    },
-    {
-      tagline: 'La mejor coincidencia',
-      features: [
-        'Hasta 30 intereses y todos los paquetes',
-        'Explicación detallada de la coincidencia',
-        'Historial de 30 días y soporte',
-      ],
-    },
-    {
-      tagline: 'Citas con límites claros',
-      features: [
-        'Todo lo de Premium',
-        'Consentimiento mutuo 18+ por separado',
-        'Preferencias sensibles privadas',
-      ],
-    },
-    {
-      tagline: 'Networking profesional',
-      features: [
-        'Perfil profesional y habilidades',
-        'Modos «Busco» y «Ofrezco»',
-        'Tarjeta de visita digital con consentimiento',
-      ],
-    },
-  ],
-  fr: [
-    {
-      tagline: 'Un départ en toute sécurité',
-      features: [
-        '5 centres d’intérêt actifs',
-        'Tuvex, bonjour mutuel et chat',
-        'Bloquer et signaler',
-      ],
-    },
-    {
-      tagline: 'Plus de précision',
-      features: [
-        'Jusqu’à 15 centres d’intérêt actifs',
-        'Filtres avancés',
-        'Historique des contacts sur 7 jours',
-      ],
-    },
-    {
-      tagline: 'Les meilleures correspondances',
-      features: [
-        'Jusqu’à 30 centres d’intérêt et tous les packs',
-        'Explication détaillée de la correspondance',
-        'Historique sur 30 jours et assistance',
-      ],
-    },
-    {
-      tagline: 'Des rencontres aux limites claires',
-      features: [
-        'Tout ce qu’offre Premium',
-        'Consentement mutuel 18+ distinct',
-        'Préférences sensibles privées',
-      ],
-    },
-    {
-      tagline: 'Réseautage professionnel',
-      features: [
-        'Profil professionnel et compétences',
-        'Modes «\u00a0Je cherche\u00a0» et «\u00a0Je propose\u00a0»',
-        'Carte de visite numérique avec consentement',
-      ],
-    },
-  ],
-};
-
-const _t = {
-  headingTop: {
-    ru: 'Платите за точность,',
-    en: 'Pay for precision,',
-    he: 'משלמים על דיוק,',
-    es: 'Paga por la precisión,',
-    fr: 'Payez pour la précision,',
-  },
-  headingBottom: {
-    ru: 'а не за доступ к людям',
-    en: 'not access to people',
-    he: 'לא על גישה לאנשים',
-    es: 'no por el acceso a las personas',
-    fr: 'pas pour l’accès aux gens',
-  },
-  headerNote: {
-    ru: 'Взаимное согласие, блокировка и безопасность доступны бесплатно всем.',
-    en: 'Mutual consent, blocking, and safety remain free for everyone.',
-    he: 'הסכמה הדדית, חסימה ובטיחות נשארות בחינם לכולם.',
-    es: 'El consentimiento mutuo, el bloqueo y la seguridad siguen siendo gratis para todos.',
-    fr: 'Le consentement mutuel, le blocage et la sécurité restent gratuits pour tous.',
-  },
-  recommended: {
-    ru: 'РЕКОМЕНДУЕМ',
-    en: 'RECOMMENDED',
-    he: 'מומלץ',
-    es: 'RECOMENDADO',
-    fr: 'RECOMMANDÉ',
-  },
-  currentFree: {
-    ru: 'Текущий бесплатный план',
-    en: 'Current free plan',
-    he: 'המסלול החינמי הנוכחי',
-    es: 'Plan gratuito actual',
-    fr: 'Offre gratuite actuelle',
-  },
-  joinEarly: {
-    ru: 'Записаться в ранний доступ',
-    en: 'Join early access',
-    he: 'הצטרפות לגישה מוקדמת',
-    es: 'Unirme al acceso anticipado',
-    fr: 'Rejoindre l’accès anticipé',
-  },
-  closingNote: {
-    ru: 'Цены являются стартовой моделью. Деньги сейчас не списываются: покупки будут включены только после подключения Google Play Billing и серверной проверки чеков.',
-    en: 'These are launch prices. No payment is taken yet; purchases will start only after Google Play Billing and server receipt validation are connected.',
-    he: 'אלה מחירי השקה. עדיין לא נגבה תשלום; הרכישות יתחילו רק לאחר חיבור Google Play Billing ואימות קבלות בשרת.',
-    es: 'Son precios de lanzamiento. Todavía no se cobra nada; las compras empezarán solo cuando se conecten Google Play Billing y la validación de recibos en el servidor.',
-    fr: 'Ce sont des prix de lancement. Aucun paiement n’est encore prélevé\u00a0; les achats ne commenceront qu’après la connexion de Google Play Billing et de la validation des reçus côté serveur.',
-  },
-  snack: {
-    ru: 'Ранний доступ сохранён. Оплата пока не производится.',
-    en: 'Early access noted. No payment is taken yet.',
-    he: 'הגישה המוקדמת נרשמה. עדיין לא נגבה תשלום.',
-    es: 'Acceso anticipado anotado. Todavía no se cobra nada.',
-    fr: 'Accès anticipé noté. Aucun paiement n’est encore prélevé.',
-  },
-} satisfies Record<string, ScreenText>;
-
 const _snackMs = 4000;
 const _navy = brandColors.plansNavy;
 const _gold = brandColors.gold;
@@ -274,16 +33,37 @@ const _outline = brandColors.outline;
 
 /** The five plans, in order, in the language of `localeCode`. */
 export function plansFor(localeCode: string): PlanInfo[] {
-  const month = pick(localeCode, _monthWord);
-  const texts = pick(localeCode, _planTexts);
+  const month = tr(localeCode, 'plans.month');
   const base = [
-    { name: 'Free', price: '0 ₪', recommended: false, adult: false },
-    { name: 'Plus', price: `19.9 ₪ / ${month}`, recommended: false, adult: false },
-    { name: 'Premium', price: `29.9 ₪ / ${month}`, recommended: true, adult: false },
-    { name: 'Premium 18+', price: `39.9 ₪ / ${month}`, recommended: false, adult: true },
-    { name: 'Pro', price: `89 ₪ / ${month}`, recommended: false, adult: false },
-  ];
-  return base.map((plan, i) => Object.freeze({ ...plan, ...texts[i]! }));
+    { key: 'free', name: 'Free', price: '0 ₪', recommended: false, adult: false },
+    { key: 'plus', name: 'Plus', price: `19.9 ₪ / ${month}`, recommended: false, adult: false },
+    {
+      key: 'premium',
+      name: 'Premium',
+      price: `29.9 ₪ / ${month}`,
+      recommended: true,
+      adult: false,
+    },
+    {
+      key: 'premium18',
+      name: 'Premium 18+',
+      price: `39.9 ₪ / ${month}`,
+      recommended: false,
+      adult: true,
+    },
+    { key: 'pro', name: 'Pro', price: `89 ₪ / ${month}`, recommended: false, adult: false },
+  ] as const;
+  return base.map(({ key, ...plan }) =>
+    Object.freeze({
+      ...plan,
+      tagline: tr(localeCode, `plans.${key}.tagline`),
+      features: [
+        tr(localeCode, `plans.${key}.feature1`),
+        tr(localeCode, `plans.${key}.feature2`),
+        tr(localeCode, `plans.${key}.feature3`),
+      ] as const,
+    }),
+  );
 }
 
 interface _PlanCardProps {
@@ -305,7 +85,7 @@ function _PlanCard({ plan, localeCode, onJoin }: _PlanCardProps) {
     >
       {plan.recommended ? (
         <View testID="plan-recommended-badge" style={styles.badge}>
-          <Text style={[styles.badgeText, text]}>{pick(localeCode, _t.recommended)}</Text>
+          <Text style={[styles.badgeText, text]}>{tr(localeCode, 'plans.recommended')}</Text>
         </View>
       ) : null}
       <View style={styles.cardHead}>
@@ -334,7 +114,7 @@ function _PlanCard({ plan, localeCode, onJoin }: _PlanCardProps) {
         labelStyle={textDirection(localeCode, { centred: true })}
         onPress={onJoin}
       >
-        {pick(localeCode, plan.name === 'Free' ? _t.currentFree : _t.joinEarly)}
+        {tr(localeCode, plan.name === 'Free' ? 'plans.currentFree' : 'plans.joinEarly')}
       </Button>
     </View>
   );
@@ -365,15 +145,15 @@ export function PlansPage({ localeCode }: PlansPageProps) {
             <Icon source="medal" size={36} color={_gold} />
           </View>
           <Text style={[styles.heading, text]}>
-            {`${pick(localeCode, _t.headingTop)}\n${pick(localeCode, _t.headingBottom)}`}
+            {`${tr(localeCode, 'plans.headingTop')}\n${tr(localeCode, 'plans.headingBottom')}`}
           </Text>
-          <Text style={[styles.headerNote, text]}>{pick(localeCode, _t.headerNote)}</Text>
+          <Text style={[styles.headerNote, text]}>{tr(localeCode, 'plans.headerNote')}</Text>
         </View>
         {plans.map((plan) => (
           <_PlanCard key={plan.name} plan={plan} localeCode={localeCode} onJoin={onJoin} />
         ))}
         <Text style={[styles.closingNote, textDirection(localeCode, { centred: true })]}>
-          {pick(localeCode, _t.closingNote)}
+          {tr(localeCode, 'plans.closingNote')}
         </Text>
       </ScrollView>
       {current > 0 ? (
@@ -384,7 +164,7 @@ export function PlansPage({ localeCode }: PlansPageProps) {
           duration={_snackMs}
           onDismiss={() => setSnacks((s) => ({ ...s, shown: s.shown + 1 }))}
         >
-          <_SnackText text={pick(localeCode, _t.snack)} languageCode={localeCode} />
+          <_SnackText text={tr(localeCode, 'plans.snack')} languageCode={localeCode} />
         </Snackbar>
       ) : null}
     </View>

@@ -10,11 +10,11 @@ import {
 } from 'react-native-paper';
 
 import { PROFILE_LOAD_ERROR } from '../../domain/app_session';
+import { tr } from '../../domain/texts';
 import { useAppSession, useAppSnapshot } from '../_app_context';
 import { lazyScreen, whenIdle } from '../_lazy_screen';
 import { preloadPageScreens } from '../_navigation';
-import { gateTexts } from '../_screen_texts';
-import { pick, textDirection } from '../_texts';
+import { textDirection } from '../_text_layout';
 import { ProfileSetupPage } from './profile_setup_page';
 import { brandColors } from '../theme';
 
@@ -36,7 +36,7 @@ export function preloadScreens(): Promise<void> {
 
 /** The load failure as the gate records it; the screen shows it in the app's language. */
 export { PROFILE_LOAD_ERROR };
-export const PROFILE_LOAD_RETRY = gateTexts.retry.ru;
+export const PROFILE_LOAD_RETRY = tr('ru', 'russian.profileLoadRetry');
 
 /**
  * Shows what the app session decides: a spinner while loading, the load error, the profile
@@ -62,14 +62,14 @@ export function ProfileGate() {
       <View style={[styles.centre, styles.errorPage]}>
         <Icon source="lock-outline" size={56} color={brandColors.greyText} />
         <Text style={[styles.errorText, textDirection(locale, { centred: true })]}>
-          {pick(locale, gateTexts.loadError)}
+          {tr(locale, 'gate.loadError')}
         </Text>
         <Button
           mode="contained"
           labelStyle={textDirection(locale, { centred: true })}
           onPress={gate.retry}
         >
-          {pick(locale, gateTexts.retry)}
+          {tr(locale, 'gate.retry')}
         </Button>
         {canStartOver ? <_StartOver locale={locale} onConfirmed={gate.startOver} /> : null}
       </View>
@@ -113,21 +113,21 @@ const _StartOver = function StartOver({
         labelStyle={centred}
         onPress={() => setAsking(true)}
       >
-        {pick(locale, gateTexts.startOver)}
+        {tr(locale, 'gate.startOver')}
       </Button>
       <Portal>
         <Dialog testID="start-over-dialog" visible={asking} onDismiss={() => setAsking(false)}>
           <Dialog.Title style={textDirection(locale)}>
-            {pick(locale, gateTexts.startOverTitle)}
+            {tr(locale, 'gate.startOverTitle')}
           </Dialog.Title>
           <Dialog.Content>
             <PaperText variant="bodyMedium" style={textDirection(locale)}>
-              {pick(locale, gateTexts.startOverBody)}
+              {tr(locale, 'gate.startOverBody')}
             </PaperText>
           </Dialog.Content>
           <Dialog.Actions>
             <Button labelStyle={centred} onPress={() => setAsking(false)}>
-              {pick(locale, gateTexts.startOverCancel)}
+              {tr(locale, 'gate.startOverCancel')}
             </Button>
             <Button
               mode="contained"
@@ -139,7 +139,7 @@ const _StartOver = function StartOver({
                 void onConfirmed();
               }}
             >
-              {pick(locale, gateTexts.startOverConfirm)}
+              {tr(locale, 'gate.startOverConfirm')}
             </Button>
           </Dialog.Actions>
         </Dialog>

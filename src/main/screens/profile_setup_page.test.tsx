@@ -234,7 +234,14 @@ describe('language', () => {
     });
     await press(languageChip('he'));
     expect(languageChip('he')).toBeSelected();
-    for (const key of ['profileTitle', 'editProfile', 'privacyIntro', 'alias', 'goal', 'visible']) {
+    for (const key of [
+      'profileTitle',
+      'editProfile',
+      'privacyIntro',
+      'alias',
+      'goal',
+      'visible',
+    ] as const) {
       expect(screen.getByText(tr('he', key))).toBeOnTheScreen();
     }
     expect(screen.getByText('שפה')).toBeOnTheScreen();

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
   Avatar,
@@ -7,15 +7,20 @@ import {
   Checkbox,
   Chip,
   IconButton,
-  List,
   Snackbar,
   Surface,
-  Switch,
   Text,
   useTheme,
 } from 'react-native-paper';
 
 import { isRtlLocale, tr } from '../../domain/localization';
+import {
+  canSaveProfile,
+  initialConsents,
+  needsMoreInterests,
+  saveLabelKey,
+  type SetupConsents,
+} from '../../domain/profile_setup';
 import {
   aliasLabel,
   goalLabel,
@@ -23,17 +28,18 @@ import {
   interestLabel,
   interestOptions,
   languageOptions,
-  randomAlias,
   type UserProfile,
 } from '../../domain/user_profile';
 import { _BackArrow } from '../components/_app_bar';
-import { useAppLocale, useAppServices } from '../_app_context';
+import { useAppLocale } from '../_app_context';
 import { _Brand } from '../components/_brand';
 import { _SnackText } from '../components/_chat_snack';
 import { _SectionLabel } from '../components/_section_label';
-import { pick, textDirection, tooltipTitle, type ScreenText } from '../_texts';
+import { _SwitchRow } from '../components/_switch_row';
+import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from '../components/_tooltip';
 import { brandColors } from '../theme';
+import { useProfileEdits, useProfileSave, type _Edits, type _Snack } from './_use_profile_setup';
 
 export interface ProfileSetupPageProps {
   /** The profile to start from; taken once, when the screen first appears. */
@@ -46,187 +52,17 @@ export interface ProfileSetupPageProps {
   onCancel?: () => void;
 }
 
-const _maxInterests = 5;
-const _minInterests = 2;
-
-const _texts = {
-  language: { ru: 'Язык', en: 'Language', he: 'שפה', es: 'Idioma', fr: 'Langue' },
-  changeAlias: {
-    ru: 'Сменить псевдоним',
-    en: 'Change alias',
-    he: 'החלפת כינוי',
-    es: 'Cambiar alias',
-    fr: 'Changer de pseudo',
-  },
-  visibleOn: {
-    ru: 'Профиль виден только во время включённой сессии',
-    en: 'Your profile is visible only during an active session',
-    he: 'הפרופיל שלך גלוי רק במהלך סשן פעיל',
-    es: 'Tu perfil solo es visible durante una sesión activa',
-    fr: 'Votre profil n’est visible que pendant une session active',
-  },
-  visibleOff: {
-    ru: 'Режим «Невидимка»: поиск и передача отключены',
-    en: 'Invisible mode: discovery and sharing are off',
-    he: 'מצב בלתי נראה: החיפוש והשיתוף כבויים',
-    es: 'Modo invisible: la búsqueda y la emisión están desactivadas',
-    fr: 'Mode invisible\u00a0: la recherche et le partage sont désactivés',
-  },
-  privateInterests: {
-    ru: 'Скрывать полный список интересов от людей рядом',
-    en: 'Hide my full interests from people around me',
-    he: 'הסתרת רשימת תחומי העניין המלאה שלי מאנשים בסביבה',
-    es: 'Ocultar mi lista completa de intereses a la gente de alrededor',
-    fr: 'Masquer la liste complète de mes centres d’intérêt aux personnes autour de moi',
-  },
-  privateInterestsHint: {
-    ru: 'Людям рядом видны только два ваших интереса, каждые 15 минут выбираются заново',
-    en: 'People nearby see only two of your interests, picked anew every 15 minutes',
-    he: 'אנשים בסביבה רואים רק שניים מתחומי העניין שלך, שנבחרים מחדש כל 15 דקות',
-    es: 'Quien esté cerca solo verá dos de tus intereses, elegidos de nuevo cada 15 minutos',
-    fr: 'Les personnes autour de vous n’en voient que deux, tirés au sort toutes les 15 minutes',
-  },
-  historyHint: {
-    ru: 'Только после взаимного «Привета»; по умолчанию выключено',
-    en: 'Only after a mutual hello; off by default',
-    he: 'רק אחרי שלום הדדי; כבוי כברירת מחדל',
-    es: 'Solo tras un saludo mutuo; desactivado por defecto',
-    fr: 'Uniquement après un bonjour mutuel\u00a0; désactivé par défaut',
-  },
-  notificationHint: {
-    ru: 'Выключено безопаснее: экран блокировки скроет сообщение',
-    en: 'Safer when off: the lock screen will hide the message',
-    he: 'בטוח יותר כשכבוי: מסך הנעילה יסתיר את ההודעה',
-    es: 'Más seguro desactivado: la pantalla de bloqueo ocultará el mensaje',
-    fr: 'Plus sûr désactivé\u00a0: l’écran de verrouillage masquera le message',
-  },
-  interestsHint: {
-    ru: 'Для матчинга выберите минимум два интереса.',
-    en: 'Select at least two interests for matching.',
-    he: 'בחרו לפחות שני תחומי עניין לצורך התאמה.',
-    es: 'Elige al menos dos intereses para encontrar coincidencias.',
-    fr: 'Choisissez au moins deux centres d’intérêt pour la mise en relation.',
-  },
-  interestLimit: {
-    ru: 'Можно выбрать не больше пяти интересов',
-    en: 'You can select up to five interests',
-    he: 'אפשר לבחור עד חמישה תחומי עניין',
-    es: 'Puedes elegir hasta cinco intereses',
-    fr: 'Vous pouvez choisir jusqu’à cinq centres d’intérêt',
-  },
-  saveFailed: {
-    ru: 'Не удалось сохранить профиль. Попробуйте ещё раз.',
-    en: 'The profile could not be saved. Try again.',
-    he: 'לא ניתן היה לשמור את הפרופיל. נסו שוב.',
-    es: 'No se pudo guardar el perfil. Inténtalo de nuevo.',
-    fr: 'Le profil n’a pas pu être enregistré. Réessayez.',
-  },
-} satisfies Record<string, ScreenText>;
-
-type _Snack = 'interestLimit' | 'saveFailed';
-
 /** Creates the anonymous profile at first start and edits it later, on a working copy. */
 export function ProfileSetupPage({ profile, editing, onSave, onCancel }: ProfileSetupPageProps) {
   const theme = useTheme();
   const appLocale = useAppLocale();
-  const [working, setWorking] = useState(profile);
-  // Handlers resume after awaited cues; they must build on the latest copy, not a stale render's.
-  const workingRef = useRef(working);
-  const [adult, setAdult] = useState(editing);
-  const [rulesAccepted, setRulesAccepted] = useState(editing);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
   const [snack, setSnack] = useState<_Snack | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const change = useCallback((edit: (current: UserProfile) => UserProfile) => {
-    const next = edit(workingRef.current);
-    workingRef.current = next;
-    setWorking(next);
-  }, []);
-
-  const { haptics } = useAppServices();
+  const { working, workingRef, shown, edits } = useProfileEdits(profile, setSnack);
+  const [consents, setConsents] = useState(() => initialConsents(editing));
+  const latest = () => workingRef.current;
+  const { saving, save } = useProfileSave(onSave, latest, shown, setSnack);
   const lang = working.localeCode;
-  const t = (key: string) => tr(lang, key);
-  const rtl = isRtlLocale(lang);
-  const ready = adult && rulesAccepted && working.interests.size >= _minInterests && !saving;
-
-  const chooseLanguage = async (code: string) => {
-    await haptics.selection();
-    if (shown.current) change((p) => p.copyWith({ localeCode: code }));
-  };
-
-  const changeAlias = async () => {
-    await haptics.tap();
-    if (shown.current) change((p) => p.copyWith({ alias: randomAlias() }));
-  };
-
-  const chooseGoal = async (goalId: string) => {
-    await haptics.selection();
-    if (shown.current) change((p) => p.copyWith({ goalId }));
-  };
-
-  const toggleInterest = (id: string) => {
-    void haptics.selection();
-    const current = workingRef.current.interests;
-    if (current.has(id)) {
-      change((p) => p.copyWith({ interests: new Set([...p.interests].filter((i) => i !== id)) }));
-      return;
-    }
-    if (current.size >= _maxInterests) {
-      setSnack('interestLimit');
-      return;
-    }
-    change((p) => p.copyWith({ interests: new Set([...p.interests, id]) }));
-  };
-
-  const setFlag = (
-    field: 'discoverable' | 'historyEnabled' | 'notificationPreview' | 'privateInterests',
-    value: boolean,
-  ) => {
-    void haptics.selection();
-    change((p) => p.copyWith({ [field]: value }));
-  };
-
-  const setHaptics = async (on: boolean) => {
-    await haptics.setEnabled(on);
-    if (shown.current) change((p) => p.copyWith({ hapticsEnabled: on }));
-  };
-
-  const save = async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    let failed = false;
-    try {
-      await onSave(workingRef.current);
-    } catch {
-      // The profile was not stored: keep the screen as it is, so the user can try again.
-      failed = true;
-    }
-    // The cue confirms a stored profile; a failed save must not feel like a success.
-    if (!failed) void haptics.confirmation();
-    savingRef.current = false;
-    if (!shown.current) return;
-    setSaving(false);
-    if (failed) setSnack('saveFailed');
-  };
-
-  const saveLabel = saving ? t('saving') : editing ? t('save') : t('activate');
-  const direction = rtl ? 'rtl' : 'ltr';
-  // Outlined Paper chips look the same selected or not; fill the selected ones as Material does.
-  const selectedChip = {
-    backgroundColor: theme.colors.secondaryContainer,
-    borderColor: theme.colors.secondaryContainer,
-  };
-  const text = textDirection(lang);
+  const direction = isRtlLocale(lang) ? 'rtl' : 'ltr';
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -235,7 +71,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
         <Appbar.Header testID="profile-setup-appbar">
           {onCancel ? <_BackArrow localeCode={appLocale} onPress={onCancel} /> : null}
           <Appbar.Content
-            title={t('profileTitle')}
+            title={tr(lang, 'profileTitle')}
             titleStyle={textDirection(appLocale, { textLanguage: lang })}
           />
         </Appbar.Header>
@@ -245,229 +81,252 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
         contentContainerStyle={[styles.list, { direction }]}
         keyboardShouldPersistTaps="handled"
       >
-        {editing ? null : (
-          <View style={styles.brand}>
-            <_Brand />
-          </View>
-        )}
-        <Text variant="headlineMedium" style={[styles.headline, text]}>
-          {editing ? t('editProfile') : t('createProfile')}
-        </Text>
-        <Text variant="bodyMedium" style={[styles.intro, text]}>
-          {t('privacyIntro')}
-        </Text>
-
-        <_SectionLabel style={text}>{pick(lang, _texts.language)}</_SectionLabel>
-        <View style={styles.chips}>
-          {languageOptions.map((option) => (
-            <Chip
-              key={option.code}
-              testID={`language-chip-${option.code}`}
-              selected={option.code === lang}
-              style={option.code === lang ? selectedChip : undefined}
-              mode="outlined"
-              showSelectedCheck={false}
-              // Each name is written in its own language.
-              textStyle={textDirection(lang, { textLanguage: option.code })}
-              onPress={() => void chooseLanguage(option.code)}
-            >
-              {option.label}
-            </Chip>
-          ))}
-        </View>
-
-        <_SectionLabel style={text}>{t('alias')}</_SectionLabel>
-        <Surface style={styles.aliasCard} elevation={1}>
-          <Avatar.Icon
-            size={40}
-            icon="account-outline"
-            color={brandColors.brandGreen}
-            style={{ backgroundColor: brandColors.paleGreen }}
-          />
-          <Text style={[styles.alias, text]} testID="profile-setup-alias">
-            {aliasLabel(working.alias, lang)}
-          </Text>
-          <_Tooltip title={tooltipTitle(lang, pick(lang, _texts.changeAlias))}>
-            <IconButton
-              icon="refresh"
-              accessibilityLabel={pick(lang, _texts.changeAlias)}
-              onPress={() => void changeAlias()}
-            />
-          </_Tooltip>
-        </Surface>
-
-        <_SectionLabel style={text}>{t('goal')}</_SectionLabel>
-        <View style={styles.chips}>
-          {goalOptions.map((goal) => (
-            <Chip
-              key={goal.id}
-              testID={`goal-chip-${goal.id}`}
-              selected={goal.id === working.goalId}
-              style={goal.id === working.goalId ? selectedChip : undefined}
-              mode="outlined"
-              showSelectedCheck={false}
-              textStyle={text}
-              onPress={() => void chooseGoal(goal.id)}
-            >
-              {`${goal.emoji} ${goalLabel(goal.id, lang)}`}
-            </Chip>
-          ))}
-        </View>
-
-        <_SectionLabel style={text}>{t('interests')}</_SectionLabel>
-        <View style={styles.chips}>
-          {interestOptions.map((interest) => (
-            <Chip
-              key={interest.id}
-              testID={`interest-chip-${interest.id}`}
-              mode="outlined"
-              selected={working.interests.has(interest.id)}
-              style={working.interests.has(interest.id) ? selectedChip : undefined}
-              textStyle={text}
-              onPress={() => toggleInterest(interest.id)}
-            >
-              {interestLabel(interest.id, lang)}
-            </Chip>
-          ))}
-        </View>
-
-        <_SectionLabel style={text}>{t('privacy')}</_SectionLabel>
-        <_SwitchRow
-          title={t('visible')}
-          subtitle={pick(lang, working.discoverable ? _texts.visibleOn : _texts.visibleOff)}
-          value={working.discoverable}
-          languageCode={lang}
-          onChange={(on) => setFlag('discoverable', on)}
+        <_Intro editing={editing} lang={lang} />
+        <_ChoiceSections working={working} edits={edits} />
+        <_PrivacySection working={working} edits={edits} />
+        <_ConsentsAndSave
+          working={working}
+          editing={editing}
+          consents={consents}
+          setConsents={setConsents}
+          saving={saving}
+          onSave={() => void save()}
         />
-        <_SwitchRow
-          title={pick(lang, _texts.privateInterests)}
-          subtitle={pick(lang, _texts.privateInterestsHint)}
-          value={working.privateInterests}
-          languageCode={lang}
-          onChange={(on) => setFlag('privateInterests', on)}
-        />
-        <_SwitchRow
-          title={t('history')}
-          subtitle={pick(lang, _texts.historyHint)}
-          value={working.historyEnabled}
-          languageCode={lang}
-          onChange={(on) => setFlag('historyEnabled', on)}
-        />
-        <_SwitchRow
-          title={t('haptics')}
-          subtitle={t('hapticsHint')}
-          icon="vibrate"
-          value={working.hapticsEnabled}
-          languageCode={lang}
-          onChange={(on) => void setHaptics(on)}
-        />
-        <_SwitchRow
-          title={t('notificationText')}
-          subtitle={pick(lang, _texts.notificationHint)}
-          value={working.notificationPreview}
-          languageCode={lang}
-          onChange={(on) => setFlag('notificationPreview', on)}
-        />
-
-        <Checkbox.Item
-          mode="android"
-          position="leading"
-          label={t('adult')}
-          status={adult ? 'checked' : 'unchecked'}
-          onPress={() => setAdult((v) => !v)}
-          style={styles.checkRow}
-          labelStyle={text}
-        />
-        <Checkbox.Item
-          mode="android"
-          position="leading"
-          label={t('accept')}
-          status={rulesAccepted ? 'checked' : 'unchecked'}
-          onPress={() => setRulesAccepted((v) => !v)}
-          style={styles.checkRow}
-          labelStyle={text}
-        />
-
-        <Button
-          mode="contained"
-          icon="check-circle"
-          disabled={!ready}
-          onPress={() => void save()}
-          style={styles.saveButton}
-          contentStyle={styles.saveButtonContent}
-          labelStyle={textDirection(lang, { centred: true })}
-        >
-          {saveLabel}
-        </Button>
-        {working.interests.size < _minInterests ? (
-          <Text style={[styles.hint, textDirection(lang, { centred: true })]}>
-            {pick(lang, _texts.interestsHint)}
-          </Text>
-        ) : null}
       </ScrollView>
       <Snackbar
         visible={snack !== null}
         onDismiss={() => setSnack(null)}
         duration={Snackbar.DURATION_SHORT}
       >
-        <_SnackText text={snack ? pick(lang, _texts[snack]) : ''} languageCode={lang} />
+        <_SnackText text={snack ? tr(lang, `profileSetup.${snack}`) : ''} languageCode={lang} />
       </Snackbar>
     </View>
   );
 }
 
-interface _SwitchRowProps {
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onChange: (on: boolean) => void;
-  languageCode: string;
-  icon?: string;
-}
-
-// The web renders the switch as a checkbox inside the row's pressable: a click on it would press
-// the row as well, and the change and its cue would come twice.
-const _clickStaysInSwitch =
-  Platform.OS === 'web'
-    ? ({ onClick: (event: { stopPropagation(): void }) => event.stopPropagation() } as object)
-    : {};
-
-function _SwitchRow({ title, subtitle, value, onChange, languageCode, icon }: _SwitchRowProps) {
-  const rtl = isRtlLocale(languageCode);
-  const text = textDirection(languageCode);
+function _Intro({ editing, lang }: { editing: boolean; lang: string }) {
+  const text = textDirection(lang);
   return (
-    <List.Item
-      title={title}
-      description={subtitle}
-      // A long title wraps on a small phone rather than losing its end.
-      titleNumberOfLines={2}
-      descriptionNumberOfLines={3}
-      titleStyle={text}
-      descriptionStyle={text}
-      style={styles.switchRow}
-      // A row without an action is marked disabled, switch and all; a press on it flips the switch.
-      // The switch alone is what a screen reader or the keyboard reaches.
-      onPress={() => onChange(!value)}
-      accessible={false}
-      focusable={false}
-      left={icon ? (props) => <List.Icon {...props} icon={icon} /> : undefined}
-      right={() => (
-        // A switch laid out right to left misplaces its thumb on the web; mirror it instead.
-        <View
-          testID="switch-row-switch"
-          style={rtl ? styles.mirrored : styles.unmirrored}
-          {..._clickStaysInSwitch}
-        >
-          <Switch
-            value={value}
-            onValueChange={onChange}
-            accessibilityLabel={title}
-            accessibilityHint={subtitle}
-            color={brandColors.brandGreen}
-          />
+    <>
+      {editing ? null : (
+        <View style={styles.brand}>
+          <_Brand />
         </View>
       )}
-    />
+      <Text variant="headlineMedium" style={[styles.headline, text]}>
+        {tr(lang, editing ? 'editProfile' : 'createProfile')}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.intro, text]}>
+        {tr(lang, 'privacyIntro')}
+      </Text>
+    </>
+  );
+}
+
+interface _SectionProps {
+  working: UserProfile;
+  edits: _Edits;
+}
+
+/** Outlined Paper chips look the same selected or not; fill the selected ones as Material does. */
+function useSelectedChip() {
+  const theme = useTheme();
+  return {
+    backgroundColor: theme.colors.secondaryContainer,
+    borderColor: theme.colors.secondaryContainer,
+  };
+}
+
+/** Language, alias, goal and interests. */
+const _ChoiceSections = function ChoiceSections({ working, edits }: _SectionProps) {
+  const selectedChip = useSelectedChip();
+  const lang = working.localeCode;
+  const text = textDirection(lang);
+  return (
+    <>
+      <_SectionLabel style={text}>{tr(lang, 'profileSetup.language')}</_SectionLabel>
+      <View style={styles.chips}>
+        {languageOptions.map((option) => (
+          <Chip
+            key={option.code}
+            testID={`language-chip-${option.code}`}
+            selected={option.code === lang}
+            style={option.code === lang ? selectedChip : undefined}
+            mode="outlined"
+            showSelectedCheck={false}
+            // Each name is written in its own language.
+            textStyle={textDirection(lang, { textLanguage: option.code })}
+            onPress={() => void edits.chooseLanguage(option.code)}
+          >
+            {option.label}
+          </Chip>
+        ))}
+      </View>
+      <_AliasSection working={working} edits={edits} />
+      <_SectionLabel style={text}>{tr(lang, 'goal')}</_SectionLabel>
+      <View style={styles.chips}>
+        {goalOptions.map((goal) => (
+          <Chip
+            key={goal.id}
+            testID={`goal-chip-${goal.id}`}
+            selected={goal.id === working.goalId}
+            style={goal.id === working.goalId ? selectedChip : undefined}
+            mode="outlined"
+            showSelectedCheck={false}
+            textStyle={text}
+            onPress={() => void edits.chooseGoal(goal.id)}
+          >
+            {`${goal.emoji} ${goalLabel(goal.id, lang)}`}
+          </Chip>
+        ))}
+      </View>
+      <_SectionLabel style={text}>{tr(lang, 'interests')}</_SectionLabel>
+      <View style={styles.chips}>
+        {interestOptions.map((interest) => (
+          <Chip
+            key={interest.id}
+            testID={`interest-chip-${interest.id}`}
+            mode="outlined"
+            selected={working.interests.has(interest.id)}
+            style={working.interests.has(interest.id) ? selectedChip : undefined}
+            textStyle={text}
+            onPress={() => edits.toggleInterest(interest.id)}
+          >
+            {interestLabel(interest.id, lang)}
+          </Chip>
+        ))}
+      </View>
+    </>
+  );
+};
+
+function _AliasSection({ working, edits }: _SectionProps) {
+  const lang = working.localeCode;
+  const text = textDirection(lang);
+  return (
+    <>
+      <_SectionLabel style={text}>{tr(lang, 'alias')}</_SectionLabel>
+      <Surface style={styles.aliasCard} elevation={1}>
+        <Avatar.Icon
+          size={40}
+          icon="account-outline"
+          color={brandColors.brandGreen}
+          style={{ backgroundColor: brandColors.paleGreen }}
+        />
+        <Text style={[styles.alias, text]} testID="profile-setup-alias">
+          {aliasLabel(working.alias, lang)}
+        </Text>
+        <_Tooltip title={tooltipTitle(lang, tr(lang, 'profileSetup.changeAlias'))}>
+          <IconButton
+            icon="refresh"
+            accessibilityLabel={tr(lang, 'profileSetup.changeAlias')}
+            onPress={() => void edits.changeAlias()}
+          />
+        </_Tooltip>
+      </Surface>
+    </>
+  );
+}
+
+/** The switches: visibility, private interests, history, haptics, message text. */
+function _PrivacySection({ working, edits }: _SectionProps) {
+  const lang = working.localeCode;
+  return (
+    <>
+      <_SectionLabel style={textDirection(lang)}>{tr(lang, 'privacy')}</_SectionLabel>
+      <_SwitchRow
+        title={tr(lang, 'visible')}
+        subtitle={tr(
+          lang,
+          working.discoverable ? 'profileSetup.visibleOn' : 'profileSetup.visibleOff',
+        )}
+        value={working.discoverable}
+        languageCode={lang}
+        onChange={(on) => edits.setFlag('discoverable', on)}
+      />
+      <_SwitchRow
+        title={tr(lang, 'profileSetup.privateInterests')}
+        subtitle={tr(lang, 'profileSetup.privateInterestsHint')}
+        value={working.privateInterests}
+        languageCode={lang}
+        onChange={(on) => edits.setFlag('privateInterests', on)}
+      />
+      <_SwitchRow
+        title={tr(lang, 'history')}
+        subtitle={tr(lang, 'profileSetup.historyHint')}
+        value={working.historyEnabled}
+        languageCode={lang}
+        onChange={(on) => edits.setFlag('historyEnabled', on)}
+      />
+      <_SwitchRow
+        title={tr(lang, 'haptics')}
+        subtitle={tr(lang, 'hapticsHint')}
+        icon="vibrate"
+        value={working.hapticsEnabled}
+        languageCode={lang}
+        onChange={(on) => void edits.setHaptics(on)}
+      />
+      <_SwitchRow
+        title={tr(lang, 'notificationText')}
+        subtitle={tr(lang, 'profileSetup.notificationHint')}
+        value={working.notificationPreview}
+        languageCode={lang}
+        onChange={(on) => edits.setFlag('notificationPreview', on)}
+      />
+    </>
+  );
+}
+
+interface _ConsentsAndSaveProps {
+  working: UserProfile;
+  editing: boolean;
+  consents: SetupConsents;
+  setConsents: (change: (consents: SetupConsents) => SetupConsents) => void;
+  saving: boolean;
+  onSave: () => void;
+}
+
+function _ConsentsAndSave(props: _ConsentsAndSaveProps) {
+  const { working, editing, consents, setConsents, saving, onSave } = props;
+  const lang = working.localeCode;
+  const text = textDirection(lang);
+  return (
+    <>
+      <Checkbox.Item
+        mode="android"
+        position="leading"
+        label={tr(lang, 'adult')}
+        status={consents.adult ? 'checked' : 'unchecked'}
+        onPress={() => setConsents((c) => ({ ...c, adult: !c.adult }))}
+        style={styles.checkRow}
+        labelStyle={text}
+      />
+      <Checkbox.Item
+        mode="android"
+        position="leading"
+        label={tr(lang, 'accept')}
+        status={consents.rulesAccepted ? 'checked' : 'unchecked'}
+        onPress={() => setConsents((c) => ({ ...c, rulesAccepted: !c.rulesAccepted }))}
+        style={styles.checkRow}
+        labelStyle={text}
+      />
+      <Button
+        mode="contained"
+        icon="check-circle"
+        disabled={!canSaveProfile(working, consents, saving)}
+        onPress={onSave}
+        style={styles.saveButton}
+        contentStyle={styles.saveButtonContent}
+        labelStyle={textDirection(lang, { centred: true })}
+      >
+        {tr(lang, saveLabelKey(editing, saving))}
+      </Button>
+      {needsMoreInterests(working) ? (
+        <Text style={[styles.hint, textDirection(lang, { centred: true })]}>
+          {tr(lang, 'profileSetup.interestsHint')}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
@@ -488,15 +347,6 @@ const styles = StyleSheet.create({
     backgroundColor: brandColors.white,
   },
   alias: { flex: 1, fontWeight: '700', fontSize: 16 },
-  switchRow: { paddingHorizontal: 0 },
-  // Clear of the texts beside it: the thumb of a switch that is off reaches past its track.
-  unmirrored: { direction: 'ltr', justifyContent: 'center', marginLeft: 16 },
-  mirrored: {
-    direction: 'ltr',
-    justifyContent: 'center',
-    transform: [{ scaleX: -1 }],
-    marginRight: 16,
-  },
   checkRow: { paddingHorizontal: 0 },
   saveButton: { marginTop: 20, borderRadius: 24 },
   saveButtonContent: { height: 52 },

@@ -4,11 +4,11 @@ import { Appbar, Button, Divider, Icon } from 'react-native-paper';
 import { isRtlLocale } from '../../domain/localization';
 import type { SocialSnapshot } from '../../domain/social_snapshot';
 import { aliasLabel } from '../../domain/user_profile';
+import { tr } from '../../domain/texts';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { useAppLocale } from '../_app_context';
 import { _SectionLabel } from '../components/_section_label';
-import { safetyTexts as _t } from '../_screen_texts';
-import { pick, textDirection } from '../_texts';
+import { textDirection } from '../_text_layout';
 import { brandColors } from '../theme';
 
 export interface SafetyCenterPageProps {
@@ -39,13 +39,15 @@ export function SafetyCenterPage({ social, onUnblock }: SafetyCenterPageProps) {
       <Appbar.Header style={styles.appBar}>
         <_BackAction localeCode={localeCode} />
         <Appbar.Content
-          title={<_AppBarTitle title={pick(localeCode, _t.title)} localeCode={localeCode} />}
+          title={
+            <_AppBarTitle title={tr(localeCode, 'safetyCentre.title')} localeCode={localeCode} />
+          }
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
-        <_SectionLabel style={text}>{pick(localeCode, _t.blockedHeading)}</_SectionLabel>
+        <_SectionLabel style={text}>{tr(localeCode, 'safetyCentre.blockedHeading')}</_SectionLabel>
         {blocked.length === 0 ? (
-          <Text style={[styles.text, text]}>{pick(localeCode, _t.noneBlocked)}</Text>
+          <Text style={[styles.text, text]}>{tr(localeCode, 'safetyCentre.noneBlocked')}</Text>
         ) : (
           blocked.map(({ contactId: id, alias }) => {
             return (
@@ -54,28 +56,28 @@ export function SafetyCenterPage({ social, onUnblock }: SafetyCenterPageProps) {
                 <View style={styles.rowText}>
                   <Text style={[styles.alias, alias === null ? text : aliasText]}>
                     {alias === null
-                      ? pick(localeCode, _t.anonymous)
+                      ? tr(localeCode, 'safetyCentre.anonymous')
                       : aliasLabel(alias, localeCode)}
                   </Text>
-                  <Text style={[styles.small, text]}>{pick(localeCode, _t.refused)}</Text>
+                  <Text style={[styles.small, text]}>{tr(localeCode, 'safetyCentre.refused')}</Text>
                 </View>
                 <Button
                   mode="text"
                   labelStyle={textDirection(localeCode, { centred: true })}
                   onPress={() => unblock(id)}
                 >
-                  {pick(localeCode, _t.unblock)}
+                  {tr(localeCode, 'safetyCentre.unblock')}
                 </Button>
               </View>
             );
           })
         )}
         <Divider style={styles.divider} />
-        <_SectionLabel style={text}>{pick(localeCode, _t.reportsHeading)}</_SectionLabel>
+        <_SectionLabel style={text}>{tr(localeCode, 'safetyCentre.reportsHeading')}</_SectionLabel>
         <Text testID="safety-report-count" style={[styles.text, text]}>
-          {pick(localeCode, _t.storedCount)(social.reportCount)}
+          {tr(localeCode, 'safetyCentre.storedCount')(social.reportCount)}
         </Text>
-        <Text style={[styles.small, text]}>{pick(localeCode, _t.syncNote)}</Text>
+        <Text style={[styles.small, text]}>{tr(localeCode, 'safetyCentre.syncNote')}</Text>
       </ScrollView>
     </View>
   );

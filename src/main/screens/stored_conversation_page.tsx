@@ -4,11 +4,10 @@ import { Appbar } from 'react-native-paper';
 import { isRtlLocale } from '../../domain/localization';
 import type { SavedContactSnapshot } from '../../domain/social_snapshot';
 import { aliasLabel } from '../../domain/user_profile';
+import { tr } from '../../domain/texts';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { _ChatBubble } from '../components/_chat_bubble';
 import { useAppLocale } from '../_app_context';
-import { storedConversationTexts as _t } from '../_screen_texts';
-import { pick } from '../_texts';
 import { brandColors } from '../theme';
 import { _HistoryNotice } from './contact_history_page';
 
@@ -40,8 +39,8 @@ export function StoredConversationPage({ contact }: StoredConversationPageProps)
       {contact.messages.length === 0 ? (
         <_HistoryNotice
           icon="chat-outline"
-          title={pick(localeCode, _t.noMessagesTitle)}
-          text={pick(localeCode, _t.noMessagesText)}
+          title={tr(localeCode, 'storedConversation.noMessagesTitle')}
+          text={tr(localeCode, 'storedConversation.noMessagesText')}
           localeCode={localeCode}
         />
       ) : (

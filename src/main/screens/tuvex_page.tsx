@@ -32,8 +32,7 @@ import { _CandidateCard } from '../components/_candidate_card';
 import { _HeaderLanguageMenu } from '../components/_header_language_menu';
 import { _LiveDot } from '../components/_live_dot';
 import { useTuvexNavigation } from '../_routes';
-import { phoneSettingsTexts } from '../_screen_texts';
-import { pick, textDirection, tooltipTitle, type ScreenText } from '../_texts';
+import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from '../components/_tooltip';
 import { _TuvexGraphic } from '../components/_tuvex_graphic';
 import { brandColors } from '../theme';
@@ -46,30 +45,6 @@ export interface TuvexPageProps {
   /** May reject (the profile could not be stored); the screen leaves that to the app. */
   onChangeLanguage: (code: string) => Promise<void>;
 }
-
-const _interestsWord: ScreenText = {
-  ru: 'интересов',
-  en: 'interests',
-  he: 'תחומי עניין',
-  es: 'intereses',
-  fr: 'centres d’intérêt',
-};
-
-const _nearbyWord: ScreenText = {
-  ru: 'рядом',
-  en: 'nearby',
-  he: 'בסביבה',
-  es: 'cerca',
-  fr: 'à proximité',
-};
-
-const _openDiagnosticsLabel: ScreenText = {
-  ru: 'Открыть диагностику Bluetooth',
-  en: 'Open Bluetooth diagnostics',
-  he: 'פתיחת אבחון Bluetooth',
-  es: 'Abrir el diagnóstico de Bluetooth',
-  fr: 'Ouvrir le diagnostic Bluetooth',
-};
 
 const _mutedRed = brandColors.mutedRed;
 
@@ -341,7 +316,7 @@ const _ProfileStrip = memo(function ProfileStrip({ profile }: { profile: UserPro
       <View style={styles.stripText}>
         <Text style={[styles.bold, textDirection(lang)]}>{aliasLabel(profile.alias, lang)}</Text>
         <Text style={[styles.small, textDirection(lang)]}>
-          {`${goalLabel(profile.goalId, lang)} · ${profile.interests.size} ${pick(lang, _interestsWord)}`}
+          {`${goalLabel(profile.goalId, lang)} · ${profile.interests.size} ${tr(lang, 'tuvex.interestsWord')}`}
         </Text>
       </View>
       <Icon source="lock-outline" size={18} color={brandColors.greyText} />
@@ -381,7 +356,7 @@ const _StatusCard = memo(function StatusCard({
     >
       <TouchableRipple
         accessibilityRole="button"
-        accessibilityLabel={pick(lang, _openDiagnosticsLabel)}
+        accessibilityLabel={tr(lang, 'tuvex.openDiagnostics')}
         onPress={onOpenDiagnostics}
         style={styles.statusRipple}
         borderless
@@ -407,7 +382,7 @@ const _StatusCard = memo(function StatusCard({
               {running ? (
                 <>
                   <_TimeLeft controller={controller} />
-                  {` · ${pick(lang, _nearbyWord)}: ${nearbyCount}`}
+                  {` · ${tr(lang, 'tuvex.nearby')}: ${nearbyCount}`}
                 </>
               ) : (
                 tr(lang, 'allowNearby')
@@ -456,7 +431,7 @@ function _ErrorBox({
           labelStyle={textDirection(localeCode, { centred: true })}
           onPress={onOpenSettings}
         >
-          {pick(localeCode, phoneSettingsTexts.open)}
+          {tr(localeCode, 'phoneSettings.open')}
         </Button>
       ) : null}
     </View>

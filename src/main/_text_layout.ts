@@ -1,17 +1,6 @@
 import type { TextStyle } from 'react-native';
 
 import { isRtlLocale } from '../domain/localization';
-import { supportedLanguage, type LanguageCode } from '../domain/user_profile';
-
-export { brandColors } from './theme';
-
-/** A screen's own text in each interface language. */
-export type ScreenText<T = string> = Readonly<Record<LanguageCode, T>>;
-
-/** Picks a screen's inline text by language code: "ru", "he", "es", "fr" as such, English otherwise. */
-export function pick<T>(languageCode: string, variants: ScreenText<T>): T {
-  return variants[supportedLanguage(languageCode)];
-}
 
 export interface TextLayout {
   /** Centred instead of set at the start of the line. */
