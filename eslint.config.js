@@ -8,6 +8,19 @@ const _noToolkit = {
   message: 'domain/ and lib/ import no UI toolkit and no Expo.',
 };
 
+// State lives in instances the composition root builds, never in a module or a class.
+const _noMutableState = [
+  {
+    selector: 'PropertyDefinition[static=true][readonly!=true]',
+    message: 'No static mutable state: keep it in an instance the composition root builds.',
+  },
+  {
+    selector:
+      'Program > VariableDeclaration[kind="let"], Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]',
+    message: 'No module-level mutable state: keep it in an instance the composition root builds.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -88,23 +101,11 @@ module.exports = defineConfig([
     },
   },
   {
-    // State lives in instances the composition root builds, never in a module or a class.
+    // No static or module-level mutable state in the app.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'PropertyDefinition[static=true][readonly!=true]',
-          message: 'No static mutable state: keep it in an instance the composition root builds.',
-        },
-        {
-          selector:
-            'Program > VariableDeclaration[kind="let"], Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]',
-          message:
-            'No module-level mutable state: keep it in an instance the composition root builds.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ..._noMutableState],
     },
   },
   {
@@ -138,6 +139,25 @@ module.exports = defineConfig([
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Every colour of a screen is a token of the app's theme.
+    files: ['src/main/**/*.ts', 'src/main/**/*.tsx'],
+    ignores: ['src/main/theme.ts', 'src/main/_theme_colors.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$|rgba?\\(/]',
+          message: 'Colours come from the theme (src/main/theme.ts).',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|rgba?\\(/]',
+          message: 'Colours come from the theme (src/main/theme.ts).',
+        },
+        ..._noMutableState,
       ],
     },
   },

@@ -10,7 +10,7 @@ import type { TuvexController } from '../domain/tuvex_controller';
 import { useAppLocale, useAppSnapshot, useSocialSnapshot } from './_app_context';
 import { lazyScreen } from './_lazy_screen';
 import { TuvexStack, useTuvexNavigation, type TuvexRoutes } from './_routes';
-import { brandColors } from './theme';
+import { colors } from './theme';
 
 const ChatPage = lazyScreen(() => import('./screens/chat_page').then((m) => m.ChatPage));
 const ContactHistoryPage = lazyScreen(() =>
@@ -136,5 +136,5 @@ export function pageScreens(): ReactNode {
 }
 
 const _styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: brandColors.pageBackground },
+  page: { flex: 1, backgroundColor: colors.pageBackground },
 });

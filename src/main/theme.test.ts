@@ -1,6 +1,6 @@
 import { MD3LightTheme } from 'react-native-paper';
 
-import { argbToCss, brandColors, tuvexTheme } from './theme';
+import { argbToCss, tuvexTheme } from './theme';
 
 test.each([
   [0xff16ad7c, '#16ad7c'],
@@ -33,6 +33,5 @@ describe('theme', () => {
     for (const value of [...Object.values(flat), ...Object.values(elevation)]) {
       expect(value).toMatch(css);
     }
-    for (const value of Object.values(brandColors)) expect(value).toMatch(css);
   });
 });

@@ -17,8 +17,8 @@ export function argbToCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
-/** The colour tokens: every fixed colour of the screens, outside the generated scheme. */
-export const brandColors = Object.freeze({
+/** The app's own colour tokens beside the generated scheme: every fixed colour of the screens. */
+const _brandColors = Object.freeze({
   brandGreen: '#16AD7C',
   greyText: '#66758C',
   stopRed: '#C95449',
@@ -37,7 +37,7 @@ export const brandColors = Object.freeze({
   // Surfaces and lines
   pageBackground: '#F6F8F7',
   discoveryBackground: '#F4F8F6',
-  outline: '#DDE5E2',
+  cardOutline: '#DDE5E2',
   nearWhite: '#E6F6EF',
   fieldGrey: '#EEF2F1',
   lineGrey: '#DCE3E1',
@@ -57,7 +57,18 @@ export const brandColors = Object.freeze({
   pinkRed: '#D6336C',
   palePink: '#FFF0F5',
   pink: '#F3A6C4',
+  // Shadows and glows
+  liveGlow: 'rgba(47, 197, 154, 0.333)',
+  plansShadow: 'rgba(20, 33, 61, 0.08)',
 });
+
+/** The colours of the app's theme: Material 3's roles and the app's own tokens. */
+export type TuvexColors = MD3Theme['colors'] & typeof _brandColors;
+
+/** The app's theme: Paper's Material 3 theme with the app's own colour tokens. */
+export interface TuvexTheme extends MD3Theme {
+  colors: TuvexColors;
+}
 
 function _withAlpha(argb: number, alpha: number): string {
   return argbToCss(((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0);
@@ -71,7 +82,7 @@ function _tint(surface: number, primary: number, amount: number): string {
   return argbToCss((0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0);
 }
 
-function _buildTheme(): MD3Theme {
+function _buildTheme(): TuvexTheme {
   // Computed from `seedColor` at build time (`npm run gen:theme`).
   const s = _scheme;
   const c = argbToCss;
@@ -119,9 +130,13 @@ function _buildTheme(): MD3Theme {
         level4: _tint(s.surface, s.primary, 0.12),
         level5: _tint(s.surface, s.primary, 0.14),
       },
+      ..._brandColors,
     },
   };
 }
 
-/** The app's light Material 3 theme, generated from the brand green. */
-export const tuvexTheme: MD3Theme = _buildTheme();
+/** The app's light Material 3 theme, generated from the brand green, with its own tokens. */
+export const tuvexTheme: TuvexTheme = _buildTheme();
+
+/** The theme's fixed tokens, for the screens' style sheets. */
+export const colors: TuvexColors = tuvexTheme.colors;

@@ -5,7 +5,7 @@ import { isRtlLocale } from '../../domain/localization';
 import { tr } from '../../domain/texts';
 import { useTuvexNavigation } from '../_routes';
 import { textDirection, type TextLayout } from '../_text_layout';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 /** A back arrow that points to where the previous page is, in a page read in `localeCode`. */
 export function _BackArrow({ localeCode, onPress }: { localeCode: string; onPress: () => void }) {
@@ -51,5 +51,5 @@ export function _AppBarTitle({
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 20, fontWeight: '600', color: brandColors.navyText },
+  title: { fontSize: 20, fontWeight: '600', color: colors.navyText },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Line, Path } from 'react-native-svg';
 
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 export interface BrandIconProps {
   /** Width and height. */
@@ -14,7 +14,7 @@ export interface BrandIconProps {
  * The brand icon: a round scope with a sweep line. Its props match Paper's icon render props,
  * so it can be passed directly as `icon={_BrandIcon}` to a Button.
  */
-export function _BrandIcon({ size, color = brandColors.brandGreen }: BrandIconProps) {
+export function _BrandIcon({ size, color = colors.brandGreen }: BrandIconProps) {
   return (
     <Svg
       width={size}
@@ -78,9 +78,9 @@ const styles = StyleSheet.create({
   // A mark keeps its drawn order in every reading direction; the page places it at its start.
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', direction: 'ltr' },
   icon: { flexShrink: 0 },
-  word: { fontWeight: '900', color: brandColors.inkText, letterSpacing: 0.2 },
-  badge: { backgroundColor: brandColors.paleGreen },
-  badgeText: { fontWeight: '800', color: brandColors.brandGreen },
+  word: { fontWeight: '900', color: colors.inkText, letterSpacing: 0.2 },
+  badge: { backgroundColor: colors.paleGreen },
+  badgeText: { fontWeight: '800', color: colors.brandGreen },
   // Both sides: the web resolves start and end from the app-wide direction, not this row's.
-  beta: { marginHorizontal: 8, fontWeight: '800', color: brandColors.greyText, letterSpacing: 1 },
+  beta: { marginHorizontal: 8, fontWeight: '800', color: colors.greyText, letterSpacing: 1 },
 });

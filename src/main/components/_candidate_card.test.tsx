@@ -13,7 +13,7 @@ import { testController, testProfile } from '../../testing/fixtures';
 import { recordHaptics, testHaptics, type HapticCall } from '../../testing/haptics';
 import { _CandidateCard } from './_candidate_card';
 import { misplacedRtlTexts, TestServices } from '../../testing/screens';
-import { brandColors, tuvexTheme } from '../theme';
+import { colors, tuvexTheme } from '../theme';
 
 let cues: HapticCall[];
 
@@ -197,7 +197,7 @@ describe('what the card shows', () => {
       else expect(helloText).toBeNull();
       const style = StyleSheet.flatten(screen.getByTestId('candidate-peer-1').props.style);
       expect(style.borderWidth).toBe(outlineWidth);
-      expect(style.borderColor === brandColors.brandGreen).toBe(helloReceived);
+      expect(style.borderColor === colors.brandGreen).toBe(helloReceived);
     },
   );
 });

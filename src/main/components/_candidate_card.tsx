@@ -11,7 +11,7 @@ import {
 } from '../../domain/tuvex_controller';
 import { useAppServices } from '../_app_context';
 import { textDirection } from '../_text_layout';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 export interface CandidateCardProps {
   controller: TuvexController;
@@ -23,10 +23,10 @@ export interface CandidateCardProps {
   onOpenChat: (peerKey: string) => void;
 }
 
-const _avatarInRange = brandColors.markerBlue;
-const _avatarOutOfRange = brandColors.avatarOutOfRange;
-const _thinOutline = brandColors.outline;
-const _errorRed = brandColors.alertRed;
+const _avatarInRange = colors.markerBlue;
+const _avatarOutOfRange = colors.avatarOutOfRange;
+const _thinOutline = colors.cardOutline;
+const _errorRed = colors.alertRed;
 
 interface _Action {
   mode: 'contained' | 'outlined';
@@ -111,7 +111,7 @@ export const _CandidateCard = memo(function CandidateCard({
           testID={candidate.inRange ? 'candidate-avatar-in-range' : 'candidate-avatar-out-of-range'}
           size={40}
           icon="account"
-          color={brandColors.white}
+          color={colors.white}
           style={{ backgroundColor: candidate.inRange ? _avatarInRange : _avatarOutOfRange }}
         />
         <View style={styles.headerText}>
@@ -143,8 +143,8 @@ export const _CandidateCard = memo(function CandidateCard({
         onPress={action.onPress}
         style={styles.button}
         labelStyle={textDirection(lang, { centred: true })}
-        buttonColor={action.mode === 'contained' ? brandColors.brandGreen : undefined}
-        textColor={action.mode === 'contained' ? brandColors.white : brandColors.brandGreen}
+        buttonColor={action.mode === 'contained' ? colors.brandGreen : undefined}
+        textColor={action.mode === 'contained' ? colors.white : colors.brandGreen}
       >
         {action.label}
       </Button>
@@ -159,22 +159,22 @@ export const _CandidateCard = memo(function CandidateCard({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: brandColors.white,
+    backgroundColor: colors.white,
     borderRadius: 18,
     padding: 14,
     gap: 8,
   },
   plainOutline: { borderWidth: 1, borderColor: _thinOutline },
-  greetedOutline: { borderWidth: 2, borderColor: brandColors.brandGreen },
+  greetedOutline: { borderWidth: 2, borderColor: colors.brandGreen },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1, gap: 2 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  alias: { flex: 1, fontWeight: '700', fontSize: 15, color: brandColors.inkText },
-  score: { fontWeight: '700', fontSize: 15, color: brandColors.brandGreen },
-  details: { fontSize: 12, color: brandColors.greyText },
-  explanation: { fontSize: 13, color: brandColors.bodyText },
-  helloBox: { backgroundColor: brandColors.paleGreen, borderRadius: 12, padding: 10 },
-  helloText: { fontSize: 13, color: brandColors.inkText },
+  alias: { flex: 1, fontWeight: '700', fontSize: 15, color: colors.inkText },
+  score: { fontWeight: '700', fontSize: 15, color: colors.brandGreen },
+  details: { fontSize: 12, color: colors.greyText },
+  explanation: { fontSize: 13, color: colors.bodyText },
+  helloBox: { backgroundColor: colors.paleGreen, borderRadius: 12, padding: 10 },
+  helloText: { fontSize: 13, color: colors.inkText },
   button: { alignSelf: 'stretch', borderRadius: 22 },
   error: { fontSize: 12, color: _errorRed },
 });

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 export interface ChatBubbleProps {
   text: string;
@@ -43,16 +43,14 @@ export const _ChatBubble = memo(function ChatBubble({
         <Text
           style={[
             styles.text,
-            { color: mine ? brandColors.white : brandColors.navyText },
+            { color: mine ? colors.white : colors.navyText },
             mine && styles.mineText,
           ]}
         >
           {text}
         </Text>
         {time === undefined ? null : (
-          <Text
-            style={[styles.time, { color: mine ? brandColors.nearWhite : brandColors.greyText }]}
-          >
+          <Text style={[styles.time, { color: mine ? colors.nearWhite : colors.greyText }]}>
             {time}
           </Text>
         )}
@@ -75,11 +73,11 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     alignItems: 'flex-end',
   },
-  mine: { backgroundColor: brandColors.brandGreen },
+  mine: { backgroundColor: colors.brandGreen },
   theirs: {
-    backgroundColor: brandColors.white,
+    backgroundColor: colors.white,
     borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: brandColors.outline,
+    borderColor: colors.cardOutline,
   },
   text: { fontSize: 15 },
   mineText: { textAlign: 'right' },

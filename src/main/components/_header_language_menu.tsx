@@ -7,7 +7,7 @@ import { languageOptions } from '../../domain/user_profile';
 import { _PopupMenu } from './_popup_menu';
 import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from './_tooltip';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 export interface HeaderLanguageMenuProps {
   localeCode: string;
@@ -55,9 +55,9 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
             style={styles.chip}
           >
             <View style={styles.chipRow}>
-              <Icon source="web" size={18} color={brandColors.brandGreen} />
+              <Icon source="web" size={18} color={colors.brandGreen} />
               <Text style={styles.code}>{localeCode.toUpperCase()}</Text>
-              <Icon source="menu-down" size={18} color={brandColors.greyText} />
+              <Icon source="menu-down" size={18} color={colors.greyText} />
             </View>
           </TouchableRipple>
         </_Tooltip>
@@ -92,7 +92,7 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
                   {option.label}
                 </Text>
                 {current ? (
-                  <Icon source="check" size={20} color={brandColors.brandGreen} />
+                  <Icon source="check" size={20} color={colors.brandGreen} />
                 ) : (
                   <View style={styles.checkSpace} />
                 )}
@@ -109,19 +109,19 @@ const styles = StyleSheet.create({
   chip: {
     height: 36,
     borderRadius: 18,
-    backgroundColor: brandColors.paleGreen,
+    backgroundColor: colors.paleGreen,
     borderWidth: 1,
-    borderColor: brandColors.ringGreen,
+    borderColor: colors.ringGreen,
     paddingHorizontal: 10,
     justifyContent: 'center',
     marginHorizontal: 4,
   },
   chipRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  code: { fontWeight: '700', fontSize: 13, color: brandColors.inkText },
+  code: { fontWeight: '700', fontSize: 13, color: colors.inkText },
   row: { height: 48, justifyContent: 'center', paddingHorizontal: 16, minWidth: 200 },
   rowContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   flag: { fontSize: 20 },
-  name: { flex: 1, fontSize: 15, color: brandColors.inkText },
+  name: { flex: 1, fontSize: 15, color: colors.inkText },
   currentName: { fontWeight: '900' },
   otherName: { fontWeight: '600' },
   checkSpace: { width: 20 },

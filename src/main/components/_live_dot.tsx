@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 /**
  * The glowing brand-green live dot, 11 across. The glow is a CSS-style box shadow (colour
@@ -16,7 +16,7 @@ const styles = StyleSheet.create({
     width: 11,
     height: 11,
     borderRadius: 5.5,
-    backgroundColor: brandColors.brandGreen,
-    boxShadow: '0px 0px 10px 4px rgba(47, 197, 154, 0.333)',
+    backgroundColor: colors.brandGreen,
+    boxShadow: `0px 0px 10px 4px ${colors.liveGlow}`,
   },
 });

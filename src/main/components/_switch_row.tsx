@@ -3,7 +3,7 @@ import { List, Switch } from 'react-native-paper';
 
 import { isRtlLocale } from '../../domain/localization';
 import { textDirection } from '../_text_layout';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 export interface _SwitchRowProps {
   title: string;
@@ -60,7 +60,7 @@ export function _SwitchRow({
             onValueChange={onChange}
             accessibilityLabel={title}
             accessibilityHint={subtitle}
-            color={brandColors.brandGreen}
+            color={colors.brandGreen}
           />
         </View>
       )}

@@ -14,7 +14,7 @@ import Svg, { Circle, Defs, G, Line, LinearGradient, Path, Stop } from 'react-na
 import { tr } from '../../domain/localization';
 import { _LiveDot } from './_live_dot';
 import { textDirection } from '../_text_layout';
-import { argbToCss, brandColors } from '../theme';
+import { argbToCss, colors } from '../theme';
 
 export interface TuvexGraphicProps {
   /** A discovery session is running. */
@@ -215,7 +215,7 @@ function _SweepPicture() {
       </Defs>
       <G transform={`translate(${c} ${c}) rotate(-90)`}>
         {_wedgePaths.map((p, i) => (
-          <Path key={i} d={p.d} fill={brandColors.brandGreen} fillOpacity={p.opacity} />
+          <Path key={i} d={p.d} fill={colors.brandGreen} fillOpacity={p.opacity} />
         ))}
         <Line
           x1={0}
@@ -268,12 +268,12 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: '50%',
     borderWidth: 1,
-    borderColor: brandColors.ringGreen,
+    borderColor: colors.ringGreen,
   },
   centreDot: {
     position: 'absolute',
     left: '50%',
-    backgroundColor: brandColors.brandGreen,
+    backgroundColor: colors.brandGreen,
   },
   liveDot: { position: 'absolute', top: 33, right: 87 },
   marker: {
@@ -283,7 +283,7 @@ const styles = StyleSheet.create({
     width: 18,
     height: 18,
     borderRadius: 9,
-    backgroundColor: brandColors.markerBlue,
+    backgroundColor: colors.markerBlue,
   },
   caption: {
     position: 'absolute',
@@ -291,7 +291,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     fontSize: 10,
-    color: brandColors.greyText,
+    color: colors.greyText,
   },
 });
 

@@ -44,7 +44,7 @@ import { _PopupMenu } from '../components/_popup_menu';
 import { useTuvexNavigation } from '../_routes';
 import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from '../components/_tooltip';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 export interface ChatPageProps {
   /** The discovery screen's controller; this screen never disposes of it. */
@@ -66,14 +66,14 @@ const _reportSnackMs = 4000;
 
 const _noMessages: readonly ChatMessage[] = Object.freeze([]);
 
-const _paleOrange = brandColors.safetyBackground;
-const _safetyText = brandColors.safetyText;
-const _bannerGreen = brandColors.bannerGreen;
-const _darkGreen = brandColors.darkGreen;
-const _fieldGrey = brandColors.fieldGrey;
-const _lineGrey = brandColors.lineGrey;
-const _errorRed = brandColors.alertRed;
-const _blockRed = brandColors.stopRed;
+const _paleOrange = colors.safetyBackground;
+const _safetyText = colors.safetyText;
+const _bannerGreen = colors.bannerGreen;
+const _darkGreen = colors.darkGreen;
+const _fieldGrey = colors.fieldGrey;
+const _lineGrey = colors.lineGrey;
+const _errorRed = colors.alertRed;
+const _blockRed = colors.stopRed;
 // The field and the menu button are drawn without an outline; the browser would add its own.
 const _noFocusRing = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as ViewStyle;
 const _lineHeight = 20;
@@ -347,8 +347,8 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
                 mode="contained"
                 compact
                 icon="arrow-down"
-                buttonColor={brandColors.brandGreen}
-                textColor={brandColors.white}
+                buttonColor={colors.brandGreen}
+                textColor={colors.white}
                 labelStyle={[styles.unseenLabel, textDirection(lang, { centred: true })]}
                 accessibilityLabel={tr(lang, 'chat.newMessages')}
                 onPress={follow.jumpToEnd}
@@ -378,7 +378,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             selection.current = e.nativeEvent.selection;
           }}
           placeholder={tr(lang, candidate.inRange ? 'message' : 'phoneOut')}
-          placeholderTextColor={brandColors.greyText}
+          placeholderTextColor={colors.greyText}
           editable={enabled}
           multiline
           // One row to start with in the browser; a phone's field sizes itself.
@@ -397,14 +397,12 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
           accessibilityLabel={tr(lang, 'chat.send')}
           icon={
             candidate.sending
-              ? () => (
-                  <ActivityIndicator testID="chat-sending" size={18} color={brandColors.white} />
-                )
+              ? () => <ActivityIndicator testID="chat-sending" size={18} color={colors.white} />
               : // The arrow points the way the page reads.
                 { source: 'send', direction: rtl ? 'rtl' : 'ltr' }
           }
-          containerColor={brandColors.brandGreen}
-          iconColor={brandColors.white}
+          containerColor={colors.brandGreen}
+          iconColor={colors.white}
           disabled={!enabled}
           onPress={() => void send()}
         />
@@ -434,7 +432,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
             <Button
               mode="contained"
               buttonColor={_blockRed}
-              textColor={brandColors.white}
+              textColor={colors.white}
               labelStyle={textDirection(lang, { centred: true })}
               onPress={() => dialog?.kind === 'block' && dialog.answer(true)}
             >
@@ -534,12 +532,12 @@ const _ChoiceDialog = function ChoiceDialog({
 };
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: brandColors.pageBackground },
+  page: { flex: 1, backgroundColor: colors.pageBackground },
   bare: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  unavailable: { fontSize: 16, color: brandColors.navyText },
-  appBar: { backgroundColor: brandColors.white },
-  title: { fontSize: 18, fontWeight: '800', color: brandColors.navyText },
-  subtitle: { fontSize: 12, color: brandColors.greyText },
+  unavailable: { fontSize: 16, color: colors.navyText },
+  appBar: { backgroundColor: colors.white },
+  title: { fontSize: 18, fontWeight: '800', color: colors.navyText },
+  subtitle: { fontSize: 12, color: colors.greyText },
   menuItem: { height: 48 },
   safetyStrip: {
     alignSelf: 'stretch',
@@ -551,12 +549,12 @@ const styles = StyleSheet.create({
   commonInterests: {
     alignSelf: 'stretch',
     fontSize: 13,
-    color: brandColors.bodyText,
+    color: colors.bodyText,
     paddingHorizontal: 16,
     paddingVertical: 6,
   },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { fontSize: 15, color: brandColors.greyText },
+  emptyText: { fontSize: 15, color: colors.greyText },
   messages: { flex: 1 },
   unseenRow: { position: 'absolute', bottom: 10, left: 0, right: 0, alignItems: 'center' },
   unseenLabel: { fontSize: 13, fontWeight: '700' },
@@ -573,7 +571,7 @@ const styles = StyleSheet.create({
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    backgroundColor: brandColors.white,
+    backgroundColor: colors.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: _lineGrey,
     paddingHorizontal: 10,
@@ -592,13 +590,13 @@ const styles = StyleSheet.create({
     lineHeight: _lineHeight,
     minHeight: _lineHeight + 2 * _fieldPaddingV,
     maxHeight: 3 * _lineHeight + 2 * _fieldPaddingV,
-    color: brandColors.navyText,
+    color: colors.navyText,
   },
   sheetWrapper: { justifyContent: 'flex-end' },
   dialog: { justifyContent: 'flex-start' },
   dialogTitle: { marginTop: 24 },
   sheet: {
-    backgroundColor: brandColors.white,
+    backgroundColor: colors.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingTop: 20,
@@ -609,6 +607,6 @@ const styles = StyleSheet.create({
     fontWeight: '900',
     paddingHorizontal: 20,
     paddingBottom: 8,
-    color: brandColors.navyText,
+    color: colors.navyText,
   },
 });

@@ -8,7 +8,7 @@ import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { useTuvexNavigation } from '../_routes';
 import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from '../components/_tooltip';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 export interface ContactHistoryPageProps {
   /** The profile's switch when the screen was opened. */
@@ -30,7 +30,7 @@ export function _HistoryNotice({ icon, title, text, localeCode }: HistoryNoticeP
   const centred = textDirection(localeCode, { centred: true });
   return (
     <View testID="history-notice" style={styles.notice}>
-      <Icon source={icon} size={64} color={brandColors.brandGreen} />
+      <Icon source={icon} size={64} color={colors.brandGreen} />
       <Text style={[styles.noticeTitle, centred]}>{title}</Text>
       <Text style={[styles.noticeText, centred]}>{text}</Text>
     </View>
@@ -120,13 +120,13 @@ export function ContactHistoryPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: brandColors.pageBackground },
-  appBar: { backgroundColor: brandColors.white },
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  appBar: { backgroundColor: colors.white },
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
-  noticeTitle: { fontSize: 20, fontWeight: '700', color: brandColors.navyText },
-  noticeText: { fontSize: 14, color: brandColors.greyText },
+  noticeTitle: { fontSize: 20, fontWeight: '700', color: colors.navyText },
+  noticeText: { fontSize: 14, color: colors.greyText },
   list: { padding: 12, gap: 8 },
-  row: { backgroundColor: brandColors.white, borderRadius: 14 },
-  alias: { fontWeight: '700', color: brandColors.navyText },
-  subtitle: { color: brandColors.greyText },
+  row: { backgroundColor: colors.white, borderRadius: 14 },
+  alias: { fontWeight: '700', color: colors.navyText },
+  subtitle: { color: colors.greyText },
 });

@@ -25,7 +25,7 @@ import { tr } from '../../domain/texts';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { textDirection } from '../_text_layout';
 import { useNotifierValue } from '../_use_notifier';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 export interface DiagnosticsPageProps {
   /** The discovery screen's controller; leaving this page stops nothing. */
@@ -33,10 +33,10 @@ export interface DiagnosticsPageProps {
   localeCode: string;
 }
 
-const _green = brandColors.brandGreen;
-const _red = brandColors.alertRed;
-const _orange = brandColors.warningOrange;
-const _paleOrange = brandColors.warningBackground;
+const _green = colors.brandGreen;
+const _red = colors.alertRed;
+const _orange = colors.warningOrange;
+const _paleOrange = colors.warningBackground;
 
 /** Read at every redraw, so the count moves on with each one. */
 function _secondsNow(diagnostics: HostDiagnostics | null): number | null {
@@ -123,11 +123,11 @@ interface _DiagnosticRowProps {
 }
 
 function _DiagnosticRow({ icon, label, value, state, testID, localeCode }: _DiagnosticRowProps) {
-  const color = state === true ? _green : state === false ? _red : brandColors.greyText;
+  const color = state === true ? _green : state === false ? _red : colors.greyText;
   const text = textDirection(localeCode);
   return (
     <View testID={testID} style={styles.row}>
-      <Icon source={icon} size={22} color={brandColors.greyText} />
+      <Icon source={icon} size={22} color={colors.greyText} />
       <Text style={[styles.rowLabel, text]}>{label}</Text>
       <Text testID={`${testID}-value`} style={[styles.rowValue, text, { color }]}>
         {value}
@@ -162,7 +162,7 @@ function _StatusCard(props: { ready: boolean; version: string; loading: boolean;
   return (
     <View
       testID="diagnostics-status"
-      style={[styles.status, { backgroundColor: ready ? brandColors.paleGreen : _paleOrange }]}
+      style={[styles.status, { backgroundColor: ready ? colors.paleGreen : _paleOrange }]}
     >
       <Icon
         source={ready ? 'check-circle' : 'cog-outline'}
@@ -345,8 +345,8 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: brandColors.pageBackground },
-  appBar: { backgroundColor: brandColors.white },
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  appBar: { backgroundColor: colors.white },
   content: { padding: 16, gap: 8, flexGrow: 1 },
   status: {
     flexDirection: 'row',
@@ -357,21 +357,21 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   statusText: { flex: 1 },
-  headline: { fontSize: 17, fontWeight: '800', color: brandColors.navyText },
-  small: { fontSize: 12, color: brandColors.greyText, marginTop: 2 },
+  headline: { fontSize: 17, fontWeight: '800', color: colors.navyText },
+  small: { fontSize: 12, color: colors.greyText, marginTop: 2 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: brandColors.white,
+    backgroundColor: colors.white,
     borderRadius: 14,
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
-  rowLabel: { flex: 1, fontSize: 14, color: brandColors.navyText },
+  rowLabel: { flex: 1, fontSize: 14, color: colors.navyText },
   rowValue: { fontSize: 14, fontWeight: '700' },
-  errorBox: { backgroundColor: brandColors.errorBg, borderRadius: 12, padding: 12 },
-  errorText: { fontSize: 13, color: brandColors.errorText },
+  errorBox: { backgroundColor: colors.errorBg, borderRadius: 12, padding: 12 },
+  errorText: { fontSize: 13, color: colors.errorText },
   button: { marginTop: 4 },
-  note: { fontSize: 12, color: brandColors.greyText, marginTop: 12 },
+  note: { fontSize: 12, color: colors.greyText, marginTop: 12 },
 });

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { misplacedRtlTexts, renderPage, settle } from '../../testing/screens';
 import { PlansPage, plansFor } from './plans_page';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 const NOTE = 'Early access noted. No payment is taken yet.';
 
@@ -47,15 +47,15 @@ test('exactly one card, Premium, is recommended with a green outline; exactly on
   show();
   expect(screen.getAllByTestId('plan-recommended-badge')).toHaveLength(1);
   expect(within(card('Premium')).getByText('RECOMMENDED')).toBeOnTheScreen();
-  const green = names.filter((n) => cardStyle(n).borderColor === brandColors.brandGreen);
+  const green = names.filter((n) => cardStyle(n).borderColor === colors.brandGreen);
   expect(green).toEqual(['Premium']);
   expect(cardStyle('Premium').borderWidth).toBe(2);
-  const white = names.filter((n) => cardStyle(n).backgroundColor === brandColors.white);
+  const white = names.filter((n) => cardStyle(n).backgroundColor === colors.white);
   expect(white).toEqual(['Free', 'Plus', 'Premium', 'Pro']);
   const price = within(card('Premium 18+')).getByText('39.9 ₪ / mo.');
-  expect(StyleSheet.flatten(price.props.style).color).not.toBe(brandColors.brandGreen);
+  expect(StyleSheet.flatten(price.props.style).color).not.toBe(colors.brandGreen);
   expect(StyleSheet.flatten(within(card('Plus')).getByText('19.9 ₪ / mo.').props.style).color).toBe(
-    brandColors.brandGreen,
+    colors.brandGreen,
   );
 });
 

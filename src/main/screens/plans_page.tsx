@@ -6,7 +6,7 @@ import { isRtlLocale, tr } from '../../domain/localization';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { _SnackText } from '../components/_chat_snack';
 import { textDirection } from '../_text_layout';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 export interface PlansPageProps {
   /** The profile's language: every text and the reading direction. */
@@ -24,12 +24,12 @@ export interface PlanInfo {
 }
 
 const _snackMs = 4000;
-const _navy = brandColors.plansNavy;
-const _gold = brandColors.gold;
-const _pinkRed = brandColors.pinkRed;
-const _palePink = brandColors.palePink;
-const _pink = brandColors.pink;
-const _outline = brandColors.outline;
+const _navy = colors.plansNavy;
+const _gold = colors.gold;
+const _pinkRed = colors.pinkRed;
+const _palePink = colors.palePink;
+const _pink = colors.pink;
+const _outline = colors.cardOutline;
 
 /** The five plans, in order, in the language of `localeCode`. */
 export function plansFor(localeCode: string): PlanInfo[] {
@@ -96,15 +96,13 @@ function _PlanCard({ plan, localeCode, onJoin }: _PlanCardProps) {
           </Text>
           <Text style={[styles.tagline, text]}>{plan.tagline}</Text>
         </View>
-        <Text
-          style={[styles.price, text, { color: plan.adult ? _pinkRed : brandColors.brandGreen }]}
-        >
+        <Text style={[styles.price, text, { color: plan.adult ? _pinkRed : colors.brandGreen }]}>
           {plan.price}
         </Text>
       </View>
       {plan.features.map((feature) => (
         <View key={feature} style={styles.feature}>
-          <Icon source="check-circle" size={18} color={brandColors.brandGreen} />
+          <Icon source="check-circle" size={18} color={colors.brandGreen} />
           <Text style={[styles.featureText, text]}>{feature}</Text>
         </View>
       ))}
@@ -172,39 +170,39 @@ export function PlansPage({ localeCode }: PlansPageProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: brandColors.pageBackground },
-  appBar: { backgroundColor: brandColors.white },
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  appBar: { backgroundColor: colors.white },
   content: { padding: 16, gap: 14 },
   header: { backgroundColor: _navy, borderRadius: 22, padding: 20, gap: 10 },
   headerIcon: { alignSelf: 'flex-start' },
-  heading: { fontSize: 24, fontWeight: '900', color: brandColors.white, lineHeight: 30 },
-  headerNote: { fontSize: 14, color: brandColors.plansHeaderNote },
+  heading: { fontSize: 24, fontWeight: '900', color: colors.white, lineHeight: 30 },
+  headerNote: { fontSize: 14, color: colors.plansHeaderNote },
   card: {
-    backgroundColor: brandColors.white,
+    backgroundColor: colors.white,
     borderRadius: 20,
     borderWidth: 1,
     borderColor: _outline,
     padding: 16,
     gap: 8,
-    boxShadow: '0px 4px 14px rgba(20, 33, 61, 0.08)',
+    boxShadow: `0px 4px 14px ${colors.plansShadow}`,
   },
-  recommendedCard: { borderColor: brandColors.brandGreen, borderWidth: 2 },
+  recommendedCard: { borderColor: colors.brandGreen, borderWidth: 2 },
   adultCard: { backgroundColor: _palePink, borderColor: _pink },
   badge: {
     alignSelf: 'flex-start',
-    backgroundColor: brandColors.brandGreen,
+    backgroundColor: colors.brandGreen,
     borderRadius: 999,
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
-  badgeText: { fontSize: 11, fontWeight: '900', color: brandColors.white },
+  badgeText: { fontSize: 11, fontWeight: '900', color: colors.white },
   cardHead: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   cardTitles: { flex: 1 },
   name: { fontSize: 22, fontWeight: '900', color: _navy },
-  tagline: { fontSize: 13, color: brandColors.greyText, marginTop: 2 },
+  tagline: { fontSize: 13, color: colors.greyText, marginTop: 2 },
   price: { fontSize: 17, fontWeight: '900' },
   feature: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  featureText: { flex: 1, fontSize: 14, color: brandColors.navyText },
+  featureText: { flex: 1, fontSize: 14, color: colors.navyText },
   cardButton: { marginTop: 6 },
-  closingNote: { fontSize: 12, color: brandColors.greyText },
+  closingNote: { fontSize: 12, color: colors.greyText },
 });

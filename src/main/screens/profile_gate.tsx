@@ -16,12 +16,12 @@ import { lazyScreen, whenIdle } from '../_lazy_screen';
 import { preloadPageScreens } from '../_navigation';
 import { textDirection } from '../_text_layout';
 import { ProfileSetupPage } from './profile_setup_page';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 const _Spinner = function Spinner({ testID }: { testID?: string }) {
   return (
     <View style={styles.centre} testID={testID}>
-      <ActivityIndicator size="large" color={brandColors.brandGreen} />
+      <ActivityIndicator size="large" color={colors.brandGreen} />
     </View>
   );
 };
@@ -60,7 +60,7 @@ export function ProfileGate() {
   if (screen === 'error') {
     return (
       <View style={[styles.centre, styles.errorPage]}>
-        <Icon source="lock-outline" size={56} color={brandColors.greyText} />
+        <Icon source="lock-outline" size={56} color={colors.greyText} />
         <Text style={[styles.errorText, textDirection(locale, { centred: true })]}>
           {tr(locale, 'gate.loadError')}
         </Text>
@@ -109,7 +109,7 @@ const _StartOver = function StartOver({
     <>
       <Button
         mode="text"
-        textColor={brandColors.stopRed}
+        textColor={colors.stopRed}
         labelStyle={centred}
         onPress={() => setAsking(true)}
       >
@@ -131,8 +131,8 @@ const _StartOver = function StartOver({
             </Button>
             <Button
               mode="contained"
-              buttonColor={brandColors.stopRed}
-              textColor={brandColors.white}
+              buttonColor={colors.stopRed}
+              textColor={colors.white}
               labelStyle={centred}
               onPress={() => {
                 setAsking(false);
@@ -151,5 +151,5 @@ const _StartOver = function StartOver({
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   errorPage: { padding: 32, gap: 20 },
-  errorText: { fontSize: 16, color: brandColors.inkText },
+  errorText: { fontSize: 16, color: colors.inkText },
 });

@@ -38,7 +38,7 @@ import { _SectionLabel } from '../components/_section_label';
 import { _SwitchRow } from '../components/_switch_row';
 import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from '../components/_tooltip';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 import { useProfileEdits, useProfileSave, type _Edits, type _Snack } from './_use_profile_setup';
 
 export interface ProfileSetupPageProps {
@@ -210,8 +210,8 @@ function _AliasSection({ working, edits }: _SectionProps) {
         <Avatar.Icon
           size={40}
           icon="account-outline"
-          color={brandColors.brandGreen}
-          style={{ backgroundColor: brandColors.paleGreen }}
+          color={colors.brandGreen}
+          style={{ backgroundColor: colors.paleGreen }}
         />
         <Text style={[styles.alias, text]} testID="profile-setup-alias">
           {aliasLabel(working.alias, lang)}
@@ -335,7 +335,7 @@ const styles = StyleSheet.create({
   list: { padding: 20, paddingBottom: 40 },
   brand: { alignItems: 'flex-start', marginBottom: 16 },
   headline: { fontWeight: '800' },
-  intro: { marginTop: 8, color: brandColors.greyText },
+  intro: { marginTop: 8, color: colors.greyText },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   aliasCard: {
     flexDirection: 'row',
@@ -344,11 +344,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 16,
-    backgroundColor: brandColors.white,
+    backgroundColor: colors.white,
   },
   alias: { flex: 1, fontWeight: '700', fontSize: 16 },
   checkRow: { paddingHorizontal: 0 },
   saveButton: { marginTop: 20, borderRadius: 24 },
   saveButtonContent: { height: 52 },
-  hint: { marginTop: 10, textAlign: 'center', fontSize: 12, color: brandColors.greyText },
+  hint: { marginTop: 10, textAlign: 'center', fontSize: 12, color: colors.greyText },
 });

@@ -9,7 +9,7 @@ import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { useAppLocale } from '../_app_context';
 import { _SectionLabel } from '../components/_section_label';
 import { textDirection } from '../_text_layout';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 export interface SafetyCenterPageProps {
   social: SocialSnapshot;
@@ -17,7 +17,7 @@ export interface SafetyCenterPageProps {
   onUnblock: (contactId: string) => Promise<boolean>;
 }
 
-const _blockRed = brandColors.alertRed;
+const _blockRed = colors.alertRed;
 
 /**
  * The blocked contacts, with a way to lift each block, and how many reports are kept. Shown over
@@ -84,13 +84,13 @@ export function SafetyCenterPage({ social, onUnblock }: SafetyCenterPageProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: brandColors.pageBackground },
-  appBar: { backgroundColor: brandColors.white },
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  appBar: { backgroundColor: colors.white },
   content: { paddingHorizontal: 16, paddingBottom: 24 },
-  text: { fontSize: 14, color: brandColors.navyText, marginBottom: 8 },
+  text: { fontSize: 14, color: colors.navyText, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 10 },
   rowText: { flex: 1 },
-  alias: { fontSize: 15, fontWeight: '700', color: brandColors.navyText },
-  small: { fontSize: 12, color: brandColors.greyText },
+  alias: { fontSize: 15, fontWeight: '700', color: colors.navyText },
+  small: { fontSize: 12, color: colors.greyText },
   divider: { marginTop: 16 },
 });

@@ -8,7 +8,7 @@ import { tr } from '../../domain/texts';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { _ChatBubble } from '../components/_chat_bubble';
 import { useAppLocale } from '../_app_context';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 import { _HistoryNotice } from './contact_history_page';
 
 export interface StoredConversationPageProps {
@@ -62,7 +62,7 @@ export function StoredConversationPage({ contact }: StoredConversationPageProps)
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: brandColors.pageBackground },
-  appBar: { backgroundColor: brandColors.white },
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  appBar: { backgroundColor: colors.white },
   list: { padding: 12 },
 });

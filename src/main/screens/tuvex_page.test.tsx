@@ -24,7 +24,7 @@ import {
   settle,
   startPeer,
 } from '../../testing/screens';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 import { TuvexPage } from './tuvex_page';
 
 // The real card, counting how often each candidate's card is drawn.
@@ -155,7 +155,7 @@ describe('the main button', () => {
   test('starting: a cue, "Checking Bluetooth…" while the host answers, then a red stop button', async () => {
     await showPage();
     expect(screen.getByTestId('visibility-on')).toBeOnTheScreen();
-    expect(mainButtonColour()).toBe(brandColors.brandGreen);
+    expect(mainButtonColour()).toBe(colors.brandGreen);
     let grant: (granted: boolean) => void = () => {};
     jest
       .spyOn(currentController().proximity, 'requestPermissions')
@@ -169,7 +169,7 @@ describe('the main button', () => {
     grant(true);
     await nextFrame();
     expect(screen.getByRole('button', { name: tr('en', 'stopTuvex') })).toBeEnabled();
-    expect(mainButtonColour()).toBe(brandColors.stopRed);
+    expect(mainButtonColour()).toBe(colors.stopRed);
     expect(host.sessionActive).toBe(true);
     expect(cues).toEqual(['medium']);
   });
@@ -192,7 +192,7 @@ describe('the main button', () => {
     expect(cues).toEqual(['light']);
     expect(host.sessionActive).toBe(false);
     expect(screen.getByRole('button', { name: tr('en', 'startTuvex') })).toBeEnabled();
-    expect(mainButtonColour()).toBe(brandColors.brandGreen);
+    expect(mainButtonColour()).toBe(colors.brandGreen);
     expect(mainButton()).toBeOnTheScreen();
   });
 

@@ -35,7 +35,7 @@ import { useTuvexNavigation } from '../_routes';
 import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from '../components/_tooltip';
 import { _TuvexGraphic } from '../components/_tuvex_graphic';
-import { brandColors } from '../theme';
+import { colors } from '../theme';
 
 export interface TuvexPageProps {
   /** The session's controller; the app session owns it, so a session outlives this screen. */
@@ -46,9 +46,9 @@ export interface TuvexPageProps {
   onChangeLanguage: (code: string) => Promise<void>;
 }
 
-const _mutedRed = brandColors.mutedRed;
+const _mutedRed = colors.mutedRed;
 
-const _darkText = brandColors.inkText;
+const _darkText = colors.inkText;
 
 /** The main screen: own profile, session state, sweep, errors and the nearby candidates. */
 export function TuvexPage({
@@ -248,7 +248,7 @@ const _ListHead = function ListHead({
 };
 
 function _PlansIcon({ size }: { size: number }) {
-  return <Icon source="medal-outline" size={size} color={brandColors.brandGreen} />;
+  return <Icon source="medal-outline" size={size} color={colors.brandGreen} />;
 }
 
 const _MainButton = function MainButton({
@@ -292,8 +292,8 @@ const _MainButton = function MainButton({
       icon={running ? 'stop-circle-outline' : _BrandIcon}
       disabled={onPress === undefined}
       onPress={onPress}
-      buttonColor={running ? brandColors.stopRed : brandColors.brandGreen}
-      textColor={brandColors.white}
+      buttonColor={running ? colors.stopRed : colors.brandGreen}
+      textColor={colors.white}
       style={styles.mainButton}
       contentStyle={styles.mainButtonContent}
       labelStyle={[styles.mainButtonLabel, textDirection(lang, { centred: true })]}
@@ -310,8 +310,8 @@ const _ProfileStrip = memo(function ProfileStrip({ profile }: { profile: UserPro
       <Avatar.Icon
         size={44}
         icon="account"
-        color={brandColors.brandGreen}
-        style={{ backgroundColor: brandColors.paleGreen }}
+        color={colors.brandGreen}
+        style={{ backgroundColor: colors.paleGreen }}
       />
       <View style={styles.stripText}>
         <Text style={[styles.bold, textDirection(lang)]}>{aliasLabel(profile.alias, lang)}</Text>
@@ -319,10 +319,10 @@ const _ProfileStrip = memo(function ProfileStrip({ profile }: { profile: UserPro
           {`${goalLabel(profile.goalId, lang)} · ${profile.interests.size} ${tr(lang, 'tuvex.interestsWord')}`}
         </Text>
       </View>
-      <Icon source="lock-outline" size={18} color={brandColors.greyText} />
+      <Icon source="lock-outline" size={18} color={colors.greyText} />
       {profile.discoverable ? (
         <View testID="visibility-on">
-          <Icon source="eye-outline" size={20} color={brandColors.brandGreen} />
+          <Icon source="eye-outline" size={20} color={colors.brandGreen} />
         </View>
       ) : (
         <View testID="visibility-off">
@@ -349,10 +349,7 @@ const _StatusCard = memo(function StatusCard({
 }) {
   return (
     <View
-      style={[
-        styles.statusCard,
-        { backgroundColor: running ? brandColors.paleGreen : brandColors.white },
-      ]}
+      style={[styles.statusCard, { backgroundColor: running ? colors.paleGreen : colors.white }]}
     >
       <TouchableRipple
         accessibilityRole="button"
@@ -365,13 +362,13 @@ const _StatusCard = memo(function StatusCard({
           <View
             style={[
               styles.statusBadge,
-              { backgroundColor: running ? brandColors.brandGreen : brandColors.paleGrey },
+              { backgroundColor: running ? colors.brandGreen : colors.paleGrey },
             ]}
           >
             <Icon
               source={running ? 'bluetooth-connect' : 'bluetooth-off'}
               size={20}
-              color={brandColors.white}
+              color={colors.white}
             />
           </View>
           <View style={styles.statusText}>
@@ -393,7 +390,7 @@ const _StatusCard = memo(function StatusCard({
           <Icon
             source={isRtlLocale(lang) ? 'chevron-left' : 'chevron-right'}
             size={22}
-            color={brandColors.greyText}
+            color={colors.greyText}
           />
         </View>
       </TouchableRipple>
@@ -426,7 +423,7 @@ function _ErrorBox({
           mode="text"
           icon="cog-outline"
           compact
-          textColor={brandColors.errorText}
+          textColor={colors.errorText}
           style={styles.errorAction}
           labelStyle={textDirection(localeCode, { centred: true })}
           onPress={onOpenSettings}
@@ -452,20 +449,20 @@ function _EmptyScan({ localeCode }: { localeCode: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: brandColors.discoveryBackground },
-  appBar: { backgroundColor: brandColors.discoveryBackground },
+  page: { flex: 1, backgroundColor: colors.discoveryBackground },
+  appBar: { backgroundColor: colors.discoveryBackground },
   narrowAction: { marginHorizontal: 0 },
   list: { flex: 1 },
   listContent: { padding: 16 },
   head: { gap: 12, paddingBottom: 12 },
   cardGap: { height: 12 },
   bold: { fontWeight: '700', fontSize: 15, color: _darkText },
-  small: { fontSize: 12, color: brandColors.greyText },
+  small: { fontSize: 12, color: colors.greyText },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: brandColors.white,
+    backgroundColor: colors.white,
     borderRadius: 18,
     padding: 12,
   },
@@ -473,7 +470,7 @@ const styles = StyleSheet.create({
   statusCard: {
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: brandColors.outline,
+    borderColor: colors.cardOutline,
     overflow: 'hidden',
   },
   statusRipple: { borderRadius: 18 },
@@ -488,17 +485,17 @@ const styles = StyleSheet.create({
   statusText: { flex: 1, gap: 2 },
   errorBox: {
     alignSelf: 'stretch',
-    backgroundColor: brandColors.errorBg,
+    backgroundColor: colors.errorBg,
     borderRadius: 12,
     padding: 12,
   },
-  errorText: { fontSize: 11, color: brandColors.errorText },
+  errorText: { fontSize: 11, color: colors.errorText },
   errorAction: { alignSelf: 'flex-start', marginTop: 4 },
   emptyScan: { alignItems: 'center', gap: 4, paddingVertical: 12 },
   bottom: {
     paddingHorizontal: 16,
     paddingTop: 12,
-    backgroundColor: brandColors.discoveryBackground,
+    backgroundColor: colors.discoveryBackground,
   },
   mainButton: { borderRadius: 28 },
   mainButtonContent: { height: 56 },
