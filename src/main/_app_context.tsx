@@ -8,7 +8,6 @@ import type { SocialSnapshot } from '../domain/social_snapshot';
 import {
   conversationSnapshot,
   sessionSnapshot,
-  type CandidateSnapshot,
   type ConversationSnapshot,
   type SessionSnapshot,
   type TuvexController,
@@ -78,19 +77,15 @@ export function useSocialSnapshot(): SocialSnapshot {
   return useSyncExternalStore(subscribe, read, read);
 }
 
-/** The discovery session as its screen shows it, looked at again at most once per frame. */
-export function useSessionSnapshot(controller: TuvexController): SessionSnapshot {
-  return useNotifierValue(controller, () => sessionSnapshot(controller));
-}
-
-/** One candidate as its card shows it, per frame; none once it has left. */
-export function useCandidate(
+/**
+ * One value of the session's snapshot, per frame: the caller redraws only when it changes, not
+ * with every tick of the countdown.
+ */
+export function useSessionValue<T>(
   controller: TuvexController,
-  peerKey: string,
-): CandidateSnapshot | undefined {
-  return useNotifierValue(controller, () =>
-    controller.candidateByKey(peerKey)?.snapshot(controller.profile.localeCode),
-  );
+  select: (session: SessionSnapshot) => T,
+): T {
+  return useNotifierValue(controller, () => select(sessionSnapshot(controller)));
 }
 
 /** The chat with `peerKey` as its screen shows it, per frame; none once its candidate left. */

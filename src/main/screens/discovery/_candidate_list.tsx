@@ -1,0 +1,67 @@
+// The discovery screen's scrolling list: what is above the cards, then a card per phone.
+import { memo, useCallback, type ReactElement } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+
+import type { CandidateSnapshot, TuvexController } from '../../../domain/tuvex_controller';
+import { _CandidateCard } from '../../components/_candidate_card';
+import { useSessionValue } from '../../_app_context';
+
+function _peerKeyOf(candidate: CandidateSnapshot): string {
+  return candidate.peerKey;
+}
+
+function _CardGap() {
+  return <View style={styles.cardGap} />;
+}
+
+/**
+ * The scrolling list: the parts above the cards, then one card per candidate in the controller's
+ * order. Only the cards in and near the window are built; a frame with no list change and no card
+ * change builds nothing.
+ */
+export const _CandidateList = memo(function CandidateList({
+  controller,
+  localeCode,
+  head,
+  onOpenChat,
+}: {
+  controller: TuvexController;
+  localeCode: string;
+  head: ReactElement;
+  onOpenChat: (peerKey: string) => void;
+}) {
+  const candidates = useSessionValue(controller, (s) => s.candidates);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<CandidateSnapshot>) => (
+      <_CandidateCard
+        controller={controller}
+        candidate={item}
+        localeCode={localeCode}
+        onOpenChat={onOpenChat}
+      />
+    ),
+    [controller, localeCode, onOpenChat],
+  );
+  return (
+    <FlatList
+      testID="candidate-list"
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={candidates}
+      keyExtractor={_peerKeyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={head}
+      ItemSeparatorComponent={_CardGap}
+      initialNumToRender={6}
+      maxToRenderPerBatch={6}
+      windowSize={5}
+      updateCellsBatchingPeriod={50}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  listContent: { padding: 16 },
+  cardGap: { height: 12 },
+});

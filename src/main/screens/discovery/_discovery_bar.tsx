@@ -1,0 +1,81 @@
+// The discovery screen's bar: the brand, plans, language, history and the profile editor.
+import { StyleSheet, useWindowDimensions } from 'react-native';
+import { Appbar, Icon } from 'react-native-paper';
+
+import { isRtlLocale, tr } from '../../../domain/localization';
+import { _Brand } from '../../components/_brand';
+import { _HeaderLanguageMenu } from '../../components/_header_language_menu';
+import { _Tooltip } from '../../components/_tooltip';
+import { useTuvexNavigation } from '../../_routes';
+import { tooltipTitle } from '../../_text_layout';
+import { colors } from '../../theme';
+
+export const _DiscoveryBar = function DiscoveryBar({
+  lang,
+  running,
+  onEditProfile,
+  onChangeLanguage,
+}: {
+  lang: string;
+  /** The profile is not edited during a session. */
+  running: boolean;
+  onEditProfile: () => void;
+  onChangeLanguage: (code: string) => Promise<void>;
+}) {
+  const navigation = useTuvexNavigation();
+  const rtl = isRtlLocale(lang);
+  // A small phone's bar has room for the whole brand only with its actions closer together.
+  const narrow = useWindowDimensions().width < _narrowBarWidth;
+  return (
+    <Appbar.Header style={styles.appBar}>
+      <Appbar.Content title={<_Brand compact />} style={_brandSpacing(rtl, narrow)} />
+      <_Tooltip title={tooltipTitle(lang, tr(lang, 'plans'))}>
+        <Appbar.Action
+          // A function, because the app bar recolours every action's icon it can reach.
+          icon={_PlansIcon}
+          style={narrow ? styles.narrowAction : undefined}
+          accessibilityLabel={tr(lang, 'plans')}
+          onPress={() => navigation.push('Plans')}
+        />
+      </_Tooltip>
+      <_HeaderLanguageMenu localeCode={lang} onSelected={(code) => void onChangeLanguage(code)} />
+      <_Tooltip title={tooltipTitle(lang, tr(lang, 'historyContacts'))}>
+        <Appbar.Action
+          icon="history"
+          style={narrow ? styles.narrowAction : undefined}
+          accessibilityLabel={tr(lang, 'historyContacts')}
+          onPress={() => navigation.push('History')}
+        />
+      </_Tooltip>
+      <_Tooltip title={tooltipTitle(lang, tr(lang, 'editProfileTip'))}>
+        <Appbar.Action
+          icon="account-cog-outline"
+          style={narrow ? styles.narrowAction : undefined}
+          accessibilityLabel={tr(lang, 'editProfileTip')}
+          disabled={running}
+          onPress={onEditProfile}
+        />
+      </_Tooltip>
+    </Appbar.Header>
+  );
+};
+
+const _narrowBarWidth = 400;
+
+/**
+ * As far from the bar's start as its last action's icon is from its end. (The toolkit sets the
+ * title's margin on the left, also where the bar starts at the right.)
+ */
+function _brandSpacing(rtl: boolean, narrow: boolean) {
+  const margin = narrow ? 8 : 12;
+  return rtl ? { marginLeft: 0, marginRight: margin } : { marginLeft: margin, marginRight: 0 };
+}
+
+function _PlansIcon({ size }: { size: number }) {
+  return <Icon source="medal-outline" size={size} color={colors.brandGreen} />;
+}
+
+const styles = StyleSheet.create({
+  appBar: { backgroundColor: colors.discoveryBackground },
+  narrowAction: { marginHorizontal: 0 },
+});

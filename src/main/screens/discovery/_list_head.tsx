@@ -1,0 +1,242 @@
+// Everything above the cards: the own profile, the session's state, the sweep and its errors.
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Avatar, Button, Icon, TouchableRipple } from 'react-native-paper';
+
+import { isRtlLocale, tr } from '../../../domain/localization';
+import type { TuvexController } from '../../../domain/tuvex_controller';
+import { aliasLabel, goalLabel, type UserProfile } from '../../../domain/user_profile';
+import { _LiveDot } from '../../components/_live_dot';
+import { _TuvexGraphic } from '../../components/_tuvex_graphic';
+import { useSessionValue } from '../../_app_context';
+import { textDirection } from '../../_text_layout';
+import { colors } from '../../theme';
+
+const _mutedRed = colors.mutedRed;
+
+const _darkText = colors.inkText;
+
+/** Everything above the cards. */
+export const _ListHead = function ListHead({
+  profile,
+  controller,
+  onOpenDiagnostics,
+}: {
+  profile: UserProfile;
+  controller: TuvexController;
+  onOpenDiagnostics: () => void;
+}) {
+  const lang = profile.localeCode;
+  // Each read apart: the countdown makes a new session snapshot every second.
+  const running = useSessionValue(controller, (s) => s.running);
+  const lastError = useSessionValue(controller, (s) => s.lastError);
+  const needsSettings = useSessionValue(controller, (s) => s.lastErrorNeedsSettings);
+  const empty = useSessionValue(controller, (s) => s.candidates.length === 0);
+  const nearbyCount = useSessionValue(controller, (s) => s.nearbyCount);
+  return (
+    <View style={styles.head}>
+      <_ProfileStrip profile={profile} />
+      <_StatusCard
+        controller={controller}
+        running={running}
+        nearbyCount={nearbyCount}
+        localeCode={lang}
+        onOpenDiagnostics={onOpenDiagnostics}
+      />
+      <_TuvexGraphic active={running} nearbyCount={nearbyCount} localeCode={lang} />
+      {lastError ? (
+        <_ErrorBox
+          message={lastError}
+          localeCode={lang}
+          onOpenSettings={needsSettings ? () => void controller.openRelevantSettings() : undefined}
+        />
+      ) : null}
+      {running && empty ? <_EmptyScan localeCode={lang} /> : null}
+    </View>
+  );
+};
+
+const _ProfileStrip = memo(function ProfileStrip({ profile }: { profile: UserProfile }) {
+  const lang = profile.localeCode;
+  return (
+    <View style={styles.strip}>
+      <Avatar.Icon
+        size={44}
+        icon="account"
+        color={colors.brandGreen}
+        style={{ backgroundColor: colors.paleGreen }}
+      />
+      <View style={styles.stripText}>
+        <Text style={[styles.bold, textDirection(lang)]}>{aliasLabel(profile.alias, lang)}</Text>
+        <Text style={[styles.small, textDirection(lang)]}>
+          {`${goalLabel(profile.goalId, lang)} · ${profile.interests.size} ${tr(lang, 'tuvex.interestsWord')}`}
+        </Text>
+      </View>
+      <Icon source="lock-outline" size={18} color={colors.greyText} />
+      {profile.discoverable ? (
+        <View testID="visibility-on">
+          <Icon source="eye-outline" size={20} color={colors.brandGreen} />
+        </View>
+      ) : (
+        <View testID="visibility-off">
+          <Icon source="eye-off-outline" size={20} color={_mutedRed} />
+        </View>
+      )}
+    </View>
+  );
+});
+
+/** The session state; the countdown in it redraws on its own. */
+const _StatusCard = memo(function StatusCard({
+  controller,
+  running,
+  nearbyCount,
+  localeCode: lang,
+  onOpenDiagnostics,
+}: {
+  controller: TuvexController;
+  running: boolean;
+  nearbyCount: number;
+  localeCode: string;
+  onOpenDiagnostics: () => void;
+}) {
+  return (
+    <View
+      style={[styles.statusCard, { backgroundColor: running ? colors.paleGreen : colors.white }]}
+    >
+      <TouchableRipple
+        accessibilityRole="button"
+        accessibilityLabel={tr(lang, 'tuvex.openDiagnostics')}
+        onPress={onOpenDiagnostics}
+        style={styles.statusRipple}
+        borderless
+      >
+        <View style={styles.statusRow}>
+          <View
+            style={[
+              styles.statusBadge,
+              { backgroundColor: running ? colors.brandGreen : colors.paleGrey },
+            ]}
+          >
+            <Icon
+              source={running ? 'bluetooth-connect' : 'bluetooth-off'}
+              size={20}
+              color={colors.white}
+            />
+          </View>
+          <View style={styles.statusText}>
+            <Text style={[styles.bold, textDirection(lang)]}>
+              {tr(lang, running ? 'tuvexOn' : 'tuvexOff')}
+            </Text>
+            <Text style={[styles.small, textDirection(lang)]}>
+              {running ? (
+                <>
+                  <_TimeLeft controller={controller} />
+                  {` · ${tr(lang, 'tuvex.nearby')}: ${nearbyCount}`}
+                </>
+              ) : (
+                tr(lang, 'allowNearby')
+              )}
+            </Text>
+          </View>
+          {running ? <_LiveDot /> : null}
+          <Icon
+            source={isRtlLocale(lang) ? 'chevron-left' : 'chevron-right'}
+            size={22}
+            color={colors.greyText}
+          />
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+});
+
+/** The session's time left: the one part of the screen that changes every second. */
+const _TimeLeft = function TimeLeft({ controller }: { controller: TuvexController }) {
+  return <Text>{useSessionValue(controller, (s) => s.timeLeftLabel)}</Text>;
+};
+
+function _ErrorBox({
+  message,
+  localeCode,
+  onOpenSettings,
+}: {
+  message: string;
+  localeCode: string;
+  /** Present when the phone's settings can mend the error. */
+  onOpenSettings?: () => void;
+}) {
+  return (
+    <View style={styles.errorBox}>
+      <Text style={[styles.errorText, textDirection(localeCode, { text: message })]}>
+        {message}
+      </Text>
+      {onOpenSettings ? (
+        <Button
+          mode="text"
+          icon="cog-outline"
+          compact
+          textColor={colors.errorText}
+          style={styles.errorAction}
+          labelStyle={textDirection(localeCode, { centred: true })}
+          onPress={onOpenSettings}
+        >
+          {tr(localeCode, 'phoneSettings.open')}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+function _EmptyScan({ localeCode }: { localeCode: string }) {
+  return (
+    <View style={styles.emptyScan}>
+      <Text style={[styles.bold, textDirection(localeCode, { centred: true })]}>
+        {tr(localeCode, 'searching')}
+      </Text>
+      <Text style={[styles.small, textDirection(localeCode, { centred: true })]}>
+        {tr(localeCode, 'secondPhone')}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { gap: 12, paddingBottom: 12 },
+  bold: { fontWeight: '700', fontSize: 15, color: _darkText },
+  small: { fontSize: 12, color: colors.greyText },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: colors.white,
+    borderRadius: 18,
+    padding: 12,
+  },
+  stripText: { flex: 1, gap: 2 },
+  statusCard: {
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.cardOutline,
+    overflow: 'hidden',
+  },
+  statusRipple: { borderRadius: 18 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  statusBadge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  statusText: { flex: 1, gap: 2 },
+  errorBox: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.errorBg,
+    borderRadius: 12,
+    padding: 12,
+  },
+  errorText: { fontSize: 11, color: colors.errorText },
+  errorAction: { alignSelf: 'flex-start', marginTop: 4 },
+  emptyScan: { alignItems: 'center', gap: 4, paddingVertical: 12 },
+});
