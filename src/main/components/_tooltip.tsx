@@ -30,7 +30,6 @@ const _margin = 4;
  * the control keeps its own role and label.
  */
 export const _Tooltip = function Tooltip({ title, children }: TooltipProps) {
-  const theme = useTheme();
   const anchor = useRef<View>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [anchorBox, setAnchorBox] = useState<LayoutRectangle | null>(null);
@@ -91,30 +90,48 @@ export const _Tooltip = function Tooltip({ title, children }: TooltipProps) {
     <>
       {cloneElement(children, { ...handlers, ref: anchor })}
       {anchorBox === null ? null : (
-        <Portal>
-          <View
-            testID="tooltip-container"
-            pointerEvents="none"
-            onLayout={(event) => setSize(event.nativeEvent.layout)}
-            style={[
-              styles.tooltip,
-              { backgroundColor: theme.colors.onSurface, borderRadius: theme.roundness },
-              size === null ? styles.measuring : _placed(anchorBox, size),
-            ]}
-          >
-            <Text
-              accessibilityLiveRegion="polite"
-              numberOfLines={1}
-              selectable={false}
-              variant="labelLarge"
-              style={{ color: theme.colors.surface }}
-            >
-              {title}
-            </Text>
-          </View>
-        </Portal>
+        <_TooltipBubble title={title} anchorBox={anchorBox} size={size} onSize={setSize} />
       )}
     </>
+  );
+};
+
+/** The title over everything, measured first and then placed by its anchor. */
+const _TooltipBubble = function TooltipBubble({
+  title,
+  anchorBox,
+  size,
+  onSize,
+}: {
+  title: string;
+  anchorBox: LayoutRectangle;
+  size: { width: number; height: number } | null;
+  onSize: (size: { width: number; height: number }) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Portal>
+      <View
+        testID="tooltip-container"
+        pointerEvents="none"
+        onLayout={(event) => onSize(event.nativeEvent.layout)}
+        style={[
+          styles.tooltip,
+          { backgroundColor: theme.colors.onSurface, borderRadius: theme.roundness },
+          size === null ? styles.measuring : _placed(anchorBox, size),
+        ]}
+      >
+        <Text
+          accessibilityLiveRegion="polite"
+          numberOfLines={1}
+          selectable={false}
+          variant="labelLarge"
+          style={{ color: theme.colors.surface }}
+        >
+          {title}
+        </Text>
+      </View>
+    </Portal>
   );
 };
 

@@ -95,22 +95,40 @@ export const _ChatInput = function ChatInput({
         onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
         style={[styles.field, _noFocusRing, { textAlign: rtl ? 'right' : 'left' }]}
       />
-      <IconButton
-        testID="chat-send"
-        mode="contained"
-        accessibilityLabel={tr(lang, 'chat.send')}
-        icon={
-          sending
-            ? () => <ActivityIndicator testID="chat-sending" size={18} color={colors.white} />
-            : // The arrow points the way the page reads.
-              { source: 'send', direction: rtl ? 'rtl' : 'ltr' }
-        }
-        containerColor={colors.brandGreen}
-        iconColor={colors.white}
-        disabled={!enabled}
-        onPress={onSend}
-      />
+      <_SendButton lang={lang} rtl={rtl} sending={sending} enabled={enabled} onSend={onSend} />
     </View>
+  );
+};
+
+const _SendButton = function SendButton({
+  lang,
+  rtl,
+  sending,
+  enabled,
+  onSend,
+}: {
+  lang: string;
+  rtl: boolean;
+  sending: boolean;
+  enabled: boolean;
+  onSend: () => void;
+}) {
+  return (
+    <IconButton
+      testID="chat-send"
+      mode="contained"
+      accessibilityLabel={tr(lang, 'chat.send')}
+      icon={
+        sending
+          ? () => <ActivityIndicator testID="chat-sending" size={18} color={colors.white} />
+          : // The arrow points the way the page reads.
+            { source: 'send', direction: rtl ? 'rtl' : 'ltr' }
+      }
+      containerColor={colors.brandGreen}
+      iconColor={colors.white}
+      disabled={!enabled}
+      onPress={onSend}
+    />
   );
 };
 
