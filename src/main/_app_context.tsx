@@ -1,6 +1,6 @@
 // What the app shell hands down to every screen: its services and its one app session, read
 // through hooks that return immutable snapshots.
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 
 import type { AppServices } from '../app_services';
 import type { AppSession, AppSessionSnapshot } from '../domain/app_session';
@@ -13,8 +13,7 @@ import {
   type TuvexController,
 } from '../domain/tuvex_controller';
 import type { LanguageCode } from '../domain/user_profile';
-import type { ChangeNotifier } from '../lib/change_notifier';
-import { useNotifierValue } from './_use_notifier';
+import { useNotifierRead, useNotifierValue } from './_use_notifier';
 
 const _AppServicesContext = createContext<AppServices | null>(null);
 
@@ -32,22 +31,10 @@ export function useAppSession(): AppSession {
   return useAppServices().session;
 }
 
-function _subscribeTo(notifier: ChangeNotifier) {
-  return (onChange: () => void) => {
-    notifier.addListener(onChange);
-    return () => notifier.removeListener(onChange);
-  };
-}
-
 /** The app session as it is now; a new object exactly when something it holds changed. */
 export function useAppSnapshot(): AppSessionSnapshot {
   const session = useAppSession();
-  const subscribe = useCallback(
-    (onChange: () => void) => _subscribeTo(session)(onChange),
-    [session],
-  );
-  const read = useCallback(() => session.snapshot, [session]);
-  return useSyncExternalStore(subscribe, read, read);
+  return useNotifierRead(() => session.snapshot, session);
 }
 
 /** The language the app as a whole is shown in (not a setup screen's working language). */
@@ -62,19 +49,7 @@ export function useAppLocale(): LanguageCode {
 export function useSocialSnapshot(): SocialSnapshot {
   const session = useAppSession();
   const controller = useAppSnapshot().controller;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const offSession = _subscribeTo(session)(onChange);
-      const offController = controller ? _subscribeTo(controller)(onChange) : () => {};
-      return () => {
-        offSession();
-        offController();
-      };
-    },
-    [session, controller],
-  );
-  const read = useCallback(() => session.social, [session]);
-  return useSyncExternalStore(subscribe, read, read);
+  return useNotifierRead(() => session.social, session, controller);
 }
 
 /**

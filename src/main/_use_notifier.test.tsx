@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { ChangeNotifier } from '../lib/change_notifier';
-import { useNotifier, useNotifierValue } from './_use_notifier';
+import { useNotifierRead, useNotifierValue } from './_use_notifier';
 
 class Counter extends ChangeNotifier {
   count = 0;
@@ -14,17 +14,17 @@ class Counter extends ChangeNotifier {
 
 let renders = 0;
 
-function CounterView({ counter }: { counter: Counter }) {
-  useNotifier(counter);
+function CounterView({ counter, other }: { counter: Counter; other?: Counter }) {
+  const count = useNotifierRead(() => counter.count + (other?.count ?? 0), counter, other);
   renders++;
-  return <Text testID="count">{String(counter.count)}</Text>;
+  return <Text testID="count">{String(count)}</Text>;
 }
 
 beforeEach(() => {
   renders = 0;
 });
 
-test('re-renders after each notification and reads the fields fresh', () => {
+test('re-renders after each notification with what it reads', () => {
   const counter = new Counter();
   render(<CounterView counter={counter} />);
   expect(screen.getByTestId('count')).toHaveTextContent('0');
@@ -53,6 +53,16 @@ test('unmounting removes the listener', () => {
   expect(counter.hasListeners).toBe(true);
   screen.unmount();
   expect(counter.hasListeners).toBe(false);
+});
+
+test('a second notifier is listened to as well, and let go with the first', () => {
+  const counter = new Counter();
+  const other = new Counter();
+  render(<CounterView counter={counter} other={other} />);
+  act(() => other.increment());
+  expect(screen.getByTestId('count')).toHaveTextContent('1');
+  screen.unmount();
+  expect(other.hasListeners).toBe(false);
 });
 
 test('a new notifier replaces the old subscription', () => {

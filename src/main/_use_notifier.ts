@@ -3,19 +3,27 @@ import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../lib/change_notifier';
 
 /**
- * Re-renders the calling component after every `notifyListeners` of `notifier` and returns its
- * version. Read the notifier's fields during render after calling this.
+ * What `read` gives, looked at again after every notification of `notifier` (and of `other`,
+ * when given): the component re-renders when it differs (`Object.is`) from the value it shows.
+ * `read` returns a primitive or a snapshot that stays the same object while unchanged.
  */
-export function useNotifier(notifier: ChangeNotifier): number {
+export function useNotifierRead<T>(
+  read: () => T,
+  notifier: ChangeNotifier,
+  other: ChangeNotifier | null = null,
+): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
+      other?.addListener(onChange);
+      return () => {
+        notifier.removeListener(onChange);
+        other?.removeListener(onChange);
+      };
     },
-    [notifier],
+    [notifier, other],
   );
-  const version = useCallback(() => notifier.version, [notifier]);
-  return useSyncExternalStore(subscribe, version, version);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /**

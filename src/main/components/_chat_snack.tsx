@@ -1,22 +1,14 @@
-import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../_app_context';
+import { useNotifierRead } from '../_use_notifier';
 import { textDirection, type TextLayout } from '../_text_layout';
 
 /** The app-wide snack bar; mounted once inside the PaperProvider, outside the navigator. */
 export const _ChatSnackHost = function ChatSnackHost() {
   const { snacks } = useAppServices();
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      snacks.addListener(onChange);
-      return () => snacks.removeListener(onChange);
-    },
-    [snacks],
-  );
-  const read = useCallback(() => snacks.current, [snacks]);
-  const snack = useSyncExternalStore(subscribe, read, read);
+  const snack = useNotifierRead(() => snacks.current, snacks);
   if (snack === null) return null;
   return (
     <Portal>
