@@ -1,72 +1,21 @@
-import { constantTimeEqual } from '../lib/bytes';
-import { randomHex } from '../lib/random';
-import { proximityBands } from '../services/host_contract';
+import { constantTimeEqual } from '../../lib/bytes';
+import { randomHex } from '../../lib/random';
 import {
   ADDRESSABLE_ADVERTISEMENTS,
   addressableAfter,
-  type Radio,
   type RadioBand,
   type RadioLink,
   type RadioSighting,
   type RadioStation,
-} from './radio';
+} from '../radio';
+import { _key, _parseMessage, _version, type BroadcastChannelLike } from './channel_messages';
+import { _worse } from './distance';
+import type { BroadcastRadio } from './medium';
 
-/** How far a phone is from the others; "outOfRange" neither announces nor receives. */
-export type RadioDistance = RadioBand | 'outOfRange';
-
-export const radioDistances: readonly RadioDistance[] = ['veryNear', 'near', 'weak', 'outOfRange'];
-
-export const RADIO_CHANNEL_NAME = 'tuvex-radio';
-
-/** The part of `BroadcastChannel` the radio uses. */
-export interface BroadcastChannelLike {
-  postMessage(message: unknown): void;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  close(): void;
-}
-
-export interface BroadcastRadioOptions {
-  /** Default: "tuvex-radio". */
-  channelName?: string;
-  /** Default: a new `BroadcastChannel`; each station gets its own, so stations of one page hear each other. */
-  openChannel?: (name: string) => BroadcastChannelLike;
-  /** Default: "near". */
-  distance?: RadioDistance;
-  /** Default 500. */
-  announceIntervalMs?: number;
-  /** How long an announcement counts as heard. Default 3000. */
-  expiryMs?: number;
-  /** Default 2000. */
-  ackTimeoutMs?: number;
-  /**
-   * How long a station that fell silent stays addressable by its advertisements: it may have
-   * moved to a new peer key. Default 45 minutes, three rotations.
-   */
-  addressMemoryMs?: number;
-}
-
-const _version = 1;
-const _maxKeyLength = 64;
-const _maxPayloadBytes = 255;
-const _maxPacketBytes = 64 * 1024;
 /** Stations remembered for addressing after they fell silent. */
 const _maxRemembered = 256;
 /** Stations heard now: a bound against a flood, far above any crowded room. */
 const _maxHeard = 20_000;
-
-type _Message =
-  | { kind: 'announce'; from: string; payload: Uint8Array | null; distance: RadioBand }
-  | { kind: 'leave'; from: string }
-  | {
-      kind: 'packet';
-      id: string;
-      from: string;
-      to: string;
-      distance: RadioBand;
-      target: Uint8Array;
-      packet: Uint8Array;
-    }
-  | { kind: 'ack'; id: string; from: string; to: string };
 
 interface _Heard {
   payload: Uint8Array | null;
@@ -90,69 +39,8 @@ interface _Pending {
   readonly resolve: (delivered: boolean) => void;
 }
 
-/**
- * A medium over `BroadcastChannel`, so app instances in separate tabs or frames of one origin
- * hear each other. Every station announces its advertisement and distance about twice a second;
- * the band between two stations is the worse of their two distances. Stations are known by
- * their peer keys only: a station that takes a new key is a new station to the others, and a
- * packet to one of its recent advertisements goes to the key that advertisement was heard
- * under, which the station still answers to.
- */
-export class BroadcastRadio implements Radio {
-  private readonly _channelName: string;
-  private readonly _openChannel: (name: string) => BroadcastChannelLike;
-  private _distance: RadioDistance;
-  readonly announceIntervalMs: number;
-  readonly expiryMs: number;
-  readonly ackTimeoutMs: number;
-  readonly addressMemoryMs: number;
-  private readonly _links = new Set<_BroadcastLink>();
-
-  constructor(options: BroadcastRadioOptions = {}) {
-    this._channelName = options.channelName ?? RADIO_CHANNEL_NAME;
-    this._openChannel =
-      options.openChannel ??
-      ((name) => new BroadcastChannel(name) as unknown as BroadcastChannelLike);
-    this._distance = _checkedDistance(options.distance ?? 'near');
-    this.announceIntervalMs = options.announceIntervalMs ?? 500;
-    this.expiryMs = options.expiryMs ?? 3000;
-    this.ackTimeoutMs = options.ackTimeoutMs ?? 2000;
-    this.addressMemoryMs = options.addressMemoryMs ?? 45 * 60_000;
-  }
-
-  get distance(): RadioDistance {
-    return this._distance;
-  }
-
-  /** Applies to every station of this radio at once. */
-  set distance(value: RadioDistance) {
-    const next = _checkedDistance(value);
-    if (next === this._distance) return;
-    this._distance = next;
-    for (const link of this._links) link.distanceChanged();
-  }
-
-  join(station: RadioStation): RadioLink {
-    const link = new _BroadcastLink(this, station, this._openChannel(this._channelName));
-    this._links.add(link);
-    return link;
-  }
-
-  /** How many other stations that broadcast are heard now. */
-  stationsHeard(): number {
-    const keys = new Set<string>();
-    for (const link of this._links) for (const s of link.sightings()) keys.add(s.peerKey);
-    for (const link of this._links) keys.delete(link.peerKey);
-    return keys.size;
-  }
-
-  /** @internal */
-  _left(link: _BroadcastLink): void {
-    this._links.delete(link);
-  }
-}
-
-class _BroadcastLink implements RadioLink {
+/** One station's handle on a `BroadcastRadio`, over a channel of its own. */
+export class _BroadcastLink implements RadioLink {
   private _peerKey: string;
   private readonly _radio: BroadcastRadio;
   private readonly _station: RadioStation;
@@ -366,87 +254,4 @@ function _airedAfter(recent: readonly _Aired[], payload: Uint8Array | null, peer
   const kept = recent.filter((a) => !constantTimeEqual(a.payload, payload));
   kept.push({ payload: new Uint8Array(payload), peerKey });
   return kept.slice(-ADDRESSABLE_ADVERTISEMENTS);
-}
-
-/**
- * A message from the channel as the radio reads it, or null when anything about it is off:
- * other tabs are outside input.
- */
-function _parseMessage(data: unknown): _Message | null {
-  // Structured-clone data may come from another realm: no prototype test.
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  const m = data as Record<string, unknown>;
-  if (m.v !== _version) return null;
-  const from = _key(m.from);
-  if (from === null) return null;
-  switch (m.kind) {
-    case 'announce': {
-      const distance = _band(m.distance);
-      const payload = m.payload === null ? null : _bytes(m.payload, _maxPayloadBytes);
-      if (distance === null || payload === undefined) return null;
-      return { kind: 'announce', from, payload, distance };
-    }
-    case 'leave':
-      return { kind: 'leave', from };
-    case 'packet': {
-      const id = _id(m.id);
-      const to = _key(m.to);
-      const distance = _band(m.distance);
-      const target = _bytes(m.target, _maxPayloadBytes);
-      const packet = _bytes(m.packet, _maxPacketBytes);
-      if (id === null || to === null || distance === null || !target || !packet) return null;
-      return { kind: 'packet', id, from, to, distance, target, packet };
-    }
-    case 'ack': {
-      const id = _id(m.id);
-      const to = _key(m.to);
-      if (id === null || to === null) return null;
-      return { kind: 'ack', id, from, to };
-    }
-    default:
-      return null;
-  }
-}
-
-function _key(value: unknown): string | null {
-  return typeof value === 'string' &&
-    value.length > 0 &&
-    value.length <= _maxKeyLength &&
-    /^[\x21-\x7e]+$/.test(value)
-    ? value
-    : null;
-}
-
-function _id(value: unknown): string | null {
-  return typeof value === 'string' && /^[0-9a-f]{1,32}$/.test(value) ? value : null;
-}
-
-function _band(value: unknown): RadioBand | null {
-  return typeof value === 'string' && (proximityBands as readonly string[]).includes(value)
-    ? (value as RadioBand)
-    : null;
-}
-
-/** A copy of bytes sent as a Uint8Array or a list of integers 0–255; undefined when neither. */
-function _bytes(value: unknown, max: number): Uint8Array | undefined {
-  if (value instanceof Uint8Array) {
-    return value.length > 0 && value.length <= max ? new Uint8Array(value) : undefined;
-  }
-  if (!Array.isArray(value) || value.length === 0 || value.length > max) return undefined;
-  const out = new Uint8Array(value.length);
-  for (let i = 0; i < value.length; i++) {
-    const b: unknown = value[i];
-    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) return undefined;
-    out[i] = b;
-  }
-  return out;
-}
-
-function _checkedDistance(value: RadioDistance): RadioDistance {
-  if (!radioDistances.includes(value)) throw new Error(`Unknown radio distance: ${String(value)}`);
-  return value;
-}
-
-function _worse(a: RadioBand, b: RadioBand): RadioBand {
-  return proximityBands.indexOf(a) >= proximityBands.indexOf(b) ? a : b;
 }

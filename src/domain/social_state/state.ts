@@ -1,0 +1,242 @@
+import {
+  isJsonObject,
+  jsonArray,
+  jsonKeys,
+  jsonObject,
+  ownValue,
+  readJson,
+} from '../../lib/json_reader';
+import { _documentText, _keepText, _snapshot } from './document_text';
+import {
+  _fields,
+  _readContact,
+  _readReport,
+  _typeError,
+  type ContactRecord,
+  type ContactRecordJson,
+  type LocalSafetyReport,
+  type LocalSafetyReportJson,
+} from './records';
+
+const _contactLimit = 50;
+const _reportLimit = 50;
+
+export interface SocialStateJson {
+  schema: 1;
+  contacts: ContactRecordJson[];
+  blockedContactIds: string[];
+  /** Own properties only; keys are contact ids, which may be any text. */
+  blockedAliases: Record<string, string>;
+  reports: LocalSafetyReportJson[];
+}
+
+/** Contacts, blocks and reports of this phone. The collections are changed in place. */
+export class SocialState {
+  readonly contacts: Map<string, ContactRecord>;
+  readonly blockedContactIds: Set<string>;
+  readonly blockedAliases: Map<string, string>;
+  readonly reports: LocalSafetyReport[];
+  private _revision = 0;
+
+  constructor(
+    init: {
+      contacts?: Map<string, ContactRecord>;
+      blockedContactIds?: Set<string>;
+      blockedAliases?: Map<string, string>;
+      reports?: LocalSafetyReport[];
+    } = {},
+  ) {
+    this.contacts = init.contacts ?? new Map();
+    this.blockedContactIds = init.blockedContactIds ?? new Set();
+    this.blockedAliases = init.blockedAliases ?? new Map();
+    this.reports = init.reports ?? [];
+  }
+
+  static fromJson(json: unknown): SocialState {
+    return _readState(json);
+  }
+
+  toJson(): SocialStateJson {
+    const blockedAliases: Record<string, string> = {};
+    for (const [id, alias] of this.blockedAliases) {
+      // A plain assignment would treat an id such as "__proto__" as the prototype.
+      Object.defineProperty(blockedAliases, id, {
+        value: alias,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return {
+      schema: 1,
+      contacts: [...this.contacts.values()].map((c) => c.toJson()),
+      blockedContactIds: [...this.blockedContactIds],
+      blockedAliases,
+      reports: this.reports.map((r) => r.toJson()),
+    };
+  }
+
+  /**
+   * The compact document text. Written by hand around "blockedAliases" because a JS
+   * object lists integer-like keys first, and the document keeps the map's order.
+   */
+  toJsonText(): string {
+    return _documentText(_snapshot(this));
+  }
+
+  /** Bumped by every change made through the methods below, so a view can tell it is stale. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  /** Saves or refreshes a contact, then drops the one seen longest ago if over the limit. */
+  rememberContact(record: ContactRecord): void {
+    this._revision++;
+    this.contacts.set(record.contactId, record);
+    if (this.contacts.size <= _contactLimit) return;
+    let oldest: ContactRecord | undefined;
+    for (const c of this.contacts.values()) {
+      if (oldest === undefined || c.lastSeenEpochMs < oldest.lastSeenEpochMs) oldest = c;
+    }
+    if (oldest !== undefined) this.contacts.delete(oldest.contactId);
+  }
+
+  block(contactId: string, alias: string): void {
+    this._revision++;
+    this.blockedContactIds.add(contactId);
+    this.blockedAliases.set(contactId, alias);
+    this.contacts.delete(contactId);
+  }
+
+  unblock(contactId: string): void {
+    this._revision++;
+    this.blockedContactIds.delete(contactId);
+    this.blockedAliases.delete(contactId);
+  }
+
+  isBlocked(contactId: string | null | undefined): boolean {
+    if (contactId === null || contactId === undefined) return false;
+    return this.blockedContactIds.has(contactId);
+  }
+
+  addReport(report: LocalSafetyReport): void {
+    this._revision++;
+    this.reports.push(report);
+    if (this.reports.length > _reportLimit) this.reports.shift();
+  }
+
+  /** Takes back a report that another one replaced before either was saved. */
+  removeReport(report: LocalSafetyReport): void {
+    const index = this.reports.indexOf(report);
+    if (index < 0) return;
+    this._revision++;
+    this.reports.splice(index, 1);
+  }
+}
+
+/**
+ * The state a stored document's text holds, read with its key order: blocked aliases come back
+ * in the order they were written. Throws unless the document reads whole; then each contact
+ * saves again as the text it was read from until it changes.
+ */
+export function _readDocument(text: string): SocialState {
+  const spans = new Map<unknown, { start: number; end: number }>();
+  const json = readJson(text, {
+    key: 'contacts',
+    found: (item, start, end) => spans.set(item, { start, end }),
+  });
+  const read: [ContactRecord, string][] = [];
+  const state = _readState(json, (item, record) => {
+    const span = spans.get(item);
+    if (span !== undefined) read.push([record, text.slice(span.start, span.end)]);
+  });
+  for (const [record, source] of read) _keepText(record, source);
+  return state;
+}
+
+/**
+ * The state a document holds; `read` is told of each contact record and the item of "contacts"
+ * it was read from.
+ */
+function _readState(
+  json: unknown,
+  read?: (item: unknown, record: ContactRecord) => void,
+): SocialState {
+  const doc = _fields(json, 'document');
+
+  const contacts = new Map<string, ContactRecord>();
+  (doc.optional('contacts', jsonArray) ?? []).forEach((item, i) => {
+    const record = _readContact(item, `contacts[${i}]`);
+    read?.(item, record);
+    contacts.set(record.contactId, record);
+  });
+
+  const blockedContactIds = new Set<string>();
+  (doc.optional('blockedContactIds', jsonArray) ?? []).forEach((item, i) => {
+    if (typeof item !== 'string') {
+      throw _typeError(`blockedContactIds[${i}]`, 'a string', item);
+    }
+    blockedContactIds.add(item);
+  });
+
+  const blockedAliases = new Map<string, string>();
+  const aliases = doc.optional('blockedAliases', jsonObject);
+  if (aliases !== undefined) {
+    for (const key of jsonKeys(aliases)) {
+      const alias = ownValue(aliases, key);
+      if (typeof alias !== 'string') {
+        throw _typeError('a value of blockedAliases', 'a string', alias);
+      }
+      blockedAliases.set(key, alias);
+    }
+  }
+
+  const reports = (doc.optional('reports', jsonArray) ?? []).map((item, i) =>
+    _readReport(item, `reports[${i}]`),
+  );
+
+  return new SocialState({ contacts, blockedContactIds, blockedAliases, reports });
+}
+
+/**
+ * What still reads of a document that does not read whole: each blocked id, blocked alias,
+ * contact and report whose own entry reads. Blocks are safety data; one bad entry must not lift
+ * the others. A text that is not a JSON object yields nothing.
+ */
+export function _salvage(text: string): SocialState {
+  const state = new SocialState();
+  let doc: unknown;
+  try {
+    doc = readJson(text);
+  } catch {
+    return state;
+  }
+  if (!isJsonObject(doc)) return state;
+  const each = (key: string, take: (item: unknown) => void) => {
+    const items = ownValue(doc, key);
+    if (!Array.isArray(items)) return;
+    for (const item of items as unknown[]) {
+      try {
+        take(item);
+      } catch {
+        // This entry is lost; the next one is read on its own.
+      }
+    }
+  };
+  each('blockedContactIds', (id) => {
+    if (typeof id === 'string') state.blockedContactIds.add(id);
+  });
+  const aliases = ownValue(doc, 'blockedAliases');
+  if (isJsonObject(aliases)) {
+    for (const id of jsonKeys(aliases)) {
+      const alias = ownValue(aliases, id);
+      if (typeof alias === 'string') state.blockedAliases.set(id, alias);
+    }
+  }
+  each('contacts', (item) => {
+    const record = _readContact(item, 'contact');
+    state.contacts.set(record.contactId, record);
+  });
+  each('reports', (item) => state.reports.push(_readReport(item, 'report')));
+  return state;
+}

@@ -1,0 +1,225 @@
+import { constantTimeEqual } from '../../lib/bytes';
+import { randomHex } from '../../lib/random';
+import type { HostEvent } from '../../services/host_contract';
+import type { Radio, RadioBand, RadioLink } from '../radio';
+import type { _AirState, _Device } from './device';
+import { _error } from './methods';
+
+/** How often a scanning host reports what it hears, unless told otherwise. */
+export const SCAN_REPORT_INTERVAL_MS = 1000;
+/** The bounds of a scan report interval that can be set. */
+export const MIN_SCAN_REPORT_INTERVAL_MS = 100;
+export const MAX_SCAN_REPORT_INTERVAL_MS = 10_000;
+
+/** Largest advertisement that fits a legacy BLE advertising packet next to its headers. */
+export const MAX_ADVERTISEMENT_BYTES = 24;
+
+/** Signal strengths (dBm, inclusive) that each band stands for. */
+export const rssiRanges: Readonly<Record<RadioBand, readonly [number, number]>> = {
+  veryNear: [-55, -35],
+  near: [-75, -56],
+  weak: [-95, -76],
+};
+
+/**
+ * The advertising and scanning session of a host on its radio, and the packets it sends and
+ * receives there. The peer key changes with every new advertisement when the host rotates it.
+ */
+export class _AirSession implements _AirState {
+  private readonly _device: _Device;
+  private readonly _emit: (event: HostEvent) => void;
+  private readonly _link: RadioLink;
+  private readonly _rotatesPeerKey: boolean;
+  private _peerKey: string;
+  /** Whether the current peer key has been on the air. */
+  private _peerKeyAired = false;
+  private _payload: Uint8Array | null = null;
+  private _scanTimer: ReturnType<typeof setInterval> | null = null;
+  private _scanIntervalMs: number;
+  private _lastObservationAtMs = 0;
+  private _disposed = false;
+
+  constructor(fields: {
+    device: _Device;
+    emit: (event: HostEvent) => void;
+    radio: Radio;
+    stationId: string;
+    peerKey: string;
+    rotatesPeerKey: boolean;
+    /** Within the bounds already. */
+    scanIntervalMs: number;
+  }) {
+    this._device = fields.device;
+    this._emit = fields.emit;
+    this._peerKey = fields.peerKey;
+    this._rotatesPeerKey = fields.rotatesPeerKey;
+    this._scanIntervalMs = fields.scanIntervalMs;
+    this._link = fields.radio.join({
+      stationId: fields.stationId,
+      peerKey: fields.peerKey,
+      onPacket: (from, packet) => this._onRadioPacket(from, packet),
+    });
+  }
+
+  get peerKey(): string {
+    return this._peerKey;
+  }
+
+  get scanIntervalMs(): number {
+    return this._scanIntervalMs;
+  }
+
+  set scanIntervalMs(value: number) {
+    this._scanIntervalMs = _boundedScanInterval(value);
+    if (this._scanTimer !== null) this._startScanTimer();
+  }
+
+  /** A session runs (between a successful start and stop). */
+  get active(): boolean {
+    return this._payload !== null;
+  }
+
+  /** The payload on the air now, or null. */
+  get advertising(): Uint8Array | null {
+    const payload = this._effectiveAdvertisement();
+    return payload ? new Uint8Array(payload) : null;
+  }
+
+  get transportActive(): boolean {
+    return this._effectiveAdvertisement() !== null && this._canScan();
+  }
+
+  get lastObservationAtMs(): number {
+    return this._lastObservationAtMs;
+  }
+
+  start(payload: Uint8Array): null {
+    if (this._device.permissionAnswer !== true) throw _error('permission_denied');
+    this._checkAdvertising(payload);
+    if (!this._device.scannerAvailable) throw _error('ble_scanner_unavailable');
+    const newKey = this._peerKeyAired;
+    this._payload = payload;
+    this.syncAdvertisement(newKey);
+    this._startScanTimer();
+    return null;
+  }
+
+  rotate(payload: Uint8Array): null {
+    if (!this._payload) throw _error('transport_inactive');
+    this._checkAdvertising(payload);
+    // The same advertisement again changes nothing on the air, so neither does its key.
+    const newKey = this._payload === null || !constantTimeEqual(payload, this._payload);
+    this._payload = payload;
+    this.syncAdvertisement(newKey);
+    return null;
+  }
+
+  stop(): null {
+    this._payload = null;
+    if (this._scanTimer !== null) clearInterval(this._scanTimer);
+    this._scanTimer = null;
+    this.syncAdvertisement();
+    return null;
+  }
+
+  async sendPacket(target: Uint8Array, packet: Uint8Array): Promise<null> {
+    if (!this._payload) throw _error('transport_inactive');
+    if (!this._device.bluetoothEnabled) throw _error('bluetooth_off');
+    const delivered = await this._link.send(target, packet);
+    if (!delivered) throw _error('peer_unavailable', 'Peer not found');
+    return null;
+  }
+
+  /** Puts the effective advertisement on the air; with `newKey`, under a fresh peer key. */
+  syncAdvertisement(newKey = false): void {
+    if (this._disposed) return;
+    const payload = this._effectiveAdvertisement();
+    if (newKey && this._rotatesPeerKey) {
+      // Both change in one step: the new advertisement is never heard under the old key.
+      const peerKey = randomHex(8);
+      this._link.advertise(payload, peerKey);
+      this._peerKey = peerKey;
+      this._peerKeyAired = false;
+    } else {
+      this._link.advertise(payload);
+    }
+    if (payload !== null) this._peerKeyAired = true;
+  }
+
+  /** Ends the session and leaves the radio; the session is inert afterwards. */
+  dispose(): void {
+    this._disposed = true;
+    this.stop();
+    this._link.leave();
+  }
+
+  private _checkAdvertising(payload: Uint8Array): void {
+    if (!this._device.bluetoothEnabled) throw _error('bluetooth_off');
+    if (!this._device.advertisingSupported) throw _error('ble_advertising_unsupported');
+    if (payload.length > MAX_ADVERTISEMENT_BYTES) {
+      // Android's ADVERTISE_FAILED_DATA_TOO_LARGE.
+      throw _error('advertise_failed', 'advertise_failed: 1');
+    }
+  }
+
+  private _startScanTimer(): void {
+    if (this._scanTimer !== null) clearInterval(this._scanTimer);
+    this._scanTimer = setInterval(() => this._scanTick(), this._scanIntervalMs);
+  }
+
+  private _effectiveAdvertisement(): Uint8Array | null {
+    if (!this._device.bluetoothEnabled || !this._device.advertisingSupported) return null;
+    return this._payload;
+  }
+
+  private _canScan(): boolean {
+    return this._payload !== null && this._device.bluetoothEnabled && this._device.scannerAvailable;
+  }
+
+  private _scanTick(): void {
+    if (!this._canScan()) return;
+    const sightings = this._link.sightings();
+    if (sightings.length === 0) return;
+    const now = Date.now();
+    this._lastObservationAtMs = now;
+    // One draw of randomness for the whole report: a draw per sighting costs more than the rest.
+    const draws = _randomWords(sightings.length);
+    sightings.forEach((s, i) => {
+      this._emit({
+        type: 'observation',
+        peerKey: s.peerKey,
+        payload: s.payload,
+        band: s.band,
+        seenAtMs: now,
+        rssi: _rssiFor(s.band, draws[i]!),
+      });
+    });
+  }
+
+  private _onRadioPacket(fromPeerKey: string, packet: Uint8Array): void {
+    if (!this._device.bluetoothEnabled) return;
+    this._emit({ type: 'packet', peerKey: fromPeerKey, packet });
+  }
+}
+
+export function _boundedScanInterval(ms: number): number {
+  if (!Number.isFinite(ms)) throw new RangeError('The scan interval must be a finite number');
+  return Math.round(
+    Math.min(MAX_SCAN_REPORT_INTERVAL_MS, Math.max(MIN_SCAN_REPORT_INTERVAL_MS, ms)),
+  );
+}
+
+/** A reading in the band's range from a uniform 32-bit `word` (bias under 10⁻⁸). */
+function _rssiFor(band: RadioBand, word: number): number {
+  const [min, max] = rssiRanges[band];
+  return min + Math.floor((word / 0x100000000) * (max - min + 1));
+}
+
+/** `count` uniform 32-bit words, in as few calls as the platform's 64 KiB limit allows. */
+function _randomWords(count: number): Uint32Array {
+  const words = new Uint32Array(count);
+  for (let at = 0; at < count; at += 16_384) {
+    globalThis.crypto.getRandomValues(words.subarray(at, Math.min(count, at + 16_384)));
+  }
+  return words;
+}
