@@ -1,5 +1,5 @@
 import type { BackendService } from '../../services/backend_service';
-import type { LocalSafetyReport, SocialStateStore } from '../social_state';
+import type { SocialStateStore } from '../social_state';
 import { supportedLanguage } from '../user_profile';
 import type { TuvexCandidate } from './candidate';
 import type { _Core } from './core';
@@ -98,7 +98,7 @@ export class _Blocking {
     const earlier = this._unsaved.add(block);
     if (earlier?.report) {
       // A report filed again before the first one was saved replaces it; a block keeps it.
-      if (report !== null) this._dropReport(earlier.report);
+      if (report !== null) this._core.socialState.removeReport(earlier.report);
       else this._unsaved.add({ ...block, report: earlier.report });
     }
     try {
@@ -118,11 +118,6 @@ export class _Blocking {
     return true;
   }
 
-  private _dropReport(report: LocalSafetyReport): void {
-    const reports = this._core.socialState.reports;
-    const index = reports.indexOf(report);
-    if (index >= 0) reports.splice(index, 1);
-  }
 
   private _scheduleSave(): void {
     this._unsaved.scheduleRetry(() => {
