@@ -118,7 +118,6 @@ export class _Blocking {
     return true;
   }
 
-
   private _scheduleSave(): void {
     this._unsaved.scheduleRetry(() => {
       if (this._core.state.disposed) return;
