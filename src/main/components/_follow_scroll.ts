@@ -53,14 +53,25 @@ export function useFollowingScroll(
   const [unseen, setUnseen] = useState(false);
   const newestShown = useRef(newestId);
 
+  // The user's own newest message, until the list has grown by it and been taken to its end.
+  const ownPending = useRef(false);
+
   const toEnd = useCallback(() => list.current?.scrollToEnd({ animated: false }), [list]);
 
   // Runs before the list reports its new size, so `following` is still where the user was.
   useEffect(() => {
     if (newestId === undefined || newestId === newestShown.current) return;
     newestShown.current = newestId;
-    if (!newestMine && !following.current) setUnseen(true);
-  }, [newestId, newestMine]);
+    if (newestMine) {
+      // Brought into view whatever the scroll events said meanwhile, whichever of this and the
+      // new size comes first.
+      ownPending.current = true;
+      following.current = true;
+      toEnd();
+    } else if (!following.current) {
+      setUnseen(true);
+    }
+  }, [newestId, newestMine, toEnd]);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
@@ -85,6 +96,10 @@ export function useFollowingScroll(
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
       metrics.current.content = height;
+      if (ownPending.current) {
+        ownPending.current = false;
+        following.current = true;
+      }
       if (following.current) toEnd();
     },
     [toEnd],
