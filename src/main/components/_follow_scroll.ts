@@ -67,11 +67,11 @@ export function useFollowingScroll(
       // new size comes first.
       ownPending.current = true;
       following.current = true;
-      toEnd();
+      list.current?.scrollToEnd({ animated: false });
     } else if (!following.current) {
       setUnseen(true);
     }
-  }, [newestId, newestMine, toEnd]);
+  }, [newestId, newestMine, list]);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
