@@ -44,28 +44,48 @@ class _Fifo<T> {
   }
 }
 
-/** Not twice to one peer within 90 s, not more than 8 hellos within 10 minutes. */
+/**
+ * Not twice to one peer within 90 s, not more than 8 hellos within 10 minutes. A peer may go by
+ * several keys (its radio's, and what else tells it apart): a cooldown of any of them holds.
+ */
 export class HelloSendGuard {
   /** Peer key → time (ms) of the last hello to it, only while that is within the cooldown. */
   private readonly _lastByPeer = new Map<string, number>();
   /** Times (ms) of the hellos within the burst window, oldest first. */
   private readonly _recent = new _Fifo<number>();
 
-  /** Why a hello to `peerKey` may not go out now, or null when it may. */
-  blockedReason(peerKey: string, now: Date): HelloBlockReason | null {
+  /** Why a hello to the peer of `peerKey` (one key or all of its keys) may not go out now. */
+  blockedReason(peerKey: string | readonly string[], now: Date): HelloBlockReason | null {
     this._prune(now);
     const nowMs = now.getTime();
-    const last = this._lastByPeer.get(peerKey);
-    if (last !== undefined && _ageMicros(nowMs, last) < _peerCooldownMicros) return 'peerCooldown';
+    for (const key of _keysOf(peerKey)) {
+      const last = this._lastByPeer.get(key);
+      if (last !== undefined && _ageMicros(nowMs, last) < _peerCooldownMicros) {
+        return 'peerCooldown';
+      }
+    }
     if (this._recent.length >= _burstLimit) return 'burstLimit';
     return null;
   }
 
-  record(peerKey: string, now: Date): void {
+  /** A hello went out to the peer of `peerKey`: its every key cools down, one burst slot taken. */
+  record(peerKey: string | readonly string[], now: Date): void {
     this._prune(now);
     const nowMs = now.getTime();
-    this._lastByPeer.set(peerKey, nowMs);
+    for (const key of _keysOf(peerKey)) this._lastByPeer.set(key, nowMs);
     this._recent.push(nowMs);
+  }
+
+  /**
+   * `alias` turned out to name the peer of `peerKey`: it takes over that key's cooldown, unless
+   * it has a later one of its own. Takes no burst slot.
+   */
+  follow(peerKey: string, alias: string, now: Date): void {
+    this._prune(now);
+    const last = this._lastByPeer.get(peerKey);
+    if (last === undefined) return;
+    const had = this._lastByPeer.get(alias);
+    if (had === undefined || had < last) this._lastByPeer.set(alias, last);
   }
 
   _prune(now: Date): void {
@@ -80,6 +100,10 @@ export class HelloSendGuard {
       if (_ageMicros(nowMs, at) >= _peerCooldownMicros) this._lastByPeer.delete(peer);
     }
   }
+}
+
+function _keysOf(peerKey: string | readonly string[]): readonly string[] {
+  return typeof peerKey === 'string' ? [peerKey] : peerKey;
 }
 
 /** Ids of the last packets accepted, so a repeated delivery is handled once. */

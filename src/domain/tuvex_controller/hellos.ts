@@ -32,7 +32,7 @@ export class _Hellos {
     const core = this._core;
     const ownAd = core.state.advertisement;
     if (candidate.sending || candidate.helloSent || ownAd === null) return false;
-    const reason = this._guard.blockedReason(candidate.peerKey, core.now());
+    const reason = this._guard.blockedReason(_guardKeys(candidate), core.now());
     if (reason !== null) {
       core.errors.show(candidate, (lang) => _helloBlockText(reason, lang), {
         languageCode: core.profile.localeCode,
@@ -44,7 +44,7 @@ export class _Hellos {
     return this._sender.send(candidate, ownAd, 'hello', hello, () => {
       candidate.helloSent = true;
       core.pairs.helloSent(candidate);
-      this._guard.record(candidate.peerKey, core.now());
+      this._guard.record(_guardKeys(candidate), core.now());
       if (!candidate.messages.some((m) => m.hello && m.mine)) {
         candidate.messages.push(
           new ChatMessage({
@@ -94,6 +94,7 @@ export class _Hellos {
       }
       if (envelope.alias !== '') candidate.alias = envelope.alias;
       candidate.contactId = envelope.contactId;
+      this._guardFollows(candidate);
       if (envelope.contactId !== null && identity !== null) {
         this._bindings.bind(envelope.contactId, identity);
         candidate.verified = true;
@@ -145,6 +146,7 @@ export class _Hellos {
     if (verdict === 'merge') {
       if (envelope.alias !== '') candidate.alias = envelope.alias;
       candidate.contactId = envelope.contactId;
+      this._guardFollows(candidate);
       if (this._core.socialState.isBlocked(envelope.contactId)) {
         this._remove(candidate);
         return null;
@@ -196,9 +198,38 @@ export class _Hellos {
     );
   }
 
+  /**
+   * The candidate's contact id is known now: a hello that went to its radio key before cools
+   * that id down too, so the same phone on a new advertisement is not greeted again at once.
+   */
+  private _guardFollows(candidate: TuvexCandidate): void {
+    const contactId = candidate.contactId;
+    if (contactId === null) return;
+    this._guard.follow(_radioKey(candidate), _contactKey(contactId), this._core.now());
+  }
+
   private _remove(candidate: TuvexCandidate): void {
     this._core.pairs.forget(candidate);
     this._core.roster.remove(candidate);
     this._core.changed();
   }
+}
+
+/**
+ * The keys the send guard knows a candidate by: its radio's, which changes with every rotation,
+ * and its contact id once a hello gave one, which follows the phone to its next advertisement. A
+ * candidate linked to its next advertisement keeps its key, and so its cooldown, by itself.
+ */
+function _guardKeys(candidate: TuvexCandidate): string[] {
+  const keys = [_radioKey(candidate)];
+  if (candidate.contactId !== null) keys.push(_contactKey(candidate.contactId));
+  return keys;
+}
+
+function _radioKey(candidate: TuvexCandidate): string {
+  return `radio:${candidate.peerKey}`;
+}
+
+function _contactKey(contactId: string): string {
+  return `contact:${contactId}`;
 }

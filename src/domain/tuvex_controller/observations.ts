@@ -3,6 +3,7 @@ import type { PeerObservation } from '../../services/proximity_service';
 import { isValidAdvertisement } from '../privacy_protocol';
 import type { TuvexCandidate } from './candidate';
 import type { _Core } from './core';
+import { _rotationSweep } from './rotation_sweep';
 
 /** What the observations' handling needs beyond the core. */
 export interface _ObservationsDeps {
@@ -35,9 +36,29 @@ export class _Observations {
     this._deps.released(candidate);
   }
 
-  /** Drops the candidates not heard for a while; mutual ones only go out of range. */
+  /**
+   * Drops the candidates not heard for a while; mutual ones only go out of range. Right after
+   * an epoch boundary the card a phone left behind when it rotated goes within a few scans.
+   */
   removeStale(): void {
-    if (this._core.roster.removeStale(this._core.clock.nowMs())) this._core.changed();
+    const { roster, clock } = this._core;
+    const nowMs = clock.nowMs();
+    const rotation = _rotationSweep(nowMs, roster.reportSpacingMs, (c) => this._keepsCard(c));
+    if (roster.removeStale(nowMs, rotation)) this._core.changed();
+  }
+
+  /**
+   * A card that holds more than a sighting stays until the plain timeout: a greeting either way,
+   * something to read, or an announced next advertisement that will bring its phone back to it.
+   */
+  private _keepsCard(candidate: TuvexCandidate): boolean {
+    return (
+      candidate.helloSent ||
+      candidate.helloReceived ||
+      candidate.unreadCount > 0 ||
+      candidate.messages.length > 0 ||
+      this._core.pairs.announcedNext(candidate)
+    );
   }
 
   /** A blocked candidate stays until its block is saved (its error is the user's to read). */

@@ -314,6 +314,12 @@ export class _PairSessions {
     state.exchange = _nextAdvertisementAnnounced(state.exchange, ad);
   }
 
+  /** Whether the candidate's peer announced its next advertisement. */
+  announcedNext(candidate: TuvexCandidate): boolean {
+    const state = this._states.get(candidate);
+    return state !== undefined && _nextAdvertisementOf(state.exchange) !== null;
+  }
+
   /** The candidate that announced `ad` as its next advertisement. */
   byNextAdvertisement(ad: Uint8Array): TuvexCandidate | undefined {
     if (this._states.size === 0) return undefined;

@@ -1,12 +1,21 @@
 import type { PeerObservation } from '../../services/proximity_service';
 import { bytesKey, constantTimeEqual } from '../../lib/bytes';
-import { maskFromAdvertisement } from '../privacy_protocol';
+import { epochFor, maskFromAdvertisement } from '../privacy_protocol';
 import { goalByCode, nearbyAlias, type UserProfile } from '../user_profile';
 import { TuvexCandidate } from './candidate';
 import { _exactMatch, _match } from './match';
+import { _ReportSpacing, type _RotationSweep } from './rotation_sweep';
 
 const _payloadsPerCandidate = 3;
 const _staleAfterMs = 30_000;
+
+/** What the roster heard of a candidate's radio. */
+interface _Heard {
+  /** The epoch in which its current advertisement was first heard. */
+  adEpoch: bigint;
+  /** When its latest report was made. */
+  reportMs: number;
+}
 
 /** Whether `payloads` has `ad`. */
 function _holds(payloads: readonly Uint8Array[], ad: Uint8Array): boolean {
@@ -28,6 +37,8 @@ export class _CandidateRoster {
   private readonly _byKey = new Map<string, TuvexCandidate>();
   /** Host keys a peer took on after it announced its next advertisement, to its candidate's key. */
   private readonly _links = new Map<string, string>();
+  private readonly _heard = new WeakMap<TuvexCandidate, _Heard>();
+  private readonly _spacing = new _ReportSpacing();
   /** The list order; when `_unsorted`, stale until the next read sorts it again. */
   private _order: TuvexCandidate[] = [];
   private _unsorted = false;
@@ -63,6 +74,11 @@ export class _CandidateRoster {
   /** The same order as `view`; a fresh list on every call. */
   get ordered(): TuvexCandidate[] {
     return this.view.slice();
+  }
+
+  /** The usual time between two reports of one phone. */
+  get reportSpacingMs(): number {
+    return this._spacing.typicalMs;
   }
 
   /** Bumped whenever a candidate joins, leaves, moves or changes what its card shows. */
@@ -126,6 +142,10 @@ export class _CandidateRoster {
       });
       candidate._explainBy(shared, profile.localeCode);
       candidate.payloads.push(new Uint8Array(ad));
+      this._heard.set(candidate, {
+        adEpoch: epochFor(observation.seenAtMs),
+        reportMs: observation.seenAtMs,
+      });
       this._add(candidate);
       return candidate;
     }
@@ -133,10 +153,9 @@ export class _CandidateRoster {
     // time, and keeping it keeps a crowd's renewals from holding on to new objects. Its
     // advertisement went into `payloads` when it was taken.
     const held = existing.observation;
-    const same =
-      held.peerKey === observation.peerKey &&
-      held.band === observation.band &&
-      constantTimeEqual(held.payload, ad);
+    const sameAd = constantTimeEqual(held.payload, ad);
+    const same = sameAd && held.peerKey === observation.peerKey && held.band === observation.band;
+    this._heardAgain(existing, observation.seenAtMs, !sameAd);
     if (!same) existing.observation = observation;
     existing._heardAt(observation.seenAtMs);
     existing.inRange = true;
@@ -172,13 +191,16 @@ export class _CandidateRoster {
 
   /**
    * Drops the candidates not seen for more than 30 s, except mutual ones, which are only marked
-   * out of range; true when anything changed.
+   * out of range; true when anything changed. Right after an epoch boundary (`rotation`), also
+   * those still on an advertisement of the epoch before that went quiet, unless kept or linked.
    */
-  removeStale(nowMs: number): boolean {
+  removeStale(nowMs: number, rotation: _RotationSweep | null = null): boolean {
     const revision = this._revision;
     let removed = false;
     for (const candidate of this._byKey.values()) {
-      if (nowMs - candidate.lastSeenMs <= _staleAfterMs) continue;
+      if (nowMs - candidate.lastSeenMs <= _staleAfterMs) {
+        if (rotation === null || !this._rotatedAway(candidate, nowMs, rotation)) continue;
+      }
       if (!candidate.mutual) {
         this._drop(candidate);
         removed = true;
@@ -188,6 +210,33 @@ export class _CandidateRoster {
     }
     if (removed) this._keepHeld();
     return this._revision !== revision;
+  }
+
+  /** A report of a known candidate: the spacing of reports, and the epoch of a new advertisement. */
+  private _heardAgain(candidate: TuvexCandidate, seenAtMs: number, newAd: boolean): void {
+    const heard = this._heard.get(candidate);
+    if (heard === undefined) return;
+    this._spacing.note(seenAtMs - heard.reportMs);
+    if (seenAtMs > heard.reportMs) heard.reportMs = seenAtMs;
+    if (newAd) heard.adEpoch = epochFor(seenAtMs);
+  }
+
+  /** Whether the candidate's phone has left its advertisement of the epoch before for a new one. */
+  private _rotatedAway(
+    candidate: TuvexCandidate,
+    nowMs: number,
+    rotation: _RotationSweep,
+  ): boolean {
+    const heard = this._heard.get(candidate);
+    if (heard === undefined || heard.adEpoch >= rotation.epoch) return false;
+    if (nowMs - candidate.lastSeenMs <= rotation.quietMs || candidate.mutual) return false;
+    return !rotation.keeps(candidate) && !this._isLinked(candidate);
+  }
+
+  /** Whether a host key the peer moved to names the candidate. */
+  private _isLinked(candidate: TuvexCandidate): boolean {
+    for (const key of this._links.values()) if (key === candidate.peerKey) return true;
+    return false;
   }
 
   /** At the end of a session only the mutual contacts stay, all out of range. */
