@@ -71,6 +71,56 @@ describe('HelloSendGuard', () => {
     expect(guard.blockedReason('r', at(600))).toBeNull();
   });
 
+  describe('a peer known by several keys', () => {
+    test.each([
+      [['radio:a', 'contact:c'], 'radio:a', 'peerCooldown'],
+      [['radio:a', 'contact:c'], 'contact:c', 'peerCooldown'],
+      [['radio:a', 'contact:c'], ['radio:b', 'contact:c'], 'peerCooldown'],
+      [['radio:a', 'contact:c'], ['radio:b', 'contact:x'], null],
+    ] as [string[], string | string[], string | null][])(
+      'a hello to %p, then to %p at 89 s: %s',
+      (first, second, reason) => {
+        const guard = new HelloSendGuard();
+        guard.record(first, at(0));
+        expect(guard.blockedReason(['radio:b', 'other'], at(89))).toBeNull();
+        expect(guard.blockedReason(second, at(89))).toBe(reason);
+        expect(guard.blockedReason(second, at(90))).toBeNull();
+      },
+    );
+
+    test('one hello under several keys takes one burst slot', () => {
+      const guard = guardWith(eightPeers.slice(0, 6));
+      guard.record(['radio:a', 'contact:c', 'identity:i'], at(61));
+      expect(guard.blockedReason('new', at(62))).toBeNull();
+      guard.record('new', at(62));
+      expect(guard.blockedReason('newer', at(63))).toBe('burstLimit');
+    });
+
+    test.each([
+      ['a key in cooldown passes it on, to its end', 'radio:a', 30, 89.999, 'peerCooldown'],
+      ['the cooldown passed on ends with the first', 'radio:a', 30, 90, null],
+      ['a key out of cooldown passes nothing on', 'radio:a', 90, 91, null],
+      ['a key never greeted passes nothing on', 'radio:z', 30, 31, null],
+    ])('%s', (_name, from, followAt, askAt, reason) => {
+      const guard = guardWith([['radio:a', 0]]);
+      guard.follow(from, 'contact:c', at(followAt));
+      expect(guard.blockedReason('contact:c', at(askAt))).toBe(reason);
+    });
+
+    test('a later cooldown of the alias stays, and following takes no burst slot', () => {
+      const guard = guardWith([
+        ['p0', 0],
+        ['contact:c', 65],
+      ]);
+      guard.follow('p0', 'contact:c', at(66));
+      expect(guard.blockedReason('contact:c', at(154))).toBe('peerCooldown');
+      expect(guard.blockedReason('contact:c', at(155))).toBeNull();
+      const fresh = guardWith(eightPeers.slice(0, 7));
+      fresh.follow('p6', 'contact:c', at(61));
+      expect(fresh.blockedReason('new', at(62))).toBeNull();
+    });
+  });
+
   describe('with the clock set back', () => {
     test.each([
       [0, 'peerCooldown'],
