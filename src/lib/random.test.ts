@@ -1,4 +1,4 @@
-import { publicRandomBytes, RandomPool } from './random';
+import { publicRandomBytes, RandomPool, seededRandom } from './random';
 
 /** Makes getRandomValues write a running count, so every byte it ever produced is traceable. */
 function countingRandom() {
@@ -60,5 +60,28 @@ describe('RandomPool', () => {
       Array.from({ length: 500 }, () => Buffer.from(publicRandomBytes(20)).toString('hex')),
     );
     expect(seen.size).toBe(500);
+  });
+});
+
+describe('seededRandom', () => {
+  test('repeats its numbers for one seed and differs for another', () => {
+    const draw = (seed: number) => {
+      const random = seededRandom(seed);
+      return Array.from({ length: 20 }, () => random.nextInt(1000));
+    };
+    expect(draw(7)).toEqual(draw(7));
+    expect(draw(7)).not.toEqual(draw(8));
+  });
+
+  test('spreads its numbers evenly over the range', () => {
+    const random = seededRandom(1);
+    const counts = [0, 0, 0, 0];
+    for (let i = 0; i < 40_000; i++) counts[random.nextInt(4)]!++;
+    for (const count of counts) expect(Math.abs(count - 10_000)).toBeLessThan(400);
+    expect(random.nextInt(0x100000000)).toBeLessThan(0x100000000);
+  });
+
+  test.each([0, -1, 1.5, 0x100000001])('refuses a range of %p', (max) => {
+    expect(() => seededRandom(1).nextInt(max)).toThrow(RangeError);
   });
 });
