@@ -200,24 +200,34 @@ describe('packets', () => {
     expect(Math.abs(extra / count - 0.1)).toBeLessThan(3 * Math.sqrt((0.1 * 0.9) / count));
   });
 
-  test('a send beyond the link cap fails at once as unavailable; a link to the same peer is shared', async () => {
+  test('a send beyond the link cap fails at once as unavailable; a link is held while any send on it is in the air', async () => {
     const radio = new InMemoryRadio({
       conditions: radioConditions({ delay: { baseMs: 100, spreadMs: 0 }, maxLinks: 2 }),
     });
-    const [a, b, c, d] = await Promise.all([1, 2, 3, 4].map((n) => phone(radio, n)));
-    const first = outcomes([a!.send(b!), a!.send(c!), a!.send(b!)]);
+    const [a, b, c, d, e] = await Promise.all([1, 2, 3, 4, 5].map((n) => phone(radio, n)));
+    const first = outcomes([a!.send(b!), a!.send(c!)]);
+    await jest.advanceTimersByTimeAsync(50);
+    // A second send to b shares its link; d would need a third.
+    const shared = outcomes([a!.send(b!)]);
     const refused = await outcomes([a!.send(d!)]);
     expect(refused[0]).toBeInstanceOf(PlatformError);
     expect(refused[0]!.code).toBe('peer_unavailable');
     expect(refused[0]!.message).toBe('Peer unavailable: no free connection');
-    expect(d!.packets).toEqual([]);
+    await jest.advanceTimersByTimeAsync(50);
+    expect(await first).toEqual([null, null]);
+    // c's link is closed, b's still carries the shared send: one link free.
+    const second = outcomes([a!.send(d!), a!.send(e!)]);
     await jest.advanceTimersByTimeAsync(100);
-    expect(await first).toEqual([null, null, null]);
-    // The links closed with their sends: a new peer gets one.
-    const later = outcomes([a!.send(d!)]);
+    expect(await shared).toEqual([null]);
+    expect((await second).map((r) => r?.message ?? null)).toEqual([
+      null,
+      'Peer unavailable: no free connection',
+    ]);
+    expect([b, c, d, e].map((p) => p!.packets.length)).toEqual([2, 1, 1, 0]);
+    // Every link closed with its sends: a new peer gets one.
+    const later = outcomes([a!.send(e!)]);
     await jest.advanceTimersByTimeAsync(100);
     expect(await later).toEqual([null]);
-    expect(d!.packets).toHaveLength(1);
   });
 
   test('a phone’s own conditions go over its radio’s, and null follows the radio again', async () => {
@@ -278,18 +288,20 @@ describe('scan reports', () => {
     expect(new Set(a.observations.map((o) => o.seenAtMs)).size).toBe(200);
   });
 
-  test('reports still to come when the scan stops are dropped', async () => {
-    const radio = new InMemoryRadio({
-      conditions: radioConditions({ lateScanMaxMs: 1000 }),
-    });
-    const a = await phone(radio, 1);
-    const others = await Promise.all([2, 3, 4, 5, 6].map((n) => phone(radio, n)));
-    expect(others).toHaveLength(5);
-    await jest.advanceTimersByTimeAsync(1000);
-    await a.host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'stop', null);
-    const atStop = a.observations.length;
-    expect(atStop).toBeLessThan(5);
-    await jest.advanceTimersByTimeAsync(5000);
-    expect(a.observations).toHaveLength(atStop);
-  });
+  test.each([false, true])(
+    'reports still to come when the scan stops are dropped (started again at once: %p)',
+    async (restart) => {
+      const radio = new InMemoryRadio({ conditions: radioConditions({ lateScanMaxMs: 1000 }) });
+      const a = await phone(radio, 1);
+      await Promise.all([2, 3, 4, 5, 6].map((n) => phone(radio, n)));
+      await jest.advanceTimersByTimeAsync(1000);
+      await a.host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'stop', null);
+      if (restart) await a.host.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(1) });
+      const atStop = a.observations.length;
+      expect(atStop).toBeLessThan(5);
+      // Before the new scan's first report, if any.
+      await jest.advanceTimersByTimeAsync(999);
+      expect(a.observations).toHaveLength(atStop);
+    },
+  );
 });
