@@ -1,4 +1,4 @@
-import { publicRandomBytes, RandomPool, seededRandom } from './random';
+import { publicRandom, publicRandomBytes, RandomPool, seededRandom } from './random';
 
 /** Makes getRandomValues write a running count, so every byte it ever produced is traceable. */
 function countingRandom() {
@@ -84,4 +84,15 @@ describe('seededRandom', () => {
   test.each([0, -1, 1.5, 0x100000001])('refuses a range of %p', (max) => {
     expect(() => seededRandom(1).nextInt(max)).toThrow(RangeError);
   });
+});
+
+test('publicRandom draws every value of its range and nothing outside it', () => {
+  const counts = new Map<number, number>();
+  for (let i = 0; i < 6000; i++) {
+    const v = publicRandom.nextInt(6);
+    counts.set(v, (counts.get(v) ?? 0) + 1);
+  }
+  expect([...counts.keys()].sort()).toEqual([0, 1, 2, 3, 4, 5]);
+  for (const count of counts.values()) expect(count).toBeGreaterThan(700);
+  expect(() => publicRandom.nextInt(0)).toThrow(RangeError);
 });

@@ -103,3 +103,21 @@ const _publicPool = new RandomPool();
 export function publicRandomBytes(length: number): Uint8Array<ArrayBuffer> {
   return _publicPool.bytes(length);
 }
+
+/**
+ * Uniform integers from the public pool: cheap enough for a draw per packet or per sighting of
+ * a crowd, for simulations and other values that are not secret.
+ */
+export const publicRandom: RandomSource = {
+  nextInt(max: number): number {
+    if (!Number.isInteger(max) || max <= 0 || max > 0x100000000) {
+      throw new RangeError(`max must be an integer in 1..2^32, got ${max}`);
+    }
+    const limit = 0x100000000 - (0x100000000 % max);
+    for (;;) {
+      const b = _publicPool.bytes(4);
+      const v = (b[0]! | (b[1]! << 8) | (b[2]! << 16) | (b[3]! << 24)) >>> 0;
+      if (v < limit) return v % max;
+    }
+  },
+};

@@ -1,5 +1,5 @@
 import { ownValue } from '../../lib/json_reader';
-import { randomHex, secureRandom, type RandomSource } from '../../lib/random';
+import { publicRandom, randomHex, type RandomSource } from '../../lib/random';
 import { PROXIMITY_EVENT_CHANNEL, PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import {
   codecCopy,
@@ -37,7 +37,7 @@ export interface SimulatedHostOptions {
   scanIntervalMs?: number;
   /** This phone's own radio conditions, over its radio's. Default: null, the radio's. */
   radioConditions?: RadioConditions | null;
-  /** What the radio conditions draw from; a seeded source makes a test repeatable. Default: secure. */
+  /** What the radio conditions draw from; a seeded source makes a test repeatable. Default: public. */
   radioRandom?: RandomSource;
 }
 
@@ -104,7 +104,7 @@ export class SimulatedHost implements PlatformMessenger, _Device {
       rotatesPeerKey: options.rotatePeerKey ?? options.peerKey === undefined,
       scanIntervalMs,
       conditions: () => this.effectiveRadioConditions,
-      random: options.radioRandom ?? secureRandom,
+      random: options.radioRandom ?? publicRandom,
     });
     this._handlers = this._methodHandlers();
   }
