@@ -124,3 +124,32 @@ test('the lab passes the scan interval of its own address on to its phones', asy
     for (const src of sources) expect(new URL(src).searchParams.get('scanEveryMs')).toBe(expected);
   }
 });
+
+test('the lab’s radio selector reaches its phones’ address, and its own address sets it', async ({
+  page,
+}) => {
+  const radioOfPhones = async () => {
+    await expect(page.locator('iframe[src]').first()).toBeAttached();
+    const sources = await page
+      .locator('iframe[src]')
+      .evaluateAll((frames) => frames.map((f) => (f as HTMLIFrameElement).src));
+    expect(sources.length).toBeGreaterThan(1);
+    return [...new Set(sources.map((src) => new URL(src).searchParams.get('radio')))];
+  };
+  const selector = page.getByLabel('Radio conditions of every phone');
+
+  await page.goto('/lab/?scanEveryMs=500&radio=street');
+  await expect(selector).toHaveValue('street');
+  expect(await radioOfPhones()).toEqual(['street']);
+
+  await selector.selectOption('crowded-venue');
+  await page.waitForURL((url) => url.searchParams.get('radio') === 'crowded-venue');
+  await expect(selector).toHaveValue('crowded-venue');
+  expect(await radioOfPhones()).toEqual(['crowded-venue']);
+  expect(new URL(page.url()).searchParams.get('scanEveryMs')).toBe('500');
+
+  await selector.selectOption('ideal');
+  await page.waitForURL((url) => !url.searchParams.has('radio'));
+  await expect(selector).toHaveValue('ideal');
+  expect(await radioOfPhones()).toEqual([null]);
+});

@@ -109,9 +109,12 @@
     const url = new URL('/', location.href);
     url.searchParams.set('device', phone.id);
     url.searchParams.set('lab', '1');
-    // The phone checks it; the lab only passes it on.
-    const scanEveryMs = new URLSearchParams(location.search).get('scanEveryMs');
-    if (scanEveryMs !== null) url.searchParams.set('scanEveryMs', scanEveryMs);
+    // The phone checks them; the lab only passes them on.
+    const own = new URLSearchParams(location.search);
+    for (const name of ['scanEveryMs', 'radio']) {
+      const value = own.get(name);
+      if (value !== null) url.searchParams.set(name, value);
+    }
     return url.href;
   }
 
@@ -699,6 +702,20 @@
   });
   window.addEventListener('pagehide', stopCrowd);
   if (typeof BroadcastChannel === 'undefined') crowdButton.disabled = true;
+
+  // The radio conditions hold for every phone: a change reloads the lab, and with it the phones,
+  // under the lab's new address, which a reload of the lab then keeps.
+  const radioPreset = /** @type {HTMLSelectElement} */ (document.getElementById('radio-preset'));
+  const givenRadio = (new URLSearchParams(location.search).get('radio') ?? '').replace(/ /g, '-');
+  radioPreset.value = [...radioPreset.options].some((o) => o.value === givenRadio)
+    ? givenRadio
+    : 'ideal';
+  radioPreset.addEventListener('change', () => {
+    const url = new URL(location.href);
+    if (radioPreset.value === 'ideal') url.searchParams.delete('radio');
+    else url.searchParams.set('radio', radioPreset.value);
+    location.assign(url.href);
+  });
 
   for (const phone of phones) mount(phone);
   updateButtons();

@@ -95,6 +95,10 @@ describe('advertisements', () => {
     await settle();
     expect(b.link.sightings()).toEqual([{ peerKey: 'a', payload: ad(1), band }]);
     expect(a.link.sightings()).toEqual([{ peerKey: 'b', payload: ad(2), band }]);
+    // The band a packet to the other would travel at, which the radio conditions go by.
+    expect(a.link.bandTo?.(ad(2))).toBe(band);
+    expect(b.link.bandTo?.(ad(1))).toBe(band);
+    expect(a.link.bandTo?.(ad(9))).toBeNull();
   });
 
   test('a distance change reaches the others at once', async () => {

@@ -1,5 +1,6 @@
 import { constantTimeEqual } from '../lib/bytes';
 import type { ProximityBand } from '../services/host_contract';
+import { IDEAL_RADIO, type RadioConditions } from './radio_conditions';
 
 /** Coarse signal band between two stations; the host never exposes more than this. */
 export type RadioBand = ProximityBand;
@@ -37,6 +38,8 @@ export interface RadioLink {
    * talks to a device: a send that crosses the peer's rotation still arrives.
    */
   send(target: Uint8Array, packet: Uint8Array): Promise<boolean>;
+  /** The band to the station that `send` would reach with `target`, or null when none would. */
+  bandTo?(target: Uint8Array): RadioBand | null;
   /** Leaves the medium; the link is inert afterwards. */
   leave(): void;
 }
@@ -47,6 +50,8 @@ export interface RadioLink {
  */
 export interface Radio {
   join(station: RadioStation): RadioLink;
+  /** How the medium falls short of perfect for every station on it; absent is ideal. */
+  readonly conditions?: RadioConditions;
 }
 
 /** Anything with a station id (a station or a host) names a station in the range settings. */
@@ -90,6 +95,12 @@ export class InMemoryRadio implements Radio {
   /** The bands set, by station id and then the other's, each pair both ways round. */
   private readonly _bands = new Map<string, Map<string, RadioBand | null>>();
   private readonly _outOfRange = new Set<string>();
+  /** Applies to every station that has no conditions of its own; a change applies at once. */
+  conditions: RadioConditions;
+
+  constructor(options: { conditions?: RadioConditions } = {}) {
+    this.conditions = options.conditions ?? IDEAL_RADIO;
+  }
 
   join(station: RadioStation): RadioLink {
     const id = station.stationId;
@@ -128,6 +139,11 @@ export class InMemoryRadio implements Radio {
         if (!to) return false;
         to.station.onPacket(member.peerKey, new Uint8Array(packet));
         return true;
+      },
+      bandTo: (target) => {
+        if (!joined) return null;
+        const to = this._advertiserInRange(id, target);
+        return to ? this._band(id, to.station.stationId) : null;
       },
       leave: () => {
         if (!joined) return;

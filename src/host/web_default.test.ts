@@ -7,11 +7,13 @@ import {
   buildWebHost,
   installWebDefaultHost,
   webDeviceId,
+  webRadioPreset,
   webScanIntervalMs,
   type WebHost,
 } from './web_default';
 import { IndexedDbDocumentStorage } from './web_storage';
 import { InThreadSealer } from './document_sealer';
+import { IDEAL_RADIO, radioPresets } from './radio_conditions';
 
 const built: WebHost[] = [];
 
@@ -54,6 +56,36 @@ test.each([
   const web = buildWebHost(search, { openChannel: silentChannel, session: null });
   built.push(web);
   expect(web.host.scanIntervalMs).toBe(ms);
+});
+
+test.each([
+  ['?radio=street', 'street'],
+  ['?lab=1&radio=crowded-venue', 'crowded-venue'],
+  ['?radio=crowded+venue', 'crowded-venue'],
+  ['?radio=crowded%20venue', 'crowded-venue'],
+  ['?radio=ideal', 'ideal'],
+  ['?radio=Street', null],
+  ['?radio=crowdedVenue', null],
+  ['?radio=crowded--venue', null],
+  ['?radio=storm', null],
+  ['?radio=', null],
+  ['?Radio=street', null],
+  ['', null],
+])('the radio preset of %p is %p', (search, expected) => {
+  expect(webRadioPreset(new URLSearchParams(search))).toBe(expected);
+});
+
+test.each([
+  ['?radio=street', radioPresets.street],
+  ['?radio=crowded-venue&demo=1', radioPresets['crowded-venue']],
+  ['?radio=storm', IDEAL_RADIO],
+  ['?demo=1', IDEAL_RADIO],
+  ['', IDEAL_RADIO],
+])('with %p the phone’s radio has the conditions of its preset', (search, conditions) => {
+  const web = buildWebHost(search, { openChannel: silentChannel, session: null });
+  built.push(web);
+  expect(web.host.radio.conditions).toBe(conditions);
+  expect(web.host.effectiveRadioConditions).toBe(conditions);
 });
 
 test('each tool is handed the host once it is the messenger, with what it was built from', () => {

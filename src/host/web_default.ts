@@ -7,7 +7,10 @@ import {
   MAX_SCAN_REPORT_INTERVAL_MS,
   MemoryDocumentStorage,
   MIN_SCAN_REPORT_INTERVAL_MS,
+  parseRadioPreset,
+  radioPresets,
   SimulatedHost,
+  type RadioPresetName,
   type DocumentStorage,
 } from './simulated_host';
 import { IndexedDbDocumentStorage, IndexedDbRecords } from './web_storage';
@@ -57,6 +60,15 @@ export function webScanIntervalMs(params: URLSearchParams): number | null {
   return ms >= MIN_SCAN_REPORT_INTERVAL_MS && ms <= MAX_SCAN_REPORT_INTERVAL_MS ? ms : null;
 }
 
+/**
+ * The radio conditions of the phone, from `?radio=<preset>` ("ideal", "street",
+ * "crowded-venue"). Null (ideal, the default) when absent or not such a name.
+ */
+export function webRadioPreset(params: URLSearchParams): RadioPresetName | null {
+  const given = params.get('radio');
+  return given === null ? null : parseRadioPreset(given);
+}
+
 /** The browser's host as `buildWebHost` built it, for the tools that plug into it. */
 export interface WebHost {
   readonly host: SimulatedHost;
@@ -89,7 +101,7 @@ export interface WebHostPlatform {
  * The simulated host of a browser page: documents encrypted in IndexedDB under this page's
  * phone, and a radio over `BroadcastChannel` to the app's other tabs and frames. With `?demo=1`
  * the phone is alone on a radio of the page's own instead. `?scanEveryMs=` sets how often its
- * scan reports what it hears.
+ * scan reports what it hears, `?radio=` how good its radio is.
  */
 export function buildWebHost(search: string, platform: WebHostPlatform = {}): WebHost {
   const params = new URLSearchParams(search);
@@ -101,8 +113,9 @@ export function buildWebHost(search: string, platform: WebHostPlatform = {}): We
   const demo = params.get('demo') === '1';
   const { openChannel } = platform;
   const canBroadcast = openChannel !== undefined || typeof BroadcastChannel !== 'undefined';
-  const broadcast = !demo && canBroadcast ? new BroadcastRadio({ openChannel }) : null;
-  const pageRadio = broadcast ? null : new InMemoryRadio();
+  const conditions = radioPresets[webRadioPreset(params) ?? 'ideal'];
+  const broadcast = !demo && canBroadcast ? new BroadcastRadio({ openChannel, conditions }) : null;
+  const pageRadio = broadcast ? null : new InMemoryRadio({ conditions });
   const host = new SimulatedHost({
     radio: broadcast ?? pageRadio ?? undefined,
     storage,

@@ -1,4 +1,4 @@
-import { publicRandomBytes, RandomPool } from './random';
+import { publicRandom, publicRandomBytes, RandomPool, seededRandom } from './random';
 
 /** Makes getRandomValues write a running count, so every byte it ever produced is traceable. */
 function countingRandom() {
@@ -61,4 +61,38 @@ describe('RandomPool', () => {
     );
     expect(seen.size).toBe(500);
   });
+});
+
+describe('seededRandom', () => {
+  test('repeats its numbers for one seed and differs for another', () => {
+    const draw = (seed: number) => {
+      const random = seededRandom(seed);
+      return Array.from({ length: 20 }, () => random.nextInt(1000));
+    };
+    expect(draw(7)).toEqual(draw(7));
+    expect(draw(7)).not.toEqual(draw(8));
+  });
+
+  test('spreads its numbers evenly over the range', () => {
+    const random = seededRandom(1);
+    const counts = [0, 0, 0, 0];
+    for (let i = 0; i < 40_000; i++) counts[random.nextInt(4)]!++;
+    for (const count of counts) expect(Math.abs(count - 10_000)).toBeLessThan(400);
+    expect(random.nextInt(0x100000000)).toBeLessThan(0x100000000);
+  });
+
+  test.each([0, -1, 1.5, 0x100000001])('refuses a range of %p', (max) => {
+    expect(() => seededRandom(1).nextInt(max)).toThrow(RangeError);
+  });
+});
+
+test('publicRandom draws every value of its range and nothing outside it', () => {
+  const counts = new Map<number, number>();
+  for (let i = 0; i < 6000; i++) {
+    const v = publicRandom.nextInt(6);
+    counts.set(v, (counts.get(v) ?? 0) + 1);
+  }
+  expect([...counts.keys()].sort()).toEqual([0, 1, 2, 3, 4, 5]);
+  for (const count of counts.values()) expect(count).toBeGreaterThan(700);
+  expect(() => publicRandom.nextInt(0)).toThrow(RangeError);
 });

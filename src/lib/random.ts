@@ -22,6 +22,33 @@ export const secureRandom: RandomSource = {
   },
 };
 
+/**
+ * A repeatable source for simulations and tests (never for keys): the same seed gives the same
+ * numbers on every run. SplitMix32 words, unbiased by rejection sampling.
+ */
+export function seededRandom(seed: number): RandomSource {
+  let state = seed >>> 0;
+  const word = (): number => {
+    state = (state + 0x9e3779b9) >>> 0;
+    let z = state;
+    z = Math.imul(z ^ (z >>> 16), 0x85ebca6b) >>> 0;
+    z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35) >>> 0;
+    return (z ^ (z >>> 16)) >>> 0;
+  };
+  return {
+    nextInt(max: number): number {
+      if (!Number.isInteger(max) || max <= 0 || max > 0x100000000) {
+        throw new RangeError(`max must be an integer in 1..2^32, got ${max}`);
+      }
+      const limit = 0x100000000 - (0x100000000 % max);
+      for (;;) {
+        const v = word();
+        if (v < limit) return v % max;
+      }
+    },
+  };
+}
+
 export function randomBytesFrom(random: RandomSource, length: number): Uint8Array {
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i++) out[i] = random.nextInt(256);
@@ -76,3 +103,21 @@ const _publicPool = new RandomPool();
 export function publicRandomBytes(length: number): Uint8Array<ArrayBuffer> {
   return _publicPool.bytes(length);
 }
+
+/**
+ * Uniform integers from the public pool: cheap enough for a draw per packet or per sighting of
+ * a crowd, for simulations and other values that are not secret.
+ */
+export const publicRandom: RandomSource = {
+  nextInt(max: number): number {
+    if (!Number.isInteger(max) || max <= 0 || max > 0x100000000) {
+      throw new RangeError(`max must be an integer in 1..2^32, got ${max}`);
+    }
+    const limit = 0x100000000 - (0x100000000 % max);
+    for (;;) {
+      const b = _publicPool.bytes(4);
+      const v = (b[0]! | (b[1]! << 8) | (b[2]! << 16) | (b[3]! << 24)) >>> 0;
+      if (v < limit) return v % max;
+    }
+  },
+};

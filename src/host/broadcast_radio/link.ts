@@ -119,6 +119,14 @@ export class _BroadcastLink implements RadioLink {
     });
   }
 
+  bandTo(target: Uint8Array): RadioBand | null {
+    const own = this._radio.distance;
+    if (!this._joined || own === 'outOfRange') return null;
+    const to = this._advertiserOf(target);
+    const heard = to === null ? undefined : this._heard.get(to);
+    return heard ? _worse(own, heard.distance) : null;
+  }
+
   leave(): void {
     if (!this._joined) return;
     if (this._radio.distance !== 'outOfRange') {

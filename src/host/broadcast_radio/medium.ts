@@ -1,4 +1,5 @@
 import type { Radio, RadioLink, RadioStation } from '../radio';
+import { IDEAL_RADIO, type RadioConditions } from '../radio_conditions';
 import { RADIO_CHANNEL_NAME, type BroadcastChannelLike } from './channel_messages';
 import { _checkedDistance, type RadioDistance } from './distance';
 import { _BroadcastLink } from './link';
@@ -21,6 +22,8 @@ export interface BroadcastRadioOptions {
    * moved to a new peer key. Default 45 minutes, three rotations.
    */
   addressMemoryMs?: number;
+  /** How this page's stations find the air (loss, delay, ...). Default: ideal. */
+  conditions?: RadioConditions;
 }
 
 /**
@@ -40,6 +43,8 @@ export class BroadcastRadio implements Radio {
   readonly ackTimeoutMs: number;
   readonly addressMemoryMs: number;
   private readonly _links = new Set<_BroadcastLink>();
+  /** Applies to every station that has no conditions of its own; a change applies at once. */
+  conditions: RadioConditions;
 
   constructor(options: BroadcastRadioOptions = {}) {
     this._channelName = options.channelName ?? RADIO_CHANNEL_NAME;
@@ -51,6 +56,7 @@ export class BroadcastRadio implements Radio {
     this.expiryMs = options.expiryMs ?? 3000;
     this.ackTimeoutMs = options.ackTimeoutMs ?? 2000;
     this.addressMemoryMs = options.addressMemoryMs ?? 45 * 60_000;
+    this.conditions = options.conditions ?? IDEAL_RADIO;
   }
 
   get distance(): RadioDistance {

@@ -19,23 +19,7 @@ export type { ConformancePair, ConformancePhone, MakeHostPair } from './conforma
 /** Runs the conformance suite against the hosts that `makePair` builds, two per test. */
 export function runHostConformance(name: string, makePair: MakeHostPair): void {
   describe(`${name} meets the host contract`, () => {
-    let world: ConformanceWorld | null = null;
-    const w = (): ConformanceWorld => world!;
-
-    beforeEach(() => {
-      jest.useFakeTimers({ now: new Date('2026-09-01T10:00:00Z') });
-      const pair = makePair();
-      world = { pair, a: new Handset(pair.a).listen(), b: new Handset(pair.b).listen() };
-    });
-
-    afterEach(async () => {
-      await w().a.stopListening();
-      await w().b.stopListening();
-      w().pair.dispose();
-      world = null;
-      jest.useRealTimers();
-    });
-
+    const w = _worldPerTest(makePair);
     _deviceState(w);
     _methodArguments(w);
     describeSessions(w);
@@ -43,6 +27,32 @@ export function runHostConformance(name: string, makePair: MakeHostPair): void {
     describeEvents(w);
     _documents(w);
   });
+}
+
+/**
+ * Runs only the session cases (hearing, rotating, stopping, range), which hold on a radio that
+ * loses, delays and misses reports as well: for hosts on a radio that is not ideal.
+ */
+export function runSessionConformance(name: string, makePair: MakeHostPair): void {
+  describe(`${name} keeps its sessions`, () => describeSessions(_worldPerTest(makePair)));
+}
+
+/** A fresh pair for every test, on Jest's fake clock; the world of the running test. */
+function _worldPerTest(makePair: MakeHostPair): () => ConformanceWorld {
+  let world: ConformanceWorld | null = null;
+  beforeEach(() => {
+    jest.useFakeTimers({ now: new Date('2026-09-01T10:00:00Z') });
+    const pair = makePair();
+    world = { pair, a: new Handset(pair.a).listen(), b: new Handset(pair.b).listen() };
+  });
+  afterEach(async () => {
+    await world!.a.stopListening();
+    await world!.b.stopListening();
+    world!.pair.dispose();
+    world = null;
+    jest.useRealTimers();
+  });
+  return () => world!;
 }
 
 type _Setup = (phone: ConformancePhone) => void;

@@ -1,6 +1,12 @@
-import { InMemoryRadio, MemoryDocumentStorage, SimulatedHost } from '../simulated_host';
+import { seededRandom } from '../../lib/random';
+import {
+  InMemoryRadio,
+  MemoryDocumentStorage,
+  radioPresets,
+  SimulatedHost,
+} from '../simulated_host';
 import type { ConformancePhone } from './conformance_rig';
-import { runHostConformance } from './host_conformance';
+import { runHostConformance, runSessionConformance } from './host_conformance';
 import { simulatedPhone } from './simulated_phone';
 
 // The simulated host of the tests: phones on one radio in memory, documents in memory.
@@ -24,6 +30,25 @@ runHostConformance('the simulated host on the in-memory radio', () => {
     },
     dispose() {
       for (const host of hosts.values()) host.dispose();
+    },
+  };
+});
+
+// Sessions hold on a radio that loses, delays and misses reports too.
+runSessionConformance('the simulated host on a crowded venue’s radio', () => {
+  const radio = new InMemoryRadio({ conditions: radioPresets['crowded-venue'] });
+  const hosts = [1, 2].map((seed) => new SimulatedHost({ radio, radioRandom: seededRandom(seed) }));
+  const [a, b] = hosts.map((host) =>
+    simulatedPhone(host, (inRange) => radio.setInRange(host, inRange)),
+  );
+  return {
+    a: a!,
+    b: b!,
+    restart() {
+      throw new Error('The session cases restart no phone');
+    },
+    dispose() {
+      for (const host of hosts) host.dispose();
     },
   };
 });

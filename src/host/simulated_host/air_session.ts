@@ -1,9 +1,11 @@
 import { constantTimeEqual } from '../../lib/bytes';
-import { randomHex } from '../../lib/random';
+import { randomHex, type RandomSource } from '../../lib/random';
 import type { HostEvent } from '../../services/host_contract';
 import type { Radio, RadioBand, RadioLink } from '../radio';
+import { isIdealRadio, type RadioConditions } from '../radio_conditions';
 import type { _AirState, _Device } from './device';
 import { _error } from './methods';
+import { _WeatherScanner, _WeatherSender } from './radio_weather';
 
 /** How often a scanning host reports what it hears, unless told otherwise. */
 export const SCAN_REPORT_INTERVAL_MS = 1000;
@@ -38,6 +40,9 @@ export class _AirSession implements _AirState {
   private _scanIntervalMs: number;
   private _lastObservationAtMs = 0;
   private _disposed = false;
+  private readonly _conditions: () => RadioConditions;
+  private readonly _sender: _WeatherSender;
+  private readonly _scanner: _WeatherScanner;
 
   constructor(fields: {
     device: _Device;
@@ -48,6 +53,10 @@ export class _AirSession implements _AirState {
     rotatesPeerKey: boolean;
     /** Within the bounds already. */
     scanIntervalMs: number;
+    /** The radio's conditions for this host now, read at each send and each scan. */
+    conditions: () => RadioConditions;
+    /** What the conditions draw from. */
+    random: RandomSource;
   }) {
     this._device = fields.device;
     this._emit = fields.emit;
@@ -59,6 +68,9 @@ export class _AirSession implements _AirState {
       peerKey: fields.peerKey,
       onPacket: (from, packet) => this._onRadioPacket(from, packet),
     });
+    this._conditions = fields.conditions;
+    this._sender = new _WeatherSender(this._link, fields.random);
+    this._scanner = new _WeatherScanner(fields.random);
   }
 
   get peerKey(): string {
@@ -118,6 +130,7 @@ export class _AirSession implements _AirState {
     this._payload = null;
     if (this._scanTimer !== null) clearInterval(this._scanTimer);
     this._scanTimer = null;
+    this._scanner.clear();
     this.syncAdvertisement();
     return null;
   }
@@ -125,9 +138,28 @@ export class _AirSession implements _AirState {
   async sendPacket(target: Uint8Array, packet: Uint8Array): Promise<null> {
     if (!this._payload) throw _error('transport_inactive');
     if (!this._device.bluetoothEnabled) throw _error('bluetooth_off');
+    const conditions = this._conditions();
+    if (!isIdealRadio(conditions)) return this._sendThroughWeather(target, packet, conditions);
     const delivered = await this._link.send(target, packet);
     if (!delivered) throw _error('peer_unavailable', 'Peer not found');
     return null;
+  }
+
+  private async _sendThroughWeather(
+    target: Uint8Array,
+    packet: Uint8Array,
+    conditions: RadioConditions,
+  ): Promise<null> {
+    switch (await this._sender.send(target, packet, conditions)) {
+      case 'delivered':
+        return null;
+      case 'notFound':
+        throw _error('peer_unavailable', 'Peer not found');
+      case 'lost':
+        throw _error('peer_unavailable', 'Peer unavailable: timed out');
+      case 'noFreeLink':
+        throw _error('peer_unavailable', 'Peer unavailable: no free connection');
+    }
   }
 
   /** Puts the effective advertisement on the air; with `newKey`, under a fresh peer key. */
@@ -178,21 +210,31 @@ export class _AirSession implements _AirState {
 
   private _scanTick(): void {
     if (!this._canScan()) return;
-    const sightings = this._link.sightings();
+    const conditions = this._conditions();
+    const ideal = isIdealRadio(conditions);
+    const heard = this._link.sightings();
+    const sightings = ideal ? heard : this._scanner.kept(heard, conditions);
     if (sightings.length === 0) return;
     const now = Date.now();
     this._lastObservationAtMs = now;
     // One draw of randomness for the whole report: a draw per sighting costs more than the rest.
     const draws = _randomWords(sightings.length);
     sightings.forEach((s, i) => {
-      this._emit({
+      const event: HostEvent = {
         type: 'observation',
         peerKey: s.peerKey,
         payload: s.payload,
         band: s.band,
         seenAtMs: now,
         rssi: _rssiFor(s.band, draws[i]!),
-      });
+      };
+      if (ideal) this._emit(event);
+      // A late report still carries the time the advertisement was heard, as a batched one does.
+      else {
+        this._scanner.later(conditions, () => {
+          if (this._canScan()) this._emit(event);
+        });
+      }
     });
   }
 

@@ -1,5 +1,5 @@
 import { ownValue } from '../../lib/json_reader';
-import { randomHex } from '../../lib/random';
+import { publicRandom, randomHex, type RandomSource } from '../../lib/random';
 import { PROXIMITY_EVENT_CHANNEL, PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import {
   codecCopy,
@@ -9,6 +9,7 @@ import {
 } from '../../services/platform_channel';
 import { MemoryDocumentStorage, type DocumentStorage } from '../document_storage';
 import { InMemoryRadio, type Radio } from '../radio';
+import { IDEAL_RADIO, radioConditions, type RadioConditions } from '../radio_conditions';
 import { _AirSession, _boundedScanInterval, SCAN_REPORT_INTERVAL_MS } from './air_session';
 import { _CallLog, type HostCall } from './call_log';
 import { _capabilities, _diagnostics, type _Device } from './device';
@@ -34,6 +35,10 @@ export interface SimulatedHostOptions {
    * MIN_SCAN_REPORT_INTERVAL_MS–MAX_SCAN_REPORT_INTERVAL_MS. Default SCAN_REPORT_INTERVAL_MS.
    */
   scanIntervalMs?: number;
+  /** This phone's own radio conditions, over its radio's. Default: null, the radio's. */
+  radioConditions?: RadioConditions | null;
+  /** What the radio conditions draw from; a seeded source makes a test repeatable. Default: public. */
+  radioRandom?: RandomSource;
 }
 
 interface _Failure {
@@ -80,6 +85,7 @@ export class SimulatedHost implements PlatformMessenger, _Device {
   private readonly _failures = new Map<string, _Failure[]>();
   private _lastFailure: string | null = null;
   private _disposed = false;
+  private _radioConditions: RadioConditions | null;
 
   constructor(options: SimulatedHostOptions = {}) {
     // Checked before the host joins its radio.
@@ -88,6 +94,7 @@ export class SimulatedHost implements PlatformMessenger, _Device {
     this.stationId = peerKey;
     this.storage = options.storage ?? new MemoryDocumentStorage();
     this.radio = options.radio ?? new InMemoryRadio();
+    this._radioConditions = _checkedConditions(options.radioConditions ?? null);
     this._air = new _AirSession({
       device: this,
       emit: (event) => this._events.emit(event),
@@ -96,6 +103,8 @@ export class SimulatedHost implements PlatformMessenger, _Device {
       peerKey,
       rotatesPeerKey: options.rotatePeerKey ?? options.peerKey === undefined,
       scanIntervalMs,
+      conditions: () => this.effectiveRadioConditions,
+      random: options.radioRandom ?? publicRandom,
     });
     this._handlers = this._methodHandlers();
   }
@@ -111,6 +120,23 @@ export class SimulatedHost implements PlatformMessenger, _Device {
 
   set scanIntervalMs(value: number) {
     this._air.scanIntervalMs = value;
+  }
+
+  /**
+   * This phone's own radio conditions (loss, delay, duplicates, missed and late scan reports, a
+   * link cap), or null to follow its radio's; a change applies from the next send and scan on.
+   */
+  get radioConditions(): RadioConditions | null {
+    return this._radioConditions;
+  }
+
+  set radioConditions(value: RadioConditions | null) {
+    this._radioConditions = _checkedConditions(value);
+  }
+
+  /** The conditions this phone's sends and scans go through now. */
+  get effectiveRadioConditions(): RadioConditions {
+    return this._radioConditions ?? this.radio.conditions ?? IDEAL_RADIO;
   }
 
   /** The key the others hear this host under now. */
@@ -264,4 +290,9 @@ export class SimulatedHost implements PlatformMessenger, _Device {
     this._lastFailure = code;
     return new PlatformError(code, message);
   }
+}
+
+/** Conditions from outside code, checked once when set rather than at every packet. */
+function _checkedConditions(value: RadioConditions | null): RadioConditions | null {
+  return value === null ? null : radioConditions(value);
 }

@@ -14,6 +14,17 @@ export {
   type RadioStation,
 } from '../radio';
 export {
+  IDEAL_RADIO,
+  isIdealRadio,
+  parseRadioPreset,
+  radioConditions,
+  radioPresetNames,
+  radioPresets,
+  type RadioConditions,
+  type RadioDelay,
+  type RadioPresetName,
+} from '../radio_conditions';
+export {
   MAX_ADVERTISEMENT_BYTES,
   MAX_SCAN_REPORT_INTERVAL_MS,
   MIN_SCAN_REPORT_INTERVAL_MS,
