@@ -161,6 +161,8 @@ export const en = {
   'chat.send': 'Send',
   'chat.close': 'Close',
   'chat.newMessages': 'New messages',
+  'chat.notDelivered': 'Not delivered',
+  'chat.sendAgain': 'Send again',
   'diagnostics.title': 'TuveX diagnostics',
   'diagnostics.notChecked': 'Not checked',
   'diagnostics.ready': 'Ready',

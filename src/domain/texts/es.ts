@@ -154,6 +154,8 @@ export const es: Texts = {
   'chat.send': 'Enviar',
   'chat.close': 'Cerrar',
   'chat.newMessages': 'Mensajes nuevos',
+  'chat.notDelivered': 'No entregado',
+  'chat.sendAgain': 'Enviar de nuevo',
   'diagnostics.title': 'Diagnóstico de TuveX',
   'diagnostics.notChecked': 'Sin comprobar',
   'diagnostics.ready': 'Listo',

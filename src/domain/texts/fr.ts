@@ -156,6 +156,8 @@ export const fr: Texts = {
   'chat.send': 'Envoyer',
   'chat.close': 'Fermer',
   'chat.newMessages': 'Nouveaux messages',
+  'chat.notDelivered': 'Non distribué',
+  'chat.sendAgain': 'Renvoyer',
   'diagnostics.title': 'Diagnostic TuveX',
   'diagnostics.notChecked': 'Non vérifié',
   'diagnostics.ready': 'Prêt',

@@ -149,6 +149,8 @@ export const he: Texts = {
   'chat.send': 'שליחה',
   'chat.close': 'סגירה',
   'chat.newMessages': 'הודעות חדשות',
+  'chat.notDelivered': 'לא נמסרה',
+  'chat.sendAgain': 'שליחה חוזרת',
   'diagnostics.title': 'אבחון TuveX',
   'diagnostics.notChecked': 'לא נבדק',
   'diagnostics.ready': 'מוכן',

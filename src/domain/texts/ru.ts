@@ -153,6 +153,8 @@ export const ru: Texts = {
   'chat.send': 'Отправить',
   'chat.close': 'Закрыть',
   'chat.newMessages': 'Новые сообщения',
+  'chat.notDelivered': 'Не доставлено',
+  'chat.sendAgain': 'Отправить снова',
   'diagnostics.title': 'Диагностика TuveX',
   'diagnostics.notChecked': 'Не проверено',
   'diagnostics.ready': 'Готово',

@@ -44,13 +44,23 @@ export class ChatMessage {
   readonly sentAt: Date;
   readonly mine: boolean;
   readonly hello: boolean;
+  /** One of ours that never reached the peer: kept in the chat to be sent again, never saved. */
+  readonly undelivered: boolean;
 
-  constructor(fields: { id: string; text: string; sentAt: Date; mine: boolean; hello: boolean }) {
+  constructor(fields: {
+    id: string;
+    text: string;
+    sentAt: Date;
+    mine: boolean;
+    hello: boolean;
+    undelivered?: boolean;
+  }) {
     this.id = fields.id;
     this.text = fields.text;
     this.sentAt = fields.sentAt;
     this.mine = fields.mine;
     this.hello = fields.hello;
+    this.undelivered = fields.undelivered ?? false;
     Object.freeze(this);
   }
 }

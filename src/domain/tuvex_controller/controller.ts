@@ -214,8 +214,17 @@ export class TuvexController extends ChangeNotifier {
     return this._hellos.send(candidate);
   }
 
+  /**
+   * Sends a message; one that does not reach the peer stays in the chat, marked undelivered,
+   * to be sent again with `sendAgain`.
+   */
   sendMessage(candidate: TuvexCandidate, text: string): Promise<boolean> {
     return this._messages.send(candidate, text);
+  }
+
+  /** Sends the undelivered message `messageId` again; false when it did not go out. */
+  sendAgain(candidate: TuvexCandidate, messageId: string): Promise<boolean> {
+    return this._messages.sendAgain(candidate, messageId);
   }
 
   markRead(candidate: TuvexCandidate): void {

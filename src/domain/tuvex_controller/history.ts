@@ -7,7 +7,7 @@ export const _storedMessagesKept = 200;
 
 /**
  * A saved contact's messages after a copy of its conversation, cut to the newest `limit`: the
- * conversation's messages in order (hello pseudo-messages never), each stored one kept as it
+ * conversation's messages in order (hello pseudo-messages and undelivered ones never), each stored one kept as it
  * is, and every stored message that the conversation lacks (an earlier session, or a message
  * already cut from memory elsewhere) right after the stored message it followed, or in front
  * when it followed none. So saving again, at any moment, never reorders the record. The inputs
@@ -22,7 +22,7 @@ export function _mergeHistory(
   const said: StoredMessage[] = [];
   const saidIds = new Set<string>();
   for (const message of conversation) {
-    if (message.hello || saidIds.has(message.id)) continue;
+    if (message.hello || message.undelivered || saidIds.has(message.id)) continue;
     saidIds.add(message.id);
     said.push(storedById.get(message.id) ?? _stored(message));
   }

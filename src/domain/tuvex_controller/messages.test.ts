@@ -343,3 +343,67 @@ describe('incoming packets', () => {
     expect(r.state.notifications).toBeGreaterThan(before);
   });
 });
+
+describe('a message the peer never got', () => {
+  async function failing() {
+    const r = await started();
+    const peer = new FakePeer('p', adWith());
+    const c = await mutualWith(r, peer);
+    let refuse = true;
+    const sendPacket = r.messenger.scripts.get('sendPacket')!;
+    r.messenger.scripts.set('sendPacket', async (args) => {
+      if (refuse) throw new PlatformError('send_failed', 'peer unavailable');
+      return sendPacket(args);
+    });
+    return { r, c, deliver: () => (refuse = false) };
+  }
+
+  async function send(r: Awaited<ReturnType<typeof failing>>['r'], run: () => Promise<boolean>) {
+    const sent = run();
+    // Past the second attempt.
+    await jest.advanceTimersByTimeAsync(1000);
+    return sent;
+  }
+
+  test('stays in the chat marked undelivered, is not saved, and goes out when sent again', async () => {
+    const { r, c, deliver } = await failing();
+    expect(await send(r, () => r.controller.sendMessage(c, ' See you at 6 '))).toBe(false);
+    const failed = c.messages.at(-1)!;
+    expect(failed).toMatchObject({ text: 'See you at 6', mine: true, undelivered: true });
+    expect(r.socialState.contacts.get(PEER_CONTACT)?.messages ?? []).toEqual([]);
+
+    // Still not there: sent again, it comes back undelivered once more, never twice.
+    expect(await send(r, () => r.controller.sendAgain(c, failed.id))).toBe(false);
+    expect(c.messages.filter((m) => m.text === 'See you at 6')).toHaveLength(1);
+    const again = c.messages.at(-1)!;
+    expect(again.undelivered).toBe(true);
+
+    deliver();
+    const before = r.messenger.sent.length;
+    expect(await send(r, () => r.controller.sendAgain(c, again.id))).toBe(true);
+    expect(r.messenger.sent).toHaveLength(before + 1);
+    expect(c.messages.filter((m) => m.text === 'See you at 6')).toEqual([
+      expect.objectContaining({ mine: true, undelivered: false }),
+    ]);
+    await flush();
+    const stored = r.socialState.contacts.get(PEER_CONTACT)!.messages;
+    expect(stored.map((m) => m.text)).toEqual(['See you at 6']);
+  });
+
+  test('one that cannot be sent again now stays as it is', async () => {
+    const { r, c } = await failing();
+    await send(r, () => r.controller.sendMessage(c, 'Later'));
+    const failed = c.messages.at(-1)!;
+    // Blocked meanwhile, its save still pending: the chat is over, the message stays.
+    r.socialState.block(PEER_CONTACT, 'Синий Компас');
+    expect(await r.controller.sendAgain(c, failed.id)).toBe(false);
+    expect(c.messages.at(-1)).toBe(failed);
+    expect(await r.controller.sendAgain(c, 'no-such-id')).toBe(false);
+  });
+
+  test('a text too long for a packet stays with the writer, not in the chat', async () => {
+    const { r, c } = await failing();
+    expect(await r.controller.sendMessage(c, 'ж'.repeat(161))).toBe(false);
+    expect(c.messages.some((m) => m.undelivered)).toBe(false);
+  });
+});

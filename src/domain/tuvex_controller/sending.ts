@@ -40,7 +40,8 @@ export class _Sender {
   /**
    * Sends `text` to the candidate as one packet of `kind`, the candidate marked as sending
    * meanwhile; `onSent` records what went out and names the cue it brings, given once the
-   * listeners have seen the change. A failure becomes the candidate's error.
+   * listeners have seen the change. A failure becomes the candidate's error, and `onFailed`
+   * hears of it first.
    */
   async send(
     candidate: TuvexCandidate,
@@ -48,6 +49,7 @@ export class _Sender {
     kind: PacketKind,
     text: string,
     onSent: () => TuvexCue | null,
+    onFailed: (error: unknown) => void = () => {},
   ): Promise<boolean> {
     const core = this._core;
     candidate.sending = true;
@@ -60,6 +62,7 @@ export class _Sender {
       cue = onSent();
       return true;
     } catch (error) {
+      onFailed(error);
       core.errors.show(candidate, (lang) => _friendlySendErrorText(error, lang), {
         languageCode: core.profile.localeCode,
       });

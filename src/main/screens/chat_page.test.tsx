@@ -458,7 +458,7 @@ describe('sending', () => {
     expect(cues).toEqual(['light']);
   });
 
-  test('a failed send keeps the text, shows the reason and plays the confirmation cue', async () => {
+  test('a message that did not arrive stays in the chat, marked, and is sent again from there', async () => {
     // Gone from the radio but not yet from the list: both attempts find no phone.
     phones.radio.setInRange(phones.hostB, false);
     showChat(phones.a);
@@ -467,12 +467,25 @@ describe('sending', () => {
     await press(sendButton());
     await settle(700);
     await nextFrame();
-    expect(input().props.value).toBe('lost words');
+    // The text is in the chat, not lost and not in the field; the reason is the error line.
+    expect(screen.getByText('lost words', { exact: true })).toBeOnTheScreen();
+    expect(screen.getByText('Not delivered')).toBeOnTheScreen();
+    expect(input().props.value).toBe('');
     expect(screen.getByTestId('chat-error')).toHaveTextContent(
       'The phone is no longer nearby. Move closer and try again.',
     );
     expect(cues).toEqual(['medium']);
-    expect(screen.queryByText('lost words', { exact: true })).toBeNull();
+
+    phones.radio.setInRange(phones.hostB, true);
+    await settle(1000);
+    await nextFrame();
+    await press(screen.getByRole('button', { name: 'Send again' }));
+    await settle();
+    await nextFrame();
+    expect(screen.queryByText('Not delivered')).toBeNull();
+    expect(screen.getAllByText('lost words', { exact: true })).toHaveLength(1);
+    expect(phones.onB().messages.filter((m) => m.text === 'lost words')).toHaveLength(1);
+    expect(cues).toEqual(['medium', 'light']);
   });
 
   test('only spaces: the confirmation cue, the spaces stay, the error line is untouched', async () => {
@@ -863,6 +876,20 @@ describe('in Hebrew', () => {
     await press(screen.getByTestId(`chat-menu-${entry}`));
     await settle(500);
   }
+
+  test('a message that did not arrive: its mark and the way to send it again', async () => {
+    phones.radio.setInRange(phones.hostB, false);
+    showChat(phones.a);
+    await settle();
+    await type('שלום');
+    await press(sendButton());
+    await settle(700);
+    await nextFrame();
+    expect(screen.getByText(tr('he', 'chat.notDelivered'))).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: tr('he', 'chat.sendAgain') })).toBeOnTheScreen();
+    // The bubble keeps its own width; the mark under it keeps to the bubble's edge.
+    expect(misplacedRtlTexts(['Привет 👋', 'discovery screen', 'שלום'])).toEqual([]);
+  });
 
   test('the page, its menu and a Russian-only error start at the right', async () => {
     act(() => {

@@ -63,7 +63,14 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
         onBlock={actions.block}
       />
       <_ChatNotes candidate={candidate} lang={lang} />
-      <_ChatMessages messages={messages} lang={lang} rtl={rtl} list={list} follow={follow} />
+      <_ChatMessages
+        messages={messages}
+        lang={lang}
+        rtl={rtl}
+        list={list}
+        follow={follow}
+        onSendAgain={actions.sendAgain}
+      />
       {candidate.error ? (
         // The reason may be one of the controller's Russian-only texts.
         <Text

@@ -54,12 +54,15 @@ export const _ChatMessages = function ChatMessages({
   rtl,
   list,
   follow,
+  onSendAgain,
 }: {
   messages: readonly ChatMessage[];
   lang: string;
   rtl: boolean;
   list: RefObject<ScrollView | null>;
   follow: FollowingScroll;
+  /** Sends an undelivered message of the user's again. */
+  onSendAgain: (messageId: string) => Promise<void>;
 }) {
   if (messages.length === 0) {
     return (
@@ -87,7 +90,7 @@ export const _ChatMessages = function ChatMessages({
             {tr(lang, 'mutualHello')}
           </Text>
         </View>
-        <_MessageRows messages={messages} lang={lang} rtl={rtl} />
+        <_MessageRows messages={messages} lang={lang} rtl={rtl} onSendAgain={onSendAgain} />
       </ScrollView>
       {follow.unseen ? (
         <View style={styles.unseenRow} pointerEvents="box-none">
@@ -115,22 +118,57 @@ const _MessageRows = memo(function MessageRows({
   messages,
   lang,
   rtl,
+  onSendAgain,
 }: {
   messages: readonly ChatMessage[];
   lang: string;
   rtl: boolean;
+  onSendAgain: (messageId: string) => Promise<void>;
 }) {
   return messages.map((m) => (
-    <_ChatBubble
-      key={m.id}
-      testID={`chat-bubble-${m.id}`}
-      text={m.hello ? tr(lang, 'chat.hello') : m.text}
-      mine={m.mine}
-      time={clockTime(m.sentAt)}
-      rtl={rtl}
-    />
+    <View key={m.id}>
+      <_ChatBubble
+        testID={`chat-bubble-${m.id}`}
+        text={m.hello ? tr(lang, 'chat.hello') : m.text}
+        mine={m.mine}
+        time={clockTime(m.sentAt)}
+        rtl={rtl}
+      />
+      {m.undelivered ? (
+        <_Undelivered lang={lang} onSendAgain={() => void onSendAgain(m.id)} testID={m.id} />
+      ) : null}
+    </View>
   ));
 });
+
+/** Under a message that never reached the peer: that it did not, and a way to send it again. */
+const _Undelivered = function Undelivered({
+  lang,
+  onSendAgain,
+  testID,
+}: {
+  lang: string;
+  onSendAgain: () => void;
+  testID: string;
+}) {
+  return (
+    <View testID={`chat-undelivered-${testID}`} style={styles.undelivered}>
+      <Text style={[styles.undeliveredText, textDirection(lang)]}>
+        {tr(lang, 'chat.notDelivered')}
+      </Text>
+      <Button
+        compact
+        mode="text"
+        icon="refresh"
+        textColor={colors.alertRed}
+        labelStyle={textDirection(lang, { centred: true })}
+        onPress={onSendAgain}
+      >
+        {tr(lang, 'chat.sendAgain')}
+      </Button>
+    </View>
+  );
+};
 
 const styles = StyleSheet.create({
   safetyStrip: {
@@ -161,4 +199,15 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   bannerText: { fontSize: 12, fontWeight: '700', color: colors.darkGreen },
+  // Under the user's own bubble, which keeps to the right edge in every direction.
+  undelivered: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 4,
+    direction: 'ltr',
+    marginTop: -4,
+    marginBottom: 6,
+  },
+  undeliveredText: { fontSize: 12, color: colors.alertRed },
 });

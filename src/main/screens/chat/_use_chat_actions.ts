@@ -1,8 +1,12 @@
 // What the chat's controls do: send, block, report, and read what arrives while it is open.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { tr } from '../../../domain/localization';
-import { candidateSnapshot, type TuvexController } from '../../../domain/tuvex_controller';
+import {
+  candidateSnapshot,
+  conversationSnapshot,
+  type TuvexController,
+} from '../../../domain/tuvex_controller';
 import type { FollowingScroll } from '../../components/_follow_scroll';
 import { useAppServices } from '../../_app_context';
 import { useTuvexNavigation } from '../../_routes';
@@ -51,19 +55,36 @@ export function useChatActions({
   const navigation = useTuvexNavigation();
   const shown = useReadWhileShown(controller, peerKey);
 
-  /** Sends `text`; `onSent` once it went out. A failure's reason is the candidate's error line. */
-  const send = async (text: string, onSent: () => void): Promise<void> => {
+  /**
+   * Sends `text`; `onTaken` once the chat holds it, sent or kept to be sent again. A failure's
+   * reason is the candidate's error line.
+   */
+  const send = async (text: string, onTaken: () => void): Promise<void> => {
     const current = controller.candidateByKey(peerKey);
     if (current === undefined) return;
     const sent = await follow.followSend(() => controller.sendMessage(current, text));
     if (sent) {
-      onSent();
+      onTaken();
       await haptics.tap();
-    } else {
-      // The text stays for another try.
-      await haptics.confirmation();
+      return;
     }
+    // Kept in the chat as undelivered: the field is free. Otherwise the text stays there.
+    const last = conversationSnapshot(controller, peerKey)?.messages.at(-1);
+    if (last?.mine === true && last.undelivered && last.text === text.trim()) onTaken();
+    await haptics.confirmation();
   };
+
+  // The same function from render to render: the bubbles are drawn again only for new messages.
+  const { followSend } = follow;
+  const sendAgain = useCallback(
+    async (messageId: string): Promise<void> => {
+      const current = controller.candidateByKey(peerKey);
+      if (current === undefined) return;
+      const sent = await followSend(() => controller.sendAgain(current, messageId));
+      await (sent ? haptics.tap() : haptics.confirmation());
+    },
+    [controller, peerKey, followSend, haptics],
+  );
 
   const block = async () => {
     const current = controller.candidateByKey(peerKey);
@@ -96,5 +117,5 @@ export function useChatActions({
     }
   };
 
-  return { send, block, report };
+  return { send, sendAgain, block, report };
 }
