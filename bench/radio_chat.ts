@@ -25,6 +25,8 @@ const MUTUAL_LIMIT_MS = 60_000;
 const SEEN_LIMIT_MS = 30_000;
 /** A person taps hello again this long after a hello that did not go out. */
 const HELLO_AGAIN_MS = 1000;
+/** A message that did not go out is sent again after the pause of the controller's own retry. */
+const SEND_AGAIN_MS = 700;
 /** Between one message's answer and the next message. */
 const TYPING_MS = 300;
 /** After the last send: late copies of duplicated packets land meanwhile. */
@@ -195,7 +197,7 @@ async function _talk(from: _Phone, to: _Phone, tally: _Tally): Promise<string[]>
     } else {
       tally.lost++;
       // The person sends it again: the third and fourth attempts a longer policy would make.
-      await _sleep(700);
+      await _sleep(SEND_AGAIN_MS);
       const again = await _sendOnce(from, to, `${text} again`, tally);
       if (again.ok) delivered.push(`${text} again`);
       if (!again.ok) tally.lostAgain++;
@@ -266,7 +268,8 @@ function _percentile(figures: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }
 
-const _share = (n: number, of: number) => `${((100 * n) / of).toFixed(1).padStart(5)} %`;
+const _share = (n: number, of: number) =>
+  of === 0 ? '    - %' : `${((100 * n) / of).toFixed(1).padStart(5)} %`;
 
 function _show(name: RadioPresetName, crowd: number, tally: _Tally, wallMs: number): void {
   const sent = tally.firstTry + tally.retried + tally.lost;
