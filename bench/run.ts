@@ -1,10 +1,12 @@
 // Throughput figures of the session controller, the packet protocol, saves, the heap over an
-// hour and the backend. Prints, asserts nothing.
+// hour and the backend, and two phones meeting on an imperfect radio. Prints, asserts nothing on
+// time; a bench whose subject did not happen sets a failing exit code.
 import { runBackendBench } from './backend';
 import { heapFigures } from './heap';
 import { observationFigures } from './observations';
 import { packetFigures } from './packets';
 import { pairKeyFigures } from './pair_keys';
+import { radioChatFigures } from './radio_chat';
 import { relinkFigures } from './relink';
 import { saveFigures } from './saves';
 
@@ -14,6 +16,7 @@ async function main(): Promise<void> {
   await packetFigures();
   await pairKeyFigures();
   await relinkFigures();
+  await radioChatFigures();
   await saveFigures();
   await heapFigures();
 
