@@ -75,7 +75,7 @@ describe('messages', () => {
   });
 
   test.each([
-    ['the second attempt fails too', 'in range'],
+    ['every attempt fails', 'in range'],
     ['the peer is out of range', 'out of range'],
     ['the session has stopped', 'stopped'],
   ])('no further attempt when %s', async (_name, situation) => {
@@ -91,10 +91,10 @@ describe('messages', () => {
     const sending = r.controller.sendMessage(c, 'Hi');
     await jest.advanceTimersByTimeAsync(2000);
     expect(await sending).toBe(false);
-    const expected = situation === 'in range' ? 2 : 1;
+    const expected = situation === 'in range' ? 3 : 1;
     expect(attempts).toBe(expected);
     expect(c.error).toBe(
-      expected === 2
+      expected === 3
         ? 'The phone is no longer nearby. Move closer and try again.'
         : 'Could not send. Make sure TuveX is active on both phones.',
     );
@@ -319,7 +319,7 @@ describe('incoming packets', () => {
       await peer.send(r, 'message', 'got your hello');
       expect(c.messages.map((m) => m.text)).toEqual(['Привет 👋']);
       release();
-      await jest.advanceTimersByTimeAsync(700); // a second attempt, if any
+      await jest.advanceTimersByTimeAsync(1400); // the later attempts, if any
       expect(await greeting).toBe(goesOut);
       const shown = c.messages.filter((m) => !m.hello).map((m) => m.text);
       expect(shown).toEqual(goesOut ? ['got your hello'] : []);
@@ -360,8 +360,8 @@ describe('a message the peer never got', () => {
 
   async function send(r: Awaited<ReturnType<typeof failing>>['r'], run: () => Promise<boolean>) {
     const sent = run();
-    // Past the second attempt.
-    await jest.advanceTimersByTimeAsync(1000);
+    // Past the last attempt.
+    await jest.advanceTimersByTimeAsync(2000);
     return sent;
   }
 

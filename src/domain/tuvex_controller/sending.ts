@@ -6,10 +6,16 @@ import type { TuvexCue } from './cues';
 import { _friendlySendErrorText } from './texts';
 
 const _retryDelayMs = 700;
+/**
+ * On a crowded radio about one attempt in ten fails on its own: a third attempt takes the share
+ * of messages that never arrive from about 1.4 % to about 0.15 % (`npm run bench:radio-chat`).
+ */
+const _attempts = 3;
 
 /**
- * Hands `packet` to the host for the candidate, at most twice, 700 ms apart; the second attempt
- * only when `mayRetry` allows it after the first failed. Fails with the last attempt's error.
+ * Hands `packet` to the host for the candidate, at most three times, 700 ms apart; each further
+ * attempt only when `mayRetry` allows it after the one before failed. Fails with the last
+ * attempt's error.
  */
 export async function _sendWithRetry(
   proximity: Pick<ProximityService, 'sendPacket'>,
@@ -23,7 +29,7 @@ export async function _sendWithRetry(
       await proximity.sendPacket(packet, candidate.observation.payload);
       return;
     } catch (error) {
-      if (attempt >= 2 || !mayRetry()) throw error;
+      if (attempt >= _attempts || !mayRetry()) throw error;
     }
     await _sleep(_retryDelayMs);
   }
@@ -74,7 +80,7 @@ export class _Sender {
     }
   }
 
-  /** At most two attempts, 700 ms apart; the second only while the session and the peer are there. */
+  /** At most three attempts, 700 ms apart; the later ones only while the session and the peer are there. */
   reliably(candidate: TuvexCandidate, packet: Uint8Array): Promise<void> {
     const core = this._core;
     return _sendWithRetry(

@@ -52,8 +52,8 @@ describe('the session snapshot', () => {
     const candidate = peer.observe(r);
     r.messenger.scripts.set('sendPacket', () => Promise.reject(new Error('radio busy')));
     const sent = r.controller.sendHello(candidate);
-    // Past the second attempt.
-    await jest.advanceTimersByTimeAsync(1000);
+    // Past the last attempt.
+    await jest.advanceTimersByTimeAsync(2000);
     expect(await sent).toBe(false);
     const english = sessionSnapshot(r.controller).candidates[0]!;
     expect(english).toMatchObject({

@@ -235,7 +235,7 @@ describe('two phones', () => {
 
     radio.setInRange(b.host, false);
     const sending = a.controller.sendMessage(bOnA, 'Are you still there?');
-    await advance(700); // the second attempt
+    await advance(1400); // the later attempts
     expect(await sending).toBe(false);
     expect(bOnA.error).toBe('The phone is no longer nearby. Move closer and try again.');
     await advance(35_000);

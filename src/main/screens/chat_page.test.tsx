@@ -459,13 +459,13 @@ describe('sending', () => {
   });
 
   test('a message that did not arrive stays in the chat, marked, and is sent again from there', async () => {
-    // Gone from the radio but not yet from the list: both attempts find no phone.
+    // Gone from the radio but not yet from the list: every attempt finds no phone.
     phones.radio.setInRange(phones.hostB, false);
     showChat(phones.a);
     await settle();
     await type('lost words');
     await press(sendButton());
-    await settle(700);
+    await settle(1400);
     await nextFrame();
     // The text is in the chat, not lost and not in the field; the reason is the error line.
     expect(screen.getByText('lost words', { exact: true })).toBeOnTheScreen();
@@ -883,7 +883,7 @@ describe('in Hebrew', () => {
     await settle();
     await type('שלום');
     await press(sendButton());
-    await settle(700);
+    await settle(1400);
     await nextFrame();
     expect(screen.getByText(tr('he', 'chat.notDelivered'))).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: tr('he', 'chat.sendAgain') })).toBeOnTheScreen();
