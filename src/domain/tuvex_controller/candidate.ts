@@ -35,6 +35,10 @@ export interface CandidateSnapshot {
   readonly error: string | null;
   readonly encryption: CandidateEncryption;
   readonly verified: boolean;
+  /** The session that made its pair key ended: nothing goes out until the two meet again. */
+  readonly keysGone: boolean;
+  /** A contact met before, proven again under a new pair key. */
+  readonly greetedAgain: boolean;
 }
 
 /** One message of a candidate's in-memory conversation. */
@@ -69,7 +73,7 @@ export type CandidateEncryption = 'pairKey' | 'legacy' | 'none';
 
 /** One nearby phone as the controller sees it. */
 export class TuvexCandidate {
-  readonly peerKey: string;
+  private _peerKey: string;
   private _alias: string;
   /** Shown nowhere: a change draws nothing again. */
   contactId: string | null = null;
@@ -99,6 +103,8 @@ export class TuvexCandidate {
   payloads: Uint8Array[] = [];
   private _encryption: CandidateEncryption = 'none';
   private _verified = false;
+  private _keysGone = false;
+  private _greetedAgain = false;
   private _revision = 0;
   private _snapshot: CandidateSnapshot | null = null;
   private _snapshotRevision = -1;
@@ -114,7 +120,7 @@ export class TuvexCandidate {
     peerKey: string;
     score: number;
   }) {
-    this.peerKey = fields.peerKey;
+    this._peerKey = fields.peerKey;
     this._alias = fields.alias;
     this.goal = fields.goal;
     this._score = fields.score;
@@ -125,6 +131,16 @@ export class TuvexCandidate {
   }
 
   /** When the phone was last heard. */
+  get peerKey(): string {
+    return this._peerKey;
+  }
+
+  /** Filed under another key by the roster, which holds the key it had. */
+  _refile(peerKey: string): void {
+    this._peerKey = peerKey;
+    this._changed(false);
+  }
+
   get lastSeen(): Date {
     return (this._lastSeen ??= new Date(this._lastSeenMs));
   }
@@ -235,6 +251,28 @@ export class TuvexCandidate {
   set verified(value: boolean) {
     if (value !== this._verified) {
       this._verified = value;
+      this._changed(false);
+    }
+  }
+
+  get keysGone(): boolean {
+    return this._keysGone;
+  }
+
+  set keysGone(value: boolean) {
+    if (value !== this._keysGone) {
+      this._keysGone = value;
+      this._changed(false);
+    }
+  }
+
+  get greetedAgain(): boolean {
+    return this._greetedAgain;
+  }
+
+  set greetedAgain(value: boolean) {
+    if (value !== this._greetedAgain) {
+      this._greetedAgain = value;
       this._changed(false);
     }
   }
@@ -381,6 +419,8 @@ export class TuvexCandidate {
       error: this.errorIn(lang),
       encryption: this._encryption,
       verified: this._verified,
+      keysGone: this._keysGone,
+      greetedAgain: this._greetedAgain,
     });
   }
 

@@ -23,6 +23,8 @@ export class _Messages {
     const trimmed = text.trim();
     const ownAd = core.state.advertisement;
     if (!candidate.mutual || candidate.sending || trimmed === '' || ownAd === null) return false;
+    // Its keys went with the session that made them: nothing to send with until they meet again.
+    if (candidate.keysGone) return false;
     // Blocked, with the block's save still pending: the chat is over.
     if (core.socialState.isBlocked(candidate.contactId)) return false;
     return this._sender.send(candidate, ownAd, 'message', trimmed, () => {
