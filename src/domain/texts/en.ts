@@ -51,7 +51,7 @@ export const en = {
   bleScanFailed: 'BLE scanning could not start. Try again.',
   bleErrorGeneric: 'Bluetooth is temporarily unavailable. Check settings and try again.',
   helloReceived: '👋 Someone said hello. Reply only if you want to start a conversation.',
-  helloAgain: '👋 Said hello again. Your conversation goes on.',
+  'candidateCard.helloAgain': '👋 Said hello again. Your conversation goes on.',
   openChat: 'Open anonymous chat',
   helloWaiting: 'Hello sent · waiting for reply',
   sending: 'Sending…',

@@ -49,7 +49,7 @@ export const es: Texts = {
   bleErrorGeneric:
     'Bluetooth no está disponible por ahora. Revisa los ajustes e inténtalo de nuevo.',
   helloReceived: '👋 Alguien te ha saludado. Responde solo si quieres empezar una conversación.',
-  helloAgain: '👋 Te ha vuelto a saludar. La conversación sigue.',
+  'candidateCard.helloAgain': '👋 Te ha vuelto a saludar. La conversación sigue.',
   openChat: 'Abrir chat anónimo',
   helloWaiting: 'Saludo enviado · esperando respuesta',
   sending: 'Enviando…',

@@ -53,7 +53,8 @@ export const fr: Texts = {
     'Le Bluetooth est temporairement indisponible. Vérifiez les paramètres puis réessayez.',
   helloReceived:
     '👋 Quelqu’un vous a dit bonjour. Répondez seulement si vous voulez engager la conversation.',
-  helloAgain: '👋 Votre contact vous a de nouveau dit bonjour. La conversation reprend.',
+  'candidateCard.helloAgain':
+    '👋 Votre contact vous a de nouveau dit bonjour. La conversation reprend.',
   openChat: 'Ouvrir le chat anonyme',
   helloWaiting: 'Bonjour envoyé · en attente de réponse',
   sending: 'Envoi…',

@@ -48,7 +48,7 @@ export const he: Texts = {
   bleScanFailed: 'לא ניתן היה להתחיל את סריקת ה-BLE. יש לנסות שוב.',
   bleErrorGeneric: 'Bluetooth אינו זמין כרגע. יש לבדוק את ההגדרות ולנסות שוב.',
   helloReceived: '👋 מישהו שלח שלום. כדאי להשיב רק אם רוצים להתחיל שיחה.',
-  helloAgain: '👋 שלחו לך שלום שוב. השיחה ביניכם נמשכת.',
+  'candidateCard.helloAgain': '👋 שלחו לך שלום שוב. השיחה ביניכם נמשכת.',
   openChat: 'פתיחת צ׳אט אנונימי',
   helloWaiting: 'השלום נשלח · ממתינים לתשובה',
   sending: 'בשליחה…',

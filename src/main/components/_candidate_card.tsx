@@ -134,7 +134,7 @@ export const _CandidateCard = memo(function CandidateCard({
       {candidate.greetedAgain || (candidate.helloReceived && !candidate.helloSent) ? (
         <View style={styles.helloBox}>
           <Text style={[styles.helloText, text]}>
-            {tr(lang, candidate.greetedAgain ? 'helloAgain' : 'helloReceived')}
+            {tr(lang, candidate.greetedAgain ? 'candidateCard.helloAgain' : 'helloReceived')}
           </Text>
         </View>
       ) : null}
