@@ -196,7 +196,12 @@ export class _CandidateRoster {
     const contactId = candidate.contactId;
     if (contactId === null || !candidate.verified) return undefined;
     for (const other of this._byKey.values()) {
-      if (other !== candidate && other.keysGone && other.verified && other.contactId === contactId) {
+      if (
+        other !== candidate &&
+        other.keysGone &&
+        other.verified &&
+        other.contactId === contactId
+      ) {
         return other;
       }
     }
