@@ -51,6 +51,7 @@ export const en = {
   bleScanFailed: 'BLE scanning could not start. Try again.',
   bleErrorGeneric: 'Bluetooth is temporarily unavailable. Check settings and try again.',
   helloReceived: '👋 Someone said hello. Reply only if you want to start a conversation.',
+  'candidateCard.helloAgain': '👋 Said hello again. Your conversation goes on.',
   openChat: 'Open anonymous chat',
   helloWaiting: 'Hello sent · waiting for reply',
   sending: 'Sending…',
@@ -91,6 +92,7 @@ export const en = {
     'When you’re online, reports sync with TuveX without your chat text or precise location. Offline, they stay safely on your phone.',
   /** How a hello pseudo-message reads; the conversation itself holds "Привет 👋". */
   'chat.hello': 'Hello 👋',
+  'chat.meetAgain': 'Out of range. You can write again when you meet.',
   'chat.unavailable': 'This contact is no longer available',
   'chat.blockTitle': 'Block this contact?',
   // A block can be lifted in the safety centre (the deleted conversation does not come back).

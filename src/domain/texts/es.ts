@@ -49,6 +49,7 @@ export const es: Texts = {
   bleErrorGeneric:
     'Bluetooth no está disponible por ahora. Revisa los ajustes e inténtalo de nuevo.',
   helloReceived: '👋 Alguien te ha saludado. Responde solo si quieres empezar una conversación.',
+  'candidateCard.helloAgain': '👋 Te ha vuelto a saludar. La conversación sigue.',
   openChat: 'Abrir chat anónimo',
   helloWaiting: 'Saludo enviado · esperando respuesta',
   sending: 'Enviando…',
@@ -86,6 +87,7 @@ export const es: Texts = {
   'safetyCentre.syncNote':
     'Con conexión a internet, las denuncias se sincronizan con TuveX sin el texto de la conversación ni tu ubicación exacta. Sin conexión, se quedan a salvo en tu teléfono.',
   'chat.hello': 'Hola 👋',
+  'chat.meetAgain': 'Fuera de alcance. Podrás volver a escribir cuando os encontréis.',
   'chat.unavailable': 'Este contacto ya no está disponible',
   'chat.blockTitle': '¿Bloquear este contacto?',
   'chat.blockBody':

@@ -53,6 +53,8 @@ export const fr: Texts = {
     'Le Bluetooth est temporairement indisponible. Vérifiez les paramètres puis réessayez.',
   helloReceived:
     '👋 Quelqu’un vous a dit bonjour. Répondez seulement si vous voulez engager la conversation.',
+  'candidateCard.helloAgain':
+    '👋 Votre contact vous a de nouveau dit bonjour. La conversation reprend.',
   openChat: 'Ouvrir le chat anonyme',
   helloWaiting: 'Bonjour envoyé · en attente de réponse',
   sending: 'Envoi…',
@@ -91,6 +93,8 @@ export const fr: Texts = {
   'safetyCentre.syncNote':
     'Avec une connexion Internet, les signalements sont synchronisés avec TuveX, sans le texte de la conversation ni votre position précise. Hors connexion, ils restent en sécurité sur votre téléphone.',
   'chat.hello': 'Bonjour 👋',
+  'chat.meetAgain':
+    'Hors de portée. Vous pourrez écrire à nouveau lors de votre prochaine rencontre.',
   'chat.unavailable': 'Ce contact n’est plus disponible',
   'chat.blockTitle': `Bloquer ce contact${_nb}?`,
   'chat.blockBody':

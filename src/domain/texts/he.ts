@@ -48,6 +48,7 @@ export const he: Texts = {
   bleScanFailed: 'לא ניתן היה להתחיל את סריקת ה-BLE. יש לנסות שוב.',
   bleErrorGeneric: 'Bluetooth אינו זמין כרגע. יש לבדוק את ההגדרות ולנסות שוב.',
   helloReceived: '👋 מישהו שלח שלום. כדאי להשיב רק אם רוצים להתחיל שיחה.',
+  'candidateCard.helloAgain': '👋 שלחו לך שלום שוב. השיחה ביניכם נמשכת.',
   openChat: 'פתיחת צ׳אט אנונימי',
   helloWaiting: 'השלום נשלח · ממתינים לתשובה',
   sending: 'בשליחה…',
@@ -83,6 +84,7 @@ export const he: Texts = {
   'safetyCentre.syncNote':
     'כשיש חיבור לאינטרנט, הדיווחים מסתנכרנים עם TuveX בלי תוכן השיחה ובלי מיקום מדויק. בלי אינטרנט הם נשארים בבטחה בטלפון.',
   'chat.hello': 'שלום 👋',
+  'chat.meetAgain': 'מחוץ לטווח. אפשר יהיה לכתוב שוב כשתיפגשו.',
   'chat.unavailable': 'איש הקשר כבר לא זמין',
   'chat.blockTitle': 'לחסום את איש הקשר?',
   'chat.blockBody':

@@ -1,7 +1,16 @@
 import type { PeerObservation, ProximityBand } from '../../services/proximity_service';
 import { tr, type StringTextKey } from '../texts';
 import { aliasLabel, goalLabel, type GoalOption } from '../user_profile';
+import type {
+  CandidateEncryption,
+  CandidateSnapshot,
+  ChatMessage,
+  LocalText,
+} from './candidate_values';
 import { _explanationText } from './match';
+
+export { ChatMessage } from './candidate_values';
+export type { CandidateEncryption, CandidateSnapshot, LocalText } from './candidate_values';
 
 const _bandKeys: Readonly<Record<ProximityBand, StringTextKey>> = Object.freeze({
   veryNear: 'band.veryNear',
@@ -9,77 +18,15 @@ const _bandKeys: Readonly<Record<ProximityBand, StringTextKey>> = Object.freeze(
   weak: 'band.weak',
 });
 
-/** A text the user reads, written out in whichever language the screen has when it shows it. */
-export type LocalText = (languageCode: string) => string;
-
-/** What a candidate's card and chat show of it, in one language; never changed. */
-export interface CandidateSnapshot {
-  readonly peerKey: string;
-  /** As the peer calls itself, or the advertisement's alias; `aliasLabel` is it as shown. */
-  readonly alias: string;
-  readonly aliasLabel: string;
-  readonly goalId: string;
-  readonly goalLabel: string;
-  readonly bandLabel: string;
-  readonly scorePercent: number;
-  /** What the two have in common, or that the goal matches. */
-  readonly explanation: string;
-  /** The peer's own interest list came under the pair key: `explanation` is certain. */
-  readonly interestsConfirmed: boolean;
-  readonly inRange: boolean;
-  readonly sending: boolean;
-  readonly helloSent: boolean;
-  readonly helloReceived: boolean;
-  readonly mutual: boolean;
-  readonly unreadCount: number;
-  readonly error: string | null;
-  readonly encryption: CandidateEncryption;
-  readonly verified: boolean;
-}
-
-/** One message of a candidate's in-memory conversation. */
-export class ChatMessage {
-  readonly id: string;
-  readonly text: string;
-  readonly sentAt: Date;
-  readonly mine: boolean;
-  readonly hello: boolean;
-  /** One of ours that never reached the peer: kept in the chat to be sent again, never saved. */
-  readonly undelivered: boolean;
-
-  constructor(fields: {
-    id: string;
-    text: string;
-    sentAt: Date;
-    mine: boolean;
-    hello: boolean;
-    undelivered?: boolean;
-  }) {
-    this.id = fields.id;
-    this.text = fields.text;
-    this.sentAt = fields.sentAt;
-    this.mine = fields.mine;
-    this.hello = fields.hello;
-    this.undelivered = fields.undelivered ?? false;
-    Object.freeze(this);
-  }
-}
-
 /**
  * Told of every change of a field that a candidate's card shows; `order` when the change can move
  * the candidate in the ordered list.
  */
 export type _CandidateWatcher = (candidate: TuvexCandidate, order: boolean) => void;
 
-/**
- * How a conversation is sealed: with a pair key only the two phones hold, with the key every
- * copy of the app shares (a peer that sends no session key), or not settled yet.
- */
-export type CandidateEncryption = 'pairKey' | 'legacy' | 'none';
-
 /** One nearby phone as the controller sees it. */
 export class TuvexCandidate {
-  readonly peerKey: string;
+  private _peerKey: string;
   private _alias: string;
   /** Shown nowhere: a change draws nothing again. */
   contactId: string | null = null;
@@ -109,6 +56,8 @@ export class TuvexCandidate {
   payloads: Uint8Array[] = [];
   private _encryption: CandidateEncryption = 'none';
   private _verified = false;
+  private _keysGone = false;
+  private _greetedAgain = false;
   private _revision = 0;
   private _snapshot: CandidateSnapshot | null = null;
   private _snapshotRevision = -1;
@@ -124,7 +73,7 @@ export class TuvexCandidate {
     peerKey: string;
     score: number;
   }) {
-    this.peerKey = fields.peerKey;
+    this._peerKey = fields.peerKey;
     this._alias = fields.alias;
     this.goal = fields.goal;
     this._score = fields.score;
@@ -135,6 +84,16 @@ export class TuvexCandidate {
   }
 
   /** When the phone was last heard. */
+  get peerKey(): string {
+    return this._peerKey;
+  }
+
+  /** Filed under another key by the roster, which holds the key it had. */
+  _refile(peerKey: string): void {
+    this._peerKey = peerKey;
+    this._changed(false);
+  }
+
   get lastSeen(): Date {
     return (this._lastSeen ??= new Date(this._lastSeenMs));
   }
@@ -245,6 +204,28 @@ export class TuvexCandidate {
   set verified(value: boolean) {
     if (value !== this._verified) {
       this._verified = value;
+      this._changed(false);
+    }
+  }
+
+  get keysGone(): boolean {
+    return this._keysGone;
+  }
+
+  set keysGone(value: boolean) {
+    if (value !== this._keysGone) {
+      this._keysGone = value;
+      this._changed(false);
+    }
+  }
+
+  get greetedAgain(): boolean {
+    return this._greetedAgain;
+  }
+
+  set greetedAgain(value: boolean) {
+    if (value !== this._greetedAgain) {
+      this._greetedAgain = value;
       this._changed(false);
     }
   }
@@ -391,6 +372,8 @@ export class TuvexCandidate {
       error: this.errorIn(lang),
       encryption: this._encryption,
       verified: this._verified,
+      keysGone: this._keysGone,
+      greetedAgain: this._greetedAgain,
     });
   }
 

@@ -7,6 +7,7 @@ import { _decodeHello, _decodeSealedHello } from './hello';
 import type { _History } from './history';
 import { _IdentityBindings } from './identity_binding';
 import type { _KeyedHello } from './keyed_hello';
+import { _rejoin } from './rejoin';
 import type { _Sender } from './sending';
 import { _helloBlockText, _helloText } from './texts';
 
@@ -98,6 +99,7 @@ export class _Hellos {
       if (envelope.contactId !== null && identity !== null) {
         this._bindings.bind(envelope.contactId, identity);
         candidate.verified = true;
+        _rejoin(core, candidate, identity);
       }
       if (candidate.mutual) this._history.rememberDetached(candidate);
     }

@@ -23,6 +23,8 @@ export class _Messages {
   private _canSend(candidate: TuvexCandidate): boolean {
     const core = this._core;
     if (!candidate.mutual || candidate.sending || core.state.advertisement === null) return false;
+    // Its keys went with the session that made them: nothing to send with until they meet again.
+    if (candidate.keysGone) return false;
     // Blocked, with the block's save still pending: the chat is over.
     return !core.socialState.isBlocked(candidate.contactId);
   }

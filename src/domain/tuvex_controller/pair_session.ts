@@ -95,6 +95,8 @@ export class _PairSessions {
     this._ephemeral?.wipe();
     this._ephemeral = null;
     for (const [candidate, state] of this._states) {
+      // Its keys are gone: the two write again only after a new exchange.
+      if (_bothKeyed(state.exchange)) candidate.keysGone = true;
       state.end();
       if (!this._deps.holds(candidate)) this._states.delete(candidate);
     }

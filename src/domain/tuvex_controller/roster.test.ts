@@ -239,3 +239,46 @@ describe('what counts as a change', () => {
     expect(roster.revision).toBe(revision);
   });
 });
+
+describe('a card whose keys are gone', () => {
+  function spent(roster: _CandidateRoster, n: number): TuvexCandidate {
+    const candidate = seen(roster, n);
+    candidate.helloSent = true;
+    candidate.helloReceived = true;
+    candidate.contactId = 'contact-1';
+    candidate.verified = true;
+    candidate.keysGone = true;
+    return candidate;
+  }
+
+  test('is never renewed: the phone heard on its key is someone new, and the card moves aside', () => {
+    const roster = new _CandidateRoster();
+    const old = spent(roster, 0);
+    const again = seen(roster, 0);
+    expect(again).not.toBe(old);
+    expect(again.peerKey).toBe('p0');
+    expect(old.peerKey).not.toBe('p0');
+    expect(roster.get(old.peerKey)).toBe(old);
+    expect(roster.bySender(observation(0).payload)).toBe(again);
+    expect(roster.view).toHaveLength(2);
+  });
+
+  test.each([
+    ['on the same key', 0],
+    ['on another key', 1],
+  ])('heard again %s, it goes into the proven card, its keys with it', (_, n) => {
+    const roster = new _CandidateRoster();
+    const old = spent(roster, 0);
+    roster.link('p0-moved', old);
+    const oldKey = () => old.peerKey;
+    const again = seen(roster, n);
+    const keys = [oldKey(), 'p0-moved'];
+    expect(roster.earlierOf(again)).toBeUndefined(); // nobody proven yet
+    again.contactId = 'contact-1';
+    again.verified = true;
+    expect(roster.earlierOf(again)).toBe(old);
+    roster.absorb(old, again);
+    expect(roster.view).toEqual([again]);
+    for (const key of [...keys, again.peerKey]) expect(roster.get(key)).toBe(again);
+  });
+});

@@ -45,6 +45,7 @@ export class _CandidateRoster {
   /** A copy of `_order` for readers; null when it needs making anew. */
   private _view: readonly TuvexCandidate[] | null = null;
   private _revision = 0;
+  private _refiled = 0;
 
   private readonly _watch = (_candidate: TuvexCandidate, order: boolean): void => {
     this._revision++;
@@ -127,7 +128,13 @@ export class _CandidateRoster {
   observe(observation: PeerObservation, profile: UserProfile): TuvexCandidate {
     const ad = observation.payload;
     const key = observation.peerKey !== '' ? observation.peerKey : bytesKey(ad);
-    const existing = this.get(key);
+    let existing = this.get(key);
+    if (existing?.keysGone === true) {
+      // A card whose keys are gone is never taken for the phone heard now: it stays as it is
+      // until a new exchange proves who this is.
+      this._setAside(key, existing);
+      existing = undefined;
+    }
     if (existing === undefined) {
       const peerMask = maskFromAdvertisement(ad);
       const goal = goalByCode(ad[3]! & 0x0f);
@@ -179,6 +186,35 @@ export class _CandidateRoster {
     candidate.score = score;
     candidate._explainBy(common, profile.localeCode);
     candidate.commonInterests = common;
+  }
+
+  /**
+   * The card of an earlier session of the same verified contact as `candidate`, whose keys are
+   * gone: the one it continues.
+   */
+  earlierOf(candidate: TuvexCandidate): TuvexCandidate | undefined {
+    const contactId = candidate.contactId;
+    if (contactId === null || !candidate.verified) return undefined;
+    for (const other of this._byKey.values()) {
+      if (
+        other !== candidate &&
+        other.keysGone &&
+        other.verified &&
+        other.contactId === contactId
+      ) {
+        return other;
+      }
+    }
+    return undefined;
+  }
+
+  /** `earlier` goes; every key that named it names `into` from now on. */
+  absorb(earlier: TuvexCandidate, into: TuvexCandidate): void {
+    if (!this.holds(earlier) || !this.holds(into)) return;
+    const keys = [earlier.peerKey];
+    for (const [hostKey, key] of this._links) if (key === earlier.peerKey) keys.push(hostKey);
+    this.remove(earlier);
+    for (const key of keys) this.link(key, into);
   }
 
   /** The candidate one of whose latest advertisements is `sender`. */
@@ -250,6 +286,23 @@ export class _CandidateRoster {
     }
     if (removed) this._keepHeld();
     for (const candidate of this._byKey.values()) candidate.inRange = false;
+  }
+
+  /** Moves a card whose keys are gone off `key`, which a new candidate takes. */
+  private _setAside(key: string, candidate: TuvexCandidate): void {
+    if (this._byKey.get(key) !== candidate) {
+      this._links.delete(key);
+      return;
+    }
+    this._byKey.delete(key);
+    candidate._refile(`${key}~${++this._refiled}`);
+    this._byKey.set(candidate.peerKey, candidate);
+    for (const [hostKey, target] of this._links) {
+      if (target === key) this._links.set(hostKey, candidate.peerKey);
+    }
+    // Packets from the phone heard now are not this card's.
+    candidate.payloads = [];
+    this._listChanged();
   }
 
   private _add(candidate: TuvexCandidate): void {

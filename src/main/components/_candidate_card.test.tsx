@@ -40,6 +40,7 @@ interface CandidateState {
   inRange?: boolean;
   unreadCount?: number;
   error?: string | null;
+  greetedAgain?: boolean;
 }
 
 function makeCandidate(state: CandidateState = {}): TuvexCandidate {
@@ -200,6 +201,24 @@ describe('what the card shows', () => {
       expect(style.borderColor === colors.brandGreen).toBe(helloReceived);
     },
   );
+});
+
+describe('a contact met again', () => {
+  test.each([
+    ['en', '👋 Said hello again. Your conversation goes on.'],
+    ['he', '👋 שלחו לך שלום שוב. השיחה ביניכם נמשכת.'],
+  ])('in %s the hello box says "%s" on the mutual card', (lang, text) => {
+    showCard({ helloSent: true, helloReceived: true, greetedAgain: true }, lang);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText(tr(lang, 'helloReceived'))).toBeNull();
+    expect(screen.getByRole('button', { name: tr(lang, 'openChat') })).toBeEnabled();
+    if (lang === 'he') expect(misplacedRtlTexts()).toEqual([]);
+  });
+
+  test('a mutual card not met again has no hello box', () => {
+    showCard({ helloSent: true, helloReceived: true });
+    expect(screen.queryByText(tr('en', 'candidateCard.helloAgain'))).toBeNull();
+  });
 });
 
 describe('in Hebrew', () => {

@@ -131,9 +131,11 @@ export const _CandidateCard = memo(function CandidateCard({
       <Text style={[styles.explanation, textDirection(lang, { text: candidate.explanation })]}>
         {candidate.explanation}
       </Text>
-      {candidate.helloReceived && !candidate.helloSent ? (
+      {candidate.greetedAgain || (candidate.helloReceived && !candidate.helloSent) ? (
         <View style={styles.helloBox}>
-          <Text style={[styles.helloText, text]}>{tr(lang, 'helloReceived')}</Text>
+          <Text style={[styles.helloText, text]}>
+            {tr(lang, candidate.greetedAgain ? 'candidateCard.helloAgain' : 'helloReceived')}
+          </Text>
         </View>
       ) : null}
       <Button

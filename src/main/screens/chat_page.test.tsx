@@ -520,6 +520,37 @@ describe('range', () => {
     expect(sendButton()).toBeEnabled();
   });
 
+  test.each([
+    ['en', 'Out of range. You can write again when you meet.', 'left'],
+    ['he', 'מחוץ לטווח. אפשר יהיה לכתוב שוב כשתיפגשו.', 'right'],
+  ])(
+    'in %s, once the session that made the keys ended: "%s", and nothing is sent',
+    async (lang, notice, align) => {
+      act(() => phones.a.updateProfile(phones.a.profile.copyWith({ localeCode: lang })));
+      showChat(phones.a);
+      await settle();
+      const send = jest.spyOn(phones.a, 'sendMessage');
+      // A new session on this phone alone: the other is not heard again.
+      await act(async () => {
+        await phones.a.stop();
+        await phones.b.stop();
+        await phones.a.start();
+      });
+      await settle(1000);
+      await nextFrame();
+      expect(phones.onA()!.keysGone).toBe(true);
+      expect(input().props.placeholder).toBe(notice);
+      expect(StyleSheet.flatten(input().props.style).textAlign).toBe(align);
+      expect(input().props.editable).toBe(false);
+      expect(sendButton()).toBeDisabled();
+      fireEvent(input(), 'submitEditing');
+      expect(send).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('chat-error')).toBeNull();
+      expect(bubbleRows()).toHaveLength(2);
+      if (lang === 'he') expect(misplacedRtlTexts(['Привет 👋', 'discovery screen'])).toEqual([]);
+    },
+  );
+
   test('a contact the controller no longer holds shows the bare notice', async () => {
     showChat(phones.a, 'nobody');
     await settle();

@@ -86,6 +86,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
         text={text}
         onText={setText}
         inRange={candidate.inRange}
+        keysGone={candidate.keysGone}
         sending={candidate.sending}
         onSend={() => void actions.send(text, () => setText(''))}
       />

@@ -34,6 +34,7 @@ export const _ChatInput = function ChatInput({
   text,
   onText,
   inRange,
+  keysGone,
   sending,
   onSend,
 }: {
@@ -42,6 +43,8 @@ export const _ChatInput = function ChatInput({
   text: string;
   onText: (update: (previous: string) => string) => void;
   inRange: boolean;
+  /** Nothing can be sent until the two meet again. */
+  keysGone: boolean;
   sending: boolean;
   onSend: () => void;
 }) {
@@ -56,7 +59,7 @@ export const _ChatInput = function ChatInput({
     area.style.height = 'auto';
     area.style.height = `${area.scrollHeight}px`;
   }, [text]);
-  const enabled = inRange && !sending;
+  const enabled = inRange && !keysGone && !sending;
 
   const onChangeText = (next: string) => {
     // The selection as it was before this edit; the field reports the new one afterwards.
@@ -81,7 +84,7 @@ export const _ChatInput = function ChatInput({
         onSelectionChange={(e) => {
           selection.current = e.nativeEvent.selection;
         }}
-        placeholder={tr(lang, inRange ? 'message' : 'phoneOut')}
+        placeholder={tr(lang, keysGone ? 'chat.meetAgain' : inRange ? 'message' : 'phoneOut')}
         placeholderTextColor={colors.greyText}
         editable={enabled}
         multiline
