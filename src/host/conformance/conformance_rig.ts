@@ -81,7 +81,19 @@ export function isFailureText(text: string): boolean {
   );
 }
 
-/** Lets the fake clock run, 10 ms at a time, until `promise` settles; at most `limitMs`. */
+// Taken before any test fakes the clock: real work (crypto, storage) needs real time to finish.
+const _realSetTimeout = globalThis.setTimeout;
+
+/** A moment of real time, so that real work under way is not overtaken by the fake clock. */
+function _realMoment(): Promise<void> {
+  return new Promise((resolve) => _realSetTimeout(resolve, 1));
+}
+
+/**
+ * Lets the fake clock run, 10 ms at a time with a real moment between, until `promise` settles;
+ * at most `limitMs` of the fake clock. A host's own time limits (a worker that goes silent)
+ * therefore never run out before real work on a busy machine could finish.
+ */
 export async function settled<T>(
   promise: Promise<T>,
   limitMs = 10_000,
@@ -94,6 +106,8 @@ export async function settled<T>(
   await jest.advanceTimersByTimeAsync(0);
   for (let waited = 0; outcome === null; waited += 10) {
     if (waited >= limitMs) throw new Error(`The host did not answer within ${limitMs} ms`);
+    await _realMoment();
+    if (outcome !== null) break;
     await jest.advanceTimersByTimeAsync(10);
   }
   return outcome;
