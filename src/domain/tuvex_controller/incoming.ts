@@ -84,7 +84,7 @@ export class _Incoming {
 
   /** Opens again, in arrival order, what `candidate` sealed before its keys could open it. */
   releaseSealed(candidate: TuvexCandidate): void {
-    if (this._sealedAhead.empty) return;
+    // Queued even when nothing waits: a reopening under way may put back packets for this key.
     this._reopening = this._reopening.then(() => this._reopen(candidate)).catch(() => undefined);
   }
 
