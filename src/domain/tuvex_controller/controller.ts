@@ -94,6 +94,7 @@ export class TuvexController extends ChangeNotifier {
         if (!this.disposed) this.notifyListeners();
       },
       derivation: options.pairKeyDerivation,
+      keyMade: (candidate) => incoming.releaseSealed(candidate),
     });
     const core = new _Core({
       state: this,

@@ -5,6 +5,7 @@ import { RecentIdCache } from '../reliability';
 import type { TuvexCandidate } from './candidate';
 import type { _Core } from './core';
 import { _HeldPackets } from './held_packets';
+import { _SealedAhead } from './held_sealed';
 import type { _Hellos } from './hellos';
 import type { _Messages } from './messages';
 
@@ -25,6 +26,9 @@ export interface _IncomingDeps {
 export class _Incoming {
   private readonly _recentIds = new RecentIdCache();
   private readonly _held = new _HeldPackets();
+  private readonly _sealedAhead = new _SealedAhead();
+  /** The reopenings of sealed packets, one after another, so they keep their arrival order. */
+  private _reopening: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _core: _Core,
@@ -41,8 +45,13 @@ export class _Incoming {
     const addresses = packetAddresses(event.packet);
     if (addresses === null || !this._deps.isOwn(addresses.recipientPayload)) return;
     const from = this._findSender(event.peerKey, addresses.senderPayload);
+    // Asked before opening: a key made meanwhile must not make a packet that waits look hopeless.
+    const keyPending = from !== undefined && this._core.pairs.keyPending(from);
     const opened = await this._core.pairs.open(event.packet, from);
-    if (opened === null) return;
+    if (opened === null) {
+      if (keyPending) this._holdSealed(from, event.packet);
+      return;
+    }
     if (opened.via !== 'master') {
       if (from !== undefined && this._core.roster.holds(from)) {
         await this._handleSealed(from, opened.packet);
@@ -73,9 +82,44 @@ export class _Incoming {
     }
   }
 
+  /** Opens again, in arrival order, what `candidate` sealed before its keys could open it. */
+  releaseSealed(candidate: TuvexCandidate): void {
+    // Queued even when nothing waits: a reopening under way may put back packets for this key.
+    this._reopening = this._reopening.then(() => this._reopen(candidate)).catch(() => undefined);
+  }
+
   /** At a session's end nothing waits any more. */
   endSession(): void {
     this._held.clear();
+    this._sealedAhead.clear();
+  }
+
+  /** A packet of a candidate whose exchange is under way that none of its keys opened yet. */
+  private _holdSealed(candidate: TuvexCandidate, packet: Uint8Array): void {
+    if (!this._core.roster.holds(candidate)) return;
+    this._sealedAhead.hold(candidate, packet, this._core.clock.nowMs());
+    // The key it waits for may have come while it was being opened.
+    if (!this._core.pairs.keyPending(candidate)) this.releaseSealed(candidate);
+  }
+
+  /**
+   * Each packet the candidate sealed ahead, opened under its keys now and handled as one that
+   * opened at once; one that still does not open waits on while a key may come.
+   */
+  private async _reopen(candidate: TuvexCandidate): Promise<void> {
+    const { pairs, roster, clock } = this._core;
+    const still = [];
+    for (const held of this._sealedAhead.take(candidate, clock.nowMs())) {
+      if (!roster.holds(candidate)) return;
+      const keyPending = pairs.keyPending(candidate);
+      const opened = await pairs.open(held.packet, candidate);
+      if (opened === null || opened.via === 'master') {
+        if (keyPending) still.push(held);
+        continue;
+      }
+      await this._handleSealed(candidate, opened.packet);
+    }
+    if (roster.holds(candidate)) this._sealedAhead.restore(still, clock.nowMs());
   }
 
   /** The candidate a packet comes from: by host key, else by sender or announced advertisement. */

@@ -258,6 +258,11 @@ export function _stepsLeft(ex: _Exchange): boolean {
   return ex.phase !== 'confirmed' || !ex.pairHelloSent;
 }
 
+/** Whether the exchange of a keyed peer may still make a key that opens more of its packets. */
+export function _keyMayCome(ex: _Exchange): boolean {
+  return ex.phase === 'peerKeyed' || ex.phase === 'keyed';
+}
+
 /**
  * Whether our identity notice is due at `nowMs()`: the first one at once, then again when the
  * peer asks or, until the pair key is confirmed, every few seconds; four at most.

@@ -21,6 +21,7 @@ import {
 import {
   _bothKeyed,
   _handshakeOf,
+  _keyMayCome,
   _nextAdvertisementAnnounced,
   _nextAdvertisementOf,
   _ownHelloRecorded,
@@ -57,6 +58,8 @@ export interface _PairSessionsDeps {
   readonly holds: (candidate: TuvexCandidate) => boolean;
   readonly changed: () => void;
   readonly derivation?: DerivationOptions;
+  /** A handshake or pair key of the candidate was made: what it sealed ahead may open now. */
+  readonly keyMade?: (candidate: TuvexCandidate) => void;
 }
 
 /** A packet that opened, and under which key. */
@@ -217,6 +220,12 @@ export class _PairSessions {
     } catch {
       return null;
     }
+  }
+
+  /** Whether a key that may open more of the candidate's packets can still be made. */
+  keyPending(candidate: TuvexCandidate): boolean {
+    const state = this._states.get(candidate);
+    return state !== undefined && _keyMayCome(state.exchange);
   }
 
   /** Whether packets from the candidate open only under its pair's own keys. */

@@ -122,6 +122,7 @@ export class _PairState {
         );
         this.exchange = _handshakeMade(this.exchange, keys);
         if (_handshakeOf(this.exchange) !== keys) keys.wipe();
+        else this._ctx.deps.keyMade?.(this.candidate);
       });
     }
     return _handshakeOf(this.exchange);
@@ -157,6 +158,7 @@ export class _PairState {
         this.settle();
         this._wake();
         deps.changed();
+        if (_pairKeyOf(this.exchange) === pairKey) deps.keyMade?.(this.candidate);
       }
       void this.advance();
     });
