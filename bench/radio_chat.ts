@@ -1,5 +1,5 @@
 // Two phones meeting and chatting on the in-memory radio under each preset: the time from the
-// first hello to mutual, how the messages got through (first try, the controller's retry, not at
+// first hello to mutual, how the messages got through (first try, the controller's retries, not at
 // all) and messages shown twice. Runs in virtual time; the crowded venue has a crowd of phones
 // that only advertise. Prints figures; fails when a pair never met or a count does not add up.
 import { buildAdvertisement, bytesKey } from '../src/domain/privacy_protocol';
@@ -105,9 +105,8 @@ interface _Tally {
   firstTry: number;
   retried: number;
   lost: number;
-  /** Sent again by hand after a loss: delivered on the third or fourth attempt, or not. */
-  third: number;
-  fourth: number;
+  /** Sent again by hand ("Send again") after a loss: delivered then, or lost again. */
+  recovered: number;
   lostAgain: number;
   shownTwice: number;
   /** Taken by the peer's host, never shown by the peer: each one's place among those taken. */
@@ -169,19 +168,32 @@ async function _meet(time: VirtualTime, a: _Phone, b: _Phone): Promise<number | 
   return met ? ms : `${a.name} and ${b.name} were not mutual ${MUTUAL_LIMIT_MS} ms after hello`;
 }
 
-/** Hands one text to the controller; how many attempts the host saw, and whether it went out. */
-async function _sendOnce(from: _Phone, to: _Phone, text: string, tally: _Tally) {
+/** The attempts the controller makes at most for one packet. */
+const _ATTEMPTS = 3;
+
+/**
+ * Runs one send of `text` (a new one, or the undelivered one sent again); how many attempts the
+ * host saw, and whether it went out.
+ */
+async function _sendOnce(
+  from: _Phone,
+  text: string,
+  send: () => Promise<boolean>,
+  tally: _Tally,
+): Promise<{ ok: boolean; attempts: number }> {
   const before = from.messenger.sends.length;
-  const ok = await from.controller.sendMessage(from.peer(to), text);
+  const ok = await send();
   const calls = from.messenger.sends.slice(before);
   const message = calls.find((c) => c.ok === ok)?.key ?? calls[0]?.key;
   const attempts = calls.filter((c) => c.key === message);
   tally.otherPackets += calls.length - attempts.length;
-  if (attempts.length === 0 || attempts.length > 2) {
+  if (attempts.length === 0 || attempts.length > _ATTEMPTS) {
     // Counted as neither: the sum of the shares then does not add up either.
-    tally.missing.push(`"${text}" went to the host ${attempts.length} times, not once or twice`);
+    tally.missing.push(
+      `"${text}" went to the host ${attempts.length} times, not one to ${_ATTEMPTS} times`,
+    );
   }
-  return { ok, attempts: Math.min(Math.max(attempts.length, 1), 2) };
+  return { ok, attempts: Math.min(Math.max(attempts.length, 1), _ATTEMPTS) };
 }
 
 /** `MESSAGES` texts from one phone to the other, one after another; the texts that went out. */
@@ -189,20 +201,33 @@ async function _talk(from: _Phone, to: _Phone, tally: _Tally): Promise<string[]>
   const delivered: string[] = [];
   for (let k = 0; k < MESSAGES; k++) {
     const text = `${from.name} says ${k}`;
-    const sent = await _sendOnce(from, to, text, tally);
+    const peer = from.peer(to);
+    const sent = await _sendOnce(from, text, () => from.controller.sendMessage(peer, text), tally);
     if (sent.ok) {
       delivered.push(text);
       if (sent.attempts === 1) tally.firstTry++;
       else tally.retried++;
     } else {
       tally.lost++;
-      // The person sends it again: the third and fourth attempts a longer policy would make.
+      // The person taps "Send again" under the message the chat kept.
       await _sleep(SEND_AGAIN_MS);
-      const again = await _sendOnce(from, to, `${text} again`, tally);
-      if (again.ok) delivered.push(`${text} again`);
-      if (!again.ok) tally.lostAgain++;
-      else if (again.attempts === 1) tally.third++;
-      else tally.fourth++;
+      const kept = peer.messages.findLast((m) => m.undelivered && m.text === text);
+      if (kept === undefined) {
+        tally.missing.push(`"${text}" did not go out and the chat did not keep it`);
+        continue;
+      }
+      const again = await _sendOnce(
+        from,
+        text,
+        () => from.controller.sendAgain(peer, kept.id),
+        tally,
+      );
+      if (again.ok) {
+        delivered.push(text);
+        tally.recovered++;
+      } else {
+        tally.lostAgain++;
+      }
     }
     await _sleep(TYPING_MS);
   }
@@ -287,13 +312,13 @@ function _show(name: RadioPresetName, crowd: number, tally: _Tally, wallMs: numb
     tally.unshownAt.length === 0 ? '' : ` (nth taken, from 0: ${tally.unshownAt.join(' ')})`;
   console.log(
     `  ${''.padEnd(32)} ${sent} messages: first try ${_share(tally.firstTry, sent)}, ` +
-      `after the retry ${_share(tally.retried, sent)}, not delivered ${_share(tally.lost, sent)}; ` +
+      `after a retry ${_share(tally.retried, sent)}, not delivered ${_share(tally.lost, sent)}; ` +
       `shown twice ${tally.shownTwice}; taken but never shown ${tally.unshownAt.length}${at}`,
   );
   console.log(
     `  ${''.padEnd(32)} the ${tally.lost} not delivered, sent again 700 ms later: ` +
-      `${tally.third} on a third attempt, ${tally.fourth} on a fourth, ${tally.lostAgain} lost ` +
-      `again; ${tally.otherPackets} other packets meanwhile; ${(wallMs / 1000).toFixed(1)} s`,
+      `${tally.recovered} delivered, ${tally.lostAgain} lost again; ` +
+      `${tally.otherPackets} other packets meanwhile; ${(wallMs / 1000).toFixed(1)} s`,
   );
 }
 
@@ -303,7 +328,7 @@ async function _preset(time: VirtualTime, name: RadioPresetName): Promise<string
   await _crowd(radio, crowd);
   const tally: _Tally = {
     mutualMs: [],
-    ...{ firstTry: 0, retried: 0, lost: 0, third: 0, fourth: 0, lostAgain: 0 },
+    ...{ firstTry: 0, retried: 0, lost: 0, recovered: 0, lostAgain: 0 },
     ...{ shownTwice: 0, unshownAt: [], otherPackets: 0, pairs: 0, missing: [] },
   };
   const wallStart = performance.now();
