@@ -1,3 +1,4 @@
+import { constantTimeEqual } from '../../lib/bytes';
 import type { IncomingPacket } from '../../services/proximity_service';
 import { packetAddresses, type DecodedPairPacket } from '../pair_keys';
 import type { DecodedPacket } from '../privacy_protocol';
@@ -50,6 +51,7 @@ export class _Incoming {
     const opened = await this._core.pairs.open(event.packet, from);
     if (opened === null) {
       if (keyPending) this._holdSealed(from, event.packet);
+      else await this._openAsRotated(event, addresses.senderPayload, from);
       return;
     }
     if (opened.via !== 'master') {
@@ -120,6 +122,35 @@ export class _Incoming {
       await this._handleSealed(candidate, opened.packet);
     }
     if (roster.holds(candidate)) this._sealedAhead.restore(still, clock.nowMs());
+  }
+
+  /**
+   * A packet that opens under the pair key of a candidate it did not seem to come from: the peer
+   * rotated and its notice of the new advertisement was lost. The pair key proves who it is, so
+   * the new advertisement joins that candidate, a stranger's card it made meanwhile goes, and
+   * the packet is handled as the pair's own.
+   */
+  private async _openAsRotated(
+    event: IncomingPacket,
+    sender: Uint8Array,
+    seemed: TuvexCandidate | undefined,
+  ): Promise<void> {
+    const { roster, pairs } = this._core;
+    for (const candidate of roster.view) {
+      if (candidate === seemed || !pairs.hasPairKey(candidate)) continue;
+      const opened = await pairs.open(event.packet, candidate);
+      if (opened === null || opened.via !== 'pair') continue;
+      if (!roster.holds(candidate)) return;
+      if (seemed !== undefined && !seemed.helloSent && !seemed.helloReceived) {
+        pairs.forget(seemed);
+        roster.remove(seemed);
+      }
+      roster.link(event.peerKey, candidate);
+      _rememberSender(candidate, sender);
+      this._core.changed();
+      await this._handleSealed(candidate, opened.packet);
+      return;
+    }
   }
 
   /** The candidate a packet comes from: by host key, else by sender or announced advertisement. */
@@ -195,4 +226,13 @@ export class _Incoming {
     candidate.lastSeen = this._core.now();
     return true;
   }
+}
+
+/** How many of a peer's latest advertisements a candidate keeps, as its observations do. */
+const _sendersKept = 3;
+
+function _rememberSender(candidate: TuvexCandidate, sender: Uint8Array): void {
+  if (candidate.payloads.some((p) => constantTimeEqual(p, sender))) return;
+  candidate.payloads.push(new Uint8Array(sender));
+  while (candidate.payloads.length > _sendersKept) candidate.payloads.shift();
 }

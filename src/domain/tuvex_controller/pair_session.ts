@@ -222,6 +222,12 @@ export class _PairSessions {
     }
   }
 
+  /** Whether the candidate's pair key is made and still in use. */
+  hasPairKey(candidate: TuvexCandidate): boolean {
+    const state = this._states.get(candidate);
+    return state !== undefined && _pairKeyOf(state.exchange) !== null;
+  }
+
   /** Whether a key that may open more of the candidate's packets can still be made. */
   keyPending(candidate: TuvexCandidate): boolean {
     const state = this._states.get(candidate);
