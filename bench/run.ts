@@ -7,6 +7,7 @@ import { observationFigures } from './observations';
 import { packetFigures } from './packets';
 import { pairKeyFigures } from './pair_keys';
 import { radioChatFigures } from './radio_chat';
+import { radioRotationFigures } from './radio_rotation';
 import { relinkFigures } from './relink';
 import { saveFigures } from './saves';
 
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
   await pairKeyFigures();
   await relinkFigures();
   await radioChatFigures();
+  await radioRotationFigures();
   await saveFigures();
   await heapFigures();
 
