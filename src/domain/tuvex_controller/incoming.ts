@@ -25,7 +25,9 @@ export interface _IncomingDeps {
  * while their sender is not observed yet, dropped as repeats, and routed by kind.
  */
 export class _Incoming {
-  private readonly _recentIds = new RecentIdCache();
+  // A memory of packet ids per sender: a flood from one phone cannot push out another's ids and
+  // open the way for a replay of its packets.
+  private readonly _recentIds = new WeakMap<TuvexCandidate, RecentIdCache>();
   private readonly _held = new _HeldPackets();
   private readonly _sealedAhead = new _SealedAhead();
   /** The reopenings of sealed packets, one after another, so they keep their arrival order. */
@@ -218,7 +220,12 @@ export class _Incoming {
     candidate: TuvexCandidate,
     packet: { readonly id: string; readonly kind: string },
   ): boolean {
-    if (!this._recentIds.add(packet.id)) return false;
+    let recent = this._recentIds.get(candidate);
+    if (recent === undefined) {
+      recent = new RecentIdCache();
+      this._recentIds.set(candidate, recent);
+    }
+    if (!recent.add(packet.id)) return false;
     if (packet.kind === 'message' && this._core.socialState.isBlocked(candidate.contactId)) {
       return false;
     }

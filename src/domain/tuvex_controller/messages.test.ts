@@ -407,3 +407,18 @@ describe('a message the peer never got', () => {
     expect(c.messages.some((m) => m.undelivered)).toBe(false);
   });
 });
+
+describe('replays', () => {
+  test('a replay is refused after a flood of packets from another phone', async () => {
+    const r = await started();
+    const peer = new FakePeer('p', adWith());
+    const c = await mutualWith(r, peer);
+    const real = await peer.send(r, 'message', 'meet at the gate');
+    // Someone in range sends far more packets than any memory of all senders together holds.
+    const attacker = new FakePeer('q', adWith({ token: [9, 8, 7, 6] }));
+    attacker.observe(r);
+    for (let i = 0; i < 600; i++) await attacker.send(r, 'message', `noise ${i}`);
+    await peer.deliver(r, real);
+    expect(c.messages.filter((m) => m.text === 'meet at the gate')).toHaveLength(1);
+  });
+});
