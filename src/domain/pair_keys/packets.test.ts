@@ -1,5 +1,6 @@
 import { ArgumentError } from '../../lib/errors';
 import { ChatProtocol } from '../chat_protocol';
+import { FRAME_FRESH_LENGTH, sealFrame } from '../packet_frame';
 import { FormatError } from '../privacy_protocol';
 import { SessionKey, WipedKeyError } from './keys';
 import {
@@ -266,6 +267,108 @@ describe('PairPacketCodec', () => {
     await expect(codec().decode(pairKey(), packet)).rejects.toThrow(
       new FormatError('Invalid TuveX chat packet'),
     );
+  });
+});
+
+describe('PairPacketCodec bounds', () => {
+  const nextAd = advertisement(0xcafe0002, 3);
+  const epoch = (n: bigint) => {
+    const out = new Uint8Array(8);
+    new DataView(out.buffer).setBigInt64(0, n, false);
+    return out;
+  };
+  const fresh = () => new Uint8Array(FRAME_FRESH_LENGTH).fill(7);
+  /** A packet of `kind` sealed at `T` with `body` padded as a sender would. */
+  const sealed = (kind: PairPacketKind, body: Uint8Array) =>
+    sealFrame(
+      kind === 'identity' ? handshakeBytes : pairBytes,
+      adA,
+      adB,
+      wire(kind),
+      fresh(),
+      T,
+      padBody(body),
+    );
+  const keyFor = (kind: PairPacketKind) => (kind === 'identity' ? handshakeKey() : pairKey());
+
+  // Receiving clock minus sending clock: five minutes either way is the window, edges included.
+  test.each([
+    ['sent just now', true, 0],
+    ['sent five minutes ago', true, 300_000],
+    ['sent five minutes ahead', true, -300_000],
+    ['sent five minutes and a millisecond ago', false, 300_001],
+    ['sent five minutes and a millisecond ahead', false, -300_001],
+    ['sent an hour ago', false, 3_600_000],
+    ['sent an hour ahead', false, -3_600_000],
+  ])('by age: a packet %s (accepted: %s)', async (_, accepted, lateBy) => {
+    for (const [, content, key] of contents) {
+      const packet = await codec(T).encode(key(), adA, content, adB);
+      const decoding = codec(T + lateBy).decode(key(), packet);
+      if (accepted) await expect(decoding).resolves.toMatchObject(content);
+      else await expect(decoding).rejects.toThrow(new FormatError('Expired packet'));
+    }
+  });
+
+  test('packets sealed this way with well-formed bodies are read', async () => {
+    const body = Uint8Array.from([...nextAd, ...epoch(7n)]);
+    await expect(codec().decode(pairKey(), sealed('nextAdvertisement', body))).resolves.toEqual(
+      expect.objectContaining({ advertisement: nextAd, validFromEpoch: 7n }),
+    );
+    const identity = Uint8Array.from([...new Uint8Array(32).fill(5), ...utf8('{}')]);
+    await expect(codec().decode(handshakeKey(), sealed('identity', identity))).resolves.toEqual(
+      expect.objectContaining({ identityKey: new Uint8Array(32).fill(5), text: '{}' }),
+    );
+  });
+
+  test.each([
+    ['an identity body of 31 bytes', 'identity', new Uint8Array(31).fill(5)],
+    ['an empty identity body', 'identity', new Uint8Array(0)],
+    [
+      'a next advertisement one byte short',
+      'nextAdvertisement',
+      Uint8Array.from([...nextAd, ...epoch(7n).subarray(1)]),
+    ],
+    [
+      'a next advertisement one byte long',
+      'nextAdvertisement',
+      Uint8Array.from([...nextAd, ...epoch(7n), 0]),
+    ],
+    ['a next advertisement without its epoch', 'nextAdvertisement', nextAd],
+    [
+      'a next advertisement that is not one',
+      'nextAdvertisement',
+      Uint8Array.from([...nextAd.map((b, i) => (i === 0 ? 0x55 : b)), ...epoch(7n)]),
+    ],
+  ] as [string, PairPacketKind, Uint8Array][])('refuses on reading %s', async (_, kind, body) => {
+    await expect(codec().decode(keyFor(kind), sealed(kind, body))).rejects.toThrow(
+      new FormatError('Invalid TuveX chat content'),
+    );
+  });
+
+  test.each([31, 33, 0])('refuses on sending an identity key of %i bytes', async (length) => {
+    const content: PairPacketContent = {
+      kind: 'identity',
+      identityKey: new Uint8Array(length).fill(1),
+      text: '{}',
+    };
+    await expect(codec().encode(handshakeKey(), adA, content, adB)).rejects.toThrow(
+      new ArgumentError('An identity key must be 32 bytes'),
+    );
+  });
+
+  test.each([
+    ['sender', 15],
+    ['sender', 17],
+    ['recipient', 15],
+    ['recipient', 17],
+  ] as const)('refuses on sending a %s advertisement of %i bytes', async (side, length) => {
+    const odd = Uint8Array.from({ length }, (_, i) => adB[i % adB.length]!);
+    const [own, peer] = side === 'sender' ? [odd, adB] : [adA, odd];
+    for (const [, content, key] of contents) {
+      await expect(codec().encode(key(), own, content, peer)).rejects.toThrow(
+        new ArgumentError('Invalid peer advertisement'),
+      );
+    }
   });
 });
 
