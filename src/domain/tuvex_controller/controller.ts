@@ -18,6 +18,7 @@ import { _Incoming } from './incoming';
 import { _SessionLife } from './life_cycle';
 import { _Messages } from './messages';
 import { _Observations } from './observations';
+import { _PairAddresses } from './pair_addresses';
 import { _PairSessions } from './pair_session';
 import { _CandidateRoster } from './roster';
 import { _Sender } from './sending';
@@ -103,6 +104,10 @@ export class TuvexController extends ChangeNotifier {
       clock,
       roster,
       pairs,
+      addresses: new _PairAddresses(
+        (ad): boolean => advertising.isOwn(ad),
+        () => clock.nowMs(),
+      ),
       errors: this._errors,
       cues: this._cues,
     });
@@ -111,7 +116,7 @@ export class TuvexController extends ChangeNotifier {
     const history = new _History(core, () => this._blocking.save());
     this._messages = new _Messages(core, sender, history);
     this._hellos = new _Hellos(core, sender, history, (c) => incoming.releaseHeld(c));
-    const advertising = new _Advertising(core, () => this._life.session);
+    const advertising: _Advertising = new _Advertising(core, () => this._life.session);
     const incoming = new _Incoming(core, {
       isOwn: (ad) => advertising.isOwn(ad),
       isHidden: (peerKey, payload) => this._blocking.isHidden(peerKey, payload),

@@ -13,6 +13,7 @@ import {
 } from '../../testing/controller_rig';
 import { localizedBleFailure, tr, type LocalizationKey } from '../localization';
 import { bytesKey } from '../privacy_protocol';
+import { QUIET_GAP_MAX_MS } from './advertising';
 
 fakeTimersFromT0();
 
@@ -216,7 +217,8 @@ describe('timers', () => {
     peer.observe(r);
     const ads = [r.controller.advertisement!];
     for (let i = 0; i < 3; i++) {
-      await jest.advanceTimersByTimeAsync(900_000);
+      // Each time past the quiet gap, when the new advertisement is on the air.
+      await jest.advanceTimersByTimeAsync(i === 0 ? 900_000 + QUIET_GAP_MAX_MS : 900_000);
       peer.observe(r);
       ads.push(r.controller.advertisement!);
     }
