@@ -81,10 +81,10 @@ describe('after the exchange of pair-key hellos', () => {
   test('each side knows exactly what the two share, though one advertisement showed two interests', async () => {
     const radio = new AirRadio();
     const { a, b } = await annaShowingTwo(radio);
-    // The mask of books and travel tells Boris of the books only.
+    // The mask of books and travel tells Boris of the books only; its decoy bits weigh a little.
     expect(shown(b.peer(a))).toEqual({
       explanation: 'In common: Books.',
-      scorePercent: 66,
+      scorePercent: 65,
       commonInterests: null,
     });
     const seenByB: string[] = [];
