@@ -349,7 +349,13 @@ describe('rotations', () => {
     const sent = a.host.calls.length;
     await advance(1);
     expect(rotations()).toBe(1);
-    expect(a.host.calls.slice(sent).map((c) => c.method)).toEqual(['rotate', 'sendPacket']);
+    // The rotation does not wait for the notice; both are under way at once.
+    expect(
+      a.host.calls
+        .slice(sent)
+        .map((c) => c.method)
+        .sort(),
+    ).toEqual(['rotate', 'sendPacket']);
     // The notice is out while the phone is quiet; the new advertisement comes after.
     expect(a.host.advertising).toBeNull();
     await advance(QUIET_GAP_MAX_MS);
