@@ -114,7 +114,7 @@ describe('the action button follows the handshake', () => {
 
   test.each([
     ['ru', 'Открыть чат · 5 новых'],
-    ['he', 'פתיחת הצ׳אט · 5 חדשות'],
+    ['he', 'פתיחת הצ׳אט · 5 הודעות חדשות'],
     ['es', 'Abrir chat · 5 nuevos'],
     ['fr', 'Ouvrir le chat · 5 nouveaux'],
     ['de', 'Open chat · 5 new'],

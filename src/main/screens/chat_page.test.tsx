@@ -389,14 +389,40 @@ describe('the message field', () => {
     expect(input().props.value).toBe(full);
   });
 
-  test('emoji and letters with marks count as one each', async () => {
+  // One packet carries 320 bytes: 160 letters of two bytes fit, and 80 emoji of four.
+  test.each([
+    ['letters of two bytes', 'é'.repeat(100) + 'ж'.repeat(60), 'a'],
+    ['emoji of four bytes', '😀'.repeat(80), '😀'],
+    ['emoji with letters', '😀'.repeat(60) + 'x'.repeat(80), 'x'],
+    ['letters with a mark of three bytes', 'e\u0301'.repeat(100) + 'x'.repeat(20), '😀'],
+  ])('%s fill the field as far as the packet holds them', async (_, full, more) => {
     showChat(phones.a);
     await settle();
-    const full = '👨‍👩‍👧'.repeat(100) + 'é'.repeat(60);
     await type(full);
     expect(input().props.value).toBe(full);
-    await type(`${full}😀`);
+    expect(screen.getByTestId('chat-counter')).toHaveTextContent('160/160');
+    await type(`${full}${more}`);
     expect(input().props.value).toBe(full);
+  });
+
+  test('a paste of emoji keeps what one packet holds', async () => {
+    showChat(phones.a);
+    await settle();
+    // 18 bytes each: 17 of them take 306 bytes, an 18th would not fit.
+    await type('👨‍👩‍👧'.repeat(30));
+    expect(input().props.value).toBe('👨‍👩‍👧'.repeat(17));
+  });
+
+  test.each([
+    [119, null],
+    [120, '120/160'],
+    [160, '160/160'],
+  ])('with %i characters the counter reads %p', async (n, counter) => {
+    showChat(phones.a);
+    await settle();
+    await type('x'.repeat(n));
+    if (counter === null) expect(screen.queryByTestId('chat-counter')).toBeNull();
+    else expect(screen.getByTestId('chat-counter')).toHaveTextContent(counter);
   });
 
   test('pasting 200 characters into an empty field keeps the first 160', async () => {

@@ -69,7 +69,7 @@ const _ProfileStrip = memo(function ProfileStrip({ profile }: { profile: UserPro
       <View style={styles.stripText}>
         <Text style={[styles.bold, textDirection(lang)]}>{aliasLabel(profile.alias, lang)}</Text>
         <Text style={[styles.small, textDirection(lang)]}>
-          {`${goalLabel(profile.goalId, lang)} · ${profile.interests.size} ${tr(lang, 'tuvex.interestsWord')}`}
+          {`${goalLabel(profile.goalId, lang)} · ${tr(lang, 'tuvex.interestCount')(profile.interests.size)}`}
         </Text>
       </View>
       <Icon source="lock-outline" size={18} color={colors.greyText} />
