@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet } from 'react-native';
 
-import { tr, type LocalizationKey } from '../../domain/localization';
+import { tr } from '../../domain/localization';
 import { _TuvexGraphic, _wedgeAlphaAt, _wedgeSlices } from './_tuvex_graphic';
 
 // These tests watch the sweep turn: React Native's real animations, not the instant ones.
@@ -151,7 +151,7 @@ describe('markers', () => {
     await act(async () => {
       await Promise.resolve();
     });
-    expect(screen.getByTestId('tuvex-graphic')).toHaveStyle({ height: 104 });
+    expect(screen.getByTestId('tuvex-graphic')).toHaveStyle({ height: 112 });
     expect(screen.getByTestId('tuvex-ring-90')).toHaveStyle({ width: 90 });
     expect(screen.getAllByTestId('tuvex-marker')[0]).toHaveStyle({ width: 12 });
   });

@@ -33,13 +33,27 @@ const _turnMs = 2800;
 
 interface _Geometry {
   readonly height: number;
+  /** The rings' centre, from the top: the compact form keeps the caption's line below them. */
+  readonly centreY: number;
   readonly rings: readonly [number, number, number];
   readonly centreDot: number;
   readonly marker: number;
 }
 
-const _full: _Geometry = { height: _height, rings: [190, 142, 94], centreDot: 12, marker: 18 };
-const _compact: _Geometry = { height: 104, rings: [90, 67, 44], centreDot: 8, marker: 12 };
+const _full: _Geometry = {
+  height: _height,
+  centreY: _height / 2,
+  rings: [190, 142, 94],
+  centreDot: 12,
+  marker: 18,
+};
+const _compact: _Geometry = {
+  height: 112,
+  centreY: 50,
+  rings: [90, 67, 44],
+  centreDot: 8,
+  marker: 12,
+};
 
 /** At most this many markers; the caption gives the count. */
 export const MAX_MARKERS = 5;
@@ -141,7 +155,7 @@ function _sweepFrame(geometry: _Geometry): ViewStyle {
     position: 'absolute',
     width: _sweepSize,
     height: _sweepSize,
-    top: (geometry.height - _sweepSize) / 2,
+    top: geometry.centreY - _sweepSize / 2,
     left: '50%',
     marginLeft: -_sweepSize / 2,
     transform: scale === 1 ? undefined : [{ scale }],
@@ -161,7 +175,7 @@ function _markers(geometry: _Geometry, count: number) {
           width: size,
           height: size,
           borderRadius: size / 2,
-          top: geometry.height / 2 + Math.sin(angle) * share * r - size / 2,
+          top: geometry.centreY + Math.sin(angle) * share * r - size / 2,
           marginLeft: Math.cos(angle) * share * r - size / 2,
         },
       ]}
@@ -346,12 +360,12 @@ const styles = StyleSheet.create({
   },
 });
 
-function _centred(size: number, height: number) {
+function _centred(size: number, centreY: number) {
   return {
     width: size,
     height: size,
     borderRadius: size / 2,
-    top: (height - size) / 2,
+    top: centreY - size / 2,
     marginLeft: -size / 2,
   };
 }
@@ -363,12 +377,12 @@ function _ringsOf(geometry: _Geometry) {
         <View
           key={d}
           testID={`tuvex-ring-${d}`}
-          style={[styles.ring, _centred(d, geometry.height)]}
+          style={[styles.ring, _centred(d, geometry.centreY)]}
         />
       ))}
       <View
         testID="tuvex-centre-dot"
-        style={[styles.centreDot, _centred(geometry.centreDot, geometry.height)]}
+        style={[styles.centreDot, _centred(geometry.centreDot, geometry.centreY)]}
       />
     </>
   );
@@ -378,10 +392,10 @@ function _ringsOf(geometry: _Geometry) {
 const _fullRings = _ringsOf(_full);
 const _compactRings = _ringsOf(_compact);
 
-/** Off the outer ring's top end corner, as the full form's dot is. */
+/** On the outer ring, up and to the right of the centre, as the full form's dot is. */
 const _compactLiveDot: ViewStyle = {
   position: 'absolute',
-  top: 4,
+  top: _compact.centreY - 0.7 * (_compact.rings[0] / 2) - 5.5,
   left: '50%',
-  marginLeft: _compact.rings[0] / 2 - 2,
+  marginLeft: 0.7 * (_compact.rings[0] / 2) - 5.5,
 };
