@@ -176,9 +176,14 @@ export class TuvexController extends ChangeNotifier {
     return this._cues.add(listener);
   }
 
-  /** The host's current readiness report; fails as the host does. */
-  diagnostics(): Promise<ProximityDiagnostics> {
-    return this.proximity.diagnostics();
+  /**
+   * The host's current readiness report; fails as the host does. A report that shows the last
+   * error mended (Bluetooth on again) clears that error.
+   */
+  async diagnostics(): Promise<ProximityDiagnostics> {
+    const report = await this.proximity.diagnostics();
+    this._life.takeReadiness(report);
+    return report;
   }
 
   /** Asks the host to show the phone's settings that a session needs; a refusal changes nothing. */
