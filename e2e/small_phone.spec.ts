@@ -145,6 +145,18 @@ test('long unbroken text wraps inside its bubble, in the chat and in the saved c
     }
   }
 
+  // Close to the limit the count shows above the field, clear of it and of the send button.
+  await a.getByTestId('chat-input').fill('x'.repeat(150));
+  const counter = a.getByTestId('chat-counter');
+  await expect(counter).toHaveText('150/160');
+  const [count, field, send] = await Promise.all(
+    ['chat-counter', 'chat-input', 'chat-send'].map((id) => box(a.getByTestId(id))),
+  );
+  expect(count.y + count.height).toBeLessThanOrEqual(field.y + 1);
+  expect(count.y + count.height).toBeLessThanOrEqual(send.y + 1);
+  await a.screenshot({ path: test.info().outputPath('chat-counter.png') });
+  await a.getByTestId('chat-input').fill('');
+
   await a.getByTestId('chat-page').getByRole('button', { name: 'Back', exact: true }).click();
   await a.getByRole('button', { name: tr('en', 'historyContacts') }).click();
   await a

@@ -443,6 +443,18 @@ describe('the screen and its controller', () => {
     expect(screen.getByRole('button', { name: 'פתיחת אבחון Bluetooth' })).toBeOnTheScreen();
   });
 
+  test('after a language switch the Bluetooth error is written in the new language', async () => {
+    await showPage();
+    host.bluetoothEnabled = false;
+    fireEvent.press(mainButton());
+    await settle();
+    expect(screen.getByText(tr('en', 'bluetoothOffError'))).toBeOnTheScreen();
+    await act(async () => setProfile(testProfile({ localeCode: 'he' })));
+    await nextFrame();
+    expect(screen.queryByText(tr('en', 'bluetoothOffError'))).toBeNull();
+    expect(screen.getByText(tr('he', 'bluetoothOffError'))).toBeOnTheScreen();
+  });
+
   test('the same profile object again is not handed on', async () => {
     await showPage();
     const controller = currentController();
