@@ -116,7 +116,7 @@ export const _CandidateCard = memo(function CandidateCard({
         />
         <View style={styles.headerText}>
           <View style={styles.titleRow}>
-            {/* A two-word alias is translated, a three-part one stays Russian. */}
+            {/* Shown in the viewer's language when the app made it; a name the peer chose, as it is. */}
             <Text
               style={[styles.alias, textDirection(lang, { textLanguage: null })]}
               numberOfLines={1}
