@@ -149,9 +149,9 @@ test('long unbroken text wraps inside its bubble, in the chat and in the saved c
   await a.getByTestId('chat-input').fill('x'.repeat(150));
   const counter = a.getByTestId('chat-counter');
   await expect(counter).toHaveText('150/160');
-  const [count, field, send] = await Promise.all(
-    ['chat-counter', 'chat-input', 'chat-send'].map((id) => box(a.getByTestId(id))),
-  );
+  const count = await box(counter);
+  const field = await box(a.getByTestId('chat-input'));
+  const send = await box(a.getByTestId('chat-send'));
   expect(count.y + count.height).toBeLessThanOrEqual(field.y + 1);
   expect(count.y + count.height).toBeLessThanOrEqual(send.y + 1);
   await a.screenshot({ path: test.info().outputPath('chat-counter.png') });
