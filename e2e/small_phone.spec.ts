@@ -108,6 +108,23 @@ test('on a small phone the radar lights only with somebody in range, and counts 
   await context.close();
 });
 
+for (const [size, ring] of [
+  [_small, 90],
+  [{ width: 430, height: 932 }, 190],
+] as const) {
+  test(`at ${size.width} × ${size.height} the radar's caption sits below its rings`, async ({
+    browser,
+    baseURL,
+  }) => {
+    const context = await browser.newContext({ viewport: size, baseURL, locale: 'en-US' });
+    const a = await newPhone(context, `caption-${size.width}`, 'en');
+    const caption = await box(a.getByTestId('tuvex-caption'));
+    const outer = await box(a.getByTestId(`tuvex-ring-${ring}`));
+    expect(caption.y).toBeGreaterThanOrEqual(outer.y + outer.height - 1);
+    await context.close();
+  });
+}
+
 /** Whether the text of `bubble` stays inside it, and it inside the screen. */
 async function wrapsInside(page: Page, bubble: Locator): Promise<boolean> {
   const outer = await box(bubble);

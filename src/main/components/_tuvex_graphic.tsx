@@ -40,9 +40,11 @@ interface _Geometry {
   readonly marker: number;
 }
 
+// The rings a little above the middle, so the caption's line under them stays clear of the
+// outer ring.
 const _full: _Geometry = {
   height: _height,
-  centreY: _height / 2,
+  centreY: 96,
   rings: [190, 142, 94],
   centreDot: 12,
   marker: 18,
