@@ -7,7 +7,7 @@ import { ChatProtocol } from '../privacy_protocol';
 import type { SocialState, SocialStateStore } from '../social_state';
 import type { UserProfile } from '../user_profile';
 import { _Advertising } from './advertising';
-import { _Blocking } from './blocking';
+import { _Blocking, type ReportOutcome } from './blocking';
 import type { TuvexCandidate } from './candidate';
 import { _Core } from './core';
 import { _CueListeners, type TuvexCue } from './cues';
@@ -181,9 +181,14 @@ export class TuvexController extends ChangeNotifier {
     return this._cues.add(listener);
   }
 
-  /** The host's current readiness report; fails as the host does. */
-  diagnostics(): Promise<ProximityDiagnostics> {
-    return this.proximity.diagnostics();
+  /**
+   * The host's current readiness report; fails as the host does. A report that shows the last
+   * error mended (Bluetooth on again) clears that error.
+   */
+  async diagnostics(): Promise<ProximityDiagnostics> {
+    const report = await this.proximity.diagnostics();
+    this._life.takeReadiness(report);
+    return report;
   }
 
   /** Asks the host to show the phone's settings that a session needs; a refusal changes nothing. */
@@ -249,8 +254,13 @@ export class TuvexController extends ChangeNotifier {
   }
 
   /** A report on the candidate's contact, kept on the phone and sent; it blocks the contact too. */
-  reportContact(candidate: TuvexCandidate, reason: string, note = ''): Promise<boolean> {
-    return this._blocking.reportContact(candidate, reason, note);
+  async reportContact(candidate: TuvexCandidate, reason: string, note = ''): Promise<boolean> {
+    return (await this._blocking.fileReport(candidate, reason, note)) !== 'refused';
+  }
+
+  /** As `reportContact`, telling also whether the backend took the report or the phone keeps it. */
+  fileReport(candidate: TuvexCandidate, reason: string, note = ''): Promise<ReportOutcome> {
+    return this._blocking.fileReport(candidate, reason, note);
   }
 
   /**

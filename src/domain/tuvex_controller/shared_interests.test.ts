@@ -99,6 +99,8 @@ describe('after the exchange of pair-key hellos', () => {
       commonInterests: ['books', 'music', 'photo'],
     });
     expect(seenByB.at(-1)).toBe('In common: Books, Music, Photography.');
+    // The card can tell why the score moved: the mask's first estimate is kept beside it.
+    expect(b.peer(a).snapshot('en')).toMatchObject({ scorePercent: 69, estimatePercent: 66 });
     expect(shown(a.peer(b))).toEqual({
       explanation: 'In common: Photography, Music, Books.',
       scorePercent: 69,
