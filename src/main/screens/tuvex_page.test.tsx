@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import type { AppServices } from '../../app_services';
 import { tr } from '../../domain/localization';
@@ -517,6 +517,19 @@ describe('an error the phone settings mend', () => {
     expect(host.settingsOpened).toBe(1);
     if (lang === 'he') expect(misplacedRtlTexts(['TuVeX', 'HE'])).toEqual([]);
   });
+
+  test.each(['en', 'he'] as const)(
+    'in a browser, in %s, the error box says where the settings are instead',
+    async (lang) => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      await showPage(testProfile({ localeCode: lang }));
+      host.permissionAnswer = false;
+      fireEvent.press(mainButton());
+      await settle();
+      expect(screen.queryByRole('button', { name: openSettings[lang] })).toBeNull();
+      expect(screen.getByText(tr(lang, 'phoneSettings.webHint'))).toBeOnTheScreen();
+    },
+  );
 
   test('an error the settings cannot mend offers no such button', async () => {
     await showPage();
