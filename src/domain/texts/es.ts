@@ -108,7 +108,6 @@ export const es: Texts = {
     'El navegador no puede abrir los ajustes del teléfono. Activa el Bluetooth y permite que este sitio use dispositivos cercanos, en los ajustes del sitio del navegador o en los del teléfono, y vuelve a intentarlo.',
   'tuvex.profileMenu': 'Perfil y seguridad',
   'tuvex.editProfileStopFirst': 'Detén la búsqueda para editar tu perfil.',
-  'tuvex.safetyCentre': 'Centro de seguridad',
   'gate.loadError': 'No se pudo abrir tu perfil protegido. Reinicia la aplicación.',
   'gate.retry': 'Reintentar',
   'gate.startOver': 'Empezar de nuevo con un perfil nuevo',
