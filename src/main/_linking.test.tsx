@@ -67,6 +67,8 @@ describe('every screen has an address', () => {
       ['Home', undefined],
       ['Diagnostics', undefined],
     ]);
+    // The address a route was opened at, which the navigator writes back as it is.
+    expect(state?.routes.at(-1)?.path).toBe(path);
   });
 });
 

@@ -53,8 +53,25 @@ export function webLinking(query: string = _launchQuery()): LinkingOptions<Tuvex
     config: _config,
     getStateFromPath: (path, options) => {
       const at = path.search(/[?#]/);
-      return getStateFromPath(at < 0 ? path : path.slice(0, at), options);
+      if (at < 0) return getStateFromPath(path, options);
+      const state = getStateFromPath(path.slice(0, at), options);
+      // The navigator keeps the address a route was opened at as it is: with its query.
+      return state && _withPath(state, path);
     },
     getPathFromState: (state, options) => `${getPathFromState(state, options)}${query}`,
+  };
+}
+
+type _State = NonNullable<ReturnType<typeof getStateFromPath>>;
+
+/** `state` with the address `path` on the routes that name the one they were read from. */
+function _withPath(state: _State, path: string): _State {
+  return {
+    ...state,
+    routes: state.routes.map((route) => ({
+      ...route,
+      ...(route.path === undefined ? {} : { path }),
+      ...(route.state === undefined ? {} : { state: _withPath(route.state as _State, path) }),
+    })),
   };
 }

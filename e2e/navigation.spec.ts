@@ -1,0 +1,93 @@
+import type { Page } from '@playwright/test';
+
+import { tr } from '../src/domain/localization';
+import { expect, Lab, Phone, test } from './fixtures';
+
+const en = (key: Parameters<typeof tr>[1]) => tr('en', key) as string;
+
+/** The path of the page's address, and its query. */
+function address(page: Page): { path: string; query: string } {
+  const url = new URL(page.url());
+  return { path: url.pathname, query: url.search };
+}
+
+test('every screen has an address; Back and a reload stay inside the app', async ({ page }) => {
+  await page.goto('/?device=e2e-addresses');
+  const phone = new Phone(page);
+  await phone.createProfile();
+  expect(address(page)).toEqual({ path: '/', query: '?device=e2e-addresses' });
+
+  await page.getByRole('button', { name: en('plans') }).click();
+  await expect(page).toHaveURL(/\/plans\?device=e2e-addresses$/);
+  await page.goBack();
+  await phone.text('startTuvex').waitFor();
+  expect(address(page).path).toBe('/');
+
+  await page.getByRole('button', { name: en('historyContacts') }).click();
+  await expect(page).toHaveURL(/\/history\?/);
+  await page.getByRole('button', { name: en('history.safetyTooltip') }).click();
+  await expect(page).toHaveURL(/\/safety\?/);
+  // A reload shows the same screen, with the same phone's profile below it.
+  await page.reload();
+  await expect(page.getByText(en('safetyCentre.title'), { exact: true })).toBeVisible();
+  expect(address(page)).toEqual({ path: '/safety', query: '?device=e2e-addresses' });
+  await page.goBack();
+  await expect(page.getByText(en('mutualContacts'), { exact: true })).toBeVisible();
+  expect(address(page).path).toBe('/history');
+  await page.goBack();
+  await phone.text('startTuvex').waitFor();
+  expect(address(page).path).toBe('/');
+  // Forward again, and the in-app back arrow takes the same way.
+  await page.goForward();
+  await expect(page.getByText(en('mutualContacts'), { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await phone.text('startTuvex').waitFor();
+
+  await page.getByRole('button', { name: en('tuvex.openDiagnostics') }).click();
+  await expect(page).toHaveURL(/\/diagnostics\?/);
+  await page.reload();
+  await expect(page.getByTestId('diagnostics-page')).toBeVisible();
+  await page.goBack();
+  await phone.text('startTuvex').waitFor();
+});
+
+test('an address whose screen has nothing to show lands where it can', async ({ page }) => {
+  // No profile yet: the setup screen.
+  await page.goto('/history?device=e2e-landing');
+  const phone = new Phone(page);
+  await phone.createProfile();
+  expect(address(page).path).toBe('/');
+  // A chat of a session that is gone: the discovery screen, never a blank page.
+  await page.goto('/chat/0123456789abcdef?device=e2e-landing');
+  await phone.text('startTuvex').waitFor();
+  expect(address(page)).toEqual({ path: '/', query: '?device=e2e-landing' });
+  // A saved conversation the phone does not keep: the history.
+  await page.goto('/history/00112233aabbccdd?device=e2e-landing');
+  await expect(page.getByText(en('mutualContacts'), { exact: true })).toBeVisible();
+  expect(address(page).path).toBe('/history');
+});
+
+test('a lab phone reloaded on a screen stays the same phone, on that screen', async ({ page }) => {
+  const lab = new Lab(page);
+  await lab.open();
+  const a = lab.phone('a');
+  await a.createProfile();
+  await a.root.getByRole('button', { name: en('tuvex.openDiagnostics') }).click();
+  await a.byTestId('diagnostics-page').waitFor();
+  const frame = page.locator('#phone-a iframe');
+  await expect
+    .poll(() => frame.evaluate((f) => (f as HTMLIFrameElement).contentWindow?.location.pathname))
+    .toBe('/diagnostics');
+
+  await lab.button('Reload Phone A').click();
+  await a.byTestId('diagnostics-page').waitFor();
+  const url = new URL(
+    await frame.evaluate((f) => (f as HTMLIFrameElement).contentWindow!.location.href),
+  );
+  expect(url.pathname).toBe('/diagnostics');
+  expect(url.searchParams.get('device')).toBe('phone-a');
+  expect(url.searchParams.get('lab')).toBe('1');
+  await a.root.getByRole('button', { name: 'Back' }).click();
+  // Phone A's own profile, not a new phone's setup screen.
+  await a.text('startTuvex').waitFor();
+});
