@@ -483,11 +483,15 @@
           const d = crowdGoals.get(goal)?.description;
           return `${d && d.valid ? (d.goalName ?? d.goalId) : `goal ${goal}`} ${n}`;
         });
-      cell(row, goals.join(' · '));
-      cell(row, 'a few random bits each', 'sub');
-      keyCell(row, [`${crowdKeyPrefix}…`]);
-      cell(row, time(lastAt), 'nowrap');
-      cell(row, 'none: each a phone of its own', 'unlinked');
+      cell(row, `${byGoal.size} ${byGoal.size === 1 ? 'goal' : 'goals'}`, 'nowrap');
+      // One wide cell for the rest, so the row wraps as text rather than squeezing the columns.
+      const rest = cell(
+        row,
+        `${goals.join(' · ')} · a few random interest bits each · radio keys ${crowdKeyPrefix}… · ` +
+          `last heard ${time(lastAt)} · each a phone of its own, linked to none`,
+        'sub',
+      );
+      rest.colSpan = 4;
       return row;
     }
 
@@ -507,7 +511,9 @@
         phoneCell(row, [...new Set([...ad.keys].map(phoneOf).filter((n) => n))].join(', '));
         cell(row, tokenOf(ad.hex), 'mono nowrap');
         cell(row, d ? (d.valid ? (d.goalName ?? d.goalId) : 'not TuveX') : '…', 'nowrap');
-        const mask = cell(row, d && d.valid ? d.maskHex : '…', 'mono nowrap');
+        // In halves of 8 digits, which a narrow column may put on two lines, never split inside.
+        const mask =
+          d && d.valid ? keyCell(row, [d.maskHex.slice(0, 8), d.maskHex.slice(8)]) : cell(row, '…');
         if (d && d.valid) {
           const small = document.createElement('div');
           small.className = 'sub';
@@ -543,10 +549,10 @@
           cell(row, '…');
           cell(row, `${p.bytes.length} bytes`);
         } else if (d.reading === 'masterKey') {
-          cell(row, 'decrypts', 'linked');
+          cell(row, 'decrypts', 'linked nowrap');
           cell(row, d.summary);
         } else {
-          cell(row, d.reading === 'opaque' ? 'opaque' : 'not TuveX', 'unlinked');
+          cell(row, d.reading === 'opaque' ? 'opaque' : 'not TuveX', 'unlinked nowrap');
           cell(row, d.summary);
         }
         packetFragment.append(row);
