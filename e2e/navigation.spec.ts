@@ -49,6 +49,17 @@ test('every screen has an address; Back and a reload stay inside the app', async
   await expect(page.getByTestId('diagnostics-page')).toBeVisible();
   await page.goBack();
   await phone.text('startTuvex').waitFor();
+
+  // The profile editor too: Back leaves it without saving, as its back arrow does.
+  await page.getByRole('button', { name: en('tuvex.profileMenu') }).click();
+  await page.getByTestId('profile-menu-edit').click();
+  await expect(page).toHaveURL(/\/profile\?/);
+  await phone.text('profileTitle').waitFor();
+  await page.reload();
+  await phone.text('profileTitle').waitFor();
+  await page.goBack();
+  await phone.text('startTuvex').waitFor();
+  expect(address(page).path).toBe('/');
 });
 
 test('an address whose screen has nothing to show lands where it can', async ({ page }) => {

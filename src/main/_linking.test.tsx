@@ -1,5 +1,5 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { tr } from '../domain/localization';
 import { ProfileStore } from '../domain/profile_store';
@@ -10,7 +10,8 @@ import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel, setDefaultMessenger } from '../services/platform_channel';
 import { aliasLabel } from '../domain/user_profile';
 import { testProfile } from '../testing/fixtures';
-import { closedPort, navigation, TestProviders } from '../testing/screens';
+import { testHaptics } from '../testing/haptics';
+import { closedPort, navigation, seen, TestProviders } from '../testing/screens';
 import { contactRef, webLinking } from './_linking';
 import { pageScreens } from './_navigation';
 import { TuvexStack, type TuvexRoutes } from './_routes';
@@ -30,6 +31,7 @@ describe('every screen has an address', () => {
     ['History', undefined, '/history'],
     ['Safety', undefined, '/safety'],
     ['Plans', undefined, '/plans'],
+    ['Profile', undefined, '/profile'],
   ])(
     '%s is at its own path, and the path leads back to it over the home screen',
     (name, params, path) => {
@@ -135,6 +137,49 @@ describe('a reload on a screen lands on a screen with something to show', () => 
     reloadAt({ name: 'History' });
     expect(await screen.findByText(tr('en', 'activate'))).toBeOnTheScreen();
     expect(top()).toBe('Home');
+  });
+
+  test.each([
+    ['with a profile, the editor opens on it', true, 'Profile', 'profileTitle'],
+    ['with no profile yet, the setup screen comes instead', false, 'Home', 'activate'],
+  ] as const)('the profile editor’s address: %s', async (_, stored, route, text) => {
+    if (stored) await storeProfile();
+    reloadAt({ name: 'Profile' });
+    expect(await screen.findByText(tr('en', text))).toBeOnTheScreen();
+    expect(top()).toBe(route);
+    expect(seen.session?.snapshot.editing).toBe(stored);
+  });
+
+  test('leaving the editor by the browser’s Back is leaving by its back arrow', async () => {
+    await storeProfile();
+    testHaptics.enabled = true;
+    reloadAt({ name: 'Diagnostics' });
+    await screen.findByTestId('diagnostics-page');
+    act(() => navigation.goBack());
+    fireEvent.press(await screen.findByRole('button', { name: tr('en', 'tuvex.profileMenu') }));
+    fireEvent.press(screen.getByTestId('profile-menu-edit'));
+    expect(await screen.findByText(tr('en', 'profileTitle'))).toBeOnTheScreen();
+    expect(top()).toBe('Profile');
+    fireEvent(screen.getByRole('switch', { name: tr('en', 'haptics') }), 'valueChange', false);
+    await waitFor(() => expect(testHaptics.enabled).toBe(false));
+    const saves = host.calls.filter((c) => c.method === 'saveProfile').length;
+
+    act(() => navigation.goBack());
+    expect(await screen.findByText(tr('en', 'startTuvex'))).toBeOnTheScreen();
+    expect(top()).toBe('Home');
+    expect(seen.session?.snapshot.editing).toBe(false);
+    expect(testHaptics.enabled).toBe(true);
+    expect(host.calls.filter((c) => c.method === 'saveProfile')).toHaveLength(saves);
+  });
+
+  test('saving in the editor closes its screen', async () => {
+    await storeProfile();
+    reloadAt({ name: 'Profile' });
+    fireEvent.press(await screen.findByTestId('interest-chip-travel'));
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'save') }));
+    expect(await screen.findByText(tr('en', 'startTuvex'))).toBeOnTheScreen();
+    await waitFor(() => expect(top()).toBe('Home'));
+    expect(seen.session?.snapshot.profile?.interests.has('travel')).toBe(true);
   });
 
   test('a saved conversation opens again from its address', async () => {

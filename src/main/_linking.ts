@@ -33,6 +33,7 @@ export const screenPaths: PathConfigMap<TuvexRoutes> = {
   Safety: 'safety',
   StoredConversation: { path: 'history/:contactId', stringify: { contactId: contactRef } },
   Plans: 'plans',
+  Profile: 'profile',
 };
 
 const _config = { initialRouteName: 'Home' as const, screens: screenPaths };

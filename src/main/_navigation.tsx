@@ -3,15 +3,16 @@
 // their tests import this file. The pages themselves are loaded when first pushed or once the
 // first screen is up, so the start does not wait for their code.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { TuvexController } from '../domain/tuvex_controller';
-import { useAppLocale, useAppSnapshot, useSocialSnapshot } from './_app_context';
+import { useAppLocale, useAppSession, useAppSnapshot, useSocialSnapshot } from './_app_context';
 import { lazyScreen } from './_lazy_screen';
 import { namesContact } from './_linking';
 import { TuvexStack, useTuvexNavigation, type TuvexRoutes } from './_routes';
+import { ProfileSetupPage } from './screens/profile_setup_page';
 import { colors } from './theme';
 
 const ChatPage = lazyScreen(() => import('./screens/chat_page').then((m) => m.ChatPage));
@@ -160,6 +161,41 @@ const _StoredConversation = function StoredConversation({ contactId }: { contact
   return <StoredConversationPage contact={contact} />;
 };
 
+/**
+ * The profile editor has an address of its own, so that the browser's Back leaves it as the back
+ * arrow does, without saving. Opened from an address (a reload), it starts editing once the
+ * profile is loaded; with no profile yet, the home screen's setup comes instead.
+ */
+const _ProfileRoute = function ProfileRoute() {
+  const gate = useAppSession();
+  const { screen, profile, editing } = useAppSnapshot();
+  const navigation = useTuvexNavigation();
+  const started = useRef(false);
+  if (editing && profile !== null) started.current = true;
+  const loading = screen === 'loading';
+  const missing = !loading && profile === null;
+  const done = started.current && !editing;
+  useEffect(() => {
+    if (!loading && !missing && !started.current && !editing) gate.editProfile();
+  }, [gate, loading, missing, editing]);
+  useEffect(() => {
+    if (missing) navigation.popToTop();
+    else if (done && navigation.isFocused()) navigation.goBack();
+  }, [missing, done, navigation]);
+  // Leaving by the browser's Back: as the back arrow, nothing is saved.
+  useEffect(() => () => void (gate.snapshot.editing && gate.cancelEditing()), [gate]);
+  if (!editing || profile === null) {
+    return (
+      <View style={[_styles.page, _styles.centre]}>
+        {loading ? <ActivityIndicator size="large" color={colors.brandGreen} /> : null}
+      </View>
+    );
+  }
+  return (
+    <ProfileSetupPage profile={profile} editing onSave={gate.save} onCancel={gate.cancelEditing} />
+  );
+};
+
 const _PlansRoute = function PlansRoute() {
   return <PlansPage localeCode={useAppLocale()} />;
 };
@@ -177,6 +213,7 @@ export function pageScreens(): ReactNode {
       <TuvexStack.Screen name="Safety" component={_SafetyRoute} />
       <TuvexStack.Screen name="StoredConversation" component={_StoredConversationRoute} />
       <TuvexStack.Screen name="Plans" component={_PlansRoute} />
+      <TuvexStack.Screen name="Profile" component={_ProfileRoute} />
     </>
   );
 }
