@@ -78,27 +78,37 @@ test('an address whose screen has nothing to show lands where it can', async ({ 
   expect(address(page).path).toBe('/history');
 });
 
-test('a lab phone reloaded on a screen stays the same phone, on that screen', async ({ page }) => {
+test('a lab phone’s screens leave the other phones, and the lab’s address, alone', async ({
+  page,
+}) => {
   const lab = new Lab(page);
   await lab.open();
   const a = lab.phone('a');
-  await a.createProfile();
-  await a.root.getByRole('button', { name: en('tuvex.openDiagnostics') }).click();
+  const b = lab.phone('b');
+  const aliasOfA = await a.createProfile();
+  await b.createProfile({ avoidAlias: aliasOfA });
+  const diagnostics = en('tuvex.openDiagnostics');
+  await a.root.getByRole('button', { name: diagnostics }).click();
   await a.byTestId('diagnostics-page').waitFor();
-  const frame = page.locator('#phone-a iframe');
-  await expect
-    .poll(() => frame.evaluate((f) => (f as HTMLIFrameElement).contentWindow?.location.pathname))
-    .toBe('/diagnostics');
-
-  await lab.button('Reload Phone A').click();
-  await a.byTestId('diagnostics-page').waitFor();
-  const url = new URL(
-    await frame.evaluate((f) => (f as HTMLIFrameElement).contentWindow!.location.href),
-  );
-  expect(url.pathname).toBe('/diagnostics');
-  expect(url.searchParams.get('device')).toBe('phone-a');
-  expect(url.searchParams.get('lab')).toBe('1');
+  await b.root.getByRole('button', { name: diagnostics }).click();
+  await b.byTestId('diagnostics-page').waitFor();
+  // The frames share the window's history: a step back in A must not undo B's latest step.
   await a.root.getByRole('button', { name: 'Back' }).click();
-  // Phone A's own profile, not a new phone's setup screen.
+  await a.text('startTuvex').waitFor();
+  await expect(b.byTestId('diagnostics-page')).toBeVisible();
+  await b.root.getByRole('button', { name: 'Back' }).click();
+  await b.text('startTuvex').waitFor();
+  await expect(a.text('startTuvex')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/lab/');
+
+  // A phone keeps the address the lab gave it, so a reload is the same phone.
+  const frame = page.locator('#phone-a iframe');
+  const href = () => frame.evaluate((f) => (f as HTMLIFrameElement).contentWindow!.location.href);
+  await a.root.getByRole('button', { name: diagnostics }).click();
+  await a.byTestId('diagnostics-page').waitFor();
+  const url = new URL(await href());
+  expect(url.pathname).toBe('/');
+  expect(url.searchParams.get('device')).toBe('phone-a');
+  await lab.button('Reload Phone A').click();
   await a.text('startTuvex').waitFor();
 });

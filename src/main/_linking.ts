@@ -38,6 +38,15 @@ export const screenPaths: PathConfigMap<TuvexRoutes> = {
 
 const _config = { initialRouteName: 'Home' as const, screens: screenPaths };
 
+/**
+ * Whether the app has the browser's address bar to itself. A page in a frame (a phone of the
+ * lab) shares the window's history with the other frames: a step back in one would undo the
+ * latest step of another phone, so a framed app keeps the address it was opened at.
+ */
+export function ownsAddressBar(): boolean {
+  return typeof window !== 'undefined' && window.parent === window;
+}
+
 /** The page's own query ("?device=phone-a&lab=1"), or "". */
 function _launchQuery(): string {
   const search = typeof location === 'undefined' ? '' : location.search;

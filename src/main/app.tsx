@@ -8,7 +8,7 @@ import { createAppServices, type AppServices } from '../app_services';
 import { isRtlLocale } from '../domain/localization';
 import { AppServicesProvider, useAppLocale } from './_app_context';
 import { _ChatSnackHost } from './components/_chat_snack';
-import { webLinking } from './_linking';
+import { ownsAddressBar, webLinking } from './_linking';
 import { pageScreens } from './_navigation';
 import { TuvexStack } from './_routes';
 import { ProfileGate } from './screens/profile_gate';
@@ -25,8 +25,9 @@ export interface TuvexAppProps {
 
 const _documentTitle = { formatter: () => APP_TITLE };
 
-// In the browser every screen has an address; a phone has no address bar to keep in step.
-const _linking = Platform.OS === 'web' ? webLinking() : undefined;
+// In the browser every screen has an address; a phone has no address bar to keep in step, nor
+// has a phone of the lab, in its frame.
+const _linking = Platform.OS === 'web' && ownsAddressBar() ? webLinking() : undefined;
 
 /** The app's root: its services and session, theme, title and the navigator. */
 export function TuvexApp({ services: given, initialLanguage }: TuvexAppProps = {}) {
