@@ -80,8 +80,10 @@ test('the air monitor names the lab’s phones, goals and interests and explains
   await expect(rowA.locator('td').nth(3)).toContainText(/may contain .*Photography/);
   await expect(rowA.locator('td').nth(3)).not.toContainText(/\bphoto\b/);
   // A radio key stays whole on its line.
-  const key = rowA.locator('td').nth(4).locator('.key').first();
-  expect(await key.evaluate((el) => getComputedStyle(el).whiteSpace)).toBe('nowrap');
+  await expect(rowA.locator('td').nth(4).locator('.key').first()).toHaveCSS(
+    'white-space',
+    'nowrap',
+  );
   const legend = page.locator('.air-legend');
   for (const word of ['Token', 'Radio key', 'Same phone as', 'Master key']) {
     await expect(legend.getByText(word, { exact: true })).toBeVisible();
