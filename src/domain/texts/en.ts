@@ -115,7 +115,7 @@ export const en = {
   'phoneSettings.webHint':
     'The browser can’t open your phone’s settings. Turn Bluetooth on and let this site use nearby devices, in the browser’s site settings or in your phone’s settings, then try again.',
   'tuvex.profileMenu': 'Profile and safety',
-  'tuvex.editProfileStopFirst': 'Stop discovery to edit your profile.',
+  'tuvex.editProfileStopFirst': 'Stop TuveX to edit your profile.',
   'gate.loadError': 'Couldn’t open your secure profile. Restart the app.',
   'gate.retry': 'Try again',
   'gate.startOver': 'Start over with a new profile',

@@ -107,7 +107,7 @@ export const es: Texts = {
   'phoneSettings.webHint':
     'El navegador no puede abrir los ajustes del teléfono. Activa el Bluetooth y permite que este sitio use dispositivos cercanos, en los ajustes del sitio del navegador o en los del teléfono, y vuelve a intentarlo.',
   'tuvex.profileMenu': 'Perfil y seguridad',
-  'tuvex.editProfileStopFirst': 'Detén la búsqueda para editar tu perfil.',
+  'tuvex.editProfileStopFirst': 'Detén TuveX para editar tu perfil.',
   'gate.loadError': 'No se pudo abrir tu perfil protegido. Reinicia la aplicación.',
   'gate.retry': 'Reintentar',
   'gate.startOver': 'Empezar de nuevo con un perfil nuevo',
