@@ -195,7 +195,7 @@ export class _Incoming {
       if (!this._admit(candidate, packet)) return;
       switch (packet.kind) {
         case 'identity':
-          await this._core.pairs.onIdentity(candidate, packet);
+          await this._deps.hellos.receiveIdentity(candidate, packet);
           return;
         case 'nextAdvertisement':
           this._core.pairs.onNextAdvertisement(candidate, packet);
