@@ -199,7 +199,6 @@ describe('the rotation sweep of the roster', () => {
 });
 
 describe('the hello cooldown across a rotation', () => {
-
   /** Greets the phone 20 s before the boundary, the order of the two hellos as given. */
   async function greetedBefore(weFirst: boolean) {
     jest.setSystemTime(B - 20_000);
