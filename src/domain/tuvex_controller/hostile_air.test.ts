@@ -107,10 +107,18 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
   return false;
 }
 
-/** How many of the phones' aliases and contact ids anything recorded on the air holds. */
-function namesOnTheAir(radio: AirRadio, ...phones: AirPhone[]): number {
+/**
+ * How many of the phones' aliases and contact ids Mallory learns: in the clear on the air, or in
+ * what the master key opens (at once, as she would).
+ */
+async function namesOnTheAir(radio: AirRadio, ...phones: AirPhone[]): Promise<number> {
+  const readable = await readableFrom(radio, phones);
   const names = phones.flatMap((p) => [p.profile.alias, p.profile.accountId, idOf(p)]);
-  return names.filter((name) => radio.air.some((p) => contains(p.packet, utf8(name)))).length;
+  return names.filter(
+    (name) =>
+      radio.air.some((p) => contains(p.packet, utf8(name))) ||
+      readable.some((p) => p.text.includes(name)),
+  ).length;
 }
 
 describe('forged hellos without a session key', () => {
@@ -164,7 +172,7 @@ describe('forged hellos without a session key', () => {
         ['hello', ['v', 'epk']],
         ['hello', ['v', 'epk']],
       ]);
-      expect(namesOnTheAir(radio, a, b)).toBe(0);
+      expect(await namesOnTheAir(radio, a, b)).toBe(0);
     },
   );
 });
