@@ -1,7 +1,7 @@
 // Throughput figures of the session controller, the packet protocol, saves, the heap over an
 // hour and the backend, two phones meeting on an imperfect radio, and what an attacker with the
-// app gets out of the air. Prints, asserts nothing on
-// time; a bench whose subject did not happen sets a failing exit code.
+// app gets out of the air. Prints, asserts nothing on time; a bench whose subject did not happen
+// sets a failing exit code.
 import { runBackendBench } from './backend';
 import { heapFigures } from './heap';
 import { hostileAirFigures } from './hostile_air';
