@@ -4,7 +4,8 @@ import { disposeAirPhones, AirPhone } from '../../testing/air_phone';
 import { AirRadio } from '../../testing/air_radio';
 import { testProfile } from '../../testing/fixtures';
 import { ChatProtocol, type DecodedPacket } from '../chat_protocol';
-import { keyContactId, readEphemeralKey } from '../pair_keys';
+import { encodeKeyText, keyContactId, readEphemeralKey } from '../pair_keys';
+import { ContactRecord } from '../social_state';
 import type { UserProfile } from '../user_profile';
 import type { TuvexCandidate } from '.';
 import * as helloModule from './hello';
@@ -307,38 +308,51 @@ describe('a past contact posing as someone else', () => {
 });
 
 describe('a blocked person who greets again', () => {
-  test('is refused before it learns anything new of the blocker, though the blocker greets back', async () => {
-    const radio = new AirRadio({ rekey: true });
-    const a = new AirPhone(radio, 'phone-a', profile('Anna'));
-    const b = new AirPhone(radio, 'phone-b', profile('Boris'));
-    await started(a, b);
-    await greet(a, b);
-    await greet(b, a);
-    await say(a, b, 'Hi');
-    expect(await b.controller.blockContact(card(b, a))).toBe(true);
-    for (const phone of [a, b]) await phone.controller.stop();
-    await advance(dayMs);
-    await started(a, b);
+  test.each([
+    ['met under a pair key', false],
+    ['saved under its account id by an earlier release', true],
+  ])(
+    '%s is refused before it learns anything new of the blocker, though the blocker greets back',
+    async (_name, savedEarlier) => {
+      const radio = new AirRadio({ rekey: true });
+      const a = new AirPhone(radio, 'phone-a', profile('Anna'));
+      const b = new AirPhone(radio, 'phone-b', profile('Boris'));
+      if (savedEarlier) {
+        const record = new ContactRecord(a.profile.accountId, 'Anna Alias', T0 - dayMs);
+        record.identityKey = encodeKeyText(a.profile.identityKey.publicKey);
+        b.socialState.rememberContact(record);
+      }
+      await started(a, b);
+      await greet(a, b);
+      await greet(b, a);
+      await say(a, b, 'Hi');
+      // Met again under the id it was saved by.
+      expect(card(b, a).contactId).toBe(savedEarlier ? a.profile.accountId : idOf(a));
+      expect(await b.controller.blockContact(card(b, a))).toBe(true);
+      for (const phone of [a, b]) await phone.controller.stop();
+      await advance(dayMs);
+      await started(a, b);
 
-    // A greets the card of B, which names nobody; B's user greets the anonymous card back.
-    await greet(a, b);
-    const aOnB = card(b, a);
-    expect(aOnB.helloReceived).toBe(true);
-    const heard = radio.air.length;
-    expect(await b.controller.sendHello(aOnB)).toBe(true);
-    await advance(10_000); // every notice and repeat A would send
-    expect(b.controller.candidates.filter((c) => c.helloReceived || c.helloSent)).toEqual([]);
+      // A greets the card of B, which names nobody; B's user greets the anonymous card back.
+      await greet(a, b);
+      const aOnB = card(b, a);
+      expect(aOnB.helloReceived).toBe(true);
+      const heard = radio.air.length;
+      expect(await b.controller.sendHello(aOnB)).toBe(true);
+      await advance(10_000); // every notice and repeat A would send
+      expect(b.controller.candidates.filter((c) => c.helloReceived || c.helloSent)).toEqual([]);
 
-    // B said nothing after its hello; A holds neither its name nor its identity.
-    const fromB = radio.air.slice(heard).filter((p) => p.from.startsWith('phone-b'));
-    expect(fromB).toHaveLength(1);
-    expect(card(a, b)).toMatchObject({ contactId: null, verified: false, encryption: 'none' });
-    expect(card(a, b).alias).not.toBe('Boris Alias');
-    // Without B's identity there is no pair key to write under.
-    const sending = a.controller.sendMessage(card(a, b), 'Why did you block me?');
-    await advance(6000);
-    expect(await sending).toBe(false);
-  });
+      // B said nothing after its hello; A holds neither its name nor its identity.
+      const fromB = radio.air.slice(heard).filter((p) => p.from.startsWith('phone-b'));
+      expect(fromB).toHaveLength(1);
+      expect(card(a, b)).toMatchObject({ contactId: null, verified: false, encryption: 'none' });
+      expect(card(a, b).alias).not.toBe('Boris Alias');
+      // Without B's identity there is no pair key to write under.
+      const sending = a.controller.sendMessage(card(a, b), 'Why did you block me?');
+      await advance(6000);
+      expect(await sending).toBe(false);
+    },
+  );
 });
 
 describe('a phone without session keys and a new one', () => {
