@@ -167,6 +167,8 @@ export class _Hellos {
       this._remove(candidate);
       return null;
     }
+    // It upgrades a pair a hello without a key began: what that hello claimed goes with it.
+    if (!candidate.verified) candidate.contactId = null;
     return candidate;
   }
 

@@ -178,6 +178,41 @@ describe('forged hellos without a session key', () => {
   );
 });
 
+describe('on a host that names no radio in its packet events', () => {
+  test.each([
+    ['after the real hello', false],
+    ['before the real hello, to the forged one', true],
+  ])(
+    'a forged hello, greeted back %s, does not keep the pair on the master key',
+    async (_name, answersForged) => {
+      const radio = new AirRadio();
+      const a = new AirPhone(radio, 'phone-a', profile('Anna'));
+      const b = new AirPhone(radio, 'phone-b', profile('Boris'));
+      await started(a, b);
+      // Without a radio key the sender's advertisement is all there is to go by.
+      await b.inject(await forgedHello(a, b), '');
+      expect(card(b, a).helloReceived).toBe(true);
+      if (answersForged) await greet(b, a);
+      await greet(a, b);
+      if (!answersForged) await greet(b, a);
+      await advance(1000);
+      await say(a, b, 'from Anna');
+      await say(b, a, 'from Boris');
+      for (const [phone, other] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        expect(card(phone, other)).toMatchObject({ encryption: 'pairKey', contactId: idOf(other) });
+        expect(texts(card(phone, other))).toEqual(['from Anna', 'from Boris']);
+      }
+      // Nothing after the hellos opens under the master key; answered in time, nothing names them.
+      const readable = await readableFrom(radio, [a, b]);
+      expect(readable.filter((p) => p.kind !== 'hello')).toEqual([]);
+      if (!answersForged) expect(await namesOnTheAir(radio, a, b)).toBe(0);
+    },
+  );
+});
+
 describe('hellos link nothing', () => {
   test('session keys never repeat, across an epoch boundary and across sessions, and carry no tag', async () => {
     const radio = new AirRadio({ rekey: true });

@@ -103,10 +103,14 @@ describe('the hellos decide the kind of the pair', () => {
     expect(_sealedOnly(ex)).toBe(sealed);
   });
 
-  test('our hello after a peer without session keys goes without one, and owes no second hello', () => {
+  test('our hello after a peer without session keys carries one all the same, and owes the hello that names us', () => {
     const ex = run(theirsPlain, ours);
-    expect(_ownOf(ex)?.keyed).toBe(false);
-    expect(_legacyHelloOwed(ex)).toBe(false);
+    expect(_ownOf(ex)?.keyed).toBe(true);
+    expect(_legacyHelloOwed(ex)).toBe(true);
+    // Without a session key of our own, our hello names us itself.
+    const plain = run(theirsPlain, oursWithoutKey);
+    expect(_ownOf(plain)?.keyed).toBe(false);
+    expect(_legacyHelloOwed(plain)).toBe(false);
   });
 
   test('a keyed hello of ours to a peer without session keys owes the hello that names us', () => {
@@ -131,7 +135,8 @@ describe('the hellos decide the kind of the pair', () => {
 
   test.each([
     ['our keyed hello went first', () => run(ours, theirsPlain), 'keyed', true, false],
-    ['we answered without a key', () => run(theirsPlain, ours), 'peerKeyed', false, true],
+    ['our keyed hello answered', () => run(theirsPlain, ours), 'keyed', true, false],
+    ['we answered without a key', () => run(theirsPlain, oursWithoutKey), 'peerKeyed', false, true],
   ])(
     'a keyed hello upgrades a pair a hello without one left on the master key: %s',
     (_name, make, phase, both, answerOwed) => {

@@ -104,18 +104,16 @@ const _noNotices: _Notices = Object.freeze({
 
 /**
  * Our hello goes out from `ad`; `haveSessionKey` when this phone has a session key to send. The
- * hello carries it unless the peer's hello came without one.
+ * hello carries it even when the peer's hello came without one: that hello may be forged, and a
+ * peer with session keys answers ours with its own. A peer without them gets the hello that
+ * names us after it.
  */
 export function _ownHelloRecorded(
   ex: _Exchange,
   ad: Uint8Array,
   haveSessionKey: boolean,
 ): _Exchange {
-  const peer = _peerOf(ex);
-  const own: _OwnHello = {
-    ad,
-    keyed: haveSessionKey && !(peer !== null && peer.ephemeral === null),
-  };
+  const own: _OwnHello = { ad, keyed: haveSessionKey };
   switch (ex.phase) {
     case 'idle':
     case 'helloSent':
