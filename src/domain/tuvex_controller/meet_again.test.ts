@@ -193,6 +193,36 @@ describe('meeting again', () => {
   );
 });
 
+describe('meeting again in the same epoch', () => {
+  test('a hello that comes before the new radio is heard waits for it, not on the old card', async () => {
+    const radio = new AirRadio({ rekey: true });
+    const a = new AirPhone(radio, 'phone-a', profile('Anna'));
+    const b = new AirPhone(radio, 'phone-b', profile('Boris'));
+    await startBoth(a, b);
+    await greet(a, a.peer(b));
+    await greet(b, b.peer(a));
+    await say(a, a.peer(b), 'See you tomorrow');
+    for (const phone of [a, b]) await phone.controller.stop();
+    const adA = a.controller.advertisement!;
+
+    // A's scan hears B half a second before B's first scan could hear A; A greets at once.
+    await a.controller.start();
+    await advance(500);
+    await b.controller.start();
+    await advance(500);
+    expect(a.controller.advertisement).toEqual(adA); // the same epoch, the same advertisement
+    expect(b.controller.candidates.filter((c) => c.inRange)).toEqual([]);
+    await greet(a, fresh(a));
+    await advance(1000);
+    const aOnB = fresh(b);
+    expect(aOnB.helloReceived).toBe(true);
+    await greet(b, aOnB);
+    await advance(0);
+    expect(b.controller.candidates).toEqual([aOnB]);
+    expect(texts(aOnB)).toEqual(['See you tomorrow']);
+  });
+});
+
 describe('a phone that claims a known contact id', () => {
   test.each([
     ['under its own pair key', true, false],
