@@ -113,7 +113,7 @@ export class _PairSessions {
 
   /**
    * The text of our hello to the candidate, about to go out from `ownAd`; the exchange is made
-   * from it. It carries the session key unless the peer's hello came without one.
+   * from it. It carries this pair's session key whenever the session makes them.
    */
   hello(candidate: TuvexCandidate, ownAd: Uint8Array): string {
     const profile = this._deps.profile();
