@@ -8,6 +8,7 @@ import { encodeKeyText, keyContactId, readEphemeralKey } from '../pair_keys';
 import { ContactRecord } from '../social_state';
 import type { UserProfile } from '../user_profile';
 import type { TuvexCandidate } from '.';
+import { QUIET_GAP_MAX_MS } from './advertising';
 import * as helloModule from './hello';
 import { _contactTag, CONTACT_TAG_FIELD } from './keyed_hello';
 
@@ -229,7 +230,7 @@ describe('hellos link nothing', () => {
     await greet(a, b);
     await greet(b, a);
     await take();
-    await advance(E0 + 900_000 + 1500 - Date.now()); // the next epoch, and a scan in it
+    await advance(E0 + 900_000 + QUIET_GAP_MAX_MS + 1500 - Date.now()); // the next epoch, past the quiet gap, and a scan in it
     await greet(a, c);
     await greet(c, a);
     await take();
