@@ -10,6 +10,7 @@ import { SimulatedHost } from '../src/host/simulated_host';
 import { AirRadio } from '../src/testing/air_radio';
 import { testController, testProfile } from '../src/testing/fixtures';
 import { VirtualTime } from './_virtual_time';
+import { QUIET_GAP_MAX_MS } from '../src/domain/tuvex_controller/advertising';
 
 const ROUNDS = 20;
 const EPOCH_MS = 15 * 60 * 1000;
@@ -93,7 +94,8 @@ async function _round(time: VirtualTime, i: number, counts: _Counts): Promise<vo
       await say(a!, b!, `a to b ${k}`);
       await say(b!, a!, `b to a ${k}`);
     }
-    await time.advanceTo(START + i * EPOCH_MS + 62_000); // past the boundary and a scan
+    // past the boundary, the quiet gap and a scan
+    await time.advanceTo(START + i * EPOCH_MS + 60_000 + QUIET_GAP_MAX_MS + 2_000);
     await greet(a!, c!);
     await greet(c!, a!);
     await step(1000);
