@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { AuthService } from './auth';
+import { clientAddress, guardConnections } from './connections';
 import type { DataDirLock } from './data_dir';
 import { dataDirSecret, lockDataDir } from './data_dir';
 import type { DatabaseEngine } from './database';
@@ -51,8 +52,12 @@ const _host = '127.0.0.1';
 const _tableName = /^[a-z_][a-z0-9_]*$/;
 const _maxMetadataBytes = 4096;
 const _maxMetadataDepth = 32;
-/** Requests one client may have waiting for the database; more are answered 429. */
-const _maxWaitingPerClient = 256;
+/** Requests one lane (an account, a sign-in) may have waiting for the database; more are 429. */
+const _maxWaitingPerLane = 256;
+/** Requests one address may have waiting in all its lanes. */
+const _maxWaitingPerAddress = 4096;
+/** How often the runtime checks the time-outs of request heads and whole requests. */
+const _timeoutCheckMs = 1000;
 /** How long close() waits for requests in flight before it cuts their connections. */
 const _closeGraceMs = 2000;
 
@@ -69,13 +74,12 @@ function _nestedWithin(value: unknown, depth: number): boolean {
   return Object.values(value).every((item) => _nestedWithin(item, depth - 1));
 }
 
-function _address(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
-
 class _Backend {
   private readonly _queue: FairQueue;
   private readonly _signups: HourlyLimit;
+  private readonly _trustedProxies: ReadonlySet<string>;
+  /** Each sign-up is a lane of its own: the hourly limit bounds how many one address has. */
+  private _signupLane = 0;
 
   constructor(
     private readonly _settings: BackendSettings,
@@ -83,8 +87,9 @@ class _Backend {
     private readonly _auth: AuthService,
     now: () => number,
   ) {
-    this._queue = new FairQueue(_db.concurrency, _maxWaitingPerClient);
+    this._queue = new FairQueue(_db.concurrency, _maxWaitingPerLane, _maxWaitingPerAddress);
     this._signups = new HourlyLimit(_settings.signupsPerHour, now);
+    this._trustedProxies = new Set(_settings.trustedProxies);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -121,10 +126,14 @@ class _Backend {
     throw new HttpError(404, { code: 'not_found', message: 'No such path' });
   }
 
+  private _address(req: IncomingMessage): string {
+    return clientAddress(req, this._trustedProxies);
+  }
+
   /** Database work in the client's turn, so one client's load cannot hold back the others. */
-  private async _inTurn<T>(client: string, work: () => Promise<T>): Promise<T> {
+  private async _inTurn<T>(req: IncomingMessage, lane: string, work: () => Promise<T>): Promise<T> {
     try {
-      return await this._queue.run(client, work);
+      return await this._queue.run(this._address(req), work, lane);
     } catch (error) {
       if (error instanceof QueueFullError) {
         throw new HttpError(429, { code: 'too_many_requests', message: error.message });
@@ -162,13 +171,13 @@ class _Backend {
     if (Buffer.byteLength(JSON.stringify(data)) > _maxMetadataBytes) {
       throw authError(400, 'validation_failed', `"data" is over ${_maxMetadataBytes} bytes`);
     }
-    const address = _address(req);
-    if (!this._signups.take(address)) {
+    if (!this._signups.take(this._address(req))) {
       throw authError(429, 'over_request_rate_limit', 'Too many sign-ups; try again later');
     }
     let session;
     try {
-      session = await this._inTurn(`address:${address}`, () => this._auth.signUpAnonymously(data));
+      const lane = `signup:${++this._signupLane}`;
+      session = await this._inTurn(req, lane, () => this._auth.signUpAnonymously(data));
     } catch (error) {
       // Metadata that PostgreSQL cannot store (a NUL character, say) is the client's fault.
       const state = sqlState(error);
@@ -194,12 +203,18 @@ class _Backend {
     if (typeof token !== 'string' || token === '') {
       throw authError(400, 'invalid_request', 'refresh_token is required');
     }
-    const session = await this._inTurn(`address:${_address(req)}`, () => this._auth.refresh(token));
+    // One lane per token: the refreshes of many accounts behind one address do not queue as one.
+    const session = await this._inTurn(req, `refresh:${token}`, () => this._auth.refresh(token));
     if (session === null) {
-      throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Refresh Token Not Found');
+      throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Refresh Token Not Found', {
+        error_code: 'refresh_token_not_found',
+      });
     }
     if (session === 'already_used') {
-      throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Already Used');
+      // The sign-in is over: every token of it was revoked with this answer.
+      throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Already Used', {
+        error_code: 'refresh_token_already_used',
+      });
     }
     sendJson(res, 200, session);
   }
@@ -236,17 +251,14 @@ class _Backend {
       throw restError(406, 'PGRST106', 'The schema must be public');
     }
     const caller = await this._caller(req);
-    const client =
-      caller.role === 'authenticated'
-        ? `account:${String(caller.claims.sub)}`
-        : `address:${_address(req)}`;
+    const lane = caller.role === 'authenticated' ? `account:${String(caller.claims.sub)}` : 'anon';
     let answer: RestAnswer;
     if (req.method === 'GET') {
-      answer = await this._inTurn(client, () => selectRows(this._db, caller, table, params));
+      answer = await this._inTurn(req, lane, () => selectRows(this._db, caller, table, params));
     } else {
       const body = await readJsonBody(req, this._settings.maxBodyBytes);
       const prefer = header(req, 'prefer');
-      answer = await this._inTurn(client, () =>
+      answer = await this._inTurn(req, lane, () =>
         insertRows(this._db, caller, table, params, prefer, body),
       );
     }
@@ -300,6 +312,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     throw new Error(`The JWT secret must have at least ${MIN_JWT_SECRET_LENGTH} characters`);
   }
   if (settings.publishableKey === '') throw new Error('The publishable key must not be empty');
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error('The time for a request head must not exceed the time for the whole request');
+  }
 
   let backend: _Backend | null = null;
   let started: (ready: _Backend | null) => void = () => {};
@@ -313,7 +328,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     idleWaiters = [];
     for (const wake of waiters) wake();
   };
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ connectionsCheckingInterval: _timeoutCheckMs }, (req, res) => {
+    if (connections.refused(req.socket)) {
+      res.destroy();
+      return;
+    }
     inFlight++;
     (async () => {
       const current = backend ?? (await ready);
@@ -325,6 +344,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     })()
       .catch((error: unknown) => _fail(req, res, error))
       .finally(settle);
+  });
+  server.headersTimeout = settings.headersTimeoutMs;
+  server.requestTimeout = settings.requestTimeoutMs;
+  server.keepAliveTimeout = Math.min(server.keepAliveTimeout, settings.idleTimeoutMs);
+  const connections = guardConnections(server, {
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    idleTimeoutMs: settings.idleTimeoutMs,
+    trustedProxies: new Set(settings.trustedProxies),
   });
   const idle = (): Promise<void> =>
     inFlight === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve));
@@ -347,6 +375,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     auth = new AuthService(database, {
       jwtSecret,
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+      refreshReuseSeconds: settings.refreshReuseSeconds,
       now,
     });
   } catch (error) {
