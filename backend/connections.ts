@@ -42,7 +42,10 @@ export interface ConnectionLimits {
 }
 
 export interface ConnectionGuard {
+  /** Connections held now. */
   readonly open: number;
+  /** Connections that arrived since the start, refused ones too. */
+  readonly opened: number;
   /** A connection that was answered 503 when it opened; its requests are not served. */
   refused(socket: Socket): boolean;
 }
@@ -79,6 +82,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   const refused = new WeakSet<Socket>();
   const refusal = _refusal();
   let open = 0;
+  let opened = 0;
 
   const evictIdle = (): boolean => {
     const oldest = fresh.values().next().value ?? between.values().next().value;
@@ -100,6 +104,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   };
 
   server.prependListener('connection', (socket: Socket) => {
+    opened++;
     const address = plainAddress(socket.remoteAddress);
     const counted = !limits.trustedProxies.has(address);
     const fromAddress = perAddress.get(address) ?? 0;
@@ -138,6 +143,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   return {
     get open() {
       return open;
+    },
+    get opened() {
+      return opened;
     },
     refused: (socket) => refused.has(socket),
   };

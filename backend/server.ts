@@ -42,6 +42,8 @@ export interface RunningBackend {
   readonly auth: AuthService;
   /** Requests being handled now. */
   readonly requestsInFlight: number;
+  /** Connections held now, and all that arrived since the start. */
+  readonly connections: { readonly open: number; readonly opened: number };
   /** Resolves once no request is being handled. */
   idle(): Promise<void>;
   /** Stops taking requests, lets those in flight finish, then closes the database. */
@@ -403,6 +405,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     get requestsInFlight() {
       return inFlight;
     },
+    connections,
     idle,
     close() {
       closing ??= (async () => {

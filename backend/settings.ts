@@ -62,7 +62,7 @@ export function defaultBackendSettings(): BackendSettings {
     migrationsDir: path.join(root, 'supabase', 'migrations'),
     refreshReuseSeconds: 30,
     maxConnections: 512,
-    maxConnectionsPerAddress: 128,
+    maxConnectionsPerAddress: 256,
     idleTimeoutMs: 10_000,
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
