@@ -1,7 +1,7 @@
 import net from 'node:net';
 
 import type { TestBackend } from './testing/backend_fixture';
-import { startTestBackend, TEST_KEY } from './testing/backend_fixture';
+import { startTestBackend, TEST_KEY, until } from './testing/backend_fixture';
 
 /** A raw connection from `from` (any loopback address), with what it has received. */
 interface RawConnection {
@@ -30,13 +30,6 @@ function connect(backend: TestBackend, from = '127.0.0.1'): Promise<RawConnectio
 const signUpRequest =
   `POST /auth/v1/signup HTTP/1.1\r\nhost: x\r\napikey: ${TEST_KEY}\r\n` +
   'content-type: application/json\r\ncontent-length: 11\r\n\r\n{"data":{}}';
-
-/** Waits for `condition` to hold, checking every few milliseconds, for at most 10 s. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** One sign-up over a new connection from `from`; its status, or the failure. */
 async function signUpFrom(backend: TestBackend, from: string): Promise<string> {

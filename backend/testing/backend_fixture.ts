@@ -89,7 +89,15 @@ export type TestBackendOptions = Pick<
 };
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
-  const { port, maxBodyBytes, dataDir, signupsPerHour, jwtSecret, database: _, ...limits } = options;
+  const {
+    port,
+    maxBodyBytes,
+    dataDir,
+    signupsPerHour,
+    jwtSecret,
+    database: _,
+    ...limits
+  } = options;
   let offset = 0;
   const own = options.database === undefined ? await testDatabase() : null;
   const database = options.database ?? own!;
@@ -155,6 +163,13 @@ export function sharedTestBackend(options: TestBackendOptions = {}): Omit<TestBa
     },
     withClockAhead: (ms, action) => current().withClockAhead(ms, action),
   };
+}
+
+/** Waits for `condition` to hold, checking every few milliseconds, for at most 10 s. */
+export async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 export interface CallResult {
