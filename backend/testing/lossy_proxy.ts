@@ -2,11 +2,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /**
- * What happens to one request on its way: `request` never reaches the backend, `answer` reaches
- * it but its answer is cut off, `late` is answered only after `lateMs`, when the client has given
- * up waiting.
+ * What happens to one request on its way: `none` goes through, `request` never reaches the
+ * backend, `answer` reaches it but its answer is cut off, `late` is answered only after `lateMs`,
+ * when the client has given up waiting.
  */
-export type Loss = 'request' | 'answer' | 'late';
+export type Loss = 'none' | 'request' | 'answer' | 'late';
 
 export interface LossyProxy {
   readonly url: string;
