@@ -1,8 +1,18 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import http from 'node:http';
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { isIP } from 'node:net';
 
 import { corsHeaders } from './http';
+import type { BackendSettings } from './settings';
+
+/**
+ * Connections the system may hold before the server takes them in: a crowd that keeps opening
+ * connections must not crowd out the first attempt of another client (the system caps it).
+ */
+const _listenBacklog = 4096;
+/** How often the runtime checks the time-outs of request heads and whole requests. */
+const _timeoutCheckMs = 1000;
 
 /** An IPv4 peer as itself rather than in its IPv6-mapped form. */
 export function plainAddress(address: string | undefined): string {
@@ -149,4 +159,36 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     },
     refused: (socket) => refused.has(socket),
   };
+}
+
+/** An HTTP server with the settings' time-outs and connection limits; `handler` never sees a
+ * request on a connection that was refused. */
+export function guardedServer(
+  settings: BackendSettings,
+  handler: RequestListener,
+): { server: Server; connections: ConnectionGuard } {
+  const server = http.createServer({ connectionsCheckingInterval: _timeoutCheckMs }, (req, res) => {
+    if (connections.refused(req.socket)) res.destroy();
+    else handler(req, res);
+  });
+  server.headersTimeout = settings.headersTimeoutMs;
+  server.requestTimeout = settings.requestTimeoutMs;
+  server.keepAliveTimeout = Math.min(server.keepAliveTimeout, settings.idleTimeoutMs);
+  const connections = guardConnections(server, {
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    idleTimeoutMs: settings.idleTimeoutMs,
+    trustedProxies: new Set(settings.trustedProxies),
+  });
+  return { server, connections };
+}
+
+export function listenOn(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host, backlog: _listenBacklog }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }

@@ -1,10 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { AuthService } from './auth';
-import { clientAddress, guardConnections } from './connections';
+import { clientAddress, guardedServer, listenOn } from './connections';
 import type { DataDirLock } from './data_dir';
 import { dataDirSecret, lockDataDir } from './data_dir';
 import type { DatabaseEngine } from './database';
@@ -58,8 +57,6 @@ const _maxMetadataDepth = 32;
 const _maxWaitingPerLane = 256;
 /** Requests one address may have waiting in all its lanes. */
 const _maxWaitingPerAddress = 4096;
-/** How often the runtime checks the time-outs of request heads and whole requests. */
-const _timeoutCheckMs = 1000;
 /** How long close() waits for requests in flight before it cuts their connections. */
 const _closeGraceMs = 2000;
 
@@ -284,16 +281,6 @@ class _Backend {
   }
 }
 
-function _listen(server: http.Server, port: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, _host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-}
-
 /** The key that signs access tokens: the setting, the data directory's own, or a fresh one. */
 function _jwtSecret(settings: BackendSettings): string {
   if (settings.jwtSecret !== null) return settings.jwtSecret;
@@ -330,11 +317,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     idleWaiters = [];
     for (const wake of waiters) wake();
   };
-  const server = http.createServer({ connectionsCheckingInterval: _timeoutCheckMs }, (req, res) => {
-    if (connections.refused(req.socket)) {
-      res.destroy();
-      return;
-    }
+  const { server, connections } = guardedServer(settings, (req, res) => {
     inFlight++;
     (async () => {
       const current = backend ?? (await ready);
@@ -347,19 +330,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       .catch((error: unknown) => _fail(req, res, error))
       .finally(settle);
   });
-  server.headersTimeout = settings.headersTimeoutMs;
-  server.requestTimeout = settings.requestTimeoutMs;
-  server.keepAliveTimeout = Math.min(server.keepAliveTimeout, settings.idleTimeoutMs);
-  const connections = guardConnections(server, {
-    maxConnections: settings.maxConnections,
-    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-    idleTimeoutMs: settings.idleTimeoutMs,
-    trustedProxies: new Set(settings.trustedProxies),
-  });
   const idle = (): Promise<void> =>
     inFlight === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve));
 
-  await _listen(server, settings.port);
+  await listenOn(server, settings.port, _host);
   let lock: DataDirLock | null = null;
   let database: BackendDatabase;
   let auth: AuthService;

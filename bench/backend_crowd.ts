@@ -18,6 +18,7 @@ export const LOSSY_REFRESHES = 20;
 /** Every fifth refresh loses its answer or its request, in turn. */
 const _lossEvery = 5;
 export const FILE_LIMIT = 1024;
+const _startGapMs = 5;
 
 /** Latencies in ms of the requests that succeeded, and how many did not. */
 export interface Route {
@@ -124,20 +125,30 @@ function _idleCrowd(port: number, count: number): { stop(): void } {
   };
 }
 
-/** 200 clients of their own addresses: a sign-up, then rounds of the app's writes and a refresh. */
-export async function measureCrowd(backend: BenchBackend): Promise<CrowdFigures> {
+/**
+ * 200 clients, each from an address of its own or all from one (a lab, a proxy that is not
+ * trusted), starting a few milliseconds apart so that sign-ups meet the others' work: a sign-up,
+ * then rounds of the app's writes and a refresh.
+ */
+export async function measureCrowd(
+  backend: BenchBackend,
+  { oneAddress, idle = IDLE_CONNECTIONS }: { oneAddress: boolean; idle?: number },
+): Promise<CrowdFigures> {
   const figures: CrowdFigures = {
     signUps: { latencies: [], errors: 0 },
     writes: { latencies: [], errors: 0 },
     refreshes: { latencies: [], errors: 0 },
   };
-  const crowd = _idleCrowd(backend.port, IDLE_CONNECTIONS);
+  const crowd = _idleCrowd(backend.port, idle);
   await new Promise((resolve) => setTimeout(resolve, 500));
   const upsert = 'resolution=merge-duplicates,return=minimal';
   try {
     await Promise.all(
       Array.from({ length: CROWD_CLIENTS }, async (_, client) => {
-        const localAddress = `127.0.${10 + Math.floor(client / 250)}.${1 + (client % 250)}`;
+        await new Promise((resolve) => setTimeout(resolve, client * _startGapMs));
+        const localAddress = oneAddress
+          ? '127.0.0.1'
+          : `127.0.${10 + Math.floor(client / 250)}.${1 + (client % 250)}`;
         const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress });
         try {
           const signedUp = await _timed(figures.signUps, () =>
@@ -270,7 +281,7 @@ function _cells(runs: Route[]): string[] {
   ];
 }
 
-type _EngineRuns = { crowd: CrowdFigures[]; lossy: Route[] };
+type _EngineRuns = { crowd: CrowdFigures[]; behindOne: CrowdFigures[]; lossy: Route[] };
 
 /**
  * Several runs of both measures on each engine; prints median (min–max) over the runs and
@@ -286,10 +297,13 @@ export async function crowdFigures(
   const missing = [...skipped];
   const results: { name: string; runs: _EngineRuns }[] = [];
   for (const engine of engines) {
-    const runs: _EngineRuns = { crowd: [], lossy: [] };
+    const runs: _EngineRuns = { crowd: [], behindOne: [], lossy: [] };
     for (let i = 0; i < RUNS; i++) {
       try {
-        runs.crowd.push(await engine.run(measureCrowd));
+        runs.crowd.push(await engine.run((b) => measureCrowd(b, { oneAddress: false })));
+        runs.behindOne.push(
+          await engine.run((b) => measureCrowd(b, { oneAddress: true, idle: 0 })),
+        );
         runs.lossy.push(await engine.run(measureLostAnswers));
       } catch (error) {
         missing.push(
@@ -305,23 +319,27 @@ export async function crowdFigures(
       `backend limited to ${FILE_LIMIT.toLocaleString('en-US')} descriptors`,
   );
   console.log(
-    `  and ${LOSSY_CLIENTS} chains of ${LOSSY_REFRESHES} refreshes, every ${_lossEvery}th losing ` +
+    `  (the same ${CROWD_CLIENTS} clients from one address with no crowd: "one address"), ` +
+      `and ${LOSSY_CLIENTS} chains of ${LOSSY_REFRESHES} refreshes, every ${_lossEvery}th losing ` +
       `its answer or its request. ${RUNS} runs each: median (min–max) of p50 and p99 in ms, errors`,
   );
   const rows: [string, (runs: _EngineRuns) => Route[]][] = [
     ['sign-ups', (r) => r.crowd.map((c) => c.signUps)],
     ['app writes', (r) => r.crowd.map((c) => c.writes)],
     ['refreshes', (r) => r.crowd.map((c) => c.refreshes)],
+    ['one address: sign-ups', (r) => r.behindOne.map((c) => c.signUps)],
+    ['  app writes', (r) => r.behindOne.map((c) => c.writes)],
+    ['  refreshes', (r) => r.behindOne.map((c) => c.refreshes)],
     ['refreshes, answers lost', (r) => r.lossy],
   ];
   for (const { name, runs } of results) {
     console.log(`  ${name}`);
-    console.log(`    ${''.padEnd(24)}${'p50'.padEnd(22)}${'p99'.padEnd(22)}errors`);
+    console.log(`    ${''.padEnd(26)}${'p50'.padEnd(26)}${'p99'.padEnd(26)}errors`);
     for (const [label, pick] of rows) {
       const picked = pick(runs);
       const cells = _cells(picked);
       console.log(
-        `    ${label.padEnd(24)}${cells[0]!.padEnd(22)}${cells[1]!.padEnd(22)}${cells[2]}`,
+        `    ${label.padEnd(26)}${cells[0]!.padEnd(26)}${cells[1]!.padEnd(26)}${cells[2]}`,
       );
       if (picked.every((run) => run.latencies.length === 0)) {
         missing.push(`${name}: no ${label} were measured`);
