@@ -121,19 +121,30 @@ export class AuthService {
     const hash = _hashToken(refreshToken);
     const now = new Date(this._now()).toISOString();
     return this._db.asService(async (tx) => {
-      const spent = await tx.query<_TokenRow & { parent_hash: string | null }>(
+      // The parent first, as a retry of it locks it: a retry under way is decided before this
+      // use, and a sibling it got is then left behind with the others. One line of tokens goes on.
+      const family = await tx.query<{ parent_hash: string | null }>(
+        'select parent_hash from auth.refresh_tokens where token_hash = $1',
+        [hash],
+      );
+      const parent = family.rows[0]?.parent_hash ?? null;
+      if (parent !== null) {
+        await tx.query('select 1 from auth.refresh_tokens where token_hash = $1 for update', [
+          parent,
+        ]);
+      }
+      const spent = await tx.query<_TokenRow>(
         `update auth.refresh_tokens set revoked = true, spent_at = $2, updated_at = now()
           where token_hash = $1 and not revoked
-          returning user_id, session_id, parent_hash`,
+          returning user_id, session_id`,
         [hash, now],
       );
       const first = spent.rows[0];
-      if (first?.parent_hash != null) {
-        // The siblings a retry of the parent got are left behind: one line of tokens goes on.
+      if (first !== undefined && parent !== null) {
         await tx.query(
           `update auth.refresh_tokens set revoked = true, updated_at = now()
             where parent_hash = $1 and token_hash <> $2 and not revoked`,
-          [first.parent_hash, hash],
+          [parent, hash],
         );
       }
       const token = first ?? (await this._retried(tx, hash));
@@ -155,19 +166,21 @@ export class AuthService {
     tx: Transaction,
     hash: string,
   ): Promise<_TokenRow | 'already_used' | null> {
-    // Locked, so two retries of one token and a use of its child are decided one at a time.
-    const found = await tx.query<_TokenRow & { spent_ms: number | null; child_used: boolean }>(
-      `select user_id, session_id,
-              (extract(epoch from spent_at) * 1000)::float8 as spent_ms,
-              exists (select 1 from auth.refresh_tokens c
-                       where c.parent_hash = t.token_hash and c.revoked) as child_used
-         from auth.refresh_tokens t where token_hash = $1 for update`,
+    // Locked, so two retries of one token and a use of its child are decided one at a time; the
+    // children are read after the lock is held, to see a use of one that just ended.
+    const found = await tx.query<_TokenRow & { spent_ms: number | null }>(
+      `select user_id, session_id, (extract(epoch from spent_at) * 1000)::float8 as spent_ms
+         from auth.refresh_tokens where token_hash = $1 for update`,
       [hash],
     );
     const token = found.rows[0];
     if (token === undefined) return null;
+    const used = await tx.query(
+      'select 1 from auth.refresh_tokens where parent_hash = $1 and revoked limit 1',
+      [hash],
+    );
     const age = token.spent_ms === null ? Infinity : this._now() - token.spent_ms;
-    if (!token.child_used && age >= 0 && age <= this._reuseMs) {
+    if (used.rows.length === 0 && age >= 0 && age <= this._reuseMs) {
       return { user_id: token.user_id, session_id: token.session_id };
     }
     await tx.query(
