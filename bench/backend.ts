@@ -1,6 +1,7 @@
 // Requests per second and latency of the local backend under many clients at once, on PGlite and
-// on a PostgreSQL server side by side: sign-ups, then the writes the app sends. Loopback only;
-// prints, asserts nothing.
+// on a PostgreSQL server side by side: sign-ups, then the writes the app sends; then a crowd of
+// idle connections beside 200 clients, and refreshes whose answers are lost. Loopback only;
+// asserts nothing on time, and fails when a figure could not be measured.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 

@@ -1,8 +1,9 @@
 // The backend under a crowd: 200 clients, each from an address of its own, with 1,100 idle
 // connections held open beside them (and reopened when closed) by a process limited to 1,024
 // descriptors; and chains of refreshes of which every fifth loses its answer or request on the way.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
-import net from 'node:net';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startLossyProxy } from '../backend/testing/lossy_proxy';
@@ -97,32 +98,25 @@ function _session(answer: _Answer): _Session {
   return { id: session.user.id, access: session.access_token, refresh: session.refresh_token };
 }
 
-/** Idle connections that are opened again as soon as the server closes them, until stopped. */
-function _idleCrowd(port: number, count: number): { stop(): void } {
-  let stopped = false;
-  const sockets = new Set<net.Socket>();
-  const open = (i: number): void => {
-    if (stopped) return;
-    const socket = net.connect({
-      host: '127.0.0.1',
-      port,
-      localAddress: `127.0.9.${1 + (i % 11)}`,
-    });
-    sockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('data', () => {});
-    socket.once('close', () => {
-      sockets.delete(socket);
-      setTimeout(() => open(i), 50);
-    });
-  };
-  for (let i = 0; i < count; i++) open(i);
-  return {
-    stop: () => {
-      stopped = true;
-      for (const socket of sockets) socket.destroy();
-    },
-  };
+/** The idle crowd in a process of its own; resolves once it has opened its connections. */
+function _idleCrowd(port: number, count: number): Promise<{ stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '_idle_crowd.ts'), String(port), String(count)],
+    { stdio: ['ignore', 'pipe', 'inherit'], cwd: path.resolve(__dirname, '..') },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.stdout.once('data', () =>
+      resolve({
+        stop: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      }),
+    );
+    void exited.then(() => reject(new Error('the idle crowd did not start')));
+  });
 }
 
 /**
@@ -139,7 +133,7 @@ export async function measureCrowd(
     writes: { latencies: [], errors: 0 },
     refreshes: { latencies: [], errors: 0 },
   };
-  const crowd = _idleCrowd(backend.port, idle);
+  const crowd = idle === 0 ? null : await _idleCrowd(backend.port, idle);
   await new Promise((resolve) => setTimeout(resolve, 500));
   const upsert = 'resolution=merge-duplicates,return=minimal';
   try {
@@ -195,7 +189,7 @@ export async function measureCrowd(
       }),
     );
   } finally {
-    crowd.stop();
+    await crowd?.stop();
   }
   return figures;
 }
