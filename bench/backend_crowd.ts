@@ -317,26 +317,31 @@ export async function crowdFigures(
       `and ${LOSSY_CLIENTS} chains of ${LOSSY_REFRESHES} refreshes, every ${_lossEvery}th losing ` +
       `its answer or its request. ${RUNS} runs each: median (min–max) of p50 and p99 in ms, errors`,
   );
-  const rows: [string, (runs: _EngineRuns) => Route[]][] = [
-    ['sign-ups', (r) => r.crowd.map((c) => c.signUps)],
-    ['app writes', (r) => r.crowd.map((c) => c.writes)],
-    ['refreshes', (r) => r.crowd.map((c) => c.refreshes)],
-    ['one address: sign-ups', (r) => r.behindOne.map((c) => c.signUps)],
-    ['  app writes', (r) => r.behindOne.map((c) => c.writes)],
-    ['  refreshes', (r) => r.behindOne.map((c) => c.refreshes)],
-    ['refreshes, answers lost', (r) => r.lossy],
+  // What each row shows, what it is called when it is missing, and its figures.
+  const rows: [string, string, (runs: _EngineRuns) => Route[]][] = [
+    ['sign-ups', 'sign-ups', (r) => r.crowd.map((c) => c.signUps)],
+    ['app writes', 'app writes', (r) => r.crowd.map((c) => c.writes)],
+    ['refreshes', 'refreshes', (r) => r.crowd.map((c) => c.refreshes)],
+    [
+      'one address: sign-ups',
+      'sign-ups from one address',
+      (r) => r.behindOne.map((c) => c.signUps),
+    ],
+    ['  app writes', 'app writes from one address', (r) => r.behindOne.map((c) => c.writes)],
+    ['  refreshes', 'refreshes from one address', (r) => r.behindOne.map((c) => c.refreshes)],
+    ['refreshes, answers lost', 'refreshes with lost answers', (r) => r.lossy],
   ];
   for (const { name, runs } of results) {
     console.log(`  ${name}`);
     console.log(`    ${''.padEnd(26)}${'p50'.padEnd(26)}${'p99'.padEnd(26)}errors`);
-    for (const [label, pick] of rows) {
+    for (const [label, called, pick] of rows) {
       const picked = pick(runs);
       const cells = _cells(picked);
       console.log(
         `    ${label.padEnd(26)}${cells[0]!.padEnd(26)}${cells[1]!.padEnd(26)}${cells[2]}`,
       );
       if (picked.every((run) => run.latencies.length === 0)) {
-        missing.push(`${name}: no ${label} were measured`);
+        missing.push(`${name}: no ${called} were measured`);
       }
     }
   }
