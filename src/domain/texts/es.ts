@@ -107,7 +107,7 @@ export const es: Texts = {
   'reportReason.other': 'Otro motivo',
   'phoneSettings.open': 'Abrir ajustes del teléfono',
   'phoneSettings.webHint':
-    'El navegador no puede abrir los ajustes del teléfono. Activa el Bluetooth y permite que este sitio use dispositivos cercanos, en los ajustes del sitio del navegador o en los del teléfono, y vuelve a intentarlo.',
+    'El navegador no puede abrir los ajustes del teléfono. Activa el Bluetooth y permite que este sitio acceda a los dispositivos cercanos desde los ajustes del sitio en el navegador o desde los del teléfono. Después, vuelve a intentarlo.',
   'tuvex.profileMenu': 'Perfil y seguridad',
   'tuvex.editProfileStopFirst': 'Detén TuveX para editar tu perfil.',
   'gate.loadError': 'No se pudo abrir tu perfil protegido. Reinicia la aplicación.',
@@ -244,7 +244,7 @@ export const es: Texts = {
   'graphic.searching': 'Buscando… todavía no hay nadie cerca',
   'match.nothingShared': 'Sin intereses en común.',
   'candidateCard.scoreExact': (before) =>
-    `Calculado con su lista completa de intereses (la primera estimación era ${before} %)`,
+    `Calculado a partir de su lista completa de intereses (estimación inicial: ${before}\u00a0%)`,
   'chat.reportSent': 'Denuncia guardada de forma segura y enviada a moderación.',
   'chat.counter': (n, max) => `${n} de ${max} caracteres`,
   'popupMenu.close': 'Cerrar el menú',

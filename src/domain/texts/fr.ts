@@ -114,7 +114,7 @@ export const fr: Texts = {
   'reportReason.other': 'Autre motif',
   'phoneSettings.open': 'Ouvrir les paramètres du téléphone',
   'phoneSettings.webHint':
-    'Le navigateur ne peut pas ouvrir les réglages du téléphone. Activez le Bluetooth et autorisez ce site à utiliser les appareils à proximité, dans les paramètres du site du navigateur ou dans les réglages du téléphone, puis réessayez.',
+    'Le navigateur ne peut pas ouvrir les paramètres du téléphone. Activez le Bluetooth et autorisez ce site à accéder aux appareils à proximité, dans les paramètres du site de votre navigateur ou dans ceux du téléphone, puis réessayez.',
   'tuvex.profileMenu': 'Profil et sécurité',
   'tuvex.editProfileStopFirst': 'Arrêtez TuveX pour modifier votre profil.',
   'gate.loadError': 'Impossible d’ouvrir votre profil sécurisé. Redémarrez l’application.',
@@ -253,8 +253,12 @@ export const fr: Texts = {
   'graphic.searching': 'Recherche… personne à portée pour l’instant',
   'match.nothingShared': 'Aucun centre d’intérêt en commun.',
   'candidateCard.scoreExact': (before) =>
-    `Calculé d’après sa liste complète de centres d’intérêt (première estimation : ${before} %)`,
+    `Calculé d’après la liste complète de ses centres d’intérêt (première estimation${_nb}: ${before}${_nb}%)`,
   'chat.reportSent': 'Signalement enregistré en toute sécurité et envoyé aux modérateurs.',
-  'chat.counter': (n, max) => `${n} caractères sur ${max}`,
+  'chat.counter': (n, max) =>
+    pluralForm('fr', n, {
+      one: `${n} caractère sur ${max}`,
+      other: `${n} caractères sur ${max}`,
+    }),
   'popupMenu.close': 'Fermer le menu',
 };

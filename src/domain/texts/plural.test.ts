@@ -1,5 +1,5 @@
 import { tr } from './index';
-import { _fallbackRule } from './plural';
+import { _fallbackRule, pluralForm } from './plural';
 
 const interests = (lang: string, n: number) => tr(lang, 'tuvex.interestCount')(n);
 
@@ -65,5 +65,66 @@ describe('counted words', () => {
       'many',
     ]);
     expect([1, 2].map((n) => _fallbackRule('en', n))).toEqual(['one', 'other']);
+  });
+
+  const counts = [0, 1, 2, 5, 11, 21, 22, 101];
+  // The form each count takes, in the order of `counts`.
+  const rules: [string, Intl.LDMLPluralRule[]][] = [
+    ['ru', ['many', 'one', 'few', 'many', 'many', 'one', 'few', 'one']],
+    ['en', ['other', 'one', 'other', 'other', 'other', 'other', 'other', 'other']],
+    ['he', ['other', 'one', 'two', 'other', 'other', 'other', 'other', 'other']],
+    ['es', ['other', 'one', 'other', 'other', 'other', 'other', 'other', 'other']],
+    ['fr', ['one', 'one', 'other', 'other', 'other', 'other', 'other', 'other']],
+  ];
+  const named = { zero: 'zero', one: 'one', two: 'two', few: 'few', many: 'many', other: 'other' };
+
+  test.each(rules)('the forms of %s', (lang, expected) => {
+    expect(counts.map((n) => pluralForm(lang, n, named))).toEqual(expected);
+  });
+
+  test.each(rules)('the same forms of %s without the engine’s plural rules', (lang, expected) => {
+    expect(counts.map((n) => _fallbackRule(lang, n))).toEqual(expected);
+  });
+
+  test.each([
+    [
+      'ru',
+      '0 интересов|1 интерес|2 интереса|5 интересов|11 интересов|21 интерес|22 интереса|101 интерес',
+    ],
+    [
+      'en',
+      '0 interests|1 interest|2 interests|5 interests|11 interests|21 interests|22 interests|101 interests',
+    ],
+    [
+      'he',
+      '0 תחומי עניין|תחום עניין אחד|2 תחומי עניין|5 תחומי עניין|11 תחומי עניין|21 תחומי עניין|22 תחומי עניין|101 תחומי עניין',
+    ],
+    [
+      'es',
+      '0 intereses|1 interés|2 intereses|5 intereses|11 intereses|21 intereses|22 intereses|101 intereses',
+    ],
+    [
+      'fr',
+      '0 centre d’intérêt|1 centre d’intérêt|2 centres d’intérêt|5 centres d’intérêt|11 centres d’intérêt|21 centres d’intérêt|22 centres d’intérêt|101 centres d’intérêt',
+    ],
+  ])('interest counts in %s', (lang, expected) => {
+    expect(counts.map((n) => interests(lang, n)).join('|')).toBe(expected);
+  });
+
+  test.each([
+    ['fr', 1, '1 caractère sur 160'],
+    ['fr', 0, '0 caractère sur 160'],
+    ['fr', 150, '150 caractères sur 160'],
+  ])('the message counter in %s: %i', (lang, n, expected) => {
+    expect(tr(lang, 'chat.counter')(n, 160)).toBe(expected);
+  });
+});
+
+describe('typography', () => {
+  test.each([
+    ['fr', '(première estimation\u00a0: 77\u00a0%)'],
+    ['es', '(estimación inicial: 77\u00a0%)'],
+  ])('a percentage in %s keeps its sign on the number’s line', (lang, ending) => {
+    expect(tr(lang, 'candidateCard.scoreExact')(77).endsWith(ending)).toBe(true);
   });
 });

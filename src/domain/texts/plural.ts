@@ -18,14 +18,24 @@ function _rulesFor(languageCode: string): Intl.PluralRules | null {
   return rules;
 }
 
-/** Where the engine has no plural rules: the Russian ones, and "one" for 1 elsewhere. */
+/** Where the engine has no plural rules: the same forms for whole counts. */
 export function _fallbackRule(languageCode: string, n: number): Intl.LDMLPluralRule {
-  if (languageCode !== 'ru') return n === 1 ? 'one' : 'other';
-  const tens = n % 100;
-  const units = n % 10;
-  if (units === 1 && tens !== 11) return 'one';
-  if (units >= 2 && units <= 4 && (tens < 12 || tens > 14)) return 'few';
-  return 'many';
+  switch (languageCode) {
+    case 'ru': {
+      const tens = n % 100;
+      const units = n % 10;
+      if (units === 1 && tens !== 11) return 'one';
+      if (units >= 2 && units <= 4 && (tens < 12 || tens > 14)) return 'few';
+      return 'many';
+    }
+    // French counts zero with one: "0 message".
+    case 'fr':
+      return n === 0 || n === 1 ? 'one' : 'other';
+    case 'he':
+      return n === 1 ? 'one' : n === 2 ? 'two' : 'other';
+    default:
+      return n === 1 ? 'one' : 'other';
+  }
 }
 
 /** The form of `forms` that the count `n` takes in `languageCode`. */
