@@ -30,7 +30,7 @@ export const ru: Texts = {
   plans: 'Тарифы TuveX',
   invisibleOn: 'Режим «Невидимка» включён',
   checkingBluetooth: 'Проверяем Bluetooth…',
-  stopTuvex: 'Остановить TuveX',
+  stopTuvex: 'Остановить tuvex',
   startTuvex: 'Запустить TuveX',
   tuvexOn: 'TuveX активен',
   tuvexOff: 'TuveX выключен',
