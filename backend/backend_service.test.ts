@@ -456,6 +456,21 @@ describe('block', () => {
     await responder.close();
     await expect(service.block(signedIn, 'peer-contact-id-0001')).rejects.toThrow();
   });
+  test.each([
+    [201, '', true],
+    [200, '', true],
+    [409, JSON.stringify({ code: '23503' }), false],
+    [401, '', false],
+    [500, 'not json', false],
+  ])('an answer %i says whether the backend has the block', async (status, body, taken) => {
+    const { service } = await serviceWith([{ status, body }]);
+    expect(await service.block(signedIn, 'peer-contact-id-0001')).toBe(taken);
+  });
+
+  test('says nothing was taken without a session', async () => {
+    const { service } = await serviceWith([]);
+    expect(await service.block(profile(), 'peer-contact-id-0001')).toBe(false);
+  });
 });
 
 describe('report', () => {
@@ -517,6 +532,14 @@ describe('report', () => {
     [500, false],
   ])('an answer %i says whether the backend has it: %p', async (status, taken) => {
     const { service } = await serviceWith([{ status }]);
+    expect(await service.report(signedIn, report)).toBe(taken);
+  });
+
+  test.each([
+    ['the same report again', '23505', true],
+    ['an account the backend no longer has', '23503', false],
+  ])('a conflict on %s says whether the backend has it', async (_, code, taken) => {
+    const { service } = await serviceWith([{ status: 409, body: JSON.stringify({ code }) }]);
     expect(await service.report(signedIn, report)).toBe(taken);
   });
 });

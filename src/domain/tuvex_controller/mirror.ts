@@ -1,0 +1,131 @@
+import type { BackendService } from '../../services/backend_service';
+import type { _Core } from './core';
+
+const _firstRetryMs = 30_000;
+const _longestRetryMs = 10 * 60_000;
+
+/**
+ * Tells the backend the stored blocks and reports it does not have yet, and marks in the social
+ * state those it took, so that they are not sent again in this run or after a restart. What it
+ * did not take goes again when the backend identity is at hand and, while the installation has a
+ * session, after 30 s, then twice as long each time, at most ten minutes apart. A block lifted
+ * before it went is not sent; a report goes whether or not its block still holds.
+ */
+export class _Mirror {
+  // Passes run one at a time; at most one waits behind the pass under way.
+  private _chain: Promise<void> = Promise.resolve();
+  private _waiting: Promise<void> | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryMs = _firstRetryMs;
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly _core: _Core,
+    private readonly _backend: BackendService,
+    /** Of a contact whose block is not saved yet: nothing of it goes before the save. */
+    private readonly _unsaved: (contactId: string) => boolean,
+    private readonly _save: () => Promise<void>,
+  ) {}
+
+  /** One pass over what the backend lacks. Never fails. */
+  send(): Promise<void> {
+    if (this._waiting === null) {
+      const next = this._chain.then(() => {
+        this._waiting = null;
+        return this._pass();
+      });
+      this._waiting = next;
+      this._chain = next;
+    }
+    return this._waiting;
+  }
+
+  /** The backend identity is at hand: what it lacks goes now, and the wait starts over. */
+  identityReady(): void {
+    this._retryMs = _firstRetryMs;
+    this._clearRetry();
+    void this.send();
+  }
+
+  /** Marks not written yet go with a last save. */
+  dispose(): void {
+    this._disposed = true;
+    this._clearRetry();
+    if (this._saveTimer !== null) {
+      clearTimeout(this._saveTimer);
+      this._saveTimer = null;
+      this._save().catch(() => undefined);
+    }
+  }
+
+  private async _pass(): Promise<void> {
+    if (this._disposed) return;
+    const state = this._core.socialState;
+    let missed = false;
+    for (const report of state.unmirroredReports()) {
+      if (this._disposed) return;
+      if (this._unsaved(report.contactId) || !state.reports.includes(report)) continue;
+      if (await this._tell(() => this._backend.report(this._core.profile, report))) {
+        state.markReportMirrored(report);
+        // A report blocks its contact as well: the backend that has it is not told twice.
+        state.markBlockMirrored(report.contactId);
+        this._saveMarksSoon();
+      } else {
+        missed = true;
+      }
+    }
+    for (const contactId of state.unmirroredBlockIds()) {
+      if (this._disposed) return;
+      // Lifted, or taken with a report, while the pass was out.
+      if (!state.isBlocked(contactId) || state.isBlockMirrored(contactId)) continue;
+      if (this._unsaved(contactId)) continue;
+      if (await this._tell(() => this._backend.block(this._core.profile, contactId))) {
+        state.markBlockMirrored(contactId);
+        this._saveMarksSoon();
+      } else {
+        missed = true;
+      }
+    }
+    if (!missed) this._retryMs = _firstRetryMs;
+    // Without a session nothing can arrive: the identity brings the next pass.
+    else if (this._core.profile.serverToken !== '') this._scheduleRetry();
+  }
+
+  /** Whether the backend took it; one that says nothing took it. */
+  private async _tell(call: () => Promise<boolean | void>): Promise<boolean> {
+    try {
+      return (await call()) !== false;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Written on a later turn, so that the marks of one pass go in one save and the block that was
+   * just saved is finished without waiting for another write. A failed save leaves the marks for
+   * the next one; until then they hold in memory.
+   */
+  private _saveMarksSoon(): void {
+    if (this._saveTimer !== null || this._disposed) return;
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      this._save().catch(() => undefined);
+    }, 0);
+  }
+
+  private _scheduleRetry(): void {
+    if (this._retryTimer !== null || this._disposed) return;
+    const delay = this._retryMs;
+    this._retryMs = Math.min(this._retryMs * 2, _longestRetryMs);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this.send();
+    }, delay);
+  }
+
+  private _clearRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+}
