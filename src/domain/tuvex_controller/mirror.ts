@@ -75,11 +75,13 @@ export class _Mirror {
         missed = true;
       }
     }
+    // A block whose report the backend lacks goes with that report.
+    const reported = new Set(state.unmirroredReports().map((r) => r.contactId));
     for (const contactId of state.unmirroredBlockIds()) {
       if (this._disposed) return;
       // Lifted, or taken with a report, while the pass was out.
       if (!state.isBlocked(contactId) || state.isBlockMirrored(contactId)) continue;
-      if (this._unsaved(contactId)) continue;
+      if (this._unsaved(contactId) || reported.has(contactId)) continue;
       if (await this._tell(() => this._backend.block(this._core.profile, contactId))) {
         state.markBlockMirrored(contactId);
         this._saveMarksSoon();
@@ -87,6 +89,7 @@ export class _Mirror {
         missed = true;
       }
     }
+    if (reported.size > 0) missed = true;
     if (!missed) this._retryMs = _firstRetryMs;
     // Without a session nothing can arrive: the identity brings the next pass.
     else if (this._core.profile.serverToken !== '') this._scheduleRetry();
