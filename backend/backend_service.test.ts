@@ -535,11 +535,10 @@ describe('report', () => {
     expect(await service.report(signedIn, report)).toBe(taken);
   });
 
-  test.each([
-    ['the same report again', '23505', true],
-    ['an account the backend no longer has', '23503', false],
-  ])('a conflict on %s says whether the backend has it', async (_, code, taken) => {
-    const { service } = await serviceWith([{ status: 409, body: JSON.stringify({ code }) }]);
-    expect(await service.report(signedIn, report)).toBe(taken);
+  test('a conflict on its idempotency key is the same report taken; one on the account is not', async () => {
+    const conflict = (code: string) => ({ status: 409, body: JSON.stringify({ code }) });
+    const { service } = await serviceWith([conflict('23505'), conflict('23503')]);
+    expect(await service.report(signedIn, report)).toBe(true);
+    expect(await service.report(signedIn, report)).toBe(false);
   });
 });
