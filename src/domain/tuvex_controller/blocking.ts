@@ -152,7 +152,7 @@ export class _Blocking {
   private async _finishBlocks(saved: readonly _UnsavedBlock[]): Promise<void> {
     if (saved.length === 0) return;
     const { socialState } = this._core;
-    await this.mirror.send();
+    await this.mirror.sendNow(saved);
     for (const { candidate, contactId } of saved) {
       if (!socialState.isBlocked(contactId)) continue;
       this._core.errors.clear(candidate);

@@ -1,5 +1,9 @@
 import type { BackendService } from '../../services/backend_service';
+import type { LocalSafetyReport } from '../social_state';
 import type { _Core } from './core';
+
+/** Taken by the backend, answered with a refusal, or not reached. */
+type _Outcome = 'taken' | 'refused' | 'unreachable';
 
 const _firstRetryMs = 30_000;
 const _longestRetryMs = 10 * 60_000;
@@ -19,6 +23,8 @@ export class _Mirror {
   private _retryMs = _firstRetryMs;
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
+  /** The reports and blocked ids on their way: a pass does not send them a second time. */
+  private readonly _inFlight = new Set<LocalSafetyReport | string>();
 
   constructor(
     private readonly _core: _Core,
@@ -28,7 +34,22 @@ export class _Mirror {
     private readonly _save: () => Promise<void>,
   ) {}
 
-  /** One pass over what the backend lacks. Never fails. */
+  /**
+   * Tells the backend of blocks and reports that were just saved, at once and side by side, not
+   * behind a pass under way. What it does not take waits for the next pass. Never fails.
+   */
+  async sendNow(
+    saved: readonly { contactId: string; report: LocalSafetyReport | null }[],
+  ): Promise<void> {
+    const outcomes = await Promise.all(
+      saved.map(({ contactId, report }) =>
+        report === null ? this._sendBlock(contactId) : this._sendReport(report),
+      ),
+    );
+    this._afterSending(outcomes.some((o) => o !== 'taken'));
+  }
+
+  /** One pass over what the backend lacks; at most one waits behind the pass under way. */
   send(): Promise<void> {
     if (this._waiting === null) {
       const next = this._chain.then(() => {
@@ -59,49 +80,79 @@ export class _Mirror {
     }
   }
 
+  /** One record at a time; an unreachable backend ends the pass, the rest waits for the next. */
   private async _pass(): Promise<void> {
-    if (this._disposed) return;
     const state = this._core.socialState;
     let missed = false;
     for (const report of state.unmirroredReports()) {
       if (this._disposed) return;
       if (this._unsaved(report.contactId) || !state.reports.includes(report)) continue;
-      if (await this._tell(() => this._backend.report(this._core.profile, report))) {
-        state.markReportMirrored(report);
-        // A report blocks its contact as well: the backend that has it is not told twice.
-        state.markBlockMirrored(report.contactId);
-        this._saveMarksSoon();
-      } else {
-        missed = true;
-      }
+      const outcome = await this._sendReport(report);
+      if (outcome !== 'taken') missed = true;
+      if (outcome === 'unreachable') return this._afterSending(true);
     }
     // A block whose report the backend lacks goes with that report.
     const reported = new Set(state.unmirroredReports().map((r) => r.contactId));
     for (const contactId of state.unmirroredBlockIds()) {
       if (this._disposed) return;
-      // Lifted, or taken with a report, while the pass was out.
-      if (!state.isBlocked(contactId) || state.isBlockMirrored(contactId)) continue;
       if (this._unsaved(contactId) || reported.has(contactId)) continue;
-      if (await this._tell(() => this._backend.block(this._core.profile, contactId))) {
-        state.markBlockMirrored(contactId);
-        this._saveMarksSoon();
-      } else {
-        missed = true;
-      }
+      const outcome = await this._sendBlock(contactId);
+      if (outcome !== 'taken') missed = true;
+      if (outcome === 'unreachable') break;
     }
-    if (reported.size > 0) missed = true;
+    this._afterSending(missed || reported.size > 0);
+  }
+
+  private async _sendReport(report: LocalSafetyReport): Promise<_Outcome> {
+    const state = this._core.socialState;
+    if (state.isReportMirrored(report) || this._inFlight.has(report)) return 'taken';
+    const outcome = await this._tell(report, () =>
+      this._backend.report(this._core.profile, report),
+    );
+    if (outcome === 'taken') {
+      state.markReportMirrored(report);
+      // A report blocks its contact as well: the backend that has it is not told twice.
+      state.markBlockMirrored(report.contactId);
+      this._saveMarksSoon();
+    }
+    return outcome;
+  }
+
+  private async _sendBlock(contactId: string): Promise<_Outcome> {
+    const state = this._core.socialState;
+    // Lifted, or taken with a report, while the pass was out.
+    if (!state.isBlocked(contactId) || state.isBlockMirrored(contactId)) return 'taken';
+    if (this._inFlight.has(contactId)) return 'taken';
+    const outcome = await this._tell(contactId, () =>
+      this._backend.block(this._core.profile, contactId),
+    );
+    if (outcome === 'taken') {
+      state.markBlockMirrored(contactId);
+      this._saveMarksSoon();
+    }
+    return outcome;
+  }
+
+  /** What the backend said; one that says nothing took it. */
+  private async _tell(
+    key: LocalSafetyReport | string,
+    call: () => Promise<boolean | void>,
+  ): Promise<_Outcome> {
+    this._inFlight.add(key);
+    try {
+      return (await call()) !== false ? 'taken' : 'refused';
+    } catch {
+      return 'unreachable';
+    } finally {
+      this._inFlight.delete(key);
+    }
+  }
+
+  private _afterSending(missed: boolean): void {
+    if (this._disposed) return;
     if (!missed) this._retryMs = _firstRetryMs;
     // Without a session nothing can arrive: the identity brings the next pass.
     else if (this._core.profile.serverToken !== '') this._scheduleRetry();
-  }
-
-  /** Whether the backend took it; one that says nothing took it. */
-  private async _tell(call: () => Promise<boolean | void>): Promise<boolean> {
-    try {
-      return (await call()) !== false;
-    } catch {
-      return false;
-    }
   }
 
   /**
