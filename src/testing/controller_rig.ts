@@ -75,18 +75,22 @@ export class SpyBackend {
   hold: Promise<void> | null = null;
   /** Like the real client: without a session nothing goes, and it says so. */
   needsSession = false;
+  /** Answers every call, and says it took nothing (a refused session, a server fault). */
+  refusing = false;
 
   async block(profile: UserProfile, contactId: string): Promise<void | false> {
     if (this.needsSession && profile.serverToken === '') return false;
     this.blocks.push({ profile, contactId });
     if (this.hold) await this.hold;
     if (this.failure) throw this.failure;
+    if (this.refusing) return false;
   }
 
   async report(profile: UserProfile, report: LocalSafetyReport): Promise<void | false> {
     if (this.needsSession && profile.serverToken === '') return false;
     this.reports.push({ profile, report });
     if (this.failure) throw this.failure;
+    if (this.refusing) return false;
   }
 }
 

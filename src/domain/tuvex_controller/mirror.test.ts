@@ -141,6 +141,59 @@ describe('blocks and reports the backend missed', () => {
     expect((await stored(r.host)).mirroredBlockIds).toEqual([OTHER_CONTACT]);
   });
 
+  test('a report whose block was lifted still goes; the lifted block does not', async () => {
+    const r = await started(signedIn);
+    r.backend.failure = new Error('offline');
+    const c = await mutualWith(r, new FakePeer('p', adWith()));
+    expect(await r.controller.fileReport(c, 'harassment')).toBe('stored');
+    expect(await r.controller.unblock(PEER_CONTACT)).toBe(true);
+    const [tried, report] = [r.backend.reports.length, r.socialState.reports[0]];
+    r.backend.failure = null;
+    await jest.advanceTimersByTimeAsync(31_000);
+    expect(r.backend.reports.slice(tried).map((x) => x.report)).toEqual([report]);
+    expect(r.backend.blocks).toEqual([]);
+  });
+
+  test('while the backend refuses a report, the block it brought is not sent apart', async () => {
+    const r = await started(signedIn);
+    r.backend.refusing = true;
+    const c = await mutualWith(r, new FakePeer('p', adWith()));
+    expect(await r.controller.fileReport(c, 'spam')).toBe('stored');
+    await jest.advanceTimersByTimeAsync(31_000);
+    expect(r.backend.reports).toHaveLength(2);
+    r.backend.refusing = false;
+    await jest.advanceTimersByTimeAsync(61_000);
+    expect(r.backend.reports).toHaveLength(3);
+    expect(r.backend.blocks).toEqual([]);
+    expect(r.socialState.isBlockMirrored(PEER_CONTACT)).toBe(true);
+  });
+
+  test('an unreachable backend ends a pass at the first record', async () => {
+    const first = await started(signedIn);
+    first.backend.failure = new Error('offline');
+    for (const [key, token, id] of [
+      ['p', [1, 2, 3, 4], PEER_CONTACT],
+      ['q', [4, 4, 4, 4], OTHER_CONTACT],
+    ] as const) {
+      expect(
+        await first.controller.blockContact(await mutualUnder(first, key, [...token], id)),
+      ).toBe(true);
+    }
+    const second = await restarted(first);
+    second.backend.failure = new Error('offline');
+    second.controller.resendSafetyRecords();
+    await flush();
+    expect(second.backend.blocks.map((b) => b.contactId)).toEqual([PEER_CONTACT]);
+    second.backend.failure = null;
+    second.controller.resendSafetyRecords();
+    await flush();
+    expect(second.backend.blocks.map((b) => b.contactId)).toEqual([
+      PEER_CONTACT,
+      PEER_CONTACT,
+      OTHER_CONTACT,
+    ]);
+  });
+
   test('tries again at most ten minutes apart while the backend stays away', async () => {
     const r = await started(signedIn);
     r.backend.failure = new Error('offline');
