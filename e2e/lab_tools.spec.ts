@@ -55,7 +55,7 @@ test.describe('the lab’s crowd', () => {
 
     await lab.button('Send the crowd away').click();
     // Well inside the 30 s a card lasts after its phone was last heard.
-    await expect(a.root.getByText(/· nearby: 0$/)).toBeVisible({ timeout: 5000 });
+    await expect(a.root.getByText(/· searching…$/)).toBeVisible({ timeout: 5000 });
     await expect(crowdRow).toHaveCount(0);
   });
 });
