@@ -118,6 +118,22 @@ describe('blocks and reports the backend missed', () => {
     expect(third.backend.blocks).toEqual([]);
   });
 
+  test('a block from an earlier run goes soon after a new one, without waiting for an identity', async () => {
+    const first = await started(signedIn);
+    first.backend.failure = new Error('offline');
+    expect(
+      await first.controller.blockContact(await mutualWith(first, new FakePeer('p', adWith()))),
+    ).toBe(true);
+    const second = await restarted(first);
+    await second.controller.start();
+    const c = await mutualUnder(second, 'q', [4, 4, 4, 4], OTHER_CONTACT);
+    expect(await second.controller.blockContact(c)).toBe(true);
+    expect(second.backend.blocks.map((b) => b.contactId)).toEqual([OTHER_CONTACT]);
+    await jest.advanceTimersByTimeAsync(31_000);
+    expect(second.backend.blocks.map((b) => b.contactId)).toEqual([OTHER_CONTACT, PEER_CONTACT]);
+    expect((await stored(second.host)).mirroredBlockIds).toEqual([PEER_CONTACT, OTHER_CONTACT]);
+  });
+
   test('a block lifted before the backend took it is not sent; a block that holds is', async () => {
     const r = await started(signedIn);
     r.backend.failure = new Error('offline');

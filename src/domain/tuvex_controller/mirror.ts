@@ -46,7 +46,8 @@ export class _Mirror {
         report === null ? this._sendBlock(contactId) : this._sendReport(report),
       ),
     );
-    this._afterSending(outcomes.some((o) => o !== 'taken'));
+    // Others still missing (a block that came along, one from an earlier run) go with the next pass.
+    this._afterSending(outcomes.some((o) => o !== 'taken') || this._othersMissing());
   }
 
   /** One pass over what the backend lacks; at most one waits behind the pass under way. */
@@ -146,6 +147,15 @@ export class _Mirror {
     } finally {
       this._inFlight.delete(key);
     }
+  }
+
+  private _othersMissing(): boolean {
+    const state = this._core.socialState;
+    const waiting = (contactId: string) => !this._unsaved(contactId);
+    return (
+      state.unmirroredReports().some((r) => waiting(r.contactId) && !this._inFlight.has(r)) ||
+      state.unmirroredBlockIds().some((id) => waiting(id) && !this._inFlight.has(id))
+    );
   }
 
   private _afterSending(missed: boolean): void {
