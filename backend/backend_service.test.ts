@@ -503,6 +503,21 @@ describe('block', () => {
     await responder.close();
     await expect(service.block(signedIn, 'peer-contact-id-0001')).rejects.toThrow();
   });
+  test.each([
+    [201, '', true],
+    [200, '', true],
+    [409, JSON.stringify({ code: '23503' }), false],
+    [401, '', false],
+    [500, 'not json', false],
+  ])('an answer %i says whether the backend has the block', async (status, body, taken) => {
+    const { service } = await serviceWith([{ status, body }]);
+    expect(await service.block(signedIn, 'peer-contact-id-0001')).toBe(taken);
+  });
+
+  test('says nothing was taken without a session', async () => {
+    const { service } = await serviceWith([]);
+    expect(await service.block(profile(), 'peer-contact-id-0001')).toBe(false);
+  });
 });
 
 describe('report', () => {
@@ -565,5 +580,12 @@ describe('report', () => {
   ])('an answer %i says whether the backend has it: %p', async (status, taken) => {
     const { service } = await serviceWith([{ status }]);
     expect(await service.report(signedIn, report)).toBe(taken);
+  });
+
+  test('a conflict on its idempotency key is the same report taken; one on the account is not', async () => {
+    const conflict = (code: string) => ({ status: 409, body: JSON.stringify({ code }) });
+    const { service } = await serviceWith([conflict('23505'), conflict('23503')]);
+    expect(await service.report(signedIn, report)).toBe(true);
+    expect(await service.report(signedIn, report)).toBe(false);
   });
 });

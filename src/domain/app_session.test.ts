@@ -2,7 +2,9 @@ import { SimulatedHost } from '../host/simulated_host';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { MethodChannel } from '../services/platform_channel';
 import { ProximityService } from '../services/proximity_service';
+import { SpyBackend } from '../testing/controller_rig';
 import { testController, testProfile } from '../testing/fixtures';
+import type { BackendService } from '../services/backend_service';
 import { AppSession, PROFILE_LOAD_ERROR, type AppSessionHaptics } from './app_session';
 import { ProfileStore } from './profile_store';
 import { SocialState, SocialStateStore } from './social_state';
@@ -462,5 +464,110 @@ describe('snapshot', () => {
     expect(blocked.blocked).toEqual([{ contactId: 'c-1', alias: 'Quiet Fox 7' }]);
     expect(Object.isFrozen(blocked.blocked)).toBe(true);
     expect(gate.social).toBe(blocked);
+  });
+});
+
+describe('blocks and reports the backend missed', () => {
+  const identity = {
+    serverAccountId: 'account-5',
+    serverToken: 'access-5',
+    serverRefreshToken: 'refresh-5',
+  };
+  // Written by a run that never reached the backend, before marks were kept.
+  const olderDocument = JSON.stringify({
+    schema: 1,
+    contacts: [],
+    blockedContactIds: ['blocked-x', 'reported-y'],
+    blockedAliases: { 'blocked-x': 'Quiet Fox 7', 'reported-y': 'Red Owl 2' },
+    reports: [
+      {
+        id: '1756112345000000-7',
+        contactId: 'reported-y',
+        alias: 'Red Owl 2',
+        reason: 'spam',
+        createdAtEpochMs: 1756112345000,
+        note: '',
+        status: 'queued_local',
+      },
+    ],
+  });
+
+  /** A gate over `host` whose session controller tells `backend`, which needs a session. */
+  function gateWith(backend: SpyBackend): AppSession {
+    backend.needsSession = true;
+    return new AppSession({
+      profileStore,
+      socialStore: new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, host)),
+      backend: { ensureIdentity },
+      proximity: ProximityService.over(host),
+      haptics,
+      newSessionController: (profile, socialState) =>
+        testController(host, {
+          profile,
+          socialState,
+          backend: backend as unknown as BackendService,
+        }),
+    });
+  }
+
+  async function storedMarks() {
+    const doc = JSON.parse((await host.storage.read('socialState'))!) as {
+      mirroredBlockIds?: string[];
+      reports: { mirrored?: boolean }[];
+    };
+    return { blocks: doc.mirroredBlockIds, reports: doc.reports.map((r) => r.mirrored) };
+  }
+
+  async function settled(): Promise<void> {
+    for (let i = 0; i < 20; i++) await tick();
+  }
+
+  test('after a restart they go once the identity is at hand, and only once', async () => {
+    await storeProfile(testProfile());
+    await host.storage.write('socialState', olderDocument);
+    ensureIdentity.mockImplementation((p) => Promise.resolve(p.copyWith(identity)));
+    const backend = new SpyBackend();
+    const first = gateWith(backend);
+    await first.load();
+    await settled();
+    // The report stands for its contact's block.
+    expect(backend.blocks.map((b) => [b.contactId, b.profile.serverToken])).toEqual([
+      ['blocked-x', 'access-5'],
+    ]);
+    expect(backend.reports.map((r) => r.report.id)).toEqual(['1756112345000000-7']);
+    expect(await storedMarks()).toEqual({
+      blocks: ['blocked-x', 'reported-y'],
+      reports: [true],
+    });
+    first.dispose();
+
+    const later = new SpyBackend();
+    const second = gateWith(later);
+    await second.load();
+    await settled();
+    second.dispose();
+    expect([later.blocks, later.reports]).toEqual([[], []]);
+  });
+
+  test('offline at start, they go when a later identity update succeeds', async () => {
+    await storeProfile(testProfile());
+    await host.storage.write('socialState', olderDocument);
+    const backend = new SpyBackend();
+    const session = gateWith(backend);
+    await session.load();
+    await settled();
+    expect([backend.blocks, backend.reports]).toEqual([[], []]);
+    expect(await storedMarks()).toEqual({ blocks: undefined, reports: [undefined] });
+
+    ensureIdentity.mockImplementation((p) => Promise.resolve(p.copyWith(identity)));
+    await session.changeLanguage('fr');
+    await settled();
+    session.dispose();
+    expect(backend.blocks.map((b) => b.contactId)).toEqual(['blocked-x']);
+    expect(backend.reports).toHaveLength(1);
+    expect(await storedMarks()).toEqual({
+      blocks: ['blocked-x', 'reported-y'],
+      reports: [true],
+    });
   });
 });

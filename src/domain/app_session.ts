@@ -289,6 +289,8 @@ export class AppSession extends ChangeNotifier {
 
   private _makeSession(profile: UserProfile): void {
     this._session = this.services.newSessionController(profile, this.sharedSocialState);
+    // Blocks and reports the backend missed in an earlier run go with the identity at hand.
+    this._session.resendSafetyRecords();
   }
 
   /**
@@ -322,6 +324,8 @@ export class AppSession extends ChangeNotifier {
     const adopted = current === sent ? answer : _withIdentityOf(current, answer);
     this._latest = adopted;
     if (this.profile !== null) this._useProfile(adopted);
+    // What the backend could not take before (offline, or no account yet) goes now.
+    this._session?.resendSafetyRecords();
     try {
       await this.services.profileStore.save(adopted);
     } catch {

@@ -1110,3 +1110,76 @@ describe('properties', () => {
     );
   });
 });
+
+describe('what the backend has', () => {
+  /** The fixture with its first block and its report taken by the backend. */
+  function markedState(): SocialState {
+    const state = fixtureState();
+    state.markBlockMirrored('blocked-zzzzzzzzzzzz');
+    state.markReportMirrored(state.reports[0]!);
+    return state;
+  }
+
+  test('an older document, without marks, loads with every block and report still to send', async () => {
+    const { host, store } = hostAndStore();
+    await host.storage.write('socialState', fixtureText);
+    const state = await store.load();
+    expect(state.unmirroredBlockIds()).toEqual(['blocked-zzzzzzzzzzzz', '9']);
+    expect(state.unmirroredReports()).toEqual(state.reports);
+    expect(state.reports).toHaveLength(1);
+    // Written back unchanged: nothing marks a document that has no mark.
+    expect(state.toJsonText()).toBe(fixtureText);
+  });
+
+  test('marks are written as added keys only, and read back', async () => {
+    const text = markedState().toJsonText();
+    const doc = JSON.parse(text) as Record<string, unknown> & { reports: object[] };
+    // The older document with two keys more, each at the end of its object.
+    expect(Object.keys(doc)).toEqual([...Object.keys(JSON.parse(fixtureText)), 'mirroredBlockIds']);
+    expect(doc.mirroredBlockIds).toEqual(['blocked-zzzzzzzzzzzz']);
+    expect(Object.entries(doc.reports[0]!).at(-1)).toEqual(['mirrored', true]);
+    const { mirroredBlockIds: _, ...older } = doc;
+    const { mirrored: __, ...report } = doc.reports[0] as Record<string, unknown>;
+    expect({ ...older, reports: [report] }).toEqual(JSON.parse(fixtureText));
+    expect(markedState().toJson()).toEqual(doc);
+
+    const { host, store } = hostAndStore();
+    await host.storage.write('socialState', text);
+    const loaded = await store.load();
+    expect(contents(loaded)).toEqual(contents(markedState()));
+    expect(loaded.unmirroredBlockIds()).toEqual(['9']);
+    expect(loaded.unmirroredReports()).toEqual([]);
+    await store.save(loaded);
+    expect(await host.storage.read('socialState')).toBe(text);
+  });
+
+  test.each<[string, (doc: Record<string, unknown>) => void]>([
+    ['marks that are not a list', (doc) => (doc.mirroredBlockIds = { 9: true })],
+    ['a mark that is not text', (doc) => (doc.mirroredBlockIds = [9, null])],
+    ['a mark of an id that is not blocked', (doc) => (doc.mirroredBlockIds = ['unknown-id'])],
+    [
+      'a report mark that is not true',
+      (doc) =>
+        ((doc.reports as object[])[0] = { ...(doc.reports as object[])[0], mirrored: 'yes' }),
+    ],
+  ])('%s leaves the document readable, with nothing marked', (_, spoil) => {
+    const doc = JSON.parse(fixtureText) as Record<string, unknown>;
+    spoil(doc);
+    const state = SocialState.fromJson(doc);
+    expect(contents(state)).toEqual(contents(SocialState.fromJson(JSON.parse(fixtureText))));
+    expect(state.unmirroredBlockIds()).toEqual(['blocked-zzzzzzzzzzzz', '9']);
+    expect(state.unmirroredReports()).toHaveLength(1);
+  });
+
+  test('a lifted block loses its mark; blocked anew, it is to send again', () => {
+    const state = markedState();
+    state.unblock('blocked-zzzzzzzzzzzz');
+    expect(state.isBlockMirrored('blocked-zzzzzzzzzzzz')).toBe(false);
+    state.markBlockMirrored('blocked-zzzzzzzzzzzz');
+    expect(JSON.parse(state.toJsonText())).not.toHaveProperty('mirroredBlockIds');
+    state.block('blocked-zzzzzzzzzzzz', 'Тихий Ветер');
+    expect(state.unmirroredBlockIds()).toEqual(['9', 'blocked-zzzzzzzzzzzz']);
+    // The report stays taken.
+    expect(state.unmirroredReports()).toEqual([]);
+  });
+});

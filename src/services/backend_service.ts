@@ -192,14 +192,18 @@ export class BackendService {
     return current;
   }
 
-  /** Best effort: the answer is never inspected, only transport failures escape. */
-  async block(profile: BackendIdentity, blockedContactId: string): Promise<void> {
-    if (profile.serverToken === '' || blockedContactId === '') return;
-    await this._request(
+  /**
+   * Best effort: only transport failures escape. Says whether the backend has the block: false
+   * without a session or when it answered with a failure. A pair it holds already is taken again.
+   */
+  async block(profile: BackendIdentity, blockedContactId: string): Promise<boolean> {
+    if (profile.serverToken === '' || blockedContactId === '') return false;
+    const response = await this._request(
       '/rest/v1/tuvex_blocks?on_conflict=blocker_id,blocked_id',
       { blocker_id: profile.serverAccountId, blocked_id: blockedContactId },
       { prefer: _blockPreference, token: profile.serverToken },
     );
+    return _isSuccess(response.statusCode);
   }
 
   /**
@@ -219,8 +223,11 @@ export class BackendService {
       prefer: _reportPreference,
       token: profile.serverToken,
     });
-    // A conflict is the same report again: the backend has it already.
-    return _isSuccess(response.statusCode) || response.statusCode === 409;
+    // A conflict is the same report again (its idempotency key): the backend has it already.
+    // A conflict on the account means the backend no longer knows the reporter.
+    return (
+      _isSuccess(response.statusCode) || (response.statusCode === 409 && !_accountMissing(response))
+    );
   }
 
   private async _signInAnonymously<P extends BackendProfile>(profile: P): Promise<P> {

@@ -73,24 +73,37 @@ export class SpyBackend {
   failure: Error | null = null;
   /** While set, a block waits for it: the backend is slow to answer. */
   hold: Promise<void> | null = null;
+  /** Like the real client: without a session nothing goes, and it says so. */
+  needsSession = false;
+  /** Answers every call, and says it took nothing (a refused session, a server fault). */
+  refusing = false;
 
-  async block(profile: UserProfile, contactId: string): Promise<void> {
+  async block(profile: UserProfile, contactId: string): Promise<void | false> {
+    if (this.needsSession && profile.serverToken === '') return false;
     this.blocks.push({ profile, contactId });
     if (this.hold) await this.hold;
     if (this.failure) throw this.failure;
+    if (this.refusing) return false;
   }
 
-  async report(profile: UserProfile, report: LocalSafetyReport): Promise<void> {
+  async report(profile: UserProfile, report: LocalSafetyReport): Promise<void | false> {
+    if (this.needsSession && profile.serverToken === '') return false;
     this.reports.push({ profile, report });
     if (this.failure) throw this.failure;
+    if (this.refusing) return false;
   }
 }
 
 /** A controller (not started) over a scripted host; `state.notifications` counts its notifications. */
-export function rig(profile: UserProfile = profileWith(), backendService?: BackendService) {
-  const host = new SimulatedHost({ radio: new InMemoryRadio(), peerKey: 'own-host' });
+export function rig(
+  profile: UserProfile = profileWith(),
+  backendService?: BackendService,
+  {
+    host = new SimulatedHost({ radio: new InMemoryRadio(), peerKey: 'own-host' }),
+    socialState = new SocialState(),
+  } = {},
+) {
   const messenger = new ScriptedHost(host);
-  const socialState = new SocialState();
   const backend = new SpyBackend();
   const controller = testController(messenger, {
     profile,

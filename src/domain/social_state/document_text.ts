@@ -56,10 +56,13 @@ export function _snapshot(state: SocialState): _DocumentSnapshot {
   const aliases = [...state.blockedAliases]
     .map(([id, alias]) => `${JSON.stringify(id)}:${JSON.stringify(alias)}`)
     .join(',');
+  const mirrored = state._mirroredBlockIdsToWrite();
   const rest =
     `,"blockedContactIds":${JSON.stringify([...state.blockedContactIds])}` +
     `,"blockedAliases":{${aliases}}` +
-    `,"reports":${JSON.stringify(state.reports.map((r) => r.toJson()))}}`;
+    `,"reports":${JSON.stringify(state.reports.map((r) => state.reportJson(r)))}` +
+    (mirrored.length > 0 ? `,"mirroredBlockIds":${JSON.stringify(mirrored)}` : '') +
+    '}';
   return { contacts, rest };
 }
 

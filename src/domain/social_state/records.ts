@@ -39,6 +39,8 @@ export interface LocalSafetyReportJson {
   createdAtEpochMs: number;
   note: string;
   status: 'queued_local';
+  /** Written only once the backend has taken the report; readers that know no mirroring skip it. */
+  mirrored?: true;
 }
 
 /** One message of a saved conversation. */
@@ -180,9 +182,21 @@ export function _readContact(json: unknown, path: string): ContactRecord {
 
 /** The report at `path` of a document; a wrong field names its place in it. */
 export function _readReport(json: unknown, path: string): LocalSafetyReport {
+  return _readReportEntry(json, path).report;
+}
+
+/**
+ * The report at `path` and whether the backend has it. Only `"mirrored": true` says so: a report
+ * from a document written before the mark is sent again, which the backend takes as the same one.
+ */
+export function _readReportEntry(
+  json: unknown,
+  path: string,
+): { report: LocalSafetyReport; mirrored: boolean } {
   const fields = _fields(json, path);
   const note = fields.optional('note', jsonString);
-  return new LocalSafetyReport({
+  const mirrored = fields.value('mirrored') === true;
+  const report = new LocalSafetyReport({
     id: fields.required('id', jsonString),
     contactId: fields.required('contactId', jsonString),
     alias: fields.required('alias', jsonString),
@@ -190,6 +204,7 @@ export function _readReport(json: unknown, path: string): LocalSafetyReport {
     createdAtEpochMs: _integer(fields, 'createdAtEpochMs'),
     note: note ?? '',
   });
+  return { report, mirrored };
 }
 
 /** The own fields of an object at `path`; a wrong field names its place in the document. */

@@ -11,6 +11,7 @@ import {
   _fields,
   _readContact,
   _readReport,
+  _readReportEntry,
   _typeError,
   type ContactRecord,
   type ContactRecordJson,
@@ -28,6 +29,8 @@ export interface SocialStateJson {
   /** Own properties only; keys are contact ids, which may be any text. */
   blockedAliases: Record<string, string>;
   reports: LocalSafetyReportJson[];
+  /** The blocked ids the backend has; written only when there is one. Older readers skip it. */
+  mirroredBlockIds?: string[];
 }
 
 /** Contacts, blocks and reports of this phone. The collections are changed in place. */
@@ -36,6 +39,9 @@ export class SocialState {
   readonly blockedContactIds: Set<string>;
   readonly blockedAliases: Map<string, string>;
   readonly reports: LocalSafetyReport[];
+  /** Of the blocked ids, those the backend has taken; an id that is not blocked means nothing. */
+  readonly mirroredBlockIds: Set<string>;
+  private readonly _mirroredReports = new WeakSet<LocalSafetyReport>();
   private _revision = 0;
 
   constructor(
@@ -44,12 +50,16 @@ export class SocialState {
       blockedContactIds?: Set<string>;
       blockedAliases?: Map<string, string>;
       reports?: LocalSafetyReport[];
+      mirroredBlockIds?: Set<string>;
+      mirroredReports?: Iterable<LocalSafetyReport>;
     } = {},
   ) {
     this.contacts = init.contacts ?? new Map();
     this.blockedContactIds = init.blockedContactIds ?? new Set();
     this.blockedAliases = init.blockedAliases ?? new Map();
     this.reports = init.reports ?? [];
+    this.mirroredBlockIds = init.mirroredBlockIds ?? new Set();
+    for (const report of init.mirroredReports ?? []) this._mirroredReports.add(report);
   }
 
   static fromJson(json: unknown): SocialState {
@@ -67,13 +77,27 @@ export class SocialState {
         configurable: true,
       });
     }
+    const mirrored = this._mirroredBlockIdsToWrite();
     return {
       schema: 1,
       contacts: [...this.contacts.values()].map((c) => c.toJson()),
       blockedContactIds: [...this.blockedContactIds],
       blockedAliases,
-      reports: this.reports.map((r) => r.toJson()),
+      reports: this.reports.map((r) => this.reportJson(r)),
+      ...(mirrored.length > 0 ? { mirroredBlockIds: mirrored } : {}),
     };
+  }
+
+  /** The report's object in the document, with the mark once the backend has it. */
+  reportJson(report: LocalSafetyReport): LocalSafetyReportJson {
+    const json = report.toJson();
+    if (this._mirroredReports.has(report)) json.mirrored = true;
+    return json;
+  }
+
+  /** The marked ids of blocks that still hold, in the blocked set's order. */
+  _mirroredBlockIdsToWrite(): string[] {
+    return [...this.blockedContactIds].filter((id) => this.mirroredBlockIds.has(id));
   }
 
   /**
@@ -103,6 +127,8 @@ export class SocialState {
 
   block(contactId: string, alias: string): void {
     this._revision++;
+    // A block made anew is the backend's to learn again.
+    if (!this.blockedContactIds.has(contactId)) this.mirroredBlockIds.delete(contactId);
     this.blockedContactIds.add(contactId);
     this.blockedAliases.set(contactId, alias);
     this.contacts.delete(contactId);
@@ -112,6 +138,7 @@ export class SocialState {
     this._revision++;
     this.blockedContactIds.delete(contactId);
     this.blockedAliases.delete(contactId);
+    this.mirroredBlockIds.delete(contactId);
   }
 
   isBlocked(contactId: string | null | undefined): boolean {
@@ -123,6 +150,38 @@ export class SocialState {
     this._revision++;
     this.reports.push(report);
     if (this.reports.length > _reportLimit) this.reports.shift();
+  }
+
+  /** The blocks the backend has not taken yet, in the blocked set's order. */
+  unmirroredBlockIds(): string[] {
+    return [...this.blockedContactIds].filter((id) => !this.mirroredBlockIds.has(id));
+  }
+
+  /** The reports the backend has not taken yet, oldest first. */
+  unmirroredReports(): LocalSafetyReport[] {
+    return this.reports.filter((r) => !this._mirroredReports.has(r));
+  }
+
+  isBlockMirrored(contactId: string): boolean {
+    return this.blockedContactIds.has(contactId) && this.mirroredBlockIds.has(contactId);
+  }
+
+  isReportMirrored(report: LocalSafetyReport): boolean {
+    return this._mirroredReports.has(report);
+  }
+
+  /** The backend has the block; nothing for a block lifted meanwhile. */
+  markBlockMirrored(contactId: string): void {
+    if (!this.blockedContactIds.has(contactId) || this.mirroredBlockIds.has(contactId)) return;
+    this._revision++;
+    this.mirroredBlockIds.add(contactId);
+  }
+
+  /** The backend has the report; nothing for a report no longer kept. */
+  markReportMirrored(report: LocalSafetyReport): void {
+    if (this._mirroredReports.has(report) || !this.reports.includes(report)) return;
+    this._revision++;
+    this._mirroredReports.add(report);
   }
 
   /** Takes back a report that another one replaced before either was saved. */
@@ -191,11 +250,32 @@ function _readState(
     }
   }
 
-  const reports = (doc.optional('reports', jsonArray) ?? []).map((item, i) =>
-    _readReport(item, `reports[${i}]`),
-  );
+  const mirroredReports: LocalSafetyReport[] = [];
+  const reports = (doc.optional('reports', jsonArray) ?? []).map((item, i) => {
+    const { report, mirrored } = _readReportEntry(item, `reports[${i}]`);
+    if (mirrored) mirroredReports.push(report);
+    return report;
+  });
 
-  return new SocialState({ contacts, blockedContactIds, blockedAliases, reports });
+  return new SocialState({
+    contacts,
+    blockedContactIds,
+    blockedAliases,
+    reports,
+    mirroredBlockIds: _mirroredIds(doc.value('mirroredBlockIds'), blockedContactIds),
+    mirroredReports,
+  });
+}
+
+/**
+ * The marked ids that are blocked. A mark that does not read only means the block is sent again,
+ * which the backend takes as the same one, so it never makes the document unreadable.
+ */
+function _mirroredIds(value: unknown, blocked: ReadonlySet<string>): Set<string> {
+  const ids = new Set<string>();
+  if (!Array.isArray(value)) return ids;
+  for (const id of value as unknown[]) if (typeof id === 'string' && blocked.has(id)) ids.add(id);
+  return ids;
 }
 
 /**

@@ -1,9 +1,10 @@
 import type { BackendService } from '../../services/backend_service';
-import type { LocalSafetyReport, SocialStateStore } from '../social_state';
+import type { SocialStateStore } from '../social_state';
 import { supportedLanguage } from '../user_profile';
 import type { TuvexCandidate } from './candidate';
 import type { _Core } from './core';
 import { _HiddenPeers } from './hidden_peers';
+import { _Mirror } from './mirror';
 import { _newReport, _UnsavedBlocks, type _UnsavedBlock } from './safety';
 import { _blockNeedsUpdateText, _notSavedTexts } from './texts';
 
@@ -17,14 +18,21 @@ export type ReportOutcome = 'sent' | 'stored' | 'refused';
 export class _Blocking {
   private readonly _unsaved = new _UnsavedBlocks();
   private readonly _hidden = new _HiddenPeers();
-  /** The reports the backend has taken. */
-  private readonly _delivered = new WeakSet<LocalSafetyReport>();
+  /** Tells the backend what it lacks of the stored blocks and reports. */
+  readonly mirror: _Mirror;
 
   constructor(
     private readonly _core: _Core,
     private readonly _store: SocialStateStore,
-    private readonly _backend: BackendService,
-  ) {}
+    backend: BackendService,
+  ) {
+    this.mirror = new _Mirror(
+      _core,
+      backend,
+      (contactId) => this._unsaved.has(contactId),
+      () => this.save(),
+    );
+  }
 
   /**
    * Blocks the candidate's contact: in force at once, saved, told to the backend, and the
@@ -53,7 +61,7 @@ export class _Blocking {
     const report = _newReport(this._core.clock, { contactId, alias, reason, note });
     this._core.socialState.addReport(report);
     if (!(await this._blockLocally({ candidate, contactId, report }))) return 'refused';
-    return this._delivered.has(report) ? 'sent' : 'stored';
+    return this._core.socialState.isReportMirrored(report) ? 'sent' : 'stored';
   }
 
   /**
@@ -94,6 +102,7 @@ export class _Blocking {
 
   dispose(): void {
     this._unsaved.dispose();
+    this.mirror.dispose();
   }
 
   private readonly _isBlocked = (contactId: string): boolean =>
@@ -140,26 +149,14 @@ export class _Blocking {
   }
 
   /**
-   * Saved blocks are told to the backend (best effort; its answer is not looked at) and their
-   * candidates removed, unless the block was lifted meanwhile.
+   * Saved blocks are told to the backend, with whatever else it lacks (best effort: kept locally
+   * whether or not it took them), and their candidates removed, unless the block was lifted
+   * meanwhile.
    */
   private async _finishBlocks(saved: readonly _UnsavedBlock[]): Promise<void> {
     if (saved.length === 0) return;
-    const { socialState, profile } = this._core;
-    await Promise.all(
-      saved.map(async ({ contactId, report }) => {
-        if (!socialState.isBlocked(contactId)) return;
-        try {
-          if (report === null) await this._backend.block(profile, contactId);
-          // A backend that says nothing took it.
-          else if ((await this._backend.report(profile, report)) !== false) {
-            this._delivered.add(report);
-          }
-        } catch {
-          // Kept locally whether or not the backend received it.
-        }
-      }),
-    );
+    const { socialState } = this._core;
+    await this.mirror.sendNow(saved);
     for (const { candidate, contactId } of saved) {
       if (!socialState.isBlocked(contactId)) continue;
       this._core.errors.clear(candidate);

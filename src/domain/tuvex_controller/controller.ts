@@ -168,6 +168,14 @@ export class TuvexController extends ChangeNotifier {
     return this._life.errorIn(languageCode);
   }
 
+  /**
+   * Sends the blocks and reports the backend does not have yet; the app session calls it once a
+   * backend identity is at hand. Failures are swallowed and tried again later.
+   */
+  resendSafetyRecords(): void {
+    this._blocking.mirror.identityReady();
+  }
+
   updateProfile(profile: UserProfile): void {
     this.profile = profile;
     this.notifyListeners();

@@ -41,6 +41,10 @@ export class _UnsavedBlocks {
     return this._byContact.size;
   }
 
+  has(contactId: string): boolean {
+    return this._byContact.has(contactId);
+  }
+
   /** Replaces an earlier unsaved block of the same contact; returns that one. */
   add(block: _UnsavedBlock): _UnsavedBlock | undefined {
     const earlier = this._byContact.get(block.contactId);
