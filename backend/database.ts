@@ -20,6 +20,8 @@ export interface TableInfo {
   readonly name: string;
   readonly columns: ReadonlyMap<string, ColumnInfo>;
   readonly primaryKey: readonly string[];
+  /** The column that names the account a row belongs to (its reference to auth.users), if any. */
+  readonly owner: string | null;
 }
 
 /** The API roles a request may run as; never taken from request text. */
@@ -76,6 +78,54 @@ export function sqlState(error: unknown): string | null {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : null;
 }
 
+/** The database cannot take work now (its disk is full, its server is away); try again later. */
+export class DatabaseUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+const _lostConnection = [
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+];
+
+/**
+ * A failure that says nothing of the request, only that the database cannot serve now: a full
+ * disk or other exhausted resource (class 53), a server shutting down or starting (57P01–57P03),
+ * a lost or refused connection.
+ */
+export function isUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailableError) return true;
+  const state = sqlState(error);
+  if (state !== null) {
+    return state.startsWith('53') || state.startsWith('08') || /^57P0[123]$/.test(state);
+  }
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && _lostConnection.includes(code)) return true;
+  // The server driver's own words for a connection that ended under a query.
+  return error instanceof Error && /^Connection terminated/.test(error.message);
+}
+
+/** A token's account is no longer there (it was erased): the token counts for nothing. */
+export class UnknownAccountError extends Error {
+  constructor() {
+    super('The account of this token no longer exists');
+    this.name = 'UnknownAccountError';
+  }
+}
+
+/** How soon a client may try again after the database was unavailable. */
+export const RETRY_AFTER_SECONDS = 5;
+
 export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
@@ -88,22 +138,98 @@ interface _Engine {
   close(): Promise<void>;
 }
 
+/** Failures after which PGlite's PostgreSQL has stopped and must not be touched again. */
+function _fatal(error: unknown): boolean {
+  const severity = (error as { severity?: unknown } | null)?.severity;
+  return severity === 'PANIC' || severity === 'FATAL';
+}
+
+/** How often a stopped PGlite is opened again while requests keep coming. */
+const _reopenIntervalMs = 1000;
+
 class _Pglite implements _Engine {
   readonly name = 'pglite';
   readonly concurrency = 1;
+  private _db: PGlite | null;
+  private _reopening: Promise<PGlite> | null = null;
+  private _lastReopenAt = 0;
+  // One transaction at a time: statements of two would mix on PGlite's one session.
+  private _turns: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _db: PGlite) {}
+  constructor(
+    db: PGlite,
+    private readonly _dataDir: string | null,
+  ) {
+    this._db = db;
+  }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this._db.transaction((tx) => work(_pgliteTransaction(tx)));
+    const run = this._turns.then(() => this._run(work));
+    this._turns = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Begin, work, commit, by hand: after a PANIC (say, the write-ahead log could not be written
+   * on a full disk) PGlite's PostgreSQL has stopped for good and any further statement, a
+   * rollback too, would never return. A new PGlite is opened instead, which recovers from the
+   * log what was committed.
+   */
+  private async _run<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const db = this._db ?? (await this._reopen());
+    try {
+      await db.exec('begin');
+      let result: T;
+      try {
+        result = await work(_pgliteTransaction(db));
+        await db.exec('commit');
+      } catch (error) {
+        if (!_fatal(error)) await db.exec('rollback');
+        throw error;
+      }
+      return result;
+    } catch (error) {
+      if (_fatal(error) && this._db === db) {
+        this._db = null;
+        console.error(`The database stopped: ${error instanceof Error ? error.message : ''}`);
+      }
+      throw error;
+    }
+  }
+
+  private _reopen(): Promise<PGlite> {
+    if (this._dataDir === null) {
+      return Promise.reject(new DatabaseUnavailableError('The database in memory has stopped'));
+    }
+    if (this._reopening !== null) return this._reopening;
+    if (Date.now() - this._lastReopenAt < _reopenIntervalMs) {
+      return Promise.reject(new DatabaseUnavailableError('The database is being recovered'));
+    }
+    this._lastReopenAt = Date.now();
+    const dir = this._dataDir;
+    this._reopening = (async () => {
+      try {
+        const db = await PGlite.create(dir);
+        this._db = db;
+        return db;
+      } catch (error) {
+        throw new DatabaseUnavailableError('The database cannot be opened again yet', {
+          cause: error,
+        });
+      } finally {
+        this._reopening = null;
+      }
+    })();
+    return this._reopening;
   }
 
   close(): Promise<void> {
-    return this._db.close();
+    // A stopped PGlite is dropped, not closed: closing it would never return.
+    return this._db?.close() ?? Promise.resolve();
   }
 }
 
-function _pgliteTransaction(tx: PgliteTransaction): Transaction {
+function _pgliteTransaction(tx: Pick<PgliteTransaction, 'query' | 'exec'>): Transaction {
   return {
     async query<T>(sql: string, params?: unknown[]) {
       const result = await tx.query<T>(sql, params);
@@ -143,7 +269,15 @@ class _Server implements _Engine {
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    const client = await this._pool.connect();
+    let client: PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (error) {
+      // However the server is away (refused, gone, no socket, no answer), it is away.
+      throw new DatabaseUnavailableError('The database server cannot be reached', {
+        cause: error,
+      });
+    }
     let broken: Error | undefined;
     try {
       await client.query('begin');
@@ -186,14 +320,16 @@ async function _openEngine(options: DatabaseOptions): Promise<_Engine> {
     const pool = new Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize,
+      // A server that takes the connection but never answers is as away as one that refuses it.
+      connectionTimeoutMillis: 10_000,
       types: _serverTypes,
     });
     return new _Server(pool, options.poolSize);
   }
-  if (options.dataDir !== null) fs.mkdirSync(options.dataDir, { recursive: true });
+  if (options.dataDir !== null) fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const db =
     options.dataDir === null ? await PGlite.create() : await PGlite.create(options.dataDir);
-  return new _Pglite(db);
+  return new _Pglite(db, options.dataDir);
 }
 
 /** PostgreSQL (embedded or a server) with the platform's bootstrap and the migrations applied. */
@@ -229,7 +365,8 @@ export class BackendDatabase {
 
   /**
    * Runs `work` in one transaction as an API role with the given JWT claims, so grants and
-   * row-level policies decide; any error rolls everything back.
+   * row-level policies decide; any error rolls everything back. Claims of an account that no
+   * longer exists raise UnknownAccountError.
    */
   asRole<T>(
     role: ApiRole,
@@ -237,8 +374,14 @@ export class BackendDatabase {
     work: (tx: Transaction) => Promise<T>,
   ): Promise<T> {
     return this._engine.transaction(async (tx) => {
+      // Before the role is taken: only the server may look at the accounts.
+      const set = await tx.query<{ known: boolean }>(
+        `select set_config('request.jwt.claims', $1, true) is not null
+            and ($2::uuid is null or exists (select from auth.users where id = $2::uuid)) as known`,
+        [JSON.stringify(claims), role === 'authenticated' ? claims.sub : null],
+      );
+      if (!set.rows[0]!.known) throw new UnknownAccountError();
       await tx.exec(_setRole[role]);
-      await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
       return work(tx);
     });
   }
@@ -301,6 +444,16 @@ async function _readTables(tx: Transaction): Promise<Map<string, TableInfo>> {
       where c.table_schema = 'public' and c.constraint_type = 'PRIMARY KEY'
       order by k.table_name, k.ordinal_position`,
   );
+  const owners = await tx.query<{ table_name: string; column_name: string }>(
+    `select cl.relname as table_name, a.attname as column_name
+       from pg_constraint co
+       join pg_class cl on cl.oid = co.conrelid
+       join pg_namespace n on n.oid = cl.relnamespace
+       join pg_attribute a on a.attrelid = co.conrelid and a.attnum = co.conkey[1]
+      where co.contype = 'f' and n.nspname = 'public' and cardinality(co.conkey) = 1
+        and co.confrelid = 'auth.users'::regclass
+      order by cl.relname, co.conname`,
+  );
   const tables = new Map<string, { columns: Map<string, ColumnInfo>; primaryKey: string[] }>();
   for (const row of columns.rows) {
     let table = tables.get(row.table_name);
@@ -315,7 +468,12 @@ async function _readTables(tx: Transaction): Promise<Map<string, TableInfo>> {
     });
   }
   for (const row of keys.rows) tables.get(row.table_name)?.primaryKey.push(row.column_name);
+  const ownerOf = new Map<string, string>();
+  for (const row of owners.rows)
+    if (!ownerOf.has(row.table_name)) ownerOf.set(row.table_name, row.column_name);
   const result = new Map<string, TableInfo>();
-  for (const [name, table] of tables) result.set(name, { name, ...table });
+  for (const [name, table] of tables) {
+    result.set(name, { name, ...table, owner: ownerOf.get(name) ?? null });
+  }
   return result;
 }

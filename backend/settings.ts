@@ -26,6 +26,10 @@ export interface BackendSettings {
   signupsPerHour: number;
   maxBodyBytes: number;
   migrationsDir: string;
+  /** Rows one account may hold in each table; an account's profile is one row by its key. */
+  maxDevicesPerAccount: number;
+  maxBlocksPerAccount: number;
+  maxReportsPerAccount: number;
 }
 
 export const MIN_JWT_SECRET_LENGTH = 32;
@@ -43,6 +47,10 @@ export function defaultBackendSettings(): BackendSettings {
     signupsPerHour: 300,
     maxBodyBytes: 64 * 1024,
     migrationsDir: path.join(root, 'supabase', 'migrations'),
+    // One installation has one device row; a phone blocks and reports a few people a year.
+    maxDevicesPerAccount: 100,
+    maxBlocksPerAccount: 5000,
+    maxReportsPerAccount: 1000,
   };
 }
 
@@ -64,7 +72,9 @@ function _integer(value: string, name: string, min: number, max: number): number
 /**
  * Settings from the environment: TUVEX_BACKEND_PORT, TUVEX_BACKEND_DATA_DIR ("memory" for none),
  * TUVEX_DATABASE_URL, TUVEX_DATABASE_POOL_SIZE, TUVEX_BACKEND_JWT_SECRET,
- * TUVEX_BACKEND_ACCESS_TOKEN_TTL (seconds), TUVEX_BACKEND_SIGNUPS_PER_HOUR. The key is the app's
+ * TUVEX_BACKEND_ACCESS_TOKEN_TTL (seconds), TUVEX_BACKEND_SIGNUPS_PER_HOUR,
+ * TUVEX_BACKEND_MAX_DEVICES_PER_ACCOUNT, TUVEX_BACKEND_MAX_BLOCKS_PER_ACCOUNT,
+ * TUVEX_BACKEND_MAX_REPORTS_PER_ACCOUNT. The key is the app's
  * own setting (TUVEX_BACKEND_KEY), so a default app build and a default server agree.
  */
 export function backendSettingsFromEnv(
@@ -99,6 +109,15 @@ export function backendSettingsFromEnv(
   const signups = text('TUVEX_BACKEND_SIGNUPS_PER_HOUR');
   if (signups !== undefined) {
     result.signupsPerHour = _integer(signups, 'TUVEX_BACKEND_SIGNUPS_PER_HOUR', 1, 1_000_000);
+  }
+  const rowLimits = [
+    ['TUVEX_BACKEND_MAX_DEVICES_PER_ACCOUNT', 'maxDevicesPerAccount'],
+    ['TUVEX_BACKEND_MAX_BLOCKS_PER_ACCOUNT', 'maxBlocksPerAccount'],
+    ['TUVEX_BACKEND_MAX_REPORTS_PER_ACCOUNT', 'maxReportsPerAccount'],
+  ] as const;
+  for (const [name, field] of rowLimits) {
+    const value = text(name);
+    if (value !== undefined) result[field] = _integer(value, name, 1, 10_000_000);
   }
   return result;
 }
