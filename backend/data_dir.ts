@@ -128,9 +128,8 @@ export function dataDirSecret(dir: string): string {
   if ((fs.statSync(file).mode & 0o077) !== 0) {
     try {
       fs.chmodSync(file, 0o600);
-    } catch (error) {
-      // A read-only directory keeps the mode it has; the secret still signs.
-      if (!['EROFS', 'EPERM'].includes(_errno(error) ?? '')) throw error;
+    } catch {
+      // A read-only or full directory keeps the mode it has; the secret still signs.
     }
   }
   const secret = text.trim();
@@ -157,7 +156,7 @@ const _ownerOnlyHolds = { count: 0, previousMask: 0 };
  * everything the process creates from now on the same (its file creation mask), until released.
  * The database writes row text into its files, the write-ahead log among them.
  */
-export function holdOwnerOnly(dir: string): { release(): void } {
+export function holdOwnerOnly(dir: string): { again(): void; release(): void } {
   if (_ownerOnlyHolds.count++ === 0) _ownerOnlyHolds.previousMask = process.umask(0o077);
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -168,6 +167,10 @@ export function holdOwnerOnly(dir: string): { release(): void } {
   }
   let released = false;
   return {
+    /** Closes again what was opened to others meanwhile (PGlite sets modes of its own). */
+    again() {
+      _closeToOthers(dir, true);
+    },
     release() {
       if (released) return;
       released = true;

@@ -147,6 +147,13 @@ function _fatal(error: unknown): boolean {
 /** How often a stopped PGlite is opened again while requests keep coming. */
 const _reopenIntervalMs = 1000;
 
+/**
+ * Room kept free on PGlite's disk: two segments of the write-ahead log. A new segment is made
+ * while a commit is being written, where running out of space stops PostgreSQL (a PANIC), and a
+ * PGlite stopped in a commit never returns; below this no transaction starts.
+ */
+const _diskReserveBytes = 32 * 1024 * 1024;
+
 class _Pglite implements _Engine {
   readonly name = 'pglite';
   readonly concurrency = 1;
@@ -176,6 +183,9 @@ class _Pglite implements _Engine {
    * log what was committed.
    */
   private async _run<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (this._lowOnDisk()) {
+      throw new DatabaseUnavailableError('The disk of the data directory is full');
+    }
     const db = this._db ?? (await this._reopen());
     try {
       await db.exec('begin');
@@ -194,6 +204,18 @@ class _Pglite implements _Engine {
         console.error(`The database stopped: ${error instanceof Error ? error.message : ''}`);
       }
       throw error;
+    }
+  }
+
+  /** One system call, far cheaper than the transaction it guards. */
+  private _lowOnDisk(): boolean {
+    if (this._dataDir === null) return false;
+    try {
+      const { bavail, bsize } = fs.statfsSync(this._dataDir);
+      return bavail * bsize < _diskReserveBytes;
+    } catch {
+      // A file system that cannot say how full it is is taken at its word on each write.
+      return false;
     }
   }
 

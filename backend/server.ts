@@ -369,7 +369,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   await _listen(server, settings.port);
   let lock: DataDirLock | null = null;
-  let ownerOnly: { release(): void } | null = null;
+  let ownerOnly: ReturnType<typeof holdOwnerOnly> | null = null;
   let database: BackendDatabase;
   let auth: AuthService;
   try {
@@ -384,6 +384,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       poolSize: settings.databasePoolSize,
       migrationsDir: settings.migrationsDir,
     });
+    // A new PGlite directory is unpacked with the modes of its archive, open to everyone.
+    ownerOnly?.again();
     auth = new AuthService(database, {
       jwtSecret,
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,

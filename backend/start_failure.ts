@@ -1,5 +1,5 @@
 import { DataDirInUseError } from './data_dir';
-import { sqlState } from './database';
+import { DatabaseUnavailableError, sqlState } from './database';
 
 /** Where the server keeps its data, as a start failure names it. */
 export interface StartPlace {
@@ -117,7 +117,11 @@ function _onServer(error: unknown, code: string | null): string | null {
  * What went wrong on start, in one line that says what to do. Failures already worded for the
  * operator (the lock, the settings) keep their own message.
  */
-export function startFailureMessage(error: unknown, place: StartPlace): string {
+export function startFailureMessage(failure: unknown, place: StartPlace): string {
+  // The database's own error says why it is unavailable.
+  let error = failure;
+  while (error instanceof DatabaseUnavailableError && error.cause !== undefined)
+    error = error.cause;
   const code = errnoName(error);
   let message: string | null = null;
   if (place.databaseUrl !== null) message = _onServer(error, code);

@@ -71,8 +71,17 @@ export interface TestBackend {
 
 export type TestBackendOptions = Pick<
   BackendOptions,
-  'port' | 'maxBodyBytes' | 'dataDir' | 'signupsPerHour' | 'jwtSecret'
+  | 'port'
+  | 'maxBodyBytes'
+  | 'dataDir'
+  | 'signupsPerHour'
+  | 'jwtSecret'
+  | 'maxDevicesPerAccount'
+  | 'maxBlocksPerAccount'
+  | 'maxReportsPerAccount'
 > & {
+  /** Another server address than the test database's own (a proxy in front of it, say). */
+  databaseUrl?: string;
   /** Shared by several starts; by default each start has a new one, dropped when it closes. */
   database?: TestDatabase;
 };
@@ -82,11 +91,13 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const own = options.database === undefined ? await testDatabase() : null;
   const database = options.database ?? own!;
   let backend: RunningBackend;
+  const { database: _database, databaseUrl, ...limits } = options;
   try {
     backend = await startBackend({
+      ...limits,
       port: options.port ?? 0,
       dataDir: options.dataDir ?? null,
-      databaseUrl: database.url,
+      databaseUrl: databaseUrl ?? database.url,
       // Test files run side by side on one server: a few connections each.
       databasePoolSize: 4,
       publishableKey: TEST_KEY,
