@@ -95,7 +95,8 @@ describe('loading', () => {
     await gate.load();
     expect(gate.screen).toBe('setup');
     expect(gate.profile).toBeNull();
-    expect(methods()).toEqual(['loadProfile', 'loadSocialState']);
+    // Besides the two documents, only whether an erasure waits to be finished.
+    expect(methods()).toEqual(['loadProfile', 'loadSocialState', 'loadPendingErasure']);
     expect(ensureIdentity).not.toHaveBeenCalled();
     expect(localeChanges).toEqual([]);
     expect(haptics.enabled).toBe(true);

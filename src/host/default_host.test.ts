@@ -67,6 +67,7 @@ describe.each(['android', 'ios'])('on %s, with no native host built in', (os) =>
     setProfileAside: null,
     loadPendingErasure: null,
     erasePhoneData: { pendingErasure: null },
+    clearPendingErasure: null,
   };
 
   test.each(Object.entries(calls))('%s fails with a clear platform error', async (method, args) => {

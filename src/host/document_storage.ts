@@ -34,6 +34,8 @@ export interface DocumentStorage {
    * written and stays, sealed as the others were, and nothing else does.
    */
   eraseAll(keep: { name: DocumentName; json: string } | null): Promise<void>;
+  /** Forgets one document; nothing under `name`, nothing changes. */
+  remove(name: DocumentName): Promise<void>;
 }
 
 /** Documents in memory, for tests; gone with the object. */
@@ -52,6 +54,10 @@ export class MemoryDocumentStorage implements DocumentStorage {
     const kept = this._documents.get(name);
     if (kept === undefined) return;
     this._documents.set(backup, kept);
+    this._documents.delete(name);
+  }
+
+  async remove(name: DocumentName): Promise<void> {
     this._documents.delete(name);
   }
 

@@ -729,6 +729,7 @@ describe('method contract', () => {
       write: () => Promise.reject(new Error('disk')),
       setAside: () => Promise.reject(new Error('disk')),
       eraseAll: () => Promise.reject(new Error('disk')),
+      remove: () => Promise.reject(new Error('disk')),
     };
     const host = new SimulatedHost({ storage: broken });
     hosts.push(host);

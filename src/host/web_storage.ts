@@ -35,8 +35,8 @@ export interface SealedRecords {
   moveDocument(from: DocumentName, to: DocumentName): Promise<void>;
   /** Forgets the key and every document of the namespace. */
   clear(): Promise<void>;
-  /** Forgets these documents, in one step where the records can. */
-  deleteDocuments?(names: readonly DocumentName[]): Promise<void>;
+  /** Forgets these documents in one step. */
+  deleteDocuments(names: readonly DocumentName[]): Promise<void>;
   /** Where a sealer may put the record of `name` itself, as `writeDocument` would. */
   placeOf?(name: DocumentName): RecordPlace;
 }
@@ -134,14 +134,14 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
    * use, and then every other document goes; with nothing kept the key goes too.
    */
   async eraseAll(keep: { name: DocumentName; json: string } | null): Promise<void> {
-    const deleteDocuments = this._records.deleteDocuments?.bind(this._records);
-    if (keep === null || deleteDocuments === undefined) {
-      await this.clear();
-      if (keep !== null) await this.write(keep.name, keep.json);
-      return;
-    }
+    if (keep === null) return this.clear();
     await this.write(keep.name, keep.json);
-    await this._serial(() => deleteDocuments(DOCUMENT_NAMES.filter((name) => name !== keep.name)));
+    const others = DOCUMENT_NAMES.filter((name) => name !== keep.name);
+    await this._serial(() => this._records.deleteDocuments(others));
+  }
+
+  remove(name: DocumentName): Promise<void> {
+    return this._serial(() => this._records.deleteDocuments([name]));
   }
 
   /** Forgets this phone: its key and every document. */

@@ -38,7 +38,16 @@ export type BackendReport = {
 };
 
 export type BackendErrorCode =
-  'anonymous_auth_unavailable' | 'session_refresh_failed' | 'profile_sync_failed';
+  | 'anonymous_auth_unavailable'
+  | 'session_refresh_failed'
+  | 'profile_sync_failed'
+  | 'account_erasure_failed';
+
+/**
+ * How an erasure ended: the backend erased the account, or it cannot be reached with these tokens
+ * any more (the account is gone already, or its sign-in was ended), so there is nothing left to do.
+ */
+export type ErasureOutcome = 'erased' | 'gone';
 
 /** A refused backend step; the message is the internal code. */
 export class BackendError extends Error {
@@ -77,6 +86,7 @@ const _upsertPreference = 'resolution=merge-duplicates,return=minimal';
 const _blockPreference = 'resolution=ignore-duplicates,return=minimal';
 const _reportPreference = 'return=minimal';
 const _idempotencyKeyLength = 16;
+const _erasePath = '/rest/v1/rpc/tuvex_erase_account';
 
 function _isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -182,6 +192,32 @@ export class BackendService {
     }
     if (!_isSuccess(response.statusCode)) throw new BackendError('profile_sync_failed');
     return current;
+  }
+
+  /**
+   * Erases the backend account and every row it owns, refreshing the session once if the access
+   * token has expired. Raises "account_erasure_failed" (or a transport error) when the backend
+   * could not do it now, so the caller tries again later.
+   */
+  async eraseAccount(identity: BackendIdentity): Promise<ErasureOutcome> {
+    if (identity.serverToken === '' && identity.serverRefreshToken === '') return 'gone';
+    let response = await this._request(_erasePath, {}, { token: identity.serverToken });
+    if (response.statusCode === 401) {
+      if (identity.serverRefreshToken === '') return 'gone';
+      const refreshed = await this._request('/auth/v1/token?grant_type=refresh_token', {
+        refresh_token: identity.serverRefreshToken,
+      });
+      // Refused for good: the account is gone, or its tokens were ended as copied.
+      if (refreshed.statusCode === 400) return 'gone';
+      if (refreshed.statusCode !== 200) throw new BackendError('account_erasure_failed');
+      const token = _session(readJson(refreshed.body), 'The session answer').required(
+        'access_token',
+        jsonString,
+      );
+      response = await this._request(_erasePath, {}, { token });
+    }
+    if (!_isSuccess(response.statusCode)) throw new BackendError('account_erasure_failed');
+    return 'erased';
   }
 
   /** Best effort: the answer is never inspected, only transport failures escape. */

@@ -116,6 +116,8 @@ export interface HostMethods {
    * its backend account, sealed as documents are); null forgets that too.
    */
   erasePhoneData: { args: { pendingErasure: string | null }; result: null };
+  /** Forgets the pending-erasure text alone; whatever was stored since stays. */
+  clearPendingErasure: { args: null; result: null };
 }
 
 export type HostMethod = keyof HostMethods;

@@ -125,6 +125,15 @@ export class SocialState {
     if (this.reports.length > _reportLimit) this.reports.shift();
   }
 
+  /** Forgets every contact, message, block and report: the user erased the phone's data. */
+  forgetAll(): void {
+    this._revision++;
+    this.contacts.clear();
+    this.blockedContactIds.clear();
+    this.blockedAliases.clear();
+    this.reports.length = 0;
+  }
+
   /** Takes back a report that another one replaced before either was saved. */
   removeReport(report: LocalSafetyReport): void {
     const index = this.reports.indexOf(report);

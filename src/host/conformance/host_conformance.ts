@@ -315,7 +315,11 @@ function _documents(w: () => ConformanceWorld): void {
       expect(await again.ok('loadPendingErasure')).toBe('{"tokens":1}');
       await again.ok('saveProfile', { json: '{"schema":3,"n":2}' });
       expect(await again.ok('loadProfile')).toBe('{"schema":3,"n":2}');
+      // Once the backend has erased the account, its tokens go and the new profile stays.
+      expect(await again.ok('clearPendingErasure')).toBeNull();
+      expect(await documents(again)).toEqual(['{"schema":3,"n":2}', null, null, null, null]);
 
+      await again.ok('erasePhoneData', { pendingErasure: 'pending' });
       await again.ok('erasePhoneData', { pendingErasure: null });
       expect(await documents(again)).toEqual([null, null, null, null, null]);
       // Another phone's documents are its own.

@@ -12,7 +12,8 @@ type _DocumentMethod =
   | 'saveProfileBackup'
   | 'setProfileAside'
   | 'loadPendingErasure'
-  | 'erasePhoneData';
+  | 'erasePhoneData'
+  | 'clearPendingErasure';
 
 /** The handlers of the document methods, over `storage`; any failure of it is "storage_failed". */
 export function _documentHandlers(storage: DocumentStorage): Pick<_Handlers, _DocumentMethod> {
@@ -60,6 +61,14 @@ export function _documentHandlers(storage: DocumentStorage): Pick<_Handlers, _Do
       const pending = _nullableTextArg(args, 'pendingErasure');
       try {
         await storage.eraseAll(pending === null ? null : { name: 'pendingErasure', json: pending });
+      } catch {
+        throw _error('storage_failed');
+      }
+      return null;
+    },
+    clearPendingErasure: async () => {
+      try {
+        await storage.remove('pendingErasure');
       } catch {
         throw _error('storage_failed');
       }
