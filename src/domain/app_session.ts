@@ -134,9 +134,12 @@ export class AppSession extends ChangeNotifier {
     this._identityChain = erased.catch(() => {});
     try {
       await erased;
-    } finally {
-      this._endLoading();
+    } catch (error) {
+      // The host could not erase: what it still holds is shown again, not an empty phone.
+      await this.load();
+      throw error;
     }
+    this._endLoading();
   };
 
   /** The same object until the session changes. */
