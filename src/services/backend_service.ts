@@ -88,6 +88,9 @@ const _reportPreference = 'return=minimal';
 const _idempotencyKeyLength = 16;
 const _erasePath = '/rest/v1/rpc/tuvex_erase_account';
 
+/** The backend's refusal of a row past what one account may hold; sending it again is no use. */
+export const ROW_LIMIT_CODE = 'row_limit_reached';
+
 function _isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -247,8 +250,12 @@ export class BackendService {
       prefer: _reportPreference,
       token: profile.serverToken,
     });
-    // A conflict is the same report again: the backend has it already.
-    return _isSuccess(response.statusCode) || response.statusCode === 409;
+    // A conflict is the same report again: the backend has it already. An account that holds
+    // as many rows as it may gets the same status with a code of its own, and has nothing new.
+    return (
+      _isSuccess(response.statusCode) ||
+      (response.statusCode === 409 && _jsonObject(response.body)?.code !== ROW_LIMIT_CODE)
+    );
   }
 
   private async _signInAnonymously<P extends BackendProfile>(profile: P): Promise<P> {
