@@ -100,7 +100,11 @@ describe('after the exchange of pair-key hellos', () => {
     });
     expect(seenByB.at(-1)).toBe('In common: Books, Music, Photography.');
     // The card can tell why the score moved: the mask's first estimate is kept beside it.
-    expect(b.peer(a).snapshot('en')).toMatchObject({ scorePercent: 69, estimatePercent: 66 });
+    // The estimate moves with the decoy bits private mode adds, never up to the exact score.
+    const { scorePercent, estimatePercent } = b.peer(a).snapshot('en');
+    expect(scorePercent).toBe(69);
+    expect(estimatePercent).toBeGreaterThanOrEqual(60);
+    expect(estimatePercent).toBeLessThan(69);
     expect(shown(a.peer(b))).toEqual({
       explanation: 'In common: Photography, Music, Books.',
       scorePercent: 69,
@@ -125,7 +129,7 @@ describe('after the exchange of pair-key hellos', () => {
     await greetBothWays(a, b);
     const aOnB = b.peer(a);
     const exact = shown(aOnB);
-    await advance(T0 - 1000 + 900_000 + 1_500 - Date.now()); // past the boundary and a scan
+    await advance(T0 - 1000 + 900_000 + 4_500 - Date.now()); // past the boundary, the quiet gap and a scan
     expect([...advertisedInterests(a.profile, epochFor(Date.now()))].sort()).toEqual([
       'cinema',
       'photo',
