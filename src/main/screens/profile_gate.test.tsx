@@ -257,7 +257,8 @@ describe('delete my data', () => {
     await storeProfile(testProfile({ alias: 'Тихий Кит' }));
     showGate();
     await discoveryShown();
-    fireEvent.press(screen.getByRole('button', { name: tr('en', 'editProfileTip') }));
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'tuvex.profileMenu') }));
+    fireEvent.press(screen.getByTestId('profile-menu-edit'));
     fireEvent.press(await screen.findByTestId('delete-my-data'));
     fireEvent.press(await screen.findByTestId('delete-my-data-confirm'));
 
