@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
-import type { Transaction as PgliteTransaction } from '@electric-sql/pglite';
 import { Pool, types as pgTypes } from 'pg';
 import type { CustomTypesConfig, PoolClient } from 'pg';
+
+import { PgliteEngine } from './pglite_engine';
+import { DatabaseUnavailableError, UnknownAccountError } from './unavailable';
 
 /** How a JSON value must look to be written into a column of this type. */
 export type JsonKind = 'string' | 'boolean' | 'integer' | 'number' | 'json';
@@ -71,196 +73,25 @@ const _kinds: Record<string, JsonKind> = {
 
 const _migrationFile = /^(\d+)_([A-Za-z0-9_]+)\.sql$/;
 
-/** A PostgreSQL error as PGlite or the server driver raises it. */
-export function sqlState(error: unknown): string | null {
-  if (typeof error !== 'object' || error === null) return null;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : null;
-}
-
-/** The database cannot take work now (its disk is full, its server is away); try again later. */
-export class DatabaseUnavailableError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'DatabaseUnavailableError';
-  }
-}
-
-const _lostConnection = [
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-];
-
-/**
- * A failure that says nothing of the request, only that the database cannot serve now: a full
- * disk or other exhausted resource (class 53), a server shutting down or starting (57P01–57P03),
- * a lost or refused connection.
- */
-export function isUnavailable(error: unknown): boolean {
-  if (error instanceof DatabaseUnavailableError) return true;
-  const state = sqlState(error);
-  if (state !== null) {
-    return state.startsWith('53') || state.startsWith('08') || /^57P0[123]$/.test(state);
-  }
-  if (typeof error !== 'object' || error === null) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && _lostConnection.includes(code)) return true;
-  // The server driver's own words for a connection that ended under a query.
-  return error instanceof Error && /^Connection terminated/.test(error.message);
-}
-
-/** A token's account is no longer there (it was erased): the token counts for nothing. */
-export class UnknownAccountError extends Error {
-  constructor() {
-    super('The account of this token no longer exists');
-    this.name = 'UnknownAccountError';
-  }
-}
-
-/** How soon a client may try again after the database was unavailable. */
-export const RETRY_AFTER_SECONDS = 5;
+export {
+  DatabaseUnavailableError,
+  isUnavailable,
+  RETRY_AFTER_SECONDS,
+  sqlState,
+  UnknownAccountError,
+} from './unavailable';
 
 export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-interface _Engine {
+/** One way of running transactions: PGlite in this process, or a pool of server connections. */
+export interface DatabaseEngineRunner {
   readonly name: DatabaseEngine;
   /** How many transactions can usefully run at once. */
   readonly concurrency: number;
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
-}
-
-/** Failures after which PGlite's PostgreSQL has stopped and must not be touched again. */
-function _fatal(error: unknown): boolean {
-  const severity = (error as { severity?: unknown } | null)?.severity;
-  return severity === 'PANIC' || severity === 'FATAL';
-}
-
-/** How often a stopped PGlite is opened again while requests keep coming. */
-const _reopenIntervalMs = 1000;
-
-/**
- * Room kept free on PGlite's disk: two segments of the write-ahead log. A new segment is made
- * while a commit is being written, where running out of space stops PostgreSQL (a PANIC), and a
- * PGlite stopped in a commit never returns; below this no transaction starts.
- */
-const _diskReserveBytes = 32 * 1024 * 1024;
-
-class _Pglite implements _Engine {
-  readonly name = 'pglite';
-  readonly concurrency = 1;
-  private _db: PGlite | null;
-  private _reopening: Promise<PGlite> | null = null;
-  private _lastReopenAt = 0;
-  // One transaction at a time: statements of two would mix on PGlite's one session.
-  private _turns: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    db: PGlite,
-    private readonly _dataDir: string | null,
-  ) {
-    this._db = db;
-  }
-
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    const run = this._turns.then(() => this._run(work));
-    this._turns = run.catch(() => {});
-    return run;
-  }
-
-  /**
-   * Begin, work, commit, by hand: after a PANIC (say, the write-ahead log could not be written
-   * on a full disk) PGlite's PostgreSQL has stopped for good and any further statement, a
-   * rollback too, would never return. A new PGlite is opened instead, which recovers from the
-   * log what was committed.
-   */
-  private async _run<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    if (this._lowOnDisk()) {
-      throw new DatabaseUnavailableError('The disk of the data directory is full');
-    }
-    const db = this._db ?? (await this._reopen());
-    try {
-      await db.exec('begin');
-      let result: T;
-      try {
-        result = await work(_pgliteTransaction(db));
-        await db.exec('commit');
-      } catch (error) {
-        if (!_fatal(error)) await db.exec('rollback');
-        throw error;
-      }
-      return result;
-    } catch (error) {
-      if (_fatal(error) && this._db === db) {
-        this._db = null;
-        console.error(`The database stopped: ${error instanceof Error ? error.message : ''}`);
-      }
-      throw error;
-    }
-  }
-
-  /** One system call, far cheaper than the transaction it guards. */
-  private _lowOnDisk(): boolean {
-    if (this._dataDir === null) return false;
-    try {
-      const { bavail, bsize } = fs.statfsSync(this._dataDir);
-      return bavail * bsize < _diskReserveBytes;
-    } catch {
-      // A file system that cannot say how full it is is taken at its word on each write.
-      return false;
-    }
-  }
-
-  private _reopen(): Promise<PGlite> {
-    if (this._dataDir === null) {
-      return Promise.reject(new DatabaseUnavailableError('The database in memory has stopped'));
-    }
-    if (this._reopening !== null) return this._reopening;
-    if (Date.now() - this._lastReopenAt < _reopenIntervalMs) {
-      return Promise.reject(new DatabaseUnavailableError('The database is being recovered'));
-    }
-    this._lastReopenAt = Date.now();
-    const dir = this._dataDir;
-    this._reopening = (async () => {
-      try {
-        const db = await PGlite.create(dir);
-        this._db = db;
-        return db;
-      } catch (error) {
-        throw new DatabaseUnavailableError('The database cannot be opened again yet', {
-          cause: error,
-        });
-      } finally {
-        this._reopening = null;
-      }
-    })();
-    return this._reopening;
-  }
-
-  close(): Promise<void> {
-    // A stopped PGlite is dropped, not closed: closing it would never return.
-    return this._db?.close() ?? Promise.resolve();
-  }
-}
-
-function _pgliteTransaction(tx: Pick<PgliteTransaction, 'query' | 'exec'>): Transaction {
-  return {
-    async query<T>(sql: string, params?: unknown[]) {
-      const result = await tx.query<T>(sql, params);
-      return { rows: result.rows };
-    },
-    async exec(sql: string) {
-      await tx.exec(sql);
-    },
-  };
 }
 
 // 64-bit integers come back as numbers, as PGlite gives them, while they are exact.
@@ -276,7 +107,7 @@ const _serverTypes: CustomTypesConfig = {
   }) as CustomTypesConfig['getTypeParser'],
 };
 
-class _Server implements _Engine {
+class _Server implements DatabaseEngineRunner {
   readonly name = 'postgresql';
   private _closed = false;
 
@@ -337,7 +168,7 @@ function _serverTransaction(client: PoolClient): Transaction {
   };
 }
 
-async function _openEngine(options: DatabaseOptions): Promise<_Engine> {
+async function _openEngine(options: DatabaseOptions): Promise<DatabaseEngineRunner> {
   if (options.databaseUrl !== null) {
     const pool = new Pool({
       connectionString: options.databaseUrl,
@@ -351,16 +182,16 @@ async function _openEngine(options: DatabaseOptions): Promise<_Engine> {
   if (options.dataDir !== null) fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const db =
     options.dataDir === null ? await PGlite.create() : await PGlite.create(options.dataDir);
-  return new _Pglite(db, options.dataDir);
+  return new PgliteEngine(db, options.dataDir);
 }
 
 /** PostgreSQL (embedded or a server) with the platform's bootstrap and the migrations applied. */
 export class BackendDatabase {
   /** Tables of the public schema, as the REST interface may name them. */
   readonly tables: ReadonlyMap<string, TableInfo>;
-  private readonly _engine: _Engine;
+  private readonly _engine: DatabaseEngineRunner;
 
-  private constructor(engine: _Engine, tables: ReadonlyMap<string, TableInfo>) {
+  private constructor(engine: DatabaseEngineRunner, tables: ReadonlyMap<string, TableInfo>) {
     this._engine = engine;
     this.tables = tables;
   }
