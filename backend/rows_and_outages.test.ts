@@ -99,9 +99,9 @@ describe('rows per account', () => {
       token = (answer.json as { refresh_token: string }).refresh_token;
     }
     expect(await countOf('auth.refresh_tokens', 'user_id', me.id)).toBeLessThanOrEqual(5);
-    // The newest spent token is still known: its reuse ends the sign-in.
+    // A recent spent token whose successor was used is still known: its reuse ends the sign-in.
     const reuse = await call(running.backend, '/auth/v1/token?grant_type=refresh_token', {
-      body: { refresh_token: spent.at(-1) },
+      body: { refresh_token: spent.at(-2) },
     });
     expect(reuse.status).toBe(400);
     const live = await call(running.backend, '/auth/v1/token?grant_type=refresh_token', {

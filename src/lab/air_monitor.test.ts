@@ -104,23 +104,18 @@ describe('packets', () => {
   });
 
   test('a hello with session keys, which names nobody, says so rather than an empty alias', async () => {
-    const text = _encodeKeyedHello({
-      ephemeralPublicKey: EphemeralKeyPair.generate().publicKey,
-      contactId,
-      senderAd: adA,
-      recipientAd: adB,
-    });
+    const text = _encodeKeyedHello(EphemeralKeyPair.generate().publicKey);
     const seen = await describePacket(await legacy.encode(adA, 'hello', text, adB), keys, clock);
     expect(seen.hello).toEqual({
       alias: '',
       contactId: null,
-      contactTag: true,
+      contactTag: false,
       offersSessionKey: true,
     });
     expect(seen.summary).not.toContain('“”');
     expect(seen.summary).toBe(
-      'hello · no alias · a contact tag only a phone that knows the id can match · ' +
-        'offers a session key · alias and contact id follow under the pair key, unreadable here',
+      'hello · no alias · offers a session key · ' +
+        'alias and contact id follow under the pair key, unreadable here',
     );
     expect(seen.summary).not.toContain(contactId);
   });
