@@ -588,4 +588,11 @@ describe('report', () => {
     expect(await service.report(signedIn, report)).toBe(true);
     expect(await service.report(signedIn, report)).toBe(false);
   });
+
+  test('an account at its limit of reports: the backend does not have it, the phone keeps it', async () => {
+    const { service } = await serviceWith([
+      { status: 409, body: JSON.stringify({ code: 'row_limit_reached' }) },
+    ]);
+    expect(await service.report(signedIn, report)).toBe(false);
+  });
 });

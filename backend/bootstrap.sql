@@ -69,6 +69,26 @@ alter table auth.refresh_tokens add column if not exists parent_hash text;
 alter table auth.refresh_tokens add column if not exists spent_at timestamptz;
 create index if not exists refresh_tokens_parent_hash_idx on auth.refresh_tokens (parent_hash);
 
+-- Spent tokens are kept only as far as reuse detection needs them: the newest few of each sign-in
+-- (a copy of one of them still ends its family). Older ones are deleted as new ones are issued, so
+-- a session that refreshes all day holds a handful of rows, not one per refresh.
+create or replace function auth.prune_spent_refresh_tokens() returns trigger
+  language plpgsql
+  as $$
+begin
+  delete from auth.refresh_tokens
+   where session_id = new.session_id and revoked
+     and id < (select min(id) from (select id from auth.refresh_tokens
+                                      where session_id = new.session_id and revoked
+                                      order by id desc limit 4) newest);
+  return null;
+end
+$$;
+
+create or replace trigger refresh_tokens_prune_spent
+  after insert on auth.refresh_tokens
+  for each row execute function auth.prune_spent_refresh_tokens();
+
 create or replace function auth.jwt() returns jsonb
   language sql stable
   as $$ select coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb, '{}') $$;

@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { dataDirSecret, DataDirInUseError, LOCK_FILE, lockDataDir, SECRET_FILE } from './data_dir';
+import {
+  dataDirSecret,
+  DataDirInUseError,
+  holdOwnerOnly,
+  LOCK_FILE,
+  lockDataDir,
+  SECRET_FILE,
+} from './data_dir';
 
 let dir: string;
 
@@ -86,8 +93,67 @@ describe('the token secret of a data directory', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  test.each(['EROFS', 'ENOSPC'])(
+    'a kept secret is read where nothing can be written (%s)',
+    (code) => {
+      const file = path.join(dir, SECRET_FILE);
+      fs.writeFileSync(file, `${'k'.repeat(43)}\n`);
+      fs.chmodSync(file, 0o644);
+      const refuse = () => {
+        throw Object.assign(new Error(`${code}: cannot write`), { code });
+      };
+      const spies = (
+        ['writeFileSync', 'linkSync', 'mkdirSync', 'chmodSync', 'openSync'] as const
+      ).map((name) => jest.spyOn(fs, name).mockImplementation(refuse));
+      try {
+        expect(dataDirSecret(dir)).toBe('k'.repeat(43));
+      } finally {
+        for (const spy of spies) spy.mockRestore();
+      }
+      expect(fs.readdirSync(dir)).toEqual([SECRET_FILE]);
+    },
+  );
+
   test('a file with too short a secret is refused', () => {
     fs.writeFileSync(path.join(dir, SECRET_FILE), 'short\n', { mode: 0o600 });
     expect(() => dataDirSecret(dir)).toThrow(SECRET_FILE);
+  });
+});
+
+describe('an owner-only data directory', () => {
+  const mode = (target: string) => fs.lstatSync(target).mode & 0o777;
+
+  test('closes what is there to others, and what is made while it is held', () => {
+    fs.chmodSync(dir, 0o755);
+    fs.mkdirSync(path.join(dir, 'base', '5'), { recursive: true, mode: 0o755 });
+    fs.writeFileSync(path.join(dir, 'base', '5', '16385'), 'rows', { mode: 0o666 });
+    fs.chmodSync(path.join(dir, 'base', '5', '16385'), 0o666);
+    fs.writeFileSync(path.join(dir, 'pg_control'), 'state', { mode: 0o644 });
+    const outside = path.join(os.tmpdir(), `tuvex-outside-${process.pid}`);
+    fs.writeFileSync(outside, 'not ours', { mode: 0o644 });
+    fs.chmodSync(outside, 0o644);
+    fs.symlinkSync(outside, path.join(dir, 'link'));
+    const mask = process.umask();
+
+    const hold = holdOwnerOnly(dir);
+    try {
+      expect([dir, path.join(dir, 'base'), path.join(dir, 'base', '5')].map(mode)).toEqual([
+        0o700, 0o700, 0o700,
+      ]);
+      expect(
+        [path.join(dir, 'base', '5', '16385'), path.join(dir, 'pg_control')].map(mode),
+      ).toEqual([0o600, 0o600]);
+      // What a link points to is not the directory's to change.
+      expect(mode(outside)).toBe(0o644);
+      fs.writeFileSync(path.join(dir, 'pg_wal'), 'log');
+      fs.mkdirSync(path.join(dir, 'base', '6'));
+      expect([mode(path.join(dir, 'pg_wal')), mode(path.join(dir, 'base', '6'))]).toEqual([
+        0o600, 0o700,
+      ]);
+    } finally {
+      hold.release();
+      fs.rmSync(outside, { force: true });
+    }
+    expect(process.umask()).toBe(mask);
   });
 });

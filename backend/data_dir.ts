@@ -80,7 +80,7 @@ function _sleep(ms: number): Promise<void> {
  * has died is taken over; a live one makes this fail with DataDirInUseError and touches nothing.
  */
 export async function lockDataDir(dir: string): Promise<DataDirLock> {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, LOCK_FILE);
   const breaker = `${file}.break`;
   for (let attempt = 0; attempt < 50; attempt++) {
@@ -114,16 +114,82 @@ export async function lockDataDir(dir: string): Promise<DataDirLock> {
 
 /**
  * The token secret kept in the data directory (owner-only file), made on first use. Servers that
- * start together on one directory end up with the same one.
+ * start together on one directory end up with the same one. A kept secret is read before anything
+ * is written, so a read-only or full directory that holds one still serves.
  */
 export function dataDirSecret(dir: string): string {
-  fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, SECRET_FILE);
-  _createWhole(file, `${base64urlnopad.encode(randomBytes(32))}\n`);
-  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-  const secret = fs.readFileSync(file, 'utf8').trim();
+  let text = _readIfThere(file);
+  if (text === null) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    _createWhole(file, `${base64urlnopad.encode(randomBytes(32))}\n`);
+    text = fs.readFileSync(file, 'utf8');
+  }
+  if ((fs.statSync(file).mode & 0o077) !== 0) {
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // A read-only or full directory keeps the mode it has; the secret still signs.
+    }
+  }
+  const secret = text.trim();
   if (secret.length < 32) {
     throw new Error(`${file} holds no usable secret; remove it to have a new one made`);
   }
   return secret;
+}
+
+function _readIfThere(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if (_errno(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Creation masks of the servers that keep their files owner-only, while any of them runs. */
+const _ownerOnlyHolds = { count: 0, previousMask: 0 };
+
+/**
+ * Makes the data directory owner-only: every directory in it 0700 and every file 0600, and
+ * everything the process creates from now on the same (its file creation mask), until released.
+ * The database writes row text into its files, the write-ahead log among them.
+ */
+export function holdOwnerOnly(dir: string): { again(): void; release(): void } {
+  if (_ownerOnlyHolds.count++ === 0) _ownerOnlyHolds.previousMask = process.umask(0o077);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    _closeToOthers(dir, true);
+  } catch (error) {
+    _releaseOwnerOnly();
+    throw error;
+  }
+  let released = false;
+  return {
+    /** Closes again what was opened to others meanwhile (PGlite sets modes of its own). */
+    again() {
+      _closeToOthers(dir, true);
+    },
+    release() {
+      if (released) return;
+      released = true;
+      _releaseOwnerOnly();
+    },
+  };
+}
+
+function _releaseOwnerOnly(): void {
+  if (--_ownerOnlyHolds.count === 0) process.umask(_ownerOnlyHolds.previousMask);
+}
+
+function _closeToOthers(target: string, isDir: boolean): void {
+  const mode = isDir ? 0o700 : 0o600;
+  if ((fs.lstatSync(target).mode & 0o777) !== mode) fs.chmodSync(target, mode);
+  if (!isDir) return;
+  for (const entry of fs.readdirSync(target, { withFileTypes: true })) {
+    // Links are left alone: what they point to may not be ours.
+    if (entry.isSymbolicLink()) continue;
+    _closeToOthers(path.join(target, entry.name), entry.isDirectory());
+  }
 }

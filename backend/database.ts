@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
-import type { Transaction as PgliteTransaction } from '@electric-sql/pglite';
 import { Pool, types as pgTypes } from 'pg';
 import type { CustomTypesConfig, PoolClient } from 'pg';
+
+import { PgliteEngine } from './pglite_engine';
+import { DatabaseUnavailableError, UnknownAccountError } from './unavailable';
 
 /** How a JSON value must look to be written into a column of this type. */
 export type JsonKind = 'string' | 'boolean' | 'integer' | 'number' | 'json';
@@ -20,6 +22,8 @@ export interface TableInfo {
   readonly name: string;
   readonly columns: ReadonlyMap<string, ColumnInfo>;
   readonly primaryKey: readonly string[];
+  /** The column that names the account a row belongs to (its reference to auth.users), if any. */
+  readonly owner: string | null;
 }
 
 /** The API roles a request may run as; never taken from request text. */
@@ -69,50 +73,25 @@ const _kinds: Record<string, JsonKind> = {
 
 const _migrationFile = /^(\d+)_([A-Za-z0-9_]+)\.sql$/;
 
-/** A PostgreSQL error as PGlite or the server driver raises it. */
-export function sqlState(error: unknown): string | null {
-  if (typeof error !== 'object' || error === null) return null;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : null;
-}
+export {
+  DatabaseUnavailableError,
+  isUnavailable,
+  RETRY_AFTER_SECONDS,
+  sqlState,
+  UnknownAccountError,
+} from './unavailable';
 
 export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-interface _Engine {
+/** One way of running transactions: PGlite in this process, or a pool of server connections. */
+export interface DatabaseEngineRunner {
   readonly name: DatabaseEngine;
   /** How many transactions can usefully run at once. */
   readonly concurrency: number;
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
-}
-
-class _Pglite implements _Engine {
-  readonly name = 'pglite';
-  readonly concurrency = 1;
-
-  constructor(private readonly _db: PGlite) {}
-
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this._db.transaction((tx) => work(_pgliteTransaction(tx)));
-  }
-
-  close(): Promise<void> {
-    return this._db.close();
-  }
-}
-
-function _pgliteTransaction(tx: PgliteTransaction): Transaction {
-  return {
-    async query<T>(sql: string, params?: unknown[]) {
-      const result = await tx.query<T>(sql, params);
-      return { rows: result.rows };
-    },
-    async exec(sql: string) {
-      await tx.exec(sql);
-    },
-  };
 }
 
 // 64-bit integers come back as numbers, as PGlite gives them, while they are exact.
@@ -128,7 +107,7 @@ const _serverTypes: CustomTypesConfig = {
   }) as CustomTypesConfig['getTypeParser'],
 };
 
-class _Server implements _Engine {
+class _Server implements DatabaseEngineRunner {
   readonly name = 'postgresql';
   private _closed = false;
 
@@ -143,7 +122,15 @@ class _Server implements _Engine {
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    const client = await this._pool.connect();
+    let client: PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (error) {
+      // However the server is away (refused, gone, no socket, no answer), it is away.
+      throw new DatabaseUnavailableError('The database server cannot be reached', {
+        cause: error,
+      });
+    }
     let broken: Error | undefined;
     try {
       await client.query('begin');
@@ -181,28 +168,30 @@ function _serverTransaction(client: PoolClient): Transaction {
   };
 }
 
-async function _openEngine(options: DatabaseOptions): Promise<_Engine> {
+async function _openEngine(options: DatabaseOptions): Promise<DatabaseEngineRunner> {
   if (options.databaseUrl !== null) {
     const pool = new Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize,
+      // A server that takes the connection but never answers is as away as one that refuses it.
+      connectionTimeoutMillis: 10_000,
       types: _serverTypes,
     });
     return new _Server(pool, options.poolSize);
   }
-  if (options.dataDir !== null) fs.mkdirSync(options.dataDir, { recursive: true });
+  if (options.dataDir !== null) fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const db =
     options.dataDir === null ? await PGlite.create() : await PGlite.create(options.dataDir);
-  return new _Pglite(db);
+  return new PgliteEngine(db, options.dataDir);
 }
 
 /** PostgreSQL (embedded or a server) with the platform's bootstrap and the migrations applied. */
 export class BackendDatabase {
   /** Tables of the public schema, as the REST interface may name them. */
   readonly tables: ReadonlyMap<string, TableInfo>;
-  private readonly _engine: _Engine;
+  private readonly _engine: DatabaseEngineRunner;
 
-  private constructor(engine: _Engine, tables: ReadonlyMap<string, TableInfo>) {
+  private constructor(engine: DatabaseEngineRunner, tables: ReadonlyMap<string, TableInfo>) {
     this._engine = engine;
     this.tables = tables;
   }
@@ -229,7 +218,8 @@ export class BackendDatabase {
 
   /**
    * Runs `work` in one transaction as an API role with the given JWT claims, so grants and
-   * row-level policies decide; any error rolls everything back.
+   * row-level policies decide; any error rolls everything back. Claims of an account that no
+   * longer exists raise UnknownAccountError.
    */
   asRole<T>(
     role: ApiRole,
@@ -237,8 +227,14 @@ export class BackendDatabase {
     work: (tx: Transaction) => Promise<T>,
   ): Promise<T> {
     return this._engine.transaction(async (tx) => {
+      // Before the role is taken: only the server may look at the accounts.
+      const set = await tx.query<{ known: boolean }>(
+        `select set_config('request.jwt.claims', $1, true) is not null
+            and ($2::uuid is null or exists (select from auth.users where id = $2::uuid)) as known`,
+        [JSON.stringify(claims), role === 'authenticated' ? claims.sub : null],
+      );
+      if (!set.rows[0]!.known) throw new UnknownAccountError();
       await tx.exec(_setRole[role]);
-      await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
       return work(tx);
     });
   }
@@ -301,6 +297,16 @@ async function _readTables(tx: Transaction): Promise<Map<string, TableInfo>> {
       where c.table_schema = 'public' and c.constraint_type = 'PRIMARY KEY'
       order by k.table_name, k.ordinal_position`,
   );
+  const owners = await tx.query<{ table_name: string; column_name: string }>(
+    `select cl.relname as table_name, a.attname as column_name
+       from pg_constraint co
+       join pg_class cl on cl.oid = co.conrelid
+       join pg_namespace n on n.oid = cl.relnamespace
+       join pg_attribute a on a.attrelid = co.conrelid and a.attnum = co.conkey[1]
+      where co.contype = 'f' and n.nspname = 'public' and cardinality(co.conkey) = 1
+        and co.confrelid = 'auth.users'::regclass
+      order by cl.relname, co.conname`,
+  );
   const tables = new Map<string, { columns: Map<string, ColumnInfo>; primaryKey: string[] }>();
   for (const row of columns.rows) {
     let table = tables.get(row.table_name);
@@ -315,7 +321,12 @@ async function _readTables(tx: Transaction): Promise<Map<string, TableInfo>> {
     });
   }
   for (const row of keys.rows) tables.get(row.table_name)?.primaryKey.push(row.column_name);
+  const ownerOf = new Map<string, string>();
+  for (const row of owners.rows)
+    if (!ownerOf.has(row.table_name)) ownerOf.set(row.table_name, row.column_name);
   const result = new Map<string, TableInfo>();
-  for (const [name, table] of tables) result.set(name, { name, ...table });
+  for (const [name, table] of tables) {
+    result.set(name, { name, ...table, owner: ownerOf.get(name) ?? null });
+  }
   return result;
 }

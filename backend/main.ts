@@ -34,6 +34,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  // One line that says what is wrong and what to do; a value that is no Error says what it is.
+  console.error(
+    error instanceof Error ? error.message : `The backend could not start: ${String(error)}`,
+  );
   process.exit(1);
 });

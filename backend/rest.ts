@@ -145,7 +145,13 @@ function _refusal(error: unknown, role: ApiRole): HttpError {
   throw error;
 }
 
-/** POST /rest/v1/<table>: insert, or upsert with a resolution preference. */
+/** An account holds as many rows of a table as it may; the client should not send more. */
+export const ROW_LIMIT_CODE = 'row_limit_reached';
+
+/**
+ * POST /rest/v1/<table>: insert, or upsert with a resolution preference. With `maxRowsPerAccount`
+ * an account that would hold more rows of the table than that is refused (409, ROW_LIMIT_CODE).
+ */
 export async function insertRows(
   db: BackendDatabase,
   caller: RestCaller,
@@ -153,6 +159,7 @@ export async function insertRows(
   params: URLSearchParams,
   prefer: string | undefined,
   body: unknown,
+  maxRowsPerAccount: number | null = null,
 ): Promise<RestAnswer> {
   const table = _table(db, tableName);
   const query = _singleParams(params, ['on_conflict', 'select']);
@@ -196,8 +203,33 @@ export async function insertRows(
   }
   sql += returning;
 
+  const owner = table.owner;
+  const account = caller.role === 'authenticated' ? String(caller.claims.sub) : null;
+  const capped = maxRowsPerAccount !== null && owner !== null && account !== null;
   try {
-    const result = await db.asRole(caller.role, caller.claims, (tx) => tx.query(sql, values));
+    const result = await db.asRole(caller.role, caller.claims, async (tx) => {
+      // One writer per account and table at a time, so two batches cannot both pass the count.
+      if (capped) {
+        await tx.query('select pg_advisory_xact_lock(hashtext($1))', [
+          `rows/${table.name}/${account}`,
+        ]);
+      }
+      const inserted = await tx.query(sql, values);
+      if (capped) {
+        const held = await tx.query<{ n: number }>(
+          `select count(*)::int as n from public.${quoteIdentifier(table.name)} where ${quoteIdentifier(owner)} = $1`,
+          [account],
+        );
+        if (held.rows[0]!.n > maxRowsPerAccount) {
+          throw restError(
+            409,
+            ROW_LIMIT_CODE,
+            `An account may hold at most ${maxRowsPerAccount} rows of '${table.name}'`,
+          );
+        }
+      }
+      return inserted;
+    });
     return preferences.representation ? { status: 201, body: result.rows } : { status: 201 };
   } catch (error) {
     throw _refusal(error, caller.role);
@@ -264,4 +296,37 @@ export async function selectRows(
   }
   const range = rows.length === 0 ? '*' : `${offset}-${offset + rows.length - 1}`;
   return { status: 200, body: rows, headers: { 'content-range': `${range}/*` } };
+}
+
+const _functionName = /^[a-z_][a-z0-9_]*$/;
+
+/**
+ * POST /rest/v1/rpc/<function>: calls a function of the public schema that takes no arguments,
+ * as the caller, and answers 204 (the functions served return nothing). Grants decide who may.
+ */
+export async function callFunction(
+  db: BackendDatabase,
+  caller: RestCaller,
+  name: string,
+  body: unknown,
+): Promise<RestAnswer> {
+  if (!_functionName.test(name)) throw restError(404, 'PGRST202', 'No such function');
+  if (!isPlainObject(body) || Object.keys(body).length > 0) {
+    throw restError(400, 'PGRST102', 'This function takes no arguments: send {}');
+  }
+  try {
+    await db.asRole(caller.role, caller.claims, (tx) =>
+      tx.query(`select public.${quoteIdentifier(name)}()`),
+    );
+  } catch (error) {
+    if (sqlState(error) === '42883') {
+      throw restError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name} without parameters in the schema cache`,
+      );
+    }
+    throw _refusal(error, caller.role);
+  }
+  return { status: 204 };
 }

@@ -5,9 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { AuthService } from './auth';
 import { clientAddress, guardedServer, listenOn } from './connections';
 import type { DataDirLock } from './data_dir';
-import { dataDirSecret, lockDataDir } from './data_dir';
+import { dataDirSecret, holdOwnerOnly, lockDataDir } from './data_dir';
 import type { DatabaseEngine } from './database';
-import { BackendDatabase, sqlState } from './database';
+import {
+  BackendDatabase,
+  isUnavailable,
+  RETRY_AFTER_SECONDS,
+  sqlState,
+  UnknownAccountError,
+} from './database';
 import {
   authError,
   ClientGoneError,
@@ -22,9 +28,10 @@ import {
 } from './http';
 import { FairQueue, HourlyLimit, QueueFullError } from './limits';
 import type { RestAnswer, RestCaller } from './rest';
-import { insertRows, selectRows } from './rest';
+import { callFunction, insertRows, selectRows } from './rest';
 import type { BackendSettings } from './settings';
 import { defaultBackendSettings, MIN_JWT_SECRET_LENGTH } from './settings';
+import { BackendStartError } from './start_failure';
 
 export interface BackendOptions extends Partial<BackendSettings> {
   /** Milliseconds since the epoch; tests move it to expire tokens. */
@@ -76,6 +83,8 @@ function _nestedWithin(value: unknown, depth: number): boolean {
 class _Backend {
   private readonly _queue: FairQueue;
   private readonly _signups: HourlyLimit;
+  /** Rows an account may hold per table. */
+  private readonly _rowLimits: ReadonlyMap<string, number>;
   private readonly _trustedProxies: ReadonlySet<string>;
   /** Each sign-up is a lane of its own: the hourly limit bounds how many one address has. */
   private _signupLane = 0;
@@ -88,6 +97,11 @@ class _Backend {
   ) {
     this._queue = new FairQueue(_db.concurrency, _maxWaitingPerLane, _maxWaitingPerAddress);
     this._signups = new HourlyLimit(_settings.signupsPerHour, now);
+    this._rowLimits = new Map([
+      ['tuvex_devices', _settings.maxDevicesPerAccount],
+      ['tuvex_blocks', _settings.maxBlocksPerAccount],
+      ['tuvex_reports', _settings.maxReportsPerAccount],
+    ]);
     this._trustedProxies = new Set(_settings.trustedProxies);
   }
 
@@ -115,6 +129,8 @@ class _Backend {
       this._expectMethod(req, 'POST');
       return this._token(req, res, url.searchParams);
     }
+    const rpc = /^\/rest\/v1\/rpc\/([^/]+)$/.exec(path);
+    if (rpc !== null) return this._rpc(req, res, rpc[1]!);
     const rest = /^\/rest\/v1\/([^/]+)$/.exec(path);
     if (rest !== null) {
       const table = rest[1]!;
@@ -137,6 +153,8 @@ class _Backend {
       if (error instanceof QueueFullError) {
         throw new HttpError(429, { code: 'too_many_requests', message: error.message });
       }
+      // An erased account's tokens are refused as any invalid token is.
+      if (error instanceof UnknownAccountError) throw restError(401, 'PGRST301', error.message);
       throw error;
     }
   }
@@ -257,12 +275,28 @@ class _Backend {
     } else {
       const body = await readJsonBody(req, this._settings.maxBodyBytes);
       const prefer = header(req, 'prefer');
+      const limit = this._rowLimits.get(table) ?? null;
       answer = await this._inTurn(req, lane, () =>
-        insertRows(this._db, caller, table, params, prefer, body),
+        insertRows(this._db, caller, table, params, prefer, body, limit),
       );
     }
     if (answer.body === undefined) sendEmpty(res, answer.status);
     else sendJson(res, answer.status, answer.body, answer.headers);
+  }
+
+  private async _rpc(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    if (req.method !== 'POST') {
+      throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method ?? ''}`);
+    }
+    const profile = header(req, 'content-profile');
+    if (profile !== undefined && profile !== 'public') {
+      throw restError(406, 'PGRST106', 'The schema must be public');
+    }
+    const caller = await this._caller(req);
+    const body = await readJsonBody(req, this._settings.maxBodyBytes);
+    const lane = caller.role === 'authenticated' ? `account:${String(caller.claims.sub)}` : 'anon';
+    const answer = await this._inTurn(req, lane, () => callFunction(this._db, caller, name, body));
+    sendEmpty(res, answer.status);
   }
 
   /** Anon with no token or the publishable key as bearer; otherwise a valid access token. */
@@ -335,11 +369,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   await listenOn(server, settings.port, _host);
   let lock: DataDirLock | null = null;
+  let ownerOnly: ReturnType<typeof holdOwnerOnly> | null = null;
   let database: BackendDatabase;
   let auth: AuthService;
   try {
     if (settings.dataDir !== null && settings.databaseUrl === null) {
       lock = await lockDataDir(settings.dataDir);
+      ownerOnly = holdOwnerOnly(settings.dataDir);
     }
     const jwtSecret = _jwtSecret(settings);
     database = await BackendDatabase.open({
@@ -348,6 +384,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       poolSize: settings.databasePoolSize,
       migrationsDir: settings.migrationsDir,
     });
+    // A new PGlite directory is unpacked with the modes of its archive, open to everyone.
+    ownerOnly?.again();
     auth = new AuthService(database, {
       jwtSecret,
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
@@ -360,8 +398,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       server.close(() => resolve());
       server.closeAllConnections();
     });
+    ownerOnly?.release();
     lock?.release();
-    throw error;
+    throw BackendStartError.of(error, settings);
   }
   const running = new _Backend(settings, database, auth, now);
   backend = running;
@@ -397,6 +436,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         try {
           await database.close();
         } finally {
+          ownerOnly?.release();
           lock?.release();
         }
       })();
@@ -407,16 +447,24 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
 function _fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
   const known = error instanceof HttpError;
-  if (!known)
+  // A full disk or a database server that is away: nothing is wrong with the request.
+  const unavailable = !known && isUnavailable(error);
+  if (!known && !unavailable)
     console.error(`Request failed: ${error instanceof Error ? error.message : 'unknown'}`);
   // Nobody is left to read an answer: the client hung up or the answer was already under way.
   if (error instanceof ClientGoneError || res.headersSent || res.destroyed) {
     res.destroy();
     return;
   }
-  const status = known ? error.status : 500;
-  const body = known ? error.body : { code: 'internal', message: 'Internal server error' };
+  const status = known ? error.status : unavailable ? 503 : 500;
+  const body = known
+    ? error.body
+    : unavailable
+      ? { code: 'unavailable', message: 'The database cannot serve now; try again shortly' }
+      : { code: 'internal', message: 'Internal server error' };
   // A body left unread is not drained: the connection ends with this answer.
   const close = !req.complete || (known && error.closeConnection);
-  sendJson(res, status, body, close ? { connection: 'close' } : {});
+  const extra: Record<string, string> = close ? { connection: 'close' } : {};
+  if (unavailable) extra['retry-after'] = String(RETRY_AFTER_SECONDS);
+  sendJson(res, status, body, extra);
 }

@@ -27,6 +27,10 @@ export interface BackendSettings {
   signupsPerHour: number;
   maxBodyBytes: number;
   migrationsDir: string;
+  /** Rows one account may hold in each table; an account's profile is one row by its key. */
+  maxDevicesPerAccount: number;
+  maxBlocksPerAccount: number;
+  maxReportsPerAccount: number;
   /** How long a spent refresh token may be exchanged again after a lost answer. */
   refreshReuseSeconds: number;
   /** Open connections in all; past it an idle one makes way, or the newcomer is answered 503. */
@@ -60,6 +64,10 @@ export function defaultBackendSettings(): BackendSettings {
     signupsPerHour: 300,
     maxBodyBytes: 64 * 1024,
     migrationsDir: path.join(root, 'supabase', 'migrations'),
+    // One installation has one device row; a phone blocks and reports a few people a year.
+    maxDevicesPerAccount: 100,
+    maxBlocksPerAccount: 5000,
+    maxReportsPerAccount: 1000,
     refreshReuseSeconds: 30,
     maxConnections: 512,
     maxConnectionsPerAddress: 256,
@@ -88,10 +96,11 @@ function _integer(value: string, name: string, min: number, max: number): number
 /**
  * Settings from the environment: TUVEX_BACKEND_PORT, TUVEX_BACKEND_DATA_DIR ("memory" for none),
  * TUVEX_DATABASE_URL, TUVEX_DATABASE_POOL_SIZE, TUVEX_BACKEND_JWT_SECRET,
- * TUVEX_BACKEND_ACCESS_TOKEN_TTL (seconds), TUVEX_BACKEND_SIGNUPS_PER_HOUR, the connection and
- * session settings of `_limitsFromEnv`, and TUVEX_TRUSTED_PROXIES (addresses, comma-separated). The
- * key is the app's own setting (TUVEX_BACKEND_KEY), so a default app build and a default server
- * agree.
+ * TUVEX_BACKEND_ACCESS_TOKEN_TTL (seconds), TUVEX_BACKEND_SIGNUPS_PER_HOUR, the connection,
+ * session and row settings of `_limitsFromEnv` (TUVEX_BACKEND_MAX_DEVICES_PER_ACCOUNT,
+ * TUVEX_BACKEND_MAX_BLOCKS_PER_ACCOUNT, TUVEX_BACKEND_MAX_REPORTS_PER_ACCOUNT among them), and
+ * TUVEX_TRUSTED_PROXIES (addresses, comma-separated). The key is the app's own setting
+ * (TUVEX_BACKEND_KEY), so a default app build and a default server agree.
  */
 export function backendSettingsFromEnv(
   env: Record<string, string | undefined> = process.env,
@@ -137,6 +146,9 @@ const _limits: [keyof BackendSettings, string, number, number][] = [
   ['idleTimeoutMs', 'TUVEX_BACKEND_IDLE_TIMEOUT_MS', 100, 600_000],
   ['headersTimeoutMs', 'TUVEX_BACKEND_HEADERS_TIMEOUT_MS', 100, 600_000],
   ['requestTimeoutMs', 'TUVEX_BACKEND_REQUEST_TIMEOUT_MS', 100, 600_000],
+  ['maxDevicesPerAccount', 'TUVEX_BACKEND_MAX_DEVICES_PER_ACCOUNT', 1, 10_000_000],
+  ['maxBlocksPerAccount', 'TUVEX_BACKEND_MAX_BLOCKS_PER_ACCOUNT', 1, 10_000_000],
+  ['maxReportsPerAccount', 'TUVEX_BACKEND_MAX_REPORTS_PER_ACCOUNT', 1, 10_000_000],
 ];
 
 function _limitsFromEnv(result: BackendSettings, text: (name: string) => string | undefined): void {

@@ -66,3 +66,20 @@ test("the client is refused another account's row and its session refreshes", as
     .upsert(profileRow(ownerId), { onConflict: 'user_id' });
   expect(write.error).toBeNull();
 });
+
+test('the client erases its own account through the function the hosted schema has', async () => {
+  const supabase = client();
+  const { data } = await supabase.auth.signInAnonymously();
+  const userId = data.user!.id;
+  await supabase.from('tuvex_profiles').upsert(profileRow(userId), { onConflict: 'user_id' });
+
+  const erased = await supabase.rpc('tuvex_erase_account');
+  expect(erased.error).toBeNull();
+  expect(
+    (await allRows(test_.backend, 'tuvex_profiles')).filter((r) => r.user_id === userId),
+  ).toEqual([]);
+  const after = await supabase.from('tuvex_profiles').select('*');
+  expect(after.status).toBe(401);
+  const { error } = await supabase.auth.refreshSession();
+  expect(error).not.toBeNull();
+});

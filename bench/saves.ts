@@ -54,6 +54,9 @@ class ClonedRecords implements SealedRecords {
   async clear(): Promise<void> {
     this._documents.clear();
   }
+  async deleteDocuments(names: readonly DocumentName[]): Promise<void> {
+    for (const name of names) this._documents.delete(name);
+  }
 }
 
 /** Main-thread time of `work` by event-loop utilisation, then its longest task on a second run. */

@@ -83,7 +83,12 @@ export type TestBackendOptions = Pick<
   | 'headersTimeoutMs'
   | 'requestTimeoutMs'
   | 'trustedProxies'
+  | 'maxDevicesPerAccount'
+  | 'maxBlocksPerAccount'
+  | 'maxReportsPerAccount'
 > & {
+  /** Another server address than the test database's own (a proxy in front of it, say). */
+  databaseUrl?: string;
   /** Shared by several starts; by default each start has a new one, dropped when it closes. */
   database?: TestDatabase;
 };
@@ -96,6 +101,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     signupsPerHour,
     jwtSecret,
     database: _,
+    databaseUrl,
     ...limits
   } = options;
   let offset = 0;
@@ -106,7 +112,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     backend = await startBackend({
       port: port ?? 0,
       dataDir: dataDir ?? null,
-      databaseUrl: database.url,
+      databaseUrl: databaseUrl ?? database.url,
       // Test files run side by side on one server: a few connections each.
       databasePoolSize: 4,
       publishableKey: TEST_KEY,

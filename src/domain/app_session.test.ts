@@ -97,7 +97,8 @@ describe('loading', () => {
     await gate.load();
     expect(gate.screen).toBe('setup');
     expect(gate.profile).toBeNull();
-    expect(methods()).toEqual(['loadProfile', 'loadSocialState']);
+    // Besides the two documents, only whether an erasure waits to be finished.
+    expect(methods()).toEqual(['loadProfile', 'loadSocialState', 'loadPendingErasure']);
     expect(ensureIdentity).not.toHaveBeenCalled();
     expect(localeChanges).toEqual([]);
     expect(haptics.enabled).toBe(true);
@@ -569,5 +570,41 @@ describe('blocks and reports the backend missed', () => {
       blocks: ['blocked-x', 'reported-y'],
       reports: [true],
     });
+  });
+});
+
+describe('delete my data', () => {
+  test('erases the documents and starts setup anew; offline, nothing of the profile stays', async () => {
+    await storeProfile(
+      testProfile({
+        alias: 'Тихий Кит',
+        serverToken: 'access',
+        serverRefreshToken: 'refresh',
+        serverAccountId: 'account',
+      }),
+    );
+    await gate.load();
+    gate.sharedSocialState.block('peer', 'Лис');
+    await gate.eraseEverything();
+    expect(gate.screen).toBe('setup');
+    expect(gate.profile).toBeNull();
+    expect(gate.session).toBeNull();
+    expect(gate.sharedSocialState.blockedContactIds.size).toBe(0);
+    expect(await host.storage.read('profile')).toBeNull();
+    // No backend to erase the account on: its tokens alone wait for one.
+    expect(JSON.parse((await host.storage.read('pendingErasure'))!)).toEqual({
+      accounts: [
+        { serverAccountId: 'account', serverToken: 'access', serverRefreshToken: 'refresh' },
+      ],
+    });
+  });
+
+  test('a host that cannot erase shows again what it still holds', async () => {
+    await storeProfile(testProfile({ alias: 'Тихий Кит' }));
+    await gate.load();
+    jest.spyOn(host.storage, 'eraseAll').mockRejectedValue(new Error('disk'));
+    await expect(gate.eraseEverything()).rejects.toThrow();
+    expect(gate.screen).toBe('discovery');
+    expect(gate.profile?.alias).toBe('Тихий Кит');
   });
 });

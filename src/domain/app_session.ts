@@ -1,4 +1,6 @@
 import { ChangeNotifier } from '../lib/change_notifier';
+import type { BackendIdentity } from '../services/backend_service';
+import { AccountErasure } from './account_erasure';
 import type { ProximityService } from '../services/proximity_service';
 import type { ProfileStore } from './profile_store';
 import { russianOnly } from './texts/russian_only';
@@ -19,8 +21,14 @@ export interface AppSessionHaptics {
 export interface AppSessionServices {
   readonly profileStore: ProfileStore;
   readonly socialStore: SocialStateStore;
-  /** Signs the installation in and tells the backend the profile; answers it with its identity. */
-  readonly backend: { ensureIdentity(profile: UserProfile): Promise<UserProfile> };
+  /**
+   * Signs the installation in and tells the backend the profile; answers it with its identity.
+   * Erases an account on the user's request.
+   */
+  readonly backend: {
+    ensureIdentity(profile: UserProfile): Promise<UserProfile>;
+    eraseAccount?(identity: BackendIdentity): Promise<unknown>;
+  };
   /** Only tells the host the interface language. */
   readonly proximity: Pick<ProximityService, 'setApplicationLocale'>;
   readonly haptics: AppSessionHaptics;
@@ -85,6 +93,7 @@ export class AppSession extends ChangeNotifier {
   // Identity calls run one at a time (a refresh token is good for one call); at most one waits.
   private _identityChain: Promise<unknown> = Promise.resolve();
   private _identityWaiting: Promise<boolean> | null = null;
+  private readonly _erasure: AccountErasure;
 
   constructor(
     readonly services: AppSessionServices,
@@ -92,7 +101,46 @@ export class AppSession extends ChangeNotifier {
   ) {
     super();
     this.language = supportedLanguage(options.initialLanguage ?? null);
+    this._erasure = new AccountErasure(services);
   }
+
+  /** Resolves once no backend call (identity or erasure) is under way or waiting. */
+  whenBackendIdle(): Promise<void> {
+    return this._identityChain.then(() => undefined);
+  }
+
+  /**
+   * "Delete my data": ends the discovery session, erases the backend account (when the backend
+   * answers) and then everything on the phone, and starts over at setup. Offline the account's
+   * tokens alone stay on the phone, and the erasure is finished at the next backend contact.
+   * Fails as the host does when it cannot erase.
+   */
+  readonly eraseEverything = async (): Promise<void> => {
+    this._changes++;
+    this._session?.dispose();
+    this._session = null;
+    this.editing = false;
+    this.loading = true;
+    this.notifyListeners();
+    // After any identity call under way: a refresh it makes would spend the tokens taken here.
+    const erased = this._identityChain.then(async () => {
+      const profile = this._latest ?? this.profile;
+      this._latest = null;
+      this.profile = null;
+      this.sharedSocialState.forgetAll();
+      this.services.socialStore.forgetUnreadText();
+      await this._erasure.erase(profile);
+    });
+    this._identityChain = erased.catch(() => {});
+    try {
+      await erased;
+    } catch (error) {
+      // The host could not erase: what it still holds is shown again, not an empty phone.
+      await this.load();
+      throw error;
+    }
+    this._endLoading();
+  };
 
   /** The same object until the session changes. */
   get snapshot(): AppSessionSnapshot {
@@ -173,6 +221,7 @@ export class AppSession extends ChangeNotifier {
       }
       haptics.enabled = this.profile?.hapticsEnabled ?? true;
       this.socialState = await socialStore.load();
+      await this._erasure.load();
     } catch {
       // The host could not read its storage; damaged data is not an error (it reads as none).
       this.error = PROFILE_LOAD_ERROR;
@@ -181,6 +230,8 @@ export class AppSession extends ChangeNotifier {
     }
     const loaded = this.profile;
     this._latest = loaded;
+    // An erasure left unfinished offline is tried again now, without holding up the screen.
+    if (!loaded && this._erasure.pending.length > 0) void this._finishErasures();
     if (loaded) {
       this.language = supportedLanguage(loaded.localeCode);
       await this._tellHostLanguage(loaded.localeCode);
@@ -228,6 +279,8 @@ export class AppSession extends ChangeNotifier {
     await this._tellHostLanguage(edited.localeCode);
     const answered = await this._updateIdentity();
     const latest = this._latest;
+    // The user erased everything meanwhile.
+    if (latest === null) return;
     if (!answered) await profileStore.save(latest);
     // After a later change (a language, the editor opened again) the screen stays as it is.
     if (change === this._changes) this._show(latest);
@@ -301,8 +354,9 @@ export class AppSession extends ChangeNotifier {
    */
   private _updateIdentity(): Promise<boolean> {
     if (this._identityWaiting === null) {
-      const next = this._identityChain.then(() => {
+      const next = this._identityChain.then(async () => {
         this._identityWaiting = null;
+        await this._erasure.finish();
         return this._askBackendIdentity();
       });
       this._identityWaiting = next;
@@ -332,6 +386,12 @@ export class AppSession extends ChangeNotifier {
       // Stored with the next change; until then the identity lives in memory.
     }
     return true;
+  }
+
+  private _finishErasures(): Promise<void> {
+    const next = this._identityChain.then(() => this._erasure.finish());
+    this._identityChain = next.catch(() => {});
+    return next;
   }
 
   private async _tellHostLanguage(code: string): Promise<void> {

@@ -12,6 +12,7 @@ import {
   readJson,
 } from '../lib/json_reader';
 import { randomBytesFrom, secureRandom, type RandomSource } from '../lib/random';
+import type { BackendIdentity } from '../services/backend_service';
 import { HostChannel } from '../services/host_contract';
 import { PlatformError, type MethodChannel } from '../services/platform_channel';
 import {
@@ -113,6 +114,48 @@ export class ProfileStore {
     this._unkeptText = null;
   }
 
+  /**
+   * Erases everything the host keeps for the app (profile, social state, backups, the storage
+   * key) but `pending`, the backend accounts whose erasure is not finished yet: their tokens are
+   * kept until `finishErasures`. Fails as the host does.
+   */
+  async erasePhone(pending: readonly BackendIdentity[]): Promise<void> {
+    this._unkeptText = null;
+    const text =
+      pending.length === 0 ? null : JSON.stringify({ accounts: pending.map(_identityFields) });
+    await this._host.invoke('erasePhoneData', { pendingErasure: text });
+  }
+
+  /** The backend accounts an erasure still waits for; none when none can be read. */
+  async pendingErasures(): Promise<BackendIdentity[]> {
+    let text: unknown;
+    try {
+      text = await this._host.invoke('loadPendingErasure');
+    } catch {
+      return [];
+    }
+    if (typeof text !== 'string') return [];
+    try {
+      const doc = readJson(text);
+      if (!isJsonObject(doc) || !Array.isArray(doc.accounts)) return [];
+      return (doc.accounts as unknown[]).filter(isJsonObject).map((account) => {
+        const fields = new JsonFields(account, (key) => new _BadDocument(key));
+        return {
+          serverAccountId: fields.required('serverAccountId', jsonString),
+          serverToken: fields.required('serverToken', jsonString),
+          serverRefreshToken: fields.required('serverRefreshToken', jsonString),
+        };
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  /** Every pending backend erasure is done: their tokens go as well. */
+  async finishErasures(): Promise<void> {
+    await this._host.invoke('clearPendingErasure');
+  }
+
   /** Replaces the stored document with the whole profile, once an unusable one is kept aside. */
   async save(profile: UserProfile): Promise<void> {
     const doc = {
@@ -150,6 +193,14 @@ export class ProfileStore {
     }
     if (this._unkeptText === text) this._unkeptText = null;
   }
+}
+
+function _identityFields(identity: BackendIdentity): BackendIdentity {
+  return {
+    serverAccountId: identity.serverAccountId,
+    serverToken: identity.serverToken,
+    serverRefreshToken: identity.serverRefreshToken,
+  };
 }
 
 type _Flag =

@@ -65,6 +65,9 @@ describe.each(['android', 'ios'])('on %s, with no native host built in', (os) =>
     loadProfileBackup: null,
     saveProfileBackup: { json: '{}' },
     setProfileAside: null,
+    loadPendingErasure: null,
+    erasePhoneData: { pendingErasure: null },
+    clearPendingErasure: null,
   };
 
   test.each(Object.entries(calls))('%s fails with a clear platform error', async (method, args) => {

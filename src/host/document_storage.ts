@@ -2,9 +2,19 @@
  * The documents the host keeps for the app. "socialStateBackup" holds the text of a social
  * state document that did not read, kept aside before a save replaces it; "profileBackup" the
  * same for a profile, or a stored profile record set aside as it was kept, whether it opens or
- * not, when the user starts over with a new profile.
+ * not, when the user starts over with a new profile. "pendingErasure" holds what the app needs to
+ * finish erasing its backend account after the user erased the phone's data.
  */
-export type DocumentName = 'profile' | 'socialState' | 'socialStateBackup' | 'profileBackup';
+export type DocumentName =
+  'profile' | 'socialState' | 'socialStateBackup' | 'profileBackup' | 'pendingErasure';
+
+export const DOCUMENT_NAMES: readonly DocumentName[] = [
+  'profile',
+  'socialState',
+  'socialStateBackup',
+  'profileBackup',
+  'pendingErasure',
+];
 
 /** Storage private to one app instance; the host encrypts where the medium allows it. */
 export interface DocumentStorage {
@@ -19,6 +29,13 @@ export interface DocumentStorage {
    * held), so `name` reads as none; with nothing under `name`, nothing changes.
    */
   setAside(name: DocumentName, backup: DocumentName): Promise<void>;
+  /**
+   * Forgets every document and the key they are sealed with; with `keep`, that one document is
+   * written and stays, sealed as the others were, and nothing else does.
+   */
+  eraseAll(keep: { name: DocumentName; json: string } | null): Promise<void>;
+  /** Forgets one document; nothing under `name`, nothing changes. */
+  remove(name: DocumentName): Promise<void>;
 }
 
 /** Documents in memory, for tests; gone with the object. */
@@ -38,5 +55,14 @@ export class MemoryDocumentStorage implements DocumentStorage {
     if (kept === undefined) return;
     this._documents.set(backup, kept);
     this._documents.delete(name);
+  }
+
+  async remove(name: DocumentName): Promise<void> {
+    this._documents.delete(name);
+  }
+
+  async eraseAll(keep: { name: DocumentName; json: string } | null): Promise<void> {
+    this._documents.clear();
+    if (keep !== null) this._documents.set(keep.name, keep.json);
   }
 }

@@ -728,6 +728,8 @@ describe('method contract', () => {
       read: () => Promise.reject(new Error('disk')),
       write: () => Promise.reject(new Error('disk')),
       setAside: () => Promise.reject(new Error('disk')),
+      eraseAll: () => Promise.reject(new Error('disk')),
+      remove: () => Promise.reject(new Error('disk')),
     };
     const host = new SimulatedHost({ storage: broken });
     hosts.push(host);
@@ -736,6 +738,8 @@ describe('method contract', () => {
     const save = channel.invokeMethod('saveSocialState', { json: '{}' });
     expect((await rejection(save)).code).toBe('storage_failed');
     expect((await rejection(channel.invokeMethod('setProfileAside'))).code).toBe('storage_failed');
+    const erase = channel.invokeMethod('erasePhoneData', { pendingErasure: null });
+    expect((await rejection(erase)).code).toBe('storage_failed');
   });
 
   test('peer keys are random per host', () => {

@@ -46,6 +46,9 @@ class _Records implements SealedRecords {
     this.key = undefined;
     this.documents.clear();
   }
+  async deleteDocuments(names: readonly DocumentName[]) {
+    for (const name of names) this.documents.delete(name);
+  }
 }
 
 const json = '{"schema":3,"alias":"Тихий Кит","secret":"c2VjcmV0"}';

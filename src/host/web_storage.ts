@@ -7,7 +7,7 @@ import {
   type RecordPlace,
   WorkerSealer,
 } from './document_sealer';
-import type { DocumentName, DocumentStorage } from './document_storage';
+import { DOCUMENT_NAMES, type DocumentName, type DocumentStorage } from './document_storage';
 
 export const WEB_STORAGE_DATABASE = 'tuvex-host';
 
@@ -35,6 +35,8 @@ export interface SealedRecords {
   moveDocument(from: DocumentName, to: DocumentName): Promise<void>;
   /** Forgets the key and every document of the namespace. */
   clear(): Promise<void>;
+  /** Forgets these documents in one step. */
+  deleteDocuments(names: readonly DocumentName[]): Promise<void>;
   /** Where a sealer may put the record of `name` itself, as `writeDocument` would. */
   placeOf?(name: DocumentName): RecordPlace;
 }
@@ -125,6 +127,21 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
    */
   setAside(name: DocumentName, backup: DocumentName): Promise<void> {
     return this._serial(() => this._records.moveDocument(name, backup));
+  }
+
+  /**
+   * Forgets this phone, or all of it but `keep`: that one is written first, under the key in
+   * use, and then every other document goes; with nothing kept the key goes too.
+   */
+  async eraseAll(keep: { name: DocumentName; json: string } | null): Promise<void> {
+    if (keep === null) return this.clear();
+    await this.write(keep.name, keep.json);
+    const others = DOCUMENT_NAMES.filter((name) => name !== keep.name);
+    await this._serial(() => this._records.deleteDocuments(others));
+  }
+
+  remove(name: DocumentName): Promise<void> {
+    return this._serial(() => this._records.deleteDocuments([name]));
   }
 
   /** Forgets this phone: its key and every document. */
@@ -252,14 +269,20 @@ export class IndexedDbRecords implements SealedRecords {
     await _done(tx);
   }
 
+  async deleteDocuments(names: readonly DocumentName[]): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(_documentStore, 'readwrite');
+    const store = tx.objectStore(_documentStore);
+    for (const name of names) store.delete([this._namespace, name]);
+    await _done(tx);
+  }
+
   async clear(): Promise<void> {
     const db = await this._open();
     const tx = db.transaction([_keyStore, _documentStore], 'readwrite');
     tx.objectStore(_keyStore).delete(this._namespace);
-    // Every [namespace, name] key: arrays sort after strings, so [namespace, []] bounds them.
-    tx.objectStore(_documentStore).delete(
-      IDBKeyRange.bound([this._namespace], [this._namespace, []]),
-    );
+    const documents = tx.objectStore(_documentStore);
+    for (const name of DOCUMENT_NAMES) documents.delete([this._namespace, name]);
     await _done(tx);
   }
 

@@ -192,7 +192,13 @@ const _ProfileRoute = function ProfileRoute() {
     );
   }
   return (
-    <ProfileSetupPage profile={profile} editing onSave={gate.save} onCancel={gate.cancelEditing} />
+    <ProfileSetupPage
+      profile={profile}
+      editing
+      onSave={gate.save}
+      onCancel={gate.cancelEditing}
+      onDeleteData={gate.eraseEverything}
+    />
   );
 };
 

@@ -38,7 +38,16 @@ export type BackendReport = {
 };
 
 export type BackendErrorCode =
-  'anonymous_auth_unavailable' | 'session_refresh_failed' | 'profile_sync_failed';
+  | 'anonymous_auth_unavailable'
+  | 'session_refresh_failed'
+  | 'profile_sync_failed'
+  | 'account_erasure_failed';
+
+/**
+ * How an erasure ended: the backend erased the account, or it cannot be reached with these tokens
+ * any more (the account is gone already, or its sign-in was ended), so there is nothing left to do.
+ */
+export type ErasureOutcome = 'erased' | 'gone';
 
 /** A refused backend step; the message is the internal code. */
 export class BackendError extends Error {
@@ -77,6 +86,10 @@ const _upsertPreference = 'resolution=merge-duplicates,return=minimal';
 const _blockPreference = 'resolution=ignore-duplicates,return=minimal';
 const _reportPreference = 'return=minimal';
 const _idempotencyKeyLength = 16;
+const _erasePath = '/rest/v1/rpc/tuvex_erase_account';
+
+/** The backend's refusal of a row past what one account may hold; sending it again is no use. */
+export const ROW_LIMIT_CODE = 'row_limit_reached';
 
 function _isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -193,6 +206,32 @@ export class BackendService {
   }
 
   /**
+   * Erases the backend account and every row it owns, refreshing the session once if the access
+   * token has expired. Raises "account_erasure_failed" (or a transport error) when the backend
+   * could not do it now, so the caller tries again later.
+   */
+  async eraseAccount(identity: BackendIdentity): Promise<ErasureOutcome> {
+    if (identity.serverToken === '' && identity.serverRefreshToken === '') return 'gone';
+    let response = await this._request(_erasePath, {}, { token: identity.serverToken });
+    if (response.statusCode === 401) {
+      if (identity.serverRefreshToken === '') return 'gone';
+      const refreshed = await this._request('/auth/v1/token?grant_type=refresh_token', {
+        refresh_token: identity.serverRefreshToken,
+      });
+      // Refused for good: the account is gone, or its tokens were ended as copied.
+      if (refreshed.statusCode === 400) return 'gone';
+      if (refreshed.statusCode !== 200) throw new BackendError('account_erasure_failed');
+      const token = _session(readJson(refreshed.body), 'The session answer').required(
+        'access_token',
+        jsonString,
+      );
+      response = await this._request(_erasePath, {}, { token });
+    }
+    if (!_isSuccess(response.statusCode)) throw new BackendError('account_erasure_failed');
+    return 'erased';
+  }
+
+  /**
    * Best effort: only transport failures escape. Says whether the backend has the block: false
    * without a session or when it answered with a failure. A pair it holds already is taken again.
    */
@@ -224,9 +263,13 @@ export class BackendService {
       token: profile.serverToken,
     });
     // A conflict is the same report again (its idempotency key): the backend has it already.
-    // A conflict on the account means the backend no longer knows the reporter.
+    // A conflict on the account means the backend no longer knows the reporter, and an account
+    // that holds as many rows as it may gets the same status with a code of its own.
     return (
-      _isSuccess(response.statusCode) || (response.statusCode === 409 && !_accountMissing(response))
+      _isSuccess(response.statusCode) ||
+      (response.statusCode === 409 &&
+        !_accountMissing(response) &&
+        _jsonObject(response.body)?.code !== ROW_LIMIT_CODE)
     );
   }
 

@@ -112,6 +112,16 @@ export interface HostMethods {
    * profile backup, so that "loadProfile" answers null; with no profile stored, changes nothing.
    */
   setProfileAside: { args: null; result: null };
+  /** The text kept by the last "erasePhoneData" that was given one, or null. */
+  loadPendingErasure: { args: null; result: string | null };
+  /**
+   * Forgets everything the host keeps for the app: every document, the backups, and the key they
+   * are sealed with. A `pendingErasure` text is kept instead (what the app needs to finish erasing
+   * its backend account, sealed as documents are); null forgets that too.
+   */
+  erasePhoneData: { args: { pendingErasure: string | null }; result: null };
+  /** Forgets the pending-erasure text alone; whatever was stored since stays. */
+  clearPendingErasure: { args: null; result: null };
 }
 
 export type HostMethod = keyof HostMethods;

@@ -184,6 +184,16 @@ export class SocialState {
     this._mirroredReports.add(report);
   }
 
+  /** Forgets every contact, message, block and report: the user erased the phone's data. */
+  forgetAll(): void {
+    this._revision++;
+    this.contacts.clear();
+    this.blockedContactIds.clear();
+    this.blockedAliases.clear();
+    this.reports.length = 0;
+    this.mirroredBlockIds.clear();
+  }
+
   /** Takes back a report that another one replaced before either was saved. */
   removeReport(report: LocalSafetyReport): void {
     const index = this.reports.indexOf(report);

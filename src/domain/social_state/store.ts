@@ -76,6 +76,11 @@ export class SocialStateStore {
     return written;
   }
 
+  /** After the phone's data was erased: a text that did not read is no longer kept aside. */
+  forgetUnreadText(): void {
+    this._unkeptText = null;
+  }
+
   /** The text last kept aside by `load`, or null. */
   async loadBackup(): Promise<string | null> {
     const text: unknown = await this._host.invoke('loadSocialStateBackup');

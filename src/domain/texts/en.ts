@@ -233,6 +233,12 @@ export const en = {
     'People nearby see only two of your interests, picked anew every 15 minutes',
   'profileSetup.historyHint': 'Only after a mutual hello; off by default',
   'profileSetup.notificationHint': 'Safer when off: the lock screen will hide the message',
+  'profileSetup.deleteData': 'Delete my data',
+  'profileSetup.deleteDataTitle': 'Delete all your data?',
+  'profileSetup.deleteDataBody':
+    'Your profile, saved contacts and their messages, blocks, reports and keys are erased from this phone, and your account is deleted from the TuveX server with everything it holds. This cannot be undone. Without a connection, the server copy is deleted as soon as the app reaches the server again.',
+  'profileSetup.deleteDataCancel': 'Cancel',
+  'profileSetup.deleteDataConfirm': 'Delete everything',
   'profileSetup.interestsHint': 'Select at least two interests for matching.',
   'profileSetup.interestLimit': 'You can select up to five interests',
   'profileSetup.saveFailed': 'The profile could not be saved. Try again.',

@@ -228,6 +228,12 @@ export const es: Texts = {
   'profileSetup.historyHint': 'Solo tras un saludo mutuo; desactivado por defecto',
   'profileSetup.notificationHint':
     'Más seguro desactivado: la pantalla de bloqueo ocultará el mensaje',
+  'profileSetup.deleteData': 'Borrar mis datos',
+  'profileSetup.deleteDataTitle': '¿Borrar todos tus datos?',
+  'profileSetup.deleteDataBody':
+    'Se borrarán de este teléfono tu perfil, tus contactos guardados y sus mensajes, los bloqueos, las denuncias y las claves, y del servidor de TuveX tu cuenta con todo lo que contiene. No se puede deshacer. Si no hay conexión, la copia del servidor se borrará en cuanto la app vuelva a conectarse.',
+  'profileSetup.deleteDataCancel': 'Cancelar',
+  'profileSetup.deleteDataConfirm': 'Borrar todo',
   'profileSetup.interestsHint': 'Elige al menos dos intereses para encontrar coincidencias.',
   'profileSetup.interestLimit': 'Puedes elegir hasta cinco intereses',
   'profileSetup.saveFailed': 'No se pudo guardar el perfil. Inténtalo de nuevo.',

@@ -233,6 +233,11 @@ export const fr: Texts = {
   'profileSetup.historyHint': 'Uniquement après un bonjour mutuel\u00a0; désactivé par défaut',
   'profileSetup.notificationHint':
     'Plus sûr désactivé\u00a0: l’écran de verrouillage masquera le message',
+  'profileSetup.deleteData': 'Supprimer mes données',
+  'profileSetup.deleteDataTitle': `Supprimer toutes vos données${_nb}?`,
+  'profileSetup.deleteDataBody': `Votre profil, vos contacts enregistrés et leurs messages, vos blocages, vos signalements et vos clés seront effacés de ce téléphone, et votre compte sera supprimé du serveur TuveX avec tout ce qu’il contient. C’est définitif. Sans connexion, la copie du serveur sera supprimée dès que l’application pourra le joindre.`,
+  'profileSetup.deleteDataCancel': 'Annuler',
+  'profileSetup.deleteDataConfirm': 'Tout supprimer',
   'profileSetup.interestsHint':
     'Choisissez au moins deux centres d’intérêt pour la mise en relation.',
   'profileSetup.interestLimit': 'Vous pouvez choisir jusqu’à cinq centres d’intérêt',

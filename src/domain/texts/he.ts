@@ -220,6 +220,12 @@ export const he: Texts = {
     'אנשים בסביבה רואים רק שניים מתחומי העניין שלך, שנבחרים מחדש כל 15 דקות',
   'profileSetup.historyHint': 'רק אחרי שלום הדדי; כבוי כברירת מחדל',
   'profileSetup.notificationHint': 'בטוח יותר כשכבוי: מסך הנעילה יסתיר את ההודעה',
+  'profileSetup.deleteData': 'מחיקת הנתונים שלי',
+  'profileSetup.deleteDataTitle': 'למחוק את כל הנתונים שלך?',
+  'profileSetup.deleteDataBody':
+    'הפרופיל, אנשי הקשר השמורים וההודעות שלהם, החסימות, הדיווחים והמפתחות יימחקו מהטלפון הזה, והחשבון שלך יימחק משרת TuveX יחד עם כל מה שנשמר בו. אי אפשר לבטל את הפעולה. אם אין חיבור, העותק בשרת יימחק ברגע שהאפליקציה תתחבר אליו שוב.',
+  'profileSetup.deleteDataCancel': 'ביטול',
+  'profileSetup.deleteDataConfirm': 'למחוק הכול',
   'profileSetup.interestsHint': 'בחרו לפחות שני תחומי עניין לצורך התאמה.',
   'profileSetup.interestLimit': 'אפשר לבחור עד חמישה תחומי עניין',
   'profileSetup.saveFailed': 'לא ניתן היה לשמור את הפרופיל. נסו שוב.',

@@ -285,6 +285,50 @@ function _documents(w: () => ConformanceWorld): void {
       expect(await a.answer('loadProfileBackup')).toEqual(aside);
     });
 
+    test('erasePhoneData forgets every document; a pending erasure text alone stays', async () => {
+      const { pair, a, b } = w();
+      const fill = async () => {
+        await a.ok('saveProfile', { json: '{"schema":3}' });
+        await a.ok('saveSocialState', { json: '{"contacts":[]}' });
+        await a.ok('saveSocialStateBackup', { json: '{"s":"old"}' });
+        await a.ok('saveProfileBackup', { json: '{"older":true}' });
+      };
+      const documents = async (phone: typeof a) =>
+        Promise.all(
+          (
+            [
+              'loadProfile',
+              'loadSocialState',
+              'loadSocialStateBackup',
+              'loadProfileBackup',
+              'loadPendingErasure',
+            ] as const
+          ).map((method) => phone.ok(method)),
+        );
+      await fill();
+      await b.ok('saveProfile', { json: '{"phone":"b"}' });
+      expect(await a.ok('erasePhoneData', { pendingErasure: '{"tokens":1}' })).toBeNull();
+      expect(await documents(a)).toEqual([null, null, null, null, '{"tokens":1}']);
+      // It outlives the host, and the next profile is stored beside it.
+      await a.stopListening();
+      const again = new Handset(pair.restart(pair.a));
+      expect(await again.ok('loadPendingErasure')).toBe('{"tokens":1}');
+      await again.ok('saveProfile', { json: '{"schema":3,"n":2}' });
+      expect(await again.ok('loadProfile')).toBe('{"schema":3,"n":2}');
+      // Once the backend has erased the account, its tokens go and the new profile stays.
+      expect(await again.ok('clearPendingErasure')).toBeNull();
+      expect(await documents(again)).toEqual(['{"schema":3,"n":2}', null, null, null, null]);
+
+      await again.ok('erasePhoneData', { pendingErasure: 'pending' });
+      await again.ok('erasePhoneData', { pendingErasure: null });
+      expect(await documents(again)).toEqual([null, null, null, null, null]);
+      // Another phone's documents are its own.
+      expect(await b.ok('loadProfile')).toBe('{"phone":"b"}');
+      expect(await again.answer('erasePhoneData', { pendingErasure: 7 })).toEqual({
+        code: 'bad_args',
+      });
+    });
+
     test('the documents outlive the host, and each phone has its own', async () => {
       const { pair, a, b } = w();
       await a.ok('saveProfile', { json: '{"phone":"a"}' });

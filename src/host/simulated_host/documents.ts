@@ -1,5 +1,5 @@
 import type { DocumentName, DocumentStorage } from '../document_storage';
-import { _error, _partsArg, _textArg, type _Handlers } from './methods';
+import { _error, _nullableTextArg, _partsArg, _textArg, type _Handlers } from './methods';
 
 type _DocumentMethod =
   | 'loadProfile'
@@ -10,7 +10,10 @@ type _DocumentMethod =
   | 'saveSocialStateBackup'
   | 'loadProfileBackup'
   | 'saveProfileBackup'
-  | 'setProfileAside';
+  | 'setProfileAside'
+  | 'loadPendingErasure'
+  | 'erasePhoneData'
+  | 'clearPendingErasure';
 
 /** The handlers of the document methods, over `storage`; any failure of it is "storage_failed". */
 export function _documentHandlers(storage: DocumentStorage): Pick<_Handlers, _DocumentMethod> {
@@ -53,5 +56,23 @@ export function _documentHandlers(storage: DocumentStorage): Pick<_Handlers, _Do
     loadProfileBackup: () => read('profileBackup'),
     saveProfileBackup: (args) => write('profileBackup', _textArg(args, 'json')),
     setProfileAside: () => setAside('profile', 'profileBackup'),
+    loadPendingErasure: () => read('pendingErasure'),
+    erasePhoneData: async (args) => {
+      const pending = _nullableTextArg(args, 'pendingErasure');
+      try {
+        await storage.eraseAll(pending === null ? null : { name: 'pendingErasure', json: pending });
+      } catch {
+        throw _error('storage_failed');
+      }
+      return null;
+    },
+    clearPendingErasure: async () => {
+      try {
+        await storage.remove('pendingErasure');
+      } catch {
+        throw _error('storage_failed');
+      }
+      return null;
+    },
   };
 }

@@ -38,6 +38,14 @@ export function _textArg(args: unknown, key: string): string {
   return value;
 }
 
+/** A text or null; absent counts as null. */
+export function _nullableTextArg(args: unknown, key: string): string | null {
+  const value = _arg(args, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw _error('bad_args');
+  return value;
+}
+
 /**
  * `text` in pieces, if given: texts whose lengths add up to its length. (Their content is not
  * compared: that would read the whole text, which the pieces are there to spare.)

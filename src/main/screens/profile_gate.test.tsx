@@ -252,6 +252,24 @@ describe('changes', () => {
   });
 });
 
+describe('delete my data', () => {
+  test('from the profile editor: everything on the phone goes and setup starts anew', async () => {
+    await storeProfile(testProfile({ alias: 'Тихий Кит' }));
+    showGate();
+    await discoveryShown();
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'tuvex.profileMenu') }));
+    fireEvent.press(screen.getByTestId('profile-menu-edit'));
+    fireEvent.press(await screen.findByTestId('delete-my-data'));
+    fireEvent.press(await screen.findByTestId('delete-my-data-confirm'));
+
+    expect(await screen.findByText(tr('en', 'createProfile'))).toBeOnTheScreen();
+    expect(screen.queryByTestId('delete-my-data')).toBeNull();
+    expect(methods()).toContain('erasePhoneData');
+    expect(await host.storage.read('profile')).toBeNull();
+    expect(await host.storage.read('socialState')).toBeNull();
+  });
+});
+
 describe('a profile edit keeps the session', () => {
   beforeEach(() => {
     jest.useFakeTimers();

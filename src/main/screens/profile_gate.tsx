@@ -87,6 +87,7 @@ export function ProfileGate() {
         editing={profile !== null}
         onSave={gate.save}
         onCancel={profile ? gate.cancelEditing : undefined}
+        onDeleteData={profile ? gate.eraseEverything : undefined}
       />
     );
   }

@@ -225,6 +225,44 @@ describe('editing', () => {
   });
 });
 
+describe('delete my data', () => {
+  test.each(['en', 'ru', 'he', 'es', 'fr'])(
+    'in %s: only when editing, behind a dialog; cancel keeps everything, confirm erases',
+    async (lang) => {
+      const onDeleteData = jest.fn(() => Promise.resolve());
+      await show({ editing: true, onDeleteData, profile: makeProfile({ localeCode: lang }) });
+      await press(screen.getByRole('button', { name: tr(lang, 'profileSetup.deleteData') }));
+      const dialog = screen.getByTestId('delete-my-data-dialog');
+      expect(within(dialog).getByText(tr(lang, 'profileSetup.deleteDataTitle'))).toBeOnTheScreen();
+      expect(within(dialog).getByText(tr(lang, 'profileSetup.deleteDataBody'))).toBeOnTheScreen();
+      await press(within(dialog).getByText(tr(lang, 'profileSetup.deleteDataCancel')));
+      expect(onDeleteData).not.toHaveBeenCalled();
+
+      await press(screen.getByTestId('delete-my-data'));
+      await press(screen.getByText(tr(lang, 'profileSetup.deleteDataConfirm')));
+      expect(onDeleteData).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('a new profile has nothing to delete', async () => {
+    await show({ onDeleteData: () => Promise.resolve() });
+    expect(screen.queryByTestId('delete-my-data')).toBeNull();
+  });
+
+  test('every language words it its own way', () => {
+    const keys = [
+      'profileSetup.deleteData',
+      'profileSetup.deleteDataTitle',
+      'profileSetup.deleteDataBody',
+      'profileSetup.deleteDataConfirm',
+    ] as const;
+    for (const key of keys) {
+      const texts = ['en', 'ru', 'he', 'es', 'fr'].map((lang) => tr(lang, key));
+      expect(new Set(texts).size).toBe(5);
+    }
+  });
+});
+
 describe('language', () => {
   test('the Hebrew chip re-renders the screen in Hebrew, right to left, at once', async () => {
     const { onSave } = await show({

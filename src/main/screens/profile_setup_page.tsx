@@ -39,6 +39,7 @@ import { _SwitchRow } from '../components/_switch_row';
 import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from '../components/_tooltip';
 import { colors } from '../theme';
+import { _DeleteMyData } from './_delete_my_data';
 import { useProfileEdits, useProfileSave, type _Edits, type _Snack } from './_use_profile_setup';
 
 export interface ProfileSetupPageProps {
@@ -50,10 +51,13 @@ export interface ProfileSetupPageProps {
   onSave: (profile: UserProfile) => Promise<void>;
   /** Leaves without saving; only given when editing. */
   onCancel?: () => void;
+  /** Erases everything, here and on the backend, and starts over; only given when editing. */
+  onDeleteData?: () => Promise<void>;
 }
 
 /** Creates the anonymous profile at first start and edits it later, on a working copy. */
-export function ProfileSetupPage({ profile, editing, onSave, onCancel }: ProfileSetupPageProps) {
+export function ProfileSetupPage(props: ProfileSetupPageProps) {
+  const { profile, editing, onSave, onCancel, onDeleteData } = props;
   const theme = useTheme();
   const appLocale = useAppLocale();
   const [snack, setSnack] = useState<_Snack | null>(null);
@@ -92,6 +96,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
           saving={saving}
           onSave={() => void save()}
         />
+        {editing && onDeleteData ? <_DeleteMyData lang={lang} onConfirmed={onDeleteData} /> : null}
       </ScrollView>
       <Snackbar
         visible={snack !== null}
