@@ -2,7 +2,7 @@ import http from 'node:http';
 
 import { backendSettingsFromEnv, defaultBackendSettings } from './settings';
 import type { TestBackend } from './testing/backend_fixture';
-import { startTestBackend, TEST_KEY, until } from './testing/backend_fixture';
+import { START_TIMEOUT_MS, startTestBackend, TEST_KEY, until } from './testing/backend_fixture';
 
 /** A POST over a connection of its own from the loopback address `from`; status and body. */
 function post(
@@ -56,7 +56,7 @@ describe('the address a sign-up is counted against', () => {
       startTestBackend({ signupsPerHour: 2, trustedProxies: ['127.0.0.1'] }),
       startTestBackend({ signupsPerHour: 2 }),
     ]);
-  });
+  }, START_TIMEOUT_MS);
   afterAll(() => Promise.all([behindProxy.close(), direct.close()]));
 
   // Each sequence is counted against one key: a third sign-up within the hour is refused.
@@ -106,7 +106,7 @@ describe('many accounts behind one address', () => {
   // A reverse proxy in front, as a deployment has it: its connections count only in all.
   beforeAll(async () => {
     backend = await startTestBackend({ signupsPerHour: 1000, trustedProxies: ['127.0.0.1'] });
-  });
+  }, START_TIMEOUT_MS);
   afterAll(() => backend.close());
 
   test('300 refreshes at once all succeed, and sign-ups beside them too', async () => {

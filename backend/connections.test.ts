@@ -1,7 +1,7 @@
 import net from 'node:net';
 
 import type { TestBackend } from './testing/backend_fixture';
-import { startTestBackend, TEST_KEY, until } from './testing/backend_fixture';
+import { START_TIMEOUT_MS, startTestBackend, TEST_KEY, until } from './testing/backend_fixture';
 
 /** A raw connection from `from` (any loopback address), with what it has received. */
 interface RawConnection {
@@ -46,7 +46,7 @@ describe('connections that send too little', () => {
   let backend: TestBackend;
   beforeAll(async () => {
     backend = await startTestBackend({ idleTimeoutMs: 300, headersTimeoutMs: 600 });
-  });
+  }, START_TIMEOUT_MS);
   afterAll(() => backend.close());
 
   test.each([
@@ -72,7 +72,7 @@ describe('a flood of idle connections', () => {
   let backend: TestBackend;
   beforeAll(async () => {
     backend = await startTestBackend({ signupsPerHour: 10_000 });
-  });
+  }, START_TIMEOUT_MS);
   afterAll(() => backend.close());
   let connections: RawConnection[] = [];
   afterEach(() => {

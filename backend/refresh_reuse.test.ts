@@ -1,7 +1,13 @@
 import type { UserProfile } from '../src/domain/user_profile';
 import { BackendService } from '../src/services/backend_service';
 import type { Account } from './testing/backend_fixture';
-import { call, sharedTestBackend, signUp, TEST_KEY } from './testing/backend_fixture';
+import {
+  call,
+  sharedTestBackend,
+  signUp,
+  START_TIMEOUT_MS,
+  TEST_KEY,
+} from './testing/backend_fixture';
 import { profile } from './testing/fixtures';
 import type { Loss, LossyProxy } from './testing/lossy_proxy';
 import { startLossyProxy } from './testing/lossy_proxy';
@@ -77,7 +83,7 @@ describe('the app after a refresh lost on the way', () => {
 
   beforeAll(async () => {
     proxy = await startLossyProxy(backend().url, 1000);
-  });
+  }, START_TIMEOUT_MS);
   afterAll(async () => {
     await proxy.close();
   });

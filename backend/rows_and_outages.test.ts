@@ -56,28 +56,35 @@ describe('rows per account', () => {
   }, START_TIMEOUT_MS);
   afterAll(() => running.close());
 
-  test('an account cannot hold more than its limit; what it holds can still be written', async () => {
-    const me = await signUp(running.backend);
-    expect((await block(me, 'peer-1', 'peer-2')).status).toBe(201);
-    // A batch that would pass the limit is refused whole, with a code that says why.
-    const over = await block(me, 'peer-3', 'peer-4');
-    expect([over.status, (over.json as { code: string }).code]).toEqual([409, 'row_limit_reached']);
-    expect(await countOf('public.tuvex_blocks', 'blocker_id', me.id)).toBe(2);
-    expect((await block(me, 'peer-3')).status).toBe(201);
-    expect((await block(me, 'peer-5')).status).toBe(409);
-    // At the limit, writing a row it already holds is no new row.
-    expect((await block(me, 'peer-1')).status).toBe(201);
-    expect(await countOf('public.tuvex_blocks', 'blocker_id', me.id)).toBe(3);
+  test(
+    'an account cannot hold more than its limit; what it holds can still be written',
+    async () => {
+      const me = await signUp(running.backend);
+      expect((await block(me, 'peer-1', 'peer-2')).status).toBe(201);
+      // A batch that would pass the limit is refused whole, with a code that says why.
+      const over = await block(me, 'peer-3', 'peer-4');
+      expect([over.status, (over.json as { code: string }).code]).toEqual([
+        409,
+        'row_limit_reached',
+      ]);
+      expect(await countOf('public.tuvex_blocks', 'blocker_id', me.id)).toBe(2);
+      expect((await block(me, 'peer-3')).status).toBe(201);
+      expect((await block(me, 'peer-5')).status).toBe(409);
+      // At the limit, writing a row it already holds is no new row.
+      expect((await block(me, 'peer-1')).status).toBe(201);
+      expect(await countOf('public.tuvex_blocks', 'blocker_id', me.id)).toBe(3);
 
-    expect((await device(me, 1)).status).toBe(201);
-    expect((await device(me, 2)).status).toBe(201);
-    expect((await device(me, 2)).status).toBe(201);
-    expect((await device(me, 3)).status).toBe(409);
+      expect((await device(me, 1)).status).toBe(201);
+      expect((await device(me, 2)).status).toBe(201);
+      expect((await device(me, 2)).status).toBe(201);
+      expect((await device(me, 3)).status).toBe(409);
 
-    // Every account has a limit of its own.
-    const other = await signUp(running.backend);
-    expect((await block(other, 'peer-1', 'peer-2', 'peer-3')).status).toBe(201);
-  });
+      // Every account has a limit of its own.
+      const other = await signUp(running.backend);
+      expect((await block(other, 'peer-1', 'peer-2', 'peer-3')).status).toBe(201);
+    },
+    START_TIMEOUT_MS,
+  );
 
   test('many writes at once from one account do not slip past the limit', async () => {
     const me = await signUp(running.backend);
@@ -144,27 +151,31 @@ describe('a full disk, as the database reports it', () => {
   }, START_TIMEOUT_MS);
   afterAll(() => running.close());
 
-  test("answers 503 with Retry-After (the server's disk-full error), and writes resume", async () => {
-    // The database server's own answer when its disk is full: disk_full, 53100.
-    await running.backend.database.asService((tx) =>
-      tx.exec(`
+  test(
+    "answers 503 with Retry-After (the server's disk-full error), and writes resume",
+    async () => {
+      // The database server's own answer when its disk is full: disk_full, 53100.
+      await running.backend.database.asService((tx) =>
+        tx.exec(`
         create function public.tuvex_test_disk_full() returns trigger language plpgsql as $$
         begin raise exception 'could not extend file: No space left on device'
           using errcode = '53100'; end $$;
         create trigger tuvex_test_disk_full before insert on public.tuvex_blocks
           for each row execute function public.tuvex_test_disk_full();`),
-    );
-    try {
-      expectUnavailable(await block(me, 'peer-1'));
-      expectUnavailable(await block(me, 'peer-2'));
-    } finally {
-      await running.backend.database.asService((tx) =>
-        tx.exec(`drop trigger tuvex_test_disk_full on public.tuvex_blocks;
-                 drop function public.tuvex_test_disk_full();`),
       );
-    }
-    expect((await block(me, 'peer-1')).status).toBe(201);
-  });
+      try {
+        expectUnavailable(await block(me, 'peer-1'));
+        expectUnavailable(await block(me, 'peer-2'));
+      } finally {
+        await running.backend.database.asService((tx) =>
+          tx.exec(`drop trigger tuvex_test_disk_full on public.tuvex_blocks;
+                 drop function public.tuvex_test_disk_full();`),
+        );
+      }
+      expect((await block(me, 'peer-1')).status).toBe(201);
+    },
+    START_TIMEOUT_MS,
+  );
 });
 
 /**
@@ -328,6 +339,8 @@ _onServer('a PostgreSQL server that goes away', () => {
         const me = await signUp(running.backend);
         expect((await block(me, 'before')).status).toBe(201);
 
+        // The server tells its operator that the pool lost its connections; not this test's output.
+        jest.spyOn(console, 'error').mockImplementation(() => undefined);
         await proxy.down();
         expectUnavailable(await block(me, 'away-1'));
         expectUnavailable(await block(me, 'away-2'));
@@ -339,6 +352,7 @@ _onServer('a PostgreSQL server that goes away', () => {
       } finally {
         await running?.close();
         await proxy.close();
+        jest.restoreAllMocks();
       }
     },
     2 * START_TIMEOUT_MS,

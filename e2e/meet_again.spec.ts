@@ -47,12 +47,13 @@ test('two phones that chatted end their sessions, start again and go on in the s
   for (const phone of [a, b]) await phone.start();
 
   // One card each, that needs both hellos again and then says they met before.
+  // Until the new card proves it is the same phone, the old conversation's card stays beside it.
   await a.text('sendHello').click();
   await b.text('replyHello').click();
-  await a.chatButton().waitFor();
-  await b.chatButton().waitFor();
   await expect(cards(a)).toHaveCount(1);
   await expect(cards(b)).toHaveCount(1);
+  await a.chatButton().waitFor();
+  await b.chatButton().waitFor();
   await expect(b.root.getByText(tr('en', 'candidateCard.helloAgain'))).toBeVisible();
 
   // The chat goes on where it was: the earlier message is there, a new one joins it.
