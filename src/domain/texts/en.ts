@@ -162,6 +162,8 @@ export const en = {
     '⚠️ Not end-to-end encrypted: the other phone has an older TuveX, so this chat uses the key every copy of the app shares.',
   'chat.send': 'Send',
   'chat.close': 'Close',
+  /** Leaves the report sheet without a report. */
+  'chat.reportCancel': 'Cancel',
   'chat.newMessages': 'New messages',
   'chat.notDelivered': 'Not delivered',
   'chat.sendAgain': 'Send again',

@@ -182,7 +182,7 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     await settle(400);
     const controller = await crowdedSession();
     look('discovery');
-    await tap(byLabel(tr(lang, 'language')));
+    await tap(byLabel(`${tr(lang, 'language')}: ${lang.toUpperCase()}`));
     look('language menu');
     // The screen's own language: the rest is looked at in it.
     await tap(screen.getAllByRole('menuitem')[languageOptions.findIndex((o) => o.code === lang)]!);

@@ -225,7 +225,7 @@ describe('changes', () => {
     showGate();
     await discoveryShown();
     await menuReady();
-    fireEvent.press(screen.getByRole('button', { name: tr('en', 'language') }));
+    fireEvent.press(screen.getByRole('button', { name: `${tr('en', 'language')}: EN` }));
     fireEvent.press(await screen.findByText('Français'));
     await discoveryShown('fr');
     await waitFor(() => expect(host.locale).toBe('fr'));

@@ -1,19 +1,12 @@
 // The chat's two questions: whether to block, and why to report.
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import {
-  Button,
-  Dialog,
-  List,
-  Modal,
-  Portal,
-  Text as PaperText,
-  useTheme,
-} from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, List, Portal, Text as PaperText, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../../../domain/localization';
 import type { StringTextKey } from '../../../domain/texts';
+import { _ModalFrame } from '../../components/_modal_frame';
 import { textDirection } from '../../_text_layout';
 import { colors } from '../../theme';
 
@@ -73,6 +66,7 @@ export const _ChatQuestions = function ChatQuestions({
         visible={block !== null}
         onDismiss={() => block?.answer(false)}
         closeLabel={tr(lang, 'chat.blockCancel')}
+        label={tr(lang, 'chat.blockTitle')}
       >
         <Dialog.Title style={[styles.dialogTitle, textDirection(lang)]}>
           {tr(lang, 'chat.blockTitle')}
@@ -100,11 +94,12 @@ export const _ChatQuestions = function ChatQuestions({
           </Button>
         </Dialog.Actions>
       </_ChoiceDialog>
-      <Modal
+      <_ModalFrame
         testID="chat-report-sheet"
         visible={report !== null}
         onDismiss={() => report?.answer(null)}
-        overlayAccessibilityLabel={tr(lang, 'chat.close')}
+        closeLabel={tr(lang, 'chat.close')}
+        label={tr(lang, 'chat.reportHeading')}
         style={styles.sheetWrapper}
         contentContainerStyle={styles.sheet}
       >
@@ -124,7 +119,16 @@ export const _ChatQuestions = function ChatQuestions({
             onPress={() => report?.answer(r.code)}
           />
         ))}
-      </Modal>
+        <View style={styles.sheetActions}>
+          <Button
+            testID="chat-report-cancel"
+            labelStyle={textDirection(lang, { centred: true })}
+            onPress={() => report?.answer(null)}
+          >
+            {tr(lang, 'chat.reportCancel')}
+          </Button>
+        </View>
+      </_ModalFrame>
     </Portal>
   );
 };
@@ -138,22 +142,25 @@ const _ChoiceDialog = function ChoiceDialog({
   visible,
   onDismiss,
   closeLabel,
+  label,
   children,
 }: {
   testID: string;
   visible: boolean;
   onDismiss: () => void;
   closeLabel: string;
+  label: string;
   children: ReactNode;
 }) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
   return (
-    <Modal
+    <_ModalFrame
       testID={testID}
       visible={visible}
       onDismiss={onDismiss}
-      overlayAccessibilityLabel={closeLabel}
+      closeLabel={closeLabel}
+      label={label}
       contentContainerStyle={[
         styles.dialog,
         {
@@ -164,7 +171,7 @@ const _ChoiceDialog = function ChoiceDialog({
       ]}
     >
       {children}
-    </Modal>
+    </_ModalFrame>
   );
 };
 
@@ -179,6 +186,7 @@ const styles = StyleSheet.create({
     paddingTop: 20,
     paddingBottom: 24,
   },
+  sheetActions: { alignItems: 'flex-end', paddingHorizontal: 12, paddingTop: 4 },
   sheetHeading: {
     fontSize: 19,
     fontWeight: '900',

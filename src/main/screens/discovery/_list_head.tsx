@@ -102,50 +102,55 @@ const _StatusCard = memo(function StatusCard({
 }) {
   return (
     <View
+      testID="status-card"
       style={[styles.statusCard, { backgroundColor: running ? colors.paleGreen : colors.white }]}
     >
+      <View style={styles.statusRow}>
+        <View
+          style={[
+            styles.statusBadge,
+            { backgroundColor: running ? colors.brandGreen : colors.paleGrey },
+          ]}
+        >
+          <Icon
+            source={running ? 'bluetooth-connect' : 'bluetooth-off'}
+            size={20}
+            color={running ? colors.white : colors.greyText}
+          />
+        </View>
+        <View style={styles.statusText}>
+          <Text style={[styles.bold, textDirection(lang)]}>
+            {tr(lang, running ? 'tuvexOn' : 'tuvexOff')}
+          </Text>
+          <Text style={[styles.small, textDirection(lang)]}>
+            {running ? (
+              <>
+                <_TimeLeft controller={controller} />
+                {` · ${tr(lang, 'tuvex.nearby')}: ${nearbyCount}`}
+              </>
+            ) : (
+              tr(lang, 'allowNearby')
+            )}
+          </Text>
+        </View>
+        {running ? <_LiveDot /> : null}
+        <Icon
+          source={isRtlLocale(lang) ? 'chevron-left' : 'chevron-right'}
+          size={22}
+          color={colors.greyText}
+        />
+      </View>
+      {/* Over the texts, not around them: the control's name is what it does, and the texts
+          are read as they are shown. */}
       <TouchableRipple
+        testID="status-card-button"
         accessibilityRole="button"
         accessibilityLabel={tr(lang, 'tuvex.openDiagnostics')}
         onPress={onOpenDiagnostics}
-        style={styles.statusRipple}
+        style={StyleSheet.absoluteFill}
         borderless
       >
-        <View style={styles.statusRow}>
-          <View
-            style={[
-              styles.statusBadge,
-              { backgroundColor: running ? colors.brandGreen : colors.paleGrey },
-            ]}
-          >
-            <Icon
-              source={running ? 'bluetooth-connect' : 'bluetooth-off'}
-              size={20}
-              color={colors.white}
-            />
-          </View>
-          <View style={styles.statusText}>
-            <Text style={[styles.bold, textDirection(lang)]}>
-              {tr(lang, running ? 'tuvexOn' : 'tuvexOff')}
-            </Text>
-            <Text style={[styles.small, textDirection(lang)]}>
-              {running ? (
-                <>
-                  <_TimeLeft controller={controller} />
-                  {` · ${tr(lang, 'tuvex.nearby')}: ${nearbyCount}`}
-                </>
-              ) : (
-                tr(lang, 'allowNearby')
-              )}
-            </Text>
-          </View>
-          {running ? <_LiveDot /> : null}
-          <Icon
-            source={isRtlLocale(lang) ? 'chevron-left' : 'chevron-right'}
-            size={22}
-            color={colors.greyText}
-          />
-        </View>
+        <View />
       </TouchableRipple>
     </View>
   );
@@ -220,7 +225,6 @@ const styles = StyleSheet.create({
     borderColor: colors.cardOutline,
     overflow: 'hidden',
   },
-  statusRipple: { borderRadius: 18 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   statusBadge: {
     width: 40,
