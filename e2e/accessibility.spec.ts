@@ -6,16 +6,19 @@ import { tr } from '../src/domain/localization';
 import { damageStoredProfile, expect, Phone, test } from './fixtures';
 
 const _languages = ['en', 'he'] as const;
+// Beside every critical and serious finding: content outside the page's landmarks.
+const _alsoFailing = new Set(['region', 'landmark-one-main']);
 type _Lang = (typeof _languages)[number];
 
 /** The violations that fail a screen, one line per rule with a few of its nodes. */
-async function _audit(page: Page, screen: string, found: string[]): Promise<void> {
+async function _audit(page: Page, screen: string): Promise<void> {
   // Off every control, as the eye reads a screen: a hovered button is drawn lighter.
   await page.mouse.move(0, 0);
   await _settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
+  const found: string[] = [];
   for (const v of violations) {
-    if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+    if (v.impact !== 'critical' && v.impact !== 'serious' && !_alsoFailing.has(v.id)) continue;
     const nodes = v.nodes.map((n) => {
       const contrast = n.any.find((c) => c.id === 'color-contrast')?.data as
         { fgColor: string; bgColor: string; contrastRatio: number } | undefined;
@@ -26,6 +29,8 @@ async function _audit(page: Page, screen: string, found: string[]): Promise<void
     });
     found.push(`${screen}: ${v.id} (${v.impact}) ×${v.nodes.length}\n    ${nodes.join('\n    ')}`);
   }
+  // Every screen is reported, also after one that fails.
+  expect.soft(found, `axe on ${screen}`).toEqual([]);
 }
 
 const _escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -75,18 +80,20 @@ async function _back(page: Page, screen: string, lang: _Lang): Promise<void> {
   await shown.waitFor({ state: 'detached' });
 }
 
+// A small phone.
+test.use({ viewport: { width: 360, height: 640 } });
+
 for (const lang of _languages) {
   test.describe(`in ${lang === 'en' ? 'English' : 'Hebrew'}`, () => {
     test('setup, discovery with demo phones, the language menu, diagnostics, plans and editing', async ({
       page,
     }) => {
-      const found: string[] = [];
       const phone = await _openSetup(page, `/?demo=1&device=axe-demo-${lang}`, lang);
-      await _audit(page, 'setup', found);
+      await _audit(page, 'setup');
       for (const key of ['adult', 'accept'] as const) {
         await page.getByRole('checkbox', { name: tr(lang, key), exact: true }).click();
       }
-      await _audit(page, 'setup, consents ticked', found);
+      await _audit(page, 'setup, consents ticked');
       for (const id of ['photo', 'music']) await page.getByTestId(`interest-chip-${id}`).click();
       await page
         .getByTestId('profile-setup-list')
@@ -94,39 +101,37 @@ for (const lang of _languages) {
         .click();
       const mainButton = page.getByTestId('main-button');
       await mainButton.getByText(tr(lang, 'startTuvex'), { exact: true }).waitFor();
-      await _audit(page, 'discovery, idle', found);
+      await _audit(page, 'discovery, idle');
 
       await page.getByRole('button', { name: tr(lang, 'language') }).click();
       await page.getByRole('menuitem').first().waitFor();
-      await _audit(page, 'language menu', found);
+      await _audit(page, 'language menu');
       await page.keyboard.press('Escape');
       await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 
       await _button(page, tr(lang, 'editProfileTip')).click();
       await page.getByTestId('profile-setup-appbar').waitFor();
-      await _audit(page, 'profile editing', found);
+      await _audit(page, 'profile editing');
       await page.getByRole('button', { name: tr(lang, 'appBar.back'), exact: true }).click();
       await mainButton.waitFor();
 
       await phone.start();
       await page.getByTestId('candidate-avatar-in-range').nth(2).waitFor();
-      await _audit(page, 'discovery, demo phones', found);
+      await _audit(page, 'discovery, demo phones');
 
       await _button(page, tr(lang, 'tuvex.openDiagnostics')).click();
       await page.getByTestId('diagnostics-loading').waitFor({ state: 'detached' });
-      await _audit(page, 'diagnostics', found);
+      await _audit(page, 'diagnostics');
       await _back(page, 'diagnostics-page', lang);
 
       await _button(page, tr(lang, 'plans')).click();
       await page.getByTestId('plans-page').waitFor();
-      await _audit(page, 'plans', found);
-      expect(found).toEqual([]);
+      await _audit(page, 'plans');
     });
 
     test('two phones: a hello, the chat, its menu, sheet and dialog, history and safety', async ({
       context,
     }) => {
-      const found: string[] = [];
       const [pageA, pageB] = [await context.newPage(), await context.newPage()];
       const a = await _openSetup(pageA, `/?device=axe-a-${lang}`, lang);
       const aliasOfA = await a.createProfile({ history: true });
@@ -134,52 +139,58 @@ for (const lang of _languages) {
       await b.createProfile({ avoidAlias: aliasOfA });
       await a.start();
       await a.text('searching').waitFor();
-      await _audit(pageA, 'discovery, searching', found);
+      await _audit(pageA, 'discovery, searching');
       await b.start();
       await a.text('sendHello').click();
       await b.text('helloReceived').waitFor();
-      await _audit(pageB, 'discovery, hello received', found);
+      await _audit(pageB, 'discovery, hello received');
       await b.text('replyHello').click();
       await _chatButton(a).waitFor();
 
       await _chatButton(a).click();
       await pageA.getByTestId('chat-page').waitFor();
-      await _audit(pageA, 'chat, empty', found);
-      await pageA.getByTestId('chat-input').fill('Hi there');
-      await pageA.getByTestId('chat-send').click();
-      await pageA.getByTestId('chat-messages').getByText('Hi there', { exact: true }).waitFor();
-      await _audit(pageA, 'chat', found);
+      await _audit(pageA, 'chat, empty');
+      // More than the screen holds: the list scrolls.
+      for (let i = 1; i <= 8; i++) {
+        await pageA.getByTestId('chat-input').fill(`Message ${i}`);
+        await pageA.getByTestId('chat-send').click();
+        await pageA
+          .getByTestId('chat-messages')
+          .getByText(`Message ${i}`, { exact: true })
+          .waitFor();
+      }
+      await _audit(pageA, 'chat');
 
       await _button(pageA, tr(lang, 'safety')).click();
       await pageA.getByRole('menuitem', { name: tr(lang, 'report') }).waitFor();
-      await _audit(pageA, 'chat, safety menu', found);
+      await _audit(pageA, 'chat, safety menu');
       await pageA.getByRole('menuitem', { name: tr(lang, 'report') }).click();
       await pageA.getByTestId('chat-report-sheet').waitFor();
-      await _audit(pageA, 'report sheet', found);
+      await _audit(pageA, 'report sheet');
       await _expectFocusIn(pageA, 'chat-report-sheet-dialog');
       await pageA.keyboard.press('Escape');
       await pageA.getByTestId('chat-report-sheet').waitFor({ state: 'detached' });
 
       await _back(pageA, 'chat-page', lang);
       await _button(pageA, tr(lang, 'historyContacts')).click();
-      const saved = pageA.getByTestId(/^history-contact-/);
+      const saved = pageA.getByTestId(/^history-contact-[0-9a-f-]+$/);
       await saved.waitFor();
-      await _audit(pageA, 'history', found);
+      await _audit(pageA, 'history');
       await saved.click();
-      await pageA.getByTestId('stored-conversation-page').getByText('Hi there').waitFor();
-      await _audit(pageA, 'stored conversation', found);
+      await pageA.getByTestId('stored-conversation-page').getByText('Message 8').waitFor();
+      await _audit(pageA, 'stored conversation');
       await _back(pageA, 'stored-conversation-page', lang);
       await _back(pageA, 'history-page', lang);
 
       await _button(pageB, tr(lang, 'historyContacts')).click();
       await b.text('history.offTitle').waitFor();
-      await _audit(pageB, 'history, off', found);
+      await _audit(pageB, 'history, off');
 
       await _chatButton(a).click();
       await _button(pageA, tr(lang, 'safety')).click();
       await pageA.getByRole('menuitem', { name: tr(lang, 'block') }).click();
       await pageA.getByTestId('chat-block-dialog').waitFor();
-      await _audit(pageA, 'block dialog', found);
+      await _audit(pageA, 'block dialog');
       // It has the focus, and Escape answers "no": the chat stays.
       await _expectFocusIn(pageA, 'chat-block-dialog-dialog');
       await pageA.keyboard.press('Escape');
@@ -200,15 +211,13 @@ for (const lang of _languages) {
         .getByTestId(/^safety-blocked-/)
         .first()
         .waitFor();
-      await _audit(pageA, 'safety centre', found);
-      expect(found).toEqual([]);
+      await _audit(pageA, 'safety centre');
     });
 
     test.describe(() => {
       // A profile that cannot be read has no language: the screen is in the device's.
       test.use({ locale: lang === 'he' ? 'he-IL' : 'en-US' });
       test('the locked-profile screen and its start-over question', async ({ page }) => {
-        const found: string[] = [];
         const device = `axe-locked-${lang}`;
         await page.goto(`/?device=${device}`);
         const phone = new Phone(page, lang);
@@ -216,11 +225,10 @@ for (const lang of _languages) {
         await damageStoredProfile(page, device);
         await page.goto(`/?device=${device}`);
         await phone.text('gate.loadError').waitFor();
-        await _audit(page, 'locked profile', found);
+        await _audit(page, 'locked profile');
         await phone.text('gate.startOver').click();
         await page.getByTestId('start-over-dialog').waitFor();
-        await _audit(page, 'start-over question', found);
-        expect(found).toEqual([]);
+        await _audit(page, 'start-over question');
       });
     });
   });

@@ -164,6 +164,8 @@ export const en = {
   'chat.close': 'Close',
   /** Leaves the report sheet without a report. */
   'chat.reportCancel': 'Cancel',
+  /** Names the scrolling list of a conversation, for a screen reader. */
+  'chat.messagesLabel': 'Messages in this chat',
   'chat.newMessages': 'New messages',
   'chat.notDelivered': 'Not delivered',
   'chat.sendAgain': 'Send again',

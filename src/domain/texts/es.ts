@@ -156,6 +156,7 @@ export const es: Texts = {
   'chat.send': 'Enviar',
   'chat.close': 'Cerrar',
   'chat.reportCancel': 'Cancelar',
+  'chat.messagesLabel': 'Mensajes de este chat',
   'chat.newMessages': 'Mensajes nuevos',
   'chat.notDelivered': 'No entregado',
   'chat.sendAgain': 'Enviar de nuevo',

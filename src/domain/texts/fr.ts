@@ -160,6 +160,7 @@ export const fr: Texts = {
   'chat.send': 'Envoyer',
   'chat.close': 'Fermer',
   'chat.reportCancel': 'Annuler',
+  'chat.messagesLabel': 'Messages de cette discussion',
   'chat.newMessages': 'Nouveaux messages',
   'chat.notDelivered': 'Non distribué',
   'chat.sendAgain': 'Renvoyer',

@@ -151,6 +151,7 @@ export const he: Texts = {
   'chat.send': 'שליחה',
   'chat.close': 'סגירה',
   'chat.reportCancel': 'ביטול',
+  'chat.messagesLabel': 'ההודעות בצ׳אט',
   'chat.newMessages': 'הודעות חדשות',
   'chat.notDelivered': 'לא נמסרה',
   'chat.sendAgain': 'שליחה חוזרת',

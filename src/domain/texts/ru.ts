@@ -155,6 +155,7 @@ export const ru: Texts = {
   'chat.send': 'Отправить',
   'chat.close': 'Закрыть',
   'chat.reportCancel': 'Отмена',
+  'chat.messagesLabel': 'Сообщения чата',
   'chat.newMessages': 'Новые сообщения',
   'chat.notDelivered': 'Не доставлено',
   'chat.sendAgain': 'Отправить снова',

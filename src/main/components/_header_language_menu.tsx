@@ -66,6 +66,7 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
       </View>
       <_PopupMenu
         testID="language-menu"
+        label={label}
         visible={open}
         onDismiss={() => setOpen(false)}
         localeCode={localeCode}

@@ -20,7 +20,7 @@ import { colors } from '../theme';
 
 const _Spinner = function Spinner({ testID }: { testID?: string }) {
   return (
-    <View style={styles.centre} testID={testID}>
+    <View role="main" style={styles.centre} testID={testID}>
       <ActivityIndicator size="large" color={colors.brandGreen} />
     </View>
   );
@@ -59,7 +59,7 @@ export function ProfileGate() {
   if (screen === 'loading') return <_Spinner testID="profile-gate-loading" />;
   if (screen === 'error') {
     return (
-      <View style={[styles.centre, styles.errorPage]}>
+      <View role="main" style={[styles.centre, styles.errorPage]}>
         <Icon source="lock-outline" size={56} color={colors.greyText} />
         <Text style={[styles.errorText, textDirection(locale, { centred: true })]}>
           {tr(locale, 'gate.loadError')}

@@ -69,7 +69,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       {editing ? (
         // The app bar keeps the app's direction; only the list follows the working language.
-        <Appbar.Header testID="profile-setup-appbar">
+        <Appbar.Header role="banner" testID="profile-setup-appbar">
           {onCancel ? <_BackArrow localeCode={appLocale} onPress={onCancel} /> : null}
           <Appbar.Content
             title={tr(lang, 'profileTitle')}
@@ -78,6 +78,7 @@ export function ProfileSetupPage({ profile, editing, onSave, onCancel }: Profile
         </Appbar.Header>
       ) : null}
       <ScrollView
+        role="main"
         testID="profile-setup-list"
         contentContainerStyle={[styles.list, { direction }]}
         keyboardShouldPersistTaps="handled"
