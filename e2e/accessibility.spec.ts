@@ -201,8 +201,14 @@ for (const lang of _languages) {
       await pageA.getByRole('menuitem', { name: tr(lang, 'block') }).focus();
       await pageA.keyboard.press('Enter');
       await _expectFocusIn(pageA, 'chat-block-dialog-dialog');
+      const focused = pageA.locator(':focus');
       await pageA.keyboard.press('Tab');
-      await expect(pageA.locator(':focus')).toHaveText(tr(lang, 'chat.blockCancel'));
+      await expect(focused).toHaveText(tr(lang, 'chat.blockCancel'));
+      // Tab stays in the dialog: past its last answer it comes round to the first.
+      await pageA.keyboard.press('Tab');
+      await expect(focused).toHaveText(tr(lang, 'chat.blockConfirm'));
+      await pageA.keyboard.press('Tab');
+      await expect(focused).toHaveText(tr(lang, 'chat.blockCancel'));
       await _button(pageA, tr(lang, 'chat.blockConfirm')).click();
       await pageA.getByTestId('chat-page').waitFor({ state: 'detached' });
       await _button(pageA, tr(lang, 'historyContacts')).click();

@@ -31,10 +31,36 @@ function _focus(target: View | null): void {
   if (node !== null) AccessibilityInfo.setAccessibilityFocus(node);
 }
 
+/** What a dialog's controls are in the browser. */
+interface _WebElement {
+  contains(other: unknown): boolean;
+  querySelectorAll(selector: string): ArrayLike<_Focusable>;
+}
+
+const _tabStops = 'button, [href], input, textarea, [tabindex="0"]';
+
+/** Tab past the last control comes round to the first, and Shift+Tab the other way. */
+function _keepTabInside(frame: View | null, event: KeyboardEvent): void {
+  const element = frame as unknown as _WebElement | null;
+  if (element?.querySelectorAll === undefined) return;
+  const stops = Array.from(element.querySelectorAll(_tabStops));
+  const [first, last] = [stops[0], stops.at(-1)];
+  if (first === undefined || last === undefined) return;
+  const active = document.activeElement;
+  const outside = !element.contains(active);
+  if (event.shiftKey && (outside || active === first || active === element)) {
+    event.preventDefault();
+    last.focus?.();
+  } else if (!event.shiftKey && (outside || active === last)) {
+    event.preventDefault();
+    first.focus?.();
+  }
+}
+
 /**
  * While `visible`: the focus on `frame`, so that a screen reader reads the dialog's name and the
- * next Tab reaches its first control; Escape calls `onDismiss`. After it, the focus goes back
- * where it was.
+ * next Tab reaches its first control; Tab stays among its controls; Escape calls `onDismiss`.
+ * After it, the focus goes back where it was.
  */
 export function useDialogFocus(
   visible: boolean,
@@ -52,6 +78,7 @@ export function useDialogFocus(
     // After the frame that draws the modal: its views exist only from then on.
     const timer = setTimeout(() => _focus(frame.current), 0);
     const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Tab') _keepTabInside(frame.current, event);
       if (event.key !== 'Escape') return;
       event.preventDefault();
       dismiss.current();
