@@ -504,9 +504,19 @@ describe('report', () => {
   test.each([
     ['no session', profile(), 'peer-contact-id-0001'],
     ['no contact id', signedIn, ''],
-  ])('sends nothing with %s', async (_, who, contactId) => {
+  ])('sends nothing with %s, and says it was not taken', async (_, who, contactId) => {
     const { service, responder } = await serviceWith([]);
-    await service.report(who, { ...report, contactId });
+    expect(await service.report(who, { ...report, contactId })).toBe(false);
     expect(responder.requests).toHaveLength(0);
+  });
+
+  test.each([
+    [201, true],
+    [409, true],
+    [401, false],
+    [500, false],
+  ])('an answer %i says whether the backend has it: %p', async (status, taken) => {
+    const { service } = await serviceWith([{ status }]);
+    expect(await service.report(signedIn, report)).toBe(taken);
   });
 });

@@ -161,7 +161,8 @@ describe('blocks and reports against the local backend', () => {
   test('a resent report is not filed twice and its refusal does not escape', async () => {
     const report = { id: '1756112300', contactId: 'peer-c-contact-01', reason: 'other', note: '' };
     await service.report(me, report);
-    await expect(service.report(me, report)).resolves.toBeUndefined();
+    // Refused as a repeat, it does not escape: the backend has the report already.
+    await expect(service.report(me, report)).resolves.toBe(true);
     const rows = (await mine('tuvex_reports', 'reporter_id')).filter(
       (row) => row.subject_id === 'peer-c-contact-01',
     );

@@ -43,7 +43,8 @@ test.describe('the sweep', () => {
       const phone = new Phone(page);
       await phone.createProfile();
       await phone.start();
-      await phone.text('bleActive').waitFor();
+      // Alone on the air: the caption says the search goes on.
+      await phone.text('graphic.searching').waitFor();
       // Two ticks of the countdown: the motion setting has long been read by then.
       await page.getByText(/^29:5[0-8] · /).waitFor();
       await expect(phone.byTestId('tuvex-sweep')).toHaveCount(drawn ? 1 : 0);

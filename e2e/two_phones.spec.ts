@@ -71,7 +71,7 @@ test('two phones in the lab: from first start to an encrypted chat, a reload and
   await lab.button('Reload Phone A').click();
   await a.text('startTuvex').waitFor();
   await a.root.getByRole('button', { name: tr('en', 'historyContacts') }).click();
-  await a.root.getByText(/^\d\d\.\d\d · \d+ messages?$/).click();
+  await a.root.getByText(/^[A-Z][a-z]{2} \d{1,2} · \d+ messages?$/).click();
   await a.root.getByText('Hi from A', { exact: true }).waitFor();
   await a.root.getByText('Hello back from B', { exact: true }).waitFor();
 

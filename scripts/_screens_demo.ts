@@ -86,7 +86,7 @@ class _Phone {
   chatButton(): Locator {
     const open = _escapeRegExp(tr(this.lang, 'openChat'));
     const unread = _escapeRegExp(_screenTexts.unreadChat[this.lang]);
-    return this.page.getByRole('button', { name: new RegExp(`^(${open}|${unread}\\d+ .+)$`) });
+    return this.page.getByRole('button', { name: new RegExp(`^(${open}|${unread}.+)$`) });
   }
 
   /** Opens the app, fills in the setup screen in the phone's language; ends on discovery. */
@@ -187,6 +187,9 @@ export async function captureConversation(
   await a.text('sendHello').click();
   await a.text('helloWaiting').waitFor();
   await b.text('helloReceived').waitFor();
+  await b.page.bringToFront();
+  await shoot(b.page, `discovery-hello-${lang}`);
+  await a.page.bringToFront();
   await b.text('replyHello').click();
   await a.chatButton().waitFor();
   await b.chatButton().waitFor();
@@ -201,6 +204,10 @@ export async function captureConversation(
     else await b.send(message, a);
   }
   await shoot(a.page, `chat-${lang}`);
+  // A word longer than a line, and a long link: each wraps inside its bubble.
+  await a.send('W'.repeat(120), b);
+  await b.send(`https://example.org/${'a1b2c3d4'.repeat(12)}`, a);
+  await shoot(a.page, `chat-long-word-${lang}`);
 
   await a.openSafetyMenu();
   await shoot(a.page, `chat-safety-menu-${lang}`);

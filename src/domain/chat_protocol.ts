@@ -11,8 +11,10 @@ import {
   FormatError,
   frameAddresses,
   FRAME_FRESH_LENGTH,
+  MAX_TEXT_BYTES,
   openFrame,
   sealFrame,
+  TextTooLongError,
 } from './packet_frame';
 
 export { FormatError };
@@ -42,15 +44,9 @@ export interface ChatProtocolOptions {
 }
 
 const _adLength = ADVERTISEMENT_LENGTH;
-const _maxTextBytes = 320;
+const _maxTextBytes = MAX_TEXT_BYTES;
 
-/** A text longer than a packet carries (320 UTF-8 bytes); a wrong argument like the others. */
-export class TextTooLongError extends RangeError {
-  constructor() {
-    super('Сообщение слишком длинное');
-    this.name = 'TextTooLongError';
-  }
-}
+export { TextTooLongError };
 
 /** Hellos and messages as AES-256-GCM packets addressed by the two phones' advertisements. */
 export class ChatProtocol {

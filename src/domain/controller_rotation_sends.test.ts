@@ -62,7 +62,9 @@ describe('a message sent around the peer’s token rotation', () => {
     const { a, b, rotationAt } = await mutualPair();
     const before = bytesKey(a.host.advertising!);
     await advance(rotationAt + offset - Date.now());
-    expect(bytesKey(a.host.advertising!) === before).toBe(offset < 0);
+    // From the boundary on A is quiet for a while before its new advertisement starts.
+    if (offset < 0) expect(bytesKey(a.host.advertising!)).toBe(before);
+    else expect(a.host.advertising).toBeNull();
     const aOnB = peer(b.controller, 'phone-a');
     // Until its next scan B addresses the advertisement A broadcast before rotating.
     expect(bytesKey(aOnB.observation.payload)).toBe(before);

@@ -37,7 +37,7 @@ const _english: Readonly<Partial<Record<LocalizationKey, string>>> = {
   plans: 'TuveX plans',
   invisibleOn: 'Invisible mode is on',
   checkingBluetooth: 'Checking Bluetooth…',
-  stopTuvex: 'Stop tuvex',
+  stopTuvex: 'Stop TuveX',
   startTuvex: 'Start TuveX',
   tuvexOn: 'TuveX is active',
   tuvexOff: 'TuveX is off',
@@ -168,9 +168,9 @@ describe('the key table', () => {
     expect(copies).toEqual([]);
   });
 
-  test('the stop label keeps the lower-case product word, the start label the brand form', () => {
+  test('the stop and start labels both write the product word in its brand form', () => {
     for (const lang of _languages) {
-      expect(tr(lang, 'stopTuvex')).toContain('tuvex');
+      expect(tr(lang, 'stopTuvex')).toContain('TuveX');
       expect(tr(lang, 'startTuvex')).toContain('TuveX');
     }
   });

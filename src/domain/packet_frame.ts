@@ -11,6 +11,40 @@ export class FormatError extends Error {
   }
 }
 
+/** The longest text a hello or message packet carries, in UTF-8 bytes. */
+export const MAX_TEXT_BYTES = 320;
+
+/** A text longer than a packet carries; a wrong argument like the others. */
+export class TextTooLongError extends RangeError {
+  constructor() {
+    super('Сообщение слишком длинное');
+    this.name = 'TextTooLongError';
+  }
+}
+
+/** Whether `text` fits in one packet. */
+export function fitsInPacket(text: string): boolean {
+  return utf8ByteLength(text) <= MAX_TEXT_BYTES;
+}
+
+/** The UTF-8 length of `text`, counted without encoding it (a lone surrogate takes 3 bytes). */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 // The frame every chat packet has, whatever key seals it: "TCH1", the sender's and the
 // recipient's advertisements in the clear (the associated data), a nonce, then AES-256-GCM over
 // kind ‖ id ‖ sending time ‖ body, with the tag at the end.

@@ -18,7 +18,7 @@ import {
   maskFromAdvertisement,
   maskMayContain,
 } from './privacy_protocol';
-import type { UserProfile } from './user_profile';
+import { interestOptions, type UserProfile } from './user_profile';
 
 const secret = Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 0xff);
 
@@ -30,6 +30,12 @@ function bitsOf(mask: bigint): number[] {
   const out: number[] = [];
   for (let n = 0; n < 64; n++) if ((mask >> BigInt(n)) & 1n) out.push(n);
   return out;
+}
+
+/** Whether the two masks may contain the same interests of the catalogue. */
+function sameCatalogue(a: bigint, b: bigint): boolean {
+  const of = (m: bigint) => interestOptions.filter((o) => maskMayContain(m, o.id)).map((o) => o.id);
+  return of(a).join() === of(b).join();
 }
 
 function nodeToken(key: Uint8Array, epoch: bigint): Uint8Array {
@@ -227,11 +233,18 @@ describe('private interests', () => {
   const privateProfile = (interests: string[], goalId = 'languages') =>
     testProfile({ goalId, interests: new Set(interests), secret, privateInterests: true });
 
-  /** The pairs of `ids` whose mask is `mask`. */
+  /**
+   * The pairs of `ids` whose mask is `mask` but for one or two decoy bits that complete no other
+   * interest of the catalogue.
+   */
   const pairsWithMask = (ids: string[], mask: bigint) =>
     ids
       .flatMap((a, i) => ids.slice(i + 1).map((b) => [a, b]))
-      .filter((pair) => interestMask(pair) === mask);
+      .filter((pair) => {
+        const bits = interestMask(pair);
+        const decoys = bitsOf(mask & ~bits).length;
+        return (mask & bits) === bits && decoys >= 1 && decoys <= 2 && sameCatalogue(mask, bits);
+      });
 
   test('off: the advertisement carries every interest, as before', async () => {
     const p = profile('networking', ['photo', 'music']);
@@ -242,7 +255,7 @@ describe('private interests', () => {
     expect(maskFromAdvertisement(all)).toBe(interestMask(five));
   });
 
-  test('on: goal and token stay, the mask is that of exactly two of the interests', async () => {
+  test('on: goal and token stay, the mask is that of exactly two of the interests and a decoy or two', async () => {
     const open = await buildAdvertisement(profile('languages', five), epochStart);
     const hidden = await buildAdvertisement(privateProfile(five), epochStart);
     expect(hidden.subarray(0, 8)).toEqual(open.subarray(0, 8));
@@ -273,16 +286,20 @@ describe('private interests', () => {
     },
   );
 
-  test.each<[string[], string[]]>([
-    [[], []],
-    [['art'], ['art']],
-    [
-      ['art', 'books'],
-      ['art', 'books'],
-    ],
-  ])('on with interests %j: the advertisement carries %j', async (interests, shown) => {
-    const bytes = await buildAdvertisement(privateProfile(interests), epochStart);
-    expect(maskFromAdvertisement(bytes)).toBe(interestMask(shown));
+  test('on with no interests: the mask is empty', async () => {
+    const bytes = await buildAdvertisement(privateProfile([]), epochStart);
+    expect(maskFromAdvertisement(bytes)).toBe(0n);
+  });
+
+  test('on with one interest: the advertisement carries it and a decoy or two', async () => {
+    const mask = maskFromAdvertisement(
+      await buildAdvertisement(privateProfile(['art']), epochStart),
+    );
+    const bits = interestMask(['art']);
+    expect(mask & bits).toBe(bits);
+    expect(bitsOf(mask & ~bits).length).toBeGreaterThanOrEqual(1);
+    expect(bitsOf(mask & ~bits).length).toBeLessThanOrEqual(2);
+    expect(sameCatalogue(mask, bits)).toBe(true);
   });
 
   test('the pair depends on the secret and the epoch, not on the order of the interests', () => {

@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8Encode } from '../lib/bytes';
 import { ArgumentError } from '../lib/errors';
 import { ADVERTISEMENT_LENGTH } from '../services/host_contract';
-import type { UserProfile } from './user_profile';
+import { interestOptions, type UserProfile } from './user_profile';
 
 // The byte helpers that advertisements and packets are compared and keyed with.
 export { bytesKey, constantTimeEqual } from '../lib/bytes';
@@ -13,6 +13,8 @@ const _magic = [0x54, 0x56, 0x58]; // "TVX"
 const _version = 3;
 const _tokenLabel = utf8Encode('tuvex-eid-v3');
 const _interestPairLabel = utf8Encode('tuvex-interest-pair-v1');
+const _interestTurnLabel = utf8Encode('tuvex-interest-turn-v1');
+const _decoyLabel = utf8Encode('tuvex-interest-decoys-v1');
 const _fnvOffset = 0x811c9dc5;
 const _fnvPrime = 0x01000193;
 const _seeds = [0x13579bdf, 0x2468ace0, 0x7f4a7c15] as const;
@@ -44,19 +46,70 @@ export async function buildAdvertisement(
   ad.set(_magic, 0);
   ad[3] = (profile.goal.code & 0x0f) | (_version << 4);
   ad.set(token, 4);
-  const mask = interestMask(advertisedInterests(profile, epoch));
+  const mask = profile.privateInterests
+    ? privateMask(profile.secret, profile.interests, epoch)
+    : interestMask(profile.interests);
   new DataView(ad.buffer).setBigUint64(8, mask, false);
   return ad;
 }
 
 /**
  * The interests the advertisement of `epoch` carries: all of them, or with `privateInterests`
- * the pair `chooseInterestPair` picks, so that a crowd cannot follow the phone by its full set.
+ * those `chooseShownInterests` picks, so that a crowd cannot follow the phone by its full set.
  */
 export function advertisedInterests(profile: UserProfile, epoch: bigint): ReadonlySet<string> {
   return profile.privateInterests
-    ? chooseInterestPair(profile.secret, profile.interests, epoch)
+    ? chooseShownInterests(profile.secret, profile.interests, epoch)
     : profile.interests;
+}
+
+/**
+ * What private mode shows in `epoch`. Of two interests, one, the two taking turns epoch by epoch
+ * (which one goes first is the secret's): an advertisement then has nothing in common with the
+ * one before it. Of more, the pair `chooseInterestPair` picks.
+ */
+export function chooseShownInterests(
+  secret: Uint8Array,
+  interests: Iterable<string>,
+  epoch: bigint,
+): ReadonlySet<string> {
+  const ids = [...new Set(interests)].sort();
+  if (ids.length !== 2) return chooseInterestPair(secret, ids, epoch);
+  const first = _mac(secret, _interestTurnLabel, 0n)[0]! & 1;
+  return new Set([ids[first ^ Number(epoch & 1n)]!]);
+}
+
+/** How many decoy bits a private mask carries at most. */
+const _decoysMax = 2;
+
+/**
+ * The interest mask private mode advertises in `epoch`: the bits of the interests shown, and one
+ * or two decoy bits drawn under the secret, so that no two epochs' masks are alike. A decoy bit is
+ * none of the phone's own interests' bits and completes no interest of the catalogue that the
+ * shown ones do not already: a peer tests the mask for its interests as it always does.
+ */
+export function privateMask(
+  secret: Uint8Array,
+  interests: Iterable<string>,
+  epoch: bigint,
+): bigint {
+  const all = [...new Set(interests)];
+  const shown = chooseShownInterests(secret, all, epoch);
+  if (shown.size === 0) return 0n;
+  let mask = interestMask(shown);
+  const own = interestMask(all);
+  const seen = interestOptions.filter((o) => maskMayContain(mask, o.id)).length;
+  const draws = _mac(secret, _decoyLabel, epoch);
+  const wanted = 1 + (draws[0]! % _decoysMax);
+  for (let i = 1, added = 0; i < draws.length && added < wanted; i++) {
+    const bit = 1n << BigInt(draws[i]! & 63);
+    if (((mask | own) & bit) !== 0n) continue;
+    const next = mask | bit;
+    if (interestOptions.filter((o) => maskMayContain(next, o.id)).length !== seen) continue;
+    mask = next;
+    added++;
+  }
+  return mask;
 }
 
 /**
@@ -97,11 +150,16 @@ function _pairIndex(secret: Uint8Array, epoch: bigint, count: number): number {
 
 /** The first 4 bytes, big-endian, of HMAC-SHA-256(secret, "tuvex-interest-pair-v1" ‖ epoch). */
 function _pairDraw(secret: Uint8Array, epoch: bigint): number {
-  const message = new Uint8Array(_interestPairLabel.length + 8);
-  message.set(_interestPairLabel, 0);
-  new DataView(message.buffer).setBigInt64(_interestPairLabel.length, epoch, false);
-  const mac = hmac(sha256, secret, message);
+  const mac = _mac(secret, _interestPairLabel, epoch);
   return new DataView(mac.buffer, mac.byteOffset, mac.byteLength).getUint32(0, false);
+}
+
+/** HMAC-SHA-256(secret, label ‖ epoch as int64 BE). */
+function _mac(secret: Uint8Array, label: Uint8Array, epoch: bigint): Uint8Array {
+  const message = new Uint8Array(label.length + 8);
+  message.set(label, 0);
+  new DataView(message.buffer).setBigInt64(label.length, epoch, false);
+  return hmac(sha256, secret, message);
 }
 
 /** 32-bit FNV-1a over the UTF-8 bytes of `text`, offset basis XOR `seed`. */

@@ -133,8 +133,15 @@ describe('aliasLabel', () => {
     ['Мятный Маяк', 'he', 'מגדלור מנטה'],
     ['Мятный Маяк', 'ru', 'Мятный Маяк'],
     ['Синий Компас', 'de', 'Синий Компас'],
-    ['Мятный Маяк 07', 'en', 'Мятный Маяк 07'],
-    ['Мятный Маяк 07', 'fr', 'Мятный Маяк 07'],
+    // A nearby phone's alias, shown in the viewer's language with its number.
+    ['Мятный Маяк 07', 'en', 'Mint Beacon 07'],
+    ['Мятный Маяк 07', 'fr', 'Phare Menthe 07'],
+    ['Добрый Импульс 42', 'he', 'דופק אדיב 42'],
+    ['Добрый Импульс 42', 'ru', 'Добрый Импульс 42'],
+    // Three parts that are not a nearby alias stay as they are.
+    ['Мятный Alpha 07', 'en', 'Мятный Alpha 07'],
+    ['Маяк Мятный 07', 'en', 'Маяк Мятный 07'],
+    ['Мятный Маяк 7', 'en', 'Мятный Маяк 7'],
     ['Alpha Маяк', 'en', 'Alpha Beacon'],
     ['Alpha Маяк', 'fr', 'Phare Alpha'],
     ['Маяк', 'en', 'Маяк'],

@@ -278,12 +278,34 @@ function _translateWord(word: string, languageCode: string): string {
   return (entry && ownValue(entry, languageCode)) ?? word;
 }
 
+/**
+ * The alias in the interface's language. A two-word alias has its words translated; the
+ * three-part alias of a nearby phone too, when it is one `nearbyAlias` makes (an adjective and
+ * a noun of the lists and two digits), its number kept at the end. Anything else, as a peer may
+ * call itself, is shown as it is.
+ */
 export function aliasLabel(alias: string, languageCode: string): string {
   if (languageCode === 'ru') return alias;
   const parts = alias.split(' ');
+  if (parts.length === 3 && _isNearbyAlias(parts)) {
+    return `${_translatedPair(parts[0]!, parts[1]!, languageCode)} ${parts[2]!}`;
+  }
   if (parts.length !== 2) return alias;
-  const first = _translateWord(parts[0]!, languageCode);
-  const second = _translateWord(parts[1]!, languageCode);
+  return _translatedPair(parts[0]!, parts[1]!, languageCode);
+}
+
+function _isNearbyAlias(parts: readonly string[]): boolean {
+  return (
+    aliasAdjectives.includes(parts[0]!) &&
+    aliasNouns.includes(parts[1]!) &&
+    /^\d\d$/.test(parts[2]!)
+  );
+}
+
+function _translatedPair(adjective: string, noun: string, languageCode: string): string {
+  const first = _translateWord(adjective, languageCode);
+  const second = _translateWord(noun, languageCode);
+  // The noun comes first where the adjective follows it.
   if (languageCode === 'he' || languageCode === 'es' || languageCode === 'fr') {
     return `${second} ${first}`;
   }

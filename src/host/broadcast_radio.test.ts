@@ -138,6 +138,23 @@ describe('advertisements', () => {
     expect(b.link.sightings()).toEqual([]);
   });
 
+  test('a silenced station announces nothing until it advertises again, and still takes packets', async () => {
+    const a = phone('a');
+    const b = phone('b');
+    a.link.advertise(ad(1));
+    await settle();
+    a.link.silence!();
+    await jest.advanceTimersByTimeAsync(3100);
+    expect(b.link.sightings()).toEqual([]);
+    const sent = b.link.send(ad(1), Uint8Array.of(5));
+    await settle();
+    await expect(sent).resolves.toBe(true);
+    expect(a.received).toEqual([{ from: 'b', packet: [5] }]);
+    a.link.advertise(ad(2));
+    await settle();
+    expect(b.link.sightings().map((s) => s.payload)).toEqual([ad(2)]);
+  });
+
   test('a crowd larger than the memory for silent stations is heard whole; the silent go first', async () => {
     const b = phone('b');
     const crowdAd = (n: number) =>

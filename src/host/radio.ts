@@ -30,6 +30,11 @@ export interface RadioLink {
    * advertisements still reach it. Fails when another station has the key.
    */
   advertise(payload: Uint8Array | null, peerKey?: string): void;
+  /**
+   * Stops broadcasting until the next `advertise`; the station's recent advertisements still
+   * reach it meanwhile. A medium without it cannot go quiet between two advertisements.
+   */
+  silence?(): void;
   /** Every other station in range that is broadcasting now, each payload a fresh copy. */
   sightings(): RadioSighting[];
   /**
@@ -82,6 +87,8 @@ interface _Member {
   advertisement: Uint8Array | null;
   /** Oldest first; the last is the current advertisement. */
   addressable: Uint8Array[];
+  /** Off the air for now, still addressable. */
+  silent: boolean;
 }
 
 /**
@@ -112,6 +119,7 @@ export class InMemoryRadio implements Radio {
       peerKey: station.peerKey,
       advertisement: null,
       addressable: [],
+      silent: false,
     };
     this._members.set(id, member);
     this._keys.add(member.peerKey);
@@ -129,6 +137,10 @@ export class InMemoryRadio implements Radio {
         }
         member.advertisement = payload === null ? null : new Uint8Array(payload);
         member.addressable = addressableAfter(member.addressable, payload);
+        member.silent = false;
+      },
+      silence: () => {
+        member.silent = true;
       },
       sightings: () => (joined ? this._sightingsFor(id) : []),
       send: async (target, packet) => {
@@ -189,7 +201,8 @@ export class InMemoryRadio implements Radio {
     const anyOut = this._outOfRange.size > 0;
     for (const [otherId, other] of this._members) {
       const ad = other.advertisement;
-      if (ad === null || otherId === id || (anyOut && this._outOfRange.has(otherId))) continue;
+      if (ad === null || other.silent || otherId === id) continue;
+      if (anyOut && this._outOfRange.has(otherId)) continue;
       const set = bands?.get(otherId);
       const band = set === undefined ? 'near' : set;
       if (band !== null) out.push(new _Sighting(other.peerKey, ad, band));

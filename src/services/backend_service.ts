@@ -194,9 +194,12 @@ export class BackendService {
     );
   }
 
-  /** Best effort, like `block`. The note stays on the phone; only its MAC is sent. */
-  async report(profile: BackendProfile, report: BackendReport): Promise<void> {
-    if (profile.serverToken === '' || report.contactId === '') return;
+  /**
+   * Best effort, like `block`, but says whether the backend has the report: false without a
+   * session or when it answered with a failure. The note stays on the phone; only its MAC is sent.
+   */
+  async report(profile: BackendProfile, report: BackendReport): Promise<boolean> {
+    if (profile.serverToken === '' || report.contactId === '') return false;
     const body: Record<string, _Json> = {
       reporter_id: profile.serverAccountId,
       subject_id: report.contactId,
@@ -204,10 +207,12 @@ export class BackendService {
       idempotency_key: report.id.padEnd(_idempotencyKeyLength, '0'),
     };
     if (report.note !== '') body.evidence_digest = _mac(profile.secret, utf8Encode(report.note));
-    await this._request('/rest/v1/tuvex_reports', body, {
+    const response = await this._request('/rest/v1/tuvex_reports', body, {
       prefer: _reportPreference,
       token: profile.serverToken,
     });
+    // A conflict is the same report again: the backend has it already.
+    return _isSuccess(response.statusCode) || response.statusCode === 409;
   }
 
   private async _signInAnonymously<P extends BackendProfile>(profile: P): Promise<P> {

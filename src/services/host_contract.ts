@@ -76,8 +76,12 @@ export interface HostMethods {
   capabilities: { args: null; result: HostCapabilities };
   /** Completes once advertising and scanning run. */
   start: { args: { payload: Uint8Array }; result: null };
-  /** Completes once the new advertisement is broadcast. */
-  rotate: { args: { payload: Uint8Array }; result: null };
+  /**
+   * Completes once the new advertisement is broadcast. With `quietMs` (whole milliseconds, at
+   * most 60 000) the old one goes off the air first and the new one starts that long after; the
+   * old one stays addressable meanwhile. A host without quiet gaps may ignore it.
+   */
+  rotate: { args: { payload: Uint8Array; quietMs?: number }; result: null };
   stop: { args: null; result: null };
   /** `target` is the peer's current advertisement; completes once delivered to that peer. */
   sendPacket: { args: { target: Uint8Array; packet: Uint8Array }; result: null };

@@ -147,8 +147,9 @@ export class ProximityService {
     await this._host.invoke('start', { payload });
   }
 
-  async rotate(payload: Uint8Array): Promise<void> {
-    await this._host.invoke('rotate', { payload });
+  /** `quietMs`: how long the phone stays off the air between the old advertisement and this one. */
+  async rotate(payload: Uint8Array, quietMs?: number): Promise<void> {
+    await this._host.invoke('rotate', quietMs === undefined ? { payload } : { payload, quietMs });
   }
 
   async stop(): Promise<void> {

@@ -1,5 +1,6 @@
 // A phone on a recorded radio with a real session controller, for tests of what crosses the air.
 import { TuvexController, type TuvexCandidate } from '../domain/tuvex_controller';
+import type { Clock } from '../lib/clock';
 import { SocialState, SocialStateStore } from '../domain/social_state';
 import type { UserProfile } from '../domain/user_profile';
 import { SimulatedHost } from '../host/simulated_host';
@@ -26,6 +27,8 @@ export class AirPhone {
     readonly name: string,
     readonly profile: UserProfile,
     readonly pairKeys = true,
+    /** The phone's own clock; the test's by default. */
+    readonly clock?: Clock,
   ) {
     this.host = new SimulatedHost({ radio, peerKey: name });
     this.controller = this.newController();
@@ -40,6 +43,7 @@ export class AirPhone {
       socialStore: new SocialStateStore(new MethodChannel(PROXIMITY_METHOD_CHANNEL, this.host)),
       backend: quietBackend,
       pairKeys: this.pairKeys,
+      clock: this.clock,
     });
   }
 

@@ -24,6 +24,7 @@ interface _Station {
   advertisement: Uint8Array | null;
   addressable: Uint8Array[];
   joined: boolean;
+  silent: boolean;
 }
 
 /** Every station hears every other at band "near". */
@@ -48,6 +49,7 @@ export class AirRadio implements Radio {
       advertisement: null,
       addressable: [],
       joined: true,
+      silent: false,
     };
     this._stations.push(member);
     return {
@@ -62,6 +64,10 @@ export class AirRadio implements Radio {
         }
         member.advertisement = payload === null ? null : new Uint8Array(payload);
         member.addressable = addressableAfter(member.addressable, payload);
+        member.silent = false;
+      },
+      silence: () => {
+        member.silent = true;
       },
       sightings: () => this._sightingsFor(member),
       send: async (target, packet) => {
@@ -92,7 +98,7 @@ export class AirRadio implements Radio {
   private _sightingsFor(member: _Station): RadioSighting[] {
     if (!member.joined) return [];
     return this._stations
-      .filter((s) => s !== member && s.joined && s.advertisement !== null)
+      .filter((s) => s !== member && s.joined && s.advertisement !== null && !s.silent)
       .map((s) => ({ peerKey: s.key, payload: new Uint8Array(s.advertisement!), band: 'near' }));
   }
 }

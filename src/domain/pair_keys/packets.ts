@@ -7,9 +7,11 @@ import {
   FormatError,
   frameAddresses,
   FRAME_FRESH_LENGTH,
+  MAX_TEXT_BYTES,
   MIN_FRAME_LENGTH,
   openFrame,
   sealFrame,
+  TextTooLongError,
 } from '../packet_frame';
 import { isValidAdvertisement } from '../privacy_protocol';
 import { _sessionKeyBytes, KEY_LENGTH, type SessionKey, type SessionKeyPurpose } from './keys';
@@ -36,7 +38,7 @@ const _purposeOf: Readonly<Record<PairPacketKind, SessionKeyPurpose>> = {
  */
 export const PADDED_BODY_LENGTHS: readonly number[] = Object.freeze([32, 64, 128, 256, 321]);
 /** The longest body before padding, as for master-key packets. */
-export const MAX_BODY_BYTES = 320;
+export const MAX_BODY_BYTES = MAX_TEXT_BYTES;
 
 export const MAX_PAIR_PACKET_BYTES =
   MIN_FRAME_LENGTH + PADDED_BODY_LENGTHS[PADDED_BODY_LENGTHS.length - 1]!;
@@ -48,7 +50,7 @@ const _nextAdvertisementLength = ADVERTISEMENT_LENGTH + 8;
  * `PADDED_BODY_LENGTHS` that leaves room for the mark.
  */
 export function padBody(body: Uint8Array): Uint8Array {
-  if (body.length > MAX_BODY_BYTES) throw new ArgumentError('Сообщение слишком длинное');
+  if (body.length > MAX_BODY_BYTES) throw new TextTooLongError();
   const length = PADDED_BODY_LENGTHS.find((l) => l > body.length)!;
   const out = new Uint8Array(length);
   out.set(body);

@@ -3,6 +3,7 @@
 // text is "area.name" ("chat.blockTitle", "interest.photo"). The Russian-only texts come from
 // russian_only.ts.
 import { russianOnly } from './russian_only';
+import { pluralForm } from './plural';
 
 export const en = {
   ...russianOnly,
@@ -31,8 +32,7 @@ export const en = {
   plans: 'TuveX plans',
   invisibleOn: 'Invisible mode is on',
   checkingBluetooth: 'Checking Bluetooth…',
-  // The stop label keeps the product word in lower case in every language.
-  stopTuvex: 'Stop tuvex',
+  stopTuvex: 'Stop TuveX',
   startTuvex: 'Start TuveX',
   tuvexOn: 'TuveX is active',
   tuvexOff: 'TuveX is off',
@@ -76,8 +76,9 @@ export const en = {
   'history.emptyTitle': 'No history yet',
   'history.emptyText':
     'Contacts appear here only after a mutual hello. One-sided encounters aren’t saved.',
-  /** The count of a saved conversation's messages; the Russian word never changes. */
-  'history.messageCount': (n: number) => (n === 1 ? '1 message' : `${n} messages`),
+  /** The count of a saved conversation's messages. */
+  'history.messageCount': (n: number) =>
+    pluralForm('en', n, { one: `${n} message`, other: `${n} messages` }),
   'storedConversation.noMessagesTitle': 'No messages',
   'storedConversation.noMessagesText': 'This contact was saved after a mutual hello.',
   'safetyCentre.title': 'Safety centre',
@@ -234,10 +235,20 @@ export const en = {
   'profileSetup.interestsHint': 'Select at least two interests for matching.',
   'profileSetup.interestLimit': 'You can select up to five interests',
   'profileSetup.saveFailed': 'The profile could not be saved. Try again.',
-  'tuvex.interestsWord': 'interests',
+  'tuvex.interestCount': (n: number) =>
+    pluralForm('en', n, { one: `${n} interest`, other: `${n} interests` }),
   'tuvex.nearby': 'nearby',
   'tuvex.openDiagnostics': 'Open Bluetooth diagnostics',
   'appBar.back': 'Back',
   'candidateCard.unreadChat': (n: number) => `Open chat · ${n} new`,
+  'tuvex.searching': 'searching…',
+  'graphic.nearbyCount': (n: number) =>
+    pluralForm('en', n, { one: `${n} person nearby`, other: `${n} people nearby` }),
+  'graphic.searching': 'Searching… nobody in range yet',
+  'match.nothingShared': 'No interests in common.',
+  'candidateCard.scoreExact': (before: number) =>
+    `Worked out from their full interest list (first estimate ${before}%)`,
+  'chat.reportSent': 'Report saved securely and sent to the moderators.',
+  'chat.counter': (n: number, max: number) => `${n} of ${max} characters used`,
   'popupMenu.close': 'Close menu',
 };

@@ -1,6 +1,7 @@
 // The interface's texts in Spanish.
 import type { Texts } from './keys';
 import { russianOnly } from './russian_only';
+import { pluralForm } from './plural';
 
 export const es: Texts = {
   ...russianOnly,
@@ -29,7 +30,7 @@ export const es: Texts = {
   plans: 'Planes de TuveX',
   invisibleOn: 'El modo invisible está activado',
   checkingBluetooth: 'Comprobando Bluetooth…',
-  stopTuvex: 'Detener tuvex',
+  stopTuvex: 'Detener TuveX',
   startTuvex: 'Iniciar TuveX',
   tuvexOn: 'TuveX está activo',
   tuvexOff: 'TuveX está desactivado',
@@ -73,7 +74,8 @@ export const es: Texts = {
   'history.emptyTitle': 'Aún no hay historial',
   'history.emptyText':
     'Los contactos solo aparecen aquí después de un saludo mutuo. Los encuentros no correspondidos no se guardan.',
-  'history.messageCount': (n) => (n === 1 ? '1 mensaje' : `${n} mensajes`),
+  'history.messageCount': (n) =>
+    pluralForm('es', n, { one: `${n} mensaje`, other: `${n} mensajes` }),
   'storedConversation.noMessagesTitle': 'No hay mensajes',
   'storedConversation.noMessagesText': 'El contacto se guardó tras un saludo mutuo.',
   'safetyCentre.title': 'Centro de seguridad',
@@ -227,10 +229,21 @@ export const es: Texts = {
   'profileSetup.interestsHint': 'Elige al menos dos intereses para encontrar coincidencias.',
   'profileSetup.interestLimit': 'Puedes elegir hasta cinco intereses',
   'profileSetup.saveFailed': 'No se pudo guardar el perfil. Inténtalo de nuevo.',
-  'tuvex.interestsWord': 'intereses',
+  'tuvex.interestCount': (n) =>
+    pluralForm('es', n, { one: `${n} interés`, other: `${n} intereses` }),
   'tuvex.nearby': 'cerca',
   'tuvex.openDiagnostics': 'Abrir el diagnóstico de Bluetooth',
   'appBar.back': 'Atrás',
-  'candidateCard.unreadChat': (n) => `Abrir chat · ${n} nuevos`,
+  'candidateCard.unreadChat': (n) =>
+    pluralForm('es', n, { one: `Abrir chat · ${n} nuevo`, other: `Abrir chat · ${n} nuevos` }),
+  'tuvex.searching': 'buscando…',
+  'graphic.nearbyCount': (n) =>
+    pluralForm('es', n, { one: `${n} persona cerca`, other: `${n} personas cerca` }),
+  'graphic.searching': 'Buscando… todavía no hay nadie cerca',
+  'match.nothingShared': 'Sin intereses en común.',
+  'candidateCard.scoreExact': (before) =>
+    `Calculado con su lista completa de intereses (la primera estimación era ${before} %)`,
+  'chat.reportSent': 'Denuncia guardada de forma segura y enviada a moderación.',
+  'chat.counter': (n, max) => `${n} de ${max} caracteres`,
   'popupMenu.close': 'Cerrar el menú',
 };

@@ -1,6 +1,7 @@
 // The interface's texts in French.
 import type { Texts } from './keys';
 import { russianOnly } from './russian_only';
+import { pluralForm } from './plural';
 
 /** French puts a no-break space before a colon, a question mark and inside « ». */
 const _nb = '\u00a0';
@@ -32,7 +33,7 @@ export const fr: Texts = {
   plans: 'Offres TuveX',
   invisibleOn: 'Le mode invisible est activé',
   checkingBluetooth: 'Vérification du Bluetooth…',
-  stopTuvex: 'Arrêter tuvex',
+  stopTuvex: 'Arrêter TuveX',
   startTuvex: 'Lancer TuveX',
   tuvexOn: 'TuveX est actif',
   tuvexOff: 'TuveX est désactivé',
@@ -79,7 +80,8 @@ export const fr: Texts = {
   'history.emptyText':
     'Les contacts n’apparaissent ici qu’après un bonjour réciproque. Les rencontres à sens unique ne sont pas enregistrées.',
   // French counts zero as singular.
-  'history.messageCount': (n) => (n <= 1 ? `${n} message` : `${n} messages`),
+  'history.messageCount': (n) =>
+    pluralForm('fr', n, { one: `${n} message`, other: `${n} messages` }),
   'storedConversation.noMessagesTitle': 'Aucun message',
   'storedConversation.noMessagesText': 'Ce contact a été enregistré après un bonjour réciproque.',
   'safetyCentre.title': 'Centre de sécurité',
@@ -233,10 +235,24 @@ export const fr: Texts = {
     'Choisissez au moins deux centres d’intérêt pour la mise en relation.',
   'profileSetup.interestLimit': 'Vous pouvez choisir jusqu’à cinq centres d’intérêt',
   'profileSetup.saveFailed': 'Le profil n’a pas pu être enregistré. Réessayez.',
-  'tuvex.interestsWord': 'centres d’intérêt',
+  'tuvex.interestCount': (n) =>
+    pluralForm('fr', n, { one: `${n} centre d’intérêt`, other: `${n} centres d’intérêt` }),
   'tuvex.nearby': 'à proximité',
   'tuvex.openDiagnostics': 'Ouvrir le diagnostic Bluetooth',
   'appBar.back': 'Retour',
-  'candidateCard.unreadChat': (n) => `Ouvrir le chat · ${n} nouveaux`,
+  'candidateCard.unreadChat': (n) =>
+    pluralForm('fr', n, {
+      one: `Ouvrir le chat · ${n} nouveau`,
+      other: `Ouvrir le chat · ${n} nouveaux`,
+    }),
+  'tuvex.searching': 'recherche…',
+  'graphic.nearbyCount': (n) =>
+    pluralForm('fr', n, { one: `${n} personne à proximité`, other: `${n} personnes à proximité` }),
+  'graphic.searching': 'Recherche… personne à portée pour l’instant',
+  'match.nothingShared': 'Aucun centre d’intérêt en commun.',
+  'candidateCard.scoreExact': (before) =>
+    `Calculé d’après sa liste complète de centres d’intérêt (première estimation : ${before} %)`,
+  'chat.reportSent': 'Signalement enregistré en toute sécurité et envoyé aux modérateurs.',
+  'chat.counter': (n, max) => `${n} caractères sur ${max}`,
   'popupMenu.close': 'Fermer le menu',
 };

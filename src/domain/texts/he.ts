@@ -1,6 +1,7 @@
 // The interface's texts in Hebrew.
 import type { Texts } from './keys';
 import { russianOnly } from './russian_only';
+import { pluralForm } from './plural';
 
 export const he: Texts = {
   ...russianOnly,
@@ -29,7 +30,7 @@ export const he: Texts = {
   plans: 'המסלולים של TuveX',
   invisibleOn: 'מצב בלתי נראה פעיל',
   checkingBluetooth: 'בודקים את ה-Bluetooth…',
-  stopTuvex: 'עצירת tuvex',
+  stopTuvex: 'עצירת TuveX',
   startTuvex: 'הפעלת TuveX',
   tuvexOn: 'TuveX פעיל',
   tuvexOff: 'TuveX כבוי',
@@ -70,7 +71,7 @@ export const he: Texts = {
   'history.offText': (sw) => `הפעילו את ״${sw}״ בהגדרות הפרופיל. אי אפשר לשחזר מפגשים שכבר היו.`,
   'history.emptyTitle': 'עדיין אין היסטוריה',
   'history.emptyText': 'אנשי קשר יופיעו כאן רק אחרי שלום הדדי. מפגשים חד-צדדיים לא נשמרים.',
-  'history.messageCount': (n) => (n === 1 ? 'הודעה אחת' : `${n} הודעות`),
+  'history.messageCount': (n) => pluralForm('he', n, { one: 'הודעה אחת', other: `${n} הודעות` }),
   'storedConversation.noMessagesTitle': 'אין הודעות',
   'storedConversation.noMessagesText': 'איש הקשר נשמר אחרי שלום הדדי.',
   'safetyCentre.title': 'מרכז הבטיחות',
@@ -220,10 +221,24 @@ export const he: Texts = {
   'profileSetup.interestsHint': 'בחרו לפחות שני תחומי עניין לצורך התאמה.',
   'profileSetup.interestLimit': 'אפשר לבחור עד חמישה תחומי עניין',
   'profileSetup.saveFailed': 'לא ניתן היה לשמור את הפרופיל. נסו שוב.',
-  'tuvex.interestsWord': 'תחומי עניין',
+  'tuvex.interestCount': (n) =>
+    pluralForm('he', n, { one: 'תחום עניין אחד', other: `${n} תחומי עניין` }),
   'tuvex.nearby': 'בסביבה',
   'tuvex.openDiagnostics': 'פתיחת אבחון Bluetooth',
   'appBar.back': 'חזרה',
-  'candidateCard.unreadChat': (n) => `פתיחת הצ׳אט · ${n} חדשות`,
+  'candidateCard.unreadChat': (n) =>
+    pluralForm('he', n, {
+      one: 'פתיחת הצ׳אט · הודעה חדשה אחת',
+      other: `פתיחת הצ׳אט · ${n} הודעות חדשות`,
+    }),
+  'tuvex.searching': 'מחפשים…',
+  'graphic.nearbyCount': (n) =>
+    pluralForm('he', n, { one: 'אדם אחד בסביבה', other: `${n} אנשים בסביבה` }),
+  'graphic.searching': 'מחפשים… עדיין אין אף אחד בטווח',
+  'match.nothingShared': 'אין תחומי עניין משותפים.',
+  'candidateCard.scoreExact': (before) =>
+    `חושב לפי רשימת תחומי העניין המלאה (ההערכה הראשונה: ${before}%)`,
+  'chat.reportSent': 'הדיווח נשמר בצורה מאובטחת ונשלח לצוות הבקרה.',
+  'chat.counter': (n, max) => `${n} מתוך ${max} תווים`,
   'popupMenu.close': 'סגירת התפריט',
 };

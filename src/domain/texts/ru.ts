@@ -1,6 +1,7 @@
 // The interface's texts in Russian.
 import type { Texts } from './keys';
 import { russianOnly } from './russian_only';
+import { pluralForm } from './plural';
 
 export const ru: Texts = {
   ...russianOnly,
@@ -29,7 +30,7 @@ export const ru: Texts = {
   plans: 'Тарифы TuveX',
   invisibleOn: 'Режим «Невидимка» включён',
   checkingBluetooth: 'Проверяем Bluetooth…',
-  stopTuvex: 'Остановить tuvex',
+  stopTuvex: 'Остановить TuveX',
   startTuvex: 'Запустить TuveX',
   tuvexOn: 'TuveX активен',
   tuvexOff: 'TuveX выключен',
@@ -72,7 +73,13 @@ export const ru: Texts = {
   'history.emptyTitle': 'История пока пуста',
   'history.emptyText':
     'Здесь появятся только контакты после взаимного «Привета». Односторонние встречи не сохраняются.',
-  'history.messageCount': (n) => `${n} сообщений`,
+  'history.messageCount': (n) =>
+    pluralForm('ru', n, {
+      one: `${n} сообщение`,
+      few: `${n} сообщения`,
+      many: `${n} сообщений`,
+      other: `${n} сообщения`,
+    }),
   'storedConversation.noMessagesTitle': 'Сообщений нет',
   'storedConversation.noMessagesText': 'Контакт сохранён после взаимного приветствия.',
   'safetyCentre.title': 'Центр безопасности',
@@ -224,10 +231,31 @@ export const ru: Texts = {
   'profileSetup.interestsHint': 'Для матчинга выберите минимум два интереса.',
   'profileSetup.interestLimit': 'Можно выбрать не больше пяти интересов',
   'profileSetup.saveFailed': 'Не удалось сохранить профиль. Попробуйте ещё раз.',
-  'tuvex.interestsWord': 'интересов',
+  'tuvex.interestCount': (n) =>
+    pluralForm('ru', n, {
+      one: `${n} интерес`,
+      few: `${n} интереса`,
+      many: `${n} интересов`,
+      other: `${n} интереса`,
+    }),
   'tuvex.nearby': 'рядом',
   'tuvex.openDiagnostics': 'Открыть диагностику Bluetooth',
   'appBar.back': 'Назад',
-  'candidateCard.unreadChat': (n) => `Открыть чат · ${n} новых`,
+  'candidateCard.unreadChat': (n) =>
+    pluralForm('ru', n, { one: `Открыть чат · ${n} новое`, other: `Открыть чат · ${n} новых` }),
+  'tuvex.searching': 'поиск…',
+  'graphic.nearbyCount': (n) =>
+    pluralForm('ru', n, {
+      one: `${n} человек рядом`,
+      few: `${n} человека рядом`,
+      many: `${n} человек рядом`,
+      other: `${n} человека рядом`,
+    }),
+  'graphic.searching': 'Поиск… рядом пока никого',
+  'match.nothingShared': 'Общих интересов нет.',
+  'candidateCard.scoreExact': (before) =>
+    `Пересчитано по полному списку интересов (сначала было ${before}%)`,
+  'chat.reportSent': 'Жалоба защищённо сохранена и отправлена модератору.',
+  'chat.counter': (n, max) => `Набрано символов: ${n} из ${max}`,
   'popupMenu.close': 'Закрыть меню',
 };

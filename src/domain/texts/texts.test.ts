@@ -125,7 +125,7 @@ describe('tr', () => {
   test('a text with a count is a function of it', () => {
     expect(tr('en', 'history.messageCount')(1)).toBe('1 message');
     expect(tr('fr', 'history.messageCount')(0)).toBe('0 message');
-    expect(tr('ru', 'history.messageCount')(3)).toBe('3 сообщений');
+    expect(tr('ru', 'history.messageCount')(3)).toBe('3 сообщения');
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import type { BackendService } from '../../services/backend_service';
-import type { SocialStateStore } from '../social_state';
+import type { LocalSafetyReport, SocialStateStore } from '../social_state';
 import { supportedLanguage } from '../user_profile';
 import type { TuvexCandidate } from './candidate';
 import type { _Core } from './core';
@@ -11,9 +11,14 @@ import { _blockNeedsUpdateText, _notSavedTexts } from './texts';
  * Blocks and reports: in force at once, saved with the social state (again and again until a
  * save succeeds), told to the backend, and the blocked phone kept out of the session.
  */
+/** What became of a report: taken by the backend, kept on the phone only, or not filed. */
+export type ReportOutcome = 'sent' | 'stored' | 'refused';
+
 export class _Blocking {
   private readonly _unsaved = new _UnsavedBlocks();
   private readonly _hidden = new _HiddenPeers();
+  /** The reports the backend has taken. */
+  private readonly _delivered = new WeakSet<LocalSafetyReport>();
 
   constructor(
     private readonly _core: _Core,
@@ -36,14 +41,19 @@ export class _Blocking {
     return this._blockLocally({ candidate, contactId, report: null });
   }
 
-  /** A report on the candidate's contact, kept on the phone and sent; it blocks the contact too. */
-  async reportContact(candidate: TuvexCandidate, reason: string, note = ''): Promise<boolean> {
+  /**
+   * A report on the candidate's contact, kept on the phone and sent; it blocks the contact too.
+   * "sent" once the backend took it, "stored" when it is kept on the phone only, "refused" when
+   * it could not be filed or saved.
+   */
+  async fileReport(candidate: TuvexCandidate, reason: string, note = ''): Promise<ReportOutcome> {
     const contactId = candidate.contactId;
-    if (!contactId) return false;
+    if (!contactId) return 'refused';
     const alias = candidate.alias;
     const report = _newReport(this._core.clock, { contactId, alias, reason, note });
     this._core.socialState.addReport(report);
-    return this._blockLocally({ candidate, contactId, report });
+    if (!(await this._blockLocally({ candidate, contactId, report }))) return 'refused';
+    return this._delivered.has(report) ? 'sent' : 'stored';
   }
 
   /**
@@ -136,8 +146,11 @@ export class _Blocking {
       saved.map(async ({ contactId, report }) => {
         if (!socialState.isBlocked(contactId)) return;
         try {
-          if (report !== null) await this._backend.report(profile, report);
-          else await this._backend.block(profile, contactId);
+          if (report === null) await this._backend.block(profile, contactId);
+          // A backend that says nothing took it.
+          else if ((await this._backend.report(profile, report)) !== false) {
+            this._delivered.add(report);
+          }
         } catch {
           // Kept locally whether or not the backend received it.
         }

@@ -36,6 +36,10 @@ export class TuvexCandidate {
   private _explanation: string;
   /** The interests `explanation` names, so it can be written in any language; null: unknown. */
   private _shared: readonly string[] | null = null;
+  /** Whether the user's goal was the peer's when `explanation` was written. */
+  private _sameGoal = false;
+  /** The first score, from the advertisement's mask alone. */
+  private readonly _estimate: number;
   private _commonInterests: readonly string[] | null = null;
   /**
    * The time `lastSeen` stands for; a renewal sets only this, so a crowd makes no Dates. A number
@@ -77,6 +81,7 @@ export class TuvexCandidate {
     this._alias = fields.alias;
     this.goal = fields.goal;
     this._score = fields.score;
+    this._estimate = fields.score;
     this._observation = fields.observation;
     this._explanation = fields.explanation;
     this._lastSeen = null;
@@ -160,13 +165,19 @@ export class TuvexCandidate {
 
   /** `explanation` in `languageCode`, when the interests it names are known. */
   explanationIn(languageCode: string): string {
-    return this._shared === null ? this._explanation : _explanationText(this._shared, languageCode);
+    return this._shared === null
+      ? this._explanation
+      : _explanationText(this._shared, languageCode, this._sameGoal);
   }
 
-  /** The explanation as the interests it names (ids), written in `languageCode` for now. */
-  _explainBy(shared: readonly string[], languageCode: string): void {
-    this.explanation = _explanationText(shared, languageCode);
+  /**
+   * The explanation as the interests it names (ids) and whether the goals are the same, written
+   * in `languageCode` for now.
+   */
+  _explainBy(shared: readonly string[], languageCode: string, sameGoal: boolean): void {
+    this.explanation = _explanationText(shared, languageCode, sameGoal);
     this._shared = shared;
+    this._sameGoal = sameGoal;
   }
 
   /**
@@ -334,6 +345,12 @@ export class TuvexCandidate {
     return Math.round(this.score * 100);
   }
 
+  /** The first estimate, once the peer's own interests gave another score; else null. */
+  private _estimatePercent(): number | null {
+    const estimate = Math.round(this._estimate * 100);
+    return this._commonInterests !== null && estimate !== this.scorePercent ? estimate : null;
+  }
+
   bandLabel(languageCode: string): string {
     return tr(languageCode, _bandKeys[this.observation.band]);
   }
@@ -361,6 +378,7 @@ export class TuvexCandidate {
       goalLabel: goalLabel(this.goal.id, lang),
       bandLabel: this.bandLabel(lang),
       scorePercent: this.scorePercent,
+      estimatePercent: this._estimatePercent(),
       explanation: this.explanationIn(lang),
       interestsConfirmed: this._commonInterests !== null,
       inRange: this._inRange,

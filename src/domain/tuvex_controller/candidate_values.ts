@@ -13,6 +13,11 @@ export interface CandidateSnapshot {
   readonly goalLabel: string;
   readonly bandLabel: string;
   readonly scorePercent: number;
+  /**
+   * The score the advertisement's mask first suggested, when the peer's own interest list has
+   * since given another: the card says why the score moved. Null otherwise.
+   */
+  readonly estimatePercent: number | null;
   /** What the two have in common, or that the goal matches. */
   readonly explanation: string;
   /** The peer's own interest list came under the pair key: `explanation` is certain. */

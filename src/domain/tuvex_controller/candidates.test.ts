@@ -118,17 +118,21 @@ describe('observations and candidates', () => {
     expect(c.scorePercent).toBe(percent);
   });
 
+  // The user's goal is sport (code 3); help is code 5.
   test.each([
-    ['en', own, 'In common: Photography, Music.'],
-    ['ru', own, 'Общее: Фотография, Музыка.'],
-    ['en', interestMask(['music']), 'In common: Music.'],
-    ['en', 0n, 'The current session goal matches.'],
-    ['ru', 0n, 'Подходит цель текущей сессии.'],
-    ['fr', 0n, 'L’objectif de la session en cours correspond.'],
-    ['de', 0n, 'The current session goal matches.'],
-  ])('explanation in %s', async (localeCode, mask, text) => {
+    ['en', 5, own, 'In common: Photography, Music.'],
+    ['ru', 5, own, 'Общее: Фотография, Музыка.'],
+    ['en', 5, interestMask(['music']), 'In common: Music.'],
+    ['en', 3, 0n, 'The current session goal matches.'],
+    ['ru', 3, 0n, 'Подходит цель текущей сессии.'],
+    ['fr', 3, 0n, 'L’objectif de la session en cours correspond.'],
+    ['de', 3, 0n, 'The current session goal matches.'],
+    ['en', 5, 0n, 'No interests in common.'],
+    ['ru', 5, 0n, 'Общих интересов нет.'],
+    ['he', 5, 0n, 'אין תחומי עניין משותפים.'],
+  ])('explanation in %s, peer goal code %i', async (localeCode, goalCode, mask, text) => {
     const r = await started(profileWith({ localeCode, goalId: 'sport' }));
-    expect(new FakePeer('p', adWith({ goalCode: 5, mask })).observe(r).explanation).toBe(text);
+    expect(new FakePeer('p', adWith({ goalCode, mask })).observe(r).explanation).toBe(text);
   });
 
   test('after a language change old candidates keep their explanation, new ones follow', async () => {

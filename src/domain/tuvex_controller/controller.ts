@@ -7,7 +7,7 @@ import { ChatProtocol } from '../privacy_protocol';
 import type { SocialState, SocialStateStore } from '../social_state';
 import type { UserProfile } from '../user_profile';
 import { _Advertising } from './advertising';
-import { _Blocking } from './blocking';
+import { _Blocking, type ReportOutcome } from './blocking';
 import type { TuvexCandidate } from './candidate';
 import { _Core } from './core';
 import { _CueListeners, type TuvexCue } from './cues';
@@ -18,6 +18,7 @@ import { _Incoming } from './incoming';
 import { _SessionLife } from './life_cycle';
 import { _Messages } from './messages';
 import { _Observations } from './observations';
+import { _PairAddresses } from './pair_addresses';
 import { _PairSessions } from './pair_session';
 import { _CandidateRoster } from './roster';
 import { _Sender } from './sending';
@@ -103,6 +104,10 @@ export class TuvexController extends ChangeNotifier {
       clock,
       roster,
       pairs,
+      addresses: new _PairAddresses(
+        (ad): boolean => advertising.isOwn(ad),
+        () => clock.nowMs(),
+      ),
       errors: this._errors,
       cues: this._cues,
     });
@@ -111,7 +116,7 @@ export class TuvexController extends ChangeNotifier {
     const history = new _History(core, () => this._blocking.save());
     this._messages = new _Messages(core, sender, history);
     this._hellos = new _Hellos(core, sender, history, (c) => incoming.releaseHeld(c));
-    const advertising = new _Advertising(core, () => this._life.session);
+    const advertising: _Advertising = new _Advertising(core, () => this._life.session);
     const incoming = new _Incoming(core, {
       isOwn: (ad) => advertising.isOwn(ad),
       isHidden: (peerKey, payload) => this._blocking.isHidden(peerKey, payload),
@@ -176,9 +181,14 @@ export class TuvexController extends ChangeNotifier {
     return this._cues.add(listener);
   }
 
-  /** The host's current readiness report; fails as the host does. */
-  diagnostics(): Promise<ProximityDiagnostics> {
-    return this.proximity.diagnostics();
+  /**
+   * The host's current readiness report; fails as the host does. A report that shows the last
+   * error mended (Bluetooth on again) clears that error.
+   */
+  async diagnostics(): Promise<ProximityDiagnostics> {
+    const report = await this.proximity.diagnostics();
+    this._life.takeReadiness(report);
+    return report;
   }
 
   /** Asks the host to show the phone's settings that a session needs; a refusal changes nothing. */
@@ -244,8 +254,13 @@ export class TuvexController extends ChangeNotifier {
   }
 
   /** A report on the candidate's contact, kept on the phone and sent; it blocks the contact too. */
-  reportContact(candidate: TuvexCandidate, reason: string, note = ''): Promise<boolean> {
-    return this._blocking.reportContact(candidate, reason, note);
+  async reportContact(candidate: TuvexCandidate, reason: string, note = ''): Promise<boolean> {
+    return (await this._blocking.fileReport(candidate, reason, note)) !== 'refused';
+  }
+
+  /** As `reportContact`, telling also whether the backend took the report or the phone keeps it. */
+  fileReport(candidate: TuvexCandidate, reason: string, note = ''): Promise<ReportOutcome> {
+    return this._blocking.fileReport(candidate, reason, note);
   }
 
   /**

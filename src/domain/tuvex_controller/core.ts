@@ -5,6 +5,7 @@ import type { UserProfile } from '../user_profile';
 import type { TuvexCandidate } from './candidate';
 import type { _CueListeners, TuvexCue } from './cues';
 import type { _CandidateErrors } from './errors';
+import type { _PairAddresses } from './pair_addresses';
 import type { _PairSessions } from './pair_session';
 import type { _CandidateRoster } from './roster';
 
@@ -28,6 +29,8 @@ export class _Core {
   readonly clock: Clock;
   readonly roster: _CandidateRoster;
   readonly pairs: _PairSessions;
+  /** The advertisements each keyed pair writes under. */
+  readonly addresses: _PairAddresses;
   readonly errors: _CandidateErrors;
   private readonly _cues: _CueListeners;
 
@@ -38,6 +41,7 @@ export class _Core {
     clock: Clock;
     roster: _CandidateRoster;
     pairs: _PairSessions;
+    addresses: _PairAddresses;
     errors: _CandidateErrors;
     cues: _CueListeners;
   }) {
@@ -47,6 +51,7 @@ export class _Core {
     this.clock = fields.clock;
     this.roster = fields.roster;
     this.pairs = fields.pairs;
+    this.addresses = fields.addresses;
     this.errors = fields.errors;
     this._cues = fields.cues;
   }

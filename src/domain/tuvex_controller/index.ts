@@ -5,6 +5,7 @@ export {
   type ProximityDiagnostics,
   type TuvexControllerOptions,
 } from './controller';
+export type { ReportOutcome } from './blocking';
 export type { TuvexCue } from './cues';
 export { SESSION_SECONDS } from './session';
 export type { CandidateSnapshot, LocalText } from './candidate';

@@ -8,6 +8,11 @@ import {
   proximityErrorCode,
   type ProximityEvent,
 } from '../../services/proximity_service';
+import {
+  summarizeDiagnostics,
+  type DiagnosticsSummary,
+  type HostDiagnostics,
+} from '../diagnostics';
 import { bleFailureKey, tr, type LocalizationKey } from '../localization';
 import { buildAdvertisement } from '../privacy_protocol';
 import type { _Advertising } from './advertising';
@@ -23,6 +28,17 @@ const _settingsErrors: ReadonlySet<LocalizationKey> = new Set([
   'bluetoothPermissionDenied',
   'bleErrorGeneric',
 ]);
+
+/** What a readiness report must show for each error to be mended. */
+const _mendedWhen: Partial<Record<LocalizationKey, (ready: DiagnosticsSummary) => boolean>> = {
+  bluetoothOffError: (r) => r.bluetooth === true,
+  bluetoothPermissionDenied: (r) => r.permissions === true,
+  bleScannerUnavailable: (r) => r.scanning === true,
+  bleScanFailed: (r) => r.scanning === true,
+  bleAdvertiseUnsupported: (r) => r.advertising,
+  bleAdvertiseFailed: (r) => r.advertising,
+  bleErrorGeneric: (r) => r.ready,
+};
 
 /** The concerns a session's start, events and end reach. */
 export interface _SessionLifeDeps {
@@ -66,6 +82,20 @@ export class _SessionLife {
     // A text set from outside stays as it was given.
     if (key === null || state.lastError !== this._lastErrorText) return state.lastError;
     return tr(languageCode, key);
+  }
+
+  /**
+   * A readiness report that shows the phone mended what the last error was about (Bluetooth on
+   * again, the permission given) clears it: it no longer tells the user anything true.
+   */
+  takeReadiness(report: HostDiagnostics): void {
+    const { state } = this._core;
+    const key = this._lastErrorKey;
+    if (key === null || state.starting || state.lastError !== this._lastErrorText) return;
+    const mended = _mendedWhen[key];
+    if (mended === undefined || !mended(summarizeDiagnostics(report, ''))) return;
+    this._setLastError(null);
+    this._core.changed();
   }
 
   async start(): Promise<void> {

@@ -25,15 +25,28 @@ function _matchScore(similarity: number, compatibility: number): number {
   return Math.min(1, Math.max(0, score));
 }
 
-/** The one line on what the two have in common, in `languageCode`. */
-export function _explanationText(sharedIds: readonly string[], languageCode: string): string {
-  if (sharedIds.length === 0) return tr(languageCode, 'match.goalMatches');
+/**
+ * The one line on what the two have in common, in `languageCode`: the shared interests, else
+ * that the goals match, but only when they do.
+ */
+export function _explanationText(
+  sharedIds: readonly string[],
+  languageCode: string,
+  sameGoal: boolean,
+): string {
+  if (sharedIds.length === 0) {
+    return tr(languageCode, sameGoal ? 'match.goalMatches' : 'match.nothingShared');
+  }
   const labels = sharedIds.map((id) => interestLabel(id, languageCode));
   return `${tr(languageCode, 'match.explanationPrefix')}${labels.join(', ')}.`;
 }
 
-function _explanation(profile: UserProfile, sharedIds: readonly string[]): string {
-  return _explanationText(sharedIds, profile.localeCode);
+function _explanation(
+  profile: UserProfile,
+  sharedIds: readonly string[],
+  peerGoalId: string,
+): string {
+  return _explanationText(sharedIds, profile.localeCode, profile.goalId === peerGoalId);
 }
 
 interface _Match {
@@ -50,7 +63,7 @@ export function _match(profile: UserProfile, peerMask: bigint, peerGoalId: strin
   const shared = [...profile.interests].filter((id) => maskMayContain(peerMask, id));
   return {
     score: _matchScore(similarity, compatibility),
-    explanation: _explanation(profile, shared),
+    explanation: _explanation(profile, shared, peerGoalId),
     shared,
   };
 }
@@ -76,7 +89,7 @@ export function _exactMatch(
   const compatibility = _goalCompatibilityOf(profile.goalId, peerGoalId);
   return {
     score: _matchScore(similarity, compatibility),
-    explanation: _explanation(profile, common),
+    explanation: _explanation(profile, common, peerGoalId),
     shared: common,
     common,
   };

@@ -38,8 +38,6 @@ import { _PairState, type _PairContext } from './pair_state';
 
 /** How long a message waits for the pair key of an exchange still under way. */
 const _keyWaitMs = 5000;
-/** How long a rotation waits for its announcements to be taken by the host. */
-const _announceWaitMs = 1000;
 
 /** What the sessions need of their controller. */
 export interface _PairSessionsDeps {
@@ -250,8 +248,8 @@ export class _PairSessions {
     ownAd: Uint8Array,
     kind: PacketKind,
     text: string,
+    peerAd: Uint8Array = candidate.observation.payload,
   ): Promise<Uint8Array> {
-    const peerAd = candidate.observation.payload;
     const state = this._states.get(candidate);
     if (kind === 'hello' || state === undefined || !_bothKeyed(state.exchange)) {
       return this._deps.protocol.encode(ownAd, kind, text, peerAd);
@@ -262,7 +260,7 @@ export class _PairSessions {
     }
     const key = _pairKeyOf(state.exchange);
     if (key === null) throw new Error('No pair key: the exchange did not finish');
-    return this._codec.encode(key, ownAd, { kind, text }, candidate.observation.payload);
+    return this._codec.encode(key, ownAd, { kind, text }, peerAd);
   }
 
   /** The peer's identity notice: the pair key follows from it. */
@@ -291,34 +289,31 @@ export class _PairSessions {
   // ---- Rotation ----
 
   /**
-   * Before this phone rotates to `next` (the advertisement of epoch `epoch`), tells every peer
-   * in range that holds a pair key, under that key, so its conversation stays on one candidate.
-   * Waits at most a second; a failed announcement only costs the peer the link.
+   * As this phone rotates to `next` (the advertisement of epoch `epoch`), tells every peer in
+   * range that holds a pair key, under that key, so its conversation stays on one candidate. Each
+   * notice goes between the two advertisements the pair last wrote under (`addressesOf`), never
+   * from an old one to a new one. Nothing waits for the notices: a lost one only costs the peer
+   * the link, which the pair key makes again.
    */
-  async announce(ownAd: Uint8Array, next: Uint8Array, epoch: bigint): Promise<void> {
-    const sends: Promise<void>[] = [];
+  announce(
+    addressesOf: (candidate: TuvexCandidate) => { own: Uint8Array; peer: Uint8Array },
+    next: Uint8Array,
+    epoch: bigint,
+  ): void {
     for (const [candidate, state] of this._states) {
       const key = _pairKeyOf(state.exchange);
       if (key === null || !candidate.inRange || !this._deps.holds(candidate)) continue;
-      const target = candidate.observation.payload;
+      const { own, peer } = addressesOf(candidate);
       const content: PairPacketContent = {
         kind: 'nextAdvertisement',
         advertisement: next,
         validFromEpoch: epoch,
       };
-      sends.push(
-        this._codec
-          .encode(key, ownAd, content, target)
-          .then((packet) => this._deps.sendOnce(packet, target)),
-      );
+      this._codec
+        .encode(key, own, content, peer)
+        .then((packet) => this._deps.sendOnce(packet, peer))
+        .catch(() => undefined);
     }
-    if (sends.length === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      Promise.allSettled(sends),
-      new Promise((resolve) => (timer = setTimeout(resolve, _announceWaitMs))),
-    ]);
-    clearTimeout(timer);
   }
 
   /** The peer's next advertisement, announced under the pair key, for about the coming epoch. */

@@ -147,7 +147,7 @@ export class _CandidateRoster {
         peerKey: key,
         score,
       });
-      candidate._explainBy(shared, profile.localeCode);
+      candidate._explainBy(shared, profile.localeCode, profile.goalId === goal.id);
       candidate.payloads.push(new Uint8Array(ad));
       this._heard.set(candidate, {
         adEpoch: epochFor(observation.seenAtMs),
@@ -184,7 +184,7 @@ export class _CandidateRoster {
   ): void {
     const { score, common } = _exactMatch(profile, peerInterests, candidate.goal.id);
     candidate.score = score;
-    candidate._explainBy(common, profile.localeCode);
+    candidate._explainBy(common, profile.localeCode, profile.goalId === candidate.goal.id);
     candidate.commonInterests = common;
   }
 

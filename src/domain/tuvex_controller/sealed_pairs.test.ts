@@ -13,6 +13,7 @@ import {
   WipedKeyError,
 } from '../pair_keys';
 import type { TuvexCandidate } from '.';
+import { QUIET_GAP_MAX_MS } from './advertising';
 
 /** An epoch boundary, and one second after it. */
 const E0 = Date.UTC(2026, 8, 1, 10, 0, 0);
@@ -316,7 +317,8 @@ describe('rotations', () => {
     await greet(b, a);
     await say(a, b, 'before');
     const aOnB = b.peer(a);
-    await advance(E0 + 900_000 + 1_500 - Date.now()); // past the boundary and the next scan
+    // Past the boundary, the quiet gap and the next scan.
+    await advance(E0 + 900_000 + QUIET_GAP_MAX_MS + 1_500 - Date.now());
     expect(radio.currentKey('phone-a')).not.toBe('phone-a');
     expect(b.controller.candidates).toHaveLength(candidatesOnB);
     await say(a, b, 'after');
@@ -333,7 +335,7 @@ describe('rotations', () => {
     }
   });
 
-  test('the session rotates at each epoch boundary, announcing the next advertisement first', async () => {
+  test('the session rotates at each epoch boundary, announcing the next advertisement before it is on the air', async () => {
     jest.setSystemTime(E0 + 600_000); // ten minutes into an epoch
     const radio = new AirRadio();
     const a = new AirPhone(radio, 'phone-a', profile('Anna'));
@@ -347,8 +349,18 @@ describe('rotations', () => {
     const sent = a.host.calls.length;
     await advance(1);
     expect(rotations()).toBe(1);
-    expect(a.host.calls.slice(sent).map((c) => c.method)).toEqual(['sendPacket', 'rotate']);
-    await advance(899_999);
+    // The rotation does not wait for the notice; both are under way at once.
+    expect(
+      a.host.calls
+        .slice(sent)
+        .map((c) => c.method)
+        .sort(),
+    ).toEqual(['rotate', 'sendPacket']);
+    // The notice is out while the phone is quiet; the new advertisement comes after.
+    expect(a.host.advertising).toBeNull();
+    await advance(QUIET_GAP_MAX_MS);
+    expect(a.host.advertising).toEqual(a.controller.advertisement);
+    await advance(899_999 - QUIET_GAP_MAX_MS);
     expect(rotations()).toBe(1);
     await advance(1);
     expect(rotations()).toBe(2);

@@ -22,11 +22,12 @@ export async function _sendWithRetry(
   candidate: TuvexCandidate,
   packet: Uint8Array,
   mayRetry: () => boolean,
+  target?: Uint8Array,
 ): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      // The target is read afresh: the peer may have rotated its advertisement meanwhile.
-      await proximity.sendPacket(packet, candidate.observation.payload);
+      // Unless the packet names its target, it is read afresh: the peer may have rotated.
+      await proximity.sendPacket(packet, target ?? candidate.observation.payload);
       return;
     } catch (error) {
       if (attempt >= _attempts || !mayRetry()) throw error;
@@ -63,8 +64,14 @@ export class _Sender {
     core.changed();
     let cue: TuvexCue | null = null;
     try {
-      const packet = await core.pairs.seal(candidate, ownAd, kind, text);
-      await this.reliably(candidate, packet);
+      // A keyed pair writes under the advertisements it agreed on across a rotation; a hello
+      // binds the advertisements it names, the ones on the air now.
+      const keyed = kind !== 'hello' && core.pairs.hasPairKey(candidate);
+      const pair = keyed
+        ? core.addresses.of(candidate, ownAd)
+        : core.addresses.wrote(candidate, ownAd);
+      const packet = await core.pairs.seal(candidate, pair.own, kind, text, pair.peer);
+      await this.reliably(candidate, packet, keyed ? pair.peer : undefined);
       cue = onSent();
       return true;
     } catch (error) {
@@ -81,13 +88,14 @@ export class _Sender {
   }
 
   /** At most three attempts, 700 ms apart; the later ones only while the session and the peer are there. */
-  reliably(candidate: TuvexCandidate, packet: Uint8Array): Promise<void> {
+  reliably(candidate: TuvexCandidate, packet: Uint8Array, target?: Uint8Array): Promise<void> {
     const core = this._core;
     return _sendWithRetry(
       core.proximity,
       candidate,
       packet,
       () => core.state.running && candidate.inRange,
+      target,
     );
   }
 }

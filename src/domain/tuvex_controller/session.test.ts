@@ -13,6 +13,7 @@ import {
 } from '../../testing/controller_rig';
 import { localizedBleFailure, tr, type LocalizationKey } from '../localization';
 import { bytesKey } from '../privacy_protocol';
+import { QUIET_GAP_MAX_MS } from './advertising';
 
 fakeTimersFromT0();
 
@@ -174,6 +175,33 @@ describe('Bluetooth and permission during a session', () => {
   });
 });
 
+describe('a readiness report', () => {
+  test('with Bluetooth on again clears the Bluetooth error, and tells the screens', async () => {
+    const r = rig();
+    r.host.bluetoothEnabled = false;
+    await r.controller.start();
+    expect(r.controller.lastError).toBe(tr('en', 'bluetoothOffError'));
+    await r.controller.diagnostics();
+    expect(r.controller.lastError).toBe(tr('en', 'bluetoothOffError'));
+    r.host.bluetoothEnabled = true;
+    const before = r.state.notifications;
+    await r.controller.diagnostics();
+    expect(r.controller.lastError).toBeNull();
+    expect(r.state.notifications).toBe(before + 1);
+  });
+
+  test.each([
+    ['a permission still missing', () => false, 'bluetoothPermissionDenied'],
+    ['invisible mode, which no setting of the phone mends', () => true, 'tuvexInvisibleError'],
+  ])('leaves the error of %s', async (_, answer, key) => {
+    const r = rig(profileWith({ discoverable: key !== 'tuvexInvisibleError' }));
+    r.host.permissionAnswer = answer();
+    await r.controller.start();
+    await r.controller.diagnostics();
+    expect(r.controller.lastError).toBe(tr('en', key as LocalizationKey));
+  });
+});
+
 describe('timers', () => {
   test('the session ends itself after 1800 countdown ticks', async () => {
     const r = await started();
@@ -216,7 +244,8 @@ describe('timers', () => {
     peer.observe(r);
     const ads = [r.controller.advertisement!];
     for (let i = 0; i < 3; i++) {
-      await jest.advanceTimersByTimeAsync(900_000);
+      // Each time past the quiet gap, when the new advertisement is on the air.
+      await jest.advanceTimersByTimeAsync(i === 0 ? 900_000 + QUIET_GAP_MAX_MS : 900_000);
       peer.observe(r);
       ads.push(r.controller.advertisement!);
     }

@@ -81,10 +81,10 @@ describe('after the exchange of pair-key hellos', () => {
   test('each side knows exactly what the two share, though one advertisement showed two interests', async () => {
     const radio = new AirRadio();
     const { a, b } = await annaShowingTwo(radio);
-    // The mask of books and travel tells Boris of the books only.
+    // The mask of books and travel tells Boris of the books only; its decoy bits weigh a little.
     expect(shown(b.peer(a))).toEqual({
       explanation: 'In common: Books.',
-      scorePercent: 66,
+      scorePercent: 65,
       commonInterests: null,
     });
     const seenByB: string[] = [];
@@ -99,6 +99,8 @@ describe('after the exchange of pair-key hellos', () => {
       commonInterests: ['books', 'music', 'photo'],
     });
     expect(seenByB.at(-1)).toBe('In common: Books, Music, Photography.');
+    // The card can tell why the score moved: the mask's first estimate is kept beside it.
+    expect(b.peer(a).snapshot('en')).toMatchObject({ scorePercent: 69, estimatePercent: 66 });
     expect(shown(a.peer(b))).toEqual({
       explanation: 'In common: Photography, Music, Books.',
       scorePercent: 69,

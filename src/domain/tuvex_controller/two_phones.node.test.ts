@@ -13,6 +13,7 @@ import { bytesKey } from '../privacy_protocol';
 import { SocialState, SocialStateStore } from '../social_state';
 import type { UserProfile } from '../user_profile';
 import { TuvexController, type TuvexCandidate } from '../tuvex_controller';
+import { QUIET_GAP_MAX_MS } from './advertising';
 
 const T0 = Date.UTC(2026, 8, 1, 10, 0, 1);
 
@@ -257,7 +258,7 @@ describe('two phones', () => {
       const boundary = (Math.floor(Date.now() / 900_000) + 1) * 900_000;
       await advance(boundary - 1 - Date.now());
       expect([a.controller.advertisement, b.controller.advertisement]).toEqual([adA, adB]);
-      await advance(2000);
+      await advance(1 + QUIET_GAP_MAX_MS);
       expect(bytesKey(a.controller.advertisement!)).not.toBe(bytesKey(adA));
       expect(bytesKey(b.controller.advertisement!)).not.toBe(bytesKey(adB));
       expect(await b.controller.sendMessage(b.peer(a), `from B after ${round}`)).toBe(true);

@@ -52,6 +52,8 @@ export class _BroadcastLink implements RadioLink {
   /** Oldest first; the last is the current advertisement. */
   private _aired: _Aired[] = [];
   private _joined = true;
+  /** Announcing nothing for now, still addressable. */
+  private _silent = false;
 
   constructor(radio: BroadcastRadio, station: RadioStation, channel: BroadcastChannelLike) {
     this._radio = radio;
@@ -76,7 +78,12 @@ export class _BroadcastLink implements RadioLink {
     }
     this._advertisement = payload === null ? null : new Uint8Array(payload);
     this._aired = _airedAfter(this._aired, payload, this._peerKey);
+    this._silent = false;
     this._announce();
+  }
+
+  silence(): void {
+    this._silent = true;
   }
 
   sightings(): RadioSighting[] {
@@ -153,7 +160,7 @@ export class _BroadcastLink implements RadioLink {
 
   private _announce(): void {
     const distance = this._radio.distance;
-    if (!this._joined || distance === 'outOfRange') return;
+    if (!this._joined || this._silent || distance === 'outOfRange') return;
     this._post({
       v: _version,
       kind: 'announce',

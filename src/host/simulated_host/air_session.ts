@@ -36,6 +36,10 @@ export class _AirSession implements _AirState {
   /** Whether the current peer key has been on the air. */
   private _peerKeyAired = false;
   private _payload: Uint8Array | null = null;
+  /** Between two advertisements of a rotation: off the air, the old one still addressable. */
+  private _silent = false;
+  /** Bumped by every start, rotation and stop: a quiet gap outlived by one of them ends there. */
+  private _moves = 0;
   private _scanTimer: ReturnType<typeof setInterval> | null = null;
   private _scanIntervalMs: number;
   private _lastObservationAtMs = 0;
@@ -93,6 +97,7 @@ export class _AirSession implements _AirState {
 
   /** The payload on the air now, or null. */
   get advertising(): Uint8Array | null {
+    if (this._silent) return null;
     const payload = this._effectiveAdvertisement();
     return payload ? new Uint8Array(payload) : null;
   }
@@ -110,23 +115,37 @@ export class _AirSession implements _AirState {
     this._checkAdvertising(payload);
     if (!this._device.scannerAvailable) throw _error('ble_scanner_unavailable');
     const newKey = this._peerKeyAired;
+    this._moves++;
     this._payload = payload;
     this.syncAdvertisement(newKey);
     this._startScanTimer();
     return null;
   }
 
-  rotate(payload: Uint8Array): null {
+  /**
+   * Replaces the advertisement; with `quietMs`, the old one goes off the air first and the new
+   * one starts that long after, the old one addressable meanwhile. Completes once the new one is
+   * on the air, or once a later start, rotation or stop has taken over.
+   */
+  async rotate(payload: Uint8Array, quietMs = 0): Promise<null> {
     if (!this._payload) throw _error('transport_inactive');
     this._checkAdvertising(payload);
+    const move = ++this._moves;
+    if (quietMs > 0 && this._link.silence !== undefined) {
+      this._silent = true;
+      this._link.silence();
+      await new Promise((resolve) => setTimeout(resolve, quietMs));
+      if (move !== this._moves || this._payload === null) return null;
+    }
     // The same advertisement again changes nothing on the air, so neither does its key.
-    const newKey = this._payload === null || !constantTimeEqual(payload, this._payload);
+    const newKey = !constantTimeEqual(payload, this._payload);
     this._payload = payload;
     this.syncAdvertisement(newKey);
     return null;
   }
 
   stop(): null {
+    this._moves++;
     this._payload = null;
     if (this._scanTimer !== null) clearInterval(this._scanTimer);
     this._scanTimer = null;
@@ -165,6 +184,7 @@ export class _AirSession implements _AirState {
   /** Puts the effective advertisement on the air; with `newKey`, under a fresh peer key. */
   syncAdvertisement(newKey = false): void {
     if (this._disposed) return;
+    this._silent = false;
     const payload = this._effectiveAdvertisement();
     if (newKey && this._rotatesPeerKey) {
       // Both change in one step: the new advertisement is never heard under the old key.

@@ -15,7 +15,7 @@ import { _CallLog, type HostCall } from './call_log';
 import { _capabilities, _diagnostics, type _Device } from './device';
 import { _documentHandlers } from './documents';
 import { _EventSinks } from './events';
-import { _bytesArg, _error, _textArg, type _Handlers } from './methods';
+import { _bytesArg, _error, _quietArg, _textArg, type _Handlers } from './methods';
 
 export interface SimulatedHostOptions {
   /** Default: a radio of its own, so the host hears nobody. */
@@ -264,7 +264,7 @@ export class SimulatedHost implements PlatformMessenger, _Device {
       requestPermissions: () => this.permissionAnswer,
       capabilities: () => _capabilities(this),
       start: (args) => air.start(_bytesArg(args, 'payload')),
-      rotate: (args) => air.rotate(_bytesArg(args, 'payload')),
+      rotate: (args) => air.rotate(_bytesArg(args, 'payload'), _quietArg(args)),
       stop: () => air.stop(),
       sendPacket: (args) => air.sendPacket(_bytesArg(args, 'target'), _bytesArg(args, 'packet')),
       diagnostics: () => _diagnostics(this, air, this._lastFailure),

@@ -22,6 +22,16 @@ export function _bytesArg(args: unknown, key: string): Uint8Array {
   return value;
 }
 
+/** The optional quiet gap of a rotation, in whole milliseconds up to a minute; none is 0. */
+export function _quietArg(args: unknown): number {
+  const value = _arg(args, 'quietMs');
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 60_000) {
+    throw _error('bad_args');
+  }
+  return value;
+}
+
 export function _textArg(args: unknown, key: string): string {
   const value = _arg(args, key);
   if (typeof value !== 'string') throw _error('bad_args');

@@ -41,6 +41,8 @@ interface CandidateState {
   unreadCount?: number;
   error?: string | null;
   greetedAgain?: boolean;
+  commonInterests?: readonly string[] | null;
+  score?: number;
 }
 
 function makeCandidate(state: CandidateState = {}): TuvexCandidate {
@@ -114,7 +116,7 @@ describe('the action button follows the handshake', () => {
 
   test.each([
     ['ru', 'Открыть чат · 5 новых'],
-    ['he', 'פתיחת הצ׳אט · 5 חדשות'],
+    ['he', 'פתיחת הצ׳אט · 5 הודעות חדשות'],
     ['es', 'Abrir chat · 5 nuevos'],
     ['fr', 'Ouvrir le chat · 5 nouveaux'],
     ['de', 'Open chat · 5 new'],
@@ -229,5 +231,23 @@ describe('in Hebrew', () => {
   ])('%s keeps its full stop at its end, from the right', (_, state) => {
     showCard(state, 'he');
     expect(misplacedRtlTexts()).toEqual([]);
+  });
+});
+
+describe('the score', () => {
+  test.each([
+    ['the estimate stands', {}, '73%', null],
+    ['the exact score is the estimate', { commonInterests: ['photo'] }, '73%', null],
+    [
+      'the peer’s own interests gave another score',
+      { commonInterests: ['photo'], score: 0.67 },
+      '67%',
+      'Worked out from their full interest list (first estimate 73%)',
+    ],
+  ])('%s', (_, state: CandidateState, shown, note) => {
+    showCard({ helloSent: true, helloReceived: true, ...state });
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    if (note === null) expect(screen.queryByTestId('candidate-score-note')).toBeNull();
+    else expect(screen.getByTestId('candidate-score-note')).toHaveTextContent(note);
   });
 });

@@ -116,7 +116,7 @@ export const _CandidateCard = memo(function CandidateCard({
         />
         <View style={styles.headerText}>
           <View style={styles.titleRow}>
-            {/* A two-word alias is translated, a three-part one stays Russian. */}
+            {/* Shown in the viewer's language when the app made it; a name the peer chose, as it is. */}
             <Text
               style={[styles.alias, textDirection(lang, { textLanguage: null })]}
               numberOfLines={1}
@@ -131,6 +131,12 @@ export const _CandidateCard = memo(function CandidateCard({
       <Text style={[styles.explanation, textDirection(lang, { text: candidate.explanation })]}>
         {candidate.explanation}
       </Text>
+      {candidate.estimatePercent !== null ? (
+        // The score moved once the peer's own interests came: say so, and from what.
+        <Text testID="candidate-score-note" style={[styles.details, text]}>
+          {tr(lang, 'candidateCard.scoreExact')(candidate.estimatePercent)}
+        </Text>
+      ) : null}
       {candidate.greetedAgain || (candidate.helloReceived && !candidate.helloSent) ? (
         <View style={styles.helloBox}>
           <Text style={[styles.helloText, text]}>

@@ -1,5 +1,12 @@
 import { memo } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type TextStyle,
+} from 'react-native';
 
 import { colors } from '../theme';
 
@@ -43,6 +50,7 @@ export const _ChatBubble = memo(function ChatBubble({
         <Text
           style={[
             styles.text,
+            _breakAnywhere,
             { color: mine ? colors.white : colors.navyText },
             mine && styles.mineText,
           ]}
@@ -64,6 +72,15 @@ export function clockTime(at: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
+
+/**
+ * A word or link longer than the bubble breaks where it must, instead of running out of it. The
+ * browser needs the CSS properties; a phone's text view already breaks such words.
+ */
+const _breakAnywhere: TextStyle | undefined =
+  Platform.OS === 'web'
+    ? ({ overflowWrap: 'anywhere', wordBreak: 'break-word' } as unknown as TextStyle)
+    : undefined;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', direction: 'ltr', marginVertical: 4 },

@@ -86,20 +86,33 @@ export interface TextSelection {
 }
 
 /**
- * The field's text after an edit under a limit of `max` characters: an edit past the limit is
- * refused when the field already held exactly `max` with nothing selected (typing one more);
- * otherwise the result is cut to its first `max` characters (a paste, or typing over a selection).
- * An unknown selection counts as a caret.
+ * The field's text after an edit under a limit of `max`, as `measure` counts (user-perceived
+ * characters unless told): an edit past the limit is refused when the field already held the
+ * limit, or when it types one more character, with nothing selected; otherwise the result is cut
+ * to its longest start within the limit (a paste, or typing over a selection). An unknown
+ * selection counts as a caret.
  */
 export function limitEdit(
   previous: string,
   next: string,
   selection: TextSelection | null,
   max: number,
+  measure: (text: string) => number = graphemeLength,
 ): string {
+  if (measure(next) <= max) return next;
   const parts = graphemes(next);
-  if (parts.length <= max) return next;
   const collapsed = selection === null || selection.start === selection.end;
-  if (collapsed && graphemeLength(previous) === max) return previous;
-  return parts.slice(0, max).join('');
+  if (collapsed) {
+    const before = graphemeLength(previous);
+    if (measure(previous) >= max || parts.length === before + 1) return previous;
+  }
+  // The measure grows with every character: the longest start that fits, by halving.
+  let fits = 0;
+  let over = parts.length;
+  while (over - fits > 1) {
+    const middle = (fits + over) >> 1;
+    if (measure(parts.slice(0, middle).join('')) <= max) fits = middle;
+    else over = middle;
+  }
+  return parts.slice(0, fits).join('');
 }

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet } from 'react-native';
 
-import { tr, type LocalizationKey } from '../../domain/localization';
+import { tr } from '../../domain/localization';
 import { _TuvexGraphic, _wedgeAlphaAt, _wedgeSlices } from './_tuvex_graphic';
 
 // These tests watch the sweep turn: React Native's real animations, not the instant ones.
@@ -74,19 +74,27 @@ afterEach(() => {
 });
 
 describe('states', () => {
+  const searching = 'Recherche… personne à portée pour l’instant';
+  const found = 'Recherche BLE en cours · 2 personnes à proximité';
   test.each([
-    ['idle', false, false, { sweep: false, liveDot: false, caption: 'bleOff' }],
-    ['idle with reduced motion', false, true, { sweep: false, liveDot: false, caption: 'bleOff' }],
-    ['sweeping', true, false, { sweep: true, liveDot: true, caption: 'bleActive' }],
-    ['still', true, true, { sweep: false, liveDot: true, caption: 'bleActive' }],
-  ])('%s', async (_, active, reduceMotion, expected) => {
+    ['idle', false, false, 0, { sweep: false, liveDot: false, caption: tr('fr', 'bleOff') }],
+    [
+      'idle with reduced motion',
+      false,
+      true,
+      2,
+      { sweep: false, liveDot: false, caption: tr('fr', 'bleOff') },
+    ],
+    ['searching', true, false, 0, { sweep: true, liveDot: false, caption: searching }],
+    ['searching, still', true, true, 0, { sweep: false, liveDot: false, caption: searching }],
+    ['sweeping', true, false, 2, { sweep: true, liveDot: true, caption: found }],
+    ['still', true, true, 2, { sweep: false, liveDot: true, caption: found }],
+  ])('%s', async (_, active, reduceMotion, nearbyCount, expected) => {
     setReduceMotionAnswer(reduceMotion);
-    await show(active, 0, 'fr');
+    await show(active, nearbyCount, 'fr');
     expect(screen.queryByTestId('tuvex-sweep') !== null).toBe(expected.sweep);
     expect(screen.queryByTestId('tuvex-live-dot') !== null).toBe(expected.liveDot);
-    expect(screen.getByTestId('tuvex-caption')).toHaveTextContent(
-      tr('fr', expected.caption as LocalizationKey),
-    );
+    expect(screen.getByTestId('tuvex-caption')).toHaveTextContent(expected.caption);
     for (const d of [190, 142, 94]) {
       expect(screen.getByTestId(`tuvex-ring-${d}`)).toHaveStyle({ width: d, height: d });
     }
@@ -103,27 +111,49 @@ describe('states', () => {
 
   test('nothing sweeps before the platform has said whether motion is wanted', async () => {
     a11y.isReduceMotionEnabled.mockImplementation(() => new Promise<boolean>(() => {}));
-    await show(true);
+    await show(true, 1);
     expect(screen.queryByTestId('tuvex-sweep')).toBeNull();
     expect(screen.getByTestId('tuvex-live-dot')).toBeOnTheScreen();
   });
 });
 
-describe('marker', () => {
+describe('markers', () => {
   test.each([
-    [true, 0, 0],
-    [true, 1, 1],
-    [true, 10, 1],
-    [false, 1, 0],
-    [false, 10, 0],
-  ])('active %s with %i nearby shows %i markers', async (active, nearbyCount, markers) => {
+    [true, 0, 0, 'Searching… nobody in range yet'],
+    [true, 1, 1, '1 person nearby'],
+    [true, 3, 3, '3 people nearby'],
+    [true, 10, 5, '10 people nearby'],
+    [true, 501, 5, '501 people nearby'],
+    [false, 1, 0, tr('en', 'bleOff')],
+    [false, 10, 0, tr('en', 'bleOff')],
+  ])('active %s with %i nearby shows %i markers', async (active, nearbyCount, markers, caption) => {
     await show(active, nearbyCount);
     expect(screen.queryAllByTestId('tuvex-marker')).toHaveLength(markers);
+    expect(screen.getByTestId('tuvex-caption')).toHaveTextContent(caption, { exact: false });
   });
 
-  test('sits at fixed offsets from the area’s edges', async () => {
-    await show(true, 2);
-    expect(screen.getByTestId('tuvex-marker')).toHaveStyle({ left: 70, bottom: 42, width: 18 });
+  test('each sits at a place of its own inside the area', async () => {
+    await show(true, 5);
+    const spots = screen.getAllByTestId('tuvex-marker').map((m) => {
+      const { top, marginLeft } = StyleSheet.flatten(m.props.style) as {
+        top: number;
+        marginLeft: number;
+      };
+      expect(top).toBeGreaterThanOrEqual(0);
+      expect(top + 18).toBeLessThanOrEqual(205);
+      return `${Math.round(top)},${Math.round(marginLeft)}`;
+    });
+    expect(new Set(spots).size).toBe(5);
+  });
+
+  test('the compact form is about half as high, its rings and markers smaller', async () => {
+    render(<_TuvexGraphic active nearbyCount={2} localeCode="en" compact />);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId('tuvex-graphic')).toHaveStyle({ height: 112 });
+    expect(screen.getByTestId('tuvex-ring-90')).toHaveStyle({ width: 90 });
+    expect(screen.getAllByTestId('tuvex-marker')[0]).toHaveStyle({ width: 12 });
   });
 });
 
@@ -181,7 +211,7 @@ describe('sweep motion in the browser', () => {
   });
 
   test('turning reduce-motion on stops it; turning it off restarts it without a new session', async () => {
-    await show(true);
+    await show(true, 1);
     const first = screen.getByTestId('tuvex-sweep');
     await emitReduceMotion(true);
     expect(webTurn()).toBeNull();

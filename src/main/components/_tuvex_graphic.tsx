@@ -19,16 +19,58 @@ import { argbToCss, colors } from '../theme';
 export interface TuvexGraphicProps {
   /** A discovery session is running. */
   active: boolean;
-  /** Candidates currently in range; any number above 0 shows the one marker. */
+  /** Candidates currently in range: a marker for each, up to five, and their count. */
   nearbyCount: number;
   /** Language of the caption. */
   localeCode: string;
+  /** The small form, about half as high, for a short screen. */
+  compact?: boolean;
 }
 
 const _height = 205;
 const _sweepSize = 190;
-const _ringDiameters = [190, 142, 94] as const;
 const _turnMs = 2800;
+
+interface _Geometry {
+  readonly height: number;
+  /** The rings' centre, from the top: the compact form keeps the caption's line below them. */
+  readonly centreY: number;
+  readonly rings: readonly [number, number, number];
+  readonly centreDot: number;
+  readonly marker: number;
+}
+
+// The rings a little above the middle, so the caption's line under them stays clear of the
+// outer ring.
+const _full: _Geometry = {
+  height: _height,
+  centreY: 96,
+  rings: [190, 142, 94],
+  centreDot: 12,
+  marker: 18,
+};
+const _compact: _Geometry = {
+  height: 112,
+  centreY: 50,
+  rings: [90, 67, 44],
+  centreDot: 8,
+  marker: 12,
+};
+
+/** At most this many markers; the caption gives the count. */
+export const MAX_MARKERS = 5;
+
+/**
+ * Where the markers sit, as an angle (radians, clockwise from the right) and a share of the outer
+ * ring's radius: spread round the rings, so a few people read as a few points.
+ */
+const _markerSpots: readonly (readonly [number, number])[] = [
+  [(150 * Math.PI) / 180, 0.78],
+  [(-35 * Math.PI) / 180, 0.6],
+  [(50 * Math.PI) / 180, 0.92],
+  [(-140 * Math.PI) / 180, 0.9],
+  [(95 * Math.PI) / 180, 0.42],
+];
 
 /** Whether the platform asks for animations to be off; null until the first answer. */
 const _useReduceMotion = function useReduceMotion(): boolean | null {
@@ -59,38 +101,89 @@ const _useReduceMotion = function useReduceMotion(): boolean | null {
 
 /**
  * The sweep graphic: three rings round a centre dot, a wedge and line that turn once every 2.8 s
- * while a session runs (unless the platform asks for less motion), the live dot, one marker when
- * anybody is in range, and a caption. Drawn again only when a prop changes; the turning part is
- * mounted afresh for every session, so each one starts pointing straight up.
+ * while a session runs (unless the platform asks for less motion), and a caption. With anybody
+ * in range the live dot lights and a marker shows per phone, up to five, the caption counting
+ * them all; with nobody, the caption says the search goes on. Drawn again only when a prop
+ * changes; the turning part is mounted afresh for every session, so each one starts pointing
+ * straight up.
  */
 export const _TuvexGraphic = memo(function TuvexGraphic({
   active,
   nearbyCount,
   localeCode,
+  compact = false,
 }: TuvexGraphicProps) {
   const reduceMotion = _useReduceMotion();
   // Unknown counts as "off": better no motion for a moment than motion nobody wanted.
   const sweeping = active && reduceMotion === false;
+  const geometry = compact ? _compact : _full;
+  // Searching: the sweep turns, but nothing is lit while nobody is in range.
+  const found = active && nearbyCount > 0;
+  const caption = !active
+    ? tr(localeCode, 'bleOff')
+    : found
+      ? `${tr(localeCode, 'bleActive')} · ${tr(localeCode, 'graphic.nearbyCount')(nearbyCount)}`
+      : tr(localeCode, 'graphic.searching');
   return (
-    <View testID="tuvex-graphic" style={styles.area}>
-      {sweeping ? Platform.OS === 'web' ? <_WebSweep /> : <_NativeSweep /> : null}
-      {_rings}
-      {active ? (
-        <View style={styles.liveDot}>
+    <View testID="tuvex-graphic" style={[styles.area, { height: geometry.height }]}>
+      {sweeping ? (
+        <View pointerEvents="none" style={_sweepFrame(geometry)}>
+          {Platform.OS === 'web' ? <_WebSweep /> : <_NativeSweep />}
+        </View>
+      ) : null}
+      {compact ? _compactRings : _fullRings}
+      {found ? (
+        <View style={compact ? _compactLiveDot : styles.liveDot}>
           <_LiveDot />
         </View>
       ) : null}
-      {active && nearbyCount > 0 ? <View testID="tuvex-marker" style={styles.marker} /> : null}
+      {found ? _markers(geometry, Math.min(nearbyCount, MAX_MARKERS)) : null}
       <Text
         testID="tuvex-caption"
         // The area is forced left to right; the caption keeps its language's direction.
         style={[styles.caption, textDirection(localeCode, { centred: true })]}
+        numberOfLines={1}
       >
-        {tr(localeCode, active ? 'bleActive' : 'bleOff')}
+        {caption}
       </Text>
     </View>
   );
 });
+
+/** The turning layer's frame: the full picture, scaled down to the outer ring. */
+function _sweepFrame(geometry: _Geometry): ViewStyle {
+  const scale = geometry.rings[0] / _sweepSize;
+  return {
+    position: 'absolute',
+    width: _sweepSize,
+    height: _sweepSize,
+    top: geometry.centreY - _sweepSize / 2,
+    left: '50%',
+    marginLeft: -_sweepSize / 2,
+    transform: scale === 1 ? undefined : [{ scale }],
+  };
+}
+
+function _markers(geometry: _Geometry, count: number) {
+  const r = geometry.rings[0] / 2;
+  const size = geometry.marker;
+  return _markerSpots.slice(0, count).map(([angle, share], i) => (
+    <View
+      key={i}
+      testID="tuvex-marker"
+      style={[
+        styles.marker,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          top: geometry.centreY + Math.sin(angle) * share * r - size / 2,
+          marginLeft: Math.cos(angle) * share * r - size / 2,
+        },
+      ]}
+    />
+  ));
+}
 
 /**
  * In the browser the compositor turns the layer (a CSS animation of its transform), so the turn
@@ -137,16 +230,6 @@ const _NativeSweep = function NativeSweep() {
     </Animated.View>
   );
 };
-
-function _centred(size: number) {
-  return {
-    width: size,
-    height: size,
-    borderRadius: size / 2,
-    top: (_height - size) / 2,
-    marginLeft: -size / 2,
-  };
-}
 
 const _wedgeStart = -Math.PI / 3.7;
 const _wedgeSliceCount = 96;
@@ -250,20 +333,12 @@ const _webTurn = StyleSheet.create({
 
 const styles = StyleSheet.create({
   area: {
-    height: _height,
     alignSelf: 'stretch',
     // The dots and the marker sit at fixed physical offsets; right-to-left must not mirror them.
     direction: 'ltr',
     overflow: 'hidden',
   },
-  sweep: {
-    position: 'absolute',
-    width: _sweepSize,
-    height: _sweepSize,
-    top: (_height - _sweepSize) / 2,
-    left: '50%',
-    marginLeft: -_sweepSize / 2,
-  },
+  sweep: { width: _sweepSize, height: _sweepSize },
   ring: {
     position: 'absolute',
     left: '50%',
@@ -276,15 +351,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brandGreen,
   },
   liveDot: { position: 'absolute', top: 33, right: 87 },
-  marker: {
-    position: 'absolute',
-    left: 70,
-    bottom: 42,
-    width: 18,
-    height: 18,
-    borderRadius: 9,
-    backgroundColor: colors.markerBlue,
-  },
+  marker: { position: 'absolute', left: '50%', backgroundColor: colors.markerBlue },
   caption: {
     position: 'absolute',
     bottom: 0,
@@ -295,12 +362,42 @@ const styles = StyleSheet.create({
   },
 });
 
+function _centred(size: number, centreY: number) {
+  return {
+    width: size,
+    height: size,
+    borderRadius: size / 2,
+    top: centreY - size / 2,
+    marginLeft: -size / 2,
+  };
+}
+
+function _ringsOf(geometry: _Geometry) {
+  return (
+    <>
+      {geometry.rings.map((d) => (
+        <View
+          key={d}
+          testID={`tuvex-ring-${d}`}
+          style={[styles.ring, _centred(d, geometry.centreY)]}
+        />
+      ))}
+      <View
+        testID="tuvex-centre-dot"
+        style={[styles.centreDot, _centred(geometry.centreDot, geometry.centreY)]}
+      />
+    </>
+  );
+}
+
 // Made once, after the styles they use: a rebuild of the screen reuses them as they are.
-const _rings = (
-  <>
-    {_ringDiameters.map((d) => (
-      <View key={d} testID={`tuvex-ring-${d}`} style={[styles.ring, _centred(d)]} />
-    ))}
-    <View testID="tuvex-centre-dot" style={[styles.centreDot, _centred(12)]} />
-  </>
-);
+const _fullRings = _ringsOf(_full);
+const _compactRings = _ringsOf(_compact);
+
+/** On the outer ring, up and to the right of the centre, as the full form's dot is. */
+const _compactLiveDot: ViewStyle = {
+  position: 'absolute',
+  top: _compact.centreY - 0.7 * (_compact.rings[0] / 2) - 5.5,
+  left: '50%',
+  marginLeft: 0.7 * (_compact.rings[0] / 2) - 5.5,
+};

@@ -15,6 +15,7 @@ import { expoHapticPlatform } from '../../services/haptic_service';
 import { testController, testProfile } from '../../testing/fixtures';
 import { recordHaptics, testHaptics, type HapticCall } from '../../testing/haptics';
 import { _ChatSnackHost } from '../components/_chat_snack';
+import type { BackendService } from '../../services/backend_service';
 import { TuvexStack } from '../_routes';
 import { misplacedRtlTexts, nextFrame, PageFrame, settle, startPeer } from '../../testing/screens';
 import { ChatPage } from './chat_page';
@@ -42,7 +43,9 @@ const SEEN = {
       'Опасное поведение',
       'Другая причина',
     ],
-    note: 'Жалоба защищённо сохранена. Отправка модератору включится после подключения сервера.',
+    note: 'Жалоба защищённо сохранена и отправлена модератору.',
+    storedNote:
+      'Жалоба защищённо сохранена. Отправка модератору включится после подключения сервера.',
   },
   en: {
     unavailable: 'This contact is no longer available',
@@ -60,7 +63,9 @@ const SEEN = {
       'Dangerous behaviour',
       'Something else',
     ],
-    note: 'Report saved securely. Sending to moderators will start once the server is connected.',
+    note: 'Report saved securely and sent to the moderators.',
+    storedNote:
+      'Report saved securely. Sending to moderators will start once the server is connected.',
   },
   he: {
     unavailable: 'איש הקשר כבר לא זמין',
@@ -78,7 +83,8 @@ const SEEN = {
       'התנהגות מסוכנת',
       'סיבה אחרת',
     ],
-    note: 'הדיווח נשמר בצורה מאובטחת. השליחה לצוות הבקרה תופעל אחרי החיבור לשרת.',
+    note: 'הדיווח נשמר בצורה מאובטחת ונשלח לצוות הבקרה.',
+    storedNote: 'הדיווח נשמר בצורה מאובטחת. השליחה לצוות הבקרה תופעל אחרי החיבור לשרת.',
   },
 } as const;
 const EN = SEEN.en;
@@ -91,12 +97,16 @@ let chatCommits = 0;
 let phones: Awaited<ReturnType<typeof mutualPhones>>;
 
 /** Our phone A and phone B in range, both sessions running, hellos exchanged. */
-async function mutualPhones(localeCode = 'en') {
+async function mutualPhones(localeCode = 'en', backend?: BackendService) {
   const radio = new InMemoryRadio();
   const hostA = new SimulatedHost({ radio, peerKey: 'phone-a' });
   const hostB = new SimulatedHost({ radio, peerKey: 'phone-b' });
   const socialA = new SocialState();
-  const a = testController(hostA, { profile: testProfile({ localeCode }), socialState: socialA });
+  const a = testController(hostA, {
+    profile: testProfile({ localeCode }),
+    socialState: socialA,
+    backend,
+  });
   const b = testController(hostB, {
     profile: testProfile({
       alias: 'Тихий Ветер',
@@ -389,14 +399,40 @@ describe('the message field', () => {
     expect(input().props.value).toBe(full);
   });
 
-  test('emoji and letters with marks count as one each', async () => {
+  // One packet carries 320 bytes: 160 letters of two bytes fit, and 80 emoji of four.
+  test.each([
+    ['letters of two bytes', 'é'.repeat(100) + 'ж'.repeat(60), 'a'],
+    ['emoji of four bytes', '😀'.repeat(80), '😀'],
+    ['emoji with letters', '😀'.repeat(60) + 'x'.repeat(80), 'x'],
+    ['letters with a mark of three bytes', 'e\u0301'.repeat(100) + 'x'.repeat(20), '😀'],
+  ])('%s fill the field as far as the packet holds them', async (_, full, more) => {
     showChat(phones.a);
     await settle();
-    const full = '👨‍👩‍👧'.repeat(100) + 'é'.repeat(60);
     await type(full);
     expect(input().props.value).toBe(full);
-    await type(`${full}😀`);
+    expect(screen.getByTestId('chat-counter')).toHaveTextContent('160/160');
+    await type(`${full}${more}`);
     expect(input().props.value).toBe(full);
+  });
+
+  test('a paste of emoji keeps what one packet holds', async () => {
+    showChat(phones.a);
+    await settle();
+    // 18 bytes each: 17 of them take 306 bytes, an 18th would not fit.
+    await type('👨‍👩‍👧'.repeat(30));
+    expect(input().props.value).toBe('👨‍👩‍👧'.repeat(17));
+  });
+
+  test.each([
+    [119, null],
+    [120, '120/160'],
+    [160, '160/160'],
+  ])('with %i characters the counter reads %p', async (n, counter) => {
+    showChat(phones.a);
+    await settle();
+    await type('x'.repeat(n));
+    if (counter === null) expect(screen.queryByTestId('chat-counter')).toBeNull();
+    else expect(screen.getByTestId('chat-counter')).toHaveTextContent(counter);
   });
 
   test('pasting 200 characters into an empty field keeps the first 160', async () => {
@@ -866,6 +902,23 @@ describe('reporting', () => {
     await settle(3500);
     expect(screen.getByText(EN.note)).toBeOnTheScreen();
     await settle(1000);
+    expect(screen.queryByText(EN.note)).toBeNull();
+  });
+
+  test.each([
+    ['without a backend session', () => Promise.resolve(false)],
+    ['when the backend cannot be reached', () => Promise.reject(new Error('offline'))],
+  ])('a report kept on the phone only says so, %s', async (_, report) => {
+    const backend = { block: () => Promise.resolve(), report } as unknown as BackendService;
+    phones = await mutualPhones('en', backend);
+    showChat(phones.a);
+    await settle();
+    await openMenuEntry('report');
+    await press(screen.getByText(EN.reasons[FRAUD]));
+    await settle(300);
+    expect(phones.socialA.reports).toHaveLength(1);
+    expect(screen.queryByTestId('chat-page')).toBeNull();
+    expect(screen.getByText(EN.storedNote)).toBeOnTheScreen();
     expect(screen.queryByText(EN.note)).toBeNull();
   });
 

@@ -222,7 +222,7 @@ describe('contact history', () => {
       'history-contact-id-middle',
       'history-contact-id-oldest',
     ]);
-    expect(screen.getByText('21.07 · 3 сообщений')).toBeOnTheScreen();
+    expect(screen.getByText('21.07 · 3 сообщения')).toBeOnTheScreen();
     expect(screen.getByText('05.03 · 0 сообщений')).toBeOnTheScreen();
     expect(screen.getByText('02.01 · 0 сообщений')).toBeOnTheScreen();
   });
@@ -257,19 +257,21 @@ describe('contact history', () => {
     expect(screen.getByText(seen.emptyText)).toBeOnTheScreen();
   });
 
+  // Seen on 5 March: Russian keeps day and month as digits, the others name the month.
   test.each([
     ['ru', 0, '05.03 · 0 сообщений'],
-    ['ru', 1, '05.03 · 1 сообщений'],
-    ['en', 0, '05.03 · 0 messages'],
-    ['en', 1, '05.03 · 1 message'],
-    ['en', 3, '05.03 · 3 messages'],
-    ['he', 1, '05.03 · הודעה אחת'],
-    ['he', 3, '05.03 · 3 הודעות'],
-    ['es', 1, '05.03 · 1 mensaje'],
-    ['es', 0, '05.03 · 0 mensajes'],
-    ['fr', 0, '05.03 · 0 message'],
-    ['fr', 2, '05.03 · 2 messages'],
-    ['de', 1, '05.03 · 1 message'],
+    ['ru', 1, '05.03 · 1 сообщение'],
+    ['ru', 3, '05.03 · 3 сообщения'],
+    ['en', 0, 'Mar 5 · 0 messages'],
+    ['en', 1, 'Mar 5 · 1 message'],
+    ['en', 3, 'Mar 5 · 3 messages'],
+    ['he', 1, '5 במרץ · הודעה אחת'],
+    ['he', 3, '5 במרץ · 3 הודעות'],
+    ['es', 1, '5 mar · 1 mensaje'],
+    ['es', 0, '5 mar · 0 mensajes'],
+    ['fr', 0, '5 mars · 0 message'],
+    ['fr', 2, '5 mars · 2 messages'],
+    ['de', 1, 'Mar 5 · 1 message'],
   ] as const)('the subtitle in %s with %i messages: %s', (lang, count, subtitle) => {
     const messages = Array.from({ length: count }, (_, i) => message(`m${i}`, 'hi', true));
     const contact = new ContactRecord('id', 'Alias', at(3, 5), messages);

@@ -3,7 +3,7 @@ import { Appbar, Icon, List } from 'react-native-paper';
 
 import { isRtlLocale, tr } from '../../domain/localization';
 import type { SavedContactSnapshot, SocialSnapshot } from '../../domain/social_snapshot';
-import { aliasLabel } from '../../domain/user_profile';
+import { aliasLabel, supportedLanguage } from '../../domain/user_profile';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { useTuvexNavigation } from '../_routes';
 import { textDirection, tooltipTitle } from '../_text_layout';
@@ -38,12 +38,33 @@ export function _HistoryNotice({ icon, title, text, localeCode }: HistoryNoticeP
   );
 }
 
-/** "dd.mm · n messages" of a saved contact in `localeCode`, in local time. */
+/**
+ * The day and month a saved contact was last seen and its message count, in `localeCode`, in
+ * local time: "05.03" in Russian, the month by name elsewhere ("Mar 5"), where a number first
+ * could be read as the month.
+ */
 export function contactSubtitle(contact: SavedContactSnapshot, localeCode: string): string {
-  const seen = new Date(contact.lastSeenEpochMs);
-  const pad = (n: number) => String(n).padStart(2, '0');
   const count = tr(localeCode, 'history.messageCount')(contact.messages.length);
-  return `${pad(seen.getDate())}.${pad(seen.getMonth() + 1)} · ${count}`;
+  return `${_dayAndMonth(new Date(contact.lastSeenEpochMs), localeCode)} · ${count}`;
+}
+
+const _dayMonthFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function _dayAndMonth(seen: Date, localeCode: string): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const digits = `${pad(seen.getDate())}.${pad(seen.getMonth() + 1)}`;
+  const lang = supportedLanguage(localeCode);
+  if (lang === 'ru') return digits;
+  let format = _dayMonthFormats.get(lang);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat(lang, { day: 'numeric', month: 'short' });
+    } catch {
+      format = null;
+    }
+    _dayMonthFormats.set(lang, format);
+  }
+  return format === null ? digits : format.format(seen);
 }
 
 /** The mutual contacts saved on this phone. */

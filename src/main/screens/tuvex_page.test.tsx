@@ -285,12 +285,15 @@ describe('the list', () => {
     expect(screen.queryByText(tr('en', 'searching'))).toBeNull();
   });
 
-  test('running with nobody around: the searching notice and "nearby: 0"', async () => {
+  test('running with nobody around: the searching notice, and searching instead of a lit dot', async () => {
     await showPage();
     await runWithPeers(0);
     expect(screen.getByText(tr('en', 'searching'))).toBeOnTheScreen();
     expect(screen.getByText(tr('en', 'secondPhone'))).toBeOnTheScreen();
-    expect(screen.getByText(/^\d\d:\d\d · nearby: 0$/)).toBeOnTheScreen();
+    expect(screen.getByText(/^\d\d:\d\d · searching…$/)).toBeOnTheScreen();
+    expect(screen.queryByText(/nearby: 0/)).toBeNull();
+    expect(screen.getByTestId('status-searching')).toBeOnTheScreen();
+    expect(screen.queryByTestId('tuvex-live-dot')).toBeNull();
     expect(screen.queryByTestId('tuvex-marker')).toBeNull();
   });
 
@@ -298,16 +301,41 @@ describe('the list', () => {
     await showPage();
     const [a, b] = await runWithPeers(2);
     expect(screen.getByText(/ · nearby: 2$/)).toBeOnTheScreen();
-    expect(screen.getByTestId('tuvex-marker')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('tuvex-marker')).toHaveLength(2);
+    expect(screen.getByTestId('tuvex-caption')).toHaveTextContent(/ · 2 people nearby$/);
 
     await change(() => {
       a!.inRange = false;
       b!.inRange = false;
     });
-    expect(screen.getByText(/ · nearby: 0$/)).toBeOnTheScreen();
+    expect(screen.getByText(/ · searching…$/)).toBeOnTheScreen();
     expect(screen.queryByTestId('tuvex-marker')).toBeNull();
     expect(screen.queryByText(tr('en', 'searching'))).toBeNull();
     expect(screen.getAllByRole('button', { name: tr('en', 'sendHello') })).toHaveLength(2);
+  });
+
+  test('a hello that awaits a reply is listed first, whatever its score', async () => {
+    await showPage();
+    const [first, , last] = await runWithPeers(3);
+    const order = () =>
+      screen
+        .getAllByTestId(/^candidate-(?!list|avatar)/)
+        .map((card) => card.props.testID as string);
+    expect(order()[0]).toBe(`candidate-${first!.peerKey}`);
+    await change(() => {
+      last!.helloReceived = true;
+    });
+    expect(order()).toEqual([
+      `candidate-${last!.peerKey}`,
+      ...currentController()
+        .candidates.filter((c) => c !== last)
+        .map((c) => `candidate-${c.peerKey}`),
+    ]);
+    // Once answered, it goes back to its place.
+    await change(() => {
+      last!.helloSent = true;
+    });
+    expect(order().at(-1)).toBe(`candidate-${last!.peerKey}`);
   });
 
   test('a mutual contact kept after the stop is listed with a working chat button', async () => {
@@ -413,6 +441,18 @@ describe('the screen and its controller', () => {
     expect(screen.getByText(tr('he', 'tuvexOn'))).toBeOnTheScreen();
     expect(screen.getByText(/ · בסביבה: 1$/)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'פתיחת אבחון Bluetooth' })).toBeOnTheScreen();
+  });
+
+  test('after a language switch the Bluetooth error is written in the new language', async () => {
+    await showPage();
+    host.bluetoothEnabled = false;
+    fireEvent.press(mainButton());
+    await settle();
+    expect(screen.getByText(tr('en', 'bluetoothOffError'))).toBeOnTheScreen();
+    await act(async () => setProfile(testProfile({ localeCode: 'he' })));
+    await nextFrame();
+    expect(screen.queryByText(tr('en', 'bluetoothOffError'))).toBeNull();
+    expect(screen.getByText(tr('he', 'bluetoothOffError'))).toBeOnTheScreen();
   });
 
   test('the same profile object again is not handed on', async () => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isRtlLocale } from '../../domain/localization';
@@ -34,6 +34,8 @@ export function TuvexPage({
   const navigation = useTuvexNavigation();
   const insets = useSafeAreaInsets();
   const running = useSessionValue(controller, (s) => s.running);
+  // A short phone (360 × 640) shows the small forms, so that a card fits below them.
+  const compact = useWindowDimensions().height < _compactBelowHeight;
 
   // Before paint, so the controller's texts switch language together with the screen's.
   const shownProfile = useRef(profile);
@@ -67,9 +69,14 @@ export function TuvexPage({
   const openDiagnostics = useCallback(() => navigation.push('Diagnostics'), [navigation]);
   const head = useMemo(
     () => (
-      <_ListHead profile={profile} controller={controller} onOpenDiagnostics={openDiagnostics} />
+      <_ListHead
+        profile={profile}
+        controller={controller}
+        onOpenDiagnostics={openDiagnostics}
+        compact={compact}
+      />
     ),
-    [profile, controller, openDiagnostics],
+    [profile, controller, openDiagnostics, compact],
   );
 
   return (
@@ -86,14 +93,23 @@ export function TuvexPage({
           localeCode={lang}
           head={head}
           onOpenChat={openChat}
+          compact={compact}
         />
-        <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
+        <View
+          style={[
+            styles.bottom,
+            compact && styles.compactBottom,
+            { paddingBottom: (compact ? 8 : 12) + insets.bottom },
+          ]}
+        >
           <_MainButton controller={controller} profile={profile} haptics={haptics} />
         </View>
       </_Main>
     </View>
   );
 }
+
+const _compactBelowHeight = 740;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.discoveryBackground },
@@ -102,4 +118,5 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     backgroundColor: colors.discoveryBackground,
   },
+  compactBottom: { paddingTop: 8 },
 });

@@ -4,6 +4,7 @@ import {
   ActivityIndicator,
   Platform,
   StyleSheet,
+  Text,
   TextInput,
   View,
   type NativeSyntheticEvent,
@@ -12,12 +13,26 @@ import {
 import { IconButton } from 'react-native-paper';
 
 import { tr } from '../../../domain/localization';
-import { limitEdit, type TextSelection } from '../../components/_grapheme';
+import { MAX_TEXT_BYTES, utf8ByteLength } from '../../../domain/packet_frame';
+import { graphemeLength, limitEdit, type TextSelection } from '../../components/_grapheme';
 import { colors } from '../../theme';
 import { _noFocusRing } from './_chat_header';
 
 /** Longest message, in user-perceived characters. */
 export const MESSAGE_LIMIT = 160;
+
+/** The counter shows from this length on. */
+const _counterFrom = 120;
+
+/**
+ * A message's length as the field counts it: user-perceived characters, where a character that
+ * takes more than two bytes of the packet counts for its share of them. So 160 letters of any
+ * alphabet fit, and so do 80 emoji: exactly what one packet carries (320 bytes).
+ */
+export function messageLength(text: string): number {
+  const bytesPerCharacter = MAX_TEXT_BYTES / MESSAGE_LIMIT;
+  return Math.max(graphemeLength(text), Math.ceil(utf8ByteLength(text) / bytesPerCharacter));
+}
 
 const _lineHeight = 20;
 const _fieldPaddingV = 9;
@@ -64,7 +79,7 @@ export const _ChatInput = function ChatInput({
   const onChangeText = (next: string) => {
     // The selection as it was before this edit; the field reports the new one afterwards.
     const before = selection.current;
-    onText((previous) => limitEdit(previous, next, before, MESSAGE_LIMIT));
+    onText((previous) => limitEdit(previous, next, before, MESSAGE_LIMIT, messageLength));
   };
   // The web's multi-line field would add a new line; the send key sends instead.
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -74,8 +89,18 @@ export const _ChatInput = function ChatInput({
     if (enabled) onSend();
   };
 
+  const length = messageLength(text);
   return (
     <View style={styles.inputBar}>
+      {length >= _counterFrom ? (
+        <Text
+          testID="chat-counter"
+          accessibilityLabel={tr(lang, 'chat.counter')(length, MESSAGE_LIMIT)}
+          style={[styles.counter, length >= MESSAGE_LIMIT && styles.counterFull]}
+        >
+          {`${length}/${MESSAGE_LIMIT}`}
+        </Text>
+      ) : null}
       <TextInput
         ref={field}
         testID="chat-input"
@@ -146,6 +171,18 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 6,
   },
+  // Over the field's top corner at the end where the send button is, clear of the text.
+  counter: {
+    position: 'absolute',
+    top: -18,
+    end: 14,
+    fontSize: 11,
+    color: colors.greyText,
+    backgroundColor: colors.white,
+    paddingHorizontal: 6,
+    borderRadius: 8,
+  },
+  counterFull: { color: colors.alertRed, fontWeight: '700' },
   field: {
     flex: 1,
     backgroundColor: colors.fieldGrey,

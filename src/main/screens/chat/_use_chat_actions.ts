@@ -5,6 +5,7 @@ import { tr } from '../../../domain/localization';
 import {
   candidateSnapshot,
   conversationSnapshot,
+  type ReportOutcome,
   type TuvexController,
 } from '../../../domain/tuvex_controller';
 import type { FollowingScroll } from '../../components/_follow_scroll';
@@ -105,14 +106,16 @@ export function useChatActions({
     if (current === undefined) return;
     const reason = await askReason();
     if (reason === null || !shown.current) return;
-    let reported = false;
+    let outcome: ReportOutcome = 'refused';
     try {
-      reported = await controller.reportContact(current, reason);
+      outcome = await controller.fileReport(current, reason);
     } catch {
       // The report could not be stored; nothing is shown, as for a refused report.
     }
-    if (reported && shown.current) {
-      snacks.show(tr(lang, 'chat.reportStored'), _reportSnackMs, lang);
+    if (outcome !== 'refused' && shown.current) {
+      // Sent only when the backend took it; otherwise it waits on the phone.
+      const text = outcome === 'sent' ? 'chat.reportSent' : 'chat.reportStored';
+      snacks.show(tr(lang, text), _reportSnackMs, lang);
       navigation.goBack();
     }
   };

@@ -1,5 +1,5 @@
 // The discovery screen's scrolling list: what is above the cards, then a card per phone.
-import { memo, useCallback, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 
 import type { CandidateSnapshot, TuvexController } from '../../../domain/tuvex_controller';
@@ -14,6 +14,22 @@ function _CardGap() {
   return <View style={styles.cardGap} />;
 }
 
+/** Waiting for the user's reply to their hello, and in range to get it. */
+function _awaitsReply(candidate: CandidateSnapshot): boolean {
+  return candidate.helloReceived && !candidate.helloSent && candidate.inRange;
+}
+
+/**
+ * The controller's order, but the phones whose hello awaits a reply first: a hello is seen where
+ * the list starts, not below the fold. The same list when there is none.
+ */
+export function _greetingsFirst(
+  candidates: readonly CandidateSnapshot[],
+): readonly CandidateSnapshot[] {
+  if (!candidates.some(_awaitsReply)) return candidates;
+  return [...candidates.filter(_awaitsReply), ...candidates.filter((c) => !_awaitsReply(c))];
+}
+
 /**
  * The scrolling list: the parts above the cards, then one card per candidate in the controller's
  * order. Only the cards in and near the window are built; a frame with no list change and no card
@@ -24,13 +40,16 @@ export const _CandidateList = memo(function CandidateList({
   localeCode,
   head,
   onOpenChat,
+  compact,
 }: {
   controller: TuvexController;
   localeCode: string;
   head: ReactElement;
   onOpenChat: (peerKey: string) => void;
+  compact: boolean;
 }) {
-  const candidates = useSessionValue(controller, (s) => s.candidates);
+  const listed = useSessionValue(controller, (s) => s.candidates);
+  const candidates = useMemo(() => _greetingsFirst(listed), [listed]);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<CandidateSnapshot>) => (
       <_CandidateCard
@@ -46,7 +65,7 @@ export const _CandidateList = memo(function CandidateList({
     <FlatList
       testID="candidate-list"
       style={styles.list}
-      contentContainerStyle={styles.listContent}
+      contentContainerStyle={compact ? styles.compactContent : styles.listContent}
       data={candidates}
       keyExtractor={_peerKeyOf}
       renderItem={renderItem}
@@ -63,5 +82,6 @@ export const _CandidateList = memo(function CandidateList({
 const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { padding: 16 },
+  compactContent: { paddingHorizontal: 12, paddingVertical: 10 },
   cardGap: { height: 12 },
 });

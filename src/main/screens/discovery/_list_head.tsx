@@ -21,10 +21,13 @@ export const _ListHead = function ListHead({
   profile,
   controller,
   onOpenDiagnostics,
+  compact,
 }: {
   profile: UserProfile;
   controller: TuvexController;
   onOpenDiagnostics: () => void;
+  /** A short screen: smaller boxes and the small sweep, so the first card fits below them. */
+  compact: boolean;
 }) {
   const lang = profile.localeCode;
   // Each read apart: the countdown makes a new session snapshot every second.
@@ -34,16 +37,22 @@ export const _ListHead = function ListHead({
   const empty = useSessionValue(controller, (s) => s.candidates.length === 0);
   const nearbyCount = useSessionValue(controller, (s) => s.nearbyCount);
   return (
-    <View style={styles.head}>
-      <_ProfileStrip profile={profile} />
+    <View style={[styles.head, compact && styles.compactHead]}>
+      <_ProfileStrip profile={profile} compact={compact} />
       <_StatusCard
         controller={controller}
         running={running}
         nearbyCount={nearbyCount}
         localeCode={lang}
         onOpenDiagnostics={onOpenDiagnostics}
+        compact={compact}
       />
-      <_TuvexGraphic active={running} nearbyCount={nearbyCount} localeCode={lang} />
+      <_TuvexGraphic
+        active={running}
+        nearbyCount={nearbyCount}
+        localeCode={lang}
+        compact={compact}
+      />
       {lastError ? (
         <_ErrorBox
           message={lastError}
@@ -56,12 +65,18 @@ export const _ListHead = function ListHead({
   );
 };
 
-const _ProfileStrip = memo(function ProfileStrip({ profile }: { profile: UserProfile }) {
+const _ProfileStrip = memo(function ProfileStrip({
+  profile,
+  compact,
+}: {
+  profile: UserProfile;
+  compact: boolean;
+}) {
   const lang = profile.localeCode;
   return (
-    <View style={styles.strip}>
+    <View style={[styles.strip, compact && styles.compactBox]}>
       <Avatar.Icon
-        size={44}
+        size={compact ? 36 : 44}
         icon="account"
         color={colors.brandGreen}
         style={{ backgroundColor: colors.paleGreen }}
@@ -69,7 +84,7 @@ const _ProfileStrip = memo(function ProfileStrip({ profile }: { profile: UserPro
       <View style={styles.stripText}>
         <Text style={[styles.bold, textDirection(lang)]}>{aliasLabel(profile.alias, lang)}</Text>
         <Text style={[styles.small, textDirection(lang)]}>
-          {`${goalLabel(profile.goalId, lang)} · ${profile.interests.size} ${tr(lang, 'tuvex.interestsWord')}`}
+          {`${goalLabel(profile.goalId, lang)} · ${tr(lang, 'tuvex.interestCount')(profile.interests.size)}`}
         </Text>
       </View>
       <Icon source="lock-outline" size={18} color={colors.greyText} />
@@ -93,22 +108,26 @@ const _StatusCard = memo(function StatusCard({
   nearbyCount,
   localeCode: lang,
   onOpenDiagnostics,
+  compact,
 }: {
   controller: TuvexController;
   running: boolean;
   nearbyCount: number;
   localeCode: string;
   onOpenDiagnostics: () => void;
+  compact: boolean;
 }) {
+  const badge = compact ? 32 : 40;
   return (
     <View
       testID="status-card"
       style={[styles.statusCard, { backgroundColor: running ? colors.paleGreen : colors.white }]}
     >
-      <View style={styles.statusRow}>
+      <View style={[styles.statusRow, compact && styles.compactBox]}>
         <View
           style={[
             styles.statusBadge,
+            { width: badge, height: badge, borderRadius: badge / 2 },
             { backgroundColor: running ? colors.brandGreen : colors.paleGrey },
           ]}
         >
@@ -126,14 +145,23 @@ const _StatusCard = memo(function StatusCard({
             {running ? (
               <>
                 <_TimeLeft controller={controller} />
-                {` · ${tr(lang, 'tuvex.nearby')}: ${nearbyCount}`}
+                {nearbyCount > 0
+                  ? ` · ${tr(lang, 'tuvex.nearby')}: ${nearbyCount}`
+                  : ` · ${tr(lang, 'tuvex.searching')}`}
               </>
             ) : (
               tr(lang, 'allowNearby')
             )}
           </Text>
         </View>
-        {running ? <_LiveDot /> : null}
+        {/* Lit once somebody is in range; a hollow ring while the search goes on. */}
+        {running ? (
+          nearbyCount > 0 ? (
+            <_LiveDot />
+          ) : (
+            <View testID="status-searching" style={styles.searchingRing} />
+          )
+        ) : null}
         <Icon
           source={isRtlLocale(lang) ? 'chevron-left' : 'chevron-right'}
           size={22}
@@ -208,6 +236,8 @@ function _EmptyScan({ localeCode }: { localeCode: string }) {
 
 const styles = StyleSheet.create({
   head: { gap: 12, paddingBottom: 12 },
+  compactHead: { gap: 8, paddingBottom: 8 },
+  compactBox: { paddingVertical: 8 },
   bold: { fontWeight: '700', fontSize: 15, color: _darkText },
   small: { fontSize: 12, color: colors.greyText },
   strip: {
@@ -227,13 +257,17 @@ const styles = StyleSheet.create({
   },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   statusBadge: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
   },
   statusText: { flex: 1, gap: 2 },
+  searchingRing: {
+    width: 11,
+    height: 11,
+    borderRadius: 5.5,
+    borderWidth: 2,
+    borderColor: colors.brandGreen,
+  },
   errorBox: {
     alignSelf: 'stretch',
     backgroundColor: colors.errorBg,
