@@ -47,8 +47,10 @@ async function _settled(page: Page): Promise<void> {
 /** The chat button of a mutual contact, with or without unread messages. */
 function _chatButton(phone: Phone) {
   const open = _escaped(tr(phone.lang, 'openChat'));
-  const [before, after] = tr(phone.lang, 'candidateCard.unreadChat')(7).split('7').map(_escaped);
-  return phone.root.getByRole('button', { name: new RegExp(`^(${open}|${before}\\d+${after})$`) });
+  // Up to the count: the rest follows the count's plural form (Hebrew spells out one).
+  const unread = tr(phone.lang, 'candidateCard.unreadChat')(7);
+  const before = _escaped(unread.slice(0, unread.indexOf('7')));
+  return phone.root.getByRole('button', { name: new RegExp(`^(${open}|${before}.+)$`) });
 }
 
 /** A phone whose setup screen is open in `lang`. */
