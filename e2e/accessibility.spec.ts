@@ -162,6 +162,11 @@ for (const lang of _languages) {
           .waitFor();
       }
       await _audit(pageA, 'chat');
+      // Near the limit, the field counts.
+      await pageA.getByTestId('chat-input').fill('x'.repeat(150));
+      await pageA.getByTestId('chat-counter').waitFor();
+      await _audit(pageA, 'chat, counting');
+      await pageA.getByTestId('chat-input').fill('');
 
       await _button(pageA, tr(lang, 'safety')).click();
       await pageA.getByRole('menuitem', { name: tr(lang, 'report') }).waitFor();
