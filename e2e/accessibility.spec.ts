@@ -242,6 +242,10 @@ for (const lang of _languages) {
         await phone.text('gate.startOver').click();
         await page.getByTestId('start-over-dialog').waitFor();
         await _audit(page, 'start-over question');
+        await _expectFocusIn(page, 'start-over-dialog-dialog');
+        await page.keyboard.press('Escape');
+        await page.getByTestId('start-over-dialog').waitFor({ state: 'detached' });
+        await expect(phone.text('gate.loadError')).toBeVisible();
       });
     });
   });

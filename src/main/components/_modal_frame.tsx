@@ -10,7 +10,8 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Modal } from 'react-native-paper';
+import { Modal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /** What the browser's elements offer beyond a view. */
 interface _Focusable {
@@ -143,7 +144,50 @@ export const _ModalFrame = function ModalFrame({
   );
 };
 
+/**
+ * A dialog with the look of Paper's, whose backdrop Paper would announce in English: tapping
+ * outside answers as `closeLabel` says.
+ */
+export const _ChoiceDialog = function ChoiceDialog({
+  testID,
+  visible,
+  onDismiss,
+  closeLabel,
+  label,
+  children,
+}: {
+  testID: string;
+  visible: boolean;
+  onDismiss: () => void;
+  closeLabel: string;
+  label: string;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  const { left, right } = useSafeAreaInsets();
+  return (
+    <_ModalFrame
+      testID={testID}
+      visible={visible}
+      onDismiss={onDismiss}
+      closeLabel={closeLabel}
+      label={label}
+      contentContainerStyle={[
+        styles.dialog,
+        {
+          borderRadius: 7 * theme.roundness,
+          backgroundColor: theme.colors.elevation.level3,
+          marginHorizontal: Math.max(left, right, 26),
+        },
+      ]}
+    >
+      {children}
+    </_ModalFrame>
+  );
+};
+
 const styles = StyleSheet.create({
+  dialog: { justifyContent: 'flex-start' },
   // Focused only to be read out; it is no control, and draws no ring.
   frame: (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as ViewStyle,
 });

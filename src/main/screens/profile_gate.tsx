@@ -12,6 +12,7 @@ import {
 import { PROFILE_LOAD_ERROR } from '../../domain/app_session';
 import { tr } from '../../domain/texts';
 import { useAppSession, useAppSnapshot } from '../_app_context';
+import { _ChoiceDialog } from '../components/_modal_frame';
 import { lazyScreen, whenIdle } from '../_lazy_screen';
 import { preloadPageScreens } from '../_navigation';
 import { textDirection } from '../_text_layout';
@@ -116,8 +117,14 @@ const _StartOver = function StartOver({
         {tr(locale, 'gate.startOver')}
       </Button>
       <Portal>
-        <Dialog testID="start-over-dialog" visible={asking} onDismiss={() => setAsking(false)}>
-          <Dialog.Title style={textDirection(locale)}>
+        <_ChoiceDialog
+          testID="start-over-dialog"
+          visible={asking}
+          onDismiss={() => setAsking(false)}
+          closeLabel={tr(locale, 'gate.startOverCancel')}
+          label={tr(locale, 'gate.startOverTitle')}
+        >
+          <Dialog.Title style={[styles.dialogTitle, textDirection(locale)]}>
             {tr(locale, 'gate.startOverTitle')}
           </Dialog.Title>
           <Dialog.Content>
@@ -142,7 +149,7 @@ const _StartOver = function StartOver({
               {tr(locale, 'gate.startOverConfirm')}
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </_ChoiceDialog>
       </Portal>
     </>
   );
@@ -152,4 +159,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   errorPage: { padding: 32, gap: 20 },
   errorText: { fontSize: 16, color: colors.inkText },
+  dialogTitle: { marginTop: 24 },
 });

@@ -1,12 +1,11 @@
 // The chat's two questions: whether to block, and why to report.
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, List, Portal, Text as PaperText, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Button, Dialog, List, Portal, Text as PaperText } from 'react-native-paper';
 
 import { tr } from '../../../domain/localization';
 import type { StringTextKey } from '../../../domain/texts';
-import { _ModalFrame } from '../../components/_modal_frame';
+import { _ChoiceDialog, _ModalFrame } from '../../components/_modal_frame';
 import { textDirection } from '../../_text_layout';
 import { colors } from '../../theme';
 
@@ -133,51 +132,8 @@ export const _ChatQuestions = function ChatQuestions({
   );
 };
 
-/**
- * A dialog with the look of Paper's, whose backdrop Paper would announce in English: tapping
- * outside answers as `closeLabel` says.
- */
-const _ChoiceDialog = function ChoiceDialog({
-  testID,
-  visible,
-  onDismiss,
-  closeLabel,
-  label,
-  children,
-}: {
-  testID: string;
-  visible: boolean;
-  onDismiss: () => void;
-  closeLabel: string;
-  label: string;
-  children: ReactNode;
-}) {
-  const theme = useTheme();
-  const { left, right } = useSafeAreaInsets();
-  return (
-    <_ModalFrame
-      testID={testID}
-      visible={visible}
-      onDismiss={onDismiss}
-      closeLabel={closeLabel}
-      label={label}
-      contentContainerStyle={[
-        styles.dialog,
-        {
-          borderRadius: 7 * theme.roundness,
-          backgroundColor: theme.colors.elevation.level3,
-          marginHorizontal: Math.max(left, right, 26),
-        },
-      ]}
-    >
-      {children}
-    </_ModalFrame>
-  );
-};
-
 const styles = StyleSheet.create({
   sheetWrapper: { justifyContent: 'flex-end' },
-  dialog: { justifyContent: 'flex-start' },
   dialogTitle: { marginTop: 24 },
   sheet: {
     backgroundColor: colors.white,
