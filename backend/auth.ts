@@ -39,6 +39,8 @@ type _UserRow = {
   last_sign_in_at: Date | null;
 };
 
+type _TokenRow = { user_id: string; session_id: string };
+
 const _uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** How far ahead of our clock a token's issue time may be. */
@@ -71,12 +73,20 @@ export class AuthService {
   private readonly _key: Uint8Array;
   private readonly _ttlSeconds: number;
   private readonly _now: () => number;
+  private readonly _reuseMs: number;
 
   constructor(
     db: BackendDatabase,
-    options: { jwtSecret: string; accessTokenTtlSeconds: number; now: () => number },
+    options: {
+      jwtSecret: string;
+      accessTokenTtlSeconds: number;
+      /** How long a spent refresh token may be exchanged again for a sibling of its child. */
+      refreshReuseSeconds: number;
+      now: () => number;
+    },
   ) {
     this._db = db;
+    this._reuseMs = options.refreshReuseSeconds * 1000;
     this._key = new TextEncoder().encode(options.jwtSecret);
     this._ttlSeconds = options.accessTokenTtlSeconds;
     this._now = options.now;
@@ -96,44 +106,88 @@ export class AuthService {
       );
       const row = user.rows[0]!;
       const sessionId = randomUUID();
-      return this._session(row, sessionId, await _issueRefreshToken(tx, row.id, sessionId));
+      return this._session(row, sessionId, await _issueRefreshToken(tx, row.id, sessionId, null));
     });
   }
 
   /**
    * Spends the refresh token and issues a new pair; "already_used" for a token that was spent,
    * null for one that is unknown (never issued, or its account is gone). A spent token that
-   * comes back was copied: every token of its sign-in is revoked with it.
+   * comes back within the reuse window, while none of its children has been used, is taken as a
+   * retry after a lost answer and gets a sibling of its child. Any other spent token that comes
+   * back was copied: every token of its sign-in is revoked with it.
    */
   refresh(refreshToken: string): Promise<SessionAnswer | 'already_used' | null> {
     const hash = _hashToken(refreshToken);
+    const now = new Date(this._now()).toISOString();
     return this._db.asService(async (tx) => {
-      const spent = await tx.query<{ user_id: string; session_id: string }>(
-        `update auth.refresh_tokens set revoked = true, updated_at = now()
-          where token_hash = $1 and not revoked
-          returning user_id, session_id`,
+      // The parent first, as a retry of it locks it: a retry under way is decided before this
+      // use, and a sibling it got is then left behind with the others. One line of tokens goes on.
+      const family = await tx.query<{ parent_hash: string | null }>(
+        'select parent_hash from auth.refresh_tokens where token_hash = $1',
         [hash],
       );
-      const token = spent.rows[0];
-      if (token === undefined) {
-        const reused = await tx.query(
-          `update auth.refresh_tokens set revoked = true, updated_at = now()
-            where token_hash = $1
-               or session_id = (select session_id from auth.refresh_tokens where token_hash = $1)
-            returning 1`,
-          [hash],
-        );
-        return reused.rows.length > 0 ? 'already_used' : null;
+      const parent = family.rows[0]?.parent_hash ?? null;
+      if (parent !== null) {
+        await tx.query('select 1 from auth.refresh_tokens where token_hash = $1 for update', [
+          parent,
+        ]);
       }
+      const spent = await tx.query<_TokenRow>(
+        `update auth.refresh_tokens set revoked = true, spent_at = $2, updated_at = now()
+          where token_hash = $1 and not revoked
+          returning user_id, session_id`,
+        [hash, now],
+      );
+      const first = spent.rows[0];
+      if (first !== undefined && parent !== null) {
+        await tx.query(
+          `update auth.refresh_tokens set revoked = true, updated_at = now()
+            where parent_hash = $1 and token_hash <> $2 and not revoked`,
+          [parent, hash],
+        );
+      }
+      const token = first ?? (await this._retried(tx, hash));
+      if (token === null) return null;
+      if (token === 'already_used') return token;
       const user = await tx.query<_UserRow>(
         'update auth.users set last_sign_in_at = now() where id = $1 returning *',
         [token.user_id],
       );
       const row = user.rows[0];
       if (row === undefined) return null;
-      const next = await _issueRefreshToken(tx, token.user_id, token.session_id);
+      const next = await _issueRefreshToken(tx, token.user_id, token.session_id, hash);
       return this._session(row, token.session_id, next);
     });
+  }
+
+  /** A spent token again: a retry within the window, or a copy that ends its sign-in. */
+  private async _retried(
+    tx: Transaction,
+    hash: string,
+  ): Promise<_TokenRow | 'already_used' | null> {
+    // Locked, so two retries of one token and a use of its child are decided one at a time; the
+    // children are read after the lock is held, to see a use of one that just ended.
+    const found = await tx.query<_TokenRow & { spent_ms: number | null }>(
+      `select user_id, session_id, (extract(epoch from spent_at) * 1000)::float8 as spent_ms
+         from auth.refresh_tokens where token_hash = $1 for update`,
+      [hash],
+    );
+    const token = found.rows[0];
+    if (token === undefined) return null;
+    const used = await tx.query(
+      'select 1 from auth.refresh_tokens where parent_hash = $1 and revoked limit 1',
+      [hash],
+    );
+    const age = token.spent_ms === null ? Infinity : this._now() - token.spent_ms;
+    if (used.rows.length === 0 && age >= 0 && age <= this._reuseMs) {
+      return { user_id: token.user_id, session_id: token.session_id };
+    }
+    await tx.query(
+      'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1',
+      [token.session_id],
+    );
+    return 'already_used';
   }
 
   /** The claims of a valid, unexpired access token of ours; null for anything else. */
@@ -197,11 +251,13 @@ async function _issueRefreshToken(
   tx: Transaction,
   userId: string,
   sessionId: string,
+  parentHash: string | null,
 ): Promise<string> {
   const token = base64urlnopad.encode(randomBytes(32));
   await tx.query(
-    'insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)',
-    [_hashToken(token), userId, sessionId],
+    `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash)
+     values ($1, $2, $3, $4)`,
+    [_hashToken(token), userId, sessionId, parentHash],
   );
   return token;
 }

@@ -298,6 +298,25 @@ describe('ensureIdentity', () => {
       ],
       [PROFILE_PATH, REFRESH_PATH],
     ],
+    [
+      'a refresh token already used, which ends its sign-in',
+      [
+        { status: 401 },
+        notFound({
+          error: 'invalid_grant',
+          error_description: 'Invalid Refresh Token: Already Used',
+        }),
+      ],
+      [PROFILE_PATH, REFRESH_PATH],
+    ],
+    [
+      'a refresh token already used in the newer answer form',
+      [
+        { status: 401 },
+        notFound({ code: 400, error_code: 'refresh_token_already_used', msg: 'Already Used' }),
+      ],
+      [PROFILE_PATH, REFRESH_PATH],
+    ],
   ])('%s signs up anew and sends both rows for the new account', async (_, gone, goneAt) => {
     const { service, responder } = await serviceWith([
       ...gone,
@@ -319,19 +338,6 @@ describe('ensureIdentity', () => {
   });
 
   test.each<[string, BackendErrorCode, UserProfile, ScriptedReply[], string[]]>([
-    [
-      'a refresh token already used',
-      'session_refresh_failed',
-      signedIn,
-      [
-        { status: 401 },
-        notFound({
-          error: 'invalid_grant',
-          error_description: 'Invalid Refresh Token: Already Used',
-        }),
-      ],
-      [PROFILE_PATH, REFRESH_PATH],
-    ],
     [
       'a conflict on another key',
       'profile_sync_failed',
@@ -408,6 +414,47 @@ describe('ensureIdentity', () => {
     const { service, responder } = await serviceWith([]);
     await responder.close();
     await expect(service.ensureIdentity(signedIn)).rejects.toThrow();
+  });
+});
+
+describe('a refresh without an answer', () => {
+  test.each<[string, ScriptedReply]>([
+    ['no answer head within the limit', { hang: true }],
+    ['a connection that ends without an answer', { drop: true }],
+  ])('%s: the same token is sent once more', async (_, lost) => {
+    const { service, responder } = await serviceWith(
+      [{ status: 401 }, lost, session('acct-old', 'access-2', 'refresh-2'), {}, {}],
+      200,
+    );
+    const result = await service.ensureIdentity(signedIn);
+    expect(paths(responder)).toEqual([
+      PROFILE_PATH,
+      REFRESH_PATH,
+      REFRESH_PATH,
+      PROFILE_PATH,
+      DEVICE_PATH,
+    ]);
+    expect(responder.requests[2]!.body).toBe('{"refresh_token":"refresh-old"}');
+    expect(result.serverRefreshToken).toBe('refresh-2');
+  });
+
+  test('overlapping calls with one refresh token exchange it once and share the successor', async () => {
+    const { service, responder } = await serviceWith([
+      { status: 401 },
+      { status: 401 },
+      session('acct-old', 'access-2', 'refresh-2'),
+      {},
+      {},
+      {},
+      {},
+    ]);
+    const results = await Promise.all([
+      service.ensureIdentity(signedIn),
+      service.ensureIdentity(signedIn.copyWith({ localeCode: 'he' })),
+    ]);
+    expect(paths(responder).filter((path) => path === REFRESH_PATH)).toHaveLength(1);
+    expect(results.map((result) => result.serverRefreshToken)).toEqual(['refresh-2', 'refresh-2']);
+    expect(results[1].localeCode).toBe('he');
   });
 });
 

@@ -1,5 +1,5 @@
 import type { UserProfile } from '../src/domain/user_profile';
-import { BackendError, BackendService } from '../src/services/backend_service';
+import { BackendService } from '../src/services/backend_service';
 import { allRows, sharedTestBackend, TEST_KEY } from './testing/backend_fixture';
 import { mac, profile, SECRET, SENT_DEVICE_ROW, SENT_PROFILE_ROW } from './testing/fixtures';
 
@@ -72,12 +72,16 @@ describe('identity against the local backend', () => {
       (deviceBefore!.last_seen_at as Date).getTime(),
     );
 
-    // The refresh token that was just exchanged is spent.
-    const error: unknown = await test_.withClockAhead(601_000, () =>
-      service.ensureIdentity(first).catch((e: unknown) => e),
+    // The refresh token that was just exchanged is spent: past the reuse window it ends its
+    // sign-in, the successor too, and the installation signs up anew rather than failing.
+    const users = await userCount();
+    const again = await test_.withClockAhead(632_000, () => service.ensureIdentity(first));
+    expect(again.serverAccountId).not.toBe(first.serverAccountId);
+    expect(await userCount()).toBe(users + 1);
+    const successor = await test_.withClockAhead(1_300_000, () =>
+      service.ensureIdentity(refreshed),
     );
-    expect(error).toBeInstanceOf(BackendError);
-    expect((error as BackendError).code).toBe('session_refresh_failed');
+    expect(successor.serverAccountId).not.toBe(first.serverAccountId);
   });
 });
 

@@ -62,6 +62,13 @@ alter table auth.refresh_tokens
   add column if not exists session_id uuid not null default gen_random_uuid();
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
+-- A token's parent, and when its own exchange spent it (null while unused, or when it ended with
+-- its sign-in): the parent may be exchanged again for a short while, as long as no child of it
+-- has been used, so an answer lost on the way does not end the sign-in.
+alter table auth.refresh_tokens add column if not exists parent_hash text;
+alter table auth.refresh_tokens add column if not exists spent_at timestamptz;
+create index if not exists refresh_tokens_parent_hash_idx on auth.refresh_tokens (parent_hash);
+
 create or replace function auth.jwt() returns jsonb
   language sql stable
   as $$ select coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb, '{}') $$;

@@ -27,9 +27,14 @@ export function restError(status: number, code: string, message: string): HttpEr
   return new HttpError(status, { code, details: null, hint: null, message });
 }
 
-/** The auth service's error shape. */
-export function authError(status: number, error: string, description: string): HttpError {
-  return new HttpError(status, { error, error_description: description });
+/** The auth service's error shape; `extra` adds keys of its newer form (`error_code`). */
+export function authError(
+  status: number,
+  error: string,
+  description: string,
+  extra: Record<string, string> = {},
+): HttpError {
+  return new HttpError(status, { error, error_description: description, ...extra });
 }
 
 // What a browser on another origin may send and read, as the hosted gateway allows it.

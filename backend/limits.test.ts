@@ -75,6 +75,46 @@ describe('the fair queue', () => {
   });
 });
 
+describe('the fair queue, lanes within an address', () => {
+  test('a lane with one request waits for one turn of a busy lane of its address, not all', async () => {
+    const queue = new FairQueue(1, 100);
+    const started: string[] = [];
+    const busy = Array.from({ length: 4 }, (_, i) => gate(started, `busy${i}`));
+    const light = gate(started, 'light');
+    const runs = busy.map((g) => queue.run('proxy', g.work, 'account:busy'));
+    runs.push(queue.run('proxy', light.work, 'account:light'));
+    for (const g of [busy[0]!, busy[1]!, light]) {
+      g.finish();
+      await flush();
+    }
+    expect(started).toEqual(['busy0', 'busy1', 'light', 'busy2']);
+    for (const g of busy) g.finish();
+    await Promise.all(runs);
+  });
+
+  test('each lane has its share of waiting work, and the address a larger one of all', async () => {
+    const queue = new FairQueue(1, 2, 3);
+    const busy = gate([], 'busy');
+    const running = queue.run('proxy', busy.work, 'a');
+    const waiting = [
+      queue.run('proxy', async () => 'a1', 'a'),
+      queue.run('proxy', async () => 'a2', 'a'),
+    ];
+    await expect(queue.run('proxy', async () => 'a3', 'a')).rejects.toBeInstanceOf(QueueFullError);
+    waiting.push(queue.run('proxy', async () => 'b1', 'b'));
+    await expect(queue.run('proxy', async () => 'c1', 'c')).rejects.toBeInstanceOf(QueueFullError);
+    const other = queue.run('elsewhere', async () => 'other', 'a');
+    busy.finish();
+    expect(await Promise.all([running, ...waiting, other])).toEqual([
+      'busy',
+      'a1',
+      'a2',
+      'b1',
+      'other',
+    ]);
+  });
+});
+
 describe('sign-ups per address', () => {
   const test_ = sharedTestBackend({ signupsPerHour: 3 });
 

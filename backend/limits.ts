@@ -6,23 +6,27 @@ export class QueueFullError extends Error {
   }
 }
 
+type _Address = { waiting: number; lanes: Map<string, (() => void)[]> };
+
 /**
  * Runs database work at most `concurrency` at a time, taking the clients that wait in turns:
- * a client with one request waits for at most one piece of work of each other waiting client,
- * however many that one has queued.
+ * first the addresses, then the lanes (accounts, sign-ins) of the address whose turn it is. A
+ * client with one request waits for at most one piece of work of each other waiting address,
+ * and within its address of each other lane, however many those have queued.
  */
 export class FairQueue {
-  // Insertion order is the turn order; a client that was served moves to the back.
-  private readonly _waiting = new Map<string, (() => void)[]>();
+  // Insertion order is the turn order; an address or lane that was served moves to the back.
+  private readonly _waiting = new Map<string, _Address>();
   private _running = 0;
 
   constructor(
     private readonly _concurrency: number,
-    private readonly _maxWaitingPerClient: number,
+    private readonly _maxWaitingPerLane: number,
+    private readonly _maxWaitingPerAddress = Infinity,
   ) {}
 
-  async run<T>(client: string, work: () => Promise<T>): Promise<T> {
-    await this._turn(client);
+  async run<T>(address: string, work: () => Promise<T>, lane = ''): Promise<T> {
+    await this._turn(address, lane);
     try {
       return await work();
     } finally {
@@ -31,15 +35,20 @@ export class FairQueue {
     }
   }
 
-  private _turn(client: string): Promise<void> {
+  private _turn(address: string, lane: string): Promise<void> {
     if (this._running < this._concurrency && this._waiting.size === 0) {
       this._running++;
       return Promise.resolve();
     }
-    const queue = this._waiting.get(client) ?? [];
-    if (queue.length >= this._maxWaitingPerClient) return Promise.reject(new QueueFullError());
+    const waiting = this._waiting.get(address) ?? { waiting: 0, lanes: new Map() };
+    const queue = waiting.lanes.get(lane) ?? [];
+    if (queue.length >= this._maxWaitingPerLane || waiting.waiting >= this._maxWaitingPerAddress) {
+      return Promise.reject(new QueueFullError());
+    }
     const turn = new Promise<void>((resolve) => queue.push(resolve));
-    this._waiting.set(client, queue);
+    waiting.lanes.set(lane, queue);
+    waiting.waiting++;
+    this._waiting.set(address, waiting);
     return turn;
   }
 
@@ -47,10 +56,14 @@ export class FairQueue {
     while (this._running < this._concurrency) {
       const first = this._waiting.entries().next();
       if (first.done === true) return;
-      const [client, queue] = first.value;
+      const [address, waiting] = first.value;
+      const [lane, queue] = waiting.lanes.entries().next().value!;
       const next = queue.shift()!;
-      this._waiting.delete(client);
-      if (queue.length > 0) this._waiting.set(client, queue);
+      waiting.lanes.delete(lane);
+      if (queue.length > 0) waiting.lanes.set(lane, queue);
+      waiting.waiting--;
+      this._waiting.delete(address);
+      if (waiting.waiting > 0) this._waiting.set(address, waiting);
       this._running++;
       next();
     }

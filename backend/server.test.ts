@@ -102,8 +102,8 @@ describe('accounts and sessions', () => {
     const second = (await refresh(victim.refresh)).json as { refresh_token: string };
     const third = (await refresh(second.refresh_token)).json as { refresh_token: string };
 
-    // A copy of the second token is replayed: the newest one dies with it.
-    const replay = await refresh(second.refresh_token);
+    // A copy of the second token is replayed past the reuse window: the newest one dies with it.
+    const replay = await test_.withClockAhead(31_000, () => refresh(second.refresh_token));
     expect(replay.status).toBe(400);
     expect(replay.json).toMatchObject({ error: 'invalid_grant' });
     expect((await refresh(third.refresh_token)).status).toBe(400);

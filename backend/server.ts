@@ -1,9 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { AuthService } from './auth';
+import { clientAddress, guardedServer, listenOn } from './connections';
 import type { DataDirLock } from './data_dir';
 import { dataDirSecret, lockDataDir } from './data_dir';
 import type { DatabaseEngine } from './database';
@@ -41,6 +41,8 @@ export interface RunningBackend {
   readonly auth: AuthService;
   /** Requests being handled now. */
   readonly requestsInFlight: number;
+  /** Connections held now, and all that arrived since the start. */
+  readonly connections: { readonly open: number; readonly opened: number };
   /** Resolves once no request is being handled. */
   idle(): Promise<void>;
   /** Stops taking requests, lets those in flight finish, then closes the database. */
@@ -51,8 +53,10 @@ const _host = '127.0.0.1';
 const _tableName = /^[a-z_][a-z0-9_]*$/;
 const _maxMetadataBytes = 4096;
 const _maxMetadataDepth = 32;
-/** Requests one client may have waiting for the database; more are answered 429. */
-const _maxWaitingPerClient = 256;
+/** Requests one lane (an account, a sign-in) may have waiting for the database; more are 429. */
+const _maxWaitingPerLane = 256;
+/** Requests one address may have waiting in all its lanes. */
+const _maxWaitingPerAddress = 4096;
 /** How long close() waits for requests in flight before it cuts their connections. */
 const _closeGraceMs = 2000;
 
@@ -69,13 +73,12 @@ function _nestedWithin(value: unknown, depth: number): boolean {
   return Object.values(value).every((item) => _nestedWithin(item, depth - 1));
 }
 
-function _address(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
-
 class _Backend {
   private readonly _queue: FairQueue;
   private readonly _signups: HourlyLimit;
+  private readonly _trustedProxies: ReadonlySet<string>;
+  /** Each sign-up is a lane of its own: the hourly limit bounds how many one address has. */
+  private _signupLane = 0;
 
   constructor(
     private readonly _settings: BackendSettings,
@@ -83,8 +86,9 @@ class _Backend {
     private readonly _auth: AuthService,
     now: () => number,
   ) {
-    this._queue = new FairQueue(_db.concurrency, _maxWaitingPerClient);
+    this._queue = new FairQueue(_db.concurrency, _maxWaitingPerLane, _maxWaitingPerAddress);
     this._signups = new HourlyLimit(_settings.signupsPerHour, now);
+    this._trustedProxies = new Set(_settings.trustedProxies);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -121,10 +125,14 @@ class _Backend {
     throw new HttpError(404, { code: 'not_found', message: 'No such path' });
   }
 
+  private _address(req: IncomingMessage): string {
+    return clientAddress(req, this._trustedProxies);
+  }
+
   /** Database work in the client's turn, so one client's load cannot hold back the others. */
-  private async _inTurn<T>(client: string, work: () => Promise<T>): Promise<T> {
+  private async _inTurn<T>(req: IncomingMessage, lane: string, work: () => Promise<T>): Promise<T> {
     try {
-      return await this._queue.run(client, work);
+      return await this._queue.run(this._address(req), work, lane);
     } catch (error) {
       if (error instanceof QueueFullError) {
         throw new HttpError(429, { code: 'too_many_requests', message: error.message });
@@ -162,13 +170,13 @@ class _Backend {
     if (Buffer.byteLength(JSON.stringify(data)) > _maxMetadataBytes) {
       throw authError(400, 'validation_failed', `"data" is over ${_maxMetadataBytes} bytes`);
     }
-    const address = _address(req);
-    if (!this._signups.take(address)) {
+    if (!this._signups.take(this._address(req))) {
       throw authError(429, 'over_request_rate_limit', 'Too many sign-ups; try again later');
     }
     let session;
     try {
-      session = await this._inTurn(`address:${address}`, () => this._auth.signUpAnonymously(data));
+      const lane = `signup:${++this._signupLane}`;
+      session = await this._inTurn(req, lane, () => this._auth.signUpAnonymously(data));
     } catch (error) {
       // Metadata that PostgreSQL cannot store (a NUL character, say) is the client's fault.
       const state = sqlState(error);
@@ -194,12 +202,18 @@ class _Backend {
     if (typeof token !== 'string' || token === '') {
       throw authError(400, 'invalid_request', 'refresh_token is required');
     }
-    const session = await this._inTurn(`address:${_address(req)}`, () => this._auth.refresh(token));
+    // One lane per token: the refreshes of many accounts behind one address do not queue as one.
+    const session = await this._inTurn(req, `refresh:${token}`, () => this._auth.refresh(token));
     if (session === null) {
-      throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Refresh Token Not Found');
+      throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Refresh Token Not Found', {
+        error_code: 'refresh_token_not_found',
+      });
     }
     if (session === 'already_used') {
-      throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Already Used');
+      // The sign-in is over: every token of it was revoked with this answer.
+      throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Already Used', {
+        error_code: 'refresh_token_already_used',
+      });
     }
     sendJson(res, 200, session);
   }
@@ -236,17 +250,14 @@ class _Backend {
       throw restError(406, 'PGRST106', 'The schema must be public');
     }
     const caller = await this._caller(req);
-    const client =
-      caller.role === 'authenticated'
-        ? `account:${String(caller.claims.sub)}`
-        : `address:${_address(req)}`;
+    const lane = caller.role === 'authenticated' ? `account:${String(caller.claims.sub)}` : 'anon';
     let answer: RestAnswer;
     if (req.method === 'GET') {
-      answer = await this._inTurn(client, () => selectRows(this._db, caller, table, params));
+      answer = await this._inTurn(req, lane, () => selectRows(this._db, caller, table, params));
     } else {
       const body = await readJsonBody(req, this._settings.maxBodyBytes);
       const prefer = header(req, 'prefer');
-      answer = await this._inTurn(client, () =>
+      answer = await this._inTurn(req, lane, () =>
         insertRows(this._db, caller, table, params, prefer, body),
       );
     }
@@ -270,16 +281,6 @@ class _Backend {
   }
 }
 
-function _listen(server: http.Server, port: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, _host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-}
-
 /** The key that signs access tokens: the setting, the data directory's own, or a fresh one. */
 function _jwtSecret(settings: BackendSettings): string {
   if (settings.jwtSecret !== null) return settings.jwtSecret;
@@ -300,6 +301,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     throw new Error(`The JWT secret must have at least ${MIN_JWT_SECRET_LENGTH} characters`);
   }
   if (settings.publishableKey === '') throw new Error('The publishable key must not be empty');
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error('The time for a request head must not exceed the time for the whole request');
+  }
 
   let backend: _Backend | null = null;
   let started: (ready: _Backend | null) => void = () => {};
@@ -313,7 +317,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     idleWaiters = [];
     for (const wake of waiters) wake();
   };
-  const server = http.createServer((req, res) => {
+  const { server, connections } = guardedServer(settings, (req, res) => {
     inFlight++;
     (async () => {
       const current = backend ?? (await ready);
@@ -329,7 +333,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const idle = (): Promise<void> =>
     inFlight === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve));
 
-  await _listen(server, settings.port);
+  await listenOn(server, settings.port, _host);
   let lock: DataDirLock | null = null;
   let database: BackendDatabase;
   let auth: AuthService;
@@ -347,6 +351,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     auth = new AuthService(database, {
       jwtSecret,
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+      refreshReuseSeconds: settings.refreshReuseSeconds,
       now,
     });
   } catch (error) {
@@ -374,6 +379,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     get requestsInFlight() {
       return inFlight;
     },
+    connections,
     idle,
     close() {
       closing ??= (async () => {

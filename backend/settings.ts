@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { settings as appSettings } from '../src/config';
@@ -26,6 +27,22 @@ export interface BackendSettings {
   signupsPerHour: number;
   maxBodyBytes: number;
   migrationsDir: string;
+  /** How long a spent refresh token may be exchanged again after a lost answer. */
+  refreshReuseSeconds: number;
+  /** Open connections in all; past it an idle one makes way, or the newcomer is answered 503. */
+  maxConnections: number;
+  /** Open connections from one address; a trusted proxy counts only against the total. */
+  maxConnectionsPerAddress: number;
+  /** A connection with no request under way and no bytes for this long is closed. */
+  idleTimeoutMs: number;
+  /** Time for a request's head to arrive, and for the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /**
+   * Peers (a reverse proxy) whose X-Forwarded-For names the client; from anyone else the header
+   * is ignored.
+   */
+  trustedProxies: string[];
 }
 
 export const MIN_JWT_SECRET_LENGTH = 32;
@@ -43,6 +60,13 @@ export function defaultBackendSettings(): BackendSettings {
     signupsPerHour: 300,
     maxBodyBytes: 64 * 1024,
     migrationsDir: path.join(root, 'supabase', 'migrations'),
+    refreshReuseSeconds: 30,
+    maxConnections: 512,
+    maxConnectionsPerAddress: 256,
+    idleTimeoutMs: 10_000,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    trustedProxies: [],
   };
 }
 
@@ -64,8 +88,10 @@ function _integer(value: string, name: string, min: number, max: number): number
 /**
  * Settings from the environment: TUVEX_BACKEND_PORT, TUVEX_BACKEND_DATA_DIR ("memory" for none),
  * TUVEX_DATABASE_URL, TUVEX_DATABASE_POOL_SIZE, TUVEX_BACKEND_JWT_SECRET,
- * TUVEX_BACKEND_ACCESS_TOKEN_TTL (seconds), TUVEX_BACKEND_SIGNUPS_PER_HOUR. The key is the app's
- * own setting (TUVEX_BACKEND_KEY), so a default app build and a default server agree.
+ * TUVEX_BACKEND_ACCESS_TOKEN_TTL (seconds), TUVEX_BACKEND_SIGNUPS_PER_HOUR, the connection and
+ * session settings of `_limitsFromEnv`, and TUVEX_TRUSTED_PROXIES (addresses, comma-separated). The
+ * key is the app's own setting (TUVEX_BACKEND_KEY), so a default app build and a default server
+ * agree.
  */
 export function backendSettingsFromEnv(
   env: Record<string, string | undefined> = process.env,
@@ -100,5 +126,30 @@ export function backendSettingsFromEnv(
   if (signups !== undefined) {
     result.signupsPerHour = _integer(signups, 'TUVEX_BACKEND_SIGNUPS_PER_HOUR', 1, 1_000_000);
   }
+  _limitsFromEnv(result, text);
   return result;
+}
+
+const _limits: [keyof BackendSettings, string, number, number][] = [
+  ['refreshReuseSeconds', 'TUVEX_BACKEND_REFRESH_REUSE_SECONDS', 0, 300],
+  ['maxConnections', 'TUVEX_BACKEND_MAX_CONNECTIONS', 1, 100_000],
+  ['maxConnectionsPerAddress', 'TUVEX_BACKEND_MAX_CONNECTIONS_PER_ADDRESS', 1, 100_000],
+  ['idleTimeoutMs', 'TUVEX_BACKEND_IDLE_TIMEOUT_MS', 100, 600_000],
+  ['headersTimeoutMs', 'TUVEX_BACKEND_HEADERS_TIMEOUT_MS', 100, 600_000],
+  ['requestTimeoutMs', 'TUVEX_BACKEND_REQUEST_TIMEOUT_MS', 100, 600_000],
+];
+
+function _limitsFromEnv(result: BackendSettings, text: (name: string) => string | undefined): void {
+  for (const [key, name, min, max] of _limits) {
+    const value = text(name);
+    if (value !== undefined) (result[key] as number) = _integer(value, name, min, max);
+  }
+  const proxies = text('TUVEX_TRUSTED_PROXIES');
+  if (proxies !== undefined) {
+    result.trustedProxies = proxies.split(',').map((item) => item.trim());
+    const bad = result.trustedProxies.find((item) => isIP(item) === 0);
+    if (bad !== undefined) {
+      throw new Error(`TUVEX_TRUSTED_PROXIES must list IP addresses; "${bad}" is not one`);
+    }
+  }
 }

@@ -1,17 +1,13 @@
 // Requests per second and latency of the local backend under many clients at once, on PGlite and
-// on a PostgreSQL server side by side: sign-ups, then the writes the app sends. Loopback only;
-// prints, asserts nothing.
-import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// on a PostgreSQL server side by side: sign-ups, then the writes the app sends; then a crowd of
+// idle connections beside 200 clients, and refreshes whose answers are lost. Loopback only;
+// asserts nothing on time, and fails when a figure could not be measured.
+import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-import { Client } from 'pg';
-
-import type { BackendOptions } from '../backend/server';
-import { withDatabaseName } from '../backend/settings';
+import type { BenchBackend } from './_backend_engines';
+import { BENCH_KEY, onPglite, onServer } from './_backend_engines';
+import { crowdFigures, FILE_LIMIT } from './backend_crowd';
 import type { LocalPostgres } from './_local_postgres';
 import { startLocalPostgres } from './_local_postgres';
 
@@ -20,7 +16,7 @@ const SIGNUPS_PER_CLIENT = 10;
 const WRITE_ROUNDS = 20;
 const HEAVY_READERS = 10;
 const HEAVY_READS_EACH = 10;
-const KEY = 'sb_publishable_backendBenchKey0000000000000000';
+const KEY = BENCH_KEY;
 const MAC = `${'B'.repeat(43)}=`;
 
 interface Figures {
@@ -38,10 +34,7 @@ interface Measured {
   beside: Figures;
 }
 
-interface Backend {
-  readonly url: string;
-  close(): Promise<void>;
-}
+type Backend = BenchBackend;
 
 interface Session {
   id: string;
@@ -226,88 +219,6 @@ function _profile(userId: string, n: number) {
   };
 }
 
-/** Starts the backend in a child process with `options`, on a free loopback port. */
-function _startBackend(options: BackendOptions): Promise<Backend> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(__dirname, '_backend_process.ts'),
-      JSON.stringify({
-        port: 0,
-        publishableKey: KEY,
-        jwtSecret: randomBytes(32).toString('base64url'),
-        signupsPerHour: 1_000_000,
-        ...options,
-      }),
-    ],
-    // From the project, where `tsx` resolves.
-    { stdio: ['ignore', 'pipe', 'inherit'], cwd: path.resolve(__dirname, '..') },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise<Backend>((resolve, reject) => {
-    let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-      const ready = /READY (\S+)/.exec(output);
-      if (ready === null) return;
-      resolve({
-        url: ready[1]!,
-        close: async () => {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    });
-    void exited.then(() => reject(new Error('the backend did not start')));
-  });
-}
-
-async function _onPglite(): Promise<Measured> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvex-bench-pglite-'));
-  try {
-    const backend = await _startBackend({ dataDir: dir });
-    try {
-      return await _measure(backend);
-    } finally {
-      await backend.close();
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** A scratch database on the server, dropped afterwards: the bench never writes into yours. */
-async function _onServer(serverUrl: string): Promise<Measured> {
-  const name = `tuvex_bench_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  try {
-    const backend = await _startBackend({
-      dataDir: null,
-      databaseUrl: withDatabaseName(serverUrl, name),
-      databasePoolSize: 16,
-    });
-    try {
-      return await _measure(backend);
-    } finally {
-      await backend.close();
-    }
-  } finally {
-    await admin(`drop database if exists ${name} with (force)`);
-  }
-}
-
 function _cells(figures: Figures | string): string[] {
   if (typeof figures === 'string') return ['—', '—', '—'];
   return [
@@ -332,11 +243,11 @@ export async function runBackendBench(): Promise<void> {
   }
 
   try {
-    const pglite = await _onPglite();
+    const pglite = await onPglite(_measure);
     let server: Measured | string = skipped ?? '';
     if (serverUrl !== null) {
       try {
-        server = await _onServer(serverUrl);
+        server = await onServer(serverUrl, _measure);
       } catch (error) {
         server = `failed: ${error instanceof Error ? error.message : error}`;
       }
@@ -365,6 +276,24 @@ export async function runBackendBench(): Promise<void> {
       .reduce((sum, figures) => sum + figures.failures, 0);
     if (failures > 0) console.log(`  ${failures} requests were refused`);
     if (typeof server === 'string') console.log(`  PostgreSQL server: skipped, ${server}`);
+
+    const limited = { fileLimit: FILE_LIMIT };
+    const engines = [
+      { name: 'PGlite', run: <T>(m: (b: BenchBackend) => Promise<T>) => onPglite(m, {}, limited) },
+    ];
+    if (serverUrl !== null) {
+      const url = serverUrl;
+      engines.push({
+        name: 'PostgreSQL server',
+        run: <T>(m: (b: BenchBackend) => Promise<T>) => onServer(url, m, {}, limited),
+      });
+    }
+    const missing = await crowdFigures(
+      engines,
+      skipped === null ? [] : [`PostgreSQL server: skipped, ${skipped}`],
+    );
+    for (const line of missing) console.log(`  missing: ${line}`);
+    if (missing.length > 0) process.exitCode = 1;
   } finally {
     await local?.stop();
   }

@@ -111,7 +111,11 @@ for (const lang of _languages) {
       await page.keyboard.press('Escape');
       await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 
-      await _button(page, tr(lang, 'editProfileTip')).click();
+      const profileMenu = page.getByRole('button', { name: tr(lang, 'tuvex.profileMenu') });
+      await profileMenu.click();
+      await page.getByTestId('profile-menu').waitFor();
+      await _audit(page, 'profile menu');
+      await page.getByTestId('profile-menu-edit').click();
       await page.getByTestId('profile-setup-appbar').waitFor();
       await _audit(page, 'profile editing');
       await page.getByRole('button', { name: tr(lang, 'appBar.back'), exact: true }).click();
@@ -120,6 +124,13 @@ for (const lang of _languages) {
       await phone.start();
       await page.getByTestId('candidate-avatar-in-range').nth(2).waitFor();
       await _audit(page, 'discovery, demo phones');
+
+      // During a session the menu says why the profile cannot be edited.
+      await profileMenu.click();
+      await page.getByTestId('profile-menu').waitFor();
+      await _audit(page, 'profile menu, during a session');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('profile-menu').waitFor({ state: 'detached' });
 
       await _button(page, tr(lang, 'tuvex.openDiagnostics')).click();
       await page.getByTestId('diagnostics-loading').waitFor({ state: 'detached' });
@@ -180,7 +191,7 @@ for (const lang of _languages) {
 
       await _back(pageA, 'chat-page', lang);
       await _button(pageA, tr(lang, 'historyContacts')).click();
-      const saved = pageA.getByTestId(/^history-contact-[0-9a-f-]+$/);
+      const saved = pageA.getByTestId('history-page').getByRole('main').getByRole('button');
       await saved.waitFor();
       await _audit(pageA, 'history');
       await saved.click();

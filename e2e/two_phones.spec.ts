@@ -98,5 +98,8 @@ test('two phones in the lab: from first start to an encrypted chat, a reload and
     })
     .toEqual([1, 1, 1]);
   const view = await backendView();
-  expect(view.blocks).toEqual([{ blocker_id: view.ofB[0], blocked_id: view.ofA[0] }]);
+  // B knows A by the contact id A's identity key proves: A's account id never reached B.
+  expect(view.blocks).toEqual([
+    { blocker_id: view.ofB[0], blocked_id: expect.stringMatching(/^key-[A-Za-z0-9_-]{32}$/) },
+  ]);
 });

@@ -6,14 +6,17 @@
 
   const storeKey = 'tuvex-lab-phones';
   const distances = ['veryNear', 'near', 'weak', 'outOfRange'];
+  // A phone's screen: a common phone's width, as tall as the window leaves room for.
   const phoneHeight = 800;
+  const minPhoneHeight = 560;
   const maxPhones = 8;
 
   /**
    * @typedef {{ id: string, name: string, distance: string, bluetoothEnabled: boolean,
    *   permissionGranted: boolean }} PhoneSettings
    * @typedef {PhoneSettings & { frame: HTMLIFrameElement | null, status: HTMLElement | null,
-   *   element: HTMLElement | null, onResetDone: (() => void) | null, lastStatusAt: number }} Phone
+   *   element: HTMLElement | null, onResetDone: (() => void) | null, lastStatusAt: number,
+   *   peerKeys: Set<string> }} Phone
    */
 
   /** @param {unknown} value @returns {PhoneSettings | null} */
@@ -42,6 +45,7 @@
       element: null,
       onResetDone: null,
       lastStatusAt: 0,
+      peerKeys: new Set(),
     };
   }
 
@@ -63,6 +67,7 @@
               element: null,
               onResetDone: null,
               lastStatusAt: 0,
+              peerKeys: new Set(),
             });
           }
         }
@@ -175,6 +180,18 @@
     const packets = [];
     /** @type {Map<string, AirRequest>} */
     const requests = new Map();
+    /**
+     * The lab's own crowd, summarised in one row so that thousands of phones cost nothing to
+     * show: each radio key's goal code and when it was last heard.
+     * @type {Map<string, { goal: number, at: number }>}
+     */
+    const crowdHeard = new Map();
+    /**
+     * One crowd advertisement per goal code, described by a phone, for the goals' names.
+     * @type {Map<number, { description: any }>}
+     */
+    const crowdGoals = new Map();
+    const crowdHeardMs = 3000;
     let paused = false;
     let nextRequest = 1;
     let renderTimer = 0;
@@ -238,8 +255,10 @@
       if (paused || typeof data !== 'object' || data === null) return;
       const m = /** @type {Record<string, unknown>} */ (data);
       const from = typeof m.from === 'string' ? m.from : '';
-      // The lab's own crowd is left out: the monitor is about what the phones give away.
-      if (from.startsWith(crowdKeyPrefix)) return;
+      if (from.startsWith(crowdKeyPrefix)) {
+        heardCrowd(m, from);
+        return;
+      }
       if (m.kind === 'announce') {
         const payload = bytesOf(m.payload);
         if (!payload || from === '') return;
@@ -286,6 +305,37 @@
           scheduleRender();
         }
       }
+    }
+
+    /** @param {Record<string, unknown>} m @param {string} from */
+    function heardCrowd(m, from) {
+      if (m.kind === 'leave') {
+        if (crowdHeard.delete(from)) scheduleRender();
+        return;
+      }
+      const payload = m.kind === 'announce' ? bytesOf(m.payload) : null;
+      if (!payload || payload.length < 4) return;
+      const goal = payload[3] & 0x0f;
+      const known = crowdHeard.has(from);
+      crowdHeard.set(from, { goal, at: Date.now() });
+      if (!crowdGoals.has(goal)) {
+        const target = { description: null };
+        crowdGoals.set(goal, target);
+        describe('advertisement', payload, /** @type {any} */ (target));
+      }
+      if (!known) scheduleRender();
+    }
+
+    /**
+     * The lab phone that broadcast under `key`, the crowd, or none of the lab's.
+     * @param {string} key
+     */
+    function phoneOf(key) {
+      if (key.startsWith(crowdKeyPrefix)) return 'Lab crowd';
+      for (const phone of phones) {
+        for (const start of phone.peerKeys) if (key.startsWith(start)) return phone.name;
+      }
+      return '';
     }
 
     /** @param {unknown} id @param {unknown} description */
@@ -379,6 +429,72 @@
       return td;
     }
 
+    /**
+     * Radio keys, each kept whole on its line: a key broken inside its digits reads as two.
+     * @param {HTMLElement} row @param {string[]} keys
+     */
+    function keyCell(row, keys) {
+      const td = cell(row, '', 'keys');
+      keys.forEach((key, i) => {
+        const span = document.createElement('span');
+        span.className = 'key';
+        span.textContent = key;
+        td.append(span);
+        if (i < keys.length - 1) td.append(' ');
+      });
+      return td;
+    }
+
+    /** @param {HTMLElement} row @param {string} name */
+    function phoneCell(row, name) {
+      cell(row, name || '—', name ? 'nowrap phone-label' : 'nowrap unlinked');
+    }
+
+    /**
+     * One end of a packet: the lab phone, then the token of its advertisement.
+     * @param {HTMLElement} row @param {string} name @param {string} adHex
+     */
+    function endCell(row, name, adHex) {
+      const td = cell(row, adHex ? tokenOf(adHex) : '?', 'mono nowrap');
+      if (name) {
+        const small = document.createElement('div');
+        small.className = 'sub phone-label';
+        small.textContent = name;
+        td.prepend(small);
+      }
+    }
+
+    /** The crowd as one row: how many, their goals, when last heard. */
+    function crowdRow() {
+      /** @type {Map<number, number>} */
+      const byGoal = new Map();
+      let lastAt = 0;
+      for (const { goal, at } of crowdHeard.values()) {
+        byGoal.set(goal, (byGoal.get(goal) ?? 0) + 1);
+        if (at > lastAt) lastAt = at;
+      }
+      const row = document.createElement('tr');
+      row.className = 'crowd-row';
+      cell(row, 'Lab crowd', 'nowrap phone-label');
+      cell(row, `${crowdHeard.size.toLocaleString('en-GB')} tokens`, 'nowrap');
+      const goals = [...byGoal.entries()]
+        .sort((a, b) => a[0] - b[0])
+        .map(([goal, n]) => {
+          const d = crowdGoals.get(goal)?.description;
+          return `${d && d.valid ? (d.goalName ?? d.goalId) : `goal ${goal}`} ${n}`;
+        });
+      cell(row, `${byGoal.size} ${byGoal.size === 1 ? 'goal' : 'goals'}`, 'nowrap');
+      // One wide cell for the rest, so the row wraps as text rather than squeezing the columns.
+      const rest = cell(
+        row,
+        `${goals.join(' · ')} · a few random interest bits each · radio keys ${crowdKeyPrefix}… · ` +
+          `last heard ${time(lastAt)} · each a phone of its own, linked to none`,
+        'sub',
+      );
+      rest.colSpan = 4;
+      return row;
+    }
+
     /** @param {number} at */
     function time(at) {
       return new Date(at).toLocaleTimeString('en-GB');
@@ -388,21 +504,26 @@
       const links = trails();
       const sorted = [...ads.values()].sort((a, b) => b.lastAt - a.lastAt);
       const adFragment = document.createDocumentFragment();
+      if (crowdHeard.size > 0) adFragment.append(crowdRow());
       for (const ad of sorted) {
         const d = ad.description;
         const row = document.createElement('tr');
+        phoneCell(row, [...new Set([...ad.keys].map(phoneOf).filter((n) => n))].join(', '));
         cell(row, tokenOf(ad.hex), 'mono nowrap');
-        cell(row, d ? (d.valid ? d.goalId : 'not TuveX') : '…', 'nowrap');
-        const mask = cell(row, d && d.valid ? d.maskHex : '…', 'mono');
+        cell(row, d ? (d.valid ? (d.goalName ?? d.goalId) : 'not TuveX') : '…', 'nowrap');
+        // In halves of 8 digits, which a narrow column may put on two lines, never split inside.
+        const mask =
+          d && d.valid ? keyCell(row, [d.maskHex.slice(0, 8), d.maskHex.slice(8)]) : cell(row, '…');
         if (d && d.valid) {
           const small = document.createElement('div');
           small.className = 'sub';
+          const names = d.mayContainNames ?? d.mayContain;
           small.textContent =
             `${d.maskBits.length} bits · may contain ` +
-            (d.mayContain.length > 0 ? d.mayContain.join(', ') : 'nothing');
+            (names.length > 0 ? names.join(', ') : 'nothing');
           mask.append(small);
         }
-        cell(row, [...ad.keys].map(shortKey).join(', '), 'mono');
+        keyCell(row, [...ad.keys].map(shortKey));
         cell(row, time(ad.lastAt), 'nowrap');
         const group = links.members.get(links.root(ad.hex)) ?? [];
         const others = group.filter((h) => h !== ad.hex).map(tokenOf);
@@ -421,17 +542,17 @@
         const d = p.description;
         const row = document.createElement('tr');
         cell(row, time(p.at), 'nowrap');
-        cell(row, p.sender ? tokenOf(p.sender) : '?', 'mono nowrap');
-        cell(row, p.recipient ? tokenOf(p.recipient) : '?', 'mono nowrap');
-        cell(row, `${shortKey(p.from)} → ${shortKey(p.to)}${p.delivered ? ' ✓' : ''}`, 'mono');
+        endCell(row, phoneOf(p.from), p.sender);
+        endCell(row, phoneOf(p.to), p.recipient);
+        keyCell(row, [shortKey(p.from), '→', `${shortKey(p.to)}${p.delivered ? ' ✓' : ''}`]);
         if (!d) {
           cell(row, '…');
           cell(row, `${p.bytes.length} bytes`);
         } else if (d.reading === 'masterKey') {
-          cell(row, 'decrypts', 'linked');
+          cell(row, 'decrypts', 'linked nowrap');
           cell(row, d.summary);
         } else {
-          cell(row, d.reading === 'opaque' ? 'opaque' : 'not TuveX', 'unlinked');
+          cell(row, d.reading === 'opaque' ? 'opaque' : 'not TuveX', 'unlinked nowrap');
           cell(row, d.summary);
         }
         packetFragment.append(row);
@@ -442,18 +563,29 @@
       const followed = [...links.members.values()].filter((m) => m.length > 1).length;
       const read = packets.filter((p) => p.description?.reading === 'masterKey').length;
       const waiting = decoder() ? '' : ' · waiting for a phone to decode';
+      const crowdText =
+        crowdHeard.size > 0
+          ? ` · and the lab’s crowd of ${crowdHeard.size.toLocaleString('en-GB')} simulated phones`
+          : '';
       summary.textContent =
-        `${ads.size} advertisements under ${keys.size} radio keys · ` +
-        `${followed} ${followed === 1 ? 'trail' : 'trails'} a listener can follow · ` +
-        `${read} of ${packets.length} packets readable with the master key${waiting}`;
+        `${ads.size} advertisements under ${keys.size} radio keys${crowdText} · ` +
+        `${followed} ${followed === 1 ? 'phone' : 'phones'} a listener can follow across ` +
+        `token changes · ${read} of ${packets.length} packets readable with the master key` +
+        waiting;
     }
 
-    // Requests that went to a phone that reloaded, or before any phone was ready, go again.
+    // Requests that went to a phone that reloaded, or before any phone was ready, go again;
+    // crowd phones no longer heard (a crowd of another tab that closed) leave the summary.
     window.setInterval(() => {
       const now = Date.now();
       for (const [id, request] of requests) {
         if (now - request.askedAt >= askAgainMs) ask(request, id);
       }
+      let gone = false;
+      for (const [key, { at }] of crowdHeard) {
+        if (now - at > crowdHeardMs) gone = crowdHeard.delete(key) || gone;
+      }
+      if (gone) scheduleRender();
     }, 1000);
 
     if (typeof BroadcastChannel === 'function') {
@@ -469,6 +601,7 @@
     });
     clear.addEventListener('click', () => {
       ads.clear();
+      crowdHeard.clear();
       packets.length = 0;
       requests.clear();
       render();
@@ -492,6 +625,8 @@
     }
     if (data.type !== 'tuvex-lab-status') return;
     phone.lastStatusAt = Date.now();
+    // The start of each radio key the phone went on the air under, to name it in the monitor.
+    if (typeof data.peerKey === 'string' && data.peerKey !== '') phone.peerKeys.add(data.peerKey);
     // A phone that (re)loaded starts from its defaults: give it the lab's settings again.
     if (!sameSettings(phone, data.settings)) sendSettings(phone);
     describe(phone, data);
@@ -606,19 +741,18 @@
     phone.element?.scrollIntoView({ behavior: 'smooth', block: 'nearest', inline: 'nearest' });
   });
 
-  // Phones as tall as the window allows, never larger than life. The controls around a phone
-  // wrap differently at another width, so measure twice.
+  // Phones drawn life-size, their text as readable as on a phone: a small window makes them
+  // shorter phones (down to a small phone's screen), never smaller ones.
   function fit() {
     const card = container.querySelector('.phone');
     const screen = card?.querySelector('.screen');
     if (!card || !screen) return;
-    for (let i = 0; i < 2; i++) {
-      const top = container.getBoundingClientRect().top + window.scrollY;
-      const chrome = card.getBoundingClientRect().height - screen.getBoundingClientRect().height;
-      const room = window.innerHeight - top - chrome - 24;
-      const scale = Math.min(1, Math.max(0.55, room / phoneHeight));
-      document.documentElement.style.setProperty('--scale', scale.toFixed(3));
-    }
+    const top = container.getBoundingClientRect().top + window.scrollY;
+    const chrome = card.getBoundingClientRect().height - screen.getBoundingClientRect().height;
+    // The screen's border (2 px) around the phone's own height.
+    const room = window.innerHeight - top - chrome - 24 - 2;
+    const height = Math.round(Math.min(phoneHeight, Math.max(minPhoneHeight, room)));
+    document.documentElement.style.setProperty('--phone-height', `${height}px`);
   }
 
   // ---- A crowd of simulated phones ----

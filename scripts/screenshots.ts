@@ -90,6 +90,12 @@ async function _captureDemo(page: Page, baseUrl: string, lang: ShotLanguage): Pr
   // Every demo peer is reported within about a second of the start.
   await page.getByText(tr(lang, 'sendHello'), { exact: true }).nth(2).waitFor({ timeout: 15_000 });
   await _shoot(page, `discovery-running-${lang}`);
+
+  // During a session the profile menu says why editing waits.
+  await page.getByRole('button', { name: tr(lang, 'tuvex.profileMenu') }).click();
+  await page.getByTestId('profile-menu').waitFor();
+  await _shoot(page, `profile-menu-${lang}`);
+  await page.keyboard.press('Escape');
 }
 
 async function _newContext(browser: Browser, size: _Size): Promise<BrowserContext> {

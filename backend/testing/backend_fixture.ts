@@ -71,29 +71,50 @@ export interface TestBackend {
 
 export type TestBackendOptions = Pick<
   BackendOptions,
-  'port' | 'maxBodyBytes' | 'dataDir' | 'signupsPerHour' | 'jwtSecret'
+  | 'port'
+  | 'maxBodyBytes'
+  | 'dataDir'
+  | 'signupsPerHour'
+  | 'jwtSecret'
+  | 'refreshReuseSeconds'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress'
+  | 'idleTimeoutMs'
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'trustedProxies'
 > & {
   /** Shared by several starts; by default each start has a new one, dropped when it closes. */
   database?: TestDatabase;
 };
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const {
+    port,
+    maxBodyBytes,
+    dataDir,
+    signupsPerHour,
+    jwtSecret,
+    database: _,
+    ...limits
+  } = options;
   let offset = 0;
   const own = options.database === undefined ? await testDatabase() : null;
   const database = options.database ?? own!;
   let backend: RunningBackend;
   try {
     backend = await startBackend({
-      port: options.port ?? 0,
-      dataDir: options.dataDir ?? null,
+      port: port ?? 0,
+      dataDir: dataDir ?? null,
       databaseUrl: database.url,
       // Test files run side by side on one server: a few connections each.
       databasePoolSize: 4,
       publishableKey: TEST_KEY,
-      jwtSecret: options.jwtSecret === undefined ? TEST_JWT_SECRET : options.jwtSecret,
+      jwtSecret: jwtSecret === undefined ? TEST_JWT_SECRET : jwtSecret,
       accessTokenTtlSeconds: TEST_TOKEN_TTL_SECONDS,
-      maxBodyBytes: options.maxBodyBytes ?? 64 * 1024,
-      ...(options.signupsPerHour === undefined ? {} : { signupsPerHour: options.signupsPerHour }),
+      maxBodyBytes: maxBodyBytes ?? 64 * 1024,
+      ...(signupsPerHour === undefined ? {} : { signupsPerHour }),
+      ...limits,
       now: () => Date.now() + offset,
     });
   } catch (error) {
@@ -142,6 +163,13 @@ export function sharedTestBackend(options: TestBackendOptions = {}): Omit<TestBa
     },
     withClockAhead: (ms, action) => current().withClockAhead(ms, action),
   };
+}
+
+/** Waits for `condition` to hold, checking every few milliseconds, for at most 10 s. */
+export async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 export interface CallResult {

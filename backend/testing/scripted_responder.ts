@@ -2,11 +2,15 @@ import http from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** One scripted answer. `hang` never answers; `bodyDelayMs` sends the head first. */
+/**
+ * One scripted answer. `hang` never answers; `drop` closes the connection instead of answering;
+ * `bodyDelayMs` sends the head first.
+ */
 export interface ScriptedReply {
   status?: number;
   body?: string | Uint8Array;
   hang?: boolean;
+  drop?: boolean;
   bodyDelayMs?: number;
 }
 
@@ -42,6 +46,10 @@ export async function startResponder(script: ScriptedReply[]): Promise<ScriptedR
       });
       const reply = pending.shift() ?? { status: 599, body: 'unscripted request' };
       if (reply.hang === true) return;
+      if (reply.drop === true) {
+        req.socket.destroy();
+        return;
+      }
       const body = Buffer.from(reply.body ?? '');
       res.writeHead(reply.status ?? 200, {
         'content-type': 'application/json',

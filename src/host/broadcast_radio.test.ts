@@ -545,6 +545,52 @@ test('a simulated host in another tab rotates to a new key and is still reached 
   }
 });
 
+describe('stations that say they left', () => {
+  test('are told once each; one that ended its broadcast, fell silent or came back is not', async () => {
+    const b = phone('b');
+    for (const [key, n] of [
+      ['left', 1],
+      ['ended', 2],
+      ['back', 3],
+    ] as const) {
+      hub.inject({ v: 1, kind: 'announce', from: key, payload: ad(n), distance: 'near' });
+    }
+    // Never heard broadcasting: nothing of it is on a scan to take back.
+    hub.inject({ v: 1, kind: 'announce', from: 'silent', payload: null, distance: 'near' });
+    await settle();
+    hub.inject({ v: 1, kind: 'announce', from: 'ended', payload: null, distance: 'near' });
+    for (const key of ['left', 'ended', 'back', 'silent', 'unknown']) {
+      hub.inject({ v: 1, kind: 'leave', from: key });
+    }
+    hub.inject({ v: 1, kind: 'announce', from: 'back', payload: ad(3), distance: 'near' });
+    await settle();
+    expect(b.link.departed?.()).toEqual(['left']);
+    expect(b.link.departed?.()).toEqual([]);
+    expect(b.link.sightings().map((s) => s.peerKey)).toEqual(['back']);
+  });
+
+  test('a simulated host tells its app at its next scan, in one event for a whole crowd', async () => {
+    const b = new SimulatedHost({ radio: new BroadcastRadio({ openChannel: hub.open }) });
+    const events: Record<string, unknown>[] = [];
+    b.listen(PROXIMITY_EVENT_CHANNEL, { success: (e) => events.push(e as never), error: () => {} });
+    const crowd = Array.from({ length: 300 }, (_, n) => `lab-crowd-${n}`);
+    try {
+      await b.invokeMethod(PROXIMITY_METHOD_CHANNEL, 'start', { payload: ad(2) });
+      crowd.forEach((from, n) =>
+        hub.inject({ v: 1, kind: 'announce', from, payload: ad(n % 200), distance: 'near' }),
+      );
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(events.filter((e) => e.type === 'observation')).toHaveLength(300);
+      events.length = 0;
+      for (const from of crowd) hub.inject({ v: 1, kind: 'leave', from });
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(events).toEqual([{ type: 'peersGone', peerKeys: crowd }]);
+    } finally {
+      b.dispose();
+    }
+  });
+});
+
 test('the real BroadcastChannel carries announcements and packets', async () => {
   jest.useRealTimers();
   const name = `tuvex-radio-test-${Math.random()}`;

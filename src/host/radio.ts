@@ -47,6 +47,11 @@ export interface RadioLink {
   bandTo?(target: Uint8Array): RadioBand | null;
   /** Leaves the medium; the link is inert afterwards. */
   leave(): void;
+  /**
+   * The peer keys of stations heard broadcasting that have since said they left the medium,
+   * each once: those that left since the last call. A medium that cannot tell has none.
+   */
+  departed?(): string[];
 }
 
 /**

@@ -7,6 +7,8 @@ import {
   withEphemeralKey,
 } from '../domain/pair_keys';
 import { buildAdvertisement, chooseInterestPair, epochFor } from '../domain/privacy_protocol';
+import { _encodeKeyedHello } from '../domain/tuvex_controller/keyed_hello';
+import { goalLabel, interestLabel } from '../domain/user_profile';
 import { testProfile } from '../testing/fixtures';
 import { describeAdvertisement, describeAir, describePacket, type AirKeys } from './air_monitor';
 
@@ -43,6 +45,20 @@ describe('advertisements', () => {
     expect(seen.mayContain).toEqual(expect.arrayContaining(['photo', 'music']));
     expect(seen.summary).toContain(`token ${seen.token}`);
     expect(seen.summary).toContain('may contain');
+  });
+
+  test('goal and interests are named as the app names them, not by their ids', async () => {
+    const ad = await buildAdvertisement(
+      testProfile({ goalId: 'networking', interests: new Set(['photo', 'music']), secret }),
+      now,
+    );
+    const seen = describeAdvertisement(ad);
+    expect(seen.goalName).toBe(`🤝 ${goalLabel('networking', 'en')}`);
+    expect(seen.mayContainNames).toEqual(seen.mayContain.map((id) => interestLabel(id, 'en')));
+    expect(seen.mayContainNames).toEqual(expect.arrayContaining(['Photography', 'Music']));
+    expect(seen.summary).toContain(`· ${seen.goalName} ·`);
+    expect(seen.summary).toContain('Photography');
+    expect(seen.summary).not.toMatch(/\bphoto\b|networking/);
   });
 
   test('in private mode only the pair of the epoch shows', async () => {
@@ -85,6 +101,23 @@ describe('packets', () => {
     expect(seen.summary).toBe(
       `hello · alias “Тихий Маяк” · contact id ${contactId} · offers a session key`,
     );
+  });
+
+  test('a hello with session keys, which names nobody, says so rather than an empty alias', async () => {
+    const text = _encodeKeyedHello(EphemeralKeyPair.generate().publicKey);
+    const seen = await describePacket(await legacy.encode(adA, 'hello', text, adB), keys, clock);
+    expect(seen.hello).toEqual({
+      alias: '',
+      contactId: null,
+      contactTag: false,
+      offersSessionKey: true,
+    });
+    expect(seen.summary).not.toContain('“”');
+    expect(seen.summary).toBe(
+      'hello · no alias · offers a session key · ' +
+        'alias and contact id follow under the pair key, unreadable here',
+    );
+    expect(seen.summary).not.toContain(contactId);
   });
 
   test.each<[string, string, object]>([

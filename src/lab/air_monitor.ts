@@ -1,5 +1,6 @@
 import { ChatProtocol } from '../domain/chat_protocol';
 import { packetAddresses, readEphemeralKey } from '../domain/pair_keys';
+import { CONTACT_TAG_FIELD } from '../domain/tuvex_controller/keyed_hello';
 import {
   bytesKey,
   FormatError,
@@ -7,7 +8,7 @@ import {
   maskFromAdvertisement,
   maskMayContain,
 } from '../domain/privacy_protocol';
-import { goalByCode, goalLabel, interestOptions } from '../domain/user_profile';
+import { goalByCode, goalLabel, interestLabel, interestOptions } from '../domain/user_profile';
 
 /** What a listener reads out of an advertisement on the air: all of it is in the clear. */
 export interface AirAdvertisement {
@@ -16,11 +17,15 @@ export interface AirAdvertisement {
   /** 8 hexadecimal digits; "" for an advertisement that is not a TuveX one. */
   readonly token: string;
   readonly goalId: string;
+  /** The goal as the app names it in English, with its emoji; "" when not valid. */
+  readonly goalName: string;
   readonly maskHex: string;
   /** The set bits of the interest mask, lowest first. */
   readonly maskBits: readonly number[];
   /** Catalogue interests whose three bits are all set: what the mask gives away. */
   readonly mayContain: readonly string[];
+  /** The same interests as the app names them in English. */
+  readonly mayContainNames: readonly string[];
   readonly summary: string;
 }
 
@@ -34,6 +39,11 @@ export interface AirHello {
   readonly alias: string;
   /** The sender's backend account id, when the hello names one. */
   readonly contactId: string | null;
+  /**
+   * The hello carries a contact tag: the sender's contact id keyed to this pair of
+   * advertisements, which only a phone that already knows that id can match.
+   */
+  readonly contactTag: boolean;
   /** The hello offers a session key for a pair key. */
   readonly offersSessionKey: boolean;
 }
@@ -65,9 +75,11 @@ export function describeAdvertisement(payload: Uint8Array): AirAdvertisement {
       valid: false,
       token: '',
       goalId: '',
+      goalName: '',
       maskHex: '',
       maskBits: [],
       mayContain: [],
+      mayContainNames: [],
       summary: `not a TuveX advertisement · ${payload.length} bytes`,
     });
   }
@@ -76,19 +88,21 @@ export function describeAdvertisement(payload: Uint8Array): AirAdvertisement {
   const maskBits: number[] = [];
   for (let bit = 0; bit < 64; bit++) if ((mask >> BigInt(bit)) & 1n) maskBits.push(bit);
   const mayContain = interestOptions.map((o) => o.id).filter((id) => maskMayContain(mask, id));
+  const mayContainNames = mayContain.map((id) => interestLabel(id, 'en'));
   const token = bytesKey(payload.subarray(4, 8));
-  const interests = mayContain.length > 0 ? mayContain.join(', ') : 'nothing';
+  const goalName = `${goal.emoji} ${goalLabel(goal.id, 'en')}`;
+  const interests = mayContain.length > 0 ? mayContainNames.join(', ') : 'nothing';
   return Object.freeze({
     what: 'advertisement',
     valid: true,
     token,
     goalId: goal.id,
+    goalName,
     maskHex: bytesKey(payload.subarray(8, 16)),
     maskBits,
     mayContain,
-    summary:
-      `token ${token} · ${goal.emoji} ${goalLabel(goal.id, 'en')} · ` +
-      `${maskBits.length} mask bits · may contain ${interests}`,
+    mayContainNames,
+    summary: `token ${token} · ${goalName} · ${maskBits.length} mask bits · may contain ${interests}`,
   });
 }
 
@@ -170,19 +184,31 @@ function _readHello(text: string): AirHello {
     if (Object.hasOwn(envelope, 'v') && envelope.v === 2) {
       const alias = Object.hasOwn(envelope, 'a') ? envelope.a : undefined;
       const contactId = Object.hasOwn(envelope, 'c') ? envelope.c : undefined;
+      const tag = Object.hasOwn(envelope, CONTACT_TAG_FIELD) ? envelope[CONTACT_TAG_FIELD] : null;
       return Object.freeze({
-        alias: typeof alias === 'string' ? alias : '',
+        alias: typeof alias === 'string' ? alias.trim() : '',
         contactId: typeof contactId === 'string' && contactId !== '' ? contactId : null,
+        contactTag: typeof tag === 'string' && tag !== '',
         offersSessionKey: readEphemeralKey(text) !== null,
       });
     }
   }
-  return Object.freeze({ alias: text, contactId: null, offersSessionKey: false });
+  return Object.freeze({
+    alias: text.trim(),
+    contactId: null,
+    contactTag: false,
+    offersSessionKey: false,
+  });
 }
 
 function _helloSummary(hello: AirHello): string {
-  const parts = [`hello · alias “${hello.alias}”`];
+  // A phone with session keys sends its alias and contact id only under the pair key.
+  const parts = [hello.alias !== '' ? `hello · alias “${hello.alias}”` : 'hello · no alias'];
   if (hello.contactId !== null) parts.push(`contact id ${hello.contactId}`);
+  if (hello.contactTag) parts.push('a contact tag only a phone that knows the id can match');
   if (hello.offersSessionKey) parts.push('offers a session key');
+  if (hello.alias === '' && hello.offersSessionKey) {
+    parts.push('alias and contact id follow under the pair key, unreadable here');
+  }
   return parts.join(' · ');
 }

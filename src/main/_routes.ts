@@ -15,6 +15,8 @@ export type TuvexRoutes = {
   Safety: undefined;
   StoredConversation: { contactId: string };
   Plans: undefined;
+  /** The profile editor, over the discovery screen. */
+  Profile: undefined;
 };
 
 export type TuvexNavigation = NativeStackNavigationProp<TuvexRoutes>;

@@ -9,6 +9,7 @@ import { isRtlLocale } from '../domain/localization';
 import { AppServicesProvider, useAppLocale } from './_app_context';
 import { _ChatSnackHost } from './components/_chat_snack';
 import { paperSettings } from './components/_decorative_icon';
+import { ownsAddressBar, webLinking } from './_linking';
 import { pageScreens } from './_navigation';
 import { TuvexStack } from './_routes';
 import { ProfileGate } from './screens/profile_gate';
@@ -24,6 +25,10 @@ export interface TuvexAppProps {
 }
 
 const _documentTitle = { formatter: () => APP_TITLE };
+
+// In the browser every screen has an address; a phone has no address bar to keep in step, nor
+// has a phone of the lab, in its frame.
+const _linking = Platform.OS === 'web' && ownsAddressBar() ? webLinking() : undefined;
 
 /** The app's root: its services and session, theme, title and the navigator. */
 export function TuvexApp({ services: given, initialLanguage }: TuvexAppProps = {}) {
@@ -55,7 +60,11 @@ const _AppFrame = function AppFrame() {
     // Above the theme's portal host, so menus and dialogs take the direction too.
     <View testID="tuvex-app-root" style={[styles.root, { direction }]}>
       <PaperProvider theme={tuvexTheme} settings={paperSettings}>
-        <NavigationContainer direction={direction} documentTitle={_documentTitle}>
+        <NavigationContainer
+          direction={direction}
+          documentTitle={_documentTitle}
+          linking={_linking}
+        >
           <TuvexStack.Navigator screenOptions={{ headerShown: false }}>
             <TuvexStack.Screen name="Home" component={ProfileGate} />
             {pageScreens()}

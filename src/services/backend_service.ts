@@ -123,17 +123,23 @@ function _accountMissing(response: _BackendResponse): boolean {
 }
 
 /**
- * The auth service does not know the refresh token (its account is gone), in the older and the
- * newer answer forms. A token that was already used is not this: another call of the same
- * installation holds its successor, so signing up anew would only shed the account.
+ * The refresh token's sign-in is over, in the older and the newer answer forms: the auth service
+ * does not know the token (its account is gone), or the token was already used outside the
+ * reuse window, which revokes every token of the sign-in, the successor too. A successor that
+ * another call of this app is fetching is shared before the request, so this answer never means
+ * that another call holds a working one.
  */
-function _refreshTokenUnknown(response: _BackendResponse): boolean {
+function _sessionGone(response: _BackendResponse): boolean {
   if (response.statusCode !== 400) return false;
   const answer = _jsonObject(response.body);
   if (answer === null) return false;
-  if (answer.error_code === 'refresh_token_not_found') return true;
+  const code = answer.error_code;
+  if (code === 'refresh_token_not_found' || code === 'refresh_token_already_used') return true;
   const description = answer.error_description ?? answer.msg;
-  return typeof description === 'string' && /refresh token not found/i.test(description);
+  return (
+    typeof description === 'string' &&
+    /refresh token(?: not found|: already used)/i.test(description)
+  );
 }
 
 /**
@@ -144,6 +150,8 @@ export class BackendService {
   private readonly _baseUrl: string;
   private readonly _publishableKey: string;
   private readonly _headTimeoutMs: number;
+  /** Refreshes under way by refresh token: overlapping calls share one exchange of a token. */
+  private readonly _refreshing = new Map<string, Promise<_BackendResponse>>();
 
   constructor(options: BackendServiceOptions = {}) {
     this._baseUrl = options.baseUrl ?? settings().backendUrl;
@@ -171,7 +179,7 @@ export class BackendService {
     }
     let response = await this._syncProfile(current);
     if (response.statusCode === 401) {
-      const refreshed = await this._refreshSession(current, { allowUnknown: !signedUp });
+      const refreshed = await this._refreshSession(current, { allowGone: !signedUp });
       if (refreshed === null) await signUpAnew();
       else current = refreshed;
       response = await this._syncProfile(current);
@@ -221,17 +229,35 @@ export class BackendService {
     return this._profileWithSession(profile, response.body);
   }
 
-  /** With `allowUnknown`, null when the auth service does not know the refresh token. */
+  /** With `allowGone`, null when the refresh token's sign-in is over. */
   private async _refreshSession<P extends BackendProfile>(
     profile: P,
-    { allowUnknown }: { allowUnknown: boolean },
+    { allowGone }: { allowGone: boolean },
   ): Promise<P | null> {
-    const response = await this._request('/auth/v1/token?grant_type=refresh_token', {
-      refresh_token: profile.serverRefreshToken,
-    });
+    const token = profile.serverRefreshToken;
+    let exchange = this._refreshing.get(token);
+    if (exchange === undefined) {
+      exchange = this._exchange(token).finally(() => this._refreshing.delete(token));
+      this._refreshing.set(token, exchange);
+    }
+    const response = await exchange;
     if (response.statusCode === 200) return this._profileWithSession(profile, response.body);
-    if (allowUnknown && _refreshTokenUnknown(response)) return null;
+    if (allowGone && _sessionGone(response)) return null;
     throw new BackendError('session_refresh_failed');
+  }
+
+  /**
+   * One refresh, tried a second time when the first got no answer: the server may have spent the
+   * token all the same, and takes it again within its reuse window.
+   */
+  private async _exchange(token: string): Promise<_BackendResponse> {
+    const send = () =>
+      this._request('/auth/v1/token?grant_type=refresh_token', { refresh_token: token });
+    try {
+      return await send();
+    } catch {
+      return send();
+    }
   }
 
   private _profileWithSession<P extends BackendProfile>(profile: P, body: string): P {

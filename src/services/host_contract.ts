@@ -153,8 +153,21 @@ export interface HostPermissionEvent {
   granted: boolean;
 }
 
+/**
+ * Phones that said they left the air (they stopped, or went away), so their cards can go now
+ * rather than once their last sighting is old. A host may never send it.
+ */
+export interface HostPeersGoneEvent {
+  type: 'peersGone';
+  peerKeys: string[];
+}
+
 export type HostEvent =
-  HostObservationEvent | HostPacketEvent | HostAdapterStateEvent | HostPermissionEvent;
+  | HostObservationEvent
+  | HostPacketEvent
+  | HostAdapterStateEvent
+  | HostPermissionEvent
+  | HostPeersGoneEvent;
 
 /**
  * The method channel to the host, typed by the contract. Results are what the contract

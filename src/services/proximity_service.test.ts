@@ -8,6 +8,7 @@ import {
   IncomingPacket,
   parseProximityEvent,
   PeerObservation,
+  PeersGone,
   PermissionChange,
   ProximityEventFormatError,
   proximityBands,
@@ -248,6 +249,11 @@ describe('events', () => {
       new PermissionChange(false),
     ],
     ['the permission granted', { type: 'permission', granted: true }, new PermissionChange(true)],
+    [
+      'phones that left the air',
+      { type: 'peersGone', peerKeys: ['k1', 'k2'] },
+      new PeersGone(['k1', 'k2']),
+    ],
   ])('%s', (_name, raw, expected) => {
     const host = newHost();
     const { got } = collect(ProximityService.over(host).events);
@@ -292,6 +298,8 @@ describe('events', () => {
     ['an adapter state without bluetoothOn', { type: 'adapterState' }],
     ['an adapter state as a text', { type: 'adapterState', bluetoothOn: 'off' }],
     ['a permission as a number', { type: 'permission', granted: 0 }],
+    ['phones gone without their keys', { type: 'peersGone' }],
+    ['phones gone with a key that is no text', { type: 'peersGone', peerKeys: ['k1', 2] }],
   ])('%s: an error event, and the next good event still arrives', (_name, raw) => {
     const host = newHost();
     const { got } = collect(ProximityService.over(host).events);

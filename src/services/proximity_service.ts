@@ -79,6 +79,13 @@ export class PermissionChange extends ProximityEvent {
   }
 }
 
+/** Phones that left the air: their sightings end now, not when they grow old. */
+export class PeersGone extends ProximityEvent {
+  constructor(readonly peerKeys: readonly string[]) {
+    super();
+  }
+}
+
 /**
  * The app-side face of the native proximity host: typed calls, the
  * advertisement size check, and the host's events parsed.
@@ -209,6 +216,11 @@ export function parseProximityEvent(raw: unknown): ProximityEvent {
     const granted = Object.hasOwn(raw, 'granted') ? raw.granted : undefined;
     return new PermissionChange(_boolean('granted', granted));
   }
+  if (type === 'peersGone') {
+    return new PeersGone(
+      _strings('peerKeys', Object.hasOwn(raw, 'peerKeys') ? raw.peerKeys : undefined),
+    );
+  }
 
   const payload = _bytes('payload', Object.hasOwn(raw, 'payload') ? raw.payload : undefined);
   const band = _string('band', Object.hasOwn(raw, 'band') ? raw.band : undefined);
@@ -236,6 +248,13 @@ function _optionalString(key: string, value: unknown): string | undefined {
 function _string(key: string, value: unknown): string {
   if (typeof value !== 'string') throw _formatError(key, 'a string', value);
   return value;
+}
+
+function _strings(key: string, value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+    throw _formatError(key, 'a list of strings', value);
+  }
+  return value.slice() as string[];
 }
 
 function _boolean(key: string, value: unknown): boolean {

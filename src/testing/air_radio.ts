@@ -25,6 +25,8 @@ interface _Station {
   addressable: Uint8Array[];
   joined: boolean;
   silent: boolean;
+  /** It has advertised before. */
+  aired: boolean;
 }
 
 /** Every station hears every other at band "near". */
@@ -34,7 +36,10 @@ export class AirRadio implements Radio {
   private readonly _stations: _Station[] = [];
   private _rekeys = 0;
 
-  /** `rekey`: a station that changes its broadcast to another advertisement gets a new key. */
+  /**
+   * `rekey`: a station that changes its broadcast to another advertisement, or advertises again
+   * after it stopped, gets a new key.
+   */
   constructor(private readonly _options: { rekey?: boolean } = {}) {}
 
   /** The peer key others see for the station that joined with `peerKey`. */
@@ -50,6 +55,7 @@ export class AirRadio implements Radio {
       addressable: [],
       joined: true,
       silent: false,
+      aired: false,
     };
     this._stations.push(member);
     return {
@@ -59,10 +65,13 @@ export class AirRadio implements Radio {
           payload !== null &&
           member.advertisement !== null &&
           !constantTimeEqual(member.advertisement, payload);
-        if (moved && this._options.rekey === true) {
+        // A new session advertises under a new key too, even from the same advertisement.
+        const resumed = payload !== null && member.advertisement === null && member.aired;
+        if ((moved || resumed) && this._options.rekey === true) {
           member.key = `${station.peerKey}~${++this._rekeys}`;
         }
         member.advertisement = payload === null ? null : new Uint8Array(payload);
+        if (payload !== null) member.aired = true;
         member.addressable = addressableAfter(member.addressable, payload);
         member.silent = false;
       },

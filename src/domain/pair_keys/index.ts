@@ -32,3 +32,4 @@ export {
   type PairPacketKind,
 } from './packets';
 export { EPHEMERAL_KEY_FIELD, readEphemeralKey, withEphemeralKey } from './envelope';
+export { isKeyContactId, keyContactId, keyContactIdOfText } from './contact_id';

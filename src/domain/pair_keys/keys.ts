@@ -75,7 +75,7 @@ class _X25519KeyPair {
   }
 }
 
-/** One session's key pair: kept in memory only and wiped when the session ends. */
+/** A session key pair, made for one peer: kept in memory only and wiped when the session ends. */
 export class EphemeralKeyPair extends _X25519KeyPair {
   /** `random` must return fresh bytes: they are zeroed once the key is made. */
   static generate(random: (n: number) => Uint8Array = secureRandomBytes): EphemeralKeyPair {

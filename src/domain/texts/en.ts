@@ -112,6 +112,11 @@ export const en = {
   'reportReason.safety': 'Dangerous behaviour',
   'reportReason.other': 'Something else',
   'phoneSettings.open': 'Open phone settings',
+  // A browser cannot open the phone's settings: what to do there instead.
+  'phoneSettings.webHint':
+    'The browser can’t open your phone’s settings. Turn Bluetooth on and let this site use nearby devices, in the browser’s site settings or in your phone’s settings, then try again.',
+  'tuvex.profileMenu': 'Profile and safety',
+  'tuvex.editProfileStopFirst': 'Stop TuveX to edit your profile.',
   'gate.loadError': 'Couldn’t open your secure profile. Restart the app.',
   'gate.retry': 'Try again',
   'gate.startOver': 'Start over with a new profile',

@@ -106,6 +106,10 @@ export const es: Texts = {
   'reportReason.safety': 'Comportamiento peligroso',
   'reportReason.other': 'Otro motivo',
   'phoneSettings.open': 'Abrir ajustes del teléfono',
+  'phoneSettings.webHint':
+    'El navegador no puede abrir los ajustes del teléfono. Activa el Bluetooth y permite que este sitio use dispositivos cercanos, en los ajustes del sitio del navegador o en los del teléfono, y vuelve a intentarlo.',
+  'tuvex.profileMenu': 'Perfil y seguridad',
+  'tuvex.editProfileStopFirst': 'Detén TuveX para editar tu perfil.',
   'gate.loadError': 'No se pudo abrir tu perfil protegido. Reinicia la aplicación.',
   'gate.retry': 'Reintentar',
   'gate.startOver': 'Empezar de nuevo con un perfil nuevo',

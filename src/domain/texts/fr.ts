@@ -113,6 +113,10 @@ export const fr: Texts = {
   'reportReason.safety': 'Comportement dangereux',
   'reportReason.other': 'Autre motif',
   'phoneSettings.open': 'Ouvrir les paramètres du téléphone',
+  'phoneSettings.webHint':
+    'Le navigateur ne peut pas ouvrir les réglages du téléphone. Activez le Bluetooth et autorisez ce site à utiliser les appareils à proximité, dans les paramètres du site du navigateur ou dans les réglages du téléphone, puis réessayez.',
+  'tuvex.profileMenu': 'Profil et sécurité',
+  'tuvex.editProfileStopFirst': 'Arrêtez TuveX pour modifier votre profil.',
   'gate.loadError': 'Impossible d’ouvrir votre profil sécurisé. Redémarrez l’application.',
   'gate.retry': 'Réessayer',
   'gate.startOver': 'Recommencer avec un nouveau profil',

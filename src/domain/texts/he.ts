@@ -101,6 +101,10 @@ export const he: Texts = {
   'reportReason.safety': 'התנהגות מסוכנת',
   'reportReason.other': 'סיבה אחרת',
   'phoneSettings.open': 'פתיחת הגדרות הטלפון',
+  'phoneSettings.webHint':
+    'הדפדפן לא יכול לפתוח את הגדרות הטלפון. יש להפעיל Bluetooth ולאפשר לאתר הזה להשתמש במכשירים בקרבת מקום, בהגדרות האתר בדפדפן או בהגדרות הטלפון, ואז לנסות שוב.',
+  'tuvex.profileMenu': 'פרופיל ובטיחות',
+  'tuvex.editProfileStopFirst': 'כדי לערוך את הפרופיל, יש לעצור את TuveX.',
   'gate.loadError': 'לא ניתן היה לפתוח את הפרופיל המאובטח. יש להפעיל מחדש את האפליקציה.',
   'gate.retry': 'ניסיון נוסף',
   'gate.startOver': 'להתחיל מחדש עם פרופיל חדש',

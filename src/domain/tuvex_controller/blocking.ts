@@ -104,6 +104,10 @@ export class _Blocking {
     const core = this._core;
     core.errors.clear(candidate);
     core.socialState.block(contactId, candidate.alias);
+    // A contact saved under an account id is met again by its identity key: the id made from
+    // that key is blocked too, since the block deletes the saved contact that linked the two.
+    const keyId = core.pairs.provenKeyContactId(candidate);
+    if (keyId !== null && keyId !== contactId) core.socialState.block(keyId, candidate.alias);
     this._hidden.hide(contactId, candidate.peerKey, candidate.payloads);
     const earlier = this._unsaved.add(block);
     if (earlier?.report) {

@@ -1,5 +1,7 @@
 import {
   adWith,
+  flush,
+  mutualWith,
   FakePeer,
   profileWith,
   started,
@@ -168,5 +170,35 @@ describe('observations and candidates', () => {
     expect(list).toEqual([high, low, farHigh, farLow]);
     list.pop();
     expect(r.controller.candidates).toHaveLength(4);
+  });
+});
+
+describe('phones that left the air', () => {
+  test('go at once, as stale ones do: the mutual one only goes out of range', async () => {
+    const r = await started();
+    const stranger = new FakePeer('stranger', adWith({ token: [1, 1, 1, 1] }));
+    const greeted = new FakePeer('greeted', adWith({ token: [2, 2, 2, 2] }));
+    const staying = new FakePeer('staying', adWith({ token: [3, 3, 3, 3] }));
+    stranger.observe(r);
+    const contact = await mutualWith(r, greeted);
+    const stays = staying.observe(r);
+    const before = r.state.notifications;
+    r.host.emitRawEvent({ type: 'peersGone', peerKeys: ['stranger', 'greeted', 'never-seen'] });
+    await flush();
+    expect(r.controller.candidates).toEqual([stays, contact]);
+    expect(contact.inRange).toBe(false);
+    expect(stays.inRange).toBe(true);
+    expect(r.controller.lastError).toBeNull();
+    expect(r.state.notifications).toBeGreaterThan(before);
+  });
+
+  test('a report naming none of the candidates changes nothing', async () => {
+    const r = await started();
+    new FakePeer('p', adWith()).observe(r);
+    const before = r.state.notifications;
+    r.host.emitRawEvent({ type: 'peersGone', peerKeys: ['someone-else'] });
+    await flush();
+    expect(r.controller.candidates).toHaveLength(1);
+    expect(r.state.notifications).toBe(before);
   });
 });

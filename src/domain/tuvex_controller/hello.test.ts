@@ -6,6 +6,7 @@ import {
   profileWith,
   started,
   fakeTimersFromT0,
+  flush,
 } from '../../testing/controller_rig';
 import { _decodeHello } from './hello';
 import { _helloBlockText } from './texts';
@@ -13,13 +14,19 @@ import { _helloBlockText } from './texts';
 fakeTimersFromT0();
 
 describe('hellos', () => {
-  test('a hello to a peer whose hello had no session key goes out as a version-2 envelope, shown once', async () => {
+  test('a hello to a peer whose hello had no session key is followed by the version-2 envelope, shown once', async () => {
     const r = await started(profileWith({ serverAccountId: 'server-account-00000001' }));
     const peer = new FakePeer('p', adWith());
     const c = peer.observe(r);
     await peer.hello(r);
     expect(await r.controller.sendHello(c)).toBe(true);
-    const [sent] = r.messenger.sent;
+    await flush();
+    // First a hello with a session key, in case the hello without one was forged; then the one
+    // that names us, which a phone without session keys needs.
+    const [keyed, sent] = r.messenger.sent;
+    expect(
+      Object.keys(JSON.parse((await peer.protocol.decode(keyed!.packet)).text) as object),
+    ).toEqual(['v', 'epk']);
     expect(sent!.target).toEqual(peer.ad);
     const decoded = await peer.protocol.decode(sent!.packet);
     expect(decoded.kind).toBe('hello');
@@ -37,7 +44,7 @@ describe('hellos', () => {
     const before = r.state.notifications;
     expect(await r.controller.sendHello(c)).toBe(false);
     expect(r.state.notifications).toBe(before);
-    expect(r.messenger.sent).toHaveLength(1);
+    expect(r.messenger.sent).toHaveLength(2);
   });
 
   test('without a server account the local account id is the contact id', async () => {
@@ -46,7 +53,8 @@ describe('hellos', () => {
     const c = peer.observe(r);
     await peer.hello(r);
     await r.controller.sendHello(c);
-    const decoded = await peer.protocol.decode(r.messenger.sent[0]!.packet);
+    await flush();
+    const decoded = await peer.protocol.decode(r.messenger.sent.at(-1)!.packet);
     expect(JSON.parse(decoded.text)).toEqual({ v: 2, a: 'Мятный Маяк', c: 'local-account-000001' });
   });
 

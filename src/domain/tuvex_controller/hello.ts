@@ -1,6 +1,6 @@
 import { utf8Encode } from '../../lib/bytes';
 import { isJsonObject, ownValue, readJson, type JsonObject } from '../../lib/json_reader';
-import { MAX_BODY_BYTES } from '../pair_keys';
+import { keyContactId, MAX_BODY_BYTES } from '../pair_keys';
 import { interestOptions, MAX_INTERESTS, type UserProfile } from '../user_profile';
 
 /** What a received hello yields. */
@@ -33,17 +33,23 @@ export function _encodeHello(profile: UserProfile): string {
 }
 
 /**
- * The body of the hello sent under the pair key: the envelope of `_encodeHello` and the
- * profile's interests. Without the list when there is none, or when it would not fit a packet.
+ * The body of the hello sent under the pair key: version, alias, the contact id made from the
+ * identity key (the account id goes to nobody the pair key reaches), and the profile's
+ * interests. Without the list when there is none, or when it would not fit a packet.
  */
 export function _encodeSealedHello(profile: UserProfile): string {
+  const envelope = {
+    v: _envelopeVersion,
+    a: profile.alias,
+    c: keyContactId(profile.identityKey.publicKey),
+  };
   const interests = [...profile.interests].filter((id) => _interestIds.has(id));
-  if (interests.length === 0) return _encodeHello(profile);
+  if (interests.length === 0) return JSON.stringify(envelope);
   const text = JSON.stringify({
-    ..._envelope(profile),
+    ...envelope,
     [INTERESTS_FIELD]: interests.slice(0, MAX_INTERESTS),
   });
-  return utf8Encode(text).length <= MAX_BODY_BYTES ? text : _encodeHello(profile);
+  return utf8Encode(text).length <= MAX_BODY_BYTES ? text : JSON.stringify(envelope);
 }
 
 function _envelope(profile: UserProfile): { v: number; a: string; c: string } {

@@ -1,4 +1,11 @@
 import { PeerObservation } from '../../services/proximity_service';
+import {
+  encodeKeyText,
+  isKeyContactId,
+  keyContactId,
+  keyContactIdOfText,
+  type DecodedPairPacket,
+} from '../pair_keys';
 import type { DecodedPacket } from '../privacy_protocol';
 import { HelloSendGuard } from '../reliability';
 import { ChatMessage, type TuvexCandidate } from './candidate';
@@ -67,10 +74,16 @@ export class _Hellos {
   /**
    * A hello under the master key, that came in on `hostKey`. One that carries a session key
    * names nobody yet (alias and contact id follow under the pair key); any other claims a
-   * contact id, taken only as the bindings allow.
+   * contact id, taken only as the bindings allow, and only from the candidate's own radio: from
+   * another, it greets as that radio's own card, so nobody can hold a pair on the master key.
    */
   receive(candidate: TuvexCandidate, packet: DecodedPacket, hostKey: string): void {
     const keyed = this._core.pairs.keyedHello(candidate, packet);
+    if (keyed === null && !this._fromOwnRadio(candidate, hostKey)) {
+      const card = this._newCandidateFor(candidate, hostKey, packet.senderPayload);
+      if (card !== undefined) this._greeted(card, packet, null);
+      return;
+    }
     const from =
       keyed !== null
         ? this._keyedFrom(candidate, keyed, packet, hostKey)
@@ -79,26 +92,53 @@ export class _Hellos {
   }
 
   /**
-   * The pair-key hello: alias and contact id from the holder of the identity key the pair key
-   * was made with. A contact id bound to another identity key is not taken. The interest list
-   * is the peer's own, whatever its claim: it sets what the two have in common.
+   * The peer's identity notice. The identity of a blocked contact removes the candidate before
+   * this phone names itself or says anything under the pair key, so the blocked person learns
+   * nothing new; any other makes the pair key.
+   */
+  async receiveIdentity(candidate: TuvexCandidate, packet: DecodedPairPacket): Promise<void> {
+    if (packet.kind !== 'identity') return;
+    const { socialState } = this._core;
+    const identity = encodeKeyText(packet.identityKey);
+    const blocked =
+      socialState.isBlocked(this._contactIdFor(identity)) ||
+      socialState.isBlocked(keyContactId(packet.identityKey));
+    if (blocked) {
+      this._remove(candidate);
+      return;
+    }
+    await this._core.pairs.onIdentity(candidate, packet);
+  }
+
+  /**
+   * The pair-key hello: the alias from the holder of the identity key the pair key was made
+   * with, and the contact id that key proves: the id of the saved contact of that key, else the
+   * id made from the key. An id the hello claims is not taken: anyone who knows an id could
+   * claim it. The interest list is the peer's own, whatever its claim: it sets what the two
+   * have in common.
    */
   receiveSealed(candidate: TuvexCandidate, text: string): void {
     const core = this._core;
     const envelope = _decodeSealedHello(text);
     const identity = core.pairs.provenIdentity(candidate);
-    const verdict = this._bindings.judge(candidate, envelope.contactId, identity);
+    const contactId = identity === null ? null : this._contactIdFor(identity);
+    // Refusing a claim of a blocked id harms nobody but the one who claims it.
+    if (core.socialState.isBlocked(contactId) || core.socialState.isBlocked(envelope.contactId)) {
+      this._remove(candidate);
+      return;
+    }
+    // A claim of an id that another key proved is a pose: its alias is not shown either.
+    const claimedKey =
+      envelope.contactId === null ? null : this._bindings.boundKey(envelope.contactId);
+    const posing = claimedKey !== null && claimedKey !== identity;
+    const verdict = this._bindings.judge(candidate, contactId, identity);
     if (verdict === 'merge') {
-      if (core.socialState.isBlocked(envelope.contactId)) {
-        this._remove(candidate);
-        return;
-      }
-      if (envelope.alias !== '') candidate.alias = envelope.alias;
-      candidate.contactId = envelope.contactId;
-      this._guardFollows(candidate);
-      if (envelope.contactId !== null && identity !== null) {
-        this._bindings.bind(envelope.contactId, identity);
+      if (envelope.alias !== '' && !posing) candidate.alias = envelope.alias;
+      candidate.contactId = contactId;
+      if (contactId !== null && identity !== null) {
+        this._bindings.bind(contactId, identity);
         candidate.verified = true;
+        this._guardFollows(candidate);
         _rejoin(core, candidate, identity);
       }
       if (candidate.mutual) this._history.rememberDetached(candidate);
@@ -127,6 +167,8 @@ export class _Hellos {
       this._remove(candidate);
       return null;
     }
+    // It upgrades a pair a hello without a key began: what that hello claimed goes with it.
+    if (!candidate.verified) candidate.contactId = null;
     return candidate;
   }
 
@@ -142,19 +184,34 @@ export class _Hellos {
   ): TuvexCandidate | null {
     const envelope = _decodeHello(packet.text);
     const verdict = this._bindings.judge(candidate, envelope.contactId, null);
+    // An id made from an identity key is proven by that key's pair key only, never by a claim.
+    const claimed =
+      envelope.contactId !== null && isKeyContactId(envelope.contactId) ? null : envelope.contactId;
     if (verdict === 'change') {
       return this._newCandidateFor(candidate, hostKey, packet.senderPayload) ?? null;
     }
     if (verdict === 'merge') {
       if (envelope.alias !== '') candidate.alias = envelope.alias;
-      candidate.contactId = envelope.contactId;
-      this._guardFollows(candidate);
-      if (this._core.socialState.isBlocked(envelope.contactId)) {
+      candidate.contactId = claimed;
+      if (this._core.socialState.isBlocked(claimed)) {
         this._remove(candidate);
         return null;
       }
     }
     return candidate;
+  }
+
+  /** The candidate is known by `hostKey`, or the host names no radios at all. */
+  private _fromOwnRadio(candidate: TuvexCandidate, hostKey: string): boolean {
+    return hostKey === '' || this._core.roster.get(hostKey) === candidate;
+  }
+
+  /** The contact id an identity key proves: its saved contact's, else the one made from it. */
+  private _contactIdFor(identity: string): string | null {
+    for (const record of this._core.socialState.contacts.values()) {
+      if (record.identityKey === identity) return record.contactId;
+    }
+    return keyContactIdOfText(identity);
   }
 
   /** The peer's hello is taken: shown once, and the cue of a first one. */
@@ -201,8 +258,9 @@ export class _Hellos {
   }
 
   /**
-   * The candidate's contact id is known now: a hello that went to its radio key before cools
-   * that id down too, so the same phone on a new advertisement is not greeted again at once.
+   * The candidate's contact id is proven now: a hello that went to its radio key before cools
+   * that id down too, so the same phone on a new advertisement is not greeted again at once. A
+   * claimed id never does, or a claim could hold someone else's card in the cooldown.
    */
   private _guardFollows(candidate: TuvexCandidate): void {
     const contactId = candidate.contactId;
@@ -219,12 +277,15 @@ export class _Hellos {
 
 /**
  * The keys the send guard knows a candidate by: its radio's, which changes with every rotation,
- * and its contact id once a hello gave one, which follows the phone to its next advertisement. A
- * candidate linked to its next advertisement keeps its key, and so its cooldown, by itself.
+ * and its contact id once the pair key proved one, which follows the phone to its next
+ * advertisement. A candidate linked to its next advertisement keeps its key, and so its
+ * cooldown, by itself.
  */
 function _guardKeys(candidate: TuvexCandidate): string[] {
   const keys = [_radioKey(candidate)];
-  if (candidate.contactId !== null) keys.push(_contactKey(candidate.contactId));
+  if (candidate.contactId !== null && candidate.verified) {
+    keys.push(_contactKey(candidate.contactId));
+  }
   return keys;
 }
 

@@ -155,10 +155,18 @@ export class _Incoming {
     }
   }
 
-  /** The candidate a packet comes from: by host key, else by sender or announced advertisement. */
+  /**
+   * The candidate a packet comes from: by host key, else by sender or announced advertisement.
+   * A card whose keys an ended session wiped is not found by its advertisement from another
+   * radio: the phone greeting again in the same epoch sends from that advertisement, and its
+   * packets wait for the observation of its new radio instead of dying on the old card.
+   */
   private _findSender(peerKey: string, sender: Uint8Array): TuvexCandidate | undefined {
     const { roster, pairs } = this._core;
-    return roster.get(peerKey) ?? roster.bySender(sender) ?? pairs.byNextAdvertisement(sender);
+    const byKey = roster.get(peerKey);
+    if (byKey !== undefined) return byKey;
+    const bySender = roster.bySender(sender) ?? pairs.byNextAdvertisement(sender);
+    return bySender?.keysGone === true && peerKey !== '' ? undefined : bySender;
   }
 
   private _handleGuarded(candidate: TuvexCandidate, packet: DecodedPacket, hostKey: string): void {
@@ -195,7 +203,7 @@ export class _Incoming {
       if (!this._admit(candidate, packet)) return;
       switch (packet.kind) {
         case 'identity':
-          await this._core.pairs.onIdentity(candidate, packet);
+          await this._deps.hellos.receiveIdentity(candidate, packet);
           return;
         case 'nextAdvertisement':
           this._core.pairs.onNextAdvertisement(candidate, packet);

@@ -13,21 +13,25 @@ const adA = adWith({ token: [1, 1, 1, 1] });
 const adB = adWith({ token: [2, 2, 2, 2] });
 const adC = adWith({ token: [3, 3, 3, 3] });
 const id = 'local-account-000001';
+/** The keyed hello of an earlier release, which carried a contact tag. */
 const hello = (recipientAd = adB) =>
-  _encodeKeyedHello({ ephemeralPublicKey: key, contactId: id, senderAd: adA, recipientAd });
-
-describe('the hello of a phone with session keys', () => {
-  test('carries version, contact tag and session key, and neither alias nor contact id', () => {
-    const obj = JSON.parse(hello()) as Record<string, unknown>;
-    expect(Object.keys(obj)).toEqual(['v', CONTACT_TAG_FIELD, 'epk']);
-    expect(obj.v).toBe(2);
-    expect(obj[CONTACT_TAG_FIELD]).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(hello()).not.toContain(id);
-    // An older reader sees a hello that names nobody.
-    expect(_decodeHello(hello())).toEqual({ alias: '', contactId: null });
+  JSON.stringify({
+    v: 2,
+    [CONTACT_TAG_FIELD]: Buffer.from(_contactTag(id, adA, recipientAd)).toString('base64url'),
+    epk: Buffer.from(key).toString('base64url'),
   });
 
-  test('reads back its session key and tag', () => {
+describe('the hello of a phone with session keys', () => {
+  test('carries version and session key only: no tag, alias or contact id', () => {
+    const obj = JSON.parse(_encodeKeyedHello(key)) as Record<string, unknown>;
+    expect(Object.keys(obj)).toEqual(['v', 'epk']);
+    expect(obj.v).toBe(2);
+    // An older reader sees a hello that names nobody.
+    expect(_decodeHello(_encodeKeyedHello(key))).toEqual({ alias: '', contactId: null });
+    expect(_readKeyedHello(_encodeKeyedHello(key))).toEqual({ ephemeralPublicKey: key, tag: null });
+  });
+
+  test('of an earlier release reads back its session key and tag', () => {
     expect(_readKeyedHello(hello())).toEqual({
       ephemeralPublicKey: key,
       tag: _contactTag(id, adA, adB),
@@ -46,7 +50,7 @@ describe('the hello of a phone with session keys', () => {
   });
 });
 
-describe('the contact tag', () => {
+describe('the contact tag of an earlier release', () => {
   test('names its contact id between the two advertisements it was made for, and only there', () => {
     const tag = _readKeyedHello(hello())!.tag!;
     expect(_tagNamesOneOf(tag, ['someone-else-000001', id], adA, adB)).toBe(true);

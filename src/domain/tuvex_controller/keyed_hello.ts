@@ -7,9 +7,9 @@ import { readEphemeralKey, withEphemeralKey } from '../pair_keys';
 import { constantTimeEqual } from '../privacy_protocol';
 
 /**
- * The hello envelope key of the contact tag: the sender's contact id, keyed to the two
- * advertisements of the hello, so a receiver can tell a contact it blocked while nobody can read
- * the id or link two hellos of one person without knowing that id already.
+ * The hello envelope key of the contact tag that phones of an earlier release send: the sender's
+ * contact id keyed to the two advertisements of the hello. Anyone who knows the id can test it,
+ * so this phone sends none; it still reads one, to refuse a contact it blocked at once.
  */
 export const CONTACT_TAG_FIELD = 'ct';
 
@@ -26,19 +26,12 @@ export interface _KeyedHello {
 }
 
 /**
- * The hello a phone with session keys sends under the master key: version 2, the contact tag
- * and the session key, but neither alias nor contact id, which follow under the pair key. An
- * older reader takes it for a hello with neither.
+ * The hello a phone with session keys sends under the master key: version 2 and the session key
+ * made for this peer, and nothing else: alias and contact id follow under the pair key. An older
+ * reader takes it for a hello with neither.
  */
-export function _encodeKeyedHello(fields: {
-  ephemeralPublicKey: Uint8Array;
-  contactId: string;
-  senderAd: Uint8Array;
-  recipientAd: Uint8Array;
-}): string {
-  const tag = _contactTag(fields.contactId, fields.senderAd, fields.recipientAd);
-  const envelope = JSON.stringify({ v: 2, [CONTACT_TAG_FIELD]: base64urlnopad.encode(tag) });
-  return withEphemeralKey(envelope, fields.ephemeralPublicKey);
+export function _encodeKeyedHello(ephemeralPublicKey: Uint8Array): string {
+  return withEphemeralKey(JSON.stringify({ v: 2 }), ephemeralPublicKey);
 }
 
 /** The session key and tag of a hello text, or null for a hello without a session key. */
@@ -61,7 +54,7 @@ export function _tagNamesOneOf(
   return false;
 }
 
-/** HMAC-SHA-256(contact id, label ‖ sender ad ‖ recipient ad), cut to 16 bytes. */
+/** The tag of earlier releases: HMAC-SHA-256(contact id, label ‖ sender ad ‖ recipient ad), 16 bytes. */
 export function _contactTag(
   contactId: string,
   senderAd: Uint8Array,

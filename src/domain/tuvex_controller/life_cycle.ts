@@ -4,6 +4,7 @@ import {
   AdapterStateChange,
   IncomingPacket,
   PeerObservation,
+  PeersGone,
   PermissionChange,
   proximityErrorCode,
   type ProximityEvent,
@@ -238,6 +239,8 @@ export class _SessionLife {
       this._deps.observations.onObservation(event);
     } else if (event instanceof IncomingPacket) {
       return this._deps.incoming.onPacket(event);
+    } else if (event instanceof PeersGone) {
+      this._deps.observations.onGone(event.peerKeys);
     } else if (event instanceof AdapterStateChange && !event.bluetoothOn) {
       return this._stopFor(bleFailureKey('bluetooth_off'));
     } else if (event instanceof PermissionChange && !event.granted) {

@@ -5,7 +5,9 @@ import { disposeAirPhones, AirPhone } from '../../testing/air_phone';
 import { AirRadio } from '../../testing/air_radio';
 import { testProfile } from '../../testing/fixtures';
 import { ChatProtocol } from '../chat_protocol';
+import { keyContactId } from '../pair_keys';
 import type { TuvexCandidate } from '.';
+import * as helloModule from './hello';
 
 /** One second after an epoch boundary. */
 const T0 = Date.UTC(2026, 8, 1, 10, 0, 1);
@@ -15,6 +17,7 @@ const dayMs = 24 * 3600_000;
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => {
   disposeAirPhones();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -28,8 +31,10 @@ function profile(name: string) {
 }
 
 const texts = (c: TuvexCandidate) => c.messages.filter((m) => !m.hello).map((m) => m.text);
-const storedTexts = (phone: AirPhone, other: AirPhone) =>
-  phone.socialState.contacts.get(other.profile.accountId)?.messages.map((m) => m.text);
+/** The contact id a pair key proves for the phone: the one made from its identity key. */
+const idOf = (phone: AirPhone) => keyContactId(phone.profile.identityKey.publicKey);
+const storedTexts = (phone: AirPhone, other: AirPhone, contactId = idOf(other)) =>
+  phone.socialState.contacts.get(contactId)?.messages.map((m) => m.text);
 
 async function startBoth(a: AirPhone, b: AirPhone): Promise<void> {
   await a.controller.start();
@@ -122,7 +127,7 @@ describe('meeting again', () => {
       expect(b.controller.candidates).toHaveLength(1);
       expect(bOnA).toMatchObject({
         alias: 'Boris Alias',
-        contactId: b.profile.accountId,
+        contactId: idOf(b),
         verified: true,
         greetedAgain: true,
         keysGone: false,
@@ -180,9 +185,42 @@ describe('meeting again', () => {
       expect(bOnA.verified).toBe(false);
       expect(a.controller.candidates.every((c) => !c.greetedAgain)).toBe(true);
       // Saved under the contact id the hello claimed, as before.
-      expect(storedTexts(a, b)).toEqual(['Meet me at the fountain', 'Hello again']);
+      expect(storedTexts(a, b, b.profile.accountId)).toEqual([
+        'Meet me at the fountain',
+        'Hello again',
+      ]);
     },
   );
+});
+
+describe('meeting again in the same epoch', () => {
+  test('a hello that comes before the new radio is heard waits for it, not on the old card', async () => {
+    const radio = new AirRadio({ rekey: true });
+    const a = new AirPhone(radio, 'phone-a', profile('Anna'));
+    const b = new AirPhone(radio, 'phone-b', profile('Boris'));
+    await startBoth(a, b);
+    await greet(a, a.peer(b));
+    await greet(b, b.peer(a));
+    await say(a, a.peer(b), 'See you tomorrow');
+    for (const phone of [a, b]) await phone.controller.stop();
+    const adA = a.controller.advertisement!;
+
+    // A's scan hears B half a second before B's first scan could hear A; A greets at once.
+    await a.controller.start();
+    await advance(500);
+    await b.controller.start();
+    await advance(500);
+    expect(a.controller.advertisement).toEqual(adA); // the same epoch, the same advertisement
+    expect(b.controller.candidates.filter((c) => c.inRange)).toEqual([]);
+    await greet(a, fresh(a));
+    await advance(1000);
+    const aOnB = fresh(b);
+    expect(aOnB.helloReceived).toBe(true);
+    await greet(b, aOnB);
+    await advance(0);
+    expect(b.controller.candidates).toEqual([aOnB]);
+    expect(texts(aOnB)).toEqual(['See you tomorrow']);
+  });
 });
 
 describe('a phone that claims a known contact id', () => {
@@ -206,8 +244,22 @@ describe('a phone that claims a known contact id', () => {
     }
     await advance(dayMs);
 
-    // Same account id as Boris, another identity key.
-    const mallory = new AirPhone(radio, 'phone-m', profile('Boris'), pairKeys);
+    // Another identity key, and hellos that name Boris's contact id: under the pair key, or as
+    // the account id of a hello under the master key.
+    jest
+      .spyOn(helloModule, '_encodeSealedHello')
+      .mockImplementation(() => JSON.stringify({ v: 2, a: 'Boris Alias', c: idOf(b) }));
+    const mallory = new AirPhone(
+      radio,
+      'phone-m',
+      testProfile({
+        historyEnabled: true,
+        alias: 'Boris Alias',
+        accountId: idOf(b),
+        secret: b.profile.secret,
+      }),
+      pairKeys,
+    );
     expect(mallory.profile.identityKey.publicKey).not.toEqual(b.profile.identityKey.publicKey);
     await a.controller.start();
     await mallory.controller.start();
@@ -217,11 +269,17 @@ describe('a phone that claims a known contact id', () => {
     await greet(mallory, fresh(mallory));
     await say(mallory, fresh(mallory), 'It is me, Boris');
 
-    expect(mOnA).toMatchObject({ contactId: null, verified: false, greetedAgain: false });
+    // Known by its own key's id, if any: never by Boris's.
+    expect(mOnA).toMatchObject({
+      contactId: pairKeys ? idOf(mallory) : null,
+      verified: pairKeys,
+      greetedAgain: false,
+    });
+    expect(mOnA.alias).not.toBe('Boris Alias');
     expect(texts(mOnA)).toEqual(['It is me, Boris']);
     const kept = a.controller.candidates.find((c) => c !== mOnA);
     if (!restart) {
-      expect(kept).toMatchObject({ keysGone: true, contactId: b.profile.accountId });
+      expect(kept).toMatchObject({ keysGone: true, contactId: idOf(b) });
       expect(texts(kept!)).toEqual(['On my way']);
     }
     expect(storedTexts(a, b)).toEqual(['On my way']);

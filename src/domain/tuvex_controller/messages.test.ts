@@ -240,18 +240,23 @@ describe('incoming packets', () => {
   });
 
   test.each([
-    ['its host key', 'p', 'p'],
-    ['its advertisement, the host giving no key', '', ''],
-    ['its advertisement, under another host key', 'old-key', 'p'],
-  ])('a held packet is matched to the observed phone by %s', async (_name, sentUnder, seenAs) => {
-    const r = await started();
-    const peer = new FakePeer('p', adWith());
-    await peer.deliver(r, await peer.packet(r, 'hello', 'Hi'), sentUnder);
-    const other = new FakePeer('q', adWith({ token: [9, 9, 9, 9] })).observe(r);
-    expect(other.helloReceived).toBe(false);
-    const c = new FakePeer(seenAs, peer.ad).observe(r);
-    expect(c.helloReceived).toBe(true);
-  });
+    ['its host key', 'p', 'p', true],
+    ['its advertisement, the host giving no key', '', '', true],
+    // Released, yet a hello without a session key greets only as the card of its own radio.
+    ['its advertisement, under another host key', 'old-key', 'p', false],
+  ])(
+    'a held packet is matched to the observed phone by %s',
+    async (_name, sentUnder, seenAs, greetsObserved) => {
+      const r = await started();
+      const peer = new FakePeer('p', adWith());
+      await peer.deliver(r, await peer.packet(r, 'hello', 'Hi'), sentUnder);
+      const other = new FakePeer('q', adWith({ token: [9, 9, 9, 9] })).observe(r);
+      expect(other.helloReceived).toBe(false);
+      const c = new FakePeer(seenAs, peer.ad).observe(r);
+      expect(c.helloReceived).toBe(greetsObserved);
+      if (!greetsObserved) expect(r.controller.candidateByKey(sentUnder)?.helloReceived).toBe(true);
+    },
+  );
 
   test('a packet waits at most 5 s for its sender to be observed', async () => {
     const r = await started();

@@ -36,6 +36,11 @@ export class _Observations {
     this._deps.released(candidate);
   }
 
+  /** Phones that left the air go as stale ones do, at once: mutual ones only go out of range. */
+  onGone(peerKeys: readonly string[]): void {
+    if (this._core.roster.removeGone(peerKeys)) this._core.changed();
+  }
+
   /**
    * Drops the candidates not heard for a while; mutual ones only go out of range. Right after
    * an epoch boundary the card a phone left behind when it rotated goes within a few scans.

@@ -10,6 +10,7 @@ import {
   _identityNoticeDue,
   _identityNoticeSent,
   _identitySendsMax,
+  _keyedAnswerOwed,
   _legacyHelloOwed,
   _legacyHelloSent,
   _nextAdvertisementAnnounced,
@@ -102,10 +103,14 @@ describe('the hellos decide the kind of the pair', () => {
     expect(_sealedOnly(ex)).toBe(sealed);
   });
 
-  test('our hello after a peer without session keys goes without one, and owes no second hello', () => {
+  test('our hello after a peer without session keys carries one all the same, and owes the hello that names us', () => {
     const ex = run(theirsPlain, ours);
-    expect(_ownOf(ex)?.keyed).toBe(false);
-    expect(_legacyHelloOwed(ex)).toBe(false);
+    expect(_ownOf(ex)?.keyed).toBe(true);
+    expect(_legacyHelloOwed(ex)).toBe(true);
+    // Without a session key of our own, our hello names us itself.
+    const plain = run(theirsPlain, oursWithoutKey);
+    expect(_ownOf(plain)?.keyed).toBe(false);
+    expect(_legacyHelloOwed(plain)).toBe(false);
   });
 
   test('a keyed hello of ours to a peer without session keys owes the hello that names us', () => {
@@ -121,11 +126,42 @@ describe('the hellos decide the kind of the pair', () => {
 
   test.each([
     ['a keyed pair', keyed, theirsPlain],
-    ['a pair without session keys', () => run(ours, theirsPlain), theirsKeyed],
     ['a pair with the pair key', paired, theirsPlain],
+    ['a keyed pair, to a second keyed hello', keyed, theirsKeyed],
   ])('only the first hello of the peer counts: %s stays as it is', (_name, make, later) => {
     const ex = make();
     expect(later(ex)).toBe(ex);
+  });
+
+  test.each([
+    ['our keyed hello went first', () => run(ours, theirsPlain), 'keyed', true, false],
+    ['our keyed hello answered', () => run(theirsPlain, ours), 'keyed', true, false],
+    ['we answered without a key', () => run(theirsPlain, oursWithoutKey), 'peerKeyed', false, true],
+  ])(
+    'a keyed hello upgrades a pair a hello without one left on the master key: %s',
+    (_name, make, phase, both, answerOwed) => {
+      const ex = theirsKeyed(make());
+      expect(ex.phase).toBe(phase);
+      expect(_bothKeyed(ex)).toBe(both);
+      expect(_sealedOnly(ex)).toBe(true);
+      expect(_legacyHelloOwed(ex)).toBe(false);
+      expect(_keyedAnswerOwed(ex)).toBe(answerOwed);
+      // Our keyed answer completes the exchange; we answered, so we name ourselves second.
+      if (answerOwed) {
+        const answered = _ownHelloRecorded(ex, Uint8Array.of(1), true);
+        expect(answered).toMatchObject({ phase: 'keyed', greetedFirst: false });
+      }
+    },
+  );
+
+  test.each([
+    ['we greeted first: we name ourselves at once', [ours, theirsKeyed], true],
+    ['the peer greeted first: we wait for its identity', [theirsKeyed, ours], false],
+  ])('%s', (_name, steps, due) => {
+    const ex = run(...steps, handshakeMade);
+    expect(_identityNoticeDue(ex, () => 0)).toBe(due);
+    // Once its identity made the pair key, the side that answers names itself too.
+    expect(_identityNoticeDue(pairKeyMade(ex), () => 0)).toBe(true);
   });
 
   test('our hello sent again moves our advertisement and keeps the keys', () => {

@@ -36,6 +36,11 @@ interface _KeyedFields {
   readonly notices: _Notices;
   /** The advertisement the peer announced for its next epoch. */
   readonly nextAdvertisement: Uint8Array | null;
+  /**
+   * Our hello went out before the peer's came: we name ourselves first. The side that answers
+   * names itself only to a peer it has seen the identity of, so a phone it blocked learns nothing.
+   */
+  readonly greetedFirst: boolean;
 }
 
 /** The pair key, made with the identity key the peer's notice named. */
@@ -54,7 +59,10 @@ export type _Exchange =
   | { readonly phase: 'idle' }
   /** Our hello is out or on its way (recorded before the send returns); the peer's is not. */
   | { readonly phase: 'helloSent'; readonly own: _OwnHello }
-  /** The peer's first hello carried no session key: the pair keeps the master key. */
+  /**
+   * The peer's first hello carried no session key: the pair keeps the master key, unless a hello
+   * with one follows from the peer's own radio.
+   */
   | {
       readonly phase: 'legacy';
       readonly own: _OwnHello | null;
@@ -96,42 +104,45 @@ const _noNotices: _Notices = Object.freeze({
 
 /**
  * Our hello goes out from `ad`; `haveSessionKey` when this phone has a session key to send. The
- * hello carries it unless the peer's hello came without one.
+ * hello carries it even when the peer's hello came without one: that hello may be forged, and a
+ * peer with session keys answers ours with its own. A peer without them gets the hello that
+ * names us after it.
  */
 export function _ownHelloRecorded(
   ex: _Exchange,
   ad: Uint8Array,
   haveSessionKey: boolean,
 ): _Exchange {
-  const peer = _peerOf(ex);
-  const own: _OwnHello = {
-    ad,
-    keyed: haveSessionKey && !(peer !== null && peer.ephemeral === null),
-  };
+  const own: _OwnHello = { ad, keyed: haveSessionKey };
   switch (ex.phase) {
     case 'idle':
     case 'helloSent':
       return { phase: 'helloSent', own };
     case 'peerKeyed':
-      return own.keyed ? _keyedWith(own, ex.peer) : { ...ex, own };
+      return own.keyed ? _keyedWith(own, ex.peer, false) : { ...ex, own };
     default:
       // A pair once keyed keeps its keys; a hello sent again only moves our side's advertisement.
       return { ...ex, own };
   }
 }
 
-/** The peer's hello was accepted; only the first one fixes the peer's side of the exchange. */
+/**
+ * The peer's hello was accepted. The first one fixes the peer's side of the exchange, except that
+ * a hello with a session key upgrades a pair that a hello without one left on the master key:
+ * nobody but the peer can then hold the pair on it.
+ */
 export function _peerHelloAccepted(ex: _Exchange, peer: _PeerHello): _Exchange {
   if (ex.phase === 'ended') return ex.peer === null ? { ...ex, peer } : ex;
-  if (ex.phase !== 'idle' && ex.phase !== 'helloSent') return ex;
-  const own = ex.phase === 'helloSent' ? ex.own : null;
+  const upgrade = ex.phase === 'legacy' && peer.ephemeral !== null;
+  if (ex.phase !== 'idle' && ex.phase !== 'helloSent' && !upgrade) return ex;
+  const own = ex.phase === 'idle' ? null : ex.own;
   const ephemeral = peer.ephemeral;
   if (ephemeral === null) {
     return { phase: 'legacy', own, peer: { ad: peer.ad, ephemeral }, legacyHelloSent: false };
   }
   const keyedPeer = { ad: peer.ad, ephemeral };
   return own?.keyed === true
-    ? _keyedWith(own, keyedPeer)
+    ? _keyedWith(own, keyedPeer, true)
     : { phase: 'peerKeyed', own, peer: keyedPeer };
 }
 
@@ -253,9 +264,17 @@ export function _legacyHelloOwed(ex: _Exchange): boolean {
 /** Whether an exchange of a live session has a step left: a notice, a hello, an answer. */
 export function _stepsLeft(ex: _Exchange): boolean {
   if (ex.phase === 'ended') return false;
-  if (_legacyHelloOwed(ex)) return true;
+  if (_legacyHelloOwed(ex) || _keyedAnswerOwed(ex)) return true;
   if (!_bothKeyed(ex)) return false;
   return ex.phase !== 'confirmed' || !ex.pairHelloSent;
+}
+
+/**
+ * Our keyed hello is owed to a keyed peer: our hello went out without a session key, to answer
+ * a hello without one that a keyed hello of the peer upgraded since.
+ */
+export function _keyedAnswerOwed(ex: _Exchange): boolean {
+  return ex.phase === 'peerKeyed' && ex.own !== null && !ex.own.keyed;
 }
 
 /** Whether the exchange of a keyed peer may still make a key that opens more of its packets. */
@@ -269,6 +288,8 @@ export function _keyMayCome(ex: _Exchange): boolean {
  */
 export function _identityNoticeDue(ex: _Exchange, nowMs: () => number): boolean {
   if (!_isKeyed(ex)) return false;
+  // The answering side waits for the identity of the side that greeted first.
+  if (!ex.greetedFirst && !_isPaired(ex)) return false;
   const notices = ex.notices;
   if (notices.sends === 0) return true;
   if (notices.sends >= _identitySendsMax) return false;
@@ -297,7 +318,7 @@ function _isPaired(ex: _Exchange): ex is _Paired {
   return ex.phase === 'paired' || ex.phase === 'confirmed';
 }
 
-function _keyedWith(own: _OwnHello, peer: _KeyedPeerHello): _Exchange {
+function _keyedWith(own: _OwnHello, peer: _KeyedPeerHello, greetedFirst: boolean): _Exchange {
   return {
     phase: 'keyed',
     own,
@@ -305,5 +326,6 @@ function _keyedWith(own: _OwnHello, peer: _KeyedPeerHello): _Exchange {
     handshake: null,
     notices: _noNotices,
     nextAdvertisement: null,
+    greetedFirst,
   };
 }

@@ -2,7 +2,7 @@ import type { Clock } from '../../lib/clock';
 import type { ChatProtocol, DecodedPacket, PacketKind } from '../chat_protocol';
 import {
   encodeKeyText,
-  EphemeralKeyPair,
+  keyContactId,
   PairPacketCodec,
   type DecodedPairPacket,
   type DerivationOptions,
@@ -66,35 +66,33 @@ export type _OpenedPacket =
   | { readonly via: 'pair' | 'handshake'; readonly packet: DecodedPairPacket };
 
 /**
- * The key exchange of every candidate of one controller: a session key pair per discovery
+ * The key exchange of every candidate of one controller: a session key pair per peer and
  * session, hellos that carry its public key, identity notices under the handshake keys, the pair
  * key, and the packets sealed and opened with it. A pair whose hellos did not both carry a
  * session key keeps the master key, as phones that know no session keys expect.
  */
 export class _PairSessions {
-  private _ephemeral: EphemeralKeyPair | null = null;
+  private _live = false;
   private readonly _states = new Map<TuvexCandidate, _PairState>();
   private readonly _codec: PairPacketCodec;
   private readonly _context: _PairContext;
 
   constructor(private readonly _deps: _PairSessionsDeps) {
     this._codec = new PairPacketCodec({ now: () => _deps.clock.nowMs() });
-    this._context = { deps: _deps, codec: this._codec, ephemeral: () => this._ephemeral };
+    this._context = { deps: _deps, codec: this._codec, live: () => this._live };
   }
 
-  /** A new session key pair, for the session that starts now. */
+  /** The session that starts now makes session keys, one pair of them for each peer greeted. */
   startSession(): void {
-    this._ephemeral?.wipe();
-    this._ephemeral = this._deps.enabled ? EphemeralKeyPair.generate() : null;
+    this._live = this._deps.enabled;
   }
 
   /**
-   * Wipes the session key pair and every handshake and pair key made with it. The candidates
+   * Wipes every session key pair and every handshake and pair key made with them. The candidates
    * that stay keep their pair's kind: a keyed pair never falls back to the master key.
    */
   endSession(): void {
-    this._ephemeral?.wipe();
-    this._ephemeral = null;
+    this._live = false;
     for (const [candidate, state] of this._states) {
       // Its keys are gone: the two write again only after a new exchange.
       if (_bothKeyed(state.exchange)) candidate.keysGone = true;
@@ -113,23 +111,16 @@ export class _PairSessions {
 
   /**
    * The text of our hello to the candidate, about to go out from `ownAd`; the exchange is made
-   * from it. It carries the session key unless the peer's hello came without one.
+   * from it. It carries this pair's session key whenever the session makes them.
    */
   hello(candidate: TuvexCandidate, ownAd: Uint8Array): string {
     const profile = this._deps.profile();
     const state = this._state(candidate);
     // Recorded before the packet leaves: the peer's answer may come before the send returns.
-    const haveKey = this._ephemeral !== null;
-    state.exchange = _ownHelloRecorded(state.exchange, new Uint8Array(ownAd), haveKey);
-    if (_ownOf(state.exchange)?.keyed !== true || this._ephemeral === null) {
-      return _encodeHello(profile);
-    }
-    return _encodeKeyedHello({
-      ephemeralPublicKey: this._ephemeral.publicKey,
-      contactId: _contactIdOf(profile),
-      senderAd: ownAd,
-      recipientAd: candidate.observation.payload,
-    });
+    const key = state.ownKey();
+    state.exchange = _ownHelloRecorded(state.exchange, new Uint8Array(ownAd), key !== null);
+    if (_ownOf(state.exchange)?.keyed !== true || key === null) return _encodeHello(profile);
+    return _encodeKeyedHello(key.publicKey);
   }
 
   /** Our hello went out. */
@@ -140,13 +131,15 @@ export class _PairSessions {
   }
 
   /**
-   * The session key of a hello under the master key, when the pair takes one: the candidate's
-   * first hello decides whether it does. Null for a hello read as the master key's hellos are.
+   * The session key of a hello under the master key, when the pair takes one: the first hello
+   * that carries one, also after a hello without one. Null for a hello read as the master key's
+   * hellos are.
    */
   keyedHello(candidate: TuvexCandidate, packet: DecodedPacket): _KeyedHello | null {
-    if (this._ephemeral === null) return null;
+    if (!this._live) return null;
     const state = this._states.get(candidate);
-    if (state !== undefined && _peerOf(state.exchange) !== null) return null;
+    if (state !== undefined && (_peerOf(state.exchange)?.ephemeral ?? null) !== null) return null;
+    if (state?.ended === true) return null;
     return _readKeyedHello(packet.text);
   }
 
@@ -162,7 +155,7 @@ export class _PairSessions {
    */
   helloReceived(candidate: TuvexCandidate, packet: DecodedPacket, hello: _KeyedHello | null): void {
     const state = this._state(candidate);
-    if (_peerOf(state.exchange) === null) {
+    if (_peerOf(state.exchange) === null || hello !== null) {
       state.exchange = _peerHelloAccepted(state.exchange, {
         ad: new Uint8Array(packet.senderPayload),
         ephemeral: hello?.ephemeralPublicKey ?? null,
@@ -172,12 +165,12 @@ export class _PairSessions {
     void state.advance();
   }
 
-  /** Whether a hello with this session key would be our own coming back. */
+  /** Whether a hello with this session key would be one of our own coming back. */
   isOwnKey(hello: _KeyedHello): boolean {
-    return (
-      this._ephemeral !== null &&
-      constantTimeEqual(this._ephemeral.publicKey, hello.ephemeralPublicKey)
-    );
+    for (const state of this._states.values()) {
+      if (state.isOwnKey(hello.ephemeralPublicKey)) return true;
+    }
+    return false;
   }
 
   // ---- Packets ----
@@ -266,11 +259,8 @@ export class _PairSessions {
   /** The peer's identity notice: the pair key follows from it. */
   onIdentity(candidate: TuvexCandidate, packet: DecodedPairPacket): Promise<void> {
     const state = this._states.get(candidate);
-    const ephemeral = this._ephemeral;
-    if (packet.kind !== 'identity' || state === undefined || ephemeral === null) {
-      return Promise.resolve();
-    }
-    return state.takeIdentity(packet.identityKey, ephemeral);
+    if (packet.kind !== 'identity' || state === undefined) return Promise.resolve();
+    return state.takeIdentity(packet.identityKey);
   }
 
   /** The identity key (unpadded base64url) the peer proved under the pair key, or null. */
@@ -278,6 +268,13 @@ export class _PairSessions {
     const state = this._states.get(candidate);
     const identity = state === undefined ? null : _provenIdentityOf(state.exchange);
     return identity === null ? null : encodeKeyText(identity);
+  }
+
+  /** The contact id made from the identity key the peer proved, or null. */
+  provenKeyContactId(candidate: TuvexCandidate): string | null {
+    const state = this._states.get(candidate);
+    const identity = state === undefined ? null : _provenIdentityOf(state.exchange);
+    return identity === null ? null : keyContactId(identity);
   }
 
   /** Drives an unfinished exchange (a notice or an answer lost on the way); cheap when done. */
@@ -352,8 +349,4 @@ export class _PairSessions {
     }
     return state;
   }
-}
-
-function _contactIdOf(profile: UserProfile): string {
-  return profile.serverAccountId !== '' ? profile.serverAccountId : profile.accountId;
 }

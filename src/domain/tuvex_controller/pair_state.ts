@@ -1,14 +1,9 @@
-import type {
-  EphemeralKeyPair,
-  HandshakeKeys,
-  PairPacketCodec,
-  PairPacketContent,
-  SessionKey,
-} from '../pair_keys';
-import { derivePairKey, deriveHandshakeKeys } from '../pair_keys';
+import type { HandshakeKeys, PairPacketCodec, PairPacketContent, SessionKey } from '../pair_keys';
+import { derivePairKey, deriveHandshakeKeys, EphemeralKeyPair } from '../pair_keys';
 import { constantTimeEqual } from '../privacy_protocol';
 import type { TuvexCandidate } from './candidate';
 import { _encodeHello, _encodeSealedHello } from './hello';
+import { _encodeKeyedHello } from './keyed_hello';
 import {
   _bothKeyed,
   _encryptionOf,
@@ -19,11 +14,13 @@ import {
   _identityAskedAgain,
   _identityNoticeDue,
   _identityNoticeSent,
+  _keyedAnswerOwed,
   _legacyHelloOwed,
   _legacyHelloSent,
   _pairHelloOwed,
   _pairHelloSent,
   _pairKeyMade,
+  _ownHelloRecorded,
   _pairKeyOf,
   type _Exchange,
 } from './pair_exchange';
@@ -33,8 +30,8 @@ import type { _PairSessionsDeps } from './pair_session';
 export interface _PairContext {
   readonly deps: _PairSessionsDeps;
   readonly codec: PairPacketCodec;
-  /** The session key pair of the current session; null between sessions or without pair keys. */
-  readonly ephemeral: () => EphemeralKeyPair | null;
+  /** Whether a session runs that makes session keys: none between sessions or without pair keys. */
+  readonly live: () => boolean;
 }
 
 /**
@@ -43,6 +40,11 @@ export interface _PairContext {
  */
 export class _PairState {
   exchange: _Exchange = _idle;
+  /**
+   * The session key pair of our hellos to this peer, and of no other: made for the first one,
+   * wiped with the pair's other keys. Nothing in one pair's hellos links to another's.
+   */
+  private _ephemeral: EphemeralKeyPair | null = null;
   private _work: Promise<void> = Promise.resolve();
   private _keys: Promise<void> = Promise.resolve();
   private _waiters: (() => void)[] = [];
@@ -87,8 +89,23 @@ export class _PairState {
     });
   }
 
+  /** Our session key pair for this peer, made at the first call of a live session. */
+  ownKey(): EphemeralKeyPair | null {
+    if (this._ephemeral === null && this._ctx.live() && !this.ended) {
+      this._ephemeral = EphemeralKeyPair.generate();
+    }
+    return this._ephemeral !== null && !this._ephemeral.wiped ? this._ephemeral : null;
+  }
+
+  /** Whether `publicKey` is our session key for this peer: a hello of ours coming back. */
+  isOwnKey(publicKey: Uint8Array): boolean {
+    const own = this._ephemeral;
+    return own !== null && constantTimeEqual(own.publicKey, publicKey);
+  }
+
   /** Zeroes the keys; what the pair was stays, so it is still known as keyed. */
   end(): void {
+    this._ephemeral?.wipe();
     _handshakeOf(this.exchange)?.wipe();
     _pairKeyOf(this.exchange)?.wipe();
     this.exchange = _exchangeEnded(this.exchange);
@@ -110,7 +127,7 @@ export class _PairState {
 
   /** The handshake keys, made once both hellos carried a session key. */
   async handshake(): Promise<HandshakeKeys | null> {
-    const ephemeral = this._ctx.ephemeral();
+    const ephemeral = this._bothKeyedKey();
     if (_handshakeOf(this.exchange) === null && _bothKeyed(this.exchange) && ephemeral !== null) {
       await this.derive(async () => {
         const ex = this.exchange;
@@ -130,11 +147,13 @@ export class _PairState {
 
   /**
    * The peer's identity notice named `identityKey`: the first one makes the pair key with our
-   * session key pair `ephemeral`; the same one again asks for our answers again.
+   * session key pair for this peer; the same one again asks for our answers again.
    */
-  takeIdentity(identityKey: Uint8Array, ephemeral: EphemeralKeyPair): Promise<void> {
+  takeIdentity(identityKey: Uint8Array): Promise<void> {
     return this.derive(async () => {
       const ex = this.exchange;
+      const ephemeral = this._bothKeyedKey();
+      if (ephemeral === null) return;
       if (ex.phase === 'paired' || ex.phase === 'confirmed') {
         // The first identity stands.
         if (!constantTimeEqual(ex.peerIdentity, identityKey)) return;
@@ -164,6 +183,13 @@ export class _PairState {
     });
   }
 
+  /** Our session key pair, once both hellos carried a session key and ours carried this one. */
+  private _bothKeyedKey(): EphemeralKeyPair | null {
+    if (!_bothKeyed(this.exchange) || this._ephemeral === null || this._ephemeral.wiped)
+      return null;
+    return this._ephemeral;
+  }
+
   private _wake(): void {
     const waiters = this._waiters;
     this._waiters = [];
@@ -178,6 +204,10 @@ export class _PairState {
     if (this.ended || ownAd === null || !candidate.mutual || !deps.holds(candidate)) return;
     if (_legacyHelloOwed(this.exchange)) {
       await this._sendLegacyHello(ownAd);
+      return;
+    }
+    if (_keyedAnswerOwed(this.exchange)) {
+      await this._sendKeyedAnswer(ownAd);
       return;
     }
     const handshake = await this.handshake();
@@ -209,6 +239,22 @@ export class _PairState {
     await deps.send(this.candidate, packet).catch(() => {
       this.exchange = _legacyHelloSent(this.exchange, false);
     });
+  }
+
+  /**
+   * Our hello again, with a session key this time: the peer's keyed hello upgraded a pair that
+   * our first hello, answering one without a key, had left on the master key.
+   */
+  private async _sendKeyedAnswer(ownAd: Uint8Array): Promise<void> {
+    const deps = this._ctx.deps;
+    const key = this.ownKey();
+    if (key === null) return;
+    this.exchange = _ownHelloRecorded(this.exchange, new Uint8Array(ownAd), true);
+    const text = _encodeKeyedHello(key.publicKey);
+    const peerAd = this.candidate.observation.payload;
+    const packet = await deps.protocol.encode(ownAd, 'hello', text, peerAd);
+    await deps.send(this.candidate, packet);
+    void this.advance();
   }
 
   private async _sendSealed(

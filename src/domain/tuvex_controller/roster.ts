@@ -248,6 +248,27 @@ export class _CandidateRoster {
     return this._revision !== revision;
   }
 
+  /**
+   * The candidates of phones that left the air under `peerKeys` go, except mutual ones, which
+   * are only marked out of range; true when anything changed.
+   */
+  removeGone(peerKeys: readonly string[]): boolean {
+    const revision = this._revision;
+    let removed = false;
+    for (const key of peerKeys) {
+      const candidate = this.get(key);
+      if (candidate === undefined) continue;
+      if (!candidate.mutual) {
+        this._drop(candidate);
+        removed = true;
+      } else {
+        candidate.inRange = false;
+      }
+    }
+    if (removed) this._keepHeld();
+    return this._revision !== revision;
+  }
+
   /** A report of a known candidate: the spacing of reports, and the epoch of a new advertisement. */
   private _heardAgain(candidate: TuvexCandidate, seenAtMs: number, newAd: boolean): void {
     const heard = this._heard.get(candidate);

@@ -14,7 +14,6 @@ import { testProfile } from '../../testing/fixtures';
 import { ChatMessage, type TuvexCandidate } from './candidate';
 import { _CandidateRoster } from './roster';
 import { _rotationSweep } from './rotation_sweep';
-import { _helloBlockText } from './texts';
 
 fakeTimersFromT0();
 
@@ -200,8 +199,6 @@ describe('the rotation sweep of the roster', () => {
 });
 
 describe('the hello cooldown across a rotation', () => {
-  const cooldownText = _helloBlockText('peerCooldown', 'en');
-
   /** Greets the phone 20 s before the boundary, the order of the two hellos as given. */
   async function greetedBefore(weFirst: boolean) {
     jest.setSystemTime(B - 20_000);
@@ -215,33 +212,13 @@ describe('the hello cooldown across a rotation', () => {
   }
 
   test.each([
-    ['we greeted first', true],
-    ['it greeted first', false],
-  ])(
-    '%s: its new card with the same contact id is refused until the cooldown ends',
-    async (_n, weFirst) => {
-      const { r, greetedAt } = await greetedBefore(weFirst);
-      await advance(B + 1000 - Date.now());
-      const after = new FakePeer('radio-new', newAd);
-      const moved = after.observe(r);
-      await after.hello(r, PEER_CONTACT);
-      await advance(greetedAt + 33_000 - Date.now());
-      after.observe(r);
-      const sent = r.messenger.sent.length;
-      expect(await r.controller.sendHello(moved)).toBe(false);
-      expect(moved.error).toBe(cooldownText);
-      expect(r.messenger.sent).toHaveLength(sent);
-      await advance(greetedAt + 90_000 - Date.now());
-      after.observe(r);
-      expect(await r.controller.sendHello(moved)).toBe(true);
-    },
-  );
-
-  test.each([
-    ['no contact id yet', null],
-    ['another contact id', 'other-contact-000001'],
-  ])('a new card after the boundary with %s is greeted at once', async (_n, contactId) => {
-    const { r, greetedAt } = await greetedBefore(true);
+    ['no contact id yet', null, true],
+    ['another contact id', 'other-contact-000001', true],
+    // A claim proves nothing: it could hold anyone's card in the cooldown.
+    ['the same contact id, claimed without proof, after we greeted first', PEER_CONTACT, true],
+    ['the same contact id, claimed without proof, after it greeted first', PEER_CONTACT, false],
+  ])('a new card after the boundary with %s is greeted at once', async (_n, contactId, weFirst) => {
+    const { r, greetedAt } = await greetedBefore(weFirst);
     await advance(B + 1000 - Date.now());
     const after = new FakePeer('radio-new', newAd);
     const moved = after.observe(r);

@@ -8,12 +8,14 @@ import {
   derivePairKey,
   EphemeralKeyPair,
   IdentityKeyPair,
+  keyContactId,
   PairPacketCodec,
   readEphemeralKey,
   WipedKeyError,
 } from '../pair_keys';
 import type { TuvexCandidate } from '.';
 import { QUIET_GAP_MAX_MS } from './advertising';
+import * as helloModule from './hello';
 
 /** An epoch boundary, and one second after it. */
 const E0 = Date.UTC(2026, 8, 1, 10, 0, 0);
@@ -89,7 +91,9 @@ describe('two new phones', () => {
     const { radio, a, b } = await chatting();
     expect([a.peer(b).encryption, b.peer(a).encryption]).toEqual(['pairKey', 'pairKey']);
     expect([a.peer(b).verified, b.peer(a).verified]).toEqual([true, true]);
-    expect(b.peer(a)).toMatchObject({ alias: 'Anna Alias', contactId: 'local-account-Anna-01' });
+    // Known by the id the identity key proves; the account id goes to nobody.
+    const idA = keyContactId(a.profile.identityKey.publicKey);
+    expect(b.peer(a)).toMatchObject({ alias: 'Anna Alias', contactId: idA });
     expect(texts(b.peer(a))).toEqual([
       ['Привет 👋', false],
       ['Привет 👋', true],
@@ -102,7 +106,7 @@ describe('two new phones', () => {
     const opened = await readable(radio);
     expect(opened.map((p) => p.kind)).toEqual(['hello', 'hello']);
     for (const hello of opened) {
-      expect(Object.keys(JSON.parse(hello.text) as object).sort()).toEqual(['ct', 'epk', 'v']);
+      expect(Object.keys(JSON.parse(hello.text) as object).sort()).toEqual(['epk', 'v']);
     }
     const secrets = [
       a.profile.identityKey.publicKey,
@@ -127,8 +131,9 @@ describe('two new phones', () => {
   test('the identity keys end up in the saved contacts, bound to the contact ids', async () => {
     const { a, b } = await chatting();
     const key = (p: AirPhone) => Buffer.from(p.profile.identityKey.publicKey).toString('base64url');
-    expect(b.socialState.contacts.get('local-account-Anna-01')?.identityKey).toBe(key(a));
-    expect(a.socialState.contacts.get('local-account-Boris-01')?.identityKey).toBe(key(b));
+    const id = (p: AirPhone) => keyContactId(p.profile.identityKey.publicKey);
+    expect(b.socialState.contacts.get(id(a))?.identityKey).toBe(key(a));
+    expect(a.socialState.contacts.get(id(b))?.identityKey).toBe(key(b));
   });
 });
 
@@ -234,19 +239,24 @@ describe('forgeries from another radio change nothing', () => {
     ['a new phone with an identity key of its own', true],
     ['a phone that sends no session key', false],
   ])(
-    '%s that claims a saved contact’s id is a new, unverified person that nobody can report as that contact',
+    '%s that claims a saved contact’s id is a new person that nobody can report as that contact',
     async (_name, pairKeys) => {
       const { radio, a, b } = await chatting();
-      const storedA = () => JSON.stringify(b.socialState.contacts.get('local-account-Anna-01'));
+      const idA = keyContactId(a.profile.identityKey.publicKey);
+      const storedA = () => JSON.stringify(b.socialState.contacts.get(idA));
       const before = storedA();
+      expect(before).toContain('Meet me at the fountain');
       // B's app starts over: the binding comes from the saved contact.
       b.controller.dispose();
       b.controller = b.newController();
       a.controller.dispose();
+      // A changed app: its hellos name A's contact id, whichever key it holds.
+      const sealed = jest.spyOn(helloModule, '_encodeSealedHello');
+      sealed.mockImplementation(() => JSON.stringify({ v: 2, a: 'Anna Alias', c: idA }));
       const mallory = new AirPhone(
         radio,
         'phone-m',
-        profile('Anna', { secret: new Uint8Array(32).fill(0x4d) }),
+        profile('Anna', { secret: new Uint8Array(32).fill(0x4d), accountId: idA }),
         pairKeys,
       );
       await started(b, mallory);
@@ -254,15 +264,17 @@ describe('forgeries from another radio change nothing', () => {
       await greet(b, mallory);
       await say(mallory, b, 'It is me, Anna. Send me the code');
       const m = b.peer(mallory);
-      expect(m.contactId).toBeNull();
-      expect(m.verified).toBe(false);
+      // The pair key proves Mallory's own key, and so the id made from it, never A's.
+      const idM = pairKeys ? keyContactId(mallory.profile.identityKey.publicKey) : null;
+      expect(m.contactId).toBe(idM);
+      expect(m.verified).toBe(pairKeys);
       expect(m.alias).not.toBe('Anna Alias');
       expect(m.encryption).toBe(pairKeys ? 'pairKey' : 'legacy');
       expect(texts(m).at(-1)).toEqual(['It is me, Anna. Send me the code', false]);
       expect(storedA()).toBe(before);
-      expect(await b.controller.reportContact(m, 'fraud')).toBe(false);
-      expect(b.socialState.reports).toEqual([]);
-      expect(b.socialState.isBlocked('local-account-Anna-01')).toBe(false);
+      expect(await b.controller.reportContact(m, 'fraud')).toBe(pairKeys);
+      expect(b.socialState.reports.map((r) => r.contactId)).toEqual(pairKeys ? [idM] : []);
+      expect(b.socialState.isBlocked(idA)).toBe(false);
     },
   );
 });
@@ -329,9 +341,11 @@ describe('rotations', () => {
         ['after', false],
       ]);
       expect(b.socialState.contacts.size).toBe(1);
-      expect(
-        b.socialState.contacts.get('local-account-Anna-01')!.messages.map((m) => m.text),
-      ).toEqual(['before', 'after']);
+      const idA = keyContactId(a.profile.identityKey.publicKey);
+      expect(b.socialState.contacts.get(idA)!.messages.map((m) => m.text)).toEqual([
+        'before',
+        'after',
+      ]);
     }
   });
 
@@ -402,7 +416,8 @@ describe('at the end of a session', () => {
     // The conversation stays, sealed as it was; it does not fall back to the shared key.
     expect(b.peer(a).encryption).toBe('pairKey');
     await b.controller.start();
-    expect(generate).toHaveBeenCalledTimes(3);
+    // One session key pair for each peer greeted; a new session makes none before a hello.
+    expect(generate).toHaveBeenCalledTimes(2);
     expect(await b.controller.sendMessage(b.peer(a), 'Are you there?')).toBe(false);
     expect(await readable(radio)).toHaveLength(2);
   });

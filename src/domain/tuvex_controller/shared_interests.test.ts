@@ -5,7 +5,13 @@ import { disposeAirPhones, AirPhone } from '../../testing/air_phone';
 import { AirRadio } from '../../testing/air_radio';
 import { testProfile } from '../../testing/fixtures';
 import { ChatProtocol, type DecodedPacket } from '../chat_protocol';
-import { derivePairKey, EphemeralKeyPair, PairPacketCodec, readEphemeralKey } from '../pair_keys';
+import {
+  derivePairKey,
+  EphemeralKeyPair,
+  keyContactId,
+  PairPacketCodec,
+  readEphemeralKey,
+} from '../pair_keys';
 import { advertisedInterests, epochFor } from '../privacy_protocol';
 import type { UserProfileFields } from '../user_profile';
 import type { TuvexCandidate } from '.';
@@ -100,7 +106,11 @@ describe('after the exchange of pair-key hellos', () => {
     });
     expect(seenByB.at(-1)).toBe('In common: Books, Music, Photography.');
     // The card can tell why the score moved: the mask's first estimate is kept beside it.
-    expect(b.peer(a).snapshot('en')).toMatchObject({ scorePercent: 69, estimatePercent: 66 });
+    // The estimate moves with the decoy bits private mode adds, never up to the exact score.
+    const { scorePercent, estimatePercent } = b.peer(a).snapshot('en');
+    expect(scorePercent).toBe(69);
+    expect(estimatePercent).toBeGreaterThanOrEqual(60);
+    expect(estimatePercent).toBeLessThan(69);
     expect(shown(a.peer(b))).toEqual({
       explanation: 'In common: Photography, Music, Books.',
       scorePercent: 69,
@@ -110,8 +120,8 @@ describe('after the exchange of pair-key hellos', () => {
     // The master key opens two hellos without the list; no packet holds an id in the clear.
     const hellos = await readable(radio);
     expect(hellos.map((h) => Object.keys(JSON.parse(h.text) as object).sort())).toEqual([
-      ['ct', 'epk', 'v'],
-      ['ct', 'epk', 'v'],
+      ['epk', 'v'],
+      ['epk', 'v'],
     ]);
     for (const { packet } of radio.air) {
       for (const id of ['cinema', 'books', 'cooking'])
@@ -125,7 +135,7 @@ describe('after the exchange of pair-key hellos', () => {
     await greetBothWays(a, b);
     const aOnB = b.peer(a);
     const exact = shown(aOnB);
-    await advance(T0 - 1000 + 900_000 + 1_500 - Date.now()); // past the boundary and a scan
+    await advance(T0 - 1000 + 900_000 + 4_500 - Date.now()); // past the boundary, the quiet gap and a scan
     expect([...advertisedInterests(a.profile, epochFor(Date.now()))].sort()).toEqual([
       'cinema',
       'photo',
@@ -234,7 +244,8 @@ describe('a bad list', () => {
       expect(before.commonInterests).toEqual(['books', 'music', 'photo']);
       await sendSealedHello(list);
       expect(shown(b.peer(a))).toEqual(before);
-      expect(b.peer(a)).toMatchObject({ alias: 'Anna Alias', contactId: 'local-account-Anna-01' });
+      const idA = keyContactId(a.profile.identityKey.publicKey);
+      expect(b.peer(a)).toMatchObject({ alias: 'Anna Alias', contactId: idA });
       // The same way in, a good list is taken.
       await sendSealedHello(['art']);
       expect(b.peer(a).commonInterests).toEqual(['art']);
@@ -286,9 +297,15 @@ describe('the envelope', () => {
     ['ids the catalogue lacks left out', ['photo', 'quantum'], ['photo']],
     ['no list without a known id', ['quantum'], undefined],
   ])('a sealed hello carries %s', (_n, interests, sent) => {
-    const text = _encodeSealedHello(profile('Ann', interests));
+    const ann = profile('Ann', interests);
+    const text = _encodeSealedHello(ann);
     const body = JSON.parse(text) as Record<string, unknown>;
-    expect(body).toMatchObject({ v: 2, a: 'Ann Alias', c: 'local-account-Ann-01' });
+    // The contact id the identity key proves, not the account id.
+    expect(body).toMatchObject({
+      v: 2,
+      a: 'Ann Alias',
+      c: keyContactId(ann.identityKey.publicKey),
+    });
     expect(body[INTERESTS_FIELD]).toEqual(sent);
     expect(_decodeSealedHello(text).interests ?? undefined).toEqual(sent);
   });

@@ -9,6 +9,7 @@ import { PROXIMITY_METHOD_CHANNEL } from '../../services/host_contract';
 import { MethodChannel } from '../../services/platform_channel';
 import { ProximityService } from '../../services/proximity_service';
 import { testProfile } from '../../testing/fixtures';
+import { keyContactId } from '../pair_keys';
 import { bytesKey } from '../privacy_protocol';
 import { SocialState, SocialStateStore } from '../social_state';
 import type { UserProfile } from '../user_profile';
@@ -137,6 +138,9 @@ async function greetBothWays(a: Phone, b: Phone) {
   expect([a.peer(b).mutual, b.peer(a).mutual]).toEqual([true, true]);
 }
 
+/** The contact id a pair key proves for the phone: made from its identity key, not its account. */
+const contactIdOf = (phone: Phone) => keyContactId(phone.profile.identityKey.publicKey);
+
 const texts = (c: TuvexCandidate) => c.messages.map((m) => [m.text, m.mine]);
 
 describe('two phones', () => {
@@ -171,9 +175,9 @@ describe('two phones', () => {
     await advance(0);
     expect([bOnA.mutual, aOnB.mutual]).toEqual([true, true]);
     expect(bOnA.alias).toBe('Синий Компас');
-    expect(bOnA.contactId).toBe(b.profile.serverAccountId);
+    expect(bOnA.contactId).toBe(contactIdOf(b));
     expect(aOnB.alias).toBe('Мятный Маяк');
-    expect(aOnB.contactId).toBe(a.profile.serverAccountId);
+    expect(aOnB.contactId).toBe(contactIdOf(a));
     expect([bOnA.encryption, aOnB.encryption, bOnA.verified, aOnB.verified]).toEqual([
       'pairKey',
       'pairKey',
@@ -199,13 +203,13 @@ describe('two phones', () => {
     ]);
     expect(aOnB.unreadCount).toBe(1);
 
-    const savedOnA = a.socialState.contacts.get(b.profile.serverAccountId)!;
+    const savedOnA = a.socialState.contacts.get(contactIdOf(b))!;
     expect(savedOnA.alias).toBe('Синий Компас');
     expect(savedOnA.messages.map((m) => [m.text, m.mine])).toEqual([
       ['Hi! I am by the window.', true],
       ['Привет! Иду.', false],
     ]);
-    const savedOnB = b.socialState.contacts.get(a.profile.serverAccountId)!;
+    const savedOnB = b.socialState.contacts.get(contactIdOf(a))!;
     expect(savedOnB.messages.map((m) => m.mine)).toEqual([false, true]);
     for (const phone of [a, b]) {
       const document = JSON.parse((await phone.savedDocument())!) as {
@@ -226,7 +230,7 @@ describe('two phones', () => {
     expect(b.peer(a).messages).toHaveLength(4);
     expect(b.socialState.contacts.size).toBe(0);
     expect(await b.savedDocument()).toBeNull();
-    expect(a.socialState.contacts.get(b.profile.serverAccountId)!.messages).toHaveLength(2);
+    expect(a.socialState.contacts.get(contactIdOf(b))!.messages).toHaveLength(2);
   });
 
   test('out of range the sends fail but the contact stays; rotations do not break the chat', async () => {
@@ -281,7 +285,7 @@ describe('two phones', () => {
     await greetBothWays(a, b);
     await a.controller.sendMessage(a.peer(b), 'Hi');
     await advance(0);
-    const idB = b.profile.serverAccountId;
+    const idB = contactIdOf(b);
     expect(a.socialState.contacts.has(idB)).toBe(true);
 
     expect(await a.controller.blockContact(a.peer(b))).toBe(true);

@@ -47,6 +47,8 @@ export class _BroadcastLink implements RadioLink {
   private readonly _channel: BroadcastChannelLike;
   private readonly _heard = new Map<string, _Heard>();
   private readonly _pending = new Map<string, _Pending>();
+  /** Stations heard broadcasting that left since `departed` was last asked. */
+  private _departed = new Set<string>();
   private readonly _timer: ReturnType<typeof setInterval>;
   private _advertisement: Uint8Array | null = null;
   /** Oldest first; the last is the current advertisement. */
@@ -134,6 +136,13 @@ export class _BroadcastLink implements RadioLink {
     return heard ? _worse(own, heard.distance) : null;
   }
 
+  departed(): string[] {
+    if (this._departed.size === 0) return [];
+    const keys = [...this._departed];
+    this._departed = new Set();
+    return keys;
+  }
+
   leave(): void {
     if (!this._joined) return;
     if (this._radio.distance !== 'outOfRange') {
@@ -212,6 +221,7 @@ export class _BroadcastLink implements RadioLink {
     if (message === null || message.from === this._peerKey) return;
     switch (message.kind) {
       case 'announce': {
+        if (this._departed.size > 0) this._departed.delete(message.from);
         const earlier = this._heard.get(message.from);
         const live = earlier !== undefined && earlier.expiresAt > Date.now();
         // Latest last, so the station heard longest ago is the first to be forgotten.
@@ -231,9 +241,14 @@ export class _BroadcastLink implements RadioLink {
         }
         return;
       }
-      case 'leave':
+      case 'leave': {
+        const heard = this._heard.get(message.from);
+        if (heard?.payload && heard.expiresAt > Date.now() && this._departed.size < _maxHeard) {
+          this._departed.add(message.from);
+        }
         this._heard.delete(message.from);
         return;
+      }
       case 'packet': {
         // Addressed by advertisement: a recent one of this broadcast still reaches the station,
         // under the key it went out with; the answer comes from that key, not the current one.

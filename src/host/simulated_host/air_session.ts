@@ -229,10 +229,13 @@ export class _AirSession implements _AirState {
   }
 
   private _scanTick(): void {
+    const departed = this._link.departed?.() ?? [];
     if (!this._canScan()) return;
     const conditions = this._conditions();
     const ideal = isIdealRadio(conditions);
     const heard = this._link.sightings();
+    // Told at once, in one event however large the crowd that left.
+    if (departed.length > 0) this._emit({ type: 'peersGone', peerKeys: departed });
     const sightings = ideal ? heard : this._scanner.kept(heard, conditions);
     if (sightings.length === 0) return;
     const now = Date.now();

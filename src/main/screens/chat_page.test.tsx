@@ -4,6 +4,7 @@ import { Profiler } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { tr } from '../../domain/localization';
+import { keyContactId } from '../../domain/pair_keys';
 import { SocialState } from '../../domain/social_state';
 import {
   ChatMessage,
@@ -130,7 +131,9 @@ async function mutualPhones(localeCode = 'en', backend?: BackendService) {
       await jest.advanceTimersByTimeAsync(0);
     });
   };
-  return { radio, hostA, hostB, a, b, socialA, onA, onB, fromB };
+  // A knows B by the contact id B's identity key proves, not by B's account id.
+  const bContact = keyContactId(b.profile.identityKey.publicKey);
+  return { radio, hostA, hostB, a, b, socialA, onA, onB, fromB, bContact };
 }
 
 function Discovery() {
@@ -800,7 +803,7 @@ describe('blocking', () => {
     await settle(500);
     expect(screen.queryByText(EN.blockTitle)).toBeNull();
 
-    expect(phones.socialA.isBlocked(B_CONTACT)).toBe(false);
+    expect(phones.socialA.isBlocked(phones.bContact)).toBe(false);
     expect(phones.onA()).toBeDefined();
     expect(screen.getByTestId('chat-page')).toBeOnTheScreen();
   });
@@ -821,7 +824,7 @@ describe('blocking', () => {
     await openMenuEntry('block');
     await press(screen.getByText(EN.confirm));
     await settle(500);
-    expect(phones.socialA.isBlocked(B_CONTACT)).toBe(true);
+    expect(phones.socialA.isBlocked(phones.bContact)).toBe(true);
     // The phone may be seen again, but only as a new stranger.
     expect(phones.onA()).not.toBe(blocked);
     expect(phones.onA()?.helloReceived ?? false).toBe(false);
@@ -870,7 +873,7 @@ describe('reporting', () => {
     await settle(500);
     expect(screen.queryByText(EN.reportHeading)).toBeNull();
     expect(phones.socialA.reports).toHaveLength(0);
-    expect(phones.socialA.isBlocked(B_CONTACT)).toBe(false);
+    expect(phones.socialA.isBlocked(phones.bContact)).toBe(false);
     expect(screen.getByTestId('chat-page')).toBeOnTheScreen();
   });
 
@@ -894,7 +897,7 @@ describe('reporting', () => {
     await press(screen.getByText(EN.reasons[FRAUD]));
     await settle(300);
     expect(phones.socialA.reports.map((r) => [r.contactId, r.reason, r.note])).toEqual([
-      [B_CONTACT, 'fraud', ''],
+      [phones.bContact, 'fraud', ''],
     ]);
     expect(screen.queryByTestId('chat-page')).toBeNull();
     expect(screen.getByText('discovery screen')).toBeOnTheScreen();

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
+import { AppState, Platform, StyleSheet, type AppStateStatus } from 'react-native';
 
+import { tr } from '../../domain/texts';
 import { buildAdvertisement } from '../../domain/privacy_protocol';
 import type { TuvexController } from '../../domain/tuvex_controller';
 import { InMemoryRadio, SimulatedHost } from '../../host/simulated_host';
@@ -324,6 +325,17 @@ describe('reading again', () => {
     await settle();
     expect(host.settingsOpened).toBe(1);
   });
+
+  test.each(['en', 'he'] as const)(
+    'in a browser, which cannot open them, it says in %s where the settings are',
+    async (lang) => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      await show(lang);
+      await settle();
+      expect(screen.queryByRole('button', { name: tr(lang, 'phoneSettings.open') })).toBeNull();
+      expect(screen.getByText(tr(lang, 'phoneSettings.webHint'))).toBeOnTheScreen();
+    },
+  );
 });
 
 describe('languages', () => {

@@ -23,6 +23,7 @@ import { isRtlLocale, type LocalizationKey } from '../../domain/localization';
 import { sessionSnapshot, type TuvexController } from '../../domain/tuvex_controller';
 import { tr } from '../../domain/texts';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
+import { _PhoneSettingsHint, canOpenPhoneSettings } from '../components/_phone_settings';
 import { textDirection } from '../_text_layout';
 import { useNotifierValue } from '../_use_notifier';
 import { colors } from '../theme';
@@ -282,16 +283,22 @@ function _Actions(props: {
       >
         {tr(lang, 'diagnostics.checkAgain')}
       </Button>
-      <Button
-        mode="outlined"
-        icon="cog-outline"
-        // Not awaited; a failure to open the settings has nothing to show here.
-        onPress={() => void controller.openRelevantSettings()}
-        style={styles.button}
-        labelStyle={textDirection(lang, { centred: true })}
-      >
-        {tr(lang, 'phoneSettings.open')}
-      </Button>
+      {canOpenPhoneSettings() ? (
+        <Button
+          mode="outlined"
+          icon="cog-outline"
+          // Not awaited; a failure to open the settings has nothing to show here.
+          onPress={() => void controller.openRelevantSettings()}
+          style={styles.button}
+          labelStyle={textDirection(lang, { centred: true })}
+        >
+          {tr(lang, 'phoneSettings.open')}
+        </Button>
+      ) : (
+        <View style={styles.settingsHint}>
+          <_PhoneSettingsHint localeCode={lang} />
+        </View>
+      )}
       <Text style={[styles.note, textDirection(lang, { centred: true })]}>
         {tr(lang, 'diagnostics.privacyNote')}
       </Text>
@@ -374,5 +381,12 @@ const styles = StyleSheet.create({
   errorBox: { backgroundColor: colors.errorBg, borderRadius: 12, padding: 12 },
   errorText: { fontSize: 13, color: colors.errorText },
   button: { marginTop: 4 },
+  settingsHint: {
+    marginTop: 4,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.cardOutline,
+  },
   note: { fontSize: 12, color: colors.greyText, marginTop: 12 },
 });

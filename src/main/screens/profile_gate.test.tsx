@@ -241,7 +241,8 @@ describe('changes', () => {
     await storeProfile(testProfile({ hapticsEnabled: true }));
     showGate();
     await discoveryShown();
-    fireEvent.press(screen.getByRole('button', { name: tr('en', 'editProfileTip') }));
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'tuvex.profileMenu') }));
+    fireEvent.press(screen.getByTestId('profile-menu-edit'));
     expect(await screen.findByText(tr('en', 'profileTitle'))).toBeOnTheScreen();
 
     fireEvent(screen.getByRole('switch', { name: tr('en', 'haptics') }), 'valueChange', false);
@@ -302,7 +303,8 @@ describe('a profile edit keeps the session', () => {
     await nextFrame();
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'stopTuvex') }));
     await nextFrame();
-    fireEvent.press(screen.getByRole('button', { name: tr('en', 'editProfileTip') }));
+    fireEvent.press(screen.getByRole('button', { name: tr('en', 'tuvex.profileMenu') }));
+    fireEvent.press(screen.getByTestId('profile-menu-edit'));
     expect(await screen.findByText(tr('en', 'profileTitle'))).toBeOnTheScreen();
     leaveEditor();
     await discoveryShown();

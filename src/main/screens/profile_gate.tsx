@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -15,6 +15,7 @@ import { useAppSession, useAppSnapshot } from '../_app_context';
 import { _ChoiceDialog } from '../components/_modal_frame';
 import { lazyScreen, whenIdle } from '../_lazy_screen';
 import { preloadPageScreens } from '../_navigation';
+import { useTuvexNavigation } from '../_routes';
 import { textDirection } from '../_text_layout';
 import { ProfileSetupPage } from './profile_setup_page';
 import { colors } from '../theme';
@@ -45,7 +46,9 @@ export const PROFILE_LOAD_RETRY = tr('ru', 'russian.profileLoadRetry');
  */
 export function ProfileGate() {
   const gate = useAppSession();
-  const { screen, profile, language: locale, canStartOver, controller } = useAppSnapshot();
+  const { screen, profile, language: locale, canStartOver, controller, editing } = useAppSnapshot();
+  const navigation = useTuvexNavigation();
+  const editProfile = useCallback(() => navigation.push('Profile'), [navigation]);
 
   // The app shell starts it too; the first start loads, and a later one finds it loaded.
   useEffect(() => void gate.start(), [gate]);
@@ -76,7 +79,9 @@ export function ProfileGate() {
       </View>
     );
   }
-  if (screen === 'setup' || !profile || !controller) {
+  // An existing profile is edited on a screen of its own, over this one.
+  const editedAbove = editing && profile !== null && controller !== null;
+  if ((screen === 'setup' && !editedAbove) || !profile || !controller) {
     return (
       <ProfileSetupPage
         profile={profile ?? gate.newProfile()}
@@ -90,7 +95,7 @@ export function ProfileGate() {
     <TuvexPage
       controller={controller}
       profile={profile}
-      onEditProfile={gate.editProfile}
+      onEditProfile={editProfile}
       onChangeLanguage={gate.changeLanguage}
     />
   );

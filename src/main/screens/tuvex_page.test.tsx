@@ -1,6 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import type { AppServices } from '../../app_services';
 import { tr } from '../../domain/localization';
@@ -196,17 +196,46 @@ describe('the main button', () => {
     expect(mainButton()).toBeOnTheScreen();
   });
 
-  test('profile editing is offered only while no session runs', async () => {
+  test('profile editing is offered only while no session runs, and says so', async () => {
     await showPage();
-    const edit = () => screen.getByRole('button', { name: tr('en', 'editProfileTip') });
+    const openMenu = () =>
+      fireEvent.press(screen.getByRole('button', { name: tr('en', 'tuvex.profileMenu') }));
+    const edit = () => screen.getByTestId('profile-menu-edit');
+    const why = tr('en', 'tuvex.editProfileStopFirst');
+    openMenu();
     expect(edit()).toBeEnabled();
+    expect(screen.queryByText(why)).toBeNull();
+    fireEvent.press(screen.getByTestId('profile-menu-backdrop'));
     await runWithPeers(0);
+    openMenu();
     expect(edit()).toBeDisabled();
+    expect(within(edit()).getByText(why)).toBeOnTheScreen();
+    fireEvent.press(edit());
+    expect(onEditProfile).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('profile-menu-backdrop'));
     fireEvent.press(screen.getByRole('button', { name: tr('en', 'stopTuvex') }));
     await nextFrame();
+    openMenu();
     fireEvent.press(edit());
     expect(onEditProfile).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('profile-menu')).toBeNull();
   });
+
+  test.each(['en', 'he'] as const)(
+    'in %s, the safety centre opens from the profile menu, during a session too',
+    async (lang) => {
+      await showPage(testProfile({ localeCode: lang }));
+      fireEvent.press(mainButton());
+      await settle(1000);
+      expect(currentController().running).toBe(true);
+      fireEvent.press(screen.getByRole('button', { name: tr(lang, 'tuvex.profileMenu') }));
+      expect(screen.getByText(tr(lang, 'tuvex.editProfileStopFirst'))).toBeOnTheScreen();
+      if (lang === 'he') expect(misplacedRtlTexts(['TuVeX', 'HE'])).toEqual([]);
+      fireEvent.press(screen.getByRole('menuitem', { name: tr(lang, 'safetyCentre.title') }));
+      expect(await screen.findByText(tr(lang, 'safetyCentre.title'))).toBeOnTheScreen();
+      expect(navigation.getCurrentRoute()?.name).toBe('Safety');
+    },
+  );
 });
 
 describe('cues', () => {
@@ -557,6 +586,19 @@ describe('an error the phone settings mend', () => {
     expect(host.settingsOpened).toBe(1);
     if (lang === 'he') expect(misplacedRtlTexts(['TuVeX', 'HE'])).toEqual([]);
   });
+
+  test.each(['en', 'he'] as const)(
+    'in a browser, in %s, the error box says where the settings are instead',
+    async (lang) => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      await showPage(testProfile({ localeCode: lang }));
+      host.permissionAnswer = false;
+      fireEvent.press(mainButton());
+      await settle();
+      expect(screen.queryByRole('button', { name: openSettings[lang] })).toBeNull();
+      expect(screen.getByText(tr(lang, 'phoneSettings.webHint'))).toBeOnTheScreen();
+    },
+  );
 
   test('an error the settings cannot mend offers no such button', async () => {
     await showPage();

@@ -1,4 +1,4 @@
-// The discovery screen's bar: the brand, plans, language, history and the profile editor.
+// The discovery screen's bar: the brand, plans, language, history and the profile menu.
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { _Tooltip } from '../../components/_tooltip';
 import { useTuvexNavigation } from '../../_routes';
 import { tooltipTitle } from '../../_text_layout';
 import { colors } from '../../theme';
+import { _ProfileMenu } from './_profile_menu';
 
 export const _DiscoveryBar = function DiscoveryBar({
   lang,
@@ -47,15 +48,13 @@ export const _DiscoveryBar = function DiscoveryBar({
           onPress={() => navigation.push('History')}
         />
       </_Tooltip>
-      <_Tooltip title={tooltipTitle(lang, tr(lang, 'editProfileTip'))}>
-        <Appbar.Action
-          icon="account-cog-outline"
-          style={narrow ? styles.narrowAction : undefined}
-          accessibilityLabel={tr(lang, 'editProfileTip')}
-          disabled={running}
-          onPress={onEditProfile}
-        />
-      </_Tooltip>
+      <_ProfileMenu
+        lang={lang}
+        running={running}
+        narrow={narrow}
+        onEditProfile={onEditProfile}
+        onOpenSafety={() => navigation.push('Safety')}
+      />
     </Appbar.Header>
   );
 };

@@ -7,6 +7,7 @@ import { isRtlLocale, tr } from '../../../domain/localization';
 import type { TuvexController } from '../../../domain/tuvex_controller';
 import { aliasLabel, goalLabel, type UserProfile } from '../../../domain/user_profile';
 import { _LiveDot } from '../../components/_live_dot';
+import { _PhoneSettingsHint, canOpenPhoneSettings } from '../../components/_phone_settings';
 import { _TuvexGraphic } from '../../components/_tuvex_graphic';
 import { useSessionValue } from '../../_app_context';
 import { textDirection } from '../../_text_layout';
@@ -204,7 +205,11 @@ function _ErrorBox({
       <Text style={[styles.errorText, textDirection(localeCode, { text: message })]}>
         {message}
       </Text>
-      {onOpenSettings ? (
+      {onOpenSettings && !canOpenPhoneSettings() ? (
+        <View style={styles.errorHint}>
+          <_PhoneSettingsHint localeCode={localeCode} color={colors.errorText} />
+        </View>
+      ) : onOpenSettings ? (
         <Button
           mode="text"
           icon="cog-outline"
@@ -276,5 +281,6 @@ const styles = StyleSheet.create({
   },
   errorText: { fontSize: 11, color: colors.errorText },
   errorAction: { alignSelf: 'flex-start', marginTop: 4 },
+  errorHint: { marginTop: 8 },
   emptyScan: { alignItems: 'center', gap: 4, paddingVertical: 12 },
 });
