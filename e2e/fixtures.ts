@@ -93,6 +93,33 @@ export class Phone {
   }
 }
 
+/** Spoils the stored profile of phone `device`, so that it no longer opens. */
+export async function damageStoredProfile(page: Page, device: string): Promise<void> {
+  // Away from the app, so that none of its later writes can replace the damaged record.
+  await page.goto('/lab/lab.css');
+  await page.evaluate(async (device) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('tuvex-host');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const store = db.transaction('documents', 'readwrite').objectStore('documents');
+    const key = [device, 'profile'];
+    await new Promise<void>((resolve, reject) => {
+      const get = store.get(key);
+      get.onsuccess = () => {
+        const record = get.result as { iv: Uint8Array; ciphertext: Uint8Array };
+        record.ciphertext[0] = (record.ciphertext[0] ?? 0) ^ 1;
+        const put = store.put(record, key);
+        put.onsuccess = () => resolve();
+        put.onerror = () => reject(put.error);
+      };
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+  }, device);
+}
+
 /** The lab page and its phones. */
 export class Lab {
   constructor(readonly page: Page) {}

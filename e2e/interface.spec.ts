@@ -23,7 +23,7 @@ test('the Hebrew interface runs right to left', async ({ page }) => {
   expect(await direction(he.text('tuvexOff'))).toBe('rtl');
   // The status card's title starts at its right edge.
   const title = he.text('tuvexOff');
-  const card = page.getByRole('button').filter({ has: title });
+  const card = page.getByTestId('status-card');
   const [cardBox, titleBox] = [await card.boundingBox(), await title.boundingBox()];
   expect(cardBox).not.toBeNull();
   expect(titleBox).not.toBeNull();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, Lab, Phone, test } from './fixtures';
+import { damageStoredProfile, expect, Lab, Phone, test } from './fixtures';
 
 interface _StoredView {
   documentKeys: string[];
@@ -160,29 +160,7 @@ test('on a slow phone a reload still comes back to the discovery screen, whose c
 test('a stored document that does not open shows the locked-profile screen', async ({ page }) => {
   await page.goto('/?device=e2e-damaged');
   await new Phone(page).createProfile();
-  // Away from the app, so that none of its later writes can replace the damaged record.
-  await page.goto('/lab/lab.css');
-  await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('tuvex-host');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const store = db.transaction('documents', 'readwrite').objectStore('documents');
-    const key = ['e2e-damaged', 'profile'];
-    await new Promise<void>((resolve, reject) => {
-      const get = store.get(key);
-      get.onsuccess = () => {
-        const record = get.result as { iv: Uint8Array; ciphertext: Uint8Array };
-        record.ciphertext[0] = (record.ciphertext[0] ?? 0) ^ 1;
-        const put = store.put(record, key);
-        put.onsuccess = () => resolve();
-        put.onerror = () => reject(put.error);
-      };
-      get.onerror = () => reject(get.error);
-    });
-    db.close();
-  });
+  await damageStoredProfile(page, 'e2e-damaged');
   await page.goto('/?device=e2e-damaged');
   await page
     .getByText('Couldn’t open your secure profile. Restart the app.', { exact: true })

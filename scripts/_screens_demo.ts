@@ -231,7 +231,7 @@ export async function captureConversation(
 
   // A keeps its history: the contact and the conversation are saved.
   await a.button(tr(lang, 'historyContacts')).click();
-  const savedContact = a.page.getByTestId(/^history-contact-[0-9a-f-]+$/);
+  const savedContact = a.page.getByTestId(/^history-contact-(?!.*-content$)/);
   await savedContact.waitFor();
   await shoot(a.page, `history-${lang}`);
   await savedContact.click();

@@ -8,6 +8,7 @@ import { createAppServices, type AppServices } from '../app_services';
 import { isRtlLocale } from '../domain/localization';
 import { AppServicesProvider, useAppLocale } from './_app_context';
 import { _ChatSnackHost } from './components/_chat_snack';
+import { paperSettings } from './components/_decorative_icon';
 import { ownsAddressBar, webLinking } from './_linking';
 import { pageScreens } from './_navigation';
 import { TuvexStack } from './_routes';
@@ -58,7 +59,7 @@ const _AppFrame = function AppFrame() {
   return (
     // Above the theme's portal host, so menus and dialogs take the direction too.
     <View testID="tuvex-app-root" style={[styles.root, { direction }]}>
-      <PaperProvider theme={tuvexTheme}>
+      <PaperProvider theme={tuvexTheme} settings={paperSettings}>
         <NavigationContainer
           direction={direction}
           documentTitle={_documentTitle}

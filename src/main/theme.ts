@@ -19,15 +19,17 @@ export function argbToCss(argb: number): string {
 
 /** The app's own colour tokens beside the generated scheme: every fixed colour of the screens. */
 const _brandColors = Object.freeze({
-  brandGreen: '#16AD7C',
-  greyText: '#66758C',
-  stopRed: '#C95449',
+  // Darker than the seed: white text on it, and it as text or an icon on the light surfaces,
+  // stay readable (see theme_contrast.test.ts).
+  brandGreen: '#0F7A57',
+  greyText: '#5E6C82',
+  stopRed: '#B8443A',
   errorBg: '#FFE9E6',
   errorText: '#9F4138',
   paleGreen: '#EAF8F3',
   paleGrey: '#D6DFDC',
   ringGreen: '#BFE8D9',
-  markerBlue: '#269ED1',
+  markerBlue: '#2391C0',
   mutedRed: '#A15B55',
   white: '#FFFFFF',
   // Text
@@ -41,10 +43,10 @@ const _brandColors = Object.freeze({
   nearWhite: '#E6F6EF',
   fieldGrey: '#EEF2F1',
   lineGrey: '#DCE3E1',
-  avatarOutOfRange: '#9AA6A2',
+  avatarOutOfRange: '#7C8C87',
   // Alerts and notices
   alertRed: '#C62828',
-  warningOrange: '#D9822B',
+  warningOrange: '#C77524',
   warningBackground: '#FFF3E0',
   safetyBackground: '#FFF1DD',
   safetyText: '#7A4B0E',
@@ -54,7 +56,7 @@ const _brandColors = Object.freeze({
   plansNavy: '#14213D',
   plansHeaderNote: '#C9D3E6',
   gold: '#F2C14E',
-  pinkRed: '#D6336C',
+  pinkRed: '#C42B60',
   palePink: '#FFF0F5',
   pink: '#F3A6C4',
   // Shadows and glows

@@ -17,6 +17,7 @@ import type { LanguageCode, UserProfile } from '../domain/user_profile';
 import { SimulatedHost } from '../host/simulated_host';
 import { PROXIMITY_METHOD_CHANNEL } from '../services/host_contract';
 import { AppServicesProvider } from '../main/_app_context';
+import { paperSettings } from '../main/components/_decorative_icon';
 import { pageScreens } from '../main/_navigation';
 import { TuvexStack, type TuvexRoutes } from '../main/_routes';
 import { preloadScreens } from '../main/screens/profile_gate';
@@ -93,7 +94,7 @@ export function TestProviders({
 }) {
   return (
     <SafeAreaProvider initialMetrics={_metrics}>
-      <PaperProvider theme={tuvexTheme}>
+      <PaperProvider theme={tuvexTheme} settings={paperSettings}>
         <TestServices services={services} locale={locale}>
           {children}
         </TestServices>
@@ -122,7 +123,7 @@ export function PageFrame({
 }) {
   return (
     <SafeAreaProvider initialMetrics={_pageMetrics}>
-      <PaperProvider>
+      <PaperProvider settings={paperSettings}>
         <TestServices services={services} locale={locale}>
           {children}
         </TestServices>

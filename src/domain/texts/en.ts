@@ -168,6 +168,10 @@ export const en = {
     '⚠️ Not end-to-end encrypted: the other phone has an older TuveX, so this chat uses the key every copy of the app shares.',
   'chat.send': 'Send',
   'chat.close': 'Close',
+  /** Leaves the report sheet without a report. */
+  'chat.reportCancel': 'Cancel',
+  /** Names the scrolling list of a conversation, for a screen reader. */
+  'chat.messagesLabel': 'Messages in this chat',
   'chat.newMessages': 'New messages',
   'chat.notDelivered': 'Not delivered',
   'chat.sendAgain': 'Send again',

@@ -161,6 +161,8 @@ export const es: Texts = {
     '⚠️ Sin cifrado de extremo a extremo: el otro teléfono tiene una versión antigua de TuveX, así que este chat usa la clave que comparten todas las copias de la app.',
   'chat.send': 'Enviar',
   'chat.close': 'Cerrar',
+  'chat.reportCancel': 'Cancelar',
+  'chat.messagesLabel': 'Mensajes de este chat',
   'chat.newMessages': 'Mensajes nuevos',
   'chat.notDelivered': 'No entregado',
   'chat.sendAgain': 'Enviar de nuevo',

@@ -165,6 +165,8 @@ export const fr: Texts = {
   'encryptionNote.legacy': `⚠️ Pas de chiffrement de bout en bout${_nb}: l’autre téléphone a une ancienne version de TuveX, ce chat utilise donc la clé commune à toutes les copies de l’appli.`,
   'chat.send': 'Envoyer',
   'chat.close': 'Fermer',
+  'chat.reportCancel': 'Annuler',
+  'chat.messagesLabel': 'Messages de cette discussion',
   'chat.newMessages': 'Nouveaux messages',
   'chat.notDelivered': 'Non distribué',
   'chat.sendAgain': 'Renvoyer',

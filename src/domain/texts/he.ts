@@ -155,6 +155,8 @@ export const he: Texts = {
     '⚠️ לא מוצפן מקצה לקצה: בטלפון השני יש גרסה ישנה של TuveX, ולכן הצ׳אט מוגן רק במפתח שיש בכל עותק של האפליקציה.',
   'chat.send': 'שליחה',
   'chat.close': 'סגירה',
+  'chat.reportCancel': 'ביטול',
+  'chat.messagesLabel': 'ההודעות בצ׳אט',
   'chat.newMessages': 'הודעות חדשות',
   'chat.notDelivered': 'לא נמסרה',
   'chat.sendAgain': 'שליחה חוזרת',

@@ -165,6 +165,8 @@ export const ru: Texts = {
     '⚠️ Без сквозного шифрования: у собеседника старая версия TuveX, и чат защищён общим ключом, который есть в каждом приложении.',
   'chat.send': 'Отправить',
   'chat.close': 'Закрыть',
+  'chat.reportCancel': 'Отмена',
+  'chat.messagesLabel': 'Сообщения чата',
   'chat.newMessages': 'Новые сообщения',
   'chat.notDelivered': 'Не доставлено',
   'chat.sendAgain': 'Отправить снова',

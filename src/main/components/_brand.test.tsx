@@ -40,7 +40,7 @@ describe('_LiveDot', () => {
   test('is an 11-wide brand-green dot with a soft green glow', () => {
     render(<_LiveDot />);
     const dot = screen.getByTestId('tuvex-live-dot');
-    expect(dot).toHaveStyle({ width: 11, height: 11, backgroundColor: '#16AD7C' });
+    expect(dot).toHaveStyle({ width: 11, height: 11, backgroundColor: '#0F7A57' });
     expect(dot).toHaveStyle({ boxShadow: '0px 0px 10px 4px rgba(47, 197, 154, 0.333)' });
   });
 });

@@ -18,14 +18,19 @@ async function openMenu(localeCode: string, onSelected = jest.fn()) {
   );
   // A menu opened in the very first moments of its screen never shows its items.
   await act(() => jest.advanceTimersByTimeAsync(400));
-  fireEvent.press(screen.getByRole('button', { name: tr(localeCode, 'language') }));
+  fireEvent.press(
+    screen.getByRole('button', {
+      name: `${tr(localeCode, 'language')}: ${localeCode.toUpperCase()}`,
+    }),
+  );
   await act(() => jest.advanceTimersByTimeAsync(400));
   return onSelected;
 }
 
-test('the chip shows the current code in capitals', async () => {
+test('the chip shows the current code in capitals, and its name holds that code', async () => {
   await openMenu('es');
-  expect(screen.getByText('ES')).toBeOnTheScreen();
+  const chip = screen.getByRole('button', { name: `${tr('es', 'language')}: ES` });
+  expect(within(chip).getByText('ES')).toBeOnTheScreen();
 });
 
 test('one row per language in catalogue order, the current one heaviest and ticked', async () => {
@@ -87,7 +92,7 @@ test('opens on a tap as soon as it appears, and again after every choice', async
     </PaperProvider>,
   );
   for (const name of ['Русский', 'Español', 'Français']) {
-    fireEvent.press(screen.getByRole('button', { name: tr('en', 'language') }));
+    fireEvent.press(screen.getByRole('button', { name: `${tr('en', 'language')}: EN` }));
     await act(() => jest.advanceTimersByTimeAsync(50));
     expect(screen.getAllByRole('menuitem')).toHaveLength(5);
     fireEvent.press(screen.getByText(name));

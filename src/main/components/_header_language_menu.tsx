@@ -37,6 +37,7 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
   const [open, setOpen] = useState(false);
   const chip = useRef<View>(null);
   const label = tr(localeCode, 'language');
+  const code = localeCode.toUpperCase();
   // The menu is drawn in a portal, outside the screen's own direction.
   const direction = isRtlLocale(localeCode) ? 'rtl' : 'ltr';
   const choose = (code: string) => {
@@ -49,14 +50,15 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
         <_Tooltip title={tooltipTitle(localeCode, label)}>
           <TouchableRipple
             accessibilityRole="button"
-            accessibilityLabel={label}
+            // Its name holds what it shows, so a voice command can name it by what is seen.
+            accessibilityLabel={`${label}: ${code}`}
             onPress={() => setOpen(true)}
             borderless
             style={styles.chip}
           >
             <View style={styles.chipRow}>
               <Icon source="web" size={18} color={colors.brandGreen} />
-              <Text style={styles.code}>{localeCode.toUpperCase()}</Text>
+              <Text style={styles.code}>{code}</Text>
               <Icon source="menu-down" size={18} color={colors.greyText} />
             </View>
           </TouchableRipple>
@@ -64,6 +66,7 @@ export const _HeaderLanguageMenu = function HeaderLanguageMenu({
       </View>
       <_PopupMenu
         testID="language-menu"
+        label={label}
         visible={open}
         onDismiss={() => setOpen(false)}
         localeCode={localeCode}

@@ -6,9 +6,9 @@ import {
   Pressable,
   StyleSheet,
   useWindowDimensions,
+  View,
   type LayoutRectangle,
   type StyleProp,
-  type View,
   type ViewStyle,
 } from 'react-native';
 import { Portal, Surface } from 'react-native-paper';
@@ -23,6 +23,8 @@ export interface PopupMenuProps {
   /** The page's language: the menu opens from the start or end of its direction. */
   localeCode: string;
   testID: string;
+  /** The menu's name, as its control is named ("App language", "Safety"). */
+  label: string;
   /**
    * The control the menu opens under, from its start edge; without one, the menu opens at the
    * app bar's end corner, over the bar's last action (an overflow button).
@@ -43,6 +45,7 @@ export const _PopupMenu = function PopupMenu({
   onDismiss,
   localeCode,
   testID,
+  label,
   anchor,
   children,
 }: PopupMenuProps) {
@@ -93,27 +96,36 @@ export const _PopupMenu = function PopupMenu({
   }
   return (
     <Portal>
-      <Pressable
-        testID={`${testID}-backdrop`}
-        accessibilityRole="button"
-        accessibilityLabel={tr(localeCode, 'popupMenu.close')}
-        onPress={onDismiss}
-        style={styles.backdrop}
-      />
-      <_FadeIn
-        testID={`${testID}-frame`}
-        style={[styles.menu, place, { direction: rtl ? 'rtl' : 'ltr' }]}
+      {/* A region of its own: drawn over the page, outside the page's landmarks. */}
+      <View
+        role="region"
+        aria-label={label}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="box-none"
       >
-        <Surface
-          testID={testID}
-          role="menu"
-          elevation={2}
-          style={styles.surface}
-          onLayout={(event) => setMenuWidth(event.nativeEvent.layout.width)}
+        <Pressable
+          testID={`${testID}-backdrop`}
+          accessibilityRole="button"
+          accessibilityLabel={tr(localeCode, 'popupMenu.close')}
+          onPress={onDismiss}
+          style={styles.backdrop}
+        />
+        <_FadeIn
+          testID={`${testID}-frame`}
+          style={[styles.menu, place, { direction: rtl ? 'rtl' : 'ltr' }]}
         >
-          {children}
-        </Surface>
-      </_FadeIn>
+          <Surface
+            testID={testID}
+            role="menu"
+            aria-label={label}
+            elevation={2}
+            style={styles.surface}
+            onLayout={(event) => setMenuWidth(event.nativeEvent.layout.width)}
+          >
+            {children}
+          </Surface>
+        </_FadeIn>
+      </View>
     </Portal>
   );
 };

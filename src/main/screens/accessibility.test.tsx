@@ -8,6 +8,7 @@ import {
   screen,
   within,
 } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import { tr } from '../../domain/localization';
 import { ProfileStore } from '../../domain/profile_store';
@@ -93,6 +94,20 @@ function unannouncedControls(lang: LanguageCode): string[] {
   return faults;
 }
 
+/**
+ * The icon glyphs on screen that the web would announce: an image without a name. The web reads
+ * only `aria-hidden`, not the native ways of hiding an element.
+ */
+function announcedGlyphs(): string[] {
+  return screen.UNSAFE_root.findAll(
+    (node: Node) =>
+      node.type === 'Text' &&
+      (StyleSheet.flatten(node.props.style) as TextStyle | undefined)?.fontFamily ===
+        'material-community' &&
+      node.props['aria-hidden'] !== true,
+  ).map((node: Node) => `icon glyph ${JSON.stringify(_text(node))}: announced`);
+}
+
 let host: SimulatedHost;
 let cues: unknown;
 
@@ -170,7 +185,7 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
   test('the discovery screen and every screen it opens', async () => {
     const seen: Record<string, string[]> = {};
     const look = (where: string) => {
-      const faults = unannouncedControls(lang);
+      const faults = [...unannouncedControls(lang), ...announcedGlyphs()];
       if (faults.length > 0) seen[where] = faults;
     };
     const back = () => tap(byLabel(lang === 'en' ? 'Back' : lang === 'he' ? 'חזרה' : 'Назад'));
@@ -182,7 +197,7 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     await settle(400);
     const controller = await crowdedSession();
     look('discovery');
-    await tap(byLabel(tr(lang, 'language')));
+    await tap(byLabel(`${tr(lang, 'language')}: ${lang.toUpperCase()}`));
     look('language menu');
     // The screen's own language: the rest is looked at in it.
     await tap(screen.getAllByRole('menuitem')[languageOptions.findIndex((o) => o.code === lang)]!);
@@ -234,6 +249,7 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     );
     await settle();
     expect(unannouncedControls(lang)).toEqual([]);
+    expect(announcedGlyphs()).toEqual([]);
   });
 
   test('the error screen of a profile that cannot be read', async () => {
@@ -248,5 +264,6 @@ describe.each(['en', 'he', 'ru'] as const)('in %s', (lang) => {
     await settle(100);
     expect(screen.getByText(tr(lang, 'gate.retry'))).toBeOnTheScreen();
     expect(unannouncedControls(lang)).toEqual([]);
+    expect(announcedGlyphs()).toEqual([]);
   });
 });

@@ -609,6 +609,11 @@ describe('range', () => {
   });
 });
 
+/** Role, modality and name, as the web reads them (a view is not an element for the queries). */
+function _dialogSemantics(node: ReturnType<typeof screen.getByTestId>): unknown[] {
+  return [node.props.role, node.props['aria-modal'], node.props['aria-label']];
+}
+
 async function openMenuEntry(entry: 'report' | 'block') {
   await press(screen.getByLabelText('Safety'));
   await press(screen.getByTestId(`chat-menu-${entry}`));
@@ -803,6 +808,15 @@ describe('blocking', () => {
     expect(screen.getByTestId('chat-page')).toBeOnTheScreen();
   });
 
+  test('the dialog is a modal dialog named by its question', async () => {
+    showChat(phones.a);
+    await settle();
+    await openMenuEntry('block');
+    const dialog = screen.getByTestId('chat-block-dialog-dialog');
+    expect(_dialogSemantics(dialog)).toEqual(['dialog', true, EN.blockTitle]);
+    expect(within(dialog).getByRole('button', { name: EN.confirm })).toBeOnTheScreen();
+  });
+
   test('confirming blocks the contact and closes the chat', async () => {
     const blocked = phones.onA();
     showChat(phones.a);
@@ -860,6 +874,19 @@ describe('reporting', () => {
     expect(screen.queryByText(EN.reportHeading)).toBeNull();
     expect(phones.socialA.reports).toHaveLength(0);
     expect(phones.socialA.isBlocked(phones.bContact)).toBe(false);
+    expect(screen.getByTestId('chat-page')).toBeOnTheScreen();
+  });
+
+  test('the sheet is a dialog named by its heading, and its Cancel leaves without a report', async () => {
+    showChat(phones.a);
+    await settle();
+    await openMenuEntry('report');
+    const sheet = screen.getByTestId('chat-report-sheet-dialog');
+    expect(_dialogSemantics(sheet)).toEqual(['dialog', true, EN.reportHeading]);
+    await press(within(sheet).getByRole('button', { name: 'Cancel' }));
+    await settle(500);
+    expect(screen.queryByText(EN.reportHeading)).toBeNull();
+    expect(phones.socialA.reports).toHaveLength(0);
     expect(screen.getByTestId('chat-page')).toBeOnTheScreen();
   });
 
@@ -943,6 +970,8 @@ describe('in the user’s language', () => {
       await openEntry('report');
       expect(writing(seen.reportHeading)).toBe(dir);
       for (const label of seen.reasons) expect(writing(label)).toBe(dir);
+      const sheet = screen.getByTestId('chat-report-sheet-dialog');
+      expect(within(sheet).getByRole('button', { name: seen.cancel })).toBeOnTheScreen();
       await press(screen.getByText(seen.reasons[FRAUD]));
       await settle(300);
       expect(writing(seen.note)).toBe(dir);

@@ -8,6 +8,7 @@ import {
   type TuvexController,
 } from '../../domain/tuvex_controller';
 import { useFollowingScroll } from '../components/_follow_scroll';
+import { _Main } from '../components/_main';
 import { useConversation } from '../_app_context';
 import { textDirection } from '../_text_layout';
 import { useNotifierValue } from '../_use_notifier';
@@ -47,7 +48,7 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
 
   if (candidate === undefined) {
     return (
-      <View testID="chat-unavailable" style={[styles.bare, direction]}>
+      <View testID="chat-unavailable" role="main" style={[styles.bare, direction]}>
         <Text style={[styles.unavailable, textDirection(lang, { centred: true })]}>
           {tr(lang, 'chat.unavailable')}
         </Text>
@@ -62,34 +63,36 @@ export function ChatPage({ controller, peerKey }: ChatPageProps) {
         onReport={actions.report}
         onBlock={actions.block}
       />
-      <_ChatNotes candidate={candidate} lang={lang} />
-      <_ChatMessages
-        messages={messages}
-        lang={lang}
-        rtl={rtl}
-        list={list}
-        follow={follow}
-        onSendAgain={actions.sendAgain}
-      />
-      {candidate.error ? (
-        // The reason may be one of the controller's Russian-only texts.
-        <Text
-          testID="chat-error"
-          style={[styles.error, textDirection(lang, { textLanguage: null })]}
-        >
-          {candidate.error}
-        </Text>
-      ) : null}
-      <_ChatInput
-        lang={lang}
-        rtl={rtl}
-        text={text}
-        onText={setText}
-        inRange={candidate.inRange}
-        keysGone={candidate.keysGone}
-        sending={candidate.sending}
-        onSend={() => void actions.send(text, () => setText(''))}
-      />
+      <_Main>
+        <_ChatNotes candidate={candidate} lang={lang} />
+        <_ChatMessages
+          messages={messages}
+          lang={lang}
+          rtl={rtl}
+          list={list}
+          follow={follow}
+          onSendAgain={actions.sendAgain}
+        />
+        {candidate.error ? (
+          // The reason may be one of the controller's Russian-only texts.
+          <Text
+            testID="chat-error"
+            style={[styles.error, textDirection(lang, { textLanguage: null })]}
+          >
+            {candidate.error}
+          </Text>
+        ) : null}
+        <_ChatInput
+          lang={lang}
+          rtl={rtl}
+          text={text}
+          onText={setText}
+          inRange={candidate.inRange}
+          keysGone={candidate.keysGone}
+          sending={candidate.sending}
+          onSend={() => void actions.send(text, () => setText(''))}
+        />
+      </_Main>
       <_ChatQuestions question={question} lang={lang} rtl={rtl} />
     </View>
   );

@@ -8,6 +8,7 @@ import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { useTuvexNavigation } from '../_routes';
 import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from '../components/_tooltip';
+import { _Main } from '../components/_main';
 import { colors } from '../theme';
 
 export interface ContactHistoryPageProps {
@@ -122,7 +123,7 @@ export function ContactHistoryPage({
 
   return (
     <View testID="history-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
-      <Appbar.Header style={styles.appBar}>
+      <Appbar.Header role="banner" style={styles.appBar}>
         <_BackAction localeCode={localeCode} />
         <Appbar.Content
           title={<_AppBarTitle title={tr(localeCode, 'mutualContacts')} localeCode={localeCode} />}
@@ -135,7 +136,7 @@ export function ContactHistoryPage({
           />
         </_Tooltip>
       </Appbar.Header>
-      {body}
+      <_Main>{body}</_Main>
     </View>
   );
 }

@@ -82,9 +82,9 @@ const valueColor = (row: string) =>
   (StyleSheet.flatten(value(row).props.style) as { color: string }).color;
 const checkAgain = () => screen.getByRole('button', { name: /Check again/ });
 
-const GREEN = '#16AD7C';
+const GREEN = '#0F7A57';
 const RED = '#C62828';
-const GREY = '#66758C';
+const GREY = '#5E6C82';
 
 describe('before the first reading', () => {
   test('flags read "Not checked", advertising "Action required", and the check button waits', async () => {

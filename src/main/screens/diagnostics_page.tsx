@@ -319,13 +319,14 @@ export function DiagnosticsPage({ controller, localeCode }: DiagnosticsPageProps
 
   return (
     <View testID="diagnostics-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
-      <Appbar.Header style={styles.appBar}>
+      <Appbar.Header role="banner" style={styles.appBar}>
         <_BackAction localeCode={lang} />
         <Appbar.Content
           title={<_AppBarTitle title={tr(lang, 'diagnostics.title')} localeCode={lang} />}
         />
       </Appbar.Header>
       <ScrollView
+        role="main"
         testID="diagnostics-list"
         contentContainerStyle={styles.content}
         alwaysBounceVertical

@@ -130,13 +130,13 @@ export function PlansPage({ localeCode }: PlansPageProps) {
 
   return (
     <View testID="plans-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
-      <Appbar.Header style={styles.appBar}>
+      <Appbar.Header role="banner" style={styles.appBar}>
         <_BackAction localeCode={localeCode} />
         <Appbar.Content
           title={<_AppBarTitle title={tr(localeCode, 'plans')} localeCode={localeCode} />}
         />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView role="main" contentContainerStyle={styles.content}>
         <View style={styles.header}>
           {/* A glyph stretched across the card would sit at the left in either direction. */}
           <View style={styles.headerIcon}>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect, useRef } from 'react';
 
 import { tr } from '../../domain/localization';
@@ -161,7 +161,10 @@ describe('a profile that does not open', () => {
       fireEvent.press(await screen.findByRole('button', { name: seen.startOver }));
       expect(await screen.findByText(seen.warning)).toBeOnTheScreen();
       if (lang === 'he') expect(misplacedRtlTexts()).toEqual([]);
-      fireEvent.press(screen.getByRole('button', { name: seen.cancel }));
+      // The question is a modal dialog named by its title; its backdrop cancels too.
+      const dialog = screen.getByTestId('start-over-dialog-dialog');
+      expect([dialog.props.role, dialog.props['aria-modal']]).toEqual(['dialog', true]);
+      fireEvent.press(within(dialog).getByRole('button', { name: seen.cancel }));
       await waitFor(() => expect(screen.queryByText(seen.warning)).toBeNull());
       expect(methods()).not.toContain('setProfileAside');
 
@@ -225,7 +228,7 @@ describe('changes', () => {
     showGate();
     await discoveryShown();
     await menuReady();
-    fireEvent.press(screen.getByRole('button', { name: tr('en', 'language') }));
+    fireEvent.press(screen.getByRole('button', { name: `${tr('en', 'language')}: EN` }));
     fireEvent.press(await screen.findByText('Français'));
     await discoveryShown('fr');
     await waitFor(() => expect(host.locale).toBe('fr'));

@@ -12,6 +12,7 @@ import {
 import { PROFILE_LOAD_ERROR } from '../../domain/app_session';
 import { tr } from '../../domain/texts';
 import { useAppSession, useAppSnapshot } from '../_app_context';
+import { _ChoiceDialog } from '../components/_modal_frame';
 import { lazyScreen, whenIdle } from '../_lazy_screen';
 import { preloadPageScreens } from '../_navigation';
 import { useTuvexNavigation } from '../_routes';
@@ -21,7 +22,7 @@ import { colors } from '../theme';
 
 const _Spinner = function Spinner({ testID }: { testID?: string }) {
   return (
-    <View style={styles.centre} testID={testID}>
+    <View role="main" style={styles.centre} testID={testID}>
       <ActivityIndicator size="large" color={colors.brandGreen} />
     </View>
   );
@@ -62,7 +63,7 @@ export function ProfileGate() {
   if (screen === 'loading') return <_Spinner testID="profile-gate-loading" />;
   if (screen === 'error') {
     return (
-      <View style={[styles.centre, styles.errorPage]}>
+      <View role="main" style={[styles.centre, styles.errorPage]}>
         <Icon source="lock-outline" size={56} color={colors.greyText} />
         <Text style={[styles.errorText, textDirection(locale, { centred: true })]}>
           {tr(locale, 'gate.loadError')}
@@ -122,8 +123,14 @@ const _StartOver = function StartOver({
         {tr(locale, 'gate.startOver')}
       </Button>
       <Portal>
-        <Dialog testID="start-over-dialog" visible={asking} onDismiss={() => setAsking(false)}>
-          <Dialog.Title style={textDirection(locale)}>
+        <_ChoiceDialog
+          testID="start-over-dialog"
+          visible={asking}
+          onDismiss={() => setAsking(false)}
+          closeLabel={tr(locale, 'gate.startOverCancel')}
+          label={tr(locale, 'gate.startOverTitle')}
+        >
+          <Dialog.Title style={[styles.dialogTitle, textDirection(locale)]}>
             {tr(locale, 'gate.startOverTitle')}
           </Dialog.Title>
           <Dialog.Content>
@@ -148,7 +155,7 @@ const _StartOver = function StartOver({
               {tr(locale, 'gate.startOverConfirm')}
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </_ChoiceDialog>
       </Portal>
     </>
   );
@@ -158,4 +165,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   errorPage: { padding: 32, gap: 20 },
   errorText: { fontSize: 16, color: colors.inkText },
+  dialogTitle: { marginTop: 24 },
 });

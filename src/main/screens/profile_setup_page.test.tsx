@@ -105,6 +105,25 @@ describe('first start', () => {
     expect(screen.getByText('Select at least two interests for matching.')).toBeOnTheScreen();
   });
 
+  test('each consent is one checkbox, inside none, that says whether it is ticked', async () => {
+    await show();
+    // Also the hidden ones: the web build ignores the native way of hiding an element.
+    const boxes = () =>
+      screen
+        .getAllByRole('checkbox', { includeHiddenElements: true })
+        .map((box) => [box.props.accessibilityLabel, box.props.accessibilityState?.checked]);
+    expect(boxes()).toEqual([
+      [tr('en', 'adult'), false],
+      [tr('en', 'accept'), false],
+    ]);
+    await press(checkbox('en', 'adult'));
+    expect(boxes()).toEqual([
+      [tr('en', 'adult'), true],
+      [tr('en', 'accept'), false],
+    ]);
+    expect(checkbox('en', 'adult')).toBeChecked();
+  });
+
   test('shows the working copy: alias in the working language, its goal and language chosen', async () => {
     await show({ profile: makeProfile({ goalId: 'sport', localeCode: 'en' }) });
     expect(screen.getByTestId('profile-setup-alias')).toHaveTextContent('Mint Beacon');

@@ -4,8 +4,8 @@ import {
   Appbar,
   Avatar,
   Button,
-  Checkbox,
   Chip,
+  Icon,
   IconButton,
   Snackbar,
   Surface,
@@ -33,6 +33,7 @@ import {
 import { _BackArrow } from '../components/_app_bar';
 import { useAppLocale } from '../_app_context';
 import { _Brand } from '../components/_brand';
+import { _CheckRow } from '../components/_check_row';
 import { _SnackText } from '../components/_chat_snack';
 import { _SectionLabel } from '../components/_section_label';
 import { _SwitchRow } from '../components/_switch_row';
@@ -72,7 +73,7 @@ export function ProfileSetupPage(props: ProfileSetupPageProps) {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       {editing ? (
         // The app bar keeps the app's direction; only the list follows the working language.
-        <Appbar.Header testID="profile-setup-appbar">
+        <Appbar.Header role="banner" testID="profile-setup-appbar">
           {onCancel ? <_BackArrow localeCode={appLocale} onPress={onCancel} /> : null}
           <Appbar.Content
             title={tr(lang, 'profileTitle')}
@@ -81,6 +82,7 @@ export function ProfileSetupPage(props: ProfileSetupPageProps) {
         </Appbar.Header>
       ) : null}
       <ScrollView
+        role="main"
         testID="profile-setup-list"
         contentContainerStyle={[styles.list, { direction }]}
         keyboardShouldPersistTaps="handled"
@@ -194,6 +196,9 @@ const _ChoiceSections = function ChoiceSections({ working, edits }: _SectionProp
             mode="outlined"
             selected={working.interests.has(interest.id)}
             style={working.interests.has(interest.id) ? selectedChip : undefined}
+            // The toolkit's own tick would be announced as an unnamed image.
+            showSelectedCheck={false}
+            icon={working.interests.has(interest.id) ? _SelectedCheck : undefined}
             textStyle={text}
             onPress={() => edits.toggleInterest(interest.id)}
           >
@@ -297,22 +302,18 @@ function _ConsentsAndSave(props: _ConsentsAndSaveProps) {
   const text = textDirection(lang);
   return (
     <>
-      <Checkbox.Item
-        mode="android"
-        position="leading"
+      <_CheckRow
+        testID="consent-adult"
         label={tr(lang, 'adult')}
-        status={consents.adult ? 'checked' : 'unchecked'}
-        onPress={() => setConsents((c) => ({ ...c, adult: !c.adult }))}
-        style={styles.checkRow}
+        checked={consents.adult}
+        onToggle={() => setConsents((c) => ({ ...c, adult: !c.adult }))}
         labelStyle={text}
       />
-      <Checkbox.Item
-        mode="android"
-        position="leading"
+      <_CheckRow
+        testID="consent-rules"
         label={tr(lang, 'accept')}
-        status={consents.rulesAccepted ? 'checked' : 'unchecked'}
-        onPress={() => setConsents((c) => ({ ...c, rulesAccepted: !c.rulesAccepted }))}
-        style={styles.checkRow}
+        checked={consents.rulesAccepted}
+        onToggle={() => setConsents((c) => ({ ...c, rulesAccepted: !c.rulesAccepted }))}
         labelStyle={text}
       />
       <Button
@@ -335,6 +336,11 @@ function _ConsentsAndSave(props: _ConsentsAndSaveProps) {
   );
 }
 
+/** The tick of a selected chip, drawn as the toolkit draws its own. */
+function _SelectedCheck({ size }: { size: number }) {
+  return <Icon source="check" size={size} color={colors.onSurfaceVariant} />;
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { padding: 20, paddingBottom: 40 },
@@ -352,7 +358,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   alias: { flex: 1, fontWeight: '700', fontSize: 16 },
-  checkRow: { paddingHorizontal: 0 },
   saveButton: { marginTop: 20, borderRadius: 24 },
   saveButtonContent: { height: 52 },
   hint: { marginTop: 10, textAlign: 'center', fontSize: 12, color: colors.greyText },

@@ -36,7 +36,7 @@ export function SafetyCenterPage({ social, onUnblock }: SafetyCenterPageProps) {
   const blocked = social.blocked;
   return (
     <View testID="safety-page" style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}>
-      <Appbar.Header style={styles.appBar}>
+      <Appbar.Header role="banner" style={styles.appBar}>
         <_BackAction localeCode={localeCode} />
         <Appbar.Content
           title={
@@ -44,7 +44,7 @@ export function SafetyCenterPage({ social, onUnblock }: SafetyCenterPageProps) {
           }
         />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView role="main" contentContainerStyle={styles.content}>
         <_SectionLabel style={text}>{tr(localeCode, 'safetyCentre.blockedHeading')}</_SectionLabel>
         {blocked.length === 0 ? (
           <Text style={[styles.text, text]}>{tr(localeCode, 'safetyCentre.noneBlocked')}</Text>

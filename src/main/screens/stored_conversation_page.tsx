@@ -7,6 +7,7 @@ import { aliasLabel } from '../../domain/user_profile';
 import { tr } from '../../domain/texts';
 import { _AppBarTitle, _BackAction } from '../components/_app_bar';
 import { _ChatBubble } from '../components/_chat_bubble';
+import { _Main } from '../components/_main';
 import { useAppLocale } from '../_app_context';
 import { colors } from '../theme';
 import { _HistoryNotice } from './contact_history_page';
@@ -24,7 +25,7 @@ export function StoredConversationPage({ contact }: StoredConversationPageProps)
       testID="stored-conversation-page"
       style={[styles.page, { direction: rtl ? 'rtl' : 'ltr' }]}
     >
-      <Appbar.Header style={styles.appBar}>
+      <Appbar.Header role="banner" style={styles.appBar}>
         <_BackAction localeCode={localeCode} />
         <Appbar.Content
           title={
@@ -36,27 +37,34 @@ export function StoredConversationPage({ contact }: StoredConversationPageProps)
           }
         />
       </Appbar.Header>
-      {contact.messages.length === 0 ? (
-        <_HistoryNotice
-          icon="chat-outline"
-          title={tr(localeCode, 'storedConversation.noMessagesTitle')}
-          text={tr(localeCode, 'storedConversation.noMessagesText')}
-          localeCode={localeCode}
-        />
-      ) : (
-        <ScrollView contentContainerStyle={styles.list}>
-          {contact.messages.map((m, i) => (
-            <_ChatBubble
-              // Ids are unique within a record, but a hand-edited document might repeat one.
-              key={`${i}:${m.id}`}
-              testID={`stored-bubble-${i}`}
-              text={m.text}
-              mine={m.mine}
-              rtl={rtl}
-            />
-          ))}
-        </ScrollView>
-      )}
+      <_Main>
+        {contact.messages.length === 0 ? (
+          <_HistoryNotice
+            icon="chat-outline"
+            title={tr(localeCode, 'storedConversation.noMessagesTitle')}
+            text={tr(localeCode, 'storedConversation.noMessagesText')}
+            localeCode={localeCode}
+          />
+        ) : (
+          <ScrollView
+            // Reachable by keyboard, so that its end can be scrolled to without a pointer.
+            tabIndex={0}
+            aria-label={tr(localeCode, 'chat.messagesLabel')}
+            contentContainerStyle={styles.list}
+          >
+            {contact.messages.map((m, i) => (
+              <_ChatBubble
+                // Ids are unique within a record, but a hand-edited document might repeat one.
+                key={`${i}:${m.id}`}
+                testID={`stored-bubble-${i}`}
+                text={m.text}
+                mine={m.mine}
+                rtl={rtl}
+              />
+            ))}
+          </ScrollView>
+        )}
+      </_Main>
     </View>
   );
 }

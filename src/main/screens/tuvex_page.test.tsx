@@ -506,7 +506,7 @@ describe('the screen and its controller', () => {
     await showPage();
     // A menu opened in the very first moments of its screen never shows its items.
     await settle(400);
-    fireEvent.press(screen.getByRole('button', { name: tr('en', 'language') }));
+    fireEvent.press(screen.getByRole('button', { name: `${tr('en', 'language')}: EN` }));
     await settle(500);
     fireEvent.press(screen.getByText('Français'));
     await settle(500);

@@ -7,6 +7,7 @@ import type { TuvexController } from '../../domain/tuvex_controller';
 import type { UserProfile } from '../../domain/user_profile';
 import { useAppServices, useSessionValue } from '../_app_context';
 import { useTuvexNavigation } from '../_routes';
+import { _Main } from '../components/_main';
 import { colors } from '../theme';
 import { _CandidateList } from './discovery/_candidate_list';
 import { _DiscoveryBar } from './discovery/_discovery_bar';
@@ -86,22 +87,24 @@ export function TuvexPage({
         onEditProfile={onEditProfile}
         onChangeLanguage={onChangeLanguage}
       />
-      <_CandidateList
-        controller={controller}
-        localeCode={lang}
-        head={head}
-        onOpenChat={openChat}
-        compact={compact}
-      />
-      <View
-        style={[
-          styles.bottom,
-          compact && styles.compactBottom,
-          { paddingBottom: (compact ? 8 : 12) + insets.bottom },
-        ]}
-      >
-        <_MainButton controller={controller} profile={profile} haptics={haptics} />
-      </View>
+      <_Main>
+        <_CandidateList
+          controller={controller}
+          localeCode={lang}
+          head={head}
+          onOpenChat={openChat}
+          compact={compact}
+        />
+        <View
+          style={[
+            styles.bottom,
+            compact && styles.compactBottom,
+            { paddingBottom: (compact ? 8 : 12) + insets.bottom },
+          ]}
+        >
+          <_MainButton controller={controller} profile={profile} haptics={haptics} />
+        </View>
+      </_Main>
     </View>
   );
 }

@@ -1,19 +1,11 @@
 // The chat's two questions: whether to block, and why to report.
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import {
-  Button,
-  Dialog,
-  List,
-  Modal,
-  Portal,
-  Text as PaperText,
-  useTheme,
-} from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, List, Portal, Text as PaperText } from 'react-native-paper';
 
 import { tr } from '../../../domain/localization';
 import type { StringTextKey } from '../../../domain/texts';
+import { _ChoiceDialog, _ModalFrame } from '../../components/_modal_frame';
 import { textDirection } from '../../_text_layout';
 import { colors } from '../../theme';
 
@@ -73,6 +65,7 @@ export const _ChatQuestions = function ChatQuestions({
         visible={block !== null}
         onDismiss={() => block?.answer(false)}
         closeLabel={tr(lang, 'chat.blockCancel')}
+        label={tr(lang, 'chat.blockTitle')}
       >
         <Dialog.Title style={[styles.dialogTitle, textDirection(lang)]}>
           {tr(lang, 'chat.blockTitle')}
@@ -100,11 +93,12 @@ export const _ChatQuestions = function ChatQuestions({
           </Button>
         </Dialog.Actions>
       </_ChoiceDialog>
-      <Modal
+      <_ModalFrame
         testID="chat-report-sheet"
         visible={report !== null}
         onDismiss={() => report?.answer(null)}
-        overlayAccessibilityLabel={tr(lang, 'chat.close')}
+        closeLabel={tr(lang, 'chat.close')}
+        label={tr(lang, 'chat.reportHeading')}
         style={styles.sheetWrapper}
         contentContainerStyle={styles.sheet}
       >
@@ -124,53 +118,22 @@ export const _ChatQuestions = function ChatQuestions({
             onPress={() => report?.answer(r.code)}
           />
         ))}
-      </Modal>
+        <View style={styles.sheetActions}>
+          <Button
+            testID="chat-report-cancel"
+            labelStyle={textDirection(lang, { centred: true })}
+            onPress={() => report?.answer(null)}
+          >
+            {tr(lang, 'chat.reportCancel')}
+          </Button>
+        </View>
+      </_ModalFrame>
     </Portal>
-  );
-};
-
-/**
- * A dialog with the look of Paper's, whose backdrop Paper would announce in English: tapping
- * outside answers as `closeLabel` says.
- */
-const _ChoiceDialog = function ChoiceDialog({
-  testID,
-  visible,
-  onDismiss,
-  closeLabel,
-  children,
-}: {
-  testID: string;
-  visible: boolean;
-  onDismiss: () => void;
-  closeLabel: string;
-  children: ReactNode;
-}) {
-  const theme = useTheme();
-  const { left, right } = useSafeAreaInsets();
-  return (
-    <Modal
-      testID={testID}
-      visible={visible}
-      onDismiss={onDismiss}
-      overlayAccessibilityLabel={closeLabel}
-      contentContainerStyle={[
-        styles.dialog,
-        {
-          borderRadius: 7 * theme.roundness,
-          backgroundColor: theme.colors.elevation.level3,
-          marginHorizontal: Math.max(left, right, 26),
-        },
-      ]}
-    >
-      {children}
-    </Modal>
   );
 };
 
 const styles = StyleSheet.create({
   sheetWrapper: { justifyContent: 'flex-end' },
-  dialog: { justifyContent: 'flex-start' },
   dialogTitle: { marginTop: 24 },
   sheet: {
     backgroundColor: colors.white,
@@ -179,6 +142,7 @@ const styles = StyleSheet.create({
     paddingTop: 20,
     paddingBottom: 24,
   },
+  sheetActions: { alignItems: 'flex-end', paddingHorizontal: 12, paddingTop: 4 },
   sheetHeading: {
     fontSize: 19,
     fontWeight: '900',

@@ -31,7 +31,7 @@ export const _ChatHeader = function ChatHeader({
     void action();
   };
   return (
-    <Appbar.Header style={styles.appBar}>
+    <Appbar.Header role="banner" style={styles.appBar}>
       <_BackAction localeCode={lang} />
       <Appbar.Content
         title={
@@ -64,6 +64,7 @@ export const _ChatHeader = function ChatHeader({
       </_Tooltip>
       <_PopupMenu
         testID="chat-menu"
+        label={tr(lang, 'safety')}
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         localeCode={lang}

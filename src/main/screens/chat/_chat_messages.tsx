@@ -78,6 +78,11 @@ export const _ChatMessages = function ChatMessages({
       <ScrollView
         ref={list}
         testID="chat-messages"
+        // Reachable by keyboard, so that earlier messages can be scrolled to without a pointer;
+        // a log, so that a screen reader reads a new message as it comes.
+        role="log"
+        tabIndex={0}
+        aria-label={tr(lang, 'chat.messagesLabel')}
         style={styles.messages}
         contentContainerStyle={styles.messagesContent}
         onScroll={follow.onScroll}

@@ -28,7 +28,7 @@ export const _DiscoveryBar = function DiscoveryBar({
   // A small phone's bar has room for the whole brand only with its actions closer together.
   const narrow = useWindowDimensions().width < _narrowBarWidth;
   return (
-    <Appbar.Header style={styles.appBar}>
+    <Appbar.Header role="banner" style={styles.appBar}>
       <Appbar.Content title={<_Brand compact />} style={_brandSpacing(rtl, narrow)} />
       <_Tooltip title={tooltipTitle(lang, tr(lang, 'plans'))}>
         <Appbar.Action

@@ -121,60 +121,65 @@ const _StatusCard = memo(function StatusCard({
   const badge = compact ? 32 : 40;
   return (
     <View
+      testID="status-card"
       style={[styles.statusCard, { backgroundColor: running ? colors.paleGreen : colors.white }]}
     >
+      <View style={[styles.statusRow, compact && styles.compactBox]}>
+        <View
+          style={[
+            styles.statusBadge,
+            { width: badge, height: badge, borderRadius: badge / 2 },
+            { backgroundColor: running ? colors.brandGreen : colors.paleGrey },
+          ]}
+        >
+          <Icon
+            source={running ? 'bluetooth-connect' : 'bluetooth-off'}
+            size={20}
+            color={running ? colors.white : colors.greyText}
+          />
+        </View>
+        <View style={styles.statusText}>
+          <Text style={[styles.bold, textDirection(lang)]}>
+            {tr(lang, running ? 'tuvexOn' : 'tuvexOff')}
+          </Text>
+          <Text style={[styles.small, textDirection(lang)]}>
+            {running ? (
+              <>
+                <_TimeLeft controller={controller} />
+                {nearbyCount > 0
+                  ? ` · ${tr(lang, 'tuvex.nearby')}: ${nearbyCount}`
+                  : ` · ${tr(lang, 'tuvex.searching')}`}
+              </>
+            ) : (
+              tr(lang, 'allowNearby')
+            )}
+          </Text>
+        </View>
+        {/* Lit once somebody is in range; a hollow ring while the search goes on. */}
+        {running ? (
+          nearbyCount > 0 ? (
+            <_LiveDot />
+          ) : (
+            <View testID="status-searching" style={styles.searchingRing} />
+          )
+        ) : null}
+        <Icon
+          source={isRtlLocale(lang) ? 'chevron-left' : 'chevron-right'}
+          size={22}
+          color={colors.greyText}
+        />
+      </View>
+      {/* Over the texts, not around them: the control's name is what it does, and the texts
+          are read as they are shown. */}
       <TouchableRipple
+        testID="status-card-button"
         accessibilityRole="button"
         accessibilityLabel={tr(lang, 'tuvex.openDiagnostics')}
         onPress={onOpenDiagnostics}
-        style={styles.statusRipple}
+        style={StyleSheet.absoluteFill}
         borderless
       >
-        <View style={[styles.statusRow, compact && styles.compactBox]}>
-          <View
-            style={[
-              styles.statusBadge,
-              { width: badge, height: badge, borderRadius: badge / 2 },
-              { backgroundColor: running ? colors.brandGreen : colors.paleGrey },
-            ]}
-          >
-            <Icon
-              source={running ? 'bluetooth-connect' : 'bluetooth-off'}
-              size={20}
-              color={colors.white}
-            />
-          </View>
-          <View style={styles.statusText}>
-            <Text style={[styles.bold, textDirection(lang)]}>
-              {tr(lang, running ? 'tuvexOn' : 'tuvexOff')}
-            </Text>
-            <Text style={[styles.small, textDirection(lang)]}>
-              {running ? (
-                <>
-                  <_TimeLeft controller={controller} />
-                  {nearbyCount > 0
-                    ? ` · ${tr(lang, 'tuvex.nearby')}: ${nearbyCount}`
-                    : ` · ${tr(lang, 'tuvex.searching')}`}
-                </>
-              ) : (
-                tr(lang, 'allowNearby')
-              )}
-            </Text>
-          </View>
-          {/* Lit once somebody is in range; a hollow ring while the search goes on. */}
-          {running ? (
-            nearbyCount > 0 ? (
-              <_LiveDot />
-            ) : (
-              <View testID="status-searching" style={styles.searchingRing} />
-            )
-          ) : null}
-          <Icon
-            source={isRtlLocale(lang) ? 'chevron-left' : 'chevron-right'}
-            size={22}
-            color={colors.greyText}
-          />
-        </View>
+        <View />
       </TouchableRipple>
     </View>
   );
@@ -255,7 +260,6 @@ const styles = StyleSheet.create({
     borderColor: colors.cardOutline,
     overflow: 'hidden',
   },
-  statusRipple: { borderRadius: 18 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   statusBadge: {
     alignItems: 'center',

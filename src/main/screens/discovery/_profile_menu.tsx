@@ -48,6 +48,7 @@ export const _ProfileMenu = function ProfileMenu({
       </View>
       <_PopupMenu
         testID="profile-menu"
+        label={label}
         visible={open}
         onDismiss={() => setOpen(false)}
         localeCode={lang}
