@@ -60,9 +60,10 @@ const _readers: readonly _Reader[] = [
 
 /** The host's scan report, as its scan timer makes it, without waiting a second for it. */
 function _scanNow(host: SimulatedHost): void {
-  const tick = (host as unknown as { _scanTick?: () => void })._scanTick;
+  const air = (host as unknown as { _air?: { _scanTick?: () => void } })._air;
+  const tick = air?._scanTick;
   if (typeof tick !== 'function') throw new Error('the simulated host has no scan tick');
-  tick.call(host);
+  tick.call(air);
 }
 
 interface _Run {
