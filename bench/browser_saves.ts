@@ -3,7 +3,8 @@
 // second phone's page completes a pair with it (the first save after loading) and sends it
 // messages (each a save after one incoming message). Measured on the first phone's main thread
 // from the packet's arrival to the last document write it caused, and over a fixed span after the
-// packet; the same with an empty history beside it. Prints, asserts nothing.
+// packet; the same with an empty history beside it. Fails, saying what is missing, when a packet
+// did not arrive or a save was not written.
 import { fullHistory } from './_full_history';
 import { type BenchPhone, BrowserBench, figure, spread } from './browser/harness';
 import { ChatPair } from './browser/chat_pair';
@@ -44,6 +45,8 @@ interface _Save {
   readonly writtenAfterMs: number | null;
   /** Writes begun on the page's main thread. */
   readonly writes: number;
+  /** Documents committed, on the page or in its worker, as the probe counted them. */
+  readonly documentsWritten: number;
 }
 
 /** The end of the main-thread task of `pid` under way at `ts`, or `ts` itself. */
@@ -80,10 +83,12 @@ async function _save(phone: BenchPhone, trigger: () => Promise<void>): Promise<_
   // Until the writes it caused are done and no other follows for a while.
   const started = Date.now();
   let wrote = false;
+  let documentsWritten = 0;
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const now = await page.evaluate(() => ({ ...window.__savesProbe!, at: performance.now() }));
-    wrote = now.written > before.written;
+    documentsWritten = now.written - before.written;
+    wrote = documentsWritten > 0;
     if (wrote && now.puts === now.written && now.at - now.lastWrittenAt >= QUIET_MS) break;
     if (!wrote && Date.now() - started > NO_WRITE_MS) break;
     if (Date.now() - started > 60_000) break;
@@ -109,6 +114,7 @@ async function _save(phone: BenchPhone, trigger: () => Promise<void>): Promise<_
     longTasks: taskMs.filter((t) => t >= 50).length,
     writtenAfterMs: last ? (last.ts - from) / 1000 : null,
     writes: marks('bench-put').length,
+    documentsWritten,
   };
 }
 
@@ -141,6 +147,18 @@ async function _run(bench: BrowserBench, history: string | null): Promise<_Run> 
 
 function _done(saves: readonly (_Save | string)[]): _Save[] {
   return saves.filter((s): s is _Save => typeof s !== 'string');
+}
+
+/** What a save that did not happen lacks: its packet, or a document written. */
+function _missing(label: string, saves: readonly (_Save | string)[]): string[] {
+  if (saves.length === 0) return [`${label}: no save measured`];
+  return saves.flatMap((save) => {
+    if (typeof save === 'string') return [`${label}: ${save}`];
+    if (save.documentsWritten === 0) {
+      return [`${label}: save not written (no document write after the packet)`];
+    }
+    return [];
+  });
 }
 
 function _row(name: string, value: string): void {
@@ -213,6 +231,9 @@ async function main(): Promise<void> {
       console.log(` ${label}`);
       for (const [kind, pick] of _kinds) _print(kind, runs.flatMap(pick));
     }
+    const missing = variants.flatMap(({ label, runs }) =>
+      _kinds.flatMap(([kind, pick]) => _missing(`${label}, ${kind}`, runs.flatMap(pick))),
+    );
     console.log(' what the stored history adds (differences of the medians)');
     const [full, empty] = variants.map((v) => v.runs);
     for (const [kind, pick] of _kinds) {
@@ -221,16 +242,17 @@ async function main(): Promise<void> {
       const median = (saves: _Save[], key: 'busyMs' | 'spanBusyMs' | 'longestTaskMs') =>
         spread(saves.map((s) => s[key])).median;
       console.log(`  ${kind}`);
-      _row('main thread busy', `${(median(a!, 'busyMs') - median(b!, 'busyMs')).toFixed(1)} ms`);
-      _row(
-        `  over the first ${SPAN_MS} ms after the packet`,
-        `${(median(a!, 'spanBusyMs') - median(b!, 'spanBusyMs')).toFixed(1)} ms`,
-      );
-      _row(
-        'longest task',
-        `${(median(a!, 'longestTaskMs') - median(b!, 'longestTaskMs')).toFixed(1)} ms`,
-      );
+      // The difference with the two figures it is made of.
+      const added = (key: 'busyMs' | 'spanBusyMs' | 'longestTaskMs') => {
+        const [full, empty] = [median(a!, key), median(b!, key)];
+        return `${(full - empty).toFixed(1)} ms (${full.toFixed(1)} ms − ${empty.toFixed(1)} ms)`;
+      };
+      _row('main thread busy', added('busyMs'));
+      _row(`  over the first ${SPAN_MS} ms after the packet`, added('spanBusyMs'));
+      _row('longest task', added('longestTaskMs'));
     }
+    for (const line of new Set(missing)) console.log(`MISSING ${line}`);
+    if (missing.length > 0) process.exitCode = 1;
   } finally {
     await bench.close();
   }

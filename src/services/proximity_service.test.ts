@@ -8,6 +8,7 @@ import {
   IncomingPacket,
   parseProximityEvent,
   PeerObservation,
+  PeersHeardAgain,
   PermissionChange,
   ProximityEventFormatError,
   proximityBands,
@@ -248,6 +249,11 @@ describe('events', () => {
       new PermissionChange(false),
     ],
     ['the permission granted', { type: 'permission', granted: true }, new PermissionChange(true)],
+    [
+      'phones heard again',
+      { type: 'heardAgain', peerKeys: ['a', 'b'], seenAtMs: 1000 },
+      new PeersHeardAgain(['a', 'b'], 1000),
+    ],
   ])('%s', (_name, raw, expected) => {
     const host = newHost();
     const { got } = collect(ProximityService.over(host).events);
@@ -292,6 +298,16 @@ describe('events', () => {
     ['an adapter state without bluetoothOn', { type: 'adapterState' }],
     ['an adapter state as a text', { type: 'adapterState', bluetoothOn: 'off' }],
     ['a permission as a number', { type: 'permission', granted: 0 }],
+    ['phones heard again without keys', { type: 'heardAgain', seenAtMs: 1 }],
+    [
+      'phones heard again with a key not a text',
+      { type: 'heardAgain', peerKeys: [1], seenAtMs: 1 },
+    ],
+    ['phones heard again without a time', { type: 'heardAgain', peerKeys: ['a'] }],
+    [
+      'phones heard again past the range',
+      { type: 'heardAgain', peerKeys: ['a'], seenAtMs: 8_640_000_000_000_001 },
+    ],
   ])('%s: an error event, and the next good event still arrives', (_name, raw) => {
     const host = newHost();
     const { got } = collect(ProximityService.over(host).events);

@@ -4,6 +4,7 @@ import {
   AdapterStateChange,
   IncomingPacket,
   PeerObservation,
+  PeersHeardAgain,
   PermissionChange,
   proximityErrorCode,
   type ProximityEvent,
@@ -206,6 +207,8 @@ export class _SessionLife {
   private _onEvent(event: ProximityEvent): Promise<void> {
     if (event instanceof PeerObservation) {
       this._deps.observations.onObservation(event);
+    } else if (event instanceof PeersHeardAgain) {
+      this._deps.observations.onHeardAgain(event);
     } else if (event instanceof IncomingPacket) {
       return this._deps.incoming.onPacket(event);
     } else if (event instanceof AdapterStateChange && !event.bluetoothOn) {

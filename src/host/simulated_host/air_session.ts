@@ -74,8 +74,11 @@ export class _AirSession implements _AirState {
     this._conditions = fields.conditions;
     this._sender = new _WeatherSender(this._link, fields.random);
     this._scanner = new _WeatherScanner(fields.random);
-    this._reports = new _ScanReports((sighting, seenAtMs, word) =>
-      this._report(sighting, seenAtMs, word),
+    this._reports = new _ScanReports(
+      (sighting, seenAtMs, word) => this._report(sighting, seenAtMs, word),
+      (peerKeys, seenAtMs) => {
+        if (this._canScan()) this._emit({ type: 'heardAgain', peerKeys, seenAtMs });
+      },
     );
   }
 

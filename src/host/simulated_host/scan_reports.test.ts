@@ -12,13 +12,15 @@ const crowd = (count: number, band: RadioBand = 'near') =>
 /** Reports with a clock that moves `msPerLook` at every look, and what was reported. */
 function reports(msPerLook = 0, sliceMs = 4) {
   const reported: { key: string; band: RadioBand; seenAtMs: number }[] = [];
+  const again: { keys: string[]; seenAtMs: number }[] = [];
   let clock = 0;
   const made = new _ScanReports(
     (s, seenAtMs) => reported.push({ key: s.peerKey, band: s.band, seenAtMs }),
+    (keys, seenAtMs) => again.push({ keys, seenAtMs }),
     sliceMs,
     () => (clock += msPerLook),
   );
-  return { made, reported };
+  return { made, reported, again };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -54,13 +56,15 @@ describe('scan reports', () => {
     await jest.advanceTimersByTimeAsync(10);
     const keys = reported.map((r) => r.key);
     expect(keys.slice(64, 66)).toEqual(['p90', 'p100']);
-    // The 36 heard again that were still waiting, and no phone twice from the last scan.
-    expect(keys).toHaveLength(64 + 2 + 36);
+    // The 35 heard again that were still waiting (phone 90's went with its move), and no phone
+    // twice from the last scan.
+    expect(keys).toHaveLength(64 + 2 + 35);
+    expect(keys.filter((k) => k === 'p90')).toHaveLength(1);
     expect(reported[64]).toEqual({ key: 'p90', band: 'weak', seenAtMs: 3000 });
   });
 
   test('a change heard between scans is reported at the next turn, a repeat not at all', async () => {
-    const { made, reported } = reports();
+    const { made, reported, again } = reports();
     made.scan(crowd(3), 1000);
     reported.length = 0;
     made.changed(sighting(1), 1500);
@@ -72,7 +76,19 @@ describe('scan reports', () => {
     // The next scan hears them as reported.
     reported.length = 0;
     made.scan([sighting(0), sighting(2, 'weak'), sighting(7), sighting(1, 'near', 9)], 2000);
-    expect(reported.map((r) => r.key)).toEqual(['p1', 'p0', 'p2', 'p7']);
+    // Phone 1 changed; phone 0 was reported in full a second ago, 2 and 7 half a second ago.
+    expect(reported.map((r) => r.key)).toEqual(['p1', 'p0']);
+    expect(again).toEqual([{ keys: ['p2', 'p7'], seenAtMs: 2000 }]);
+  });
+
+  test('between full reports a phone heard again goes by its key, counted all the same', () => {
+    const { made, reported, again } = reports();
+    for (let at = 0; at <= 2000; at += 100) made.scan(crowd(3), at);
+    const full = (n: number) => reported.filter((r) => r.key === `p${n}`).map((r) => r.seenAtMs);
+    expect(full(0)).toEqual([0, 900, 1800]);
+    expect(again).toHaveLength(21 - 3);
+    expect(again[0]).toEqual({ keys: ['p0', 'p1', 'p2'], seenAtMs: 100 });
+    expect(made.reported).toBe(21 * 3);
   });
 
   test('a phone not heard by a scan is new again when it comes back; clear forgets all', () => {

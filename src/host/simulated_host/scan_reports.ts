@@ -8,19 +8,34 @@ const _perLook = 16;
 /** Random words drawn at a time, for the readings. */
 const _wordsPerDraw = 256;
 
+/**
+ * A phone heard again as its last report said is reported in full again once this long has
+ * passed since that report, ms; in between only its key goes. Under a second, so that a scan
+ * once a second reports every phone in full as before.
+ */
+export const FULL_REPORT_EVERY_MS = 900;
+
 /** Reports one sighting heard at `seenAtMs`; `word` is a uniform 32-bit draw for its reading. */
 export type _ReportSighting = (sighting: RadioSighting, seenAtMs: number, word: number) => void;
+/** Reports phones heard at `seenAtMs` as their last full reports said. */
+export type _ReportHeardAgain = (peerKeys: string[], seenAtMs: number) => void;
 
 interface _Last {
   readonly payload: Uint8Array;
   readonly band: RadioBand;
   /** The scan that last heard it. */
   scan: number;
+  /** When the sighting reported in full last was heard. */
+  fullAtMs: number;
+  /** A later sighting of the phone took its place. */
+  superseded: boolean;
 }
 
 interface _Queued {
   readonly sighting: RadioSighting;
   readonly seenAtMs: number;
+  /** Of a phone heard again: what was last reported of it. */
+  readonly last?: _Last;
 }
 
 /**
@@ -28,7 +43,8 @@ interface _Queued {
  * over several turns of the event loop instead of in one long task. A phone heard anew, or with
  * another advertisement or band, goes before the phones that are only heard again, and is
  * reported as soon as it is heard; while the phones heard again are still being reported, a
- * scan adds only what changed.
+ * scan adds only what changed. A phone heard again as it was last reported goes by its key alone,
+ * with the others of the slice, unless its last full report is FULL_REPORT_EVERY_MS old.
  */
 export class _ScanReports {
   /** Sightings reported so far. */
@@ -45,6 +61,7 @@ export class _ScanReports {
 
   constructor(
     private readonly _report: _ReportSighting,
+    private readonly _heardAgain: _ReportHeardAgain,
     private readonly _sliceMs = SCAN_SLICE_MS,
     private readonly _now: () => number = () => performance.now(),
   ) {}
@@ -63,7 +80,7 @@ export class _ScanReports {
       const last = this._last.get(sighting.peerKey);
       if (last !== undefined && _same(last, sighting)) {
         last.scan = scan;
-        if (routineDone) routine.push({ sighting, seenAtMs });
+        if (routineDone) routine.push({ sighting, seenAtMs, last });
       } else {
         this._noteChanged(sighting, seenAtMs);
       }
@@ -98,10 +115,14 @@ export class _ScanReports {
   }
 
   private _noteChanged(sighting: RadioSighting, seenAtMs: number): void {
+    const earlier = this._last.get(sighting.peerKey);
+    if (earlier !== undefined) earlier.superseded = true;
     this._last.set(sighting.peerKey, {
       payload: sighting.payload,
       band: sighting.band,
       scan: this._scan,
+      fullAtMs: seenAtMs,
+      superseded: false,
     });
     this._urgent.push({ sighting, seenAtMs });
   }
@@ -110,19 +131,35 @@ export class _ScanReports {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     const from = this._now();
+    let again: string[] = [];
+    let againAtMs = 0;
+    const sendAgain = () => {
+      if (again.length > 0) this._heardAgain(again, againAtMs);
+      again = [];
+    };
     for (let n = 1; ; n++) {
       const next = this._take();
-      if (next === null) return;
+      if (next === null) break;
+      const { sighting, seenAtMs, last } = next;
+      if (last?.superseded === true) continue;
       this.reported++;
-      this._report(next.sighting, next.seenAtMs, this._word());
+      if (last !== undefined && seenAtMs - last.fullAtMs < FULL_REPORT_EVERY_MS) {
+        if (againAtMs !== seenAtMs) sendAgain();
+        againAtMs = seenAtMs;
+        again.push(sighting.peerKey);
+      } else {
+        if (last !== undefined) last.fullAtMs = seenAtMs;
+        this._report(sighting, seenAtMs, this._word());
+      }
       if (n % _perLook === 0 && this._now() - from >= this._sliceMs && this.pending > 0) {
         this._timer = setTimeout(() => {
           this._timer = null;
           this._drain();
         }, 0);
-        return;
+        break;
       }
     }
+    sendAgain();
   }
 
   private _take(): _Queued | null {
