@@ -1,4 +1,3 @@
-import { utf8DecodeStrict } from '../lib/bytes';
 import { secureRandomBytes } from '../lib/random';
 import {
   canStartSealingWorker,
@@ -63,6 +62,7 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
   private readonly _records: SealedRecords;
   private readonly _subtle: SubtleCrypto;
   private readonly _sealer: DocumentSealer;
+  private readonly _here: InThreadSealer;
   private _key: CryptoKey | null = null;
   // One operation at a time, so a read sees every write before it and writes land in order.
   private _queue: Promise<unknown> = Promise.resolve();
@@ -73,6 +73,7 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
     this._records = options.records ?? new IndexedDbRecords(namespace);
     this._subtle = options.subtle ?? globalThis.crypto.subtle;
     const here = new InThreadSealer(this._subtle);
+    this._here = here;
     this._sealer = options.sealer ?? (canStartSealingWorker() ? new WorkerSealer(here) : here);
   }
 
@@ -84,21 +85,14 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
       const key = this._key ?? _cryptoKey(await this._records.readKey());
       if (!sealed || !key) throw new Error('The stored document cannot be opened');
       this._key = key;
-      let plain: ArrayBuffer;
-      try {
-        plain = await this._subtle.decrypt(
-          {
-            name: 'AES-GCM',
-            iv: new Uint8Array(sealed.iv),
-            additionalData: this._associatedData(name),
-          },
-          key,
-          new Uint8Array(sealed.ciphertext),
-        );
-      } catch {
-        throw new Error('The stored document cannot be opened');
-      }
-      return utf8DecodeStrict(new Uint8Array(plain));
+      const request = {
+        document: name,
+        ciphertext: new Uint8Array(sealed.ciphertext),
+        key,
+        iv: new Uint8Array(sealed.iv),
+        additionalData: this._associatedData(name),
+      };
+      return (await this._sealer.open?.(request)) ?? this._here.open(request);
     });
   }
 
@@ -107,7 +101,14 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
       const key = await this._ensureKey();
       const iv = secureRandomBytes(_ivBytes);
       const additionalData = this._associatedData(name);
-      const request = { text: json, ...(parts ? { parts } : {}), key, iv, additionalData };
+      const request = {
+        text: json,
+        ...(parts ? { parts } : {}),
+        key,
+        iv,
+        additionalData,
+        document: name,
+      };
       const keep = (ciphertext: Uint8Array) =>
         this._records.writeDocument(name, { iv, ciphertext });
       const place = this._records.placeOf?.(name);
