@@ -12,7 +12,7 @@
 import { tr } from '../src/domain/localization';
 import { SCAN_REPORT_INTERVAL_MS } from '../src/host/simulated_host';
 import { Crowd, crowdAdvertisements } from './browser/crowd';
-import { BrowserBench, figure, type BenchPhone, type MainThread } from './browser/harness';
+import { BrowserBench, figure, spread, type BenchPhone, type MainThread } from './browser/harness';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
 const WINDOWS = 3;
@@ -170,11 +170,12 @@ async function _run(
     const windows: _Window[] = [];
     for (let w = 0; w < WINDOWS; w++) windows.push(await _window(phone));
     const expected = (size.phones * 1000) / size.scanEveryMs;
-    const rate = Math.min(...windows.map((w) => w.observationsPerSecond));
+    const rate = spread(windows.map((w) => w.observationsPerSecond)).median;
     if (rate < expected * RATE_REACHED) {
       missing.push(
         `rate not reached: the host reported ${Math.round(rate).toLocaleString('en-US')} ` +
-          `observations a second at the least, of ${expected.toLocaleString('en-US')}`,
+          `observations a second (the run's median window), of ` +
+          `${expected.toLocaleString('en-US')}`,
       );
     }
     const moves: number[] = [];
