@@ -33,7 +33,82 @@ const WITHOUT_WRITE_WINDOW_MS = 3000;
  */
 const SPAN_MS = 300;
 
+/**
+ * What marks a module of the saving path in the bundle (one module a line): the store, the
+ * document's text, the host's document methods, the web storage and its sealer.
+ */
+const _savingModules = [
+  'loadSocialStateBackup',
+  '._encodeInSlices=',
+  '._documentHandlers=',
+  '"WEB_STORAGE_DATABASE"',
+  '"SEALING_WORKER_SOURCE"',
+];
+/** The part of a CPU profile read here. */
+interface _Profile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly callFrame: { readonly url: string; readonly lineNumber: number };
+    readonly children?: readonly number[];
+  }[];
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+/** The saving path's lines of each bundle, by its address. */
+const _savingLines = new Map<string, Promise<Set<number>>>();
+
+function _linesOf(url: string): Promise<Set<number>> {
+  let lines = _savingLines.get(url);
+  if (lines === undefined) {
+    lines = fetch(url)
+      .then((r) => r.text())
+      .then((text) => {
+        const found = new Set<number>();
+        text.split('\n').forEach((line, n) => {
+          if (_savingModules.some((mark) => line.includes(mark))) found.add(n);
+        });
+        return found;
+      });
+    _savingLines.set(url, lines);
+  }
+  return lines;
+}
+
+/**
+ * Main-thread time spent saving, ms: the CPU profile's samples with a frame of the saving path
+ * anywhere on the stack (what it calls, encoding and posting included).
+ */
+async function _savingMs(profile: _Profile): Promise<number> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const saving = new Map<number, boolean>();
+  const isSaving = async (id: number): Promise<boolean> => {
+    const known = saving.get(id);
+    if (known !== undefined) return known;
+    const { callFrame } = byId.get(id)!;
+    const own =
+      /\/index-[0-9a-f]+\.js$/.test(callFrame.url) &&
+      (await _linesOf(callFrame.url)).has(callFrame.lineNumber);
+    const up = parent.get(id);
+    const result = own || (up !== undefined && (await isSaving(up)));
+    saving.set(id, result);
+    return result;
+  };
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let micros = 0;
+  for (let i = 0; i < samples.length; i++) {
+    // A sample's time is the span until the next one.
+    if (await isSaving(samples[i]!)) micros += deltas[i + 1] ?? 0;
+  }
+  return micros / 1000;
+}
+
 interface _Save {
+  /** Main-thread time spent in the saving path itself, ms (from a CPU profile). */
+  readonly saveMs: number;
   /** Main-thread task time from the packet's arrival to the last write, ms. */
   readonly busyMs: number;
   /** Main-thread task time over the SPAN_MS after the packet's arrival, ms. */
@@ -73,6 +148,9 @@ async function _save(phone: BenchPhone, trigger: () => Promise<void>): Promise<_
   const pid = await phone.renderer();
   const page = phone.page;
   const before = await page.evaluate(() => ({ ...window.__savesProbe! }));
+  await phone.cdp.send('Profiler.enable');
+  await phone.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await phone.cdp.send('Profiler.start');
   const trace = await TraceRecorder.start(
     page,
     ['toplevel', 'blink.user_timing'],
@@ -95,6 +173,7 @@ async function _save(phone: BenchPhone, trigger: () => Promise<void>): Promise<_
   }
   await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   const events = await trace.stop();
+  const { profile } = await phone.cdp.send('Profiler.stop');
   const triggerAt = markerTime(events, 'trigger');
   const marks = (name: string) =>
     events.filter((e) => e.cat === 'blink.user_timing' && e.name === name && e.ts >= triggerAt);
@@ -107,6 +186,7 @@ async function _save(phone: BenchPhone, trigger: () => Promise<void>): Promise<_
   const { busyCpuMs, taskMs } = mainThreadTasks(events, pid, from, to);
   const span = mainThreadTasks(events, pid, from, from + SPAN_MS * 1000).taskMs;
   return {
+    saveMs: await _savingMs(profile),
     busyMs: taskMs.reduce((sum, t) => sum + t, 0),
     spanBusyMs: span.reduce((sum, t) => sum + t, 0),
     busyCpuMs,
@@ -172,6 +252,7 @@ function _print(label: string, saves: readonly (_Save | string)[]): void {
     _row('failed', failure);
   }
   if (done.length === 0) return;
+  _row('main thread time in the save itself', figure(done, 'saveMs', 'ms', 1));
   _row('main thread busy', figure(done, 'busyMs', 'ms', 1));
   _row('  counting CPU time only', figure(done, 'busyCpuMs', 'ms', 1));
   _row(`  over the first ${SPAN_MS} ms after the packet`, figure(done, 'spanBusyMs', 'ms', 1));
@@ -239,14 +320,15 @@ async function main(): Promise<void> {
     for (const [kind, pick] of _kinds) {
       const [a, b] = [full!, empty!].map((runs) => _done(runs.flatMap(pick)));
       if (a!.length === 0 || b!.length === 0) continue;
-      const median = (saves: _Save[], key: 'busyMs' | 'spanBusyMs' | 'longestTaskMs') =>
+      const median = (saves: _Save[], key: 'saveMs' | 'busyMs' | 'spanBusyMs' | 'longestTaskMs') =>
         spread(saves.map((s) => s[key])).median;
       console.log(`  ${kind}`);
       // The difference with the two figures it is made of.
-      const added = (key: 'busyMs' | 'spanBusyMs' | 'longestTaskMs') => {
+      const added = (key: 'saveMs' | 'busyMs' | 'spanBusyMs' | 'longestTaskMs') => {
         const [full, empty] = [median(a!, key), median(b!, key)];
         return `${(full - empty).toFixed(1)} ms (${full.toFixed(1)} ms − ${empty.toFixed(1)} ms)`;
       };
+      _row('main thread time in the save itself', added('saveMs'));
       _row('main thread busy', added('busyMs'));
       _row(`  over the first ${SPAN_MS} ms after the packet`, added('spanBusyMs'));
       _row('longest task', added('longestTaskMs'));

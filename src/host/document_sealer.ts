@@ -54,6 +54,8 @@ export interface DocumentSealer {
   ): Promise<void>;
   /** The text of a sealed document, or null when the caller is to open it itself. */
   open?(request: OpenRequest): Promise<string | null>;
+  /** Gets ready for the first request now, so that it does not wait for that. */
+  warm?(): void;
 }
 
 /** Seals on the calling thread. */
@@ -262,6 +264,11 @@ export class WorkerSealer implements DocumentSealer {
   async seal(request: SealRequest): Promise<Uint8Array<ArrayBuffer>> {
     const answer = await this._inWorker(request, null);
     return answer instanceof Uint8Array ? answer : this._fallback.seal(request);
+  }
+
+  /** Starts the worker, when it is not running yet. */
+  warm(): void {
+    this._running();
   }
 
   /**

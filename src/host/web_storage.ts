@@ -41,6 +41,8 @@ export interface SealedRecords {
 export interface IndexedDbDocumentStorageOptions {
   /** Default: IndexedDB records of the namespace in the database "tuvex-host". */
   records?: SealedRecords;
+  /** How long after the social state is read the sealer gets ready for a save, ms. Default 1500. */
+  warmSealerAfterMs?: number;
   /** Default: `crypto.subtle`. */
   subtle?: SubtleCrypto;
   /**
@@ -63,6 +65,7 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
   private readonly _subtle: SubtleCrypto;
   private readonly _sealer: DocumentSealer;
   private readonly _here: InThreadSealer;
+  private readonly _warmSealerAfterMs: number;
   private _key: CryptoKey | null = null;
   // One operation at a time, so a read sees every write before it and writes land in order.
   private _queue: Promise<unknown> = Promise.resolve();
@@ -74,10 +77,14 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
     this._subtle = options.subtle ?? globalThis.crypto.subtle;
     const here = new InThreadSealer(this._subtle);
     this._here = here;
+    this._warmSealerAfterMs = options.warmSealerAfterMs ?? 1500;
     this._sealer = options.sealer ?? (canStartSealingWorker() ? new WorkerSealer(here) : here);
   }
 
   read(name: DocumentName): Promise<string | null> {
+    // The first save follows the read of the social state sooner or later; its sealer starts a
+    // little after, not on the way to the first screen nor in the save.
+    if (name === 'socialState') setTimeout(() => this._sealer.warm?.(), this._warmSealerAfterMs);
     return this._serial(async () => {
       const stored = await this._records.readDocument(name);
       if (stored === undefined || stored === null) return null;
