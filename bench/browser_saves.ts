@@ -149,7 +149,7 @@ async function _save(phone: BenchPhone, trigger: () => Promise<void>): Promise<_
   const page = phone.page;
   const before = await page.evaluate(() => ({ ...window.__savesProbe! }));
   await phone.cdp.send('Profiler.enable');
-  await phone.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await phone.cdp.send('Profiler.setSamplingInterval', { interval: 250 });
   await phone.cdp.send('Profiler.start');
   const trace = await TraceRecorder.start(
     page,
