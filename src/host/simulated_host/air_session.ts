@@ -248,7 +248,7 @@ export class _AirSession implements _AirState {
     });
   }
 
-  /** A phone heard anew or changed is reported at once, as a scanner reports a first match. */
+  /** A phone that moved to another band is reported at once, not at the next scan. */
   private _onHeard(sighting: RadioSighting): void {
     if (!this._canScan() || !isIdealRadio(this._conditions())) return;
     const now = Date.now();

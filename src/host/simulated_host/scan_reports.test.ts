@@ -63,22 +63,24 @@ describe('scan reports', () => {
     expect(reported[64]).toEqual({ key: 'p90', band: 'weak', seenAtMs: 3000 });
   });
 
-  test('a change heard between scans is reported at the next turn, a repeat not at all', async () => {
+  test('a move to another band heard between scans is reported at the next turn', async () => {
     const { made, reported, again } = reports();
-    made.scan(crowd(3), 1000);
+    made.scan(crowd(4), 1000);
     reported.length = 0;
     made.changed(sighting(1), 1500);
     made.changed(sighting(2, 'weak'), 1500);
+    // A new phone, and a new advertisement, wait for the next scan.
     made.changed(sighting(7), 1500);
+    made.changed(sighting(3, 'near', 9), 1500);
     expect(reported).toEqual([]);
     await jest.advanceTimersByTimeAsync(0);
-    expect(reported.map((r) => r.key)).toEqual(['p2', 'p7']);
-    // The next scan hears them as reported.
+    expect(reported.map((r) => r.key)).toEqual(['p2']);
     reported.length = 0;
-    made.scan([sighting(0), sighting(2, 'weak'), sighting(7), sighting(1, 'near', 9)], 2000);
-    // Phone 1 changed; phone 0 was reported in full a second ago, 2 and 7 half a second ago.
-    expect(reported.map((r) => r.key)).toEqual(['p1', 'p0']);
-    expect(again).toEqual([{ keys: ['p2', 'p7'], seenAtMs: 2000 }]);
+    made.scan([sighting(0), sighting(2, 'weak'), sighting(7), sighting(3, 'near', 9)], 2000);
+    // Phones 7 and 3 are news to this scan; phone 0 was reported in full a second ago, phone 2
+    // half a second ago.
+    expect(reported.map((r) => r.key)).toEqual(['p7', 'p3', 'p0']);
+    expect(again).toEqual([{ keys: ['p2'], seenAtMs: 2000 }]);
   });
 
   test('between full reports a phone heard again goes by its key, counted all the same', () => {

@@ -41,8 +41,8 @@ interface _Queued {
 /**
  * The scan's reports, made in slices of a few milliseconds: a crowd of thousands is reported
  * over several turns of the event loop instead of in one long task. A phone heard anew, or with
- * another advertisement or band, goes before the phones that are only heard again, and is
- * reported as soon as it is heard; while the phones heard again are still being reported, a
+ * another advertisement or band, goes before the phones that are only heard again, and one that
+ * only moved to another band is reported as soon as it is heard; while the phones heard again are still being reported, a
  * scan adds only what changed. A phone heard again as it was last reported goes by its key alone,
  * with the others of the slice, unless its last full report is FULL_REPORT_EVERY_MS old.
  */
@@ -93,10 +93,16 @@ export class _ScanReports {
     this._drain();
   }
 
-  /** A phone heard anew or changed between scans: reported at the next turn. */
+  /**
+   * A phone heard between scans: reported at the next turn when it is one already reported
+   * that moved to another band with the same advertisement. A new phone or advertisement waits
+   * for the next scan, as before: what the phone tells its peers under their pair keys as it
+   * takes a new one has that long to arrive first.
+   */
   changed(sighting: RadioSighting, seenAtMs: number): void {
     const last = this._last.get(sighting.peerKey);
-    if (last !== undefined && _same(last, sighting)) return;
+    if (last === undefined || last.band === sighting.band) return;
+    if (!constantTimeEqual(last.payload, sighting.payload)) return;
     this._noteChanged(sighting, seenAtMs);
     this._timer ??= setTimeout(() => {
       this._timer = null;
