@@ -45,6 +45,7 @@ function relayWorker(air: _Air): RelayWorker & { toPage: unknown[] } {
   const worker = {
     toPage: [] as unknown[],
     onmessage: null as ((event: { readonly data: unknown }) => void) | null,
+    onerror: null as ((event: { preventDefault?(): void }) => void) | null,
     postMessage: (data: unknown) => self.onmessage?.({ data: structuredClone(data) }),
     terminate: () => {},
   };
@@ -128,6 +129,56 @@ describe('the relay worker', () => {
     expect(air.posted).toEqual([packet]);
     channel.close();
     expect(air.closed).toBe(true);
+  });
+});
+
+describe('where the relay cannot run', () => {
+  /** A channel opened directly, on `air`. */
+  const direct = (air: _Air) => (name: string) => {
+    const opened = {
+      name,
+      onmessage: null as ((event: { data: unknown }) => void) | null,
+      postMessage: (data: unknown) => air.posted.push(data),
+      close: () => (air.closed = true),
+    };
+    air.onmessage = (event) => opened.onmessage?.(event);
+    return opened;
+  };
+
+  test('a worker that cannot start leaves the channel opened directly', () => {
+    const air = new _Air();
+    const channel = openRelayedChannel(
+      'tuvex-radio',
+      () => {
+        throw new DOMException('blocked', 'SecurityError');
+      },
+      direct(air),
+    );
+    const messages: unknown[] = [];
+    channel.onmessage = (event) => messages.push(event.data);
+    air.inject(announce('a', 1));
+    air.inject(announce('a', 1));
+    // Every announcement as it comes.
+    expect(messages).toEqual([announce('a', 1), announce('a', 1)]);
+    channel.postMessage(announce('me', 2));
+    expect(air.posted).toEqual([announce('me', 2)]);
+  });
+
+  test('a worker that fails is replaced by the channel opened directly', () => {
+    const air = new _Air();
+    const worker = relayWorker(new _Air());
+    const terminated = jest.spyOn(worker, 'terminate');
+    const channel = openRelayedChannel('tuvex-radio', () => worker, direct(air));
+    const messages: unknown[] = [];
+    channel.onmessage = (event) => messages.push(event.data);
+    const preventDefault = jest.fn();
+    worker.onerror?.({ preventDefault });
+    expect(preventDefault).toHaveBeenCalled();
+    expect(terminated).toHaveBeenCalled();
+    air.inject(announce('a', 1));
+    expect(messages).toEqual([announce('a', 1)]);
+    channel.postMessage(announce('me', 2));
+    expect(air.posted).toEqual([announce('me', 2)]);
   });
 });
 

@@ -13,6 +13,7 @@ export interface RelayedChannelLike extends BroadcastChannelLike {
 /** The part of a dedicated `Worker` the relay uses. */
 export interface RelayWorker {
   onmessage: ((event: { readonly data: unknown }) => void) | null;
+  onerror: ((event: { preventDefault?(): void }) => void) | null;
   postMessage(message: unknown): void;
   terminate(): void;
 }
@@ -136,32 +137,65 @@ function _startBlobWorker(): RelayWorker {
 
 /**
  * The radio's channel `name` through a relay worker of its own, so that a crowd's announcements
- * cost the page a few messages a second instead of one task each.
+ * cost the page a few messages a second instead of one task each. Where no worker starts, or
+ * the one started fails, the channel is opened directly (`openDirect`) and carries everything
+ * as it comes.
  */
 export function openRelayedChannel(
   name: string,
   start: () => RelayWorker = _startBlobWorker,
+  openDirect: (name: string) => BroadcastChannelLike = _openBroadcastChannel,
 ): RelayedChannelLike {
-  const worker = start();
+  let worker: RelayWorker | null = null;
+  let direct: BroadcastChannelLike | null = null;
+  const goDirect = () => {
+    if (direct !== null) return;
+    if (worker !== null) {
+      worker.onmessage = worker.onerror = null;
+      worker.terminate();
+      worker = null;
+    }
+    direct = openDirect(name);
+    direct.onmessage = (event) => channel.onmessage?.(event);
+  };
   const channel: RelayedChannelLike = {
     onmessage: null,
     onheardagain: null,
     postMessage(message) {
-      worker.postMessage({ post: message });
+      if (direct !== null) direct.postMessage(message);
+      else worker?.postMessage({ post: message });
     },
     forget(fromKeys) {
-      worker.postMessage({ forget: fromKeys === undefined ? true : [...fromKeys] });
+      worker?.postMessage({ forget: fromKeys === undefined ? true : [...fromKeys] });
     },
     close() {
       channel.onmessage = null;
       channel.onheardagain = null;
-      worker.onmessage = null;
-      worker.postMessage({ close: true });
+      if (worker !== null) {
+        worker.onmessage = worker.onerror = null;
+        worker.postMessage({ close: true });
+      }
+      direct?.close();
     },
   };
+  try {
+    worker = start();
+  } catch {
+    goDirect();
+    return channel;
+  }
   worker.onmessage = (event) => _relayed(channel, event.data);
+  worker.onerror = (event) => {
+    // Handled here: not an error of the page.
+    event.preventDefault?.();
+    goDirect();
+  };
   worker.postMessage({ open: name });
   return channel;
+}
+
+function _openBroadcastChannel(name: string): BroadcastChannelLike {
+  return new BroadcastChannel(name) as unknown as BroadcastChannelLike;
 }
 
 function _relayed(channel: RelayedChannelLike, data: unknown): void {
