@@ -96,8 +96,9 @@ async function main(): Promise<void> {
       console.log(`    ${row.join(', ')}`);
     }
     console.log(`  messages sent, documents the phone wrote     ${sent}, ${written}`);
-    console.log(`  from the first sample to the last           ${share(last.heapBytes)}`);
-    console.log(`  the highest sample, above the first         ${share(highest)}`);
+    const from = (bytes: number) => `${share(bytes)} (${_mb(first.heapBytes)} → ${_mb(bytes)})`;
+    console.log(`  from the first sample to the last           ${from(last.heapBytes)}`);
+    console.log(`  the highest sample, above the first         ${from(highest)}`);
     console.log(`  document nodes, first and last              ${first.nodes}, ${last.nodes}`);
     console.log(`  phones nearby on the status card at the end  ${nearby} of ${PHONES}`);
     const missing = [
