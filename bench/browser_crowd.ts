@@ -80,9 +80,23 @@ async function _counted(phone: BenchPhone): Promise<{ at: number; observations: 
   });
 }
 
+/** `promise`, or a failure naming `what` once `ms` have passed without it. */
+async function _within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} not measured within ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function _window(phone: BenchPhone): Promise<_Window> {
   const before = await _counted(phone);
-  const main = await phone.mainThread(WINDOW_MS);
+  // A page too busy to end its trace fails the run rather than holding the bench.
+  const main = await _within(phone.mainThread(WINDOW_MS), WINDOW_MS + 60_000, 'main thread');
   const after = await _counted(phone);
   const perSecond = ((after.observations - before.observations) * 1000) / (after.at - before.at);
   return { ...main, observationsPerSecond: before.observations < 0 ? 0 : perSecond };
