@@ -278,7 +278,10 @@ const _kinds = [
 ] as const;
 
 async function main(): Promise<void> {
-  const bench = await BrowserBench.start();
+  // BENCH_SAVES_APP_DIR measures another web export (one built from an earlier commit).
+  const appDir = process.env.BENCH_SAVES_APP_DIR?.trim() || undefined;
+  const bench = await BrowserBench.start({ appDir });
+  if (appDir !== undefined) console.log(`The export in ${appDir}`);
   try {
     const history = fullHistory(Date.now()).toJsonText();
     console.log(
