@@ -1,14 +1,15 @@
 // The heap of a phone in a crowd with saves, in Chromium: the phone starts from a stored full
 // history, completes a pair with a second phone, then hears 500 phones twice a second while the
 // second phone writes to it every few seconds (each message a save). Prints the JavaScript heap
-// after a garbage collection, as it goes; BENCH_HEAP_MINUTES sets how long (default 3). Asserts
-// nothing.
+// after a garbage collection, as it goes; BENCH_HEAP_MINUTES sets how long (default 10). Fails,
+// saying what is missing, when the crowd is not on the screen, no message arrived or no save was
+// written.
 import { fullHistory } from './_full_history';
 import { ChatPair } from './browser/chat_pair';
 import { Crowd, crowdAdvertisements } from './browser/crowd';
 import { BrowserBench, type BenchPhone } from './browser/harness';
 
-const MINUTES = Math.max(1, Number(process.env.BENCH_HEAP_MINUTES) || 3);
+const MINUTES = Math.max(1, Number(process.env.BENCH_HEAP_MINUTES) || 10);
 const PHONES = 500;
 const SCAN_EVERY_MS = 500;
 const MESSAGE_EVERY_MS = 5000;
@@ -29,6 +30,11 @@ async function _sample(phone: BenchPhone, fromMs: number): Promise<_Sample> {
   const { usedSize } = await phone.cdp.send('Runtime.getHeapUsage');
   const { nodes } = await phone.cdp.send('Memory.getDOMCounters');
   return { atMs: Date.now() - fromMs, heapBytes: usedSize, nodes };
+}
+
+function _clock(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 function _mb(bytes: number): string {
@@ -73,19 +79,37 @@ async function main(): Promise<void> {
       clearInterval(messages);
     }
     const written = await phone.page.evaluate(() => window.__savesProbe?.written ?? 0);
+    const status = await phone.page
+      .getByText(/ · nearby: \d+$/)
+      .first()
+      .textContent({ timeout: 5_000 })
+      .catch(() => null);
+    const nearby = Number(/(\d+)$/.exec(status ?? '')?.[1] ?? -1);
     const first = samples[0]!;
     const last = samples[samples.length - 1]!;
     const highest = Math.max(...samples.map((s) => s.heapBytes));
     const share = (bytes: number) =>
       `${(((bytes - first.heapBytes) * 100) / first.heapBytes).toFixed(1)} %`;
-    console.log(
-      `  heap at ${(first.atMs / 1000).toFixed(0)} s, then every ${SAMPLE_EVERY_MS / 1000} s:`,
-    );
-    console.log(`    ${samples.map((s) => _mb(s.heapBytes)).join(', ')}`);
+    console.log('  the heap after a collection, by minutes:seconds since the crowd came');
+    for (let i = 0; i < samples.length; i += 5) {
+      const row = samples.slice(i, i + 5).map((s) => `${_clock(s.atMs)} ${_mb(s.heapBytes)}`);
+      console.log(`    ${row.join(', ')}`);
+    }
     console.log(`  messages sent, documents the phone wrote     ${sent}, ${written}`);
-    console.log(`  from the first sample to the last           ${share(last.heapBytes)}`);
-    console.log(`  the highest sample, above the first         ${share(highest)}`);
+    const from = (bytes: number) => `${share(bytes)} (${_mb(first.heapBytes)} → ${_mb(bytes)})`;
+    console.log(`  from the first sample to the last           ${from(last.heapBytes)}`);
+    console.log(`  the highest sample, above the first         ${from(highest)}`);
     console.log(`  document nodes, first and last              ${first.nodes}, ${last.nodes}`);
+    console.log(`  phones nearby on the status card at the end  ${nearby} of ${PHONES}`);
+    const missing = [
+      ...(nearby < PHONES
+        ? [`crowd not shown: the status card counts ${nearby} of ${PHONES}`]
+        : []),
+      ...(sent === 0 ? ['no message sent'] : []),
+      ...(written === 0 ? ['save not written: no document written'] : []),
+    ];
+    for (const line of missing) console.log(`MISSING ${line}`);
+    if (missing.length > 0) process.exitCode = 1;
   } finally {
     await crowd?.stop().catch(() => {});
     await pair?.close().catch(() => {});

@@ -1,6 +1,7 @@
 // Start-up and idle figures of the web app in Chromium: bytes before the first screen, time to it
 // at 1× and 4× CPU slow-down (and to the discovery screen of a phone with a profile), and the main
-// thread at idle on the discovery screen. Prints, asserts nothing. `--app-dir DIR` measures
+// thread at idle on the discovery screen. Fails, saying so, when a first screen is not shown.
+// `--app-dir DIR` measures
 // another export (one built from an older commit).
 import {
   BrowserBench,
@@ -25,6 +26,16 @@ function _row(label: string, value: string): void {
   console.log(`  ${label.padEnd(44)} ${value}`);
 }
 
+/** The phone's first screen; fails naming what is missing when it is not shown. */
+async function _shown(phone: BenchPhone): Promise<FirstScreen> {
+  try {
+    return await phone.open();
+  } catch (error) {
+    const why = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    throw new Error(`MISSING first screen not shown: ${why}`);
+  }
+}
+
 async function _firstScreen(
   bench: BrowserBench,
   baseUrl: string,
@@ -32,7 +43,7 @@ async function _firstScreen(
 ): Promise<FirstScreen> {
   const phone = await bench.phone({ baseUrl, cpuThrottle });
   try {
-    return await phone.open();
+    return await _shown(phone);
   } finally {
     await phone.close();
   }
@@ -92,9 +103,9 @@ async function _returning(bench: BrowserBench): Promise<void> {
   const runs = await repeat(RUNS, WARM_UP, async () => {
     const phone = await bench.phone({ cpuThrottle: throttle });
     try {
-      await phone.open();
+      await _shown(phone);
       await phone.createProfile();
-      return await phone.open();
+      return await _shown(phone);
     } finally {
       await phone.close();
     }

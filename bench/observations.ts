@@ -1,7 +1,9 @@
 // Observation handling through the real scan path: phones on an in-memory radio, the host's own
 // scan report (radio sightings, the host's copy of every event, the channel), the proximity
 // service's parsing and the controller, with a listener attached that reads what a screen reads.
-// Prints, asserts nothing.
+// Scans follow each other at once, so after the first a phone goes by its key among those heard
+// again, with a full observation once every 900 ms. Prints figures; fails when a scan did not
+// report every phone or no candidate was made.
 import { performance } from 'node:perf_hooks';
 
 import type { TuvexCandidate, TuvexController } from '../src/domain/tuvex_controller';
@@ -58,15 +60,24 @@ const _readers: readonly _Reader[] = [
   },
 ];
 
-/** The host's scan report, as its scan timer makes it, without waiting a second for it. */
+interface _Air {
+  _scanTick?: () => void;
+  _reports?: { pending: number; _drain: () => void };
+}
+
+/**
+ * The host's scan report, as its scan timer makes it, without waiting a second for it, and its
+ * slices one after another without waiting for the turns between them.
+ */
 function _scanNow(host: SimulatedHost): void {
-  // The scan timer lives with the host's air session.
-  const air = (host as unknown as { _air?: { _scanTick?: () => void } })._air;
+  const air = (host as unknown as { _air?: _Air })._air;
   const tick = air?._scanTick;
-  if (air === undefined || typeof tick !== 'function') {
+  const reports = air?._reports;
+  if (typeof tick !== 'function' || reports === undefined) {
     throw new Error('the simulated host has no scan tick');
   }
   tick.call(air);
+  while (reports.pending > 0) reports._drain();
 }
 
 interface _Run {
@@ -103,12 +114,15 @@ async function _measure(count: number, reader: _Reader): Promise<_Figures> {
       let scans = 0;
       let elapsed = 0;
       // Synchronous to the end, so no timer of the session runs in the middle of a run.
+      const before = host.observationsReported;
       while (scans === 0 || elapsed < RUN_MS) {
         _scanNow(host);
         scans++;
         elapsed = performance.now() - start;
       }
-      const observations = scans * count;
+      // Counted: a phone heard again within 900 ms of its full report goes by its key alone.
+      const observations = host.observationsReported - before;
+      if (observations < scans * count) throw new Error('a scan did not report every phone');
       return {
         perSecond: (observations * 1000) / elapsed,
         microsEach: (elapsed * 1000) / observations,

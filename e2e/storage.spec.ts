@@ -82,9 +82,10 @@ test('the documents are encrypted in IndexedDB under a key that cannot leave it'
   });
   await page.goto('/?device=e2e-store');
   await new Phone(page).createProfile();
-  // Sealed and put into IndexedDB off the page's thread, by one worker of the page's own.
-  expect(workers).toHaveLength(1);
-  expect(workers[0]).toMatch(/^blob:/);
+  // Sealed and put into IndexedDB off the page's thread, by a worker of the page's own; the
+  // other one is the radio's relay.
+  expect(workers).toHaveLength(2);
+  for (const url of workers) expect(url).toMatch(/^blob:/);
   const pagePuts = await page.evaluate(
     () => (window as unknown as { __documentPuts: number }).__documentPuts,
   );

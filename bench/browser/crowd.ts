@@ -8,10 +8,13 @@ import { goalOptions, interestOptions, UserProfile } from '../../src/domain/user
 import { RADIO_CHANNEL_NAME } from '../../src/host/broadcast_radio';
 import { testProfileFields } from '../../src/testing/fixtures';
 
+/** The advertisements made so far, phone n at n: the same crowd for every run of a process. */
+const _made: Uint8Array[] = [];
+
 /** Advertisements of `count` different profiles: goals and interests spread, secrets distinct. */
 export async function crowdAdvertisements(count: number): Promise<Uint8Array[]> {
-  const ads: Uint8Array[] = [];
-  for (let n = 0; n < count; n++) {
+  const ads: Uint8Array[] = _made.slice(0, count);
+  for (let n = ads.length; n < count; n++) {
     const secret = new Uint8Array(32);
     new DataView(secret.buffer).setUint32(0, n + 1);
     const interests = new Set<string>();
@@ -27,6 +30,7 @@ export async function crowdAdvertisements(count: number): Promise<Uint8Array[]> 
       }),
     );
     ads.push(await buildAdvertisement(profile));
+    _made.push(ads[n]!);
   }
   return ads;
 }
@@ -55,16 +59,27 @@ export class Crowd {
         const stations = ads.map((bytes, n) => ({
           from: `crowd-${n}`,
           payload: new Uint8Array(bytes),
+          distance: 'near',
         }));
         const slices = 20;
         let slice = 0;
         const timer = setInterval(() => {
           for (let n = slice; n < stations.length; n += slices) {
-            const { from, payload } = stations[n]!;
-            channel.postMessage({ v: 1, kind: 'announce', from, payload, distance: 'near' });
+            const { from, payload, distance } = stations[n]!;
+            channel.postMessage({ v: 1, kind: 'announce', from, payload, distance });
           }
           slice = (slice + 1) % slices;
         }, interval / slices);
+        // Moves one phone and announces it at once; answers when (epoch ms) it went out.
+        (window as unknown as { __crowdMove: (n: number, d: string) => number }).__crowdMove = (
+          n,
+          d,
+        ) => {
+          const station = stations[n]!;
+          station.distance = d;
+          channel.postMessage({ v: 1, kind: 'announce', ...station });
+          return performance.timeOrigin + performance.now();
+        };
         (window as unknown as { __crowdStop: () => void }).__crowdStop = () => {
           clearInterval(timer);
           for (const { from } of stations) channel.postMessage({ v: 1, kind: 'leave', from });
@@ -79,6 +94,15 @@ export class Crowd {
     );
     await front.bringToFront();
     return new Crowd(page);
+  }
+
+  /** Moves phone `index` to `distance` and announces it at once; when it went out (epoch ms). */
+  move(index: number, distance: 'veryNear' | 'near' | 'weak'): Promise<number> {
+    return this.page.evaluate(
+      ({ n, d }) =>
+        (window as unknown as { __crowdMove: (n: number, d: string) => number }).__crowdMove(n, d),
+      { n: index, d: distance },
+    );
   }
 
   async stop(): Promise<void> {

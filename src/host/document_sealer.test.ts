@@ -226,6 +226,54 @@ describe('a text in pieces', () => {
   });
 });
 
+describe('a long document opened in the worker', () => {
+  // Three contacts' worth of text, each piece long enough to be named.
+  const [a, b, c, d] = ['а', 'b', 'ç', 'd'].map((ch) => ch.repeat(30_000));
+  const stored = `{"c":[${a},${b},${c}]}`;
+
+  /** `text` sealed as the storage keeps it, and the request that opens it. */
+  async function sealedDocument(text: string) {
+    const ask = { ...(await request(text)), document: 'socialState' };
+    const ciphertext = await here.seal(ask);
+    return { ask, open: { ...ask, ciphertext } };
+  }
+
+  test('is opened there; its pieces saved again are named by their place, not sent', async () => {
+    const worker = new ProgramWorker();
+    const fallback = countingFallback();
+    const sealer = new WorkerSealer(fallback, () => worker);
+    const { ask, open } = await sealedDocument(stored);
+    await expect(sealer.open(open)).resolves.toBe(stored);
+    // Saved with b gone and d new: a and c come from the text the worker opened.
+    const parts = ['{"c":[', a!, ',', c!, ',', d!, ']}'];
+    const save = { ...ask, text: parts.join(''), parts, iv: new Uint8Array(ask.iv.length) };
+    await expect(sealer.seal(save)).resolves.toEqual(await here.seal(save));
+    const [, pieces, named] = worker.received as { pieces?: string[]; parts?: unknown[] }[];
+    expect(pieces!.pieces).toEqual([d]);
+    expect(named!.parts).toEqual(['{"c":[', [6, 30_006], ',', [60_008, 90_008], ',', 0, ']}']);
+    // The next save names what the worker holds by number, the opened text no longer.
+    const again = { ...save, parts: ['{"c":[', c!, ']}'], text: `{"c":[${c}]}` };
+    await expect(sealer.seal(again)).resolves.toEqual(await here.seal(again));
+    expect((worker.received.at(-1) as { parts: unknown[] }).parts).toEqual(['{"c":[', 3, ']}']);
+    expect(fallback.calls).toBe(0);
+  });
+
+  test('a short document, or one that does not open there, is left to the caller', async () => {
+    const worker = new ProgramWorker();
+    const sealer = new WorkerSealer(countingFallback(), () => worker);
+    const short = await sealedDocument('{"schema":1}');
+    await expect(sealer.open(short.open)).resolves.toBeNull();
+    expect(worker.received).toEqual([]);
+    const long = await sealedDocument(stored);
+    const tampered = new Uint8Array(long.open.ciphertext);
+    tampered[0]! ^= 1;
+    await expect(sealer.open({ ...long.open, ciphertext: tampered })).resolves.toBeNull();
+    // The worker is still in use.
+    await expect(sealer.open(long.open)).resolves.toBe(stored);
+    expect(worker.terminated).toBe(false);
+  });
+});
+
 describe('sealed into a place', () => {
   const namespace = 'phone-a';
 

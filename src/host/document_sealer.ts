@@ -1,3 +1,6 @@
+import { utf8DecodeStrict } from '../lib/bytes';
+import { SEALING_WORKER_SOURCE } from './sealing_worker_source';
+
 /** What one write seals: a document's text under the storage key, a fresh nonce and its name. */
 export interface SealRequest {
   readonly text: string;
@@ -6,6 +9,25 @@ export interface SealRequest {
   readonly key: CryptoKey;
   readonly iv: Uint8Array<ArrayBuffer>;
   readonly additionalData: Uint8Array<ArrayBuffer>;
+  /** The stored document's name: pieces of the text last opened under it need not travel. */
+  readonly document?: string;
+}
+
+/** What one read opens: a stored document's ciphertext under the storage key. */
+export interface OpenRequest {
+  readonly document: string;
+  readonly ciphertext: Uint8Array<ArrayBuffer>;
+  readonly key: CryptoKey;
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly additionalData: Uint8Array<ArrayBuffer>;
+}
+
+/** A ciphertext that does not open under the key and its data. */
+export class UnopenedDocumentError extends Error {
+  constructor() {
+    super('The stored document cannot be opened');
+    this.name = 'UnopenedDocumentError';
+  }
 }
 
 /**
@@ -31,11 +53,29 @@ export interface DocumentSealer {
     place: RecordPlace,
     keep: (ciphertext: Uint8Array<ArrayBuffer>) => Promise<void>,
   ): Promise<void>;
+  /** The text of a sealed document, or null when the caller is to open it itself. */
+  open?(request: OpenRequest): Promise<string | null>;
+  /** Gets ready for the first request now, so that it does not wait for that. */
+  warm?(): void;
 }
 
 /** Seals on the calling thread. */
 export class InThreadSealer implements DocumentSealer {
   constructor(private readonly _subtle: SubtleCrypto) {}
+
+  /**
+   * The text of a sealed document: UnopenedDocumentError when it does not open, a TypeError
+   * when it is not UTF-8.
+   */
+  async open({ ciphertext, key, iv, additionalData }: OpenRequest): Promise<string> {
+    let plain: ArrayBuffer;
+    try {
+      plain = await this._subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, key, ciphertext);
+    } catch {
+      throw new UnopenedDocumentError();
+    }
+    return utf8DecodeStrict(new Uint8Array(plain));
+  }
 
   async seal({ text, key, iv, additionalData }: SealRequest): Promise<Uint8Array<ArrayBuffer>> {
     const sealed = await this._subtle.encrypt(
@@ -56,77 +96,7 @@ export interface SealingWorker {
   terminate(): void;
 }
 
-/**
- * The worker's whole program. Plain script, started from a Blob URL because the web build
- * bundles no workers: it encodes and encrypts what it is given and either hands the ciphertext's
- * buffer back without a copy or, asked with a `place`, puts the record there itself and answers
- * `kept` once its transaction is committed. It never makes nor upgrades a database. A text may
- * come as `parts`, where a number n stands for piece n of the last request that came in parts,
- * followed by the `pieces` of the messages since. An answer with neither is a failure; one
- * without `id` means a request could not be received or named a piece the worker does not hold.
- */
-export const SEALING_WORKER_SOURCE = `"use strict";
-var databases = {};
-var held = [];
-var added = [];
-function open(place) {
-  return new Promise(function (resolve, reject) {
-    var asked = self.indexedDB.open(place.database, place.version);
-    asked.onupgradeneeded = function () { asked.transaction.abort(); };
-    asked.onsuccess = function () {
-      var db = asked.result;
-      db.onversionchange = function () { db.close(); delete databases[place.database]; };
-      resolve(db);
-    };
-    asked.onerror = function () { reject(asked.error); };
-  });
-}
-function keep(place, record) {
-  var opening = databases[place.database] || (databases[place.database] = open(place));
-  return opening.then(function (db) {
-    return new Promise(function (resolve, reject) {
-      var tx = db.transaction(place.store, "readwrite");
-      tx.objectStore(place.store).put(record, place.key);
-      tx.oncomplete = function () { resolve(); };
-      tx.onerror = tx.onabort = function () { reject(tx.error); };
-    });
-  }).then(null, function (error) {
-    if (databases[place.database] === opening) delete databases[place.database];
-    opening.then(function (db) { db.close(); }, function () {});
-    throw error;
-  });
-}
-function textOf(ask) {
-  if (!ask.parts) return ask.text;
-  var known = held.concat(added);
-  var parts = [];
-  added = [];
-  for (var i = 0; i < ask.parts.length; i++) {
-    var part = typeof ask.parts[i] === "number" ? known[ask.parts[i]] : ask.parts[i];
-    if (typeof part !== "string") return null;
-    parts.push(part);
-  }
-  held = parts;
-  return parts.join("");
-}
-self.onmessage = function (event) {
-  var ask = event.data;
-  if (ask.pieces) return void (added = added.concat(ask.pieces));
-  var text = textOf(ask);
-  if (text === null) return self.postMessage({});
-  self.crypto.subtle
-    .encrypt({ name: "AES-GCM", iv: ask.iv, additionalData: ask.additionalData }, ask.key,
-      new TextEncoder().encode(text))
-    .then(function (sealed) {
-      if (!ask.place) return self.postMessage({ id: ask.id, sealed: sealed }, [sealed]);
-      return keep(ask.place, { iv: ask.iv, ciphertext: new Uint8Array(sealed) }).then(function () {
-        self.postMessage({ id: ask.id, kept: true });
-      });
-    })
-    .then(null, function () { self.postMessage({ id: ask.id }); });
-};
-self.onmessageerror = function () { self.postMessage({}); };
-`;
+export { SEALING_WORKER_SOURCE } from './sealing_worker_source';
 
 /** Whether this platform can start the sealing worker. */
 export function canStartSealingWorker(): boolean {
@@ -160,11 +130,17 @@ const _heldPartLength = 1024;
  */
 const _piecesPerMessage = 200_000;
 
-/** What the worker answered: the ciphertext, or that it kept the record itself. */
-type _Answer = Uint8Array<ArrayBuffer> | 'kept';
+/**
+ * What the worker answered: the ciphertext, that it kept the record itself, the text it opened,
+ * or that the ciphertext does not open.
+ */
+type _Answer = Uint8Array<ArrayBuffer> | 'kept' | { readonly text: string } | 'unopened';
+
+/** Documents at least this long (ciphertext bytes) are opened in the worker. */
+const _openInWorkerBytes = 64 * 1024;
 
 interface _Pending {
-  readonly kept: boolean;
+  readonly kind: 'sealed' | 'kept' | 'opened';
   readonly resolve: (answer: _Answer) => void;
   readonly reject: (error: Error) => void;
   readonly timer: ReturnType<typeof setTimeout>;
@@ -185,6 +161,8 @@ export class WorkerSealer implements DocumentSealer {
   private readonly _pending = new Map<number, _Pending>();
   /** The pieces of the last request posted in pieces, as the worker holds them. */
   private _held: readonly string[] = [];
+  /** The text last opened in the worker, by document, which the worker holds too. */
+  private readonly _opened = new Map<string, string>();
 
   constructor(
     private readonly _fallback: DocumentSealer,
@@ -194,6 +172,25 @@ export class WorkerSealer implements DocumentSealer {
   async seal(request: SealRequest): Promise<Uint8Array<ArrayBuffer>> {
     const answer = await this._inWorker(request, null);
     return answer instanceof Uint8Array ? answer : this._fallback.seal(request);
+  }
+
+  /** Starts the worker, when it is not running yet. */
+  warm(): void {
+    this._running();
+  }
+
+  /**
+   * A long document is opened in the worker, which keeps its text: the pieces of it that the
+   * next save of the document writes again are named by their place instead of sent.
+   */
+  async open(request: OpenRequest): Promise<string | null> {
+    if (request.ciphertext.byteLength < _openInWorkerBytes) return null;
+    const worker = this._running();
+    const answer = worker === null ? null : await this._opening(worker, request);
+    // One that does not open there is opened by the caller, which tells why.
+    if (answer === null || typeof answer !== 'object' || !('text' in answer)) return null;
+    this._opened.set(request.document, answer.text);
+    return answer.text;
   }
 
   async sealInto(
@@ -241,6 +238,24 @@ export class WorkerSealer implements DocumentSealer {
     return worker;
   }
 
+  private async _opening(worker: SealingWorker, request: OpenRequest): Promise<_Answer | null> {
+    const id = this._nextId++;
+    try {
+      return await new Promise<_Answer>((resolve, reject) => {
+        const timer = setTimeout(() => this._giveUp(), _answerMs);
+        this._pending.set(id, { kind: 'opened', resolve, reject, timer });
+        const { document, ciphertext, key, iv, additionalData } = request;
+        try {
+          worker.postMessage({ id, open: document, ciphertext, key, iv, additionalData });
+        } catch {
+          this._giveUp();
+        }
+      });
+    } catch {
+      return null;
+    }
+  }
+
   private _ask(
     worker: SealingWorker,
     request: SealRequest,
@@ -249,11 +264,20 @@ export class WorkerSealer implements DocumentSealer {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this._giveUp(), _answerMs);
-      this._pending.set(id, { kept: place !== null, resolve, reject, timer });
+      this._pending.set(id, { kind: place !== null ? 'kept' : 'sealed', resolve, reject, timer });
       try {
-        const { text, parts, key, iv, additionalData } = request;
+        const { text, parts, key, iv, additionalData, document } = request;
+        // The worker lets go of an opened text once a save of its document names it.
+        const source = document === undefined ? undefined : this._opened.get(document);
+        if (source !== undefined) this._opened.delete(document!);
         // All posted at once: no other request's pieces come between.
-        const given = parts === undefined ? { text } : { parts: this._postPieces(worker, parts) };
+        const given =
+          parts === undefined
+            ? { text }
+            : {
+                parts: this._postPieces(worker, parts, source),
+                ...(source !== undefined ? { opened: document } : {}),
+              };
         worker.postMessage({ id, ...given, key, iv, additionalData, ...(place ? { place } : {}) });
         if (parts !== undefined) this._held = parts;
       } catch {
@@ -266,13 +290,19 @@ export class WorkerSealer implements DocumentSealer {
    * Posts the long pieces of `parts` that the worker does not hold, a few at a time; answers
    * `parts` with each long piece replaced by its number there.
    */
-  private _postPieces(worker: SealingWorker, parts: readonly string[]): (string | number)[] {
+  private _postPieces(
+    worker: SealingWorker,
+    parts: readonly string[],
+    source: string | undefined,
+  ): (string | number | [number, number])[] {
     const held = this._held;
     let known = held.length;
     let batch: string[] = [];
     let batched = 0;
     let next = 0;
-    const named = parts.map((part) => {
+    // Where in `source` the last piece found there ended: the pieces come in its order.
+    let from = 0;
+    const named = parts.map((part): string | number | [number, number] => {
       if (part.length < _heldPartLength) return part;
       // Compared as strings, with no hashing: the same piece is mostly the very same string,
       // found where it was or one place on.
@@ -282,6 +312,11 @@ export class WorkerSealer implements DocumentSealer {
           next = j + 1;
           return j;
         }
+      }
+      const at = source === undefined ? -1 : source.indexOf(part, from);
+      if (at >= 0) {
+        from = at + part.length;
+        return [at, from];
       }
       if (batched + part.length > _piecesPerMessage && batch.length > 0) {
         worker.postMessage({ pieces: batch });
@@ -296,11 +331,9 @@ export class WorkerSealer implements DocumentSealer {
   }
 
   private _answered(answer: unknown): void {
-    const { id, sealed, kept } = (typeof answer === 'object' && answer !== null ? answer : {}) as {
-      id?: unknown;
-      sealed?: unknown;
-      kept?: unknown;
-    };
+    const { id, sealed, kept, text, unopened } = (
+      typeof answer === 'object' && answer !== null ? answer : {}
+    ) as { id?: unknown; sealed?: unknown; kept?: unknown; text?: unknown; unopened?: unknown };
     const pending = typeof id === 'number' ? this._pending.get(id) : undefined;
     if (pending === undefined) {
       if (typeof id !== 'number') this._giveUp();
@@ -308,9 +341,16 @@ export class WorkerSealer implements DocumentSealer {
     }
     this._pending.delete(id as number);
     clearTimeout(pending.timer);
-    if (pending.kept && kept === true) {
+    if (pending.kind === 'opened' && typeof text === 'string') {
+      pending.resolve({ text });
+    } else if (pending.kind === 'opened' && unopened === true) {
+      pending.resolve('unopened');
+    } else if (pending.kind === 'kept' && kept === true) {
       pending.resolve('kept');
-    } else if (!pending.kept && Object.prototype.toString.call(sealed) === '[object ArrayBuffer]') {
+    } else if (
+      pending.kind === 'sealed' &&
+      Object.prototype.toString.call(sealed) === '[object ArrayBuffer]'
+    ) {
       pending.resolve(new Uint8Array(sealed as ArrayBuffer));
     } else {
       pending.reject(new Error('The worker did not carry the request out'));

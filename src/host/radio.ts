@@ -13,6 +13,11 @@ export interface RadioStation {
   readonly peerKey: string;
   /** A packet that another station addressed to this station's advertisement, as its own copy. */
   onPacket(fromPeerKey: string, packet: Uint8Array): void;
+  /**
+   * A station heard anew, or heard with another advertisement or band than just before, as it is
+   * heard now; a medium that tells it lets a scan report it without waiting for its next round.
+   */
+  onHeard?(sighting: RadioSighting): void;
 }
 
 /** One other station's advertisement as heard right now. */

@@ -49,6 +49,12 @@ async function rejection(promise: Promise<unknown>): Promise<PlatformError> {
 
 const observations = (events: Record<string, unknown>[]) =>
   events.filter((e) => e.type === 'observation');
+/** Each advertiser reported: in an observation of its own, or by its key among those heard again. */
+const reports = (events: Record<string, unknown>[]) =>
+  observations(events).length +
+  events
+    .filter((e) => e.type === 'heardAgain')
+    .reduce((n, e) => n + (e.peerKeys as string[]).length, 0);
 
 let hosts: SimulatedHost[] = [];
 function track<T extends { host: SimulatedHost }>(d: T): T {
@@ -248,14 +254,15 @@ describe('observations over one radio', () => {
   test('a new scan interval applies to a running scan at once, and to the next one', async () => {
     const { b } = await twoAdvertising();
     await jest.advanceTimersByTimeAsync(1000);
-    expect(observations(b.events)).toHaveLength(1);
+    expect(reports(b.events)).toBe(1);
     b.host.scanIntervalMs = 250;
     await jest.advanceTimersByTimeAsync(1000);
-    expect(observations(b.events)).toHaveLength(5);
+    expect(reports(b.events)).toBe(5);
     await b.call('stop');
     await b.call('start', { payload: ad(2) });
     await jest.advanceTimersByTimeAsync(500);
-    expect(observations(b.events)).toHaveLength(7);
+    expect(reports(b.events)).toBe(7);
+    expect(b.host.observationsReported).toBe(7);
   });
 
   test.each([NaN, Infinity, -Infinity])('a scan interval of %p is refused', (value) => {

@@ -1,6 +1,7 @@
 import { randomHex } from '../lib/random';
 import { setDefaultMessenger } from '../services/platform_channel';
 import { BroadcastRadio, type BroadcastChannelLike } from './broadcast_radio';
+import { canStartRelayWorker, openRelayedChannel } from './broadcast_radio/relay_channel';
 import type { DocumentSealer } from './document_sealer';
 import {
   InMemoryRadio,
@@ -114,7 +115,10 @@ export function buildWebHost(search: string, platform: WebHostPlatform = {}): We
   const { openChannel } = platform;
   const canBroadcast = openChannel !== undefined || typeof BroadcastChannel !== 'undefined';
   const conditions = radioPresets[webRadioPreset(params) ?? 'ideal'];
-  const broadcast = !demo && canBroadcast ? new BroadcastRadio({ openChannel, conditions }) : null;
+  // A crowd's announcements pass through a worker, which hands the page only what changed.
+  const relayed = openChannel ?? (canStartRelayWorker() ? openRelayedChannel : undefined);
+  const broadcast =
+    !demo && canBroadcast ? new BroadcastRadio({ openChannel: relayed, conditions }) : null;
   const pageRadio = broadcast ? null : new InMemoryRadio({ conditions });
   const host = new SimulatedHost({
     radio: broadcast ?? pageRadio ?? undefined,

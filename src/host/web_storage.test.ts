@@ -297,6 +297,28 @@ describe('sealing', () => {
       );
     });
 
+    test('a read of the social state gets the worker ready a little after, before any save', async () => {
+      (globalThis as { Worker?: unknown }).Worker = function (url: string) {
+        started.push(url);
+        return new InProcessSealingWorker();
+      };
+      const s = new IndexedDbDocumentStorage('phone-a', {
+        records: new _Records(),
+        warmSealerAfterMs: 5,
+      });
+      const later = () => new Promise((resolve) => setTimeout(resolve, 20));
+      await s.read('profile');
+      await later();
+      expect(started).toEqual([]);
+      await s.read('socialState');
+      expect(started).toEqual([]);
+      await later();
+      expect(started).toEqual(['blob:sealer-1']);
+      // The first write finds it running.
+      await s.write('socialState', '{"schema":1}');
+      expect(started).toEqual(['blob:sealer-1']);
+    });
+
     test('a worker that cannot start costs no write', async () => {
       (globalThis as { Worker?: unknown }).Worker = function () {
         throw new DOMException('blocked', 'SecurityError');

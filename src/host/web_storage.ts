@@ -1,4 +1,3 @@
-import { utf8DecodeStrict } from '../lib/bytes';
 import { secureRandomBytes } from '../lib/random';
 import {
   canStartSealingWorker,
@@ -44,6 +43,8 @@ export interface SealedRecords {
 export interface IndexedDbDocumentStorageOptions {
   /** Default: IndexedDB records of the namespace in the database "tuvex-host". */
   records?: SealedRecords;
+  /** How long after the social state is read the sealer gets ready for a save, ms. Default 1500. */
+  warmSealerAfterMs?: number;
   /** Default: `crypto.subtle`. */
   subtle?: SubtleCrypto;
   /**
@@ -65,6 +66,8 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
   private readonly _records: SealedRecords;
   private readonly _subtle: SubtleCrypto;
   private readonly _sealer: DocumentSealer;
+  private readonly _here: InThreadSealer;
+  private readonly _warmSealerAfterMs: number;
   private _key: CryptoKey | null = null;
   // One operation at a time, so a read sees every write before it and writes land in order.
   private _queue: Promise<unknown> = Promise.resolve();
@@ -75,10 +78,15 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
     this._records = options.records ?? new IndexedDbRecords(namespace);
     this._subtle = options.subtle ?? globalThis.crypto.subtle;
     const here = new InThreadSealer(this._subtle);
+    this._here = here;
+    this._warmSealerAfterMs = options.warmSealerAfterMs ?? 1500;
     this._sealer = options.sealer ?? (canStartSealingWorker() ? new WorkerSealer(here) : here);
   }
 
   read(name: DocumentName): Promise<string | null> {
+    // The first save follows the read of the social state sooner or later; its sealer starts a
+    // little after, not on the way to the first screen nor in the save.
+    if (name === 'socialState') setTimeout(() => this._sealer.warm?.(), this._warmSealerAfterMs);
     return this._serial(async () => {
       const stored = await this._records.readDocument(name);
       if (stored === undefined || stored === null) return null;
@@ -86,21 +94,14 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
       const key = this._key ?? _cryptoKey(await this._records.readKey());
       if (!sealed || !key) throw new Error('The stored document cannot be opened');
       this._key = key;
-      let plain: ArrayBuffer;
-      try {
-        plain = await this._subtle.decrypt(
-          {
-            name: 'AES-GCM',
-            iv: new Uint8Array(sealed.iv),
-            additionalData: this._associatedData(name),
-          },
-          key,
-          new Uint8Array(sealed.ciphertext),
-        );
-      } catch {
-        throw new Error('The stored document cannot be opened');
-      }
-      return utf8DecodeStrict(new Uint8Array(plain));
+      const request = {
+        document: name,
+        ciphertext: new Uint8Array(sealed.ciphertext),
+        key,
+        iv: new Uint8Array(sealed.iv),
+        additionalData: this._associatedData(name),
+      };
+      return (await this._sealer.open?.(request)) ?? this._here.open(request);
     });
   }
 
@@ -109,7 +110,14 @@ export class IndexedDbDocumentStorage implements DocumentStorage {
       const key = await this._ensureKey();
       const iv = secureRandomBytes(_ivBytes);
       const additionalData = this._associatedData(name);
-      const request = { text: json, ...(parts ? { parts } : {}), key, iv, additionalData };
+      const request = {
+        text: json,
+        ...(parts ? { parts } : {}),
+        key,
+        iv,
+        additionalData,
+        document: name,
+      };
       const keep = (ciphertext: Uint8Array) =>
         this._records.writeDocument(name, { iv, ciphertext });
       const place = this._records.placeOf?.(name);

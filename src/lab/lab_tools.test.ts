@@ -59,5 +59,11 @@ test.each([
 ])('with %p the phone scans every %p ms: %p reports in its first second', async (search, ms, n) => {
   const host = installWebDefaultHost(search, [installLabTools]);
   expect(host.scanIntervalMs).toBe(ms);
-  expect(await firstScan(host)).toHaveLength(n);
+  // Each phone reported in an observation of its own, or by its key among those heard again.
+  const reports = (await firstScan(host)).map((e) =>
+    (e as { type?: unknown }).type === 'heardAgain'
+      ? (e as unknown as { peerKeys: string[] }).peerKeys.length
+      : 1,
+  );
+  expect(reports.reduce((a, b) => a + b, 0)).toBe(n);
 });

@@ -5,6 +5,11 @@ import { describeAir } from './air_monitor';
 import { startDemoPeers } from './demo_peers';
 import { installLabBridge, type LabWindow } from './lab_bridge';
 
+/** What `?counters=1` lets a page's benchmark read of the host, as `window.__tuvexCounters()`. */
+export interface HostCounters {
+  readonly observationsReported: number;
+}
+
 /**
  * The lab's tools on the browser's host. With `?demo=1` the phone's own radio gets a few
  * simulated phones in range. With `?lab=1` inside a frame, the lab page around it controls the
@@ -15,6 +20,12 @@ export function installLabTools(web: WebHost): void {
   if (pageRadio && params.get('demo') === '1') {
     // The peers are on the air a moment later; nobody waits for them.
     startDemoPeers(pageRadio, host).catch(() => {});
+  }
+  if (params.get('counters') === '1' && typeof window !== 'undefined') {
+    // What a benchmark counts instead of inferring it from timers; counts only, nothing heard.
+    (window as unknown as { __tuvexCounters?: () => HostCounters }).__tuvexCounters = () => ({
+      observationsReported: host.observationsReported,
+    });
   }
   if (params.get('lab') === '1' && typeof window !== 'undefined' && window.parent !== window) {
     installLabBridge({

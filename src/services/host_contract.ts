@@ -172,12 +172,23 @@ export interface HostPeersGoneEvent {
   peerKeys: string[];
 }
 
+/**
+ * Phones heard again with the advertisement and band of the last observation the host reported
+ * under each key: what a crowd's repeated reports say, in one event instead of one each.
+ */
+export interface HostHeardAgainEvent {
+  type: 'heardAgain';
+  peerKeys: string[];
+  seenAtMs: number;
+}
+
 export type HostEvent =
   | HostObservationEvent
   | HostPacketEvent
   | HostAdapterStateEvent
   | HostPermissionEvent
-  | HostPeersGoneEvent;
+  | HostPeersGoneEvent
+  | HostHeardAgainEvent;
 
 /**
  * The method channel to the host, typed by the contract. Results are what the contract

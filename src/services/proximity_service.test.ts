@@ -9,6 +9,7 @@ import {
   parseProximityEvent,
   PeerObservation,
   PeersGone,
+  PeersHeardAgain,
   PermissionChange,
   ProximityEventFormatError,
   proximityBands,
@@ -254,6 +255,11 @@ describe('events', () => {
       { type: 'peersGone', peerKeys: ['k1', 'k2'] },
       new PeersGone(['k1', 'k2']),
     ],
+    [
+      'phones heard again',
+      { type: 'heardAgain', peerKeys: ['a', 'b'], seenAtMs: 1000 },
+      new PeersHeardAgain(['a', 'b'], 1000),
+    ],
   ])('%s', (_name, raw, expected) => {
     const host = newHost();
     const { got } = collect(ProximityService.over(host).events);
@@ -300,6 +306,16 @@ describe('events', () => {
     ['a permission as a number', { type: 'permission', granted: 0 }],
     ['phones gone without their keys', { type: 'peersGone' }],
     ['phones gone with a key that is no text', { type: 'peersGone', peerKeys: ['k1', 2] }],
+    ['phones heard again without keys', { type: 'heardAgain', seenAtMs: 1 }],
+    [
+      'phones heard again with a key not a text',
+      { type: 'heardAgain', peerKeys: [1], seenAtMs: 1 },
+    ],
+    ['phones heard again without a time', { type: 'heardAgain', peerKeys: ['a'] }],
+    [
+      'phones heard again past the range',
+      { type: 'heardAgain', peerKeys: ['a'], seenAtMs: 8_640_000_000_000_001 },
+    ],
   ])('%s: an error event, and the next good event still arrives', (_name, raw) => {
     const host = newHost();
     const { got } = collect(ProximityService.over(host).events);

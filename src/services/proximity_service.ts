@@ -65,6 +65,19 @@ export class IncomingPacket extends ProximityEvent {
   }
 }
 
+/**
+ * Phones heard again at `seenAtMs`, each with the advertisement and band of the last observation
+ * reported under its key.
+ */
+export class PeersHeardAgain extends ProximityEvent {
+  constructor(
+    readonly peerKeys: readonly string[],
+    readonly seenAtMs: number,
+  ) {
+    super();
+  }
+}
+
 /** The phone's Bluetooth was turned on or off. Hosts that never send it leave it unknown. */
 export class AdapterStateChange extends ProximityEvent {
   constructor(readonly bluetoothOn: boolean) {
@@ -208,6 +221,12 @@ export function parseProximityEvent(raw: unknown): ProximityEvent {
       _bytes('packet', Object.hasOwn(raw, 'packet') ? raw.packet : undefined),
     );
   }
+  if (type === 'heardAgain') {
+    return new PeersHeardAgain(
+      _strings('peerKeys', Object.hasOwn(raw, 'peerKeys') ? raw.peerKeys : undefined),
+      _time(Object.hasOwn(raw, 'seenAtMs') ? raw.seenAtMs : undefined),
+    );
+  }
   if (type === 'adapterState') {
     const on = Object.hasOwn(raw, 'bluetoothOn') ? raw.bluetoothOn : undefined;
     return new AdapterStateChange(_boolean('bluetoothOn', on));
@@ -225,10 +244,7 @@ export function parseProximityEvent(raw: unknown): ProximityEvent {
   const payload = _bytes('payload', Object.hasOwn(raw, 'payload') ? raw.payload : undefined);
   const band = _string('band', Object.hasOwn(raw, 'band') ? raw.band : undefined);
   if (!_bands.has(band)) throw new ProximityEventFormatError('"band" is not a known band');
-  const seenAtMs = _integer('seenAtMs', Object.hasOwn(raw, 'seenAtMs') ? raw.seenAtMs : undefined);
-  if (Math.abs(seenAtMs) > _maxEpochMs) {
-    throw new ProximityEventFormatError('"seenAtMs" is not a time in range');
-  }
+  const seenAtMs = _time(Object.hasOwn(raw, 'seenAtMs') ? raw.seenAtMs : undefined);
   _integer('rssi', Object.hasOwn(raw, 'rssi') ? raw.rssi : undefined);
   return new PeerObservation(peerKey, payload, band as ProximityBand, seenAtMs);
 }
@@ -255,6 +271,15 @@ function _strings(key: string, value: unknown): string[] {
     throw _formatError(key, 'a list of strings', value);
   }
   return value.slice() as string[];
+}
+
+/** "seenAtMs": whole milliseconds since the epoch, within the range of a date. */
+function _time(value: unknown): number {
+  const ms = _integer('seenAtMs', value);
+  if (Math.abs(ms) > _maxEpochMs) {
+    throw new ProximityEventFormatError('"seenAtMs" is not a time in range');
+  }
+  return ms;
 }
 
 function _boolean(key: string, value: unknown): boolean {

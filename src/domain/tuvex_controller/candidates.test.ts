@@ -202,3 +202,34 @@ describe('phones that left the air', () => {
     expect(r.state.notifications).toBe(before);
   });
 });
+
+describe('phones heard again', () => {
+  const heardAgain = (r: Awaited<ReturnType<typeof started>>, keys: string[], seenAtMs: number) =>
+    r.host.emitRawEvent({ type: 'heardAgain', peerKeys: keys, seenAtMs });
+
+  test('renew the candidates heard under those keys, with one notification for all', async () => {
+    const r = await started();
+    const a = new FakePeer('a', adWith({ token: [1, 1, 1, 1] })).observe(r, { seenAtMs: T0 });
+    const b = new FakePeer('b', adWith({ token: [2, 2, 2, 2] })).observe(r, { seenAtMs: T0 });
+    a.inRange = false;
+    const before = r.state.notifications;
+    heardAgain(r, ['a', 'b', 'nobody'], T0 + 20_000);
+    expect(r.state.notifications).toBe(before + 1);
+    expect([a.lastSeen, b.lastSeen]).toEqual([new Date(T0 + 20_000), new Date(T0 + 20_000)]);
+    expect(a.inRange).toBe(true);
+    // Kept past the stale time of their last full observation.
+    await jest.advanceTimersByTimeAsync(33_000);
+    expect(r.controller.candidates.map((c) => c.peerKey).sort()).toEqual(['a', 'b']);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(r.controller.candidates).toEqual([]);
+  });
+
+  test('change nothing for keys no candidate was observed under', async () => {
+    const r = await started();
+    const c = new FakePeer('a', adWith()).observe(r, { seenAtMs: T0 });
+    const before = r.state.notifications;
+    heardAgain(r, ['b', ''], T0 + 1000);
+    expect(r.state.notifications).toBe(before);
+    expect(c.lastSeen).toEqual(new Date(T0));
+  });
+});

@@ -5,6 +5,7 @@ import {
   IncomingPacket,
   PeerObservation,
   PeersGone,
+  PeersHeardAgain,
   PermissionChange,
   proximityErrorCode,
   type ProximityEvent,
@@ -237,6 +238,8 @@ export class _SessionLife {
   private _onEvent(event: ProximityEvent): Promise<void> {
     if (event instanceof PeerObservation) {
       this._deps.observations.onObservation(event);
+    } else if (event instanceof PeersHeardAgain) {
+      this._deps.observations.onHeardAgain(event);
     } else if (event instanceof IncomingPacket) {
       return this._deps.incoming.onPacket(event);
     } else if (event instanceof PeersGone) {

@@ -1,5 +1,5 @@
 import { bytesKey } from '../../lib/bytes';
-import type { PeerObservation } from '../../services/proximity_service';
+import type { PeerObservation, PeersHeardAgain } from '../../services/proximity_service';
 import { isValidAdvertisement } from '../privacy_protocol';
 import type { TuvexCandidate } from './candidate';
 import type { _Core } from './core';
@@ -39,6 +39,23 @@ export class _Observations {
   /** Phones that left the air go as stale ones do, at once: mutual ones only go out of range. */
   onGone(peerKeys: readonly string[]): void {
     if (this._core.roster.removeGone(peerKeys)) this._core.changed();
+  }
+
+  /**
+   * Phones heard again as the host last reported them: each known candidate is renewed as an
+   * observation of the same would renew it, and the listeners hear of all of them at once.
+   */
+  onHeardAgain(event: PeersHeardAgain): void {
+    const { roster, pairs } = this._core;
+    let renewed = false;
+    for (const key of event.peerKeys) {
+      const candidate = roster.renew(key, event.seenAtMs);
+      if (candidate === undefined) continue;
+      renewed = true;
+      pairs.kick(candidate);
+      this._deps.released(candidate);
+    }
+    if (renewed) this._core.changed();
   }
 
   /**

@@ -174,6 +174,21 @@ export class _CandidateRoster {
   }
 
   /**
+   * The candidate heard again under `peerKey` at `seenAtMs` with the advertisement and band of
+   * the observation it holds from that key, as `observe` of that observation again would make
+   * it; undefined, changing nothing, when no candidate holds an observation from that key.
+   */
+  renew(peerKey: string, seenAtMs: number): TuvexCandidate | undefined {
+    const candidate = this.get(peerKey);
+    if (candidate === undefined || candidate.keysGone) return undefined;
+    if (candidate.observation.peerKey !== peerKey) return undefined;
+    this._heardAgain(candidate, seenAtMs, false);
+    candidate._heardAt(seenAtMs);
+    candidate.inRange = true;
+    return candidate;
+  }
+
+  /**
    * The peer's own interest list, sent under the pair key, replaces what its advertisement's
    * mask suggested: score, explanation and the common interests follow from the two lists.
    */

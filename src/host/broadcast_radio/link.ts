@@ -11,6 +11,7 @@ import {
 import { _key, _parseMessage, _version, type BroadcastChannelLike } from './channel_messages';
 import { _worse } from './distance';
 import type { BroadcastRadio } from './medium';
+import { _isRelayed } from './relay_channel';
 
 /** Stations remembered for addressing after they fell silent. */
 const _maxRemembered = 256;
@@ -64,6 +65,7 @@ export class _BroadcastLink implements RadioLink {
     this._peerKey = station.peerKey;
     this._channel = channel;
     channel.onmessage = (event) => this._receive(event.data);
+    if (_isRelayed(channel)) channel.onheardagain = (keys) => this._heardAgain(keys);
     this._timer = setInterval(() => this._announce(), radio.announceIntervalMs);
     this._announce();
   }
@@ -162,6 +164,7 @@ export class _BroadcastLink implements RadioLink {
       // Out of range nothing is heard; what was heard before is stale when it comes back.
       this._heard.clear();
       for (const id of [...this._pending.keys()]) this._settle(id, false);
+      if (_isRelayed(this._channel)) this._channel.forget();
     } else {
       this._announce();
     }
@@ -215,6 +218,28 @@ export class _BroadcastLink implements RadioLink {
     pending.resolve(delivered);
   }
 
+  /**
+   * Stations whose announcement said again what their last one said (a relayed channel passes
+   * on only their keys): heard now, as that announcement would make them. One no longer held
+   * here is to come again in full.
+   */
+  private _heardAgain(keys: readonly string[]): void {
+    if (!this._joined || this._radio.distance === 'outOfRange') return;
+    const now = Date.now();
+    const lost: string[] = [];
+    for (const key of keys) {
+      const heard = this._heard.get(key);
+      if (heard === undefined || heard.expiresAt <= now) {
+        lost.push(key);
+        continue;
+      }
+      this._heard.delete(key);
+      heard.expiresAt = now + this._radio.expiryMs;
+      this._heard.set(key, heard);
+    }
+    if (lost.length > 0 && _isRelayed(this._channel)) this._channel.forget(lost);
+  }
+
   private _receive(data: unknown): void {
     if (!this._joined || this._radio.distance === 'outOfRange') return;
     const message = _parseMessage(data);
@@ -232,6 +257,13 @@ export class _BroadcastLink implements RadioLink {
           distance: message.distance,
           expiresAt: Date.now() + this._radio.expiryMs,
         });
+        if (message.payload !== null && !_sameSighting(live ? earlier : undefined, message)) {
+          this._station.onHeard?.({
+            peerKey: message.from,
+            payload: new Uint8Array(message.payload),
+            band: _worse(this._radio.distance, message.distance),
+          });
+        }
         // Heard longest ago first: once the first is still heard now, so are all the others.
         const now = Date.now();
         for (const [key, heard] of this._heard) {
@@ -284,4 +316,14 @@ function _airedAfter(recent: readonly _Aired[], payload: Uint8Array | null, peer
   const kept = recent.filter((a) => !constantTimeEqual(a.payload, payload));
   kept.push({ payload: new Uint8Array(payload), peerKey });
   return kept.slice(-ADDRESSABLE_ADVERTISEMENTS);
+}
+
+/** Whether `message` says what the live sighting `earlier` says. */
+function _sameSighting(
+  earlier: _Heard | undefined,
+  message: { payload: Uint8Array | null; distance: RadioBand },
+): boolean {
+  if (earlier === undefined || earlier.distance !== message.distance) return false;
+  const [a, b] = [earlier.payload, message.payload];
+  return a === null || b === null ? a === b : constantTimeEqual(a, b);
 }

@@ -1,11 +1,12 @@
 import { constantTimeEqual } from '../../lib/bytes';
 import { randomHex, type RandomSource } from '../../lib/random';
 import type { HostEvent } from '../../services/host_contract';
-import type { Radio, RadioBand, RadioLink } from '../radio';
+import type { Radio, RadioBand, RadioLink, RadioSighting } from '../radio';
 import { isIdealRadio, type RadioConditions } from '../radio_conditions';
 import type { _AirState, _Device } from './device';
 import { _error } from './methods';
 import { _WeatherScanner, _WeatherSender } from './radio_weather';
+import { _ScanReports } from './scan_reports';
 
 /** How often a scanning host reports what it hears, unless told otherwise. */
 export const SCAN_REPORT_INTERVAL_MS = 1000;
@@ -47,6 +48,7 @@ export class _AirSession implements _AirState {
   private readonly _conditions: () => RadioConditions;
   private readonly _sender: _WeatherSender;
   private readonly _scanner: _WeatherScanner;
+  private readonly _reports: _ScanReports;
 
   constructor(fields: {
     device: _Device;
@@ -71,10 +73,17 @@ export class _AirSession implements _AirState {
       stationId: fields.stationId,
       peerKey: fields.peerKey,
       onPacket: (from, packet) => this._onRadioPacket(from, packet),
+      onHeard: (sighting) => this._onHeard(sighting),
     });
     this._conditions = fields.conditions;
     this._sender = new _WeatherSender(this._link, fields.random);
     this._scanner = new _WeatherScanner(fields.random);
+    this._reports = new _ScanReports(
+      (sighting, seenAtMs, word) => this._report(sighting, seenAtMs, word),
+      (peerKeys, seenAtMs) => {
+        if (this._canScan()) this._emit({ type: 'heardAgain', peerKeys, seenAtMs });
+      },
+    );
   }
 
   get peerKey(): string {
@@ -108,6 +117,11 @@ export class _AirSession implements _AirState {
 
   get lastObservationAtMs(): number {
     return this._lastObservationAtMs;
+  }
+
+  /** Observations reported since the host was made. */
+  get observationsReported(): number {
+    return this._reports.reported;
   }
 
   start(payload: Uint8Array): null {
@@ -150,6 +164,7 @@ export class _AirSession implements _AirState {
     if (this._scanTimer !== null) clearInterval(this._scanTimer);
     this._scanTimer = null;
     this._scanner.clear();
+    this._reports.clear();
     this.syncAdvertisement();
     return null;
   }
@@ -240,25 +255,32 @@ export class _AirSession implements _AirState {
     if (sightings.length === 0) return;
     const now = Date.now();
     this._lastObservationAtMs = now;
+    if (ideal) {
+      // In slices, what changed first: a crowd's report never holds the page for long.
+      this._reports.scan(sightings, now);
+      return;
+    }
     // One draw of randomness for the whole report: a draw per sighting costs more than the rest.
     const draws = _randomWords(sightings.length);
     sightings.forEach((s, i) => {
-      const event: HostEvent = {
-        type: 'observation',
-        peerKey: s.peerKey,
-        payload: s.payload,
-        band: s.band,
-        seenAtMs: now,
-        rssi: _rssiFor(s.band, draws[i]!),
-      };
-      if (ideal) this._emit(event);
+      const event = _observation(s, now, draws[i]!);
       // A late report still carries the time the advertisement was heard, as a batched one does.
-      else {
-        this._scanner.later(conditions, () => {
-          if (this._canScan()) this._emit(event);
-        });
-      }
+      this._scanner.later(conditions, () => {
+        if (this._canScan()) this._emit(event);
+      });
     });
+  }
+
+  /** A phone that moved to another band is reported at once, not at the next scan. */
+  private _onHeard(sighting: RadioSighting): void {
+    if (!this._canScan() || !isIdealRadio(this._conditions())) return;
+    const now = Date.now();
+    this._lastObservationAtMs = now;
+    this._reports.changed(sighting, now);
+  }
+
+  private _report(sighting: RadioSighting, seenAtMs: number, word: number): void {
+    if (this._canScan()) this._emit(_observation(sighting, seenAtMs, word));
   }
 
   private _onRadioPacket(fromPeerKey: string, packet: Uint8Array): void {
@@ -274,6 +296,17 @@ export function _boundedScanInterval(ms: number): number {
   );
 }
 
+function _observation(s: RadioSighting, seenAtMs: number, word: number): HostEvent {
+  return {
+    type: 'observation',
+    peerKey: s.peerKey,
+    payload: s.payload,
+    band: s.band,
+    seenAtMs,
+    rssi: _rssiFor(s.band, word),
+  };
+}
+
 /** A reading in the band's range from a uniform 32-bit `word` (bias under 10⁻⁸). */
 function _rssiFor(band: RadioBand, word: number): number {
   const [min, max] = rssiRanges[band];
@@ -281,7 +314,7 @@ function _rssiFor(band: RadioBand, word: number): number {
 }
 
 /** `count` uniform 32-bit words, in as few calls as the platform's 64 KiB limit allows. */
-function _randomWords(count: number): Uint32Array {
+export function _randomWords(count: number): Uint32Array {
   const words = new Uint32Array(count);
   for (let at = 0; at < count; at += 16_384) {
     globalThis.crypto.getRandomValues(words.subarray(at, Math.min(count, at + 16_384)));

@@ -199,6 +199,11 @@ export class SimulatedHost implements PlatformMessenger, _Device {
     return this._air.lastObservationAtMs;
   }
 
+  /** Observations the scan has reported since the host was made. */
+  get observationsReported(): number {
+    return this._air.observationsReported;
+  }
+
   get hasEventListener(): boolean {
     return this._events.size > 0;
   }
