@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { ProximityService } from '../services/proximity_service';
 import type { ProfileStore } from './profile_store';
+import { textTableSettled } from './texts';
 import { russianOnly } from './texts/russian_only';
 import { SocialState, type SocialStateStore } from './social_state';
 import { socialSnapshot, type SocialSnapshot } from './social_snapshot';
@@ -182,6 +183,7 @@ export class AppSession extends ChangeNotifier {
     const loaded = this.profile;
     this._latest = loaded;
     if (loaded) {
+      await textTableSettled(loaded.localeCode);
       this.language = supportedLanguage(loaded.localeCode);
       await this._tellHostLanguage(loaded.localeCode);
       // Offline, the app works without a backend identity; the next save or change retries it.
@@ -238,7 +240,7 @@ export class AppSession extends ChangeNotifier {
   readonly changeLanguage = async (code: string): Promise<void> => {
     const { profileStore, haptics } = this.services;
     if (!this.profile || this.profile.localeCode === code) return;
-    await haptics.selection();
+    await Promise.all([haptics.selection(), textTableSettled(code)]);
     // Taken after the cue: an identity that arrived meanwhile is part of it.
     const current = this._latest ?? this.profile;
     const updated = current.copyWith({ localeCode: code });

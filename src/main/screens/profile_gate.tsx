@@ -10,7 +10,8 @@ import {
 } from 'react-native-paper';
 
 import { PROFILE_LOAD_ERROR } from '../../domain/app_session';
-import { tr } from '../../domain/texts';
+import { loadAllTextTables, tr } from '../../domain/texts';
+import { russianOnly } from '../../domain/texts/russian_only';
 import { useAppSession, useAppSnapshot } from '../_app_context';
 import { lazyScreen, whenIdle } from '../_lazy_screen';
 import { preloadPageScreens } from '../_navigation';
@@ -32,12 +33,14 @@ const TuvexPage = lazyScreen(() => import('./tuvex_page').then((m) => m.TuvexPag
 
 /** The code of every screen after the first, fetched while the user looks at the first. */
 export function preloadScreens(): Promise<void> {
-  return Promise.all([TuvexPage.preload(), preloadPageScreens()]).then(() => undefined);
+  return Promise.all([TuvexPage.preload(), preloadPageScreens(), loadAllTextTables()]).then(
+    () => undefined,
+  );
 }
 
 /** The load failure as the gate records it; the screen shows it in the app's language. */
 export { PROFILE_LOAD_ERROR };
-export const PROFILE_LOAD_RETRY = tr('ru', 'russian.profileLoadRetry');
+export const PROFILE_LOAD_RETRY = russianOnly['russian.profileLoadRetry'];
 
 /**
  * Shows what the app session decides: a spinner while loading, the load error, the profile
