@@ -30,6 +30,8 @@ export interface AppSessionServices {
     profile: UserProfile,
     socialState: SocialState,
   ) => TuvexController;
+  /** Settles once `newSessionController` can be called (its code may come later); optional. */
+  readonly prepareSessionController?: () => Promise<void>;
 }
 
 /** What the home screen shows: a spinner, the load error, the profile setup or discovery. */
@@ -150,6 +152,11 @@ export class AppSession extends ChangeNotifier {
     return this._session;
   }
 
+  /** Fetches the discovery session's code ahead (the setup screen asks once it is up). */
+  preloadSession(): Promise<void> {
+    return this.services.prepareSessionController?.() ?? Promise.resolve();
+  }
+
   /** A new profile for the setup screen; nothing is stored. */
   newProfile(): UserProfile {
     return this.services.profileStore.create();
@@ -173,7 +180,12 @@ export class AppSession extends ChangeNotifier {
         throw error;
       }
       haptics.enabled = this.profile?.hapticsEnabled ?? true;
-      this.socialState = await socialStore.load();
+      // A stored profile shows the discovery screen, which needs its controller's code.
+      const [socialState] = await Promise.all([
+        socialStore.load(),
+        this.profile ? this.preloadSession() : null,
+      ]);
+      this.socialState = socialState;
     } catch {
       // The host could not read its storage; damaged data is not an error (it reads as none).
       this.error = PROFILE_LOAD_ERROR;
@@ -223,7 +235,7 @@ export class AppSession extends ChangeNotifier {
     // The editor's copy may predate the identity in use: the identity is the backend's to change.
     const edited = this._latest ? _withIdentityOf(profile, this._latest) : profile;
     haptics.enabled = edited.hapticsEnabled;
-    await profileStore.save(edited);
+    await Promise.all([profileStore.save(edited), this.preloadSession()]);
     const change = ++this._changes;
     this._latest = edited;
     this._show(edited);

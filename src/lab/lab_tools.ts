@@ -1,7 +1,6 @@
 import { settings } from '../config';
 import type { WebHost } from '../host/web_default';
 import { IndexedDbDocumentStorage } from '../host/web_storage';
-import { describeAir } from './air_monitor';
 import { startDemoPeers } from './demo_peers';
 import { installLabBridge, type LabWindow } from './lab_bridge';
 
@@ -24,7 +23,9 @@ export function installLabTools(web: WebHost): void {
       storage: storage instanceof IndexedDbDocumentStorage ? storage : null,
       deviceId,
       // The key stays in this phone: the lab gets descriptions, never the key itself.
-      describeAir: (item) => {
+      // The monitor's key codecs are fetched when the lab first asks.
+      describeAir: async (item) => {
+        const { describeAir } = await import('./air_monitor');
         const { pairingMasterKey, pairKeyLabel } = settings();
         return describeAir(item, { masterKey: pairingMasterKey, label: pairKeyLabel });
       },

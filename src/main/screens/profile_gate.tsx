@@ -59,8 +59,11 @@ export function ProfileGate() {
   useEffect(() => {
     if (!shown) return;
     // A screen whose fetch failed loads when it is opened instead.
-    return whenIdle(() => void preloadScreens().catch(() => {}));
-  }, [shown]);
+    return whenIdle(() => {
+      void preloadScreens().catch(() => {});
+      void gate.preloadSession().catch(() => {});
+    });
+  }, [shown, gate]);
 
   if (screen === 'loading') return <_Spinner testID="profile-gate-loading" />;
   if (screen === 'error') {
