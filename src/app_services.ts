@@ -5,7 +5,7 @@ import { AppSession } from './domain/app_session';
 import { ProfileStore } from './domain/profile_store';
 import { type SocialState, SocialStateStore } from './domain/social_state';
 import type { TuvexController } from './domain/tuvex_controller';
-import type * as _ControllerModule from './domain/tuvex_controller/controller';
+import type * as _SessionCode from './session_code';
 import type { UserProfile } from './domain/user_profile';
 import { SnackMessages } from './lib/snack_messages';
 import { BackendService } from './services/backend_service';
@@ -65,13 +65,13 @@ export function createAppServices(
   const haptics = given.haptics ?? new TuvexHaptics();
   // The controller, its crypto and radio codecs are a chunk of their own: a new phone's first
   // screen does without them, and the session fetches them before it makes a controller.
-  let controllerModule: typeof _ControllerModule | null = null;
+  let controllerModule: typeof _SessionCode | null = null;
   const prepareSessionController =
     given.prepareSessionController ??
     (given.newSessionController
       ? () => Promise.resolve()
       : async () => {
-          controllerModule ??= await import('./domain/tuvex_controller/controller');
+          controllerModule ??= await import('./session_code');
         });
   const newSessionController =
     given.newSessionController ??

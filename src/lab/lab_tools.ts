@@ -1,7 +1,6 @@
 import { settings } from '../config';
 import type { WebHost } from '../host/web_default';
 import { IndexedDbDocumentStorage } from '../host/web_storage';
-import { startDemoPeers } from './demo_peers';
 import { installLabBridge, type LabWindow } from './lab_bridge';
 
 /**
@@ -13,7 +12,9 @@ export function installLabTools(web: WebHost): void {
   const { host, params, pageRadio, storage, deviceId } = web;
   if (pageRadio && params.get('demo') === '1') {
     // The peers are on the air a moment later; nobody waits for them.
-    startDemoPeers(pageRadio, host).catch(() => {});
+    import('../session_code')
+      .then(({ startDemoPeers }) => startDemoPeers(pageRadio, host))
+      .catch(() => {});
   }
   if (params.get('lab') === '1' && typeof window !== 'undefined' && window.parent !== window) {
     installLabBridge({
@@ -25,7 +26,7 @@ export function installLabTools(web: WebHost): void {
       // The key stays in this phone: the lab gets descriptions, never the key itself.
       // The monitor's key codecs are fetched when the lab first asks.
       describeAir: async (item) => {
-        const { describeAir } = await import('./air_monitor');
+        const { describeAir } = await import('../session_code');
         const { pairingMasterKey, pairKeyLabel } = settings();
         return describeAir(item, { masterKey: pairingMasterKey, label: pairKeyLabel });
       },

@@ -2,10 +2,6 @@
 // its final state at once, nothing updates after a test has looked, and no frame runs on a clock
 // the test does not drive.
 
-import type { LanguageCode } from '../domain/languages';
-import { setTextTable } from '../domain/texts';
-import { allTextTables } from '../domain/texts/all_tables';
-
 // A file's first screen test loads and compiles what the screen needs (a few hundred modules,
 // some transformed when the cache is cold): about a second on an idle machine, several on a busy
 // one. Later tests take a tenth of that.
@@ -45,9 +41,3 @@ jest.mock('react-native/Libraries/Animated/AnimatedExports', () => {
 // thousands of records. The same clock, without the records.
 const dateNow = Date.now;
 performance.now = () => dateNow();
-
-// Every language's table at hand, as on a phone that has fetched them all; the tests of loading
-// a table on demand take a fresh module registry.
-for (const [code, table] of Object.entries(allTextTables)) {
-  setTextTable(code as LanguageCode, table);
-}

@@ -29,7 +29,10 @@ const _Spinner = function Spinner({ testID }: { testID?: string }) {
 };
 
 // A new phone starts on the setup screen: the discovery screen's code comes once that is up.
-const TuvexPage = lazyScreen(() => import('./tuvex_page').then((m) => m.TuvexPage), <_Spinner />);
+const TuvexPage = lazyScreen(
+  () => import('../../session_code').then((m) => m.TuvexPage),
+  <_Spinner />,
+);
 
 /** The code of every screen after the first, fetched while the user looks at the first. */
 export function preloadScreens(): Promise<void> {
