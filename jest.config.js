@@ -27,7 +27,10 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      setupFiles: ['<rootDir>/src/testing/jest_setup.ts'],
+      setupFiles: [
+        '<rootDir>/src/testing/jest_setup.ts',
+        '<rootDir>/src/testing/jest_text_tables.ts',
+      ],
       transform: {
         '/node_modules/(@noble|@scure|@material|@react-navigation)/.+\\.js$': modulesOnly,
         '\\.[jt]sx?$': [
@@ -68,6 +71,7 @@ module.exports = {
       // where PGlite runs in the test's own process; the app project's environment replaces
       // `fetch` and looks like a browser to PGlite.
       displayName: 'backend',
+      setupFiles: ['<rootDir>/src/testing/jest_text_tables.ts'],
       testEnvironment: '<rootDir>/backend/testing/node_environment.js',
       testMatch: ['<rootDir>/backend/**/*.test.ts', ...inProcessBackendTests],
       transform: {

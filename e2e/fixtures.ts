@@ -2,9 +2,17 @@ import { expect, test as base, type FrameLocator, type Locator, type Page } from
 
 import { startBackend, type RunningBackend } from '../backend/server';
 import { closeServer, serverUrl, startStaticServer } from '../scripts/_web';
+import type { LanguageCode } from '../src/domain/languages';
 import { tr, type LocalizationKey } from '../src/domain/localization';
+import { setTextTable } from '../src/domain/texts';
+import { allTextTables } from '../src/domain/texts/all_tables';
 
 export { expect } from '@playwright/test';
+
+// The tests read what a screen shows in any language: every table at hand from the start.
+for (const [code, table] of Object.entries(allTextTables)) {
+  setTextTable(code as LanguageCode, table);
+}
 
 interface _Worker {
   backend: RunningBackend;

@@ -45,6 +45,9 @@ describe.each(['android', 'ios'])('on %s, with no native host built in', (os) =>
 
   test('a session start ends in the generic Bluetooth message, not a crash', async () => {
     const services = createAppServices({ backend: quietBackend });
+    // The controller's code comes in a chunk of its own, fetched first.
+    expect(() => services.newSessionController(testProfile(), new SocialState())).toThrow();
+    await services.prepareSessionController();
     const controller = services.newSessionController(testProfile(), new SocialState());
     await controller.start();
     expect(controller.running).toBe(false);

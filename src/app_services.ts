@@ -4,7 +4,8 @@
 import { AppSession } from './domain/app_session';
 import { ProfileStore } from './domain/profile_store';
 import { type SocialState, SocialStateStore } from './domain/social_state';
-import { TuvexController } from './domain/tuvex_controller';
+import type { TuvexController } from './domain/tuvex_controller';
+import type * as _SessionCode from './session_code';
 import type { UserProfile } from './domain/user_profile';
 import { SnackMessages } from './lib/snack_messages';
 import { BackendService } from './services/backend_service';
@@ -37,6 +38,11 @@ export interface AppServices {
     profile: UserProfile,
     socialState: SocialState,
   ) => TuvexController;
+  /**
+   * Fetches what `newSessionController` needs (the controller's code comes after the first
+   * screen); settles at once when it is at hand.
+   */
+  readonly prepareSessionController: () => Promise<void>;
   /** The app's one session: profile, social state and the discovery session's controller. */
   readonly session: AppSession;
 }
@@ -57,16 +63,42 @@ export function createAppServices(
   const proximity = given.proximity ?? new ProximityService();
   const profileStore = given.profileStore ?? new ProfileStore({ deviceLanguage });
   const haptics = given.haptics ?? new TuvexHaptics();
+  // The controller, its crypto and radio codecs are a chunk of their own: a new phone's first
+  // screen does without them, and the session fetches them before it makes a controller.
+  let controllerModule: typeof _SessionCode | null = null;
+  const prepareSessionController =
+    given.prepareSessionController ??
+    (given.newSessionController
+      ? () => Promise.resolve()
+      : async () => {
+          controllerModule ??= await import('./session_code');
+        });
   const newSessionController =
     given.newSessionController ??
-    ((profile: UserProfile, socialState: SocialState) =>
-      new TuvexController({ proximity, profile, socialState, socialStore, backend }));
+    ((profile: UserProfile, socialState: SocialState) => {
+      if (controllerModule === null) throw new Error('The session controller is not loaded yet');
+      return new controllerModule.TuvexController({
+        proximity,
+        profile,
+        socialState,
+        socialStore,
+        backend,
+      });
+    });
   const initialLanguage =
     options.initialLanguage === undefined ? deviceLanguage() : options.initialLanguage;
   const session =
     given.session ??
     new AppSession(
-      { profileStore, socialStore, backend, proximity, haptics, newSessionController },
+      {
+        profileStore,
+        socialStore,
+        backend,
+        proximity,
+        haptics,
+        newSessionController,
+        prepareSessionController,
+      },
       { initialLanguage },
     );
   return {
@@ -78,6 +110,7 @@ export function createAppServices(
     snacks: given.snacks ?? new SnackMessages(),
     deviceLanguage,
     newSessionController,
+    prepareSessionController,
     session,
   };
 }

@@ -3,6 +3,7 @@ import type { BackendIdentity } from '../services/backend_service';
 import { AccountErasure } from './account_erasure';
 import type { ProximityService } from '../services/proximity_service';
 import type { ProfileStore } from './profile_store';
+import { textTableSettled } from './texts';
 import { russianOnly } from './texts/russian_only';
 import { SocialState, type SocialStateStore } from './social_state';
 import { socialSnapshot, type SocialSnapshot } from './social_snapshot';
@@ -37,6 +38,8 @@ export interface AppSessionServices {
     profile: UserProfile,
     socialState: SocialState,
   ) => TuvexController;
+  /** Settles once `newSessionController` can be called (its code may come later); optional. */
+  readonly prepareSessionController?: () => Promise<void>;
 }
 
 /** What the home screen shows: a spinner, the load error, the profile setup or discovery. */
@@ -197,6 +200,11 @@ export class AppSession extends ChangeNotifier {
     return this._session;
   }
 
+  /** Fetches the discovery session's code ahead (the setup screen asks once it is up). */
+  preloadSession(): Promise<void> {
+    return this.services.prepareSessionController?.() ?? Promise.resolve();
+  }
+
   /** A new profile for the setup screen; nothing is stored. */
   newProfile(): UserProfile {
     return this.services.profileStore.create();
@@ -220,7 +228,12 @@ export class AppSession extends ChangeNotifier {
         throw error;
       }
       haptics.enabled = this.profile?.hapticsEnabled ?? true;
-      this.socialState = await socialStore.load();
+      // A stored profile shows the discovery screen, which needs its controller's code.
+      const [socialState] = await Promise.all([
+        socialStore.load(),
+        this.profile ? this.preloadSession() : null,
+      ]);
+      this.socialState = socialState;
       await this._erasure.load();
     } catch {
       // The host could not read its storage; damaged data is not an error (it reads as none).
@@ -233,6 +246,7 @@ export class AppSession extends ChangeNotifier {
     // An erasure left unfinished offline is tried again now, without holding up the screen.
     if (!loaded && this._erasure.pending.length > 0) void this._finishErasures();
     if (loaded) {
+      await textTableSettled(loaded.localeCode);
       this.language = supportedLanguage(loaded.localeCode);
       await this._tellHostLanguage(loaded.localeCode);
       // Offline, the app works without a backend identity; the next save or change retries it.
@@ -272,7 +286,7 @@ export class AppSession extends ChangeNotifier {
     // The editor's copy may predate the identity in use: the identity is the backend's to change.
     const edited = this._latest ? _withIdentityOf(profile, this._latest) : profile;
     haptics.enabled = edited.hapticsEnabled;
-    await profileStore.save(edited);
+    await Promise.all([profileStore.save(edited), this.preloadSession()]);
     const change = ++this._changes;
     this._latest = edited;
     this._show(edited);
@@ -291,7 +305,7 @@ export class AppSession extends ChangeNotifier {
   readonly changeLanguage = async (code: string): Promise<void> => {
     const { profileStore, haptics } = this.services;
     if (!this.profile || this.profile.localeCode === code) return;
-    await haptics.selection();
+    await Promise.all([haptics.selection(), textTableSettled(code)]);
     // Taken after the cue: an identity that arrived meanwhile is part of it.
     const current = this._latest ?? this.profile;
     const updated = current.copyWith({ localeCode: code });

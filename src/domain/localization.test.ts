@@ -1,6 +1,6 @@
 import { isRtlLocale, localizedBleFailure, tr, type LocalizationKey } from './localization';
 import { en } from './texts/en';
-import { textTables } from './texts';
+import { allTextTables as textTables } from './texts/all_tables';
 
 const _languages = ['ru', 'en', 'he', 'es', 'fr'] as const;
 

@@ -19,7 +19,7 @@ import {
   IDENTITY_KEY_DOCUMENT_KEY,
   identityKeyFromDocument,
   type IdentityKeyPair,
-} from './pair_keys/keys';
+} from './pair_keys/key_pair';
 import { UserProfile, profileDefaults, randomAlias, supportedLanguage } from './user_profile';
 
 const _schema = 3;

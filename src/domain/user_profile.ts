@@ -1,6 +1,6 @@
 import { ownValue } from '../lib/json_reader';
 import { secureRandom, type RandomSource } from '../lib/random';
-import { IdentityKeyPair } from './pair_keys/keys';
+import { IdentityKeyPair } from './pair_keys/key_pair';
 import type { LanguageCode } from './languages';
 import { isTextKey, tr } from './texts';
 

@@ -1,8 +1,6 @@
 import { settings } from '../config';
 import type { WebHost } from '../host/web_default';
 import { IndexedDbDocumentStorage } from '../host/web_storage';
-import { describeAir } from './air_monitor';
-import { startDemoPeers } from './demo_peers';
 import { installLabBridge, type LabWindow } from './lab_bridge';
 
 /** What `?counters=1` lets a page's benchmark read of the host, as `window.__tuvexCounters()`. */
@@ -19,7 +17,9 @@ export function installLabTools(web: WebHost): void {
   const { host, params, pageRadio, storage, deviceId } = web;
   if (pageRadio && params.get('demo') === '1') {
     // The peers are on the air a moment later; nobody waits for them.
-    startDemoPeers(pageRadio, host).catch(() => {});
+    import('../session_code')
+      .then(({ startDemoPeers }) => startDemoPeers(pageRadio, host))
+      .catch(() => {});
   }
   if (params.get('counters') === '1' && typeof window !== 'undefined') {
     // What a benchmark counts instead of inferring it from timers; counts only, nothing heard.
@@ -35,7 +35,9 @@ export function installLabTools(web: WebHost): void {
       storage: storage instanceof IndexedDbDocumentStorage ? storage : null,
       deviceId,
       // The key stays in this phone: the lab gets descriptions, never the key itself.
-      describeAir: (item) => {
+      // The monitor's key codecs are fetched when the lab first asks.
+      describeAir: async (item) => {
+        const { describeAir } = await import('../session_code');
         const { pairingMasterKey, pairKeyLabel } = settings();
         return describeAir(item, { masterKey: pairingMasterKey, label: pairKeyLabel });
       },

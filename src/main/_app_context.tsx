@@ -5,13 +5,14 @@ import { createContext, useContext } from 'react';
 import type { AppServices } from '../app_services';
 import type { AppSession, AppSessionSnapshot } from '../domain/app_session';
 import type { SocialSnapshot } from '../domain/social_snapshot';
+import type { TuvexController } from '../domain/tuvex_controller';
+// Not the package's index: that brings the controller, which the first screen does without.
 import {
   conversationSnapshot,
   sessionSnapshot,
   type ConversationSnapshot,
   type SessionSnapshot,
-  type TuvexController,
-} from '../domain/tuvex_controller';
+} from '../domain/tuvex_controller/snapshots';
 import type { LanguageCode } from '../domain/user_profile';
 import { useNotifierRead, useNotifierValue } from './_use_notifier';
 

@@ -15,19 +15,17 @@ import { TuvexStack, useTuvexNavigation, type TuvexRoutes } from './_routes';
 import { ProfileSetupPage } from './screens/profile_setup_page';
 import { colors } from './theme';
 
-const ChatPage = lazyScreen(() => import('./screens/chat_page').then((m) => m.ChatPage));
+const ChatPage = lazyScreen(() => import('../session_code').then((m) => m.ChatPage));
 const ContactHistoryPage = lazyScreen(() =>
-  import('./screens/contact_history_page').then((m) => m.ContactHistoryPage),
+  import('../session_code').then((m) => m.ContactHistoryPage),
 );
-const DiagnosticsPage = lazyScreen(() =>
-  import('./screens/diagnostics_page').then((m) => m.DiagnosticsPage),
-);
-const PlansPage = lazyScreen(() => import('./screens/plans_page').then((m) => m.PlansPage));
+const DiagnosticsPage = lazyScreen(() => import('../session_code').then((m) => m.DiagnosticsPage));
+const PlansPage = lazyScreen(() => import('../session_code').then((m) => m.PlansPage));
 const SafetyCenterPage = lazyScreen(() =>
-  import('./screens/safety_center_page').then((m) => m.SafetyCenterPage),
+  import('../session_code').then((m) => m.SafetyCenterPage),
 );
 const StoredConversationPage = lazyScreen(() =>
-  import('./screens/stored_conversation_page').then((m) => m.StoredConversationPage),
+  import('../session_code').then((m) => m.StoredConversationPage),
 );
 
 /** Fetches the code of every pushed page, so that none waits for it when first opened. */

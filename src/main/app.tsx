@@ -6,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { createAppServices, type AppServices } from '../app_services';
 import { isRtlLocale } from '../domain/localization';
+import { hasTextTable, textTableSettled } from '../domain/texts';
 import { AppServicesProvider, useAppLocale } from './_app_context';
 import { _ChatSnackHost } from './components/_chat_snack';
 import { paperSettings } from './components/_decorative_icon';
@@ -34,6 +35,9 @@ const _linking = Platform.OS === 'web' && ownsAddressBar() ? webLinking() : unde
 export function TuvexApp({ services: given, initialLanguage }: TuvexAppProps = {}) {
   // Built once, for the app's whole run.
   const [services] = useState(() => createAppServices(given, { initialLanguage }));
+  // English comes with the app; another first language's texts are fetched before its first
+  // frame, while the session loads. Later languages are loaded by the session before they show.
+  const [textsReady, setTextsReady] = useState(() => hasTextTable(services.session.language));
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
@@ -43,11 +47,19 @@ export function TuvexApp({ services: given, initialLanguage }: TuvexAppProps = {
     void session.start();
     return () => session.dispose();
   }, [services]);
+  useEffect(() => {
+    if (textsReady) return;
+    let mounted = true;
+    void textTableSettled(services.session.language).then(() => mounted && setTextsReady(true));
+    return () => {
+      mounted = false;
+    };
+  }, [services, textsReady]);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppServicesProvider value={services}>
-        <_AppFrame />
+        {textsReady ? <_AppFrame /> : <View testID="tuvex-app-root" style={styles.root} />}
       </AppServicesProvider>
     </SafeAreaProvider>
   );

@@ -1,154 +1,42 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64url, base64urlnopad } from '@scure/base';
 
 import { settings } from '../../config';
 import { concatBytes, constantTimeEqual, utf8Encode } from '../../lib/bytes';
 import { ArgumentError } from '../../lib/errors';
-import { secureRandomBytes } from '../../lib/random';
 import { ADVERTISEMENT_LENGTH } from '../../services/host_contract';
+import {
+  _checkLength,
+  _secretOf,
+  _secrets,
+  _useScalarMultBase,
+  _wipe,
+  KEY_LENGTH,
+  type EphemeralKeyPair,
+  type IdentityKeyPair,
+} from './key_pair';
 
-/** Length of X25519 keys, of their shared secrets and of every AES-256 key made here. */
-export const KEY_LENGTH = 32;
-
-/** The profile document key under which the long-term identity key is stored. */
-export const IDENTITY_KEY_DOCUMENT_KEY = 'identityKey';
+export {
+  decodeKeyText,
+  encodeKeyText,
+  EphemeralKeyPair,
+  IDENTITY_KEY_DOCUMENT_KEY,
+  IdentityKeyPair,
+  identityKeyFromDocument,
+  KEY_LENGTH,
+  WipedKeyError,
+} from './key_pair';
 
 // The u-coordinate 9 of Curve25519's base point, little-endian.
 const _basePoint = Uint8Array.from({ length: KEY_LENGTH }, (_, i) => (i === 0 ? 9 : 0));
 
+// The ladder on the base point: the same key as `getPublicKey`, without the table of base point
+// multiples that a first call builds (a tenth of a second on a phone).
+_useScalarMultBase((secret) => x25519.scalarMult(secret, _basePoint));
+
 const _handshakeLabel = utf8Encode('tuvex-handshake-v1');
 const _pairLabel = utf8Encode('tuvex-pair-key-v1');
-
-/** An operation on a key whose secret bytes have been wiped. */
-export class WipedKeyError extends Error {
-  constructor() {
-    super('The key has been wiped');
-    this.name = 'WipedKeyError';
-  }
-}
-
-// Secret bytes are kept off the key objects, so that printing, spreading or serialising a key
-// object never shows them; wiping zeroes the bytes and forgets them.
-const _secrets = new WeakMap<object, Uint8Array>();
-
-function _secretOf(owner: object): Uint8Array {
-  const secret = _secrets.get(owner);
-  if (secret === undefined) throw new WipedKeyError();
-  return secret;
-}
-
-function _wipe(owner: object): void {
-  _secrets.get(owner)?.fill(0);
-  _secrets.delete(owner);
-}
-
-function _checkLength(bytes: Uint8Array, length: number, what: string): void {
-  if (bytes.length !== length) throw new ArgumentError(`${what} must be ${length} bytes`);
-}
-
-class _X25519KeyPair {
-  private readonly _publicKey: Uint8Array;
-
-  protected constructor(secret: Uint8Array) {
-    _checkLength(secret, KEY_LENGTH, 'An X25519 private key');
-    const own = new Uint8Array(secret);
-    // The ladder on the base point: the same key as `getPublicKey`, without the table of base
-    // point multiples that a first call builds (a tenth of a second on a phone).
-    this._publicKey = x25519.scalarMult(own, _basePoint);
-    _secrets.set(this, own);
-  }
-
-  /** 32 bytes; a fresh copy at every read. Still readable after `wipe`. */
-  get publicKey(): Uint8Array {
-    return new Uint8Array(this._publicKey);
-  }
-
-  get wiped(): boolean {
-    return !_secrets.has(this);
-  }
-
-  /** Zeroes the private key; every later use of it throws `WipedKeyError`. */
-  wipe(): void {
-    _wipe(this);
-  }
-}
-
-/** A session key pair, made for one peer: kept in memory only and wiped when the session ends. */
-export class EphemeralKeyPair extends _X25519KeyPair {
-  /** `random` must return fresh bytes: they are zeroed once the key is made. */
-  static generate(random: (n: number) => Uint8Array = secureRandomBytes): EphemeralKeyPair {
-    const secret = random(KEY_LENGTH);
-    try {
-      return new EphemeralKeyPair(secret);
-    } finally {
-      secret.fill(0);
-    }
-  }
-}
-
-/** The phone's long-term key pair, stored in the profile document. */
-export class IdentityKeyPair extends _X25519KeyPair {
-  static generate(random: (n: number) => Uint8Array = secureRandomBytes): IdentityKeyPair {
-    const secret = random(KEY_LENGTH);
-    try {
-      return new IdentityKeyPair(secret);
-    } finally {
-      secret.fill(0);
-    }
-  }
-
-  /** The stored form: the private key as padded base64url, like the profile's "secret". */
-  toDocumentValue(): string {
-    return base64url.encode(_secretOf(this));
-  }
-
-  /** The stored form back; null for anything that is not a 32-byte key in base64url. */
-  static fromDocumentValue(value: unknown): IdentityKeyPair | null {
-    if (typeof value !== 'string') return null;
-    const secret = decodeKeyText(value.replace(/=+$/, ''));
-    if (secret === null) return null;
-    try {
-      return new IdentityKeyPair(secret);
-    } finally {
-      secret.fill(0);
-    }
-  }
-}
-
-/**
- * The identity stored under "identityKey" of a profile document, or a new one when the key is
- * absent or unreadable (`created` tells the caller to store it). A replaced unreadable key only
- * makes peers meet this phone as a new, unverified person.
- */
-export function identityKeyFromDocument(
-  doc: Readonly<Record<string, unknown>>,
-  random: (n: number) => Uint8Array = secureRandomBytes,
-): { identity: IdentityKeyPair; created: boolean } {
-  const stored = Object.hasOwn(doc, IDENTITY_KEY_DOCUMENT_KEY)
-    ? IdentityKeyPair.fromDocumentValue(doc[IDENTITY_KEY_DOCUMENT_KEY])
-    : null;
-  if (stored !== null) return { identity: stored, created: false };
-  return { identity: IdentityKeyPair.generate(random), created: true };
-}
-
-/** A public key as it travels in envelopes and is kept in records: unpadded base64url. */
-export function encodeKeyText(key: Uint8Array): string {
-  _checkLength(key, KEY_LENGTH, 'A key');
-  return base64urlnopad.encode(key);
-}
-
-/** Null for anything other than the unpadded base64url of 32 bytes. */
-export function decodeKeyText(text: string): Uint8Array | null {
-  // 32 bytes take 43 characters; the check also keeps huge inputs away from the decoder.
-  if (text.length !== 43) return null;
-  try {
-    return base64urlnopad.decode(text);
-  } catch {
-    return null;
-  }
-}
 
 /** An AES-256 key that lives in memory only. */
 export class SessionKey {
@@ -301,7 +189,7 @@ function _salt(options: DerivationOptions): Uint8Array {
   return salt;
 }
 
-function _agree(pair: _X25519KeyPair, peerPublicKey: Uint8Array): Uint8Array {
+function _agree(pair: EphemeralKeyPair | IdentityKeyPair, peerPublicKey: Uint8Array): Uint8Array {
   _checkLength(peerPublicKey, KEY_LENGTH, 'A peer key');
   // The library rejects small-order points, whose shared secret would be all zeros.
   return x25519.getSharedSecret(_secretOf(pair), peerPublicKey);

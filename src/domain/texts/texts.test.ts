@@ -1,5 +1,6 @@
 import { en } from './en';
-import { isTextKey, textTables, tr, type TextKey } from './index';
+import { allTextTables as textTables } from './all_tables';
+import { isTextKey, tr, type TextKey } from './index';
 import { russianOnly } from './russian_only';
 
 const _languages = ['ru', 'en', 'he', 'es', 'fr'] as const;

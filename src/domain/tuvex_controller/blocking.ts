@@ -1,12 +1,11 @@
 import type { BackendService } from '../../services/backend_service';
 import type { SocialStateStore } from '../social_state';
-import { supportedLanguage } from '../user_profile';
 import type { TuvexCandidate } from './candidate';
 import type { _Core } from './core';
 import { _HiddenPeers } from './hidden_peers';
 import { _Mirror } from './mirror';
 import { _newReport, _UnsavedBlocks, type _UnsavedBlock } from './safety';
-import { _blockNeedsUpdateText, _notSavedTexts } from './texts';
+import { _blockNeedsUpdateText, _notSavedText } from './texts';
 
 /**
  * Blocks and reports: in force at once, saved with the social state (again and again until a
@@ -127,9 +126,9 @@ export class _Blocking {
     try {
       await this.save();
     } catch {
-      const texts = _notSavedTexts[report === null ? 'block' : 'report'];
+      const kind = report === null ? 'block' : 'report';
       if (core.roster.holds(candidate)) {
-        core.errors.show(candidate, (lang) => texts[supportedLanguage(lang)], {
+        core.errors.show(candidate, (lang) => _notSavedText(kind, lang), {
           lasting: true,
           languageCode: core.profile.localeCode,
         });

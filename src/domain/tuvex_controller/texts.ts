@@ -3,16 +3,6 @@ import { TextTooLongError } from '../chat_protocol';
 import type { HelloBlockReason } from '../reliability';
 import { tr, type StringTextKey } from '../texts';
 import { russianOnly } from '../texts/russian_only';
-import { languageOptions, type LanguageCode } from '../user_profile';
-
-type _Texts = Readonly<Record<LanguageCode, string>>;
-
-/** A text in every interface language, for the callers that index by language themselves. */
-function _byLanguage(key: StringTextKey): _Texts {
-  const texts: Partial<Record<LanguageCode, string>> = {};
-  for (const { code } of languageOptions) texts[code] = tr(code, key);
-  return Object.freeze(texts as Record<LanguageCode, string>);
-}
 
 const _helloBlockKeys: Readonly<Record<HelloBlockReason, StringTextKey>> = {
   peerCooldown: 'helloBlock.peerCooldown',
@@ -24,11 +14,13 @@ export function _helloBlockText(reason: HelloBlockReason, languageCode: string):
   return tr(languageCode, _helloBlockKeys[reason]);
 }
 
-/** A block or report that is in force on this phone but could not be saved. */
-export const _notSavedTexts: Readonly<Record<'block' | 'report', _Texts>> = Object.freeze({
-  block: _byLanguage('notSaved.block'),
-  report: _byLanguage('notSaved.report'),
-});
+/**
+ * A block or report that is in force on this phone but could not be saved, in the language of
+ * `languageCode` (looked up when shown: a language's table may arrive after this module).
+ */
+export function _notSavedText(kind: 'block' | 'report', languageCode: string): string {
+  return tr(languageCode, kind === 'block' ? 'notSaved.block' : 'notSaved.report');
+}
 
 /** Shown in every language: the block needs the peer's contact id, which old versions don't send. */
 export const _blockNeedsUpdateText = russianOnly['russian.blockNeedsUpdate'];

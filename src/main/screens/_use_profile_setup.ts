@@ -1,6 +1,7 @@
 // The profile setup screen's state: the working copy, its changes with their cues, the save.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { textTableSettled } from '../../domain/texts';
 import { withInterestToggled, withNewAlias, type SetupFlag } from '../../domain/profile_setup';
 import type { UserProfile } from '../../domain/user_profile';
 import { useAppServices } from '../_app_context';
@@ -41,7 +42,10 @@ export function useProfileEdits(profile: UserProfile, showSnack: (snack: _Snack)
   };
   const edits = {
     chooseLanguage: (code: string) =>
-      afterCue(haptics.selection(), (p) => p.copyWith({ localeCode: code })),
+      afterCue(
+        Promise.all([haptics.selection(), textTableSettled(code)]).then(() => undefined),
+        (p) => p.copyWith({ localeCode: code }),
+      ),
     changeAlias: () => afterCue(haptics.tap(), (p) => withNewAlias(p)),
     chooseGoal: (goalId: string) => afterCue(haptics.selection(), (p) => p.copyWith({ goalId })),
     toggleInterest: (id: string) => {

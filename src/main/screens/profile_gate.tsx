@@ -10,7 +10,8 @@ import {
 } from 'react-native-paper';
 
 import { PROFILE_LOAD_ERROR } from '../../domain/app_session';
-import { tr } from '../../domain/texts';
+import { loadAllTextTables, tr } from '../../domain/texts';
+import { russianOnly } from '../../domain/texts/russian_only';
 import { useAppSession, useAppSnapshot } from '../_app_context';
 import { _ChoiceDialog } from '../components/_modal_frame';
 import { lazyScreen, whenIdle } from '../_lazy_screen';
@@ -29,16 +30,21 @@ const _Spinner = function Spinner({ testID }: { testID?: string }) {
 };
 
 // A new phone starts on the setup screen: the discovery screen's code comes once that is up.
-const TuvexPage = lazyScreen(() => import('./tuvex_page').then((m) => m.TuvexPage), <_Spinner />);
+const TuvexPage = lazyScreen(
+  () => import('../../session_code').then((m) => m.TuvexPage),
+  <_Spinner />,
+);
 
 /** The code of every screen after the first, fetched while the user looks at the first. */
 export function preloadScreens(): Promise<void> {
-  return Promise.all([TuvexPage.preload(), preloadPageScreens()]).then(() => undefined);
+  return Promise.all([TuvexPage.preload(), preloadPageScreens(), loadAllTextTables()]).then(
+    () => undefined,
+  );
 }
 
 /** The load failure as the gate records it; the screen shows it in the app's language. */
 export { PROFILE_LOAD_ERROR };
-export const PROFILE_LOAD_RETRY = tr('ru', 'russian.profileLoadRetry');
+export const PROFILE_LOAD_RETRY = russianOnly['russian.profileLoadRetry'];
 
 /**
  * Shows what the app session decides: a spinner while loading, the load error, the profile
@@ -57,8 +63,11 @@ export function ProfileGate() {
   useEffect(() => {
     if (!shown) return;
     // A screen whose fetch failed loads when it is opened instead.
-    return whenIdle(() => void preloadScreens().catch(() => {}));
-  }, [shown]);
+    return whenIdle(() => {
+      void preloadScreens().catch(() => {});
+      void gate.preloadSession().catch(() => {});
+    });
+  }, [shown, gate]);
 
   if (screen === 'loading') return <_Spinner testID="profile-gate-loading" />;
   if (screen === 'error') {
