@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { tr } from '../../domain/localization';
+import { _ConfirmDialog } from '../components/_confirm_dialog';
 import { textDirection } from '../_text_layout';
 import { colors } from '../theme';
 
@@ -29,37 +30,24 @@ export const _DeleteMyData = function DeleteMyData({
       >
         {tr(lang, 'profileSetup.deleteData')}
       </Button>
-      <Portal>
-        <Dialog testID="delete-my-data-dialog" visible={asking} onDismiss={() => setAsking(false)}>
-          <Dialog.Title style={textDirection(lang)}>
-            {tr(lang, 'profileSetup.deleteDataTitle')}
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium" style={textDirection(lang)}>
-              {tr(lang, 'profileSetup.deleteDataBody')}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button labelStyle={centred} onPress={() => setAsking(false)}>
-              {tr(lang, 'profileSetup.deleteDataCancel')}
-            </Button>
-            <Button
-              testID="delete-my-data-confirm"
-              mode="contained"
-              buttonColor={colors.stopRed}
-              textColor={colors.white}
-              labelStyle={centred}
-              onPress={() => {
-                setAsking(false);
-                // A host that cannot erase leaves the data as it was; the user may try again.
-                onConfirmed().catch(() => {});
-              }}
-            >
-              {tr(lang, 'profileSetup.deleteDataConfirm')}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <_ConfirmDialog
+        testID="delete-my-data-dialog"
+        confirmTestID="delete-my-data-confirm"
+        visible={asking}
+        lang={lang}
+        texts={{
+          title: tr(lang, 'profileSetup.deleteDataTitle'),
+          body: tr(lang, 'profileSetup.deleteDataBody'),
+          cancel: tr(lang, 'profileSetup.deleteDataCancel'),
+          confirm: tr(lang, 'profileSetup.deleteDataConfirm'),
+        }}
+        onDismiss={() => setAsking(false)}
+        onConfirm={() => {
+          setAsking(false);
+          // A host that cannot erase leaves the data as it was; the user may try again.
+          onConfirmed().catch(() => {});
+        }}
+      />
     </>
   );
 };

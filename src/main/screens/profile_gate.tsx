@@ -1,19 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Icon,
-  Portal,
-  Text as PaperText,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Icon } from 'react-native-paper';
 
 import { PROFILE_LOAD_ERROR } from '../../domain/app_session';
 import { loadAllTextTables, tr } from '../../domain/texts';
 import { russianOnly } from '../../domain/texts/russian_only';
 import { useAppSession, useAppSnapshot } from '../_app_context';
-import { _ChoiceDialog } from '../components/_modal_frame';
+import { _ConfirmDialog } from '../components/_confirm_dialog';
 import { lazyScreen, whenIdle } from '../_lazy_screen';
 import { preloadPageScreens } from '../_navigation';
 import { useTuvexNavigation } from '../_routes';
@@ -131,41 +124,22 @@ const _StartOver = function StartOver({
       >
         {tr(locale, 'gate.startOver')}
       </Button>
-      <Portal>
-        <_ChoiceDialog
-          testID="start-over-dialog"
-          visible={asking}
-          onDismiss={() => setAsking(false)}
-          closeLabel={tr(locale, 'gate.startOverCancel')}
-          label={tr(locale, 'gate.startOverTitle')}
-        >
-          <Dialog.Title style={[styles.dialogTitle, textDirection(locale)]}>
-            {tr(locale, 'gate.startOverTitle')}
-          </Dialog.Title>
-          <Dialog.Content>
-            <PaperText variant="bodyMedium" style={textDirection(locale)}>
-              {tr(locale, 'gate.startOverBody')}
-            </PaperText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button labelStyle={centred} onPress={() => setAsking(false)}>
-              {tr(locale, 'gate.startOverCancel')}
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={colors.stopRed}
-              textColor={colors.white}
-              labelStyle={centred}
-              onPress={() => {
-                setAsking(false);
-                void onConfirmed();
-              }}
-            >
-              {tr(locale, 'gate.startOverConfirm')}
-            </Button>
-          </Dialog.Actions>
-        </_ChoiceDialog>
-      </Portal>
+      <_ConfirmDialog
+        testID="start-over-dialog"
+        visible={asking}
+        lang={locale}
+        texts={{
+          title: tr(locale, 'gate.startOverTitle'),
+          body: tr(locale, 'gate.startOverBody'),
+          cancel: tr(locale, 'gate.startOverCancel'),
+          confirm: tr(locale, 'gate.startOverConfirm'),
+        }}
+        onDismiss={() => setAsking(false)}
+        onConfirm={() => {
+          setAsking(false);
+          void onConfirmed();
+        }}
+      />
     </>
   );
 };
@@ -174,5 +148,4 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   errorPage: { padding: 32, gap: 20 },
   errorText: { fontSize: 16, color: colors.inkText },
-  dialogTitle: { marginTop: 24 },
 });
