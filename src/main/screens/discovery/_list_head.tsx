@@ -207,7 +207,7 @@ function _ErrorBox({
       </Text>
       {onOpenSettings && !canOpenPhoneSettings() ? (
         <View style={styles.errorHint}>
-          <_PhoneSettingsHint localeCode={localeCode} color={colors.errorText} />
+          <_PhoneSettingsHint localeCode={localeCode} color={colors.errorText} compact />
         </View>
       ) : onOpenSettings ? (
         <Button
