@@ -147,7 +147,7 @@ const _StatusCard = memo(function StatusCard({
               <>
                 <_TimeLeft controller={controller} />
                 {nearbyCount > 0
-                  ? ` · ${tr(lang, 'tuvex.nearby')}: ${nearbyCount}`
+                  ? ` · ${tr(lang, 'tuvex.nearbyCount')(nearbyCount)}`
                   : ` · ${tr(lang, 'tuvex.searching')}`}
               </>
             ) : (
