@@ -72,6 +72,22 @@ async function _expectFocusIn(page: Page, id: string): Promise<void> {
     .toBe(true);
 }
 
+/** The chips say which of them are chosen: one language, one goal, the ticked interests. */
+async function _expectChosenChips(page: Page, lang: _Lang, interests: string[]): Promise<void> {
+  await expect(page.getByTestId(`language-chip-${lang}`)).toHaveAttribute('aria-checked', 'true');
+  for (const group of ['profileSetup.language', 'goal'] as const) {
+    const chips = page.getByRole('radiogroup', { name: tr(lang, group), exact: true });
+    await expect(chips.getByRole('radio', { checked: true })).toHaveCount(1);
+    await expect(chips.locator('[role="radio"][aria-checked="false"]')).not.toHaveCount(0);
+  }
+  const ticked = page.locator('[data-testid^="interest-chip-"][aria-checked="true"]');
+  await expect(ticked).toHaveCount(interests.length);
+  for (const id of interests) {
+    await expect(page.getByTestId(`interest-chip-${id}`)).toHaveAttribute('role', 'checkbox');
+    await expect(page.getByTestId(`interest-chip-${id}`)).toHaveAttribute('aria-checked', 'true');
+  }
+}
+
 function _button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
 }
@@ -96,7 +112,9 @@ for (const lang of _languages) {
         await page.getByRole('checkbox', { name: tr(lang, key), exact: true }).click();
       }
       await _audit(page, 'setup, consents ticked');
+      await _expectChosenChips(page, lang, []);
       for (const id of ['photo', 'music']) await page.getByTestId(`interest-chip-${id}`).click();
+      await _expectChosenChips(page, lang, ['photo', 'music']);
       await page
         .getByTestId('profile-setup-list')
         .getByText(tr(lang, 'activate'), { exact: true })

@@ -248,7 +248,7 @@ export const en = {
   'profileSetup.saveFailed': 'The profile could not be saved. Try again.',
   'tuvex.interestCount': (n: number) =>
     pluralForm('en', n, { one: `${n} interest`, other: `${n} interests` }),
-  'tuvex.nearby': 'nearby',
+  'tuvex.nearbyCount': (n: number) => `nearby: ${n}`,
   'tuvex.openDiagnostics': 'Open Bluetooth diagnostics',
   'appBar.back': 'Back',
   'candidateCard.unreadChat': (n: number) => `Open chat · ${n} new`,

@@ -241,7 +241,7 @@ export const es: Texts = {
   'profileSetup.saveFailed': 'No se pudo guardar el perfil. Inténtalo de nuevo.',
   'tuvex.interestCount': (n) =>
     pluralForm('es', n, { one: `${n} interés`, other: `${n} intereses` }),
-  'tuvex.nearby': 'cerca',
+  'tuvex.nearbyCount': (n) => `cerca: ${n}`,
   'tuvex.openDiagnostics': 'Abrir el diagnóstico de Bluetooth',
   'appBar.back': 'Atrás',
   'candidateCard.unreadChat': (n) =>

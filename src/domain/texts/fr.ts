@@ -246,7 +246,7 @@ export const fr: Texts = {
   'profileSetup.saveFailed': 'Le profil n’a pas pu être enregistré. Réessayez.',
   'tuvex.interestCount': (n) =>
     pluralForm('fr', n, { one: `${n} centre d’intérêt`, other: `${n} centres d’intérêt` }),
-  'tuvex.nearby': 'à proximité',
+  'tuvex.nearbyCount': (n) => `à proximité${_nb}: ${n}`,
   'tuvex.openDiagnostics': 'Ouvrir le diagnostic Bluetooth',
   'appBar.back': 'Retour',
   'candidateCard.unreadChat': (n) =>

@@ -233,7 +233,7 @@ export const he: Texts = {
   'profileSetup.saveFailed': 'לא ניתן היה לשמור את הפרופיל. נסו שוב.',
   'tuvex.interestCount': (n) =>
     pluralForm('he', n, { one: 'תחום עניין אחד', other: `${n} תחומי עניין` }),
-  'tuvex.nearby': 'בסביבה',
+  'tuvex.nearbyCount': (n) => `בסביבה: ${n}`,
   'tuvex.openDiagnostics': 'פתיחת אבחון Bluetooth',
   'appBar.back': 'חזרה',
   'candidateCard.unreadChat': (n) =>

@@ -248,7 +248,7 @@ export const ru: Texts = {
       many: `${n} интересов`,
       other: `${n} интереса`,
     }),
-  'tuvex.nearby': 'рядом',
+  'tuvex.nearbyCount': (n) => `рядом: ${n}`,
   'tuvex.openDiagnostics': 'Открыть диагностику Bluetooth',
   'appBar.back': 'Назад',
   'candidateCard.unreadChat': (n) =>

@@ -108,6 +108,29 @@ describe('the text tables', () => {
   });
 });
 
+describe('punctuation', () => {
+  // Each language sets its own: French puts a no-break space before a colon.
+  test.each([
+    ['en', 'nearby: 2'],
+    ['ru', 'рядом: 2'],
+    ['he', 'בסביבה: 2'],
+    ['es', 'cerca: 2'],
+    ['fr', 'à proximité\u00a0: 2'],
+  ])('the nearby count in %s reads %j', (lang, text) => {
+    expect(tr(lang, 'tuvex.nearbyCount')(2)).toBe(text);
+  });
+
+  test('French keeps a no-break space before : ; ? ! and » and after «', () => {
+    const loose: string[] = [];
+    for (const key of _keys) {
+      for (const line of _shown(_entry('fr', key))) {
+        if (/[^\u00a0\u202f][:;?!»]|«[^\u00a0\u202f]/.test(line)) loose.push(`${key}: ${line}`);
+      }
+    }
+    expect(loose).toEqual([]);
+  });
+});
+
 describe('tr', () => {
   test.each([
     ['ru', 'Язык'],

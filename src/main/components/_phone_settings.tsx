@@ -16,16 +16,21 @@ export function canOpenPhoneSettings(): boolean {
 export const _PhoneSettingsHint = function PhoneSettingsHint({
   localeCode,
   color = colors.inkText,
+  compact = false,
 }: {
   localeCode: string;
   color?: string;
+  /** At the size of the small error text it explains. */
+  compact?: boolean;
 }) {
   return (
-    <View testID="phone-settings-hint" style={styles.row}>
+    <View testID="phone-settings-hint" style={[styles.row, compact && styles.compactRow]}>
       <View aria-hidden>
-        <Icon source="information-outline" size={18} color={color} />
+        <Icon source="information-outline" size={compact ? 14 : 18} color={color} />
       </View>
-      <Text style={[styles.text, { color }, textDirection(localeCode)]}>
+      <Text
+        style={[styles.text, compact && styles.compactText, { color }, textDirection(localeCode)]}
+      >
         {tr(localeCode, 'phoneSettings.webHint')}
       </Text>
     </View>
@@ -35,4 +40,6 @@ export const _PhoneSettingsHint = function PhoneSettingsHint({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   text: { flex: 1, fontSize: 13, lineHeight: 18 },
+  compactRow: { gap: 6 },
+  compactText: { fontSize: 11, lineHeight: 15 },
 });

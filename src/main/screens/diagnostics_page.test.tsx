@@ -333,7 +333,10 @@ describe('reading again', () => {
       await show(lang);
       await settle();
       expect(screen.queryByRole('button', { name: tr(lang, 'phoneSettings.open') })).toBeNull();
-      expect(screen.getByText(tr(lang, 'phoneSettings.webHint'))).toBeOnTheScreen();
+      const hint = screen.getByText(tr(lang, 'phoneSettings.webHint'));
+      expect(hint).toBeOnTheScreen();
+      // Here it stands on its own, at the size of the page's other notes.
+      expect(StyleSheet.flatten(hint.props.style).fontSize).toBe(13);
     },
   );
 });

@@ -195,7 +195,9 @@ describe('changes', () => {
     expect(await screen.findByText(tr('en', 'activate'))).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('interest-chip-photo'));
     fireEvent.press(screen.getByTestId('interest-chip-music'));
-    for (const box of screen.getAllByRole('checkbox')) fireEvent.press(box);
+    for (const key of ['adult', 'accept'] as const) {
+      fireEvent.press(screen.getByRole('checkbox', { name: tr('en', key) }));
+    }
   }
 
   test('saving a new profile: what the setup screen made is stored, then discovery', async () => {

@@ -111,6 +111,8 @@ describe('first start', () => {
     const boxes = () =>
       screen
         .getAllByRole('checkbox', { includeHiddenElements: true })
+        // Interests are chosen by chips that also tick.
+        .filter((box) => !String(box.props.testID).startsWith('interest-chip-'))
         .map((box) => [box.props.accessibilityLabel, box.props.accessibilityState?.checked]);
     expect(boxes()).toEqual([
       [tr('en', 'adult'), false],
@@ -144,6 +146,25 @@ describe('first start', () => {
     expect(goalChip('sport')).toHaveTextContent('🏃 Sports');
     expect(interestChip('photo')).toHaveTextContent('Photography');
   });
+
+  // The web reads only the aria form of a state: the chips must carry it, not only `selected`.
+  test.each([
+    ['language', 'radiogroup', 'Language', 'radio', 'English', 'Français'],
+    ['goal', 'radiogroup', 'Current goal', 'radio', '🏃 Sports', '💬 Social'],
+    ['interests', 'group', 'Interests · choose 2 to 5', 'checkbox', 'Music', 'Books'],
+  ] as const)(
+    '%s chips sit in a %s named %s, and only the chosen one is checked',
+    async (_, groupRole, groupName, role, chosen, other) => {
+      await show({
+        profile: makeProfile({ goalId: 'sport', localeCode: 'en', interests: new Set(['music']) }),
+      });
+      // A group is no accessibility element itself, so it is found by its name.
+      const group = screen.getByLabelText(groupName);
+      expect(group.props.role).toBe(groupRole);
+      expect(within(group).getByRole(role, { name: chosen })).toBeChecked();
+      expect(within(group).getByRole(role, { name: other })).not.toBeChecked();
+    },
+  );
 
   test('later profiles from the gate do not replace the working copy', async () => {
     const props = await show();

@@ -4,8 +4,6 @@ import {
   Appbar,
   Avatar,
   Button,
-  Chip,
-  Icon,
   IconButton,
   Snackbar,
   Surface,
@@ -34,6 +32,7 @@ import { _BackArrow } from '../components/_app_bar';
 import { useAppLocale } from '../_app_context';
 import { _Brand } from '../components/_brand';
 import { _CheckRow } from '../components/_check_row';
+import { _ChoiceChip } from '../components/_choice_chip';
 import { _SnackText } from '../components/_chat_snack';
 import { _SectionLabel } from '../components/_section_label';
 import { _SwitchRow } from '../components/_switch_row';
@@ -135,75 +134,58 @@ interface _SectionProps {
   edits: _Edits;
 }
 
-/** Outlined Paper chips look the same selected or not; fill the selected ones as Material does. */
-function useSelectedChip() {
-  const theme = useTheme();
-  return {
-    backgroundColor: theme.colors.secondaryContainer,
-    borderColor: theme.colors.secondaryContainer,
-  };
-}
-
 /** Language, alias, goal and interests. */
 const _ChoiceSections = function ChoiceSections({ working, edits }: _SectionProps) {
-  const selectedChip = useSelectedChip();
   const lang = working.localeCode;
   const text = textDirection(lang);
   return (
     <>
       <_SectionLabel style={text}>{tr(lang, 'profileSetup.language')}</_SectionLabel>
-      <View style={styles.chips}>
+      <View role="radiogroup" aria-label={tr(lang, 'profileSetup.language')} style={styles.chips}>
         {languageOptions.map((option) => (
-          <Chip
+          <_ChoiceChip
             key={option.code}
             testID={`language-chip-${option.code}`}
-            selected={option.code === lang}
-            style={option.code === lang ? selectedChip : undefined}
-            mode="outlined"
-            showSelectedCheck={false}
+            role="radio"
+            checked={option.code === lang}
             // Each name is written in its own language.
             textStyle={textDirection(lang, { textLanguage: option.code })}
             onPress={() => void edits.chooseLanguage(option.code)}
           >
             {option.label}
-          </Chip>
+          </_ChoiceChip>
         ))}
       </View>
       <_AliasSection working={working} edits={edits} />
       <_SectionLabel style={text}>{tr(lang, 'goal')}</_SectionLabel>
-      <View style={styles.chips}>
+      <View role="radiogroup" aria-label={tr(lang, 'goal')} style={styles.chips}>
         {goalOptions.map((goal) => (
-          <Chip
+          <_ChoiceChip
             key={goal.id}
             testID={`goal-chip-${goal.id}`}
-            selected={goal.id === working.goalId}
-            style={goal.id === working.goalId ? selectedChip : undefined}
-            mode="outlined"
-            showSelectedCheck={false}
+            role="radio"
+            checked={goal.id === working.goalId}
             textStyle={text}
             onPress={() => void edits.chooseGoal(goal.id)}
           >
             {`${goal.emoji} ${goalLabel(goal.id, lang)}`}
-          </Chip>
+          </_ChoiceChip>
         ))}
       </View>
       <_SectionLabel style={text}>{tr(lang, 'interests')}</_SectionLabel>
-      <View style={styles.chips}>
+      <View role="group" aria-label={tr(lang, 'interests')} style={styles.chips}>
         {interestOptions.map((interest) => (
-          <Chip
+          <_ChoiceChip
             key={interest.id}
             testID={`interest-chip-${interest.id}`}
-            mode="outlined"
-            selected={working.interests.has(interest.id)}
-            style={working.interests.has(interest.id) ? selectedChip : undefined}
-            // The toolkit's own tick would be announced as an unnamed image.
-            showSelectedCheck={false}
-            icon={working.interests.has(interest.id) ? _SelectedCheck : undefined}
+            role="checkbox"
+            checked={working.interests.has(interest.id)}
+            icon={working.interests.has(interest.id) ? 'check' : undefined}
             textStyle={text}
             onPress={() => edits.toggleInterest(interest.id)}
           >
             {interestLabel(interest.id, lang)}
-          </Chip>
+          </_ChoiceChip>
         ))}
       </View>
     </>
@@ -337,10 +319,6 @@ function _ConsentsAndSave(props: _ConsentsAndSaveProps) {
 }
 
 /** The tick of a selected chip, drawn as the toolkit draws its own. */
-function _SelectedCheck({ size }: { size: number }) {
-  return <Icon source="check" size={size} color={colors.onSurfaceVariant} />;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { padding: 20, paddingBottom: 40 },

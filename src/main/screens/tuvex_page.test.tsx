@@ -596,7 +596,13 @@ describe('an error the phone settings mend', () => {
       fireEvent.press(mainButton());
       await settle();
       expect(screen.queryByRole('button', { name: openSettings[lang] })).toBeNull();
-      expect(screen.getByText(tr(lang, 'phoneSettings.webHint'))).toBeOnTheScreen();
+      const hint = screen.getByText(tr(lang, 'phoneSettings.webHint'));
+      expect(hint).toBeOnTheScreen();
+      // The explanation reads no larger than the error it explains.
+      const error = screen.getByText(currentController().lastError!);
+      const fontSize = (e: typeof hint) => StyleSheet.flatten(e.props.style).fontSize;
+      expect(fontSize(error)).toBeDefined();
+      expect(fontSize(hint)).toBe(fontSize(error));
     },
   );
 

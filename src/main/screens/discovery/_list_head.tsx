@@ -147,7 +147,7 @@ const _StatusCard = memo(function StatusCard({
               <>
                 <_TimeLeft controller={controller} />
                 {nearbyCount > 0
-                  ? ` · ${tr(lang, 'tuvex.nearby')}: ${nearbyCount}`
+                  ? ` · ${tr(lang, 'tuvex.nearbyCount')(nearbyCount)}`
                   : ` · ${tr(lang, 'tuvex.searching')}`}
               </>
             ) : (
@@ -207,7 +207,7 @@ function _ErrorBox({
       </Text>
       {onOpenSettings && !canOpenPhoneSettings() ? (
         <View style={styles.errorHint}>
-          <_PhoneSettingsHint localeCode={localeCode} color={colors.errorText} />
+          <_PhoneSettingsHint localeCode={localeCode} color={colors.errorText} compact />
         </View>
       ) : onOpenSettings ? (
         <Button
