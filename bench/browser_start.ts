@@ -85,7 +85,8 @@ async function _start(bench: BrowserBench, appDir: string | undefined): Promise<
     _row('  bodies once decompressed', bytes('decodedBytes'));
     for (const throttle of throttles) {
       const runs = results.get(`${url} ${throttle}`)!;
-      _row(`first screen at ${throttle}× CPU`, figure(runs, 'ms', 'ms'));
+      _row(`first screen at ${throttle}× CPU${_paintedNote(runs)}`, figure(runs, 'ms', 'ms'));
+      _row("  the app's own screen up", figure(runs, 'readyMs', 'ms'));
       _row('  main-thread CPU time until then', figure(runs, 'mainThreadMs', 'ms'));
       _row('    script', figure(runs, 'scriptMs', 'ms'));
       _row('    style and layout', figure(runs, 'styleLayoutMs', 'ms'));
@@ -110,9 +111,19 @@ async function _returning(bench: BrowserBench): Promise<void> {
       await phone.close();
     }
   });
-  _row('first screen', figure(runs, 'ms', 'ms'));
+  _row(`first screen${_paintedNote(runs)}`, figure(runs, 'ms', 'ms'));
+  _row("  the app's own screen up", figure(runs, 'readyMs', 'ms'));
   _row('  main-thread CPU time until then', figure(runs, 'mainThreadMs', 'ms'));
   _row('    script', figure(runs, 'scriptMs', 'ms'));
+}
+
+/** Says when the page painted its copy of the screen first, in how many of the runs. */
+function _paintedNote(runs: readonly FirstScreen[]): string {
+  const painted = runs.filter((r) => r.painted).length;
+  if (painted === 0) return '';
+  return painted === runs.length
+    ? ' (painted copy)'
+    : ` (painted copy in ${painted}/${runs.length})`;
 }
 
 async function _idle(phone: BenchPhone, label: string): Promise<void> {

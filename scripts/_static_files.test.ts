@@ -98,7 +98,10 @@ describe('the static server', () => {
 
   beforeEach(async () => {
     app = mkdtempSync(join(tmpdir(), 'tuvex-static-'));
-    writeFileSync(join(app, 'index.html'), `<!doctype html><p>${'app '.repeat(400)}</p>`);
+    writeFileSync(
+      join(app, 'index.html'),
+      `<!doctype html><html><head></head><body><p>${'app '.repeat(400)}</p></body></html>`,
+    );
     writeFileSync(join(app, 'app.js'), script);
     writeFileSync(join(app, 'tiny.js'), 'void 0;\n');
     writeFileSync(join(app, 'logo.png'), Buffer.alloc(4096, 7));
@@ -221,6 +224,24 @@ describe('the static server', () => {
     expect(route.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(route.headers.etag).toBe(index.headers.etag);
     expect(_decoded(route)).toBe(_decoded(index));
+  });
+
+  test('the page naming a backend goes compressed, with the backend named in it', async () => {
+    await closeServer(server);
+    const backendUrl = 'http://127.0.0.1:5999/?a="b"&c';
+    server = await startStaticServer({ port: 0, appDir: app, backendUrl });
+    base = serverUrl(server);
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const page = await _get(`${base}/history`, { 'accept-encoding': accept });
+      expect(page.status).toBe(200);
+      expect(page.headers['content-encoding']).toBe(accept === 'identity' ? undefined : accept);
+      expect(page.headers['cache-control']).toBe('no-store');
+      expect(page.headers['content-length']).toBe(String(page.body.length));
+      const html = _decoded(page);
+      expect(html).toContain('content="http://127.0.0.1:5999/?a=&#34;b&#34;&#38;c"');
+      expect(html).toContain('app '.repeat(400));
+      if (accept !== 'identity') expect(page.body.length).toBeLessThan(html.length / 4);
+    }
   });
 
   test('with compression off every file goes as it is', async () => {

@@ -167,6 +167,40 @@ export class StaticFiles {
     return true;
   }
 
+  /**
+   * Sends `body`, made by the server rather than read from a file (never kept by the browser
+   * without asking), compressed as a file named `name` would be; each body is compressed once.
+   */
+  async sendMade(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    body: Buffer,
+    contentType: string,
+  ): Promise<void> {
+    const digest = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+    const key = `\0made:${name}`;
+    let resource = this._cache.get(key);
+    if (!resource || resource.digest !== digest) {
+      resource = { mtimeMs: 0, size: body.length, body, digest, coded: new Map() };
+      this._cache.set(key, resource);
+    }
+    const compressible = this._compression && isCompressible(name);
+    const wanted = compressible ? negotiateEncoding(_header(req, 'accept-encoding')) : null;
+    const coded = wanted ? await this._coded(key, resource, wanted) : null;
+    const headers: Record<string, string> = {
+      'content-type': contentType,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    };
+    if (compressible) headers.vary = 'Accept-Encoding';
+    if (coded && wanted) headers['content-encoding'] = wanted;
+    const sent = coded ?? body;
+    headers['content-length'] = String(sent.length);
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : sent);
+  }
+
   private _coded(path: string, resource: _Resource, coding: ContentCoding): Promise<Buffer | null> {
     let pending = resource.coded.get(coding);
     if (!pending) {

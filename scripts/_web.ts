@@ -3,14 +3,17 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
 
 import { SERVED_BACKEND_URL_META } from '../src/config';
 import { StaticFiles } from './_static_files';
-import { finishWebExport, writeCutGlyphMap } from './_web_export';
+import { chromium } from 'playwright-core';
+
+import { drawFirstScreens, withFirstScreens } from './_first_screens';
+import { finishWebExport, startScripts, writeCutGlyphMap } from './_web_export';
 
 export const projectRoot = resolve(__dirname, '..');
 export const distDir = join(projectRoot, 'dist');
@@ -38,6 +41,8 @@ const _buildInputs = [
   'assets',
   // What the export gets after expo's own build.
   'scripts/_web_export.ts',
+  'scripts/_first_screens.ts',
+  'scripts/first_screen_boot.js',
   'scripts/_paper_babel_mappings.js',
 ];
 
@@ -127,10 +132,49 @@ export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<boo
       else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
     });
   });
-  await finishWebExport(distDir, options.log);
+  await finishWebExport(distDir, options.log, () => _paintFirstScreens(distDir, options.log));
   writeFileSync(stampPath, JSON.stringify({ digest }));
   options.log?.('Web app built into dist/.');
   return true;
+}
+
+/** The export's script chunks, as page paths. */
+function _laterChunks(dir: string): string[] {
+  const chunks = join(dir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(chunks)) return [];
+  return readdirSync(chunks)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => `/${relative(dir, join(chunks, name)).split(sep).join('/')}`);
+}
+
+/**
+ * Puts the first screens, as the export draws them in Chromium, into its page. Without Chromium
+ * the page stays as it was: it paints when its script has run.
+ */
+async function _paintFirstScreens(dir: string, log?: (line: string) => void): Promise<void> {
+  let executablePath: string;
+  try {
+    executablePath = chromiumPath();
+  } catch {
+    log?.('Chromium not found: the page paints no first screen before its script.');
+    return;
+  }
+  const index = join(dir, 'index.html');
+  const html = await readFile(index, 'utf8');
+  const server = await startStaticServer({ port: 0, appDir: dir, compression: false });
+  try {
+    const browser = await chromium.launch({ executablePath });
+    try {
+      const copies = await drawFirstScreens(browser, serverUrl(server));
+      const early = _laterChunks(dir).filter((src) => /\/session_code-[^/]+\.js$/.test(src));
+      await writeFile(index, withFirstScreens(html, copies, startScripts(html), early));
+      log?.(`First screens drawn into the page: ${Object.keys(copies).length}.`);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await closeServer(server);
+  }
 }
 
 /** `path` under `root`, or null when it would leave it. */
@@ -157,8 +201,14 @@ function _escapeAttribute(text: string): string {
   return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The app's page naming the backend it is to talk to; small, so sent as it is. */
-async function _sendAppPage(res: ServerResponse, index: string, backendUrl: string) {
+/** The app's page naming the backend it is to talk to. */
+async function _sendAppPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  files: StaticFiles,
+  index: string,
+  backendUrl: string,
+) {
   let page: string;
   try {
     page = await readFile(index, 'utf8');
@@ -167,13 +217,8 @@ async function _sendAppPage(res: ServerResponse, index: string, backendUrl: stri
   }
   const meta = `<meta name="${SERVED_BACKEND_URL_META}" content="${_escapeAttribute(backendUrl)}" />`;
   const body = Buffer.from(page.replace(/<head[^>]*>/i, (head) => `${head}${meta}`));
-  res.writeHead(200, {
-    'content-type': _contentTypes['.html']!,
-    'content-length': String(body.length),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(body);
+  // The page carries its first screens: worth compressing, once per build.
+  await files.sendMade(req, res, 'index.html', body, _contentTypes['.html']!);
   return true;
 }
 
@@ -215,7 +260,7 @@ async function _handle(
   const sent =
     backendUrl === undefined
       ? await files.send(req, res, indexPath, _contentTypes['.html']!)
-      : await _sendAppPage(res, indexPath, backendUrl);
+      : await _sendAppPage(req, res, files, indexPath, backendUrl);
   if (!sent) _send(res, 503, 'The web app is not built yet');
 }
 

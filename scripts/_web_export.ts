@@ -124,7 +124,7 @@ export async function cutIconFont(dir: string): Promise<IconFontCut[]> {
 }
 
 // The family the icon set registers its font under.
-const _iconFontFamily = 'material-community';
+export const ICON_FONT_FAMILY = 'material-community';
 // Where expo-font looks for the fonts it has added; a rule found there counts as loaded.
 const _fontStyleId = 'expo-generated-fonts';
 
@@ -138,7 +138,7 @@ export function withIconFontInPage(html: string, fontUrl: string): string {
   const tags =
     `    <link rel="preload" href=${url} as="font" type="font/ttf" crossorigin />\n` +
     `    <style id="${_fontStyleId}">` +
-    `@font-face{font-family:${JSON.stringify(_iconFontFamily)};src:url(${url})}</style>\n`;
+    `@font-face{font-family:${JSON.stringify(ICON_FONT_FAMILY)};src:url(${url})}</style>\n`;
   const head = /[ \t]*<\/head>/.exec(html);
   if (!head) throw new Error('index.html has no </head>');
   return `${html.slice(0, head.index)}${tags}${html.slice(head.index)}`;
@@ -243,7 +243,12 @@ export async function precompress(dir: string): Promise<{ bytes: number; brotliB
 }
 
 /** The steps after `expo export`; the lines say what they did. */
-export async function finishWebExport(dir: string, log?: (line: string) => void): Promise<void> {
+export async function finishWebExport(
+  dir: string,
+  log?: (line: string) => void,
+  /** What else is written into the export before its files are compressed. */
+  beforeCompressing?: () => Promise<void>,
+): Promise<void> {
   for (const cut of await cutIconFont(dir)) {
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     log?.(`Icon font cut to ${cut.glyphs} glyphs: ${kb(cut.bytesBefore)} → ${kb(cut.bytesAfter)}.`);
@@ -251,6 +256,7 @@ export async function finishWebExport(dir: string, log?: (line: string) => void)
   await linkIconFont(dir);
   const marked = await markStartScripts(dir);
   log?.(`Start scripts marked for eager compilation: ${marked.length}.`);
+  await beforeCompressing?.();
   const { bytes, brotliBytes } = await precompress(dir);
   log?.(
     `Compressed copies written: ${(bytes / 1024).toFixed(0)} KB → ` +

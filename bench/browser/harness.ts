@@ -123,8 +123,15 @@ export class BrowserBench {
 }
 
 export interface FirstScreen {
-  /** From the start of navigation to the frame after the screen and its icons were there. */
+  /**
+   * From the start of navigation to the paint of the frame that first had the screen and its
+   * icons: the page's painted copy of it, or the app's own where none is painted.
+   */
   readonly ms: number;
+  /** To the paint of the frame in which the app's own screen had taken over (`ms` without a copy). */
+  readonly readyMs: number;
+  /** Whether the page painted its copy first. */
+  readonly painted: boolean;
   /** Requests answered before then, the page itself included. */
   readonly requests: number;
   /** Bytes on the wire, headers included. */
@@ -168,7 +175,7 @@ export class BenchPhone {
   /** Opens the app (`query` such as "?demo=1") and waits for its first screen. */
   async open(query = ''): Promise<FirstScreen> {
     await this.page.goto(`${this.baseUrl}/${query}`, { waitUntil: 'commit' });
-    await this.page.waitForFunction(() => window.__benchProbe?.firstScreenAt !== null, null, {
+    await this.page.waitForFunction(() => window.__benchProbe?.readyAt !== null, null, {
       timeout: 60_000,
       polling: 100,
     });
@@ -184,6 +191,8 @@ export class BenchPhone {
         before.reduce((total, e) => total + pick(e), 0);
       return {
         ms: at,
+        readyMs: window.__benchProbe!.readyAt!,
+        painted: window.__benchProbe!.painted,
         requests: before.length,
         transferredBytes: sum((e) => e.transferSize),
         encodedBytes: sum((e) => e.encodedBodySize),
@@ -430,6 +439,10 @@ interface _Interval {
 
 interface _Probe {
   firstScreenAt: number | null;
+  /** The paint of the frame with the app's own screen and no painted copy left. */
+  readyAt: number | null;
+  /** The first screen seen was the page's painted copy. */
+  painted: boolean;
   tap?: _Tap;
   /** The page's first repeating timers, in the order they were set. */
   intervals: _Interval[];
@@ -443,12 +456,13 @@ declare global {
 
 /**
  * Runs in every page before the app. Counts the fires of the page's repeating timers, and
- * records the first screen: the frame after
- * the app shows a screen of its own (the setup screen's alias or the discovery screen's main
- * button) with its icon font loaded and icons drawn.
+ * records the first screen: the paint of the frame in which the setup screen's alias or the
+ * discovery screen's main button is there with its icon font loaded and icons drawn, in the
+ * page's painted copy or the app's own screen; and the paint of the frame in which the app's own
+ * screen had taken over.
  */
 function _probeScript(): void {
-  const probe: _Probe = { firstScreenAt: null, intervals: [] };
+  const probe: _Probe = { firstScreenAt: null, readyAt: null, painted: false, intervals: [] };
   window.__benchProbe = probe;
   // Counted per timer: a page sets a few, and the first thousand are plenty.
   const setRepeating = window.setInterval;
@@ -477,19 +491,38 @@ function _probeScript(): void {
     }
     return false;
   };
-  const shown = () => {
-    const screen = document.querySelector(
-      '[data-testid="profile-setup-alias"], [data-testid="main-button"]',
+  // The app's own screen, or the page's copy of it (drawn before the script, test ids renamed).
+  const screenOf = (attribute: string) =>
+    document.querySelector(`[${attribute}="profile-setup-alias"], [${attribute}="main-button"]`);
+  const drawn = (screen: Element | null) =>
+    !!screen?.textContent &&
+    iconFontLoaded() &&
+    iconGlyph.test(
+      `${document.getElementById('root')?.textContent ?? ''}` +
+        `${document.getElementById('tuvex-first-screen')?.textContent ?? ''}`,
     );
-    return (
-      !!screen?.textContent &&
-      iconFontLoaded() &&
-      iconGlyph.test(document.getElementById('root')?.textContent ?? '')
-    );
+  const ready = () =>
+    drawn(screenOf('data-testid')) && !document.getElementById('tuvex-first-screen');
+  // Called in a frame's callbacks: a message posted there arrives once that frame is painted,
+  // ahead of a long task that would hold up the next frame.
+  const afterThisFrame = (then: (at: number) => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => then(performance.now());
+    channel.port2.postMessage(null);
+  };
+  const checkReady = () => {
+    if (ready()) afterThisFrame((at) => (probe.readyAt = at));
+    else requestAnimationFrame(checkReady);
   };
   const check = () => {
-    if (shown()) requestAnimationFrame(() => (probe.firstScreenAt = performance.now()));
-    else requestAnimationFrame(check);
+    const copy = drawn(screenOf('data-copy-testid'));
+    if (copy || ready()) {
+      afterThisFrame((at) => (probe.firstScreenAt = at));
+      probe.painted = copy;
+      checkReady();
+    } else {
+      requestAnimationFrame(check);
+    }
   };
   requestAnimationFrame(check);
 }

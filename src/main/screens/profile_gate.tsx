@@ -3,10 +3,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Icon } from 'react-native-paper';
 
 import { PROFILE_LOAD_ERROR } from '../../domain/app_session';
+import type { UserProfile } from '../../domain/user_profile';
 import { loadAllTextTables, tr } from '../../domain/texts';
 import { russianOnly } from '../../domain/texts/russian_only';
 import { useAppSession, useAppSnapshot } from '../_app_context';
 import { _ConfirmDialog } from '../components/_confirm_dialog';
+import { rememberFirstScreen, takeFirstScreenAlias, useFirstScreenShown } from '../_first_screen';
 import { lazyScreen, whenIdle } from '../_lazy_screen';
 import { preloadPageScreens } from '../_navigation';
 import { useTuvexNavigation } from '../_routes';
@@ -54,6 +56,9 @@ export function ProfileGate() {
 
   const shown = screen !== 'loading';
   useEffect(() => {
+    if (screen === 'setup' || screen === 'discovery') rememberFirstScreen(screen, locale);
+  }, [screen, locale]);
+  useEffect(() => {
     if (!shown) return;
     // A screen whose fetch failed loads when it is opened instead.
     return whenIdle(() => {
@@ -66,6 +71,7 @@ export function ProfileGate() {
   if (screen === 'error') {
     return (
       <View role="main" style={[styles.centre, styles.errorPage]}>
+        <_FirstScreenShown />
         <Icon source="lock-outline" size={56} color={colors.greyText} />
         <Text style={[styles.errorText, textDirection(locale, { centred: true })]}>
           {tr(locale, 'gate.loadError')}
@@ -86,7 +92,7 @@ export function ProfileGate() {
   if ((screen === 'setup' && !editedAbove) || !profile || !controller) {
     return (
       <ProfileSetupPage
-        profile={profile ?? gate.newProfile()}
+        profile={profile ?? _withFirstScreenAlias(gate.newProfile())}
         editing={profile !== null}
         onSave={gate.save}
         onCancel={profile ? gate.cancelEditing : undefined}
@@ -103,6 +109,17 @@ export function ProfileGate() {
     />
   );
 }
+
+/** A new profile under the alias the page painted, when it painted one. */
+function _withFirstScreenAlias(profile: UserProfile): UserProfile {
+  const alias = takeFirstScreenAlias();
+  return alias === null ? profile : profile.copyWith({ alias });
+}
+
+const _FirstScreenShown = function FirstScreenShown() {
+  useFirstScreenShown();
+  return null;
+};
 
 /** Starting over with a new profile, behind a warning of what it gives up. */
 const _StartOver = function StartOver({

@@ -39,6 +39,7 @@ import { _SwitchRow } from '../components/_switch_row';
 import { textDirection, tooltipTitle } from '../_text_layout';
 import { _Tooltip } from '../components/_tooltip';
 import { colors } from '../theme';
+import { useFirstScreenShown } from '../_first_screen';
 import { _DeleteMyData } from './_delete_my_data';
 import { useProfileEdits, useProfileSave, type _Edits, type _Snack } from './_use_profile_setup';
 
@@ -67,6 +68,7 @@ export function ProfileSetupPage(props: ProfileSetupPageProps) {
   const { saving, save } = useProfileSave(onSave, latest, shown, setSnack);
   const lang = working.localeCode;
   const direction = isRtlLocale(lang) ? 'rtl' : 'ltr';
+  useFirstScreenShown();
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>

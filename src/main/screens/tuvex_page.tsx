@@ -6,6 +6,7 @@ import { isRtlLocale } from '../../domain/localization';
 import type { TuvexController } from '../../domain/tuvex_controller';
 import type { UserProfile } from '../../domain/user_profile';
 import { useAppServices, useSessionValue } from '../_app_context';
+import { useFirstScreenShown } from '../_first_screen';
 import { useTuvexNavigation } from '../_routes';
 import { _Main } from '../components/_main';
 import { colors } from '../theme';
@@ -36,6 +37,7 @@ export function TuvexPage({
   const running = useSessionValue(controller, (s) => s.running);
   // A short phone (360 × 640) shows the small forms, so that a card fits below them.
   const compact = useWindowDimensions().height < _compactBelowHeight;
+  useFirstScreenShown();
 
   // Before paint, so the controller's texts switch language together with the screen's.
   const shownProfile = useRef(profile);

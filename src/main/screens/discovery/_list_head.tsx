@@ -82,7 +82,7 @@ const _ProfileStrip = memo(function ProfileStrip({
         color={colors.brandGreen}
         style={{ backgroundColor: colors.paleGreen }}
       />
-      <View style={styles.stripText}>
+      <View testID="profile-strip-text" style={styles.stripText}>
         <Text style={[styles.bold, textDirection(lang)]}>{aliasLabel(profile.alias, lang)}</Text>
         <Text style={[styles.small, textDirection(lang)]}>
           {`${goalLabel(profile.goalId, lang)} · ${tr(lang, 'tuvex.interestCount')(profile.interests.size)}`}
