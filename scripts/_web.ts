@@ -79,6 +79,8 @@ function _inputsDigest(env: Record<string, string | undefined>): string {
     hash.update(relative(projectRoot, file)).update('\0').update(readFileSync(file)).update('\0');
   }
   for (const name of _buildSettings) hash.update(`${name}=${env[name] ?? ''}\0`);
+  // A build without Chromium has no painted first screens: built again once there is one.
+  hash.update(`chromium=${_hasChromium()}\0`);
   return hash.digest('hex');
 }
 
@@ -309,6 +311,15 @@ export function closeServer(server: Server): Promise<void> {
     server.close(() => resolveClose());
     server.closeAllConnections();
   });
+}
+
+function _hasChromium(): boolean {
+  try {
+    chromiumPath();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Chromium: CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. */
