@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { tr } from '../src/domain/localization';
 import { expect, Phone, test } from './fixtures';
 
 const _copy = '#tuvex-first-screen';
@@ -54,6 +55,33 @@ test('a phone with a profile sees its discovery screen first, with nothing of th
   release();
   await expect(page.getByText(alias, { exact: true })).toBeVisible();
   await expect(copy).toHaveCount(0);
+
+  // The next start follows the language the app was left in.
+  const startInHebrew = tr('he', 'startTuvex');
+  await page.getByRole('button', { name: `${tr('en', 'language')}: EN` }).click();
+  await page.getByRole('menuitem', { name: /עברית/ }).click();
+  await expect(page.getByText(startInHebrew, { exact: true })).toBeVisible();
+  const again = await _holdScript(page);
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  await expect(copy.locator('[data-copy-testid="main-button"]')).toHaveText(startInHebrew);
+  again();
+  await expect(copy).toHaveCount(0);
+});
+
+test('a phone whose profile is being edited still starts on its discovery screen', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await new Phone(page).createProfile();
+  await page.getByRole('button', { name: tr('en', 'tuvex.profileMenu') }).click();
+  await page.getByTestId('profile-menu-edit').click();
+  await page.getByTestId('profile-setup-alias').waitFor();
+  // The editor has an address of its own: the phone is opened again at the plain one.
+  const release = await _holdScript(page);
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  await expect(page.locator(_copy).locator('[data-copy-testid="main-button"]')).toBeAttached();
+  release();
+  await page.getByTestId('main-button').waitFor();
 });
 
 test.describe('in Hebrew', () => {

@@ -55,9 +55,12 @@ export function ProfileGate() {
   useEffect(() => void gate.start(), [gate]);
 
   const shown = screen !== 'loading';
+  // What the next start here opens with: a profile being edited still opens on discovery.
+  const hasProfile = profile !== null;
   useEffect(() => {
-    if (screen === 'setup' || screen === 'discovery') rememberFirstScreen(screen, locale);
-  }, [screen, locale]);
+    if (screen === 'loading' || screen === 'error') return;
+    rememberFirstScreen(hasProfile ? 'discovery' : 'setup', locale);
+  }, [screen, locale, hasProfile]);
   useEffect(() => {
     if (!shown) return;
     // A screen whose fetch failed loads when it is opened instead.
