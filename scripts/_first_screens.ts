@@ -30,6 +30,8 @@ export const ALIAS_MARK = '\u2063tuvex-alias\u2063';
 /** The discovery screen's layouts: below these it draws its small forms. */
 export const NARROW_BELOW_WIDTH = 400;
 export const COMPACT_BELOW_HEIGHT = 740;
+/** How long a copy stays up at most when the app does not take over. */
+export const COPY_LIMIT_MS = 15_000;
 
 /** One painted screen: its markup and the style rules it needs. */
 export interface FirstScreenCopy {
@@ -193,6 +195,7 @@ export function bootNames(): Record<string, string | number> {
     narrowBelow: NARROW_BELOW_WIDTH,
     compactBelow: COMPACT_BELOW_HEIGHT,
     iconFont: `24px ${JSON.stringify(ICON_FONT_FAMILY)}`,
+    copyLimitMs: COPY_LIMIT_MS,
   };
 }
 

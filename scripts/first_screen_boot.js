@@ -86,6 +86,10 @@ function firstScreenBoot(data, names) {
     if (copy.lang) document.documentElement.lang = copy.lang;
     if (copy.dir) document.documentElement.dir = copy.dir;
     document.body.appendChild(element);
+    // Should the app never come up (its code failed to arrive), the copy does not stand in for it.
+    setTimeout(function () {
+      element.remove();
+    }, names.copyLimitMs);
     return true;
   }
   let painted = false;

@@ -6,6 +6,7 @@ import {
   bootNames,
   copyElementId,
   copyKey,
+  COPY_LIMIT_MS,
   withFirstScreens,
   type FirstScreenCopy,
 } from './_first_screens';
@@ -104,6 +105,20 @@ describe('a new phone at the plain address', () => {
     expect(_loaded(window)).toEqual(_scripts);
     expect(_preloaded(window)).toEqual([]);
   });
+});
+
+test('a copy the app never takes over is gone after its time', () => {
+  jest.useFakeTimers();
+  try {
+    const window = _start({});
+    expect(_painted(window)).not.toBeNull();
+    jest.advanceTimersByTime(COPY_LIMIT_MS - 1);
+    expect(_painted(window)).not.toBeNull();
+    jest.advanceTimersByTime(1);
+    expect(_painted(window)).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test.each([
