@@ -36,7 +36,13 @@ export class _HeardStations {
     const earlier = this._byKey.get(peerKey);
     this._byKey.delete(peerKey);
     this._byKey.set(peerKey, heard);
-    if (earlier !== undefined && _samePayload(earlier.payload, heard.payload)) return;
+    // Heard again as it was (the usual case in a crowd): who broadcasts what stays.
+    if (
+      earlier === heard ||
+      (earlier !== undefined && _samePayload(earlier.payload, heard.payload))
+    ) {
+      return;
+    }
     if (earlier?.payload) this._unindex(peerKey, earlier.payload);
     if (heard.payload) {
       const key = bytesKey(heard.payload);
