@@ -71,7 +71,9 @@ export class _CandidateRoster {
         this._order = [...this._byKey.values()].sort(_compare);
         this._unsorted = false;
       }
-      this._view = this._order.slice();
+      const view = this._order.slice();
+      for (let at = 0; at < view.length; at++) view[at]!._listAt = at;
+      this._view = view;
       this._changedInView.clear();
     }
     return this._view;

@@ -35,8 +35,8 @@ interface _ListCache {
   readonly awaitingReplyCount: number;
 }
 
-/** Cards changed in place up to this many are looked up in the list; more make it anew. */
-const _patchedAtMost = 32;
+/** Cards changed in place up to this many are put in a copy of the list; more make it anew. */
+const _patchedAtMost = 256;
 
 /** The candidate greeted the user, waits for the user's hello in reply and is in range. */
 export function awaitsReply(candidate: CandidateSnapshot): boolean {
@@ -160,7 +160,10 @@ function _patched(
   let list: CandidateSnapshot[] | null = null;
   let { nearbyCount, awaitingReplyCount } = cached;
   for (const candidate of changed) {
-    const at = cached.view.indexOf(candidate);
+    const at =
+      cached.view[candidate._listAt] === candidate
+        ? candidate._listAt
+        : cached.view.indexOf(candidate);
     if (at < 0) return null;
     const before = (list ?? cached.list)[at]!;
     const shown = candidate.snapshot(language);
