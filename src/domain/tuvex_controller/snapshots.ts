@@ -14,7 +14,7 @@ export interface SessionSnapshot {
   readonly candidates: readonly CandidateSnapshot[];
   /** How many of `candidates` are in range. */
   readonly nearbyCount: number;
-  /** How many of `candidates` greeted the user, wait for the user's hello in reply and are in range. */
+  /** How many of `candidates` greeted the user and, in range, wait for a hello in reply. */
   readonly awaitingReplyCount: number;
 }
 
