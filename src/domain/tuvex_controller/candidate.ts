@@ -68,6 +68,8 @@ export class TuvexCandidate {
   private _snapshotLanguage = '';
   /** Set by the roster that holds the candidate. */
   _watcher: _CandidateWatcher | null = null;
+  /** Its place in the roster's list when the list was last made; set by the roster. */
+  _listAt = -1;
 
   constructor(fields: {
     alias: string;

@@ -150,6 +150,11 @@ export class TuvexController extends ChangeNotifier {
     return this._candidates.revision;
   }
 
+  /** The candidates of `candidatesSnapshot` whose cards changed since it was made; the same order. */
+  get candidatesChangedInView(): ReadonlySet<TuvexCandidate> {
+    return this._candidates.changedInView;
+  }
+
   get timeLeftLabel(): string {
     return _timeLeftLabel(this.secondsLeft);
   }

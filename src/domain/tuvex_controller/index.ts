@@ -10,6 +10,7 @@ export type { TuvexCue } from './cues';
 export { SESSION_SECONDS } from './session';
 export type { CandidateSnapshot, LocalText } from './candidate';
 export {
+  awaitsReply,
   candidateSnapshot,
   conversationSnapshot,
   sessionSnapshot,

@@ -35,6 +35,7 @@ import {
   _stepsLeft,
 } from './pair_exchange';
 import { _PairState, type _PairContext } from './pair_state';
+import { _SpareKey } from './spare_key';
 
 /** How long a message waits for the pair key of an exchange still under way. */
 const _keyWaitMs = 5000;
@@ -76,15 +77,22 @@ export class _PairSessions {
   private readonly _states = new Map<TuvexCandidate, _PairState>();
   private readonly _codec: PairPacketCodec;
   private readonly _context: _PairContext;
+  private readonly _spare = new _SpareKey();
 
   constructor(private readonly _deps: _PairSessionsDeps) {
     this._codec = new PairPacketCodec({ now: () => _deps.clock.nowMs() });
-    this._context = { deps: _deps, codec: this._codec, live: () => this._live };
+    this._context = {
+      deps: _deps,
+      codec: this._codec,
+      live: () => this._live,
+      newKey: () => this._spare.take(),
+    };
   }
 
   /** The session that starts now makes session keys, one pair of them for each peer greeted. */
   startSession(): void {
     this._live = this._deps.enabled;
+    if (this._live) this._spare.start();
   }
 
   /**
@@ -93,6 +101,7 @@ export class _PairSessions {
    */
   endSession(): void {
     this._live = false;
+    this._spare.stop();
     for (const [candidate, state] of this._states) {
       // Its keys are gone: the two write again only after a new exchange.
       if (_bothKeyed(state.exchange)) candidate.keysGone = true;

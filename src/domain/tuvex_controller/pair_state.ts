@@ -1,5 +1,12 @@
-import type { HandshakeKeys, PairPacketCodec, PairPacketContent, SessionKey } from '../pair_keys';
-import { derivePairKey, deriveHandshakeKeys, EphemeralKeyPair } from '../pair_keys';
+import {
+  derivePairKey,
+  deriveHandshakeKeys,
+  type EphemeralKeyPair,
+  type HandshakeKeys,
+  type PairPacketCodec,
+  type PairPacketContent,
+  type SessionKey,
+} from '../pair_keys';
 import { constantTimeEqual } from '../privacy_protocol';
 import type { TuvexCandidate } from './candidate';
 import { _encodeHello, _encodeSealedHello } from './hello';
@@ -32,6 +39,8 @@ export interface _PairContext {
   readonly codec: PairPacketCodec;
   /** Whether a session runs that makes session keys: none between sessions or without pair keys. */
   readonly live: () => boolean;
+  /** A session key pair for one pair, never handed out before. */
+  readonly newKey: () => EphemeralKeyPair;
 }
 
 /**
@@ -92,7 +101,7 @@ export class _PairState {
   /** Our session key pair for this peer, made at the first call of a live session. */
   ownKey(): EphemeralKeyPair | null {
     if (this._ephemeral === null && this._ctx.live() && !this.ended) {
-      this._ephemeral = EphemeralKeyPair.generate();
+      this._ephemeral = this._ctx.newKey();
     }
     return this._ephemeral !== null && !this._ephemeral.wiped ? this._ephemeral : null;
   }

@@ -46,12 +46,16 @@ export class _CandidateRoster {
   private _view: readonly TuvexCandidate[] | null = null;
   private _revision = 0;
   private _refiled = 0;
+  /** The candidates that changed in place since `_view` was made. */
+  private readonly _changedInView = new Set<TuvexCandidate>();
 
-  private readonly _watch = (_candidate: TuvexCandidate, order: boolean): void => {
+  private readonly _watch = (candidate: TuvexCandidate, order: boolean): void => {
     this._revision++;
     if (order) {
       this._unsorted = true;
       this._view = null;
+    } else if (this._view !== null) {
+      this._changedInView.add(candidate);
     }
   };
 
@@ -67,9 +71,20 @@ export class _CandidateRoster {
         this._order = [...this._byKey.values()].sort(_compare);
         this._unsorted = false;
       }
-      this._view = this._order.slice();
+      const view = this._order.slice();
+      for (let at = 0; at < view.length; at++) view[at]!._listAt = at;
+      this._view = view;
+      this._changedInView.clear();
     }
     return this._view;
+  }
+
+  /**
+   * The candidates of `view` whose cards changed since it was made, while the list kept its
+   * order: a reader that knew the list then need look at only these again.
+   */
+  get changedInView(): ReadonlySet<TuvexCandidate> {
+    return this._changedInView;
   }
 
   /** The same order as `view`; a fresh list on every call. */

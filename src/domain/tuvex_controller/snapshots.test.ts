@@ -46,6 +46,41 @@ describe('the session snapshot', () => {
     expect(later.candidates).toBe(moved.candidates);
   });
 
+  test('a card that changes in place is the only one renewed, its counts with it', async () => {
+    const r = await started(profileWith({ interests: new Set(['photo', 'music']) }));
+    const peers = ['a', 'b', 'c'].map((key) => new FakePeer(key, photoAndMusic));
+    for (const peer of peers) peer.observe(r);
+    const before = sessionSnapshot(r.controller);
+    expect(before).toMatchObject({ nearbyCount: 3, awaitingReplyCount: 0 });
+    const fresh = () =>
+      r.controller.candidatesSnapshot.map((c) => c.snapshot(r.controller.profile.localeCode));
+
+    // The middle one greets: a hello to answer, the list in the same order.
+    const middle = before.candidates[1]!.peerKey;
+    await peers.find((p) => p.peerKey === middle)!.hello(r);
+    const greeted = sessionSnapshot(r.controller);
+    expect(greeted.candidates).toEqual(fresh());
+    expect(greeted.candidates.map((c) => c.peerKey)).toEqual(
+      before.candidates.map((c) => c.peerKey),
+    );
+    expect(greeted.candidates[0]).toBe(before.candidates[0]);
+    expect(greeted.candidates[2]).toBe(before.candidates[2]);
+    expect(greeted.candidates[1]).not.toBe(before.candidates[1]);
+    expect(greeted).toMatchObject({ nearbyCount: 3, awaitingReplyCount: 1 });
+    expect(Object.isFrozen(greeted.candidates)).toBe(true);
+
+    // The answer goes out: sending, then sent; the count follows each step.
+    const answering = r.controller.candidateByKey(middle)!;
+    const sent = r.controller.sendHello(answering);
+    expect(sessionSnapshot(r.controller).candidates[1]).toMatchObject({ sending: true });
+    expect(await sent).toBe(true);
+    const answered = sessionSnapshot(r.controller);
+    expect(answered.candidates).toEqual(fresh());
+    expect(answered.candidates[1]).toMatchObject({ sending: false, mutual: true });
+    expect(answered).toMatchObject({ nearbyCount: 3, awaitingReplyCount: 0 });
+    expect(answered.candidates[0]).toBe(before.candidates[0]);
+  });
+
   test('a language switch writes every text anew, errors and explanations among them', async () => {
     const r = await started(profileWith({ interests: new Set(['photo', 'music']) }));
     const peer = new FakePeer('p', photoAndMusic);

@@ -14,6 +14,8 @@ export interface SessionSnapshot {
   readonly candidates: readonly CandidateSnapshot[];
   /** How many of `candidates` are in range. */
   readonly nearbyCount: number;
+  /** How many of `candidates` greeted the user and, in range, wait for a hello in reply. */
+  readonly awaitingReplyCount: number;
 }
 
 /** A chat as its screen shows it: the candidate and its messages in the order sent. */
@@ -30,6 +32,15 @@ interface _ListCache {
   readonly language: string;
   readonly list: readonly CandidateSnapshot[];
   readonly nearbyCount: number;
+  readonly awaitingReplyCount: number;
+}
+
+/** Cards changed in place up to this many are put in a copy of the list; more make it anew. */
+const _patchedAtMost = 256;
+
+/** The candidate greeted the user, waits for the user's hello in reply and is in range. */
+export function awaitsReply(candidate: CandidateSnapshot): boolean {
+  return candidate.helloReceived && !candidate.helloSent && candidate.inRange;
 }
 
 interface _ConversationCache {
@@ -59,7 +70,7 @@ class _Snapshots {
     if (this._session !== null && this._sessionVersion === c.version) return this._session;
     this._sessionVersion = c.version;
     const language = c.profile.localeCode;
-    const { list, nearbyCount } = this._candidates(language);
+    const { list, nearbyCount, awaitingReplyCount } = this._candidates(language);
     const next: SessionSnapshot = {
       language,
       running: c.running,
@@ -69,6 +80,7 @@ class _Snapshots {
       lastErrorNeedsSettings: c.lastErrorNeedsSettings,
       candidates: list,
       nearbyCount,
+      awaitingReplyCount,
     };
     if (this._session === null || !_sameSession(this._session, next)) {
       this._session = Object.freeze(next);
@@ -107,20 +119,62 @@ class _Snapshots {
     const view = c.candidatesSnapshot;
     const revision = c.candidatesRevision;
     const cached = this._list;
-    if (
-      cached !== null &&
-      cached.view === view &&
-      cached.revision === revision &&
-      cached.language === language
-    ) {
-      return cached;
+    if (cached !== null && cached.view === view && cached.language === language) {
+      if (cached.revision === revision) return cached;
+      const patched = _patched(cached, c.candidatesChangedInView, language);
+      if (patched !== null) {
+        this._list = { ...patched, revision };
+        return this._list;
+      }
     }
     const list = view.map((candidate) => candidate.snapshot(language));
     let nearbyCount = 0;
-    for (const shown of list) if (shown.inRange) nearbyCount++;
-    this._list = { view, revision, language, list: Object.freeze(list), nearbyCount };
+    let awaitingReplyCount = 0;
+    for (const shown of list) {
+      if (shown.inRange) nearbyCount++;
+      if (awaitsReply(shown)) awaitingReplyCount++;
+    }
+    this._list = {
+      view,
+      revision,
+      language,
+      list: Object.freeze(list),
+      nearbyCount,
+      awaitingReplyCount,
+    };
     return this._list;
   }
+}
+
+/**
+ * `cached` with the cards of `changed` (candidates of its list that changed in place) as they are
+ * now: one card's change costs a copy of the list, not a snapshot of every candidate. Null when
+ * too many changed to look each up.
+ */
+function _patched(
+  cached: _ListCache,
+  changed: ReadonlySet<TuvexCandidate>,
+  language: string,
+): _ListCache | null {
+  if (changed.size > _patchedAtMost) return null;
+  let list: CandidateSnapshot[] | null = null;
+  let { nearbyCount, awaitingReplyCount } = cached;
+  for (const candidate of changed) {
+    const at =
+      cached.view[candidate._listAt] === candidate
+        ? candidate._listAt
+        : cached.view.indexOf(candidate);
+    if (at < 0) return null;
+    const before = (list ?? cached.list)[at]!;
+    const shown = candidate.snapshot(language);
+    if (shown === before) continue;
+    list ??= cached.list.slice();
+    list[at] = shown;
+    nearbyCount += Number(shown.inRange) - Number(before.inRange);
+    awaitingReplyCount += Number(awaitsReply(shown)) - Number(awaitsReply(before));
+  }
+  if (list === null) return cached;
+  return { ...cached, list: Object.freeze(list), nearbyCount, awaitingReplyCount };
 }
 
 function _sameSession(a: SessionSnapshot, b: SessionSnapshot): boolean {
@@ -132,7 +186,8 @@ function _sameSession(a: SessionSnapshot, b: SessionSnapshot): boolean {
     a.lastError === b.lastError &&
     a.lastErrorNeedsSettings === b.lastErrorNeedsSettings &&
     a.candidates === b.candidates &&
-    a.nearbyCount === b.nearbyCount
+    a.nearbyCount === b.nearbyCount &&
+    a.awaitingReplyCount === b.awaitingReplyCount
   );
 }
 

@@ -11,20 +11,13 @@ import {
 import { _key, _parseMessage, _version, type BroadcastChannelLike } from './channel_messages';
 import { _worse } from './distance';
 import type { BroadcastRadio } from './medium';
+import { _HeardStations, type _Heard } from './heard_stations';
 import { _isRelayed } from './relay_channel';
 
 /** Stations remembered for addressing after they fell silent. */
 const _maxRemembered = 256;
 /** Stations heard now: a bound against a flood, far above any crowded room. */
 const _maxHeard = 20_000;
-
-interface _Heard {
-  payload: Uint8Array | null;
-  /** The station's latest advertisements heard, oldest first; they all still reach it. */
-  addressable: Uint8Array[];
-  distance: RadioBand;
-  expiresAt: number;
-}
 
 /** One of this station's own recent advertisements and the key it went out under. */
 interface _Aired {
@@ -46,7 +39,7 @@ export class _BroadcastLink implements RadioLink {
   private readonly _radio: BroadcastRadio;
   private readonly _station: RadioStation;
   private readonly _channel: BroadcastChannelLike;
-  private readonly _heard = new Map<string, _Heard>();
+  private readonly _heard = new _HeardStations();
   private readonly _pending = new Map<string, _Pending>();
   /** Stations heard broadcasting that left since `departed` was last asked. */
   private _departed = new Set<string>();
@@ -95,7 +88,7 @@ export class _BroadcastLink implements RadioLink {
     if (!this._joined || own === 'outOfRange') return [];
     const now = Date.now();
     const out: RadioSighting[] = [];
-    for (const [peerKey, heard] of this._heard) {
+    for (const [peerKey, heard] of this._heard.entries()) {
       if (heard.expiresAt + this._radio.addressMemoryMs <= now) this._heard.delete(peerKey);
       if (heard.expiresAt <= now || !heard.payload) continue;
       out.push({
@@ -190,24 +183,8 @@ export class _BroadcastLink implements RadioLink {
     }
   }
 
-  /**
-   * The station heard broadcasting `target` now, else one heard with it lately: a station that
-   * fell silent may have moved to a new key and still answer to the old one.
-   */
   private _advertiserOf(target: Uint8Array): string | null {
-    const now = Date.now();
-    let recentMatch: string | null = null;
-    let silentMatch: string | null = null;
-    for (const [peerKey, heard] of this._heard) {
-      if (!heard.payload || heard.expiresAt + this._radio.addressMemoryMs <= now) continue;
-      const live = heard.expiresAt > now;
-      // The station broadcasting `target` now wins over one that broadcast it a while ago.
-      if (live && constantTimeEqual(heard.payload, target)) return peerKey;
-      if (!heard.addressable.some((ad) => constantTimeEqual(ad, target))) continue;
-      if (live) recentMatch ??= peerKey;
-      else silentMatch ??= peerKey;
-    }
-    return recentMatch ?? silentMatch;
+    return this._heard.advertiserOf(target, Date.now(), this._radio.addressMemoryMs);
   }
 
   private _settle(id: string, delivered: boolean): void {
@@ -233,7 +210,6 @@ export class _BroadcastLink implements RadioLink {
         lost.push(key);
         continue;
       }
-      this._heard.delete(key);
       heard.expiresAt = now + this._radio.expiryMs;
       this._heard.set(key, heard);
     }
@@ -250,7 +226,6 @@ export class _BroadcastLink implements RadioLink {
         const earlier = this._heard.get(message.from);
         const live = earlier !== undefined && earlier.expiresAt > Date.now();
         // Latest last, so the station heard longest ago is the first to be forgotten.
-        this._heard.delete(message.from);
         this._heard.set(message.from, {
           payload: message.payload,
           addressable: addressableAfter(live ? earlier.addressable : [], message.payload),
@@ -266,7 +241,7 @@ export class _BroadcastLink implements RadioLink {
         }
         // Heard longest ago first: once the first is still heard now, so are all the others.
         const now = Date.now();
-        for (const [key, heard] of this._heard) {
+        for (const [key, heard] of this._heard.entries()) {
           if (this._heard.size <= _maxRemembered) break;
           if (heard.expiresAt > now && this._heard.size <= _maxHeard) break;
           this._heard.delete(key);

@@ -2,7 +2,11 @@
 import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 
-import type { CandidateSnapshot, TuvexController } from '../../../domain/tuvex_controller';
+import {
+  awaitsReply,
+  type CandidateSnapshot,
+  type TuvexController,
+} from '../../../domain/tuvex_controller';
 import { _CandidateCard } from '../../components/_candidate_card';
 import { useSessionValue } from '../../_app_context';
 
@@ -14,20 +18,17 @@ function _CardGap() {
   return <View style={styles.cardGap} />;
 }
 
-/** Waiting for the user's reply to their hello, and in range to get it. */
-function _awaitsReply(candidate: CandidateSnapshot): boolean {
-  return candidate.helloReceived && !candidate.helloSent && candidate.inRange;
-}
-
 /**
  * The controller's order, but the phones whose hello awaits a reply first: a hello is seen where
- * the list starts, not below the fold. The same list when there is none.
+ * the list starts, not below the fold. The same list when there is none (`awaiting` of them, as
+ * the session counts them, so that a crowd's list is not gone through for nothing).
  */
 export function _greetingsFirst(
   candidates: readonly CandidateSnapshot[],
+  awaiting: number,
 ): readonly CandidateSnapshot[] {
-  if (!candidates.some(_awaitsReply)) return candidates;
-  return [...candidates.filter(_awaitsReply), ...candidates.filter((c) => !_awaitsReply(c))];
+  if (awaiting === 0) return candidates;
+  return [...candidates.filter(awaitsReply), ...candidates.filter((c) => !awaitsReply(c))];
 }
 
 /**
@@ -49,7 +50,8 @@ export const _CandidateList = memo(function CandidateList({
   compact: boolean;
 }) {
   const listed = useSessionValue(controller, (s) => s.candidates);
-  const candidates = useMemo(() => _greetingsFirst(listed), [listed]);
+  const awaiting = useSessionValue(controller, (s) => s.awaitingReplyCount);
+  const candidates = useMemo(() => _greetingsFirst(listed, awaiting), [listed, awaiting]);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<CandidateSnapshot>) => (
       <_CandidateCard
