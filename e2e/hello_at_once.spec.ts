@@ -1,3 +1,4 @@
+import { tr } from '../src/domain/localization';
 import { expect, Lab, test } from './fixtures';
 
 test('hellos said the moment the other phone appears make a pair that is mutual on both and chats', async ({
@@ -29,4 +30,30 @@ test('hellos said the moment the other phone appears make a pair that is mutual 
   await a.root.getByText('Hello back from B', { exact: true }).waitFor();
   await expect(a.byTestId('chat-error')).toHaveCount(0);
   await expect(b.byTestId('chat-error')).toHaveCount(0);
+});
+
+test('a hello said from the keyboard leaves the focus on its card, not on the page', async ({
+  page,
+}) => {
+  const lab = new Lab(page);
+  await lab.open();
+  const a = lab.phone('a');
+  const b = lab.phone('b');
+  const aliasOfA = await a.createProfile();
+  const aliasOfB = await b.createProfile({ avoidAlias: aliasOfA });
+  await a.start();
+  await b.start();
+
+  await a.root.getByRole('button', { name: tr('en', 'sendHello') }).focus();
+  await page.keyboard.press('Enter');
+  await a.text('helloWaiting').waitFor();
+  const card = a.root.getByRole('group', { name: aliasOfB });
+  expect(await card.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(
+    true,
+  );
+  // From there the keyboard goes on to what follows the card.
+  await page.keyboard.press('Shift+Tab');
+  expect(await card.evaluate((element) => element.ownerDocument.activeElement?.tagName)).not.toBe(
+    'BODY',
+  );
 });

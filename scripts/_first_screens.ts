@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  DISCOVERY_NARROW_BELOW_WIDTH,
+  DISCOVERY_SHORT_BELOW_HEIGHT,
   FIRST_SCREEN_COPY_ID,
   FIRST_SCREEN_HINT_KEY,
   type FirstScreenKind,
@@ -27,9 +29,6 @@ for (const [code, table] of Object.entries(allTextTables)) {
 
 /** Where the setup copy's alias goes; no screen text contains it. */
 export const ALIAS_MARK = '\u2063tuvex-alias\u2063';
-/** The discovery screen's layouts: below these it draws its small forms. */
-export const NARROW_BELOW_WIDTH = 400;
-export const COMPACT_BELOW_HEIGHT = 740;
 /** How long a copy stays up at most when the app does not take over. */
 export const COPY_LIMIT_MS = 15_000;
 
@@ -50,7 +49,8 @@ export interface FirstScreens {
     {
       readonly lang: string;
       readonly dir: string;
-      /** Its style element's number. */ readonly style: number;
+      /** The number of its style element. */
+      readonly style: number;
     }
   >;
   /** The hundred aliases, stored form first, then each language's label, in the same order. */
@@ -192,8 +192,8 @@ export function bootNames(): Record<string, string | number> {
     copyId: FIRST_SCREEN_COPY_ID,
     copyElementPrefix: copyElementId(''),
     aliasMark: ALIAS_MARK,
-    narrowBelow: NARROW_BELOW_WIDTH,
-    compactBelow: COMPACT_BELOW_HEIGHT,
+    narrowBelow: DISCOVERY_NARROW_BELOW_WIDTH,
+    compactBelow: DISCOVERY_SHORT_BELOW_HEIGHT,
     iconFont: `24px ${JSON.stringify(ICON_FONT_FAMILY)}`,
     copyLimitMs: COPY_LIMIT_MS,
   };

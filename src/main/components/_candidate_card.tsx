@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useRef, type RefObject } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Avatar, Button } from 'react-native-paper';
 
 import type { AppHaptics } from '../../app_services';
@@ -36,12 +36,25 @@ interface _Action {
   onPress?: () => void;
 }
 
+/**
+ * A button that turns inactive (sending, then waiting for a reply) can no longer hold the focus,
+ * which the browser would then hand to the page itself: the card takes it first.
+ */
+function _keepFocusIn(card: RefObject<View | null>): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  const element = card.current as unknown as HTMLElement | null;
+  if (element && element !== document.activeElement && element.contains(document.activeElement)) {
+    element.focus();
+  }
+}
+
 function _action(
   controller: TuvexController,
   candidate: CandidateSnapshot,
   lang: string,
   onOpenChat: (peerKey: string) => void,
   haptics: AppHaptics,
+  card: RefObject<View | null>,
 ): _Action {
   const { helloSent, helloReceived, sending, inRange, unreadCount } = candidate;
   if (helloSent && helloReceived) {
@@ -65,6 +78,7 @@ function _action(
   }
   const sayHello = async () => {
     let matched = false;
+    _keepFocusIn(card);
     try {
       const target = controller.candidateByKey(candidate.peerKey);
       // A hello that completes a match is felt once: as the discovery screen's match cue.
@@ -96,14 +110,20 @@ export const _CandidateCard = memo(function CandidateCard({
   onOpenChat,
 }: CandidateCardProps) {
   const { haptics } = useAppServices();
-  const action = _action(controller, candidate, lang, onOpenChat, haptics);
+  const card = useRef<View>(null);
+  const action = _action(controller, candidate, lang, onOpenChat, haptics, card);
   const text = textDirection(lang);
   const details = candidate.inRange
     ? `${candidate.bandLabel} · ${candidate.goalLabel}`
     : tr(lang, 'outOfRange');
   return (
     <View
+      ref={card}
       testID={`candidate-${candidate.peerKey}`}
+      // Focusable by the app only, for the focus its button gives up.
+      tabIndex={-1}
+      role="group"
+      aria-label={candidate.aliasLabel}
       style={[styles.card, candidate.helloReceived ? styles.greetedOutline : styles.plainOutline]}
     >
       <View style={styles.header}>

@@ -7,6 +7,7 @@ import type { TuvexController } from '../../domain/tuvex_controller';
 import type { UserProfile } from '../../domain/user_profile';
 import { useAppServices, useSessionValue } from '../_app_context';
 import { useFirstScreenShown } from '../_first_screen';
+import { DISCOVERY_SHORT_BELOW_HEIGHT } from '../_first_screen_names';
 import { useTuvexNavigation } from '../_routes';
 import { _Main } from '../components/_main';
 import { colors } from '../theme';
@@ -36,7 +37,7 @@ export function TuvexPage({
   const insets = useSafeAreaInsets();
   const running = useSessionValue(controller, (s) => s.running);
   // A short phone (360 × 640) shows the small forms, so that a card fits below them.
-  const compact = useWindowDimensions().height < _compactBelowHeight;
+  const compact = useWindowDimensions().height < DISCOVERY_SHORT_BELOW_HEIGHT;
   useFirstScreenShown();
 
   // Before paint, so the controller's texts switch language together with the screen's.
@@ -110,8 +111,6 @@ export function TuvexPage({
     </View>
   );
 }
-
-const _compactBelowHeight = 740;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.discoveryBackground },

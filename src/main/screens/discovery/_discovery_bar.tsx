@@ -10,6 +10,7 @@ import { useTuvexNavigation } from '../../_routes';
 import { tooltipTitle } from '../../_text_layout';
 import { colors } from '../../theme';
 import { _ProfileMenu } from './_profile_menu';
+import { DISCOVERY_NARROW_BELOW_WIDTH } from '../../_first_screen_names';
 
 export const _DiscoveryBar = function DiscoveryBar({
   lang,
@@ -26,7 +27,7 @@ export const _DiscoveryBar = function DiscoveryBar({
   const navigation = useTuvexNavigation();
   const rtl = isRtlLocale(lang);
   // A small phone's bar has room for the whole brand only with its actions closer together.
-  const narrow = useWindowDimensions().width < _narrowBarWidth;
+  const narrow = useWindowDimensions().width < DISCOVERY_NARROW_BELOW_WIDTH;
   return (
     <Appbar.Header role="banner" style={styles.appBar}>
       <Appbar.Content title={<_Brand compact />} style={_brandSpacing(rtl, narrow)} />
@@ -58,8 +59,6 @@ export const _DiscoveryBar = function DiscoveryBar({
     </Appbar.Header>
   );
 };
-
-const _narrowBarWidth = 400;
 
 /**
  * As far from the bar's start as its last action's icon is from its end. (The toolkit sets the
