@@ -10,7 +10,9 @@ export const FIRST_SCREEN_HINT_KEY = 'tuvex.firstScreen';
 
 export type FirstScreenKind = 'setup' | 'discovery';
 
-/** The discovery screen's layouts, which the page picks its copy by: below these it draws its
- * narrow app bar and its short forms. */
+/**
+ * The discovery screen's layouts, which the page picks its copy by: below these it draws its
+ * narrow app bar and its short forms.
+ */
 export const DISCOVERY_NARROW_BELOW_WIDTH = 400;
 export const DISCOVERY_SHORT_BELOW_HEIGHT = 740;
