@@ -40,14 +40,14 @@ test('a hello said from the keyboard leaves the focus on its card, not on the pa
   const a = lab.phone('a');
   const b = lab.phone('b');
   const aliasOfA = await a.createProfile();
-  const aliasOfB = await b.createProfile({ avoidAlias: aliasOfA });
+  await b.createProfile({ avoidAlias: aliasOfA });
   await a.start();
   await b.start();
 
   await a.root.getByRole('button', { name: tr('en', 'sendHello') }).focus();
   await page.keyboard.press('Enter');
   await a.text('helloWaiting').waitFor();
-  const card = a.root.getByRole('group', { name: aliasOfB });
+  const card = a.root.getByRole('group').filter({ has: a.text('helloWaiting') });
   expect(await card.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(
     true,
   );
