@@ -5,11 +5,7 @@ import { expect, Lab, type Phone, test } from './fixtures';
 
 /** Two phones of the lab that have said hello both ways; both on their discovery screens. */
 async function mutualPair(lab: Lab): Promise<[Phone, Phone]> {
-  await lab.open();
-  const a = lab.phone('a');
-  const b = lab.phone('b');
-  const aliasOfA = await a.createProfile();
-  await b.createProfile({ avoidAlias: aliasOfA });
+  const [a, b] = await lab.openWithTwoProfiles();
   await a.start();
   await b.start();
   await b.text('sendHello').waitFor();

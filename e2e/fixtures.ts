@@ -141,6 +141,18 @@ export class Lab {
     return new Phone(this.page.frameLocator(`#phone-${letter} iframe`));
   }
 
+  /** Opens the lab and gives phones A and B a profile each, under aliases that differ. */
+  async openWithTwoProfiles(
+    choices: { a?: ProfileChoice; b?: ProfileChoice } = {},
+  ): Promise<[Phone, Phone]> {
+    await this.open();
+    const a = this.phone('a');
+    const b = this.phone('b');
+    const aliasOfA = await a.createProfile(choices.a);
+    await b.createProfile({ ...choices.b, avoidAlias: aliasOfA });
+    return [a, b];
+  }
+
   /** The controls of phone `letter` ("Phone A"). */
   control(letter: string, what: string): Locator {
     return this.page.getByLabel(`Phone ${letter.toUpperCase()} ${what}`, { exact: true });

@@ -4,12 +4,7 @@ import { expect, Lab, test } from './fixtures';
 test('hellos said the moment the other phone appears make a pair that is mutual on both and chats', async ({
   page,
 }) => {
-  const lab = new Lab(page);
-  await lab.open();
-  const a = lab.phone('a');
-  const b = lab.phone('b');
-  const aliasOfA = await a.createProfile();
-  await b.createProfile({ avoidAlias: aliasOfA });
+  const [a, b] = await new Lab(page).openWithTwoProfiles();
 
   // A runs first; B starts right after, and each greets as soon as the other's card shows,
   // without waiting: A's hello may reach B before B has heard A at all.
@@ -35,12 +30,7 @@ test('hellos said the moment the other phone appears make a pair that is mutual 
 test('a hello said from the keyboard leaves the focus on its card, not on the page', async ({
   page,
 }) => {
-  const lab = new Lab(page);
-  await lab.open();
-  const a = lab.phone('a');
-  const b = lab.phone('b');
-  const aliasOfA = await a.createProfile();
-  await b.createProfile({ avoidAlias: aliasOfA });
+  const [a, b] = await new Lab(page).openWithTwoProfiles();
   await a.start();
   await b.start();
 

@@ -64,11 +64,7 @@ test('the air monitor names the lab’s phones, goals and interests and explains
   page,
 }) => {
   const lab = new Lab(page);
-  await lab.open();
-  const a = lab.phone('a');
-  const b = lab.phone('b');
-  const aliasOfA = await a.createProfile({ interests: ['photo', 'music'] });
-  await b.createProfile({ avoidAlias: aliasOfA });
+  const [a, b] = await lab.openWithTwoProfiles({ a: { interests: ['photo', 'music'] } });
   await a.start();
   await b.start();
   const rows = page.locator('#air-ads tbody tr');

@@ -25,11 +25,8 @@ test('two phones that chatted end their sessions, start again and go on in the s
   page,
 }) => {
   const lab = new Lab(page);
-  await lab.open();
-  const a = lab.phone('a');
-  const b = lab.phone('b');
-  const shownA = await a.createProfile({ history: true, interests: ['photo', 'music'] });
-  await b.createProfile({ history: true, interests: ['photo', 'music'], avoidAlias: shownA });
+  const profile = { history: true, interests: ['photo', 'music'] };
+  const [a, b] = await lab.openWithTwoProfiles({ a: profile, b: profile });
   await a.start();
   await b.start();
   await greetBoth(a, b);

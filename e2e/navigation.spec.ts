@@ -82,11 +82,7 @@ test('a lab phone’s screens leave the other phones, and the lab’s address, a
   page,
 }) => {
   const lab = new Lab(page);
-  await lab.open();
-  const a = lab.phone('a');
-  const b = lab.phone('b');
-  const aliasOfA = await a.createProfile();
-  await b.createProfile({ avoidAlias: aliasOfA });
+  const [a, b] = await lab.openWithTwoProfiles();
   const diagnostics = en('tuvex.openDiagnostics');
   await a.root.getByRole('button', { name: diagnostics }).click();
   await a.byTestId('diagnostics-page').waitFor();
