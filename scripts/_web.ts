@@ -8,10 +8,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
 
-import { SERVED_BACKEND_URL_META } from '../src/config';
-import { StaticFiles } from './_static_files';
 import { chromium } from 'playwright-core';
 
+import { SERVED_BACKEND_URL_META } from '../src/config';
+import { StaticFiles } from './_static_files';
 import { drawFirstScreens, withFirstScreens } from './_first_screens';
 import { finishWebExport, startScripts, writeCutGlyphMap } from './_web_export';
 
@@ -168,12 +168,17 @@ async function _paintFirstScreens(dir: string, log?: (line: string) => void): Pr
     const browser = await chromium.launch({ executablePath });
     try {
       const copies = await drawFirstScreens(browser, serverUrl(server));
+      // The late chunk holds the discovery screen, which a phone with a profile opens on.
       const early = _laterChunks(dir).filter((src) => /\/session_code-[^/]+\.js$/.test(src));
       await writeFile(index, withFirstScreens(html, copies, startScripts(html), early));
       log?.(`First screens drawn into the page: ${Object.keys(copies).length}.`);
     } finally {
       await browser.close();
     }
+  } catch (error) {
+    // The app runs without them; the browser tests of the first screens say what is missing.
+    const why = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    log?.(`First screens not drawn (${why}): the page paints when its script has run.`);
   } finally {
     await closeServer(server);
   }
