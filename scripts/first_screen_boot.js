@@ -5,7 +5,7 @@
 function firstScreenBoot(data, names) {
   function loadScripts() {
     for (let i = 0; i < data.scripts.length; i++) {
-      let script = document.createElement('script');
+      const script = document.createElement('script');
       script.src = data.scripts[i];
       script.async = false;
       document.body.appendChild(script);
@@ -13,7 +13,7 @@ function firstScreenBoot(data, names) {
   }
   function preload(sources) {
     for (let i = 0; i < sources.length; i++) {
-      let link = document.createElement('link');
+      const link = document.createElement('link');
       link.rel = 'preload';
       link.as = 'script';
       link.href = sources[i];
@@ -21,7 +21,7 @@ function firstScreenBoot(data, names) {
     }
   }
   function deviceLanguage() {
-    let tag = (navigator.languages && navigator.languages[0]) || navigator.language || '';
+    const tag = (navigator.languages && navigator.languages[0]) || navigator.language || '';
     let code = '';
     try {
       code = (Intl.getCanonicalLocales(tag)[0] || '').split('-')[0].toLowerCase();
@@ -32,7 +32,7 @@ function firstScreenBoot(data, names) {
     return data.languages.indexOf(code) >= 0 ? code : 'en';
   }
   function randomAlias() {
-    let bytes = new Uint8Array(1);
+    const bytes = new Uint8Array(1);
     // 200 of the 256 byte values fall evenly on the hundred aliases.
     do crypto.getRandomValues(bytes);
     while (bytes[0] >= 200);
@@ -40,7 +40,7 @@ function firstScreenBoot(data, names) {
   }
   function readHint() {
     try {
-      let hint = JSON.parse(sessionStorage.getItem(names.hintKey) || 'null');
+      const hint = JSON.parse(sessionStorage.getItem(names.hintKey) || 'null');
       return hint !== null && typeof hint === 'object' && hint.v === 1 ? hint : null;
     } catch {
       return null;
@@ -50,36 +50,36 @@ function firstScreenBoot(data, names) {
     if (window.parent !== window || location.search !== '' || location.pathname !== '/') {
       return false;
     }
-    let hint = readHint();
-    let lang = hint && data.languages.indexOf(hint.lang) >= 0 ? hint.lang : deviceLanguage();
-    let width = document.documentElement.clientWidth;
-    let height = document.documentElement.clientHeight;
-    let key =
+    const hint = readHint();
+    const lang = hint && data.languages.indexOf(hint.lang) >= 0 ? hint.lang : deviceLanguage();
+    const width = document.documentElement.clientWidth;
+    const height = document.documentElement.clientHeight;
+    const key =
       hint && hint.screen === 'discovery'
         ? 'discovery-' +
           lang +
           (width < names.narrowBelow ? '-narrow' : '-wide') +
           (height < names.compactBelow ? '-short' : '-tall')
         : 'setup-' + lang;
-    let copy = Object.prototype.hasOwnProperty.call(data.copies, key) ? data.copies[key] : null;
-    let source = copy && document.getElementById(names.copyElementPrefix + key);
-    let styles = copy && document.getElementById(names.copyElementPrefix + 'style-' + copy.style);
+    const copy = Object.prototype.hasOwnProperty.call(data.copies, key) ? data.copies[key] : null;
+    const source = copy && document.getElementById(names.copyElementPrefix + key);
+    const styles = copy && document.getElementById(names.copyElementPrefix + 'style-' + copy.style);
     if (!source || !styles) return false;
     if (hint && hint.screen === 'discovery') preload(data.early);
     let html = source.textContent;
     if (key.indexOf('setup-') === 0) {
-      let at = randomAlias();
+      const at = randomAlias();
       html = html.replace(names.aliasMark, data.aliases[lang][at]);
       window.__tuvexFirstAlias = data.aliases.stored[at];
     }
-    let element = document.createElement('div');
+    const element = document.createElement('div');
     element.id = names.copyId;
     // Drawn only: no focus, no taps and nothing for a screen reader until the app is up.
     element.setAttribute('inert', '');
     element.setAttribute('aria-hidden', 'true');
     element.style.cssText =
       'position:fixed;top:0;right:0;bottom:0;left:0;z-index:2147483647;display:flex;overflow:hidden';
-    let style = document.createElement('style');
+    const style = document.createElement('style');
     style.textContent = styles.textContent;
     element.appendChild(style);
     element.insertAdjacentHTML('beforeend', html);
@@ -100,9 +100,9 @@ function firstScreenBoot(data, names) {
   }
   if (painted) {
     // After the frame that has the icons too: the script's first long task would hold it up.
-    let fontLoad =
+    const fontLoad =
       document.fonts && document.fonts.load ? document.fonts.load(names.iconFont) : null;
-    let afterFrame = function () {
+    const afterFrame = function () {
       requestAnimationFrame(function () {
         setTimeout(loadScripts, 0);
       });
